@@ -1,0 +1,43 @@
+// Builds the host, the workspace server and the page into build/.
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+import { mkdirSync, writeFileSync, rmSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "build");
+
+/** Node entry points: output name → source file. */
+export const nodeEntries = {
+  host: "host/main.ts",
+  "workspace-server": "workspace-server/main.ts",
+};
+
+async function buildNode() {
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: nodeEntries,
+    outdir: out,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+    banner: { js: "import { createRequire as __vrlinCreateRequire } from 'node:module'; const require = __vrlinCreateRequire(import.meta.url);" },
+  });
+}
+
+async function buildPage() {
+  await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}
+
+const t0 = Date.now();
+mkdirSync(out, { recursive: true });
+rmSync(join(out, ".stamp"), { force: true });
+await Promise.all([buildNode(), buildPage()]);
+writeFileSync(join(out, ".stamp"), new Date().toISOString());
+console.log(`[build] done in ${Date.now() - t0} ms`);

@@ -1,0 +1,2 @@
+// Workspace server entry.
+console.log("vorlin-serve");
