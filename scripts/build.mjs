@@ -1,7 +1,7 @@
 // Builds the host, the workspace server and the page into build/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { mkdirSync, writeFileSync, rmSync } from "node:fs";
+import { mkdirSync, writeFileSync, rmSync, readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -35,8 +35,16 @@ async function buildPage() {
   await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
 }
 
+/** The build information shared by the host and the workspace server (build number 0 in a development build). */
+function writeBuildInfo() {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const info = { version: pkg.version, build_number: Number(process.env.VRLIN_BUILD_NUMBER ?? 0) || 0, channel: "dev" };
+  writeFileSync(join(out, "build-info.json"), JSON.stringify(info, null, 2) + "\n");
+}
+
 const t0 = Date.now();
 mkdirSync(out, { recursive: true });
+writeBuildInfo();
 rmSync(join(out, ".stamp"), { force: true });
 await Promise.all([buildNode(), buildPage()]);
 writeFileSync(join(out, ".stamp"), new Date().toISOString());
