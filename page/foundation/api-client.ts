@@ -1,0 +1,272 @@
+// The page's one client of its workspace server: JSON requests, the answer envelope, the gate and the request records.
+import { debugLog, supportLog } from "./log-sink";
+
+/** A failure as the workspace server (or the page itself) reports it. */
+export interface ApiError {
+  code: string;
+  message: string;
+  [extra: string]: unknown;
+}
+
+/** The answer of every workspace-server call. */
+export type ApiResult<T = unknown> = { ok: true; data: T } | { ok: false; error: ApiError };
+
+/** Health of the workspace server as the page sees it. */
+export type SidecarHealthState = "unknown" | "ready" | "degraded" | "recovering" | "down" | "failed";
+
+/** The window's context as the host hands it out (only the fields this client reads are typed). */
+export interface WindowContext {
+  windowId?: string | number;
+  sidecarPort?: number;
+  pendingOpenPath?: string | null;
+  pendingOpenKind?: "directory" | "file" | null;
+  scratchRoot?: string;
+  [extra: string]: unknown;
+}
+
+/** The host operations this client needs; the real bridge is wired in at start-up. */
+export interface ApiHostBridge {
+  getWindowContext?(): Promise<WindowContext | null>;
+}
+
+/** Called with the path and the number of failures of the last 5000 ms. */
+export type SidecarFailureListener = (path: string, count: number) => void;
+
+/** Port the host tries first; used until the window context names the real one. */
+export const defaultSidecarPort = 17890;
+
+/** Paths still sent while the server is down, so saves, opens and folder checks keep working. */
+export const sidecarUnavailableExemptPaths: ReadonlySet<string> = new Set(["/fs/write", "/workspace/open", "/workdir/resolve"]);
+
+/** Paths whose requests are traced in the "api" debug category and never warn-logged. */
+export const apiTracedPaths: ReadonlySet<string> = new Set(["/workspace/open", "/workspace/completion/link", "/workspace/lint"]);
+
+const failureWindowMs = 5000;
+const rateWindowMs = 1000;
+const networkLineGapMs = 1000;
+
+let port = defaultSidecarPort;
+let bridge: ApiHostBridge | null = null;
+let gateState: SidecarHealthState = "unknown";
+let failureTimes: number[] = [];
+let failureListener: SidecarFailureListener | null = null;
+const rateTimes = new Map<string, number[]>();
+const networkLines = new Map<string, { last: number; suppressed: number }>();
+
+/** Base URL of this window's workspace server, read at each call. */
+export function apiBase(): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Points the client at a port (the window context does this once; tests use it too). */
+export function setApiPort(next: number): void {
+  if (Number.isInteger(next) && next > 0 && next < 65536) port = next;
+}
+
+/** Installs the host bridge the client asks for the window context. */
+export function setApiHostBridge(next: ApiHostBridge | null): void {
+  bridge = next;
+}
+
+function currentBridge(): ApiHostBridge | null {
+  if (bridge) return bridge;
+  const g = globalThis as { qelm?: ApiHostBridge };
+  return g.qelm ?? null;
+}
+
+/** Asks the host for the window context once and fixes the server port from it; null when the host cannot tell. */
+export async function initApiBaseFromWindowContext(): Promise<WindowContext | null> {
+  const b = currentBridge();
+  if (!b?.getWindowContext) return null;
+  try {
+    const ctx = await b.getWindowContext();
+    if (ctx && typeof ctx.sidecarPort === "number") setApiPort(ctx.sidecarPort);
+    return ctx ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- gate and failure record (driven by the health monitor)
+
+/** Hands the health state to the gate; "ready" also forgets recorded failures. */
+export function setSidecarState(state: SidecarHealthState): void {
+  gateState = state;
+  if (state === "ready") failureTimes = [];
+}
+
+/** The gate state last handed in. */
+export function getSidecarGateState(): SidecarHealthState {
+  return gateState;
+}
+
+/** True when a request to the path is refused without sending. */
+export function isSidecarGated(path: string): boolean {
+  return (gateState === "down" || gateState === "failed") && !sidecarUnavailableExemptPaths.has(path);
+}
+
+/** Records a failed request and tells the listener how many failed in the last 5000 ms. */
+export function recordSidecarFailure(path: string): number {
+  const now = Date.now();
+  failureTimes = failureTimes.filter((t) => now - t <= failureWindowMs);
+  failureTimes.push(now);
+  const count = failureTimes.length;
+  if (failureListener) {
+    try {
+      failureListener(path, count);
+    } catch {
+      // The health monitor's trouble must not turn into a failed request.
+    }
+  }
+  return count;
+}
+
+/** Installs (or with null removes) the one failure listener. */
+export function setSidecarFailureListener(listener: SidecarFailureListener | null): void {
+  failureListener = listener;
+}
+
+/** Forgets gate, failure, rate and throttle records (a fresh window; tests). */
+export function resetApiClientState(): void {
+  gateState = "unknown";
+  failureTimes = [];
+  failureListener = null;
+  rateTimes.clear();
+  networkLines.clear();
+}
+
+// ---- request records
+
+function countRate(path: string): void {
+  const now = Date.now();
+  const times = (rateTimes.get(path) ?? []).filter((t) => now - t <= rateWindowMs);
+  times.push(now);
+  rateTimes.set(path, times);
+  const n = times.length;
+  if (n === 20) supportLog("warn", `api ${path} rate high`, { perSec: n });
+  else if (n === 60 || (n >= 100 && n % 50 === 0)) supportLog("error", `api ${path} rate storm`, { perSec: n });
+}
+
+function writeNetworkLine(path: string, message: string): void {
+  const now = Date.now();
+  const rec = networkLines.get(path);
+  if (rec && now - rec.last < networkLineGapMs) {
+    rec.suppressed += 1;
+    return;
+  }
+  const detail: { message: string; suppressed?: number } = { message };
+  if (rec && rec.suppressed > 0) detail.suppressed = rec.suppressed;
+  supportLog("error", `api ${path} network error`, detail);
+  networkLines.set(path, { last: now, suppressed: 0 });
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+function isAbort(err: unknown, signal?: AbortSignal): boolean {
+  return !!signal?.aborted || (typeof err === "object" && err !== null && (err as { name?: string }).name === "AbortError");
+}
+
+/** The answer of a request refused by the gate. */
+export function sidecarUnavailable<T = never>(): ApiResult<T> {
+  return { ok: false, error: { code: "network", message: "sidecar unavailable" } };
+}
+
+/** The answer of a request whose caller aborted it. */
+export function abortedResult<T = never>(): ApiResult<T> {
+  return { ok: false, error: { code: "aborted", message: "request aborted" } };
+}
+
+// Only a JSON object with a boolean `ok` is an envelope; anything else is as bad as no answer.
+function asEnvelope(value: unknown): ApiResult | null {
+  if (typeof value !== "object" || value === null || typeof (value as { ok?: unknown }).ok !== "boolean") return null;
+  const v = value as { ok: boolean; data?: unknown; error?: unknown };
+  if (v.ok) return { ...(v as object), ok: true, data: v.data === undefined ? null : v.data } as ApiResult;
+  const e = typeof v.error === "object" && v.error !== null ? (v.error as Record<string, unknown>) : {};
+  const error: ApiError = { ...e, code: typeof e.code === "string" ? e.code : "unknown", message: typeof e.message === "string" ? e.message : String(e.message ?? "") };
+  return { ok: false, error };
+}
+
+async function readEnvelope(res: Response): Promise<ApiResult> {
+  const text = await res.text();
+  const env = asEnvelope(JSON.parse(text));
+  if (!env) throw new Error(`unexpected answer (HTTP ${res.status})`);
+  return env;
+}
+
+/** POSTs a JSON body to base + "/api" + path and answers the server's envelope, "network" or "aborted". */
+export async function apiPost<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<ApiResult<T>> {
+  if (isSidecarGated(path)) {
+    recordSidecarFailure(path);
+    return sidecarUnavailable();
+  }
+  const traced = apiTracedPaths.has(path);
+  if (traced) debugLog("api", `POST ${path}`, body);
+  countRate(path);
+  if (signal?.aborted) {
+    if (traced) debugLog("api", `POST ${path} aborted`);
+    return abortedResult();
+  }
+  try {
+    const res = await fetch(apiBase() + "/api" + path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body ?? null),
+      signal,
+    });
+    const env = await readEnvelope(res);
+    if (traced) debugLog("api", `POST ${path} ← ${res.status}`, env.ok ? { ok: true, data: env.data } : { ok: false, error: env.error });
+    if (!env.ok && env.error.code !== "aborted" && !traced) {
+      supportLog("warn", `api ${path} ← ${res.status}`, { code: env.error.code, message: env.error.message });
+    }
+    return env as ApiResult<T>;
+  } catch (err) {
+    if (isAbort(err, signal)) {
+      if (traced) debugLog("api", `POST ${path} aborted`);
+      return abortedResult();
+    }
+    const message = errorText(err);
+    if (traced) debugLog("api", `POST ${path} network error`, { message });
+    writeNetworkLine(path, message);
+    recordSidecarFailure(path);
+    return { ok: false, error: { code: "network", message } };
+  }
+}
+
+/** GETs base + "/api" + path and answers the envelope like `apiPost` does. */
+export async function apiGet<T = unknown>(path: string, signal?: AbortSignal): Promise<ApiResult<T>> {
+  if (isSidecarGated(path)) {
+    recordSidecarFailure(path);
+    return sidecarUnavailable();
+  }
+  countRate(path);
+  try {
+    const res = await fetch(apiBase() + "/api" + path, { method: "GET", signal });
+    const env = await readEnvelope(res);
+    if (!env.ok && env.error.code !== "aborted") {
+      supportLog("warn", `api GET ${path} ← ${res.status}`, { code: env.error.code, message: env.error.message });
+    }
+    return env as ApiResult<T>;
+  } catch (err) {
+    if (isAbort(err, signal)) return abortedResult();
+    recordSidecarFailure(path);
+    return { ok: false, error: { code: "network", message: errorText(err) } };
+  }
+}
+
+/** True when the server answers "PONG" within the time limit; never gated, never a recorded failure. */
+export async function pingApi(timeoutMs = 1500): Promise<boolean> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
+  try {
+    const res = await fetch(apiBase() + "/api/state/ping", { method: "GET", signal: ctrl.signal });
+    if (!res.ok) return false;
+    return (await res.text()).trim() === "PONG";
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
