@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  apiGet,
+  apiPost,
+  initApiBaseFromWindowContext,
+  pingApi,
+  resetApiClientState,
+  setApiHostBridge,
+  setApiPort,
+  setSidecarFailureListener,
+  setSidecarState,
+  apiBase,
+} from "./api-client";
+import { sendJson, startRecordingServer, type RecordingServer } from "./api-test-server";
+import { createLatestRequest } from "./latest-request";
+import { setLogSink, type SupportLogRecord } from "./log-sink";
+
+let server: RecordingServer;
+let logs: SupportLogRecord[];
+let undoSink: () => void;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  setApiPort(server.port);
+  server.requests.length = 0;
+  logs = [];
+  undoSink = setLogSink((r) => logs.push(r));
+});
+afterEach(() => {
+  undoSink();
+  resetApiClientState();
+  vi.useRealTimers();
+  server.on("*", (_r, res) => sendJson(res, { ok: true, data: null }));
+});
+
+const messages = () => logs.map((l) => l.message);
+
+describe("answers", () => {
+  it("sends JSON to base + /api + path and returns the envelope unchanged", async () => {
+    server.on("/api/fs/read", (_r, res) => sendJson(res, { ok: true, data: { path: "a.md", content: "x" } }));
+    const res = await apiPost("/fs/read", { workDir: "/w", path: "a.md" });
+    expect(res).toEqual({ ok: true, data: { path: "a.md", content: "x" } });
+    expect(server.requests[0]).toMatchObject({ method: "POST", path: "/api/fs/read", body: { workDir: "/w", path: "a.md" } });
+    expect(server.requests[0].headers["content-type"]).toBe("application/json");
+  });
+
+  it("passes an HTTP 500 failure envelope through and warns, except for traced paths", async () => {
+    server.on("*", (_r, res) => sendJson(res, { ok: false, error: { code: "busy", message: "export running" } }, 500));
+    expect(await apiPost("/preview/export", {})).toEqual({ ok: false, error: { code: "busy", message: "export running" } });
+    expect(await apiPost("/workspace/lint", {})).toMatchObject({ ok: false, error: { code: "busy" } });
+    expect(logs).toEqual([{ category: "warn", message: "api /preview/export ← 500", detail: { code: "busy", message: "export running" } }]);
+  });
+
+  it.each([
+    ["an unparsable body", "<html>oops</html>"],
+    ["JSON that is no envelope", "[1,2]"],
+    ["an empty body", ""],
+  ])("turns %s into a network failure and counts it", async (_name, body) => {
+    server.on("*", (_r, res) => sendJson(res, body));
+    const counts: number[] = [];
+    setSidecarFailureListener((_p, n) => counts.push(n));
+    const res = await apiPost("/fs/list", {});
+    expect(res).toMatchObject({ ok: false, error: { code: "network" } });
+    expect(counts).toEqual([1]);
+    expect(messages()).toEqual(["api /fs/list network error"]);
+  });
+
+  it("answers network when nothing listens", async () => {
+    setApiPort(1);
+    expect(await apiPost("/fs/read", {})).toMatchObject({ ok: false, error: { code: "network" } });
+    expect(await apiGet("/theme/catalog")).toMatchObject({ ok: false, error: { code: "network" } });
+  });
+
+  it("answers aborted when the caller aborts, and the server sees the connection drop", async () => {
+    let reached!: () => void;
+    const arrived = new Promise<void>((r) => (reached = r));
+    server.on("/api/workspace/posts", () => reached());
+    const ctrl = new AbortController();
+    const pending = apiPost("/workspace/posts", {}, ctrl.signal);
+    await arrived;
+    ctrl.abort();
+    expect(await pending).toEqual({ ok: false, error: { code: "aborted", message: "request aborted" } });
+    await server.requests[0].closedEarly;
+    expect(messages()).toEqual([]);
+  });
+
+  it("warns on a failed GET with its own wording", async () => {
+    server.on("/api/theme/catalog", (_r, res) => sendJson(res, { ok: false, error: { code: "x", message: "m" } }, 404));
+    await apiGet("/theme/catalog");
+    expect(server.requests[0].method).toBe("GET");
+    expect(messages()).toEqual(["api GET /theme/catalog ← 404"]);
+  });
+});
+
+describe("gate", () => {
+  it("sends writes, opens and resolves while failed, and refuses the rest without traffic", async () => {
+    setSidecarState("failed");
+    const counts: number[] = [];
+    setSidecarFailureListener((_p, n) => counts.push(n));
+    expect((await apiPost("/fs/write", {})).ok).toBe(true);
+    expect((await apiPost("/workspace/open", {})).ok).toBe(true);
+    expect((await apiPost("/workdir/resolve", {})).ok).toBe(true);
+    expect(await apiPost("/fs/read", {})).toEqual({ ok: false, error: { code: "network", message: "sidecar unavailable" } });
+    expect(await apiGet("/theme/catalog")).toEqual({ ok: false, error: { code: "network", message: "sidecar unavailable" } });
+    expect(server.requests.map((r) => r.path)).toEqual(["/api/fs/write", "/api/workspace/open", "/api/workdir/resolve"]);
+    expect(counts).toEqual([1, 2]);
+  });
+
+  it("opens again for every state but down and failed, and ready forgets old failures", async () => {
+    const counts: number[] = [];
+    setSidecarFailureListener((_p, n) => counts.push(n));
+    setSidecarState("down");
+    await apiPost("/fs/read", {});
+    setSidecarState("ready");
+    await apiPost("/fs/read", {});
+    setSidecarState("recovering");
+    expect((await apiPost("/fs/read", {})).ok).toBe(true);
+    expect(counts).toEqual([1]);
+  });
+
+  it("counts failures within 5000 ms only", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    setSidecarState("down");
+    const counts: number[] = [];
+    setSidecarFailureListener((_p, n) => counts.push(n));
+    await apiPost("/fs/read", {});
+    vi.setSystemTime(Date.now() + 3000);
+    await apiPost("/fs/read", {});
+    vi.setSystemTime(Date.now() + 2500);
+    await apiPost("/fs/read", {});
+    expect(counts).toEqual([1, 2, 2]);
+  });
+});
+
+describe("rate and throttled lines", () => {
+  it("reports 20 a second once, 60 as a storm, then every 50 from 100", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await Promise.all(Array.from({ length: 150 }, () => apiPost("/fs/stat", {})));
+    expect(logs.map((l) => [l.category, l.message, l.detail])).toEqual([
+      ["warn", "api /fs/stat rate high", { perSec: 20 }],
+      ["error", "api /fs/stat rate storm", { perSec: 60 }],
+      ["error", "api /fs/stat rate storm", { perSec: 100 }],
+      ["error", "api /fs/stat rate storm", { perSec: 150 }],
+    ]);
+  });
+
+  it("writes one network-error line a second per path and reports the suppressed ones", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    setApiPort(1);
+    await apiPost("/fs/read", {});
+    await apiPost("/fs/read", {});
+    await apiPost("/fs/read", {});
+    await apiPost("/fs/list", {});
+    vi.setSystemTime(Date.now() + 1000);
+    await apiPost("/fs/read", {});
+    const lines = logs.map((l) => [l.message, (l.detail as { suppressed?: number }).suppressed]);
+    expect(lines).toEqual([
+      ["api /fs/read network error", undefined],
+      ["api /fs/list network error", undefined],
+      ["api /fs/read network error", 2],
+    ]);
+  });
+});
+
+describe("ping", () => {
+  it.each([
+    ["PONG\n", 200, true],
+    ["pong", 200, false],
+    ["PONG", 500, false],
+  ])("%j with HTTP %i is alive: %j", async (body, status, alive) => {
+    server.on("/api/state/ping", (_r, res) => {
+      res.writeHead(status);
+      res.end(body);
+    });
+    expect(await pingApi()).toBe(alive);
+  });
+
+  it("gives up after the time limit", async () => {
+    server.on("/api/state/ping", () => {});
+    const t0 = Date.now();
+    expect(await pingApi(200)).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(1500);
+  });
+
+  it("is sent while the gate is closed", async () => {
+    setSidecarState("down");
+    server.on("/api/state/ping", (_r, res) => void res.end("PONG"));
+    expect(await pingApi()).toBe(true);
+  });
+});
+
+describe("window context", () => {
+  afterEach(() => setApiHostBridge(null));
+  it("fixes the port from the host, and keeps it when the host call fails", async () => {
+    setApiHostBridge({ getWindowContext: async () => ({ windowId: 1, sidecarPort: 17893, scratchRoot: "/s" }) });
+    expect(await initApiBaseFromWindowContext()).toMatchObject({ sidecarPort: 17893 });
+    expect(apiBase()).toBe("http://127.0.0.1:17893");
+    setApiHostBridge({ getWindowContext: () => Promise.reject(new Error("no window")) });
+    expect(await initApiBaseFromWindowContext()).toBeNull();
+    expect(apiBase()).toBe("http://127.0.0.1:17893");
+  });
+});
+
+describe("loader numbering", () => {
+  it("lets only the newest answer land when answers come back out of order", async () => {
+    // The first request is answered last.
+    const delays = [120, 10, 40];
+    server.on("/api/workspace/posts", async (req, res) => {
+      const n = (req.body as { n: number }).n;
+      await new Promise((r) => setTimeout(r, delays[n]));
+      if (!res.destroyed) sendJson(res, { ok: true, data: { n } });
+    });
+    const loader = createLatestRequest();
+    const applied: unknown[] = [];
+    const runs = [0, 1, 2].map((n) =>
+      loader.run(
+        (signal) => apiPost<{ n: number }>("/workspace/posts", { n }, signal),
+        (res) => applied.push(res),
+      ),
+    );
+    expect(await Promise.all(runs)).toEqual([false, false, true]);
+    expect(applied).toEqual([{ ok: true, data: { n: 2 } }]);
+  });
+
+  it("drops a slow answer that arrives after a newer fast one without aborting", async () => {
+    const loader = createLatestRequest();
+    const applied: string[] = [];
+    let releaseSlow!: (v: string) => void;
+    const slow = loader.run(() => new Promise<string>((r) => (releaseSlow = r)), (v) => applied.push(v));
+    await loader.run(async () => "fresh", (v) => applied.push(v));
+    releaseSlow("stale");
+    await slow;
+    expect(applied).toEqual(["fresh"]);
+  });
+
+  it("applies nothing after cancel", async () => {
+    const loader = createLatestRequest();
+    const applied: string[] = [];
+    const p = loader.run(async () => "late", (v) => applied.push(v));
+    loader.cancel();
+    expect(await p).toBe(false);
+    expect(applied).toEqual([]);
+  });
+});

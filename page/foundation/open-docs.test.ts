@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { setDebugCategories, setLogSink, type SupportLogRecord } from "./log-sink";
+import {
+  allocUntitledPath,
+  canCreateEmptyOnOpenFailed,
+  clearDiskMissing,
+  dismissDiskMissing,
+  getActivePath,
+  getDoc,
+  getFileOpenError,
+  getOpenDocs,
+  hasEphemeralOpenDocs,
+  isBrokenEditorTabUi,
+  isDiskMissingUi,
+  isTransientTab,
+  markClean,
+  markDirty,
+  markDiskMissing,
+  markDiskStale,
+  migrateDocPath,
+  openDocsStores,
+  removeDoc,
+  replaceOpenEditorPaths,
+  requestReveal,
+  setActivePath,
+  setOpenError,
+  setTransientTab,
+  upsertDoc,
+  openDocs,
+} from "./open-docs";
+import { setSession } from "./work-dir-session";
+
+afterEach(() => {
+  for (const d of getOpenDocs()) removeDoc(d.path);
+  setActivePath(null);
+  setSession(null);
+});
+
+describe("records", () => {
+  it("stores LF only and logs the stripped carriage returns once", () => {
+    const records: SupportLogRecord[] = [];
+    const undoSink = setLogSink((r) => records.push(r));
+    const undoCats = setDebugCategories(["md_locate"]);
+    upsertDoc("/w/a.md", "x\r\ny\rz");
+    undoCats();
+    undoSink();
+    expect(getDoc("/w/a.md")?.content).toBe("x\ny\nz");
+    expect(records).toEqual([
+      { category: "md_locate", message: "session ingest strip CR", detail: { path: "/w/a.md", crCount: 2, beforeLen: 6, afterLen: 5, dirty: false } },
+    ]);
+  });
+
+  it("keeps disk flags under a dirty text and clears them under a clean one", () => {
+    upsertDoc("/w/a.md", "one");
+    markDiskMissing("/w/a.md");
+    upsertDoc("/w/a.md", "two", true);
+    expect(getDoc("/w/a.md")).toMatchObject({ diskMissing: true, dirty: true });
+    upsertDoc("/w/a.md", "three");
+    expect(getDoc("/w/a.md")).toMatchObject({ diskMissing: false, dirty: false });
+  });
+
+  it("changes nothing observable for a no-op clean or upsert", () => {
+    upsertDoc("/w/a.md", "same");
+    const list = openDocsStores.docs.get();
+    markClean("/w/a.md", "same");
+    upsertDoc("/w/a.md", "same");
+    expect(openDocsStores.docs.get()).toBe(list);
+  });
+
+  it("keeps the missing flag over a stale mark, and a missing mark clears stale", () => {
+    upsertDoc("/w/a.md", "t");
+    markDiskStale("/w/a.md");
+    markDiskMissing("/w/a.md");
+    expect(getDoc("/w/a.md")).toMatchObject({ diskStale: false, diskMissing: true });
+    markDiskStale("/w/a.md");
+    expect(getDoc("/w/a.md")?.diskStale).toBe(false);
+    dismissDiskMissing("/w/a.md");
+    expect(isDiskMissingUi("/w/a.md")).toBe(false);
+    clearDiskMissing("/w/a.md");
+    expect(getDoc("/w/a.md")).toMatchObject({ diskMissing: false, diskMissingDismissed: false });
+  });
+
+  it("offers to create an empty record whose open found no file, until it is edited", () => {
+    upsertDoc("/w/new.md", "");
+    setOpenError("/w/new.md", "not_found", "gone");
+    expect(getFileOpenError("/w/new.md")).toEqual({ code: "not_found", message: "gone" });
+    expect(isBrokenEditorTabUi("/w/new.md")).toBe(true);
+    expect(canCreateEmptyOnOpenFailed("/w/new.md")).toBe(true);
+    markDirty("/w/new.md", "x");
+    expect(canCreateEmptyOnOpenFailed("/w/new.md")).toBe(false);
+    markClean("/w/new.md", "x");
+    expect(getFileOpenError("/w/new.md")).toBeUndefined();
+  });
+
+  it("moves a record onto an open key, dropping the other record, clean and still active", () => {
+    upsertDoc("/w/a.md", "A", true);
+    upsertDoc("/w/b.md", "B");
+    setActivePath("/w/a.md");
+    migrateDocPath("/w/a.md", "/w/b.md");
+    expect(getOpenDocs().map((d) => [d.path, d.content, d.dirty])).toEqual([["/w/b.md", "A", false]]);
+    expect(getActivePath()).toBe("/w/b.md");
+  });
+
+  it("never hands out an untitled number twice", () => {
+    const a = allocUntitledPath();
+    const b = allocUntitledPath();
+    upsertDoc(b, "");
+    removeDoc(b);
+    const c = allocUntitledPath();
+    const n = (k: string) => Number(k.split(":")[1]);
+    expect([n(b) - n(a), n(c) - n(b)]).toEqual([1, 1]);
+  });
+
+  it("counts guest and untitled documents as ephemeral", () => {
+    setSession({ workDir: "/w" });
+    upsertDoc("/w/a.md", "");
+    expect(hasEphemeralOpenDocs()).toBe(false);
+    upsertDoc("/elsewhere/b.md", "");
+    expect(hasEphemeralOpenDocs()).toBe(true);
+  });
+
+  it("has exactly the members other subsystems load", () => {
+    expect(Object.keys(openDocs)).toHaveLength(33);
+  });
+});
+
+describe("tabs and views", () => {
+  it("pins the transient tab on the first edit", () => {
+    upsertDoc("/w/t.md", "");
+    setTransientTab("/w/t.md");
+    expect(isTransientTab("/w/t.md")).toBe(true);
+    markDirty("/w/t.md", "typed");
+    expect(isTransientTab("/w/t.md")).toBe(false);
+  });
+
+  it("drops the active path when its tab is no longer shown", () => {
+    setActivePath("/w/a.md");
+    replaceOpenEditorPaths(["/w/a.md", "/w/b.md"]);
+    const set = openDocsStores.openEditorPaths.get();
+    replaceOpenEditorPaths(["/w/b.md", "/w/a.md"]);
+    expect(openDocsStores.openEditorPaths.get()).toBe(set);
+    replaceOpenEditorPaths(["/w/b.md"]);
+    expect(getActivePath()).toBeNull();
+  });
+
+  it("asks for line and column at least 1 with a rising sequence", () => {
+    requestReveal("/w/a.md", 0, -3);
+    const first = openDocsStores.reveal.get()!;
+    requestReveal("/w/a.md", 7);
+    expect(first).toMatchObject({ line: 1, column: 1 });
+    expect(openDocsStores.reveal.get()).toMatchObject({ line: 7, column: 1, seq: first.seq + 1 });
+  });
+});
