@@ -75,7 +75,18 @@ describe("reading the tool's answer", () => {
 });
 
 /** A private X server from xvfb-run -a; stopping it ends the command xvfb-run waits on. */
-async function startXvfb(): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
+async function startXvfb(attempts = 3): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
+  try {
+    return await startXvfbOnce();
+  } catch (e) {
+    // Two test files starting at once can pick the same free display number; one of them retries.
+    if (attempts <= 1) throw e;
+    await new Promise((r) => setTimeout(r, 200 + Math.random() * 500));
+    return startXvfb(attempts - 1);
+  }
+}
+
+async function startXvfbOnce(): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
   const child = spawn("xvfb-run", ["-a", "sh", "-c", 'echo "$$ $DISPLAY $XAUTHORITY"; exec sleep 600'], {
     stdio: ["ignore", "pipe", "ignore"],
   });

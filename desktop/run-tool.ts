@@ -134,7 +134,10 @@ function launchTool(file: string, args: readonly string[], env: NodeJS.ProcessEn
     child.on("error", (e) => finish({ started: false, stderr: stderrText(), error: e.message }));
     child.on("exit", (code, signal) => {
       const exitCode = signal ? null : code;
-      finish({ started: exitCode === 0, exitCode, stderr: stderrText() });
+      const done = () => finish({ started: exitCode === 0, exitCode, stderr: stderrText() });
+      // Its complaint may still be in the pipe when the exit is seen.
+      child.on("close", done);
+      setTimeout(done, DRAIN_AFTER_EXIT_MS).unref();
     });
     // Still running after the grace period: it has taken over (xdg-open may wait for the browser).
     timer = setTimeout(() => finish({ started: true, stderr: stderrText() }), graceMs);
