@@ -83,6 +83,9 @@ export async function readSseStream(
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   let buffer = "";
+  // A body that is not tied to the signal (or a read stuck in a quiet stream) still ends on abort.
+  const onAbort = () => void reader.cancel().catch(() => {});
+  signal?.addEventListener("abort", onAbort, { once: true });
   try {
     for (;;) {
       if (signal?.aborted) return;
@@ -105,6 +108,7 @@ export async function readSseStream(
       }
     }
   } finally {
+    signal?.removeEventListener("abort", onAbort);
     // Frees the connection when we stop early; a finished body makes this a no-op.
     reader.cancel().catch(() => {});
   }
