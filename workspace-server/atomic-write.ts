@@ -1,0 +1,72 @@
+// Writes a file so that a crash at any moment leaves either the old file or the new one, whole.
+import { open, rename, stat, unlink, chmod, mkdir, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { randomBytes } from "node:crypto";
+
+/** The name pattern of our temporary files; the watcher and listings skip them. */
+export const TEMP_FILE_RE = /^\.[^/]*\.vrlin-[0-9a-f]{12}\.tmp$/;
+
+/** True for the temporary files of an unfinished atomic write. */
+export function isTempFileName(name: string): boolean {
+  return TEMP_FILE_RE.test(name);
+}
+
+/**
+ * Test hook: when VRLIN_TEST_WRITE_PAUSE names a folder, every atomic write stops after the temporary
+ * file is flushed and before the rename, and announces that by writing "paused" into that folder.
+ * The end-to-end tests kill the server at that moment.
+ */
+async function testPauseBeforeRename(tmp: string, target: string): Promise<void> {
+  const dir = process.env.VRLIN_TEST_WRITE_PAUSE;
+  if (!dir) return;
+  await writeFile(join(dir, "paused"), JSON.stringify({ tmp, target }));
+  await new Promise<never>(() => {});
+}
+
+/**
+ * Writes `data` to `target` through a temporary file in the same folder: write, flush, rename.
+ * An existing file keeps its permission bits; missing parent folders are created when asked.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: { mkdirs?: boolean } = {}): Promise<void> {
+  const dir = dirname(target);
+  if (opts.mkdirs) await mkdir(dir, { recursive: true });
+  let mode: number | undefined;
+  try {
+    mode = (await stat(target)).mode & 0o7777;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const tmp = join(dir, `.${basename(target)}.vrlin-${randomBytes(6).toString("hex")}.tmp`);
+  const fh = await open(tmp, "wx", mode ?? 0o666);
+  try {
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // The umask may have taken bits away at creation; an existing file's mode wins.
+    if (mode !== undefined) await chmod(tmp, mode);
+    await testPauseBeforeRename(tmp, target);
+    await rename(tmp, target);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await syncDir(dir);
+}
+
+/** Flushes a folder's entry list so the rename itself survives a power loss; best effort. */
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const fh = await open(dir, "r");
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the data itself is already flushed.
+  }
+}

@@ -1,0 +1,199 @@
+// The file operations of a work dir: list, read, write, create, rename, delete, stat and note meta.
+import { lstat, mkdir, open, readdir, readFile as readFileRaw, rename, rm, stat as statRaw } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { createError, exists, fromFsError, invalidArgument, isADir } from "./errors.js";
+import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
+import { joinRel, normalizeRel, resolveInside } from "./paths.js";
+import { isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
+import { scanNote } from "./note-scan.js";
+
+/** Files larger than this are not read as text (a video is served through the raw URL instead). */
+export const MAX_TEXT_READ = 64 * 1024 * 1024;
+
+/** One entry of a folder listing; `path` is workspace-relative. */
+export interface DirEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+}
+
+const collator = new Intl.Collator("en", { sensitivity: "base", numeric: true });
+
+/** Lists a folder: folders first, then files, each by name; unfinished temporary files are left out. */
+export async function listDir(workDir: string, rawPath: unknown): Promise<{ path: string; entries: DirEntry[] }> {
+  const rel = normalizeRel(rawPath);
+  const target = await resolveInside(workDir, rel).catch((err) => {
+    throw notADirOr(err, rel);
+  });
+  let dirents;
+  try {
+    dirents = await readdir(target.real, { withFileTypes: true });
+  } catch (err) {
+    throw notADirOr(err, rel);
+  }
+  const entries: DirEntry[] = [];
+  await Promise.all(
+    dirents.map(async (d) => {
+      if (isTempFileName(d.name)) return;
+      let isDir = d.isDirectory();
+      if (d.isSymbolicLink()) isDir = await statRaw(join(target.real, d.name)).then((s) => s.isDirectory(), () => false);
+      entries.push({ name: d.name, path: joinRel(rel, d.name), isDir });
+    }),
+  );
+  entries.sort((a, b) => (a.isDir !== b.isDir ? (a.isDir ? -1 : 1) : collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+  return { path: rel, entries };
+}
+
+function notADirOr(err: unknown, rel: string) {
+  const f = fromFsError(err, rel || ".");
+  // The tree prunes a folder that is gone or became a file, and it knows that by this code.
+  if (f.code === "not_found" || f.code === "not_a_dir") return createError("not_a_dir", `Not a folder: ${rel || "."}`, 409, {}, err);
+  return f;
+}
+
+const decoder = new TextDecoder("utf-8");
+
+/** Decodes file bytes as text: bad bytes become U+FFFD and NULs are kept, so binary files show as such. */
+export function decodeText(buf: Uint8Array): string {
+  return decoder.decode(buf);
+}
+
+/** Reads a file as text. */
+export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string }> {
+  const rel = normalizeRel(rawPath, "path", false);
+  const target = await resolveInside(workDir, rel);
+  try {
+    const st = await statRaw(target.real);
+    if (st.isDirectory()) throw isADir(rel);
+    if (st.size > MAX_TEXT_READ) throw createError("file_too_large", `The file is too large to open as text: ${rel}`, 413);
+    return { path: rel, content: decodeText(await readFileRaw(target.real)) };
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+}
+
+/**
+ * Writes a file atomically and answers the text as stored. A file that had a byte-order mark or
+ * CRLF line ends keeps them. With `maintainFrontmatter`, Markdown notes get their front matter kept
+ * up to date; other files are stored as sent.
+ */
+export async function writeFile(
+  workDir: string,
+  rawPath: unknown,
+  content: unknown,
+  maintain: unknown,
+  now: () => number = Date.now,
+): Promise<{ path: string; content: string }> {
+  const rel = normalizeRel(rawPath, "path", false);
+  if (typeof content !== "string") throw invalidArgument(`"content" must be a text.`);
+  if (maintain !== undefined && maintain !== null && typeof maintain !== "boolean") throw invalidArgument(`"maintainFrontmatter" must be true or false.`);
+  const target = await resolveInside(workDir, rel);
+  let old: Buffer | null = null;
+  try {
+    const st = await statRaw(target.real);
+    if (st.isDirectory()) throw isADir(rel);
+    old = await readFileRaw(target.real);
+  } catch (err) {
+    const f = fromFsError(err, rel);
+    if (f.code !== "not_found") throw f;
+  }
+  const hadBom = old !== null && old.length >= 3 && old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf;
+  const oldText = old === null ? null : decodeText(old);
+  let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
+  if (oldText !== null && oldText.includes("\r\n") && !text.includes("\r")) text = text.replace(/\n/g, "\r\n");
+  if (maintain === true && isMarkdownPath(rel) && text !== oldText) text = maintainFrontMatter(text, now());
+  if (text === oldText && old !== null) return { path: rel, content: text };
+  try {
+    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true });
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+  return { path: rel, content: text };
+}
+
+/** Creates an empty file or a folder, with any missing folders on the way; "exists" when taken. */
+export async function createItem(workDir: string, rawPath: unknown, isDir: unknown): Promise<DirEntry> {
+  const rel = normalizeRel(rawPath, "path", false);
+  if (isDir !== undefined && isDir !== null && typeof isDir !== "boolean") throw invalidArgument(`"isDir" must be true or false.`);
+  const target = await resolveInside(workDir, rel);
+  if (await present(target.abs)) throw exists(rel);
+  try {
+    await mkdir(dirname(target.real), { recursive: true });
+    if (isDir === true) await mkdir(target.real);
+    else await (await open(target.real, "wx")).close();
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+  return { name: rel.slice(rel.lastIndexOf("/") + 1), path: rel, isDir: isDir === true };
+}
+
+async function present(abs: string): Promise<boolean> {
+  return lstat(abs).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Renames or moves a file or folder; refuses to overwrite ("exists"), creates missing folders of the target. */
+export async function renameItem(workDir: string, rawFrom: unknown, rawTo: unknown): Promise<DirEntry> {
+  const from = normalizeRel(rawFrom, "from", false);
+  const to = normalizeRel(rawTo, "to", false);
+  const src = await resolveInside(workDir, from);
+  const dst = await resolveInside(workDir, to);
+  let srcStat;
+  try {
+    srcStat = await lstat(src.abs);
+  } catch (err) {
+    throw fromFsError(err, from);
+  }
+  if (from === to) return { name: to.slice(to.lastIndexOf("/") + 1), path: to, isDir: srcStat.isDirectory() };
+  if (srcStat.isDirectory() && (to + "/").startsWith(from + "/")) {
+    throw createError("invalid_path", `A folder cannot be moved into itself: ${from} → ${to}`, 400);
+  }
+  const dstStat = await lstat(dst.abs).catch(() => null);
+  // A case-only rename on a case-insensitive disk finds the source itself at the target.
+  if (dstStat && !(dstStat.ino === srcStat.ino && dstStat.dev === srcStat.dev)) throw exists(to);
+  try {
+    await mkdir(dirname(dst.abs), { recursive: true });
+    await rename(src.abs, dst.abs);
+  } catch (err) {
+    throw fromFsError(err, from);
+  }
+  return { name: to.slice(to.lastIndexOf("/") + 1), path: to, isDir: srcStat.isDirectory() };
+}
+
+/** Deletes a file, or a folder with everything in it. */
+export async function deleteItem(workDir: string, rawPath: unknown): Promise<null> {
+  const rel = normalizeRel(rawPath, "path", false);
+  const target = await resolveInside(workDir, rel);
+  try {
+    await lstat(target.abs);
+    await rm(target.abs, { recursive: true });
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+  return null;
+}
+
+/** The revision facts of a file or folder: modification time in epoch ms (fractional) and size. */
+export async function stat(workDir: string, rawPath: unknown): Promise<{ path: string; isDir: boolean; mtimeMs: number; size: number }> {
+  const rel = normalizeRel(rawPath);
+  const target = await resolveInside(workDir, rel);
+  try {
+    const st = await statRaw(target.real, { bigint: true });
+    return { path: rel, isDir: st.isDirectory(), mtimeMs: Number(st.mtimeNs) / 1e6, size: Number(st.size) };
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+}
+
+/** A note's front-matter metadata as read from the saved file. */
+export async function fileMeta(
+  workDir: string,
+  rawPath: unknown,
+): Promise<{ path: string; id: string; title: string; summary: string; tags: string[]; hasExplicitId: boolean; frontMatter: Record<string, unknown> }> {
+  const { path, content } = await readFile(workDir, rawPath);
+  const scan = scanNote(path, content);
+  return { path, id: scan.id, title: scan.title, summary: scan.summary, tags: scan.tags, hasExplicitId: scan.id !== "", frontMatter: scan.frontMatter };
+}
+

@@ -1,0 +1,193 @@
+// The operation table: every request path the page may send, with its handler.
+import { invalidArgument, notImplemented } from "./errors.js";
+import { normalizeRel, normalizeWorkDir } from "./paths.js";
+import * as fs from "./fs-ops.js";
+import { initWorkDir, resolveWorkDir } from "./workdir.js";
+import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWorkspace, resetWorkspace } from "./workspaces.js";
+import { parsePostsQuery, queryPosts } from "./posts.js";
+import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
+import { BUNDLED_THEMES, findTheme } from "./themes.js";
+
+/** A request body: always a JSON object. */
+export type Body = Record<string, unknown>;
+/** Answers the `data` of a successful envelope, or throws an `ApiFailure`. */
+export type Handler = (body: Body) => Promise<unknown>;
+
+/** One operation: its name in the client, its method and its handler (absent until it is built). */
+export interface Operation {
+  name: string;
+  method: "GET" | "POST";
+  handler?: Handler;
+}
+
+const table = new Map<string, Operation>();
+
+/** Registers an operation under its path below "/api"; a second registration of a path is a programmer error. */
+export function defineOperation(path: string, name: string, handler?: Handler, method: "GET" | "POST" = "POST"): void {
+  if (table.has(path)) throw new Error(`operation path registered twice: ${path}`);
+  table.set(path, { name, method, handler });
+}
+
+/** The operation of a path below "/api", if any. */
+export function findOperation(path: string): Operation | undefined {
+  return table.get(path);
+}
+
+/** Runs an operation, answering the failure that names it when it is not built yet. */
+export async function runOperation(path: string, op: Operation, body: Body): Promise<unknown> {
+  if (!op.handler) throw notImplemented(op.name, path);
+  return op.handler(body);
+}
+
+const wd = (b: Body) => normalizeWorkDir(b.workDir);
+
+function relOf(b: Body, field: string): string {
+  try {
+    return normalizeRel(b[field], field, false);
+  } catch {
+    return "";
+  }
+}
+
+// Work dir
+defineOperation("/workdir/resolve", "workdirResolve", (b) => resolveWorkDir(b.path));
+defineOperation("/workdir/init", "workdirInit", async (b) => {
+  await initWorkDir(b.workDir, b.theme);
+  return null;
+});
+
+// Files
+defineOperation("/fs/list", "listDir", (b) => fs.listDir(wd(b), b.path));
+defineOperation("/fs/read", "readFile", (b) => fs.readFile(wd(b), b.path));
+defineOperation("/fs/write", "writeFile", async (b) => {
+  const workDir = wd(b);
+  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter);
+  await afterOwnWrite(workDir, [out.path]);
+  return out;
+});
+defineOperation("/fs/create", "createItem", async (b) => {
+  const workDir = wd(b);
+  const out = await fs.createItem(workDir, b.path, b.isDir);
+  await afterOwnWrite(workDir, [out.path]);
+  return out;
+});
+defineOperation("/fs/rename", "renameItem", async (b) => {
+  const workDir = wd(b);
+  findWorkspace(workDir)?.announceRename(relOf(b, "from"), relOf(b, "to"));
+  const out = await fs.renameItem(workDir, b.from, b.to);
+  const ws = findWorkspace(workDir);
+  if (ws) {
+    ws.index.remove(relOf(b, "from"));
+    await ws.touched(out.path);
+  }
+  return out;
+});
+defineOperation("/fs/delete", "deleteItem", async (b) => {
+  const workDir = wd(b);
+  await fs.deleteItem(workDir, b.path);
+  findWorkspace(workDir)?.index.remove(relOf(b, "path"));
+  return null;
+});
+defineOperation("/fs/stat", "stat", (b) => fs.stat(wd(b), b.path));
+defineOperation("/fs/file-meta", "fileMeta", (b) => fs.fileMeta(wd(b), b.path));
+
+// Workspace and index
+defineOperation("/workspace/open", "workspaceOpen", (b) => openWorkspace(b.workDir));
+defineOperation("/workspace/close", "workspaceClose", (b) => closeWorkspace(b.workDir));
+// No live site preview runs in this version, so none is reported.
+defineOperation("/workspace/status", "workspaceStatus", async (b) => ({ workDir: wd(b), previewActive: false, previewUrl: null }));
+defineOperation("/workspace/reset", "workspaceReset", (b) => resetWorkspace(b.workDir));
+defineOperation("/workspace/reload", "workspaceReload", async (b) => {
+  // Checks that the config still reads; without a running preview there is nothing to restart.
+  await readWorkspaceConfig(wd(b));
+  return { previewUrl: null, reloaded: false };
+});
+defineOperation("/workspace/meta", "workspaceMeta");
+defineOperation("/workspace/posts", "workspacePosts", async (b) => {
+  const ws = requireWorkspace(b.workDir);
+  await ws.ready;
+  const dir = normalizeRel(b.dir ?? "", "dir");
+  return queryPosts(ws.index, parsePostsQuery(b, dir));
+});
+defineOperation("/workspace/lint", "workspaceLint");
+defineOperation("/workspace/lint/fix", "workspaceLintFix");
+defineOperation("/workspace/completion/link", "workspaceCompletionLink");
+defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
+defineOperation("/workspace/link/resolve", "workspaceResolveLink");
+defineOperation("/workspace/backlinks", "workspaceBacklinks");
+
+// Rendering and Markdown tools
+defineOperation("/render/markdown", "renderMarkdown");
+defineOperation("/md/list-link-dests", "mdListLinkDests");
+defineOperation("/md/rewrite-link-dests", "mdRewriteLinkDests");
+defineOperation("/pdf/render", "pdfRender");
+defineOperation("/docx/render", "docxRender");
+
+// Site preview and publishing
+defineOperation("/preview/start", "previewStart");
+defineOperation("/preview/stop", "previewStop");
+defineOperation("/preview/export", "previewExport");
+defineOperation("/preview/export/cancel", "previewExportCancel");
+defineOperation("/publish/serve/start", "publishServeStart");
+defineOperation("/publish/serve/stop", "publishServeStop");
+defineOperation("/publish/serve/status", "publishServeStatus");
+defineOperation("/publish/push", "publishPush");
+defineOperation("/publish/push/cancel", "publishPushCancel");
+defineOperation("/publish/history", "publishHistory");
+
+// Workspace config and themes
+defineOperation("/vorlin/get", "vorlinGet", async (b) => ({ config: await readWorkspaceConfig(wd(b)) }));
+defineOperation("/vorlin/put", "vorlinPut", async (b) => {
+  const workDir = wd(b);
+  await writeWorkspaceConfig(workDir, b.config);
+  await afterOwnWrite(workDir, [CONFIG_REL]);
+  return { config: b.config };
+});
+defineOperation("/theme/catalog", "themeCatalog", async () => ({ themes: BUNDLED_THEMES.map((t) => ({ ...t })), previewUrl: null }), "GET");
+defineOperation("/theme/exists", "themeExists", async (b) => {
+  if (typeof b.name !== "string" || b.name.trim() === "") throw invalidArgument(`"name" must be a theme name.`);
+  if (b.workDir !== undefined && b.workDir !== null) wd(b);
+  return { exists: findTheme(b.name) !== undefined, preview: null };
+});
+
+// Git
+for (const [path, name] of [
+  ["/git/status", "gitStatus"],
+  ["/git/status_detail", "gitStatusDetail"],
+  ["/git/stage", "gitStage"],
+  ["/git/unstage", "gitUnstage"],
+  ["/git/discard", "gitDiscard"],
+  ["/git/ignore/preview", "gitIgnorePreview"],
+  ["/git/ignore", "gitIgnore"],
+  ["/git/commit", "gitCommit"],
+  ["/git/init", "gitInit"],
+  ["/git/clone", "gitClone"],
+  ["/git/clone/cancel", "gitCloneCancel"],
+  ["/git/diff", "gitDiff"],
+  ["/git/history", "gitHistory"],
+  ["/git/revision/diff", "gitRevisionDiff"],
+  ["/git/revision/seek", "gitRevisionSeek"],
+  ["/git/revision/export", "gitRevisionExport"],
+  ["/git/revision/export_file", "gitRevisionExportFile"],
+  ["/git/revision/restore", "gitRevisionRestore"],
+  ["/git/revision/restore_file", "gitRevisionRestoreFile"],
+  ["/git/sync/status", "gitSyncStatus"],
+  ["/git/sync", "gitSync"],
+  ["/git/fetch", "gitFetch"],
+  ["/git/tag", "gitTag"],
+  ["/git/conflict/read", "gitConflictRead"],
+  ["/git/conflict/resolve", "gitConflictResolve"],
+] as const) {
+  defineOperation(path, name);
+}
+
+// Workspace find
+defineOperation("/find/sse", "workspaceFind");
+defineOperation("/find/preview", "findPreview");
+defineOperation("/find/replace", "findReplace");
+
+/** Every registered path (for tests and diagnostics). */
+export function operationPaths(): string[] {
+  return [...table.keys()];
+}
+

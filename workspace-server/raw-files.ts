@@ -1,0 +1,74 @@
+// Serves a file's bytes for the raw URLs, with its content type and byte ranges for media seeking.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { contentTypeOf } from "./content-types.js";
+import { fromFsError, isADir } from "./errors.js";
+import { normalizeRel, normalizeWorkDir, resolveInside } from "./paths.js";
+
+/** Parses a single "bytes=a-b" range against a size; null when absent, "invalid" when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | "invalid" {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges at once are not needed by media players; serving the whole file is allowed.
+  if (!m) return header.includes(",") ? null : "invalid";
+  const [, a, b] = m;
+  if (a === "" && b === "") return "invalid";
+  let start: number;
+  let end: number;
+  if (a === "") {
+    const n = Number(b);
+    if (n === 0) return "invalid";
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return "invalid";
+  return { start, end };
+}
+
+/**
+ * Answers the bytes of `rel` inside `rawWorkDir`. Failures throw `ApiFailure`s with their HTTP status
+ * (a missing file is 404), which the caller sends as an envelope.
+ */
+export async function serveRawFile(req: IncomingMessage, res: ServerResponse, rawWorkDir: unknown, rawRel: unknown): Promise<void> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  const rel = normalizeRel(rawRel, "path", false);
+  const target = await resolveInside(workDir, rel);
+  let st;
+  try {
+    st = await stat(target.real);
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+  if (st.isDirectory()) throw isADir(rel);
+  const size = st.size;
+  const headers: Record<string, string | number> = {
+    "content-type": contentTypeOf(rel),
+    "accept-ranges": "bytes",
+    "cache-control": "no-cache",
+    "last-modified": st.mtime.toUTCString(),
+    "x-content-type-options": "nosniff",
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === "invalid") {
+    res.writeHead(416, { ...headers, "content-range": `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = size === 0 ? 0 : end - start + 1;
+  if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
+  headers["content-length"] = length;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === "HEAD" || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(target.real, { start, end });
+  stream.on("error", () => res.destroy());
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}

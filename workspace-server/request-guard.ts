@@ -1,0 +1,73 @@
+// Decides which requests may reach the server at all: the Host and Origin checks and the CORS answers.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/**
+ * The origin policy. With VRLIN_PAGE_ORIGIN set (the host sets it to the page's origin when it starts
+ * the server), only that origin is served cross-origin. Without it, only loopback http origins
+ * (http://127.0.0.1:*, http://localhost:*, http://[::1]:*) are. Requests without an Origin (local
+ * programs, the host's build check) are always served, unless a browser marks them cross-site.
+ */
+export interface OriginPolicy {
+  pageOrigin: string | null;
+  port: number;
+}
+
+const LOOPBACK_ORIGIN_RE = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
+
+/** The policy for a server on `port`, from the environment. */
+export function originPolicyFromEnv(port: number, env: NodeJS.ProcessEnv = process.env): OriginPolicy {
+  const raw = env.VRLIN_PAGE_ORIGIN?.trim();
+  return { pageOrigin: raw ? raw.replace(/\/+$/, "") : null, port };
+}
+
+/** True when the Host header names this server by a loopback name and its own port (against DNS rebinding). */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (host === undefined) return true;
+  const h = host.trim().toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+}
+
+/** True when a request carrying this Origin may be served. */
+export function originAllowed(origin: string, policy: OriginPolicy): boolean {
+  if (policy.pageOrigin !== null) return origin === policy.pageOrigin;
+  return LOOPBACK_ORIGIN_RE.test(origin);
+}
+
+/** Why a request is refused, or null when it may go on. */
+export function refusal(req: IncomingMessage, policy: OriginPolicy): { code: string; message: string } | null {
+  if (!hostAllowed(req.headers.host, policy.port)) {
+    return { code: "host_not_allowed", message: `Requests for host "${req.headers.host}" are not served.` };
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (!originAllowed(origin, policy)) return { code: "origin_not_allowed", message: `Requests from origin "${origin}" are not served.` };
+    return null;
+  }
+  // Browsers leave the Origin out of plain GETs (images, frames, scripts) but tell whether the page
+  // that asks is another site; those must not read workspace files. A page loaded from a file is
+  // another site to everything, so the check cannot apply to it.
+  if (req.headers["sec-fetch-site"] === "cross-site" && policy.pageOrigin !== "null") {
+    return { code: "origin_not_allowed", message: "Cross-site requests are not served." };
+  }
+  return null;
+}
+
+/** Adds the CORS headers for an allowed Origin. */
+export function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  res.setHeader("access-control-allow-origin", origin);
+  res.setHeader("vary", "Origin");
+}
+
+/** Answers a CORS preflight for an allowed Origin. */
+export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  setCorsHeaders(req, res);
+  res.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
+  res.setHeader("access-control-allow-headers", req.headers["access-control-request-headers"] ?? "content-type, accept");
+  res.setHeader("access-control-max-age", "600");
+  // Chromium asks before a public page reaches a loopback address; our own page may.
+  if (req.headers["access-control-request-private-network"] === "true") res.setHeader("access-control-allow-private-network", "true");
+  res.writeHead(204);
+  res.end();
+}

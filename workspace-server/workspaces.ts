@@ -1,0 +1,302 @@
+// The open workspaces of this server: each with its index, its file watcher and its change followers.
+import { readFile, rm, stat } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { watch, type FSWatcher } from "chokidar";
+import { createError, fromFsError } from "./errors.js";
+import { normalizeWorkDir } from "./paths.js";
+import { isWorkspace } from "./workdir.js";
+import { WorkspaceIndex, type IndexCacheFile } from "./workspace-index.js";
+import { coalesce, type ChangeEvent, type RawChange } from "./change-feed.js";
+import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
+import { writeSupportLog } from "./support-log.js";
+import { logTo } from "./log-channels.js";
+
+/** Folders the watcher never looks into: caches and build output churn, tool folders are not notes. */
+const UNWATCHED = ["__ostrel/cache", "__ostrel/dist", ".git", "node_modules"];
+const CACHE_REL = "__ostrel/cache/index.json";
+/** A burst of changes is sent this long after its last event, and at most this long after its first. */
+const QUIET_MS = 15;
+const MAX_HOLD_MS = 60;
+const CACHE_SAVE_DELAY_MS = 3000;
+
+/** One open workspace. */
+export class OpenWorkspace {
+  readonly index: WorkspaceIndex;
+  private watcher: FSWatcher | null = null;
+  private readonly followers = new Set<(e: ChangeEvent) => void>();
+  private pending: RawChange[] = [];
+  private quietTimer: NodeJS.Timeout | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
+  private announced: { from: string; to: string; at: number }[] = [];
+  private cacheTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  /** The generation the followers were last told about in an "index" event. */
+  private toldGeneration = 0;
+  private closed = false;
+  /** Resolves when the initial index build is done. */
+  ready: Promise<void>;
+
+  constructor(readonly workDir: string) {
+    this.index = new WorkspaceIndex(workDir);
+    this.ready = this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.startWatcher();
+    const t0 = performance.now();
+    const cache = await readCache(this.workDir);
+    const { read, cached } = await this.index.build(cache);
+    this.toldGeneration = this.index.generation;
+    const ms = Math.round(performance.now() - t0);
+    logTo("workspace", `indexed ${this.index.notes.size} notes in ${ms} ms (${read} read, ${cached} from cache)`);
+    void writeSupportLog("ops", "workspace indexed", { workDir: this.workDir, notes: this.index.notes.size, read, cached, ms });
+    if (read > 0 || cached !== this.index.notes.size || !cache) this.scheduleCacheSave(0);
+  }
+
+  private startWatcher(): void {
+    const root = this.workDir;
+    const ignored = (p: string) => {
+      const rel = relative(root, p).split(sep).join("/");
+      if (rel === "" || rel.startsWith("..")) return false;
+      if (isTempFileName(rel.slice(rel.lastIndexOf("/") + 1))) return true;
+      return UNWATCHED.some((u) => rel === u || rel.startsWith(u + "/"));
+    };
+    // Atomic-save folding is off: our coalescing already turns a removal and re-creation into a
+    // "modify", and without its delay a rename's two halves land in the same burst.
+    const w = watch(root, { ignoreInitial: true, ignored, persistent: true, atomic: false });
+    const push = (kind: RawChange["kind"], isDir: boolean) => (p: string) => {
+      const rel = relative(root, p).split(sep).join("/");
+      if (rel === "" || rel.startsWith("..")) return;
+      this.push({ rel, kind, isDir });
+    };
+    w.on("add", push("create", false));
+    w.on("addDir", push("create", true));
+    w.on("change", push("modify", false));
+    w.on("unlink", push("remove", false));
+    w.on("unlinkDir", push("remove", true));
+    w.on("error", (err) => void writeSupportLog("warn", "workspace watcher error", { workDir: root, message: String((err as Error)?.message ?? err) }));
+    this.watcher = w;
+  }
+
+  /** Announces a rename this server is about to make, so its events pair up into one. */
+  announceRename(from: string, to: string): void {
+    const now = Date.now();
+    this.announced = this.announced.filter((a) => now - a.at < 2000);
+    this.announced.push({ from, to, at: now });
+  }
+
+  /** Brings the index up to date for a path this server just wrote, before the watcher reports it. */
+  async touched(rel: string): Promise<void> {
+    await this.ready;
+    await this.index.refresh(rel);
+  }
+
+  private push(change: RawChange): void {
+    if (this.closed) return;
+    this.pending.push(change);
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => this.flush(), QUIET_MS);
+    if (!this.holdTimer) this.holdTimer = setTimeout(() => this.flush(), MAX_HOLD_MS);
+  }
+
+  private flush(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.quietTimer = this.holdTimer = null;
+    const raw = this.pending;
+    this.pending = [];
+    if (!raw.length) return;
+    // Bursts are applied in order, one after the other.
+    this.flushing = this.flushing.then(() => this.apply(raw)).catch((err) =>
+      writeSupportLog("error", "workspace change apply failed", { workDir: this.workDir, message: String(err?.message ?? err) }),
+    );
+  }
+
+  private async apply(raw: RawChange[]): Promise<void> {
+    await this.ready;
+    const batch = coalesce(raw, this.announced);
+    if (batch.some((c) => c.kind === "rename")) {
+      const used = new Set(batch.flatMap((c) => (c.kind === "rename" ? [c.from] : [])));
+      this.announced = this.announced.filter((a) => !used.has(a.from));
+    }
+    for (const c of batch) {
+      if (c.kind === "rename") {
+        this.index.remove(c.from);
+        if (!c.isDir) await this.index.refresh(c.to);
+      } else if (c.kind === "remove") {
+        this.index.remove(c.path);
+      } else if (!c.isDir) {
+        await this.index.refresh(c.path);
+      }
+    }
+    const gen = this.index.generation;
+    for (const c of batch) {
+      if (c.kind === "rename") {
+        // Both ends: the page re-checks the document at each path it is told about.
+        this.emit({ kind: "rename", path: c.from, to: c.to, isDir: c.isDir, indexGeneration: gen });
+        this.emit({ kind: "rename", path: c.to, from: c.from, isDir: c.isDir, indexGeneration: gen });
+      } else {
+        this.emit({ kind: c.kind, path: c.path, isDir: c.isDir, indexGeneration: gen });
+      }
+    }
+    // Writes of this server update the index before the watcher reports them, so compare with what
+    // the followers last heard rather than with the generation before this burst.
+    if (gen > this.toldGeneration) {
+      this.toldGeneration = gen;
+      this.emit({ kind: "index", path: null, indexGeneration: gen });
+      this.scheduleCacheSave(CACHE_SAVE_DELAY_MS);
+    }
+  }
+
+  private emit(e: ChangeEvent): void {
+    for (const f of this.followers) f(e);
+  }
+
+  /** Follows the change events; answers the unsubscribe. */
+  follow(onEvent: (e: ChangeEvent) => void, onClose: () => void): () => void {
+    const entry = Object.assign(onEvent, { onClose });
+    this.followers.add(entry);
+    return () => this.followers.delete(entry);
+  }
+
+  /** Tells every follower that the workspace was rebuilt (after a reset). */
+  announceReset(): void {
+    this.emit({ kind: "reset", path: null, indexGeneration: this.index.generation });
+  }
+
+  /** Rebuilds the index from disk, without the cache. */
+  async rebuild(): Promise<void> {
+    await this.ready;
+    this.ready = this.index.build(null).then(() => undefined);
+    await this.ready;
+    this.scheduleCacheSave(0);
+  }
+
+  private scheduleCacheSave(delay: number): void {
+    if (this.closed) return;
+    if (this.cacheTimer) clearTimeout(this.cacheTimer);
+    this.cacheTimer = setTimeout(() => {
+      this.cacheTimer = null;
+      void this.saveCache();
+    }, delay);
+    this.cacheTimer.unref();
+  }
+
+  private async saveCache(): Promise<void> {
+    try {
+      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), JSON.stringify(this.index.toCache()), { mkdirs: true });
+    } catch (err) {
+      void writeSupportLog("warn", "index cache not saved", { workDir: this.workDir, message: String((err as Error).message) });
+    }
+  }
+
+  /** Stops watching, ends the followers' streams and saves the cache. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of [this.quietTimer, this.holdTimer]) if (t) clearTimeout(t);
+    const hadCacheSave = this.cacheTimer !== null;
+    if (this.cacheTimer) clearTimeout(this.cacheTimer);
+    for (const f of [...this.followers]) (f as unknown as { onClose: () => void }).onClose();
+    this.followers.clear();
+    await this.watcher?.close().catch(() => {});
+    await this.ready.catch(() => {});
+    if (hadCacheSave) await this.saveCache();
+  }
+}
+
+async function readCache(workDir: string): Promise<IndexCacheFile | null> {
+  try {
+    return JSON.parse(await readFile(join(workDir, ...CACHE_REL.split("/")), "utf8")) as IndexCacheFile;
+  } catch {
+    return null;
+  }
+}
+
+const open = new Map<string, OpenWorkspace>();
+
+/** The open workspace of a work dir, if any. */
+export function findWorkspace(workDir: string): OpenWorkspace | undefined {
+  return open.get(workDir);
+}
+
+/** Opens a workspace (again): an open one answers its current state. */
+export async function openWorkspace(rawWorkDir: unknown): Promise<{ workDir: string; indexGeneration: number; postCount: number }> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  let ws = open.get(workDir);
+  if (!ws) {
+    try {
+      const st = await stat(workDir);
+      if (!st.isDirectory()) throw createError("not_a_dir", `The work directory is not a folder: ${workDir}`, 409);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw createError("workdir_not_found", `The work directory does not exist: ${workDir}`, 404);
+      throw fromFsError(err, workDir);
+    }
+    if (!(await isWorkspace(workDir))) throw createError("workdir_not_found", `This folder is not a workspace yet: ${workDir}`, 404, { openPath: workDir });
+    ws = open.get(workDir);
+    if (!ws) {
+      ws = new OpenWorkspace(workDir);
+      open.set(workDir, ws);
+      logTo("workspace", `open ${workDir}`);
+    }
+  }
+  try {
+    await ws.ready;
+  } catch (err) {
+    open.delete(workDir);
+    await ws.close();
+    throw fromFsError(err, workDir);
+  }
+  return { workDir, indexGeneration: ws.index.generation, postCount: ws.index.notes.size };
+}
+
+/** Closes a workspace; closing one that is not open does nothing. */
+export async function closeWorkspace(rawWorkDir: unknown): Promise<null> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  const ws = open.get(workDir);
+  if (ws) {
+    open.delete(workDir);
+    await ws.close();
+    logTo("workspace", `closed ${workDir}`);
+  }
+  return null;
+}
+
+/** The open workspace of a work dir, or the failure the page shows when it is not open. */
+export function requireWorkspace(rawWorkDir: unknown): OpenWorkspace {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  const ws = open.get(workDir);
+  if (!ws) throw createError("workspace_not_open", `The workspace is not open: ${workDir}`, 409);
+  return ws;
+}
+
+/** Lets the open workspace holding `workDir` catch up with a file this server wrote. */
+export async function afterOwnWrite(workDir: string, rels: string[]): Promise<void> {
+  const ws = open.get(workDir);
+  if (!ws) return;
+  for (const rel of rels) await ws.touched(rel);
+}
+
+/** Clears generated files and caches (keeping the site config, the workspace config and extend/), then re-indexes. */
+export async function resetWorkspace(rawWorkDir: unknown): Promise<{ workDir: string; preview: { url: string | null } }> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  if (!(await isWorkspace(workDir))) throw createError("workdir_not_found", `This folder is not a workspace yet: ${workDir}`, 404);
+  for (const rel of ["__ostrel/cache", "__ostrel/dist", "__ostrel/theme"]) {
+    await rm(join(workDir, ...rel.split("/")), { recursive: true, force: true }).catch((err) => {
+      throw fromFsError(err, rel);
+    });
+  }
+  logTo("workspace", "workspace reset: cleared __ostrel/cache, __ostrel/dist and __ostrel/theme");
+  const ws = open.get(workDir);
+  if (ws) {
+    await ws.rebuild();
+    ws.announceReset();
+  }
+  return { workDir, preview: { url: null } };
+}
+
+/** Closes every workspace (on shutdown). */
+export async function closeAll(): Promise<void> {
+  await Promise.all([...open.values()].map((ws) => ws.close()));
+  open.clear();
+}
