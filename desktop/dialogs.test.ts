@@ -8,6 +8,7 @@ import {
   KdialogBackend,
   ZenityBackend,
   createDialogs,
+  findXWindow,
   type DialogBackend,
   type DialogResult,
   type MessageBoxOptions,
@@ -326,6 +327,85 @@ describe("the dialog front", () => {
   });
 });
 
+describe("closing open dialogs", () => {
+  // A dialog that waits until it is ended, as a real one waits for the user.
+  function waitingTools() {
+    const started: string[][] = [];
+    const tools: Tools = {
+      env: { DISPLAY: ":9" },
+      find: (name) => `/usr/bin/${name}`,
+      run: (file, args, options) =>
+        new Promise((resolve) => {
+          started.push([file, ...args]);
+          const end = () => resolve({ code: null, signal: "SIGTERM", stdout: "", stderr: "", timedOut: false });
+          if (options?.signal?.aborted) end();
+          options?.signal?.addEventListener("abort", end);
+        }),
+      launch: async () => ({ started: true, stderr: "" }),
+    };
+    return { tools, started };
+  }
+
+  it("answers every waiting dialog as cancelled", async () => {
+    const { tools, started } = waitingTools();
+    const dialogs = createDialogs(tools);
+    const answers = Promise.all([dialogs.messageBox(quitBox), dialogs.openFiles(), dialogs.openDirectory(), dialogs.saveFile()]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(started).toHaveLength(4);
+    dialogs.closeAll();
+    expect(await answers).toEqual([
+      { ok: true, value: 2 },
+      { ok: true, value: [] },
+      { ok: true, value: null },
+      { ok: true, value: null },
+    ]);
+  });
+
+  it("leaves dialogs opened afterwards alone", async () => {
+    const { tools } = waitingTools();
+    const dialogs = createDialogs(tools);
+    dialogs.closeAll();
+    let settled = false;
+    void dialogs.openDirectory().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    dialogs.closeAll();
+  });
+});
+
+describe("finding the X window to attach to", () => {
+  function xdotoolTools(stdout: string, code = 0, env: NodeJS.ProcessEnv = { DISPLAY: ":9" }, installed = ["xdotool"]) {
+    const calls: string[][] = [];
+    const tools: Tools = {
+      env,
+      find: (name) => (installed.includes(name) ? `/usr/bin/${name}` : null),
+      run: async (file, args) => {
+        calls.push([file, ...args]);
+        return { code, signal: null, stdout, stderr: "", timedOut: false };
+      },
+      launch: async () => ({ started: true, stderr: "" }),
+    };
+    return { tools, calls };
+  }
+
+  it("searches the process's visible windows by the exact title, read as plain text", async () => {
+    const { tools, calls } = xdotoolTools("4194312\n4194319\n");
+    expect(await findXWindow(tools, 4242, "notes (1) — a.md [*]")).toEqual({ xWindowId: 4194319 });
+    expect(calls).toEqual([
+      ["/usr/bin/xdotool", "search", "--all", "--onlyvisible", "--pid", "4242", "--name", "^notes \\(1\\) — a\\.md \\[\\*\\]$"],
+    ]);
+  });
+
+  it.each([
+    ["no window matches", xdotoolTools("", 1).tools, 42],
+    ["xdotool is missing", xdotoolTools("1\n", 0, { DISPLAY: ":9" }, []).tools, 42],
+    ["there is no X display", xdotoolTools("1\n", 0, { WAYLAND_DISPLAY: "w" }).tools, 42],
+    ["the process id is not one", xdotoolTools("1\n").tools, 0],
+  ])("finds nothing when %s", async (_, tools, pid) => {
+    expect(await findXWindow(tools, pid, "Vorlin")).toBeUndefined();
+  });
+});
+
 /** A private X server from xvfb-run -a; stopping it ends the command xvfb-run waits on. */
 async function startXvfb(attempts = 3): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
   try {
@@ -409,6 +489,34 @@ describe.skipIf(!canDriveZenity)("real zenity under Xvfb, answered by xdotool (n
     const dialogs = createDialogs(systemTools(x.env));
     const shown = dialogs.saveFile({ title: "Vorlin save", defaultPath: target, filters: [{ name: "PDF", extensions: ["pdf"] }] });
     expect(await answer("Vorlin save", "Return", shown)).toEqual({ ok: true, value: target });
+  });
+
+  it("closing all dialogs ends a shown box with the cancel answer", async () => {
+    const dialogs = createDialogs(systemTools(x.env));
+    const shown = dialogs.messageBox({ ...quitBox, title: "Vorlin closing" });
+    const tools = systemTools(x.env);
+    await tools.run("xdotool", ["search", "--sync", "--name", "^Vorlin closing$"], { timeoutMs: 10000 });
+    dialogs.closeAll();
+    expect(await shown).toEqual({ ok: true, value: 2 });
+  });
+
+  it("a box attached to a window found by process and title", async () => {
+    const tools = systemTools(x.env);
+    const parentTitle = "Vorlin parent (1)";
+    const parent = spawn("zenity", ["--info", `--title=${parentTitle}`, "--text=parent"], { env: x.env, stdio: "ignore" });
+    try {
+      let found: Awaited<ReturnType<typeof findXWindow>>;
+      for (let i = 0; i < 50 && !found; i++) {
+        found = await findXWindow(tools, parent.pid!, parentTitle);
+        if (!found) await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(found).toBeDefined();
+      const dialogs = createDialogs(tools);
+      const shown = dialogs.messageBox({ ...quitBox, title: "Vorlin attached", parent: found });
+      expect(await answer("Vorlin attached", "Return", shown)).toEqual({ ok: true, value: 0 });
+    } finally {
+      parent.kill();
+    }
   });
 
   it("file picker: Escape answers an empty list", async () => {

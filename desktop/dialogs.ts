@@ -19,12 +19,14 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** What a folder picker shows: its title, its parent window and the folder it starts in. */
 export interface OpenDirectoryOptions {
   title?: string;
   parent?: DialogParent;
   defaultPath?: string;
 }
 
+/** What a file picker shows: title, parent window, starting file or folder, filters, and whether several files may be chosen. */
 export interface OpenFilesOptions {
   title?: string;
   parent?: DialogParent;
@@ -33,6 +35,7 @@ export interface OpenFilesOptions {
   multiple?: boolean;
 }
 
+/** What a save dialog shows and proposes. */
 export interface SaveFileOptions {
   title?: string;
   parent?: DialogParent;
@@ -41,6 +44,7 @@ export interface SaveFileOptions {
   filters?: FileFilter[];
 }
 
+/** A message box: its kind, texts and buttons, and which button Return and Escape stand for. */
 export interface MessageBoxOptions {
   parent?: DialogParent;
   type: "warning" | "error" | "info";
@@ -58,10 +62,11 @@ export interface MessageBoxOptions {
 /** One way of showing native dialogs; paths come back as the tool gives them. */
 export interface DialogBackend {
   readonly name: string;
-  openDirectory(o: OpenDirectoryOptions): Promise<DialogResult<string | null>>;
-  openFiles(o: OpenFilesOptions): Promise<DialogResult<string[]>>;
-  saveFile(o: SaveFileOptions): Promise<DialogResult<string | null>>;
-  messageBox(o: MessageBoxOptions): Promise<DialogResult<number>>;
+  // An aborted signal closes the dialog, which then answers as cancelled.
+  openDirectory(o: OpenDirectoryOptions, signal?: AbortSignal): Promise<DialogResult<string | null>>;
+  openFiles(o: OpenFilesOptions, signal?: AbortSignal): Promise<DialogResult<string[]>>;
+  saveFile(o: SaveFileOptions, signal?: AbortSignal): Promise<DialogResult<string | null>>;
+  messageBox(o: MessageBoxOptions, signal?: AbortSignal): Promise<DialogResult<number>>;
 }
 
 const ok = <T>(value: T): DialogResult<T> => ({ ok: true, value });
@@ -73,6 +78,8 @@ const fail = (code: DialogFailureCode, message: string): { ok: false; code: Dial
 
 /** Native dialogs for the host: open, save and message boxes, with a failure record when none can be shown. */
 export class Dialogs {
+  private open = new AbortController();
+
   constructor(
     private readonly backend: DialogBackend | null,
     private readonly home: string = homedir(),
@@ -83,20 +90,26 @@ export class Dialogs {
     return this.backend?.name ?? null;
   }
 
+  /** Closes every dialog that is still waiting for the user; each answers as cancelled. */
+  closeAll(): void {
+    this.open.abort();
+    this.open = new AbortController();
+  }
+
   /** Asks for one folder; null when cancelled. */
   openDirectory(o: OpenDirectoryOptions = {}): Promise<DialogResult<string | null>> {
-    return this.backend ? this.backend.openDirectory(o) : Promise.resolve(noBackend());
+    return this.backend ? this.backend.openDirectory(o, this.open.signal) : Promise.resolve(noBackend());
   }
 
   /** Asks for several files; an empty list when cancelled. */
   openFiles(o: Omit<OpenFilesOptions, "multiple"> = {}): Promise<DialogResult<string[]>> {
-    return this.backend ? this.backend.openFiles({ ...o, multiple: true }) : Promise.resolve(noBackend());
+    return this.backend ? this.backend.openFiles({ ...o, multiple: true }, this.open.signal) : Promise.resolve(noBackend());
   }
 
   /** Asks for one file under the given title; null when cancelled. */
   async openFile(o: Omit<OpenFilesOptions, "multiple"> & { title: string }): Promise<DialogResult<string | null>> {
     if (!this.backend) return noBackend();
-    const answer = await this.backend.openFiles({ ...o, multiple: false });
+    const answer = await this.backend.openFiles({ ...o, multiple: false }, this.open.signal);
     return answer.ok ? ok(answer.value[0] ?? null) : answer;
   }
 
@@ -105,7 +118,7 @@ export class Dialogs {
     if (!this.backend) return Promise.resolve(noBackend());
     const proposed = o.defaultPath?.trim();
     const defaultPath = proposed ? (isAbsolute(proposed) ? proposed : join(this.home, proposed)) : undefined;
-    return this.backend.saveFile({ ...o, defaultPath });
+    return this.backend.saveFile({ ...o, defaultPath }, this.open.signal);
   }
 
   /** Shows a message box and answers the index of the pressed button, or `cancelId` when dismissed. */
@@ -114,7 +127,10 @@ export class Dialogs {
     const count = Math.max(o.buttons.length, 1);
     const clamp = (i: number | undefined, fallback: number) =>
       Number.isInteger(i) && (i as number) >= 0 && (i as number) < count ? (i as number) : fallback;
-    return this.backend.messageBox({ ...o, defaultId: clamp(o.defaultId, 0), cancelId: clamp(o.cancelId, count - 1) });
+    return this.backend.messageBox(
+      { ...o, defaultId: clamp(o.defaultId, 0), cancelId: clamp(o.cancelId, count - 1) },
+      this.open.signal,
+    );
   }
 }
 
@@ -129,6 +145,24 @@ export function createDialogs(tools: Tools = systemTools()): Dialogs {
   const kdialog = tools.find("kdialog");
   if (kdialog) return new Dialogs(new KdialogBackend(tools, kdialog), tools.env.HOME || homedir());
   return new Dialogs(null, tools.env.HOME || homedir());
+}
+
+/** The visible X window of process `pid` titled exactly `title`, for attaching dialogs; undefined when it can't be found. */
+export async function findXWindow(tools: Tools, pid: number, title: string): Promise<DialogParent | undefined> {
+  const xdotool = tools.env.DISPLAY ? tools.find("xdotool") : null;
+  if (!xdotool || !Number.isInteger(pid) || pid <= 0) return undefined;
+  const pattern = `^${title.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&")}$`;
+  const result = await tools.run(xdotool, ["search", "--all", "--onlyvisible", "--pid", String(pid), "--name", pattern], {
+    timeoutMs: 3000,
+  });
+  if (result.code !== 0) return undefined;
+  const ids = result.stdout
+    .split("\n")
+    .map((line) => Number(line.trim()))
+    .filter((id) => Number.isInteger(id) && id > 0);
+  // Several windows of one browser can share a title; any of them is a better parent than none.
+  const id = ids[ids.length - 1];
+  return id === undefined ? undefined : { xWindowId: id };
 }
 
 function displayMissing(env: NodeJS.ProcessEnv) {
@@ -182,37 +216,37 @@ export class ZenityBackend implements DialogBackend {
     private readonly exe: string = "zenity",
   ) {}
 
-  async openDirectory(o: OpenDirectoryOptions): Promise<DialogResult<string | null>> {
+  async openDirectory(o: OpenDirectoryOptions, signal?: AbortSignal): Promise<DialogResult<string | null>> {
     const args = ["--file-selection", "--directory", ...this.common(o.title, o.parent)];
     if (o.defaultPath) args.push(`--filename=${o.defaultPath.replace(/\/*$/, "/")}`);
-    const answer = await this.pick(args);
+    const answer = await this.pick(args, signal);
     return answer.ok ? ok(answer.value[0] ?? null) : answer;
   }
 
-  openFiles(o: OpenFilesOptions): Promise<DialogResult<string[]>> {
+  openFiles(o: OpenFilesOptions, signal?: AbortSignal): Promise<DialogResult<string[]>> {
     const args = ["--file-selection", ...this.common(o.title, o.parent)];
     if (o.multiple) args.push("--multiple", "--separator=\n");
     if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
     args.push(...this.filters(o.filters));
-    return this.pick(args);
+    return this.pick(args, signal);
   }
 
-  async saveFile(o: SaveFileOptions): Promise<DialogResult<string | null>> {
+  async saveFile(o: SaveFileOptions, signal?: AbortSignal): Promise<DialogResult<string | null>> {
     const args = ["--file-selection", "--save", "--confirm-overwrite", ...this.common(o.title, o.parent)];
     if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
     args.push(...this.filters(o.filters));
-    const answer = await this.pick(args);
+    const answer = await this.pick(args, signal);
     return answer.ok ? ok(answer.value[0] ?? null) : answer;
   }
 
-  async messageBox(o: MessageBoxOptions): Promise<DialogResult<number>> {
+  async messageBox(o: MessageBoxOptions, signal?: AbortSignal): Promise<DialogResult<number>> {
     const defaultId = o.defaultId ?? 0;
     const cancelId = o.cancelId ?? Math.max(o.buttons.length - 1, 0);
     const text = ["--no-markup", `--text=${messageText(o)}`];
     if (o.buttons.length <= 1) {
       const args = [`--${o.type}`, ...this.common(o.title, o.parent), ...text];
       if (o.buttons[0]) args.push(`--ok-label=${o.buttons[0]}`);
-      const result = await this.show(args);
+      const result = await this.show(args, signal);
       return result.ok ? ok(0) : result;
     }
     // Return presses OK and Escape answers Cancel, so those two carry the default and the
@@ -227,7 +261,7 @@ export class ZenityBackend implements DialogBackend {
       `--cancel-label=${o.buttons[cancelId]}`,
       ...extras.map((b) => `--extra-button=${b.label}`),
     ];
-    const result = await this.show(args);
+    const result = await this.show(args, signal);
     if (!result.ok) return result;
     if (result.value.code === 0) return ok(defaultId);
     const pressed = result.value.stdout.replace(/\r?\n$/, "");
@@ -248,18 +282,19 @@ export class ZenityBackend implements DialogBackend {
     });
   }
 
-  private async pick(args: string[]): Promise<DialogResult<string[]>> {
-    const result = await this.show(args);
+  private async pick(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<string[]>> {
+    const result = await this.show(args, signal);
     if (!result.ok) return result;
     return ok(result.value.code === 0 ? pathLines(result.value.stdout) : []);
   }
 
   /** Runs zenity; exit 0 (OK), 1 (cancel or extra button) and 5 (its own time-out) are answers. */
-  private async show(args: string[]): Promise<DialogResult<ToolResult>> {
+  private async show(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<ToolResult>> {
     const missing = displayMissing(this.tools.env);
     if (missing) return missing;
     // No time limit: the dialog waits for the user.
-    const result = await this.tools.run(this.exe, args);
+    const result = await this.tools.run(this.exe, args, { signal });
+    if (signal?.aborted) return ok({ ...result, code: 1, stdout: "" });
     const refused = displayRefused("zenity", result);
     if (refused) return refused;
     if (result.code === 0 || result.code === 1 || result.code === 5) return ok(result);
@@ -276,25 +311,26 @@ export class KdialogBackend implements DialogBackend {
     private readonly exe: string = "kdialog",
   ) {}
 
-  async openDirectory(o: OpenDirectoryOptions): Promise<DialogResult<string | null>> {
-    const answer = await this.pick([...this.common(o.title, o.parent), "--getexistingdirectory", o.defaultPath || this.home()]);
+  async openDirectory(o: OpenDirectoryOptions, signal?: AbortSignal): Promise<DialogResult<string | null>> {
+    const args = [...this.common(o.title, o.parent), "--getexistingdirectory", o.defaultPath || this.home()];
+    const answer = await this.pick(args, signal);
     return answer.ok ? ok(answer.value[0] ?? null) : answer;
   }
 
-  openFiles(o: OpenFilesOptions): Promise<DialogResult<string[]>> {
+  openFiles(o: OpenFilesOptions, signal?: AbortSignal): Promise<DialogResult<string[]>> {
     const args = [...this.common(o.title, o.parent), "--getopenfilename", o.defaultPath || this.home(), this.filterText(o.filters)];
     if (o.multiple) args.push("--multiple", "--separate-output");
-    return this.pick(args);
+    return this.pick(args, signal);
   }
 
-  async saveFile(o: SaveFileOptions): Promise<DialogResult<string | null>> {
+  async saveFile(o: SaveFileOptions, signal?: AbortSignal): Promise<DialogResult<string | null>> {
     // kdialog asks before replacing an existing file on its own.
     const args = [...this.common(o.title, o.parent), "--getsavefilename", o.defaultPath || this.home(), this.filterText(o.filters)];
-    const answer = await this.pick(args);
+    const answer = await this.pick(args, signal);
     return answer.ok ? ok(answer.value[0] ?? null) : answer;
   }
 
-  async messageBox(o: MessageBoxOptions): Promise<DialogResult<number>> {
+  async messageBox(o: MessageBoxOptions, signal?: AbortSignal): Promise<DialogResult<number>> {
     const defaultId = o.defaultId ?? 0;
     const cancelId = o.cancelId ?? Math.max(o.buttons.length - 1, 0);
     const base = [...this.common(o.title, o.parent)];
@@ -302,7 +338,7 @@ export class KdialogBackend implements DialogBackend {
       const kind = o.type === "error" ? "--error" : o.type === "warning" ? "--sorry" : "--msgbox";
       const args = [...base, kind, messageText(o)];
       if (o.buttons[0]) args.push("--ok-label", o.buttons[0]);
-      const result = await this.show(args);
+      const result = await this.show(args, signal);
       return result.ok ? ok(0) : result;
     }
     if (o.buttons.length > 3) return fail("dialog_failed", "kdialog shows at most three buttons");
@@ -313,7 +349,7 @@ export class KdialogBackend implements DialogBackend {
     const args = [...base, o.buttons.length === 3 ? "--warningyesnocancel" : "--warningyesno", messageText(o)];
     args.push("--yes-label", o.buttons[yes], "--no-label", o.buttons[no]);
     if (o.buttons.length === 3) args.push("--cancel-label", o.buttons[cancelId]);
-    const result = await this.show(args);
+    const result = await this.show(args, signal);
     if (!result.ok) return result;
     const answers: Record<number, number> = { 0: yes, 1: no, 2: cancelId };
     return ok(answers[result.value.code ?? -1] ?? cancelId);
@@ -338,17 +374,18 @@ export class KdialogBackend implements DialogBackend {
       .join("\n");
   }
 
-  private async pick(args: string[]): Promise<DialogResult<string[]>> {
-    const result = await this.show(args);
+  private async pick(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<string[]>> {
+    const result = await this.show(args, signal);
     if (!result.ok) return result;
     return ok(result.value.code === 0 ? pathLines(result.value.stdout) : []);
   }
 
   /** Runs kdialog; exit 0, 1 and 2 (yes, no or cancel) are answers. */
-  private async show(args: string[]): Promise<DialogResult<ToolResult>> {
+  private async show(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<ToolResult>> {
     const missing = displayMissing(this.tools.env);
     if (missing) return missing;
-    const result = await this.tools.run(this.exe, args);
+    const result = await this.tools.run(this.exe, args, { signal });
+    if (signal?.aborted) return ok({ ...result, code: 1, stdout: "" });
     const refused = displayRefused("kdialog", result);
     if (refused) return refused;
     if (result.code === 0 || result.code === 1 || result.code === 2) return ok(result);

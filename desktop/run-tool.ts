@@ -16,6 +16,8 @@ export interface ToolResult {
 export interface RunOptions {
   timeoutMs?: number;
   input?: string;
+  /** Ends the tool when aborted; the result then comes back as from any other ended tool. */
+  signal?: AbortSignal;
 }
 
 /** The outcome of starting a tool that is left running on its own (a browser, a file manager). */
@@ -101,6 +103,12 @@ function runTool(file: string, args: readonly string[], env: NodeJS.ProcessEnv, 
       child.on("close", done);
       setTimeout(done, DRAIN_AFTER_EXIT_MS).unref();
     });
+    if (options.signal) {
+      const stop = () => child.kill("SIGTERM");
+      if (options.signal.aborted) stop();
+      else options.signal.addEventListener("abort", stop, { once: true });
+      child.once("exit", () => options.signal?.removeEventListener("abort", stop));
+    }
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;
