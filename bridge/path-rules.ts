@@ -1,12 +1,11 @@
 // One spelling of every OS path, shared by the host, the bridge script and the page.
 
-const DRIVE = /^[A-Za-z]:([\\/]|$)/;
-
 /** True for drive-letter, UNC (two backslashes) and double-slash paths. */
 export function isWindowsStylePath(path: string): boolean {
   if (!path) return false;
   // "//srv/share" is a UNC path, but "///" is only a POSIX root with doubled slashes.
-  return DRIVE.test(path) || path.startsWith("\\\\") || /^\/\/[^/]/.test(path);
+  // No module-level constants here: the bridge script embeds these functions' source text.
+  return /^[A-Za-z]:([\\/]|$)/.test(path) || path.startsWith("\\\\") || /^\/\/[^/]/.test(path);
 }
 
 /** Removes the Windows long-path and device prefixes (\\?\, \\.\, //?/, //./). */

@@ -1,2 +1,212 @@
-// Host process entry.
-console.log("vorlin host");
+// The host process: single instance, support log, bridge, windows and their workspace servers.
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { acquireSingleInstance, type HandOver } from "../desktop/single-instance";
+import { findChromium, MISSING_CHROMIUM_MESSAGE } from "../desktop/chromium-path";
+import { Browser } from "../desktop/browser";
+import { startAppServer, type AppServer } from "../desktop/app-server";
+import { appLangOf, systemLocale } from "../desktop/app-paths";
+import type { Win } from "../desktop/window";
+import { buildBridgeSource } from "../bridge/bridge-script";
+import { APP_NAME, appDir, appVersion, argvSkipCount, hostModuleDir, paths, resourcesDir } from "./app-info";
+import { anyDebugCategoryEnabled, openSupportLog, readBuildInfo, writeSupportLog, currentSupportLogPath } from "./support-log";
+import { collectPathArgs } from "./collect-path-args";
+import {
+  configureWindows,
+  createWindowSession,
+  focusedOrFirstWindow,
+  liveSessions,
+  routeOpenPath,
+  type NativeWindow,
+} from "./windows";
+import { configureLifecycle, confirmQuit, isQuitHandshakeRunning, installCloseInterception, onWindowGone, onLastWindowClosed, requestQuit, stopAllSidecars } from "./lifecycle";
+import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "./bridge-handlers";
+import { SidecarManager } from "./sidecar-manager";
+
+process.title = APP_NAME;
+const userData = paths.userData;
+mkdirSync(userData, { recursive: true });
+
+let ready = false;
+const pendingHandOvers: HandOver[] = [];
+let browser: Browser | null = null;
+let browserStarting: Promise<Browser> | null = null;
+let appServer: AppServer | null = null;
+let releaseLock: (() => Promise<void>) | null = null;
+let exiting = false;
+
+const pathArgs = (argv: string[], cwd: string) =>
+  collectPathArgs(argv, { skip: argvSkipCount, cwd, executable: process.execPath, appDir });
+
+function installErrorHooks(): void {
+  process.on("uncaughtException", (err) => {
+    console.error("[main] uncaughtException", err);
+    void writeSupportLog("main", "error", "uncaughtException", { message: err?.message, stack: err?.stack });
+  });
+  process.on("unhandledRejection", (reason) => {
+    console.error("[main] unhandledRejection", reason);
+    const detail: Record<string, unknown> = { message: reason instanceof Error ? reason.message : String(reason) };
+    if (reason instanceof Error) detail.stack = reason.stack;
+    void writeSupportLog("main", "error", "unhandledRejection", detail);
+  });
+}
+
+/** A second start's paths: routed in order without waiting, then the focused window comes forward. */
+function onSecondInstance(h: HandOver): void {
+  if (!ready) {
+    pendingHandOvers.push(h);
+    return;
+  }
+  for (const p of pathArgs(h.argv, h.cwd)) void routeOpenPath(p).catch((err) => console.error("[main] open failed", err));
+  const w = focusedOrFirstWindow();
+  if (w) void w.window.focus();
+}
+
+/** The page server keeps one port per profile, so the page's own storage (one origin) survives restarts. */
+async function ensureAppServer(): Promise<AppServer> {
+  if (appServer) return appServer;
+  const portFile = join(userData, "page-port");
+  let preferred = 0;
+  try {
+    preferred = Number(readFileSync(portFile, "utf8").trim()) || 0;
+  } catch {
+    preferred = 20000 + (parseInt(createHash("sha256").update(userData).digest("hex").slice(0, 8), 16) % 20000);
+  }
+  appServer = await startAppServer(join(resourcesDir, "page"), preferred);
+  if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
+  return appServer;
+}
+
+async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
+  if (browser) return browser;
+  if (browserStarting) return browserStarting;
+  const executable = findChromium();
+  if (!executable) {
+    console.error(MISSING_CHROMIUM_MESSAGE);
+    void writeSupportLog("main", "error", "browser missing", { message: MISSING_CHROMIUM_MESSAGE });
+    await shutDown(1);
+    throw new Error("no browser");
+  }
+  const debugPort = Number(process.env.VRLIN_DEBUG_PORT) || undefined;
+  browserStarting = Browser.launch({
+    executable,
+    profileDir: join(userData, "chromium"),
+    lang: appLangOf(systemLocale()) === "zh" ? "zh-CN" : "en-US",
+    headless: process.env.VRLIN_HEADLESS === "1",
+    firstWindowUrl,
+    debugPort,
+  });
+  browser = await browserStarting;
+  setRuntimeVersion(browser.version);
+  browser.onExit(() => {
+    if (!exiting) void writeSupportLog("main", "warn", "browser exited");
+  });
+  return browser;
+}
+
+async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) => void): Promise<NativeWindow> {
+  const server = await ensureAppServer();
+  const url = server.urlFor(windowId);
+  const release = server.hold(windowId);
+  try {
+    const b = await ensureBrowser(url);
+    const locale = systemLocale();
+    const win: Win = await b.openWindow({
+      id: windowId,
+      url,
+      matchToken: windowId,
+      width: 1280,
+      height: 800,
+      minWidth: 900,
+      minHeight: 560,
+      bridgeSource: buildBridgeSource(),
+      injected: { platform: process.platform, locale, appLang: appLangOf(locale), frame: "system" },
+      onInstalled: (w) => {
+        w.handle((channel, args, from) => dispatchBridgeRequest(from.id, channel, args));
+        onInstalled(w);
+      },
+      ready: release,
+    });
+    return win;
+  } finally {
+    release();
+  }
+}
+
+/** Ends the process: servers stopped, browser closed, lock released. */
+async function shutDown(code = 0): Promise<void> {
+  if (exiting) return;
+  exiting = true;
+  await stopAllSidecars().catch(() => {});
+  await browser?.close().catch(() => {});
+  await appServer?.close().catch(() => {});
+  await releaseLock?.().catch(() => {});
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  installErrorHooks();
+  const lock = await acquireSingleInstance(userData, { argv: process.argv, cwd: process.cwd() }, onSecondInstance);
+  if (!lock.primary) {
+    process.exit(0);
+  }
+  releaseLock = lock.release;
+
+  const logFile = await openSupportLog(userData).catch((err) => {
+    console.error("[vorlin] support log unavailable:", err?.message ?? err);
+    return "";
+  });
+  const info = readBuildInfo({ appDir, resourcesDir, hostModuleDir, appVersion });
+  console.log("[vorlin] support log: " + logFile);
+  const readyDetail = { version: appVersion, build_number: info.build_number, logFile, anyDbg: anyDebugCategoryEnabled };
+  void writeSupportLog("main", "ops", "app ready", readyDetail);
+  void writeSupportLog("main", "startup", "app ready", readyDetail);
+
+  registerCoreHandlers();
+  configureLifecycle({ exit: () => shutDown(0) });
+  configureWindows({
+    userData,
+    supportLogPath: () => currentSupportLogPath() || null,
+    createSidecar: (port, windowId, send) =>
+      new SidecarManager(port, windowId, send, {
+        extraEnv: (): Record<string, string> => (appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+      }),
+    createAppWindow,
+    initialWindowUi: () => ({ sidebarCollapsed: false, sidebarActiveViewId: null, sidebarWidth: 224, zoomFactor: 1 }),
+    installCloseInterception,
+    onWindowClosed: (session) => {
+      onWindowGone(session.id);
+      if (liveSessions().length === 0) onLastWindowClosed();
+    },
+  });
+
+  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    process.on(sig, () => {
+      // A signal asks the windows like any quit; one that arrives while they are being asked ends at once.
+      if (isQuitHandshakeRunning()) void confirmQuit();
+      else void requestQuit();
+    });
+  }
+
+  // The page server must exist before the first workspace server starts, so it learns the page's origin.
+  await ensureAppServer();
+  try {
+    await createWindowSession();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`[vorlin] could not open a window: ${message}`);
+    void writeSupportLog("main", "error", "first window failed", { message });
+    await shutDown(1);
+    return;
+  }
+  ready = true;
+  for (const p of pathArgs(process.argv, process.cwd())) await routeOpenPath(p);
+  for (const h of pendingHandOvers.splice(0)) onSecondInstance(h);
+  browser?.onExit(() => {
+    // Chromium gone means every window is gone.
+    if (!exiting) void requestQuit();
+  });
+}
+
+void main();

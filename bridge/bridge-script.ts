@@ -1,0 +1,86 @@
+// Builds the page side of the bridge: the `qelm` object placed on every window's page.
+import { eventChannels, messageChannels, payloadlessEvents, requestChannels } from "./channels";
+import { isWindowsStylePath, normalizeOsPath, stripLongPathPrefix } from "./path-rules";
+
+/** Values the page reads without waiting for the host. */
+export interface InjectedValues {
+  platform: string;
+  locale: string;
+  appLang: "zh" | "en";
+  [k: string]: unknown;
+}
+
+/** Members whose arguments are reshaped before sending. */
+const SHAPED: Record<string, string> = {
+  showItemInFolder: `(p) => invoke(CH, normalizeBridgePath(p))`,
+  readWorkDirFile: `(p) => invoke(CH, normalizeBridgePath(p) || p)`,
+  writeWorkDirFile: `(p, bytes) => invoke(CH, normalizeBridgePath(p) || p, bytes)`,
+  trashItem: `(p) => invoke(CH, normalizeBridgePath(p) || p)`,
+  popupAppMenu: `(menuIndex, x, y) => invoke(CH, { menuIndex, x, y })`,
+  popupMenu: `(items, x, y) => invoke(CH, { items, x, y })`,
+  checkForUpdate: `(trigger = "manual") => invoke(CH, { trigger })`,
+  mirtokMdnsBrowse: `(timeoutMs) => invoke(CH, timeoutMs === undefined ? 2500 : timeoutMs)`,
+};
+
+function subscriptionSource(channel: string): string {
+  const ch = JSON.stringify(channel);
+  if ((payloadlessEvents as readonly string[]).includes(channel)) return `(cb) => on(${ch}, () => cb())`;
+  if (channel === "menu:command") return `(cb) => on(${ch}, (id, payload) => cb(id, payload))`;
+  if (channel === "browser:open-in-tab") return `(cb) => on(${ch}, (url) => { if (typeof url === "string" && url) cb(url); })`;
+  if (channel === "browser:guest-input") return `(cb) => on(${ch}, (ev) => { if (ev && typeof ev.key === "string") cb(ev); })`;
+  return `(cb) => on(${ch}, (payload) => cb(payload))`;
+}
+
+/** The body handed to the desktop layer's prelude: builds `window.qelm` from the channel list. */
+export function buildBridgeSource(): string {
+  const members: string[] = [
+    `platform: injected.platform`,
+    `locale: injected.locale`,
+    `appLang: injected.appLang`,
+    `setZoomFactor: (factor) => setZoom(factor)`,
+    `getZoomFactor: () => currentZoom()`,
+    `getPathForFile: (file) => filePathOf(file)`,
+  ];
+  for (const [name, channel] of Object.entries(requestChannels)) {
+    const shaped = SHAPED[name];
+    members.push(`${name}: ${shaped ? shaped.replace("CH", JSON.stringify(channel)) : `(...args) => invoke(${JSON.stringify(channel)}, ...args)`}`);
+  }
+  for (const [name, channel] of Object.entries(messageChannels)) {
+    members.push(`${name}: (...args) => { post(${JSON.stringify(channel)}, ...args); }`);
+  }
+  for (const [name, channel] of Object.entries(eventChannels)) members.push(`${name}: ${subscriptionSource(channel)}`);
+  return `
+${isWindowsStylePath.toString()}
+${stripLongPathPrefix.toString()}
+${normalizeOsPath.toString()}
+const resolveDots = (p, win) => {
+  const sep = win ? "\\\\" : "/";
+  const parts = p.split(sep);
+  const head = parts.shift();
+  const out = [];
+  for (const part of parts) {
+    if (part === "." || part === "") continue;
+    if (part === "..") { if (out.length) out.pop(); continue; }
+    out.push(part);
+  }
+  const joined = [head, ...out].join(sep);
+  return joined || (win ? head : "/");
+};
+const normalizeBridgePath = (value) => {
+  if (typeof value !== "string" || !value.trim()) return "";
+  const n = ${normalizeOsPath.name}(value);
+  if (!n) return "";
+  return ${normalizeOsPath.name}(resolveDots(n, ${isWindowsStylePath.name}(n)));
+};
+const clampZoomFactor = (f) => { const n = Number(f); if (!Number.isFinite(n)) return 1; return Math.min(3, Math.max(0.5, n)); };
+const currentZoom = () => { const z = parseFloat(document.documentElement.style.zoom || "1"); return Number.isFinite(z) && z > 0 ? z : 1; };
+const setZoom = (f) => { document.documentElement.style.zoom = String(clampZoomFactor(f)); return currentZoom(); };
+const filePathOf = (file) => {
+  try { return (file && local.filePaths && local.filePaths.get(file)) || ""; } catch (_) { return ""; }
+};
+local.normalizeBridgePath = normalizeBridgePath;
+Object.defineProperty(window, "qelm", { configurable: false, enumerable: true, writable: false, value: Object.freeze({
+  ${members.join(",\n  ")}
+}) });
+`;
+}

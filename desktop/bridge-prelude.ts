@@ -1,0 +1,122 @@
+// The script injected into every window page before its own scripts: the transport under the page's bridge object.
+
+/** What the host writes into the script when it makes the window. */
+export interface PreludeOptions {
+  /** Name of the protocol binding the page posts through; removed from the page before any page script runs. */
+  bindingName: string;
+  /** Name of the hidden function the host calls to deliver answers and events. */
+  receiverName: string;
+  /** Values the page reads without asking the host (locale, platform, …). */
+  injected: Record<string, unknown>;
+  /**
+   * Body of a function called with (invoke, post, on, injected, local) that builds the page's bridge object.
+   * `invoke(channel, ...args)` resolves with the host's answer, `post` sends a one-way message, `on(channel, cb)`
+   * subscribes to host events and returns its own removal.
+   */
+  bridgeSource: string;
+}
+
+// Byte buffers cannot cross as JSON; they travel as {"__bytes": base64} and come back as Uint8Array.
+const CODEC = String.raw`
+  const toB64 = (u8) => { let s = ""; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
+  const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+  const encode = (v) => {
+    if (v instanceof ArrayBuffer) return { __bytes: toB64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { __bytes: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (Array.isArray(v)) return v.map(encode);
+    if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
+      const o = {}; for (const k of Object.keys(v)) o[k] = encode(v[k]); return o;
+    }
+    return v;
+  };
+  const decode = (v) => {
+    if (Array.isArray(v)) return v.map(decode);
+    if (v && typeof v === "object") {
+      if (typeof v.__bytes === "string" && Object.keys(v).length === 1) return fromB64(v.__bytes);
+      const o = {}; for (const k of Object.keys(v)) o[k] = decode(v[k]); return o;
+    }
+    return v;
+  };
+`;
+
+/** Builds the injected script text. */
+export function buildPreludeScript(o: PreludeOptions): string {
+  const B = JSON.stringify(o.bindingName);
+  const R = JSON.stringify(o.receiverName);
+  return `(() => {
+  const post0 = window[${B}];
+  try { delete window[${B}]; } catch (_) {}
+  if (window !== window.top || typeof post0 !== "function") return;
+  ${CODEC}
+  const injected = Object.freeze(${JSON.stringify(o.injected)});
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+  let intercept = true;
+  const raw = (msg) => post0(JSON.stringify(msg));
+  const invoke = (ch, ...args) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    try { raw({ k: "req", id, ch, args: encode(args) }); } catch (err) { pending.delete(id); reject(err); }
+  });
+  const post = (ch, ...args) => { try { raw({ k: "msg", ch, args: encode(args) }); } catch (_) {} };
+  const on = (ch, cb) => {
+    let set = listeners.get(ch);
+    if (!set) listeners.set(ch, (set = new Set()));
+    const entry = { cb };
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+  Object.defineProperty(window, ${R}, {
+    configurable: false, enumerable: false, writable: false,
+    value: (msg) => {
+      if (msg.k === "res") {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (msg.ok) p.resolve(decode(msg.value)); else p.reject(new Error(msg.error || "bridge request failed"));
+      } else if (msg.k === "ev") {
+        const set = listeners.get(msg.ch);
+        if (!set) return;
+        const args = decode(msg.args || []);
+        for (const e of [...set]) { try { e.cb(...args); } catch (err) { console.error(err); } }
+      } else if (msg.k === "intercept") {
+        intercept = !!msg.on;
+      }
+    },
+  });
+  window.addEventListener("beforeunload", (e) => { if (intercept) { e.preventDefault(); e.returnValue = ""; } });
+  window.addEventListener("focus", () => post("desktop:focus"));
+  window.addEventListener("blur", () => setTimeout(() => { if (!document.hasFocus()) post("desktop:blur"); }, 0));
+  const local = {};
+  (function (invoke, post, on, injected, local) {
+${o.bridgeSource}
+  })(invoke, post, on, injected, local);
+})();`;
+}
+
+/** Turns host-side values into what the page's decoder understands (Buffers become byte records). */
+export function encodeForPage(v: unknown): unknown {
+  if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { __bytes: Buffer.from(v as Uint8Array).toString("base64") };
+  if (Array.isArray(v)) return v.map(encodeForPage);
+  if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) o[k] = encodeForPage(x);
+    return o;
+  }
+  return v;
+}
+
+/** Turns byte records from the page back into Buffers. */
+export function decodeFromPage(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(decodeFromPage);
+  if (v && typeof v === "object") {
+    const rec = v as Record<string, unknown>;
+    const keys = Object.keys(rec);
+    if (keys.length === 1 && typeof rec.__bytes === "string") return Buffer.from(rec.__bytes, "base64");
+    const o: Record<string, unknown> = {};
+    for (const k of keys) o[k] = decodeFromPage(rec[k]);
+    return o;
+  }
+  return v;
+}

@@ -1,0 +1,325 @@
+// One application window: a Chromium app window with the bridge installed in its page.
+import { randomBytes } from "node:crypto";
+import type { Browser } from "./browser";
+import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prelude";
+
+export interface WindowOptions {
+  /** The window id; also the token that identifies its page's address. */
+  id: string;
+  url: string;
+  matchToken: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Builds the page's bridge object (see buildPreludeScript). */
+  bridgeSource: string;
+  injected: Record<string, unknown>;
+  /** Runs once the bridge is installed and before the page may load: the place to set the request handlers. */
+  onInstalled?: (win: Win) => void;
+  /** Runs last, when the page may load. */
+  ready?: () => void;
+}
+
+export type WinEvent =
+  | "close-requested"
+  | "closed"
+  | "focus"
+  | "blur"
+  | "loading"
+  | "loaded"
+  | "crashed"
+  | "unresponsive"
+  | "responsive";
+
+/** Answers a page's request: channel and arguments in, one answer out (a thrown error becomes the page's failure). */
+export type RequestHandler = (channel: string, args: unknown[], win: Win) => Promise<unknown> | unknown;
+/** Receives a page's one-way messages. */
+export type MessageHandler = (channel: string, args: unknown[], win: Win) => void;
+
+const PING_EVERY_MS = 10_000;
+const PING_TIMEOUT_MS = 5_000;
+
+/** A window of the application. */
+export class Win {
+  readonly id: string;
+  private listeners = new Map<WinEvent, Set<(d?: unknown) => void>>();
+  private requestHandler: RequestHandler | null = null;
+  private messageHandler: MessageHandler | null = null;
+  private mainContexts = new Set<number>();
+  private loading = true;
+  private closed = false;
+  private unresponsive = false;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private cursorSheet: { styleSheetId: string } | null = null;
+  private windowId: number | null = null;
+  private offs: (() => void)[] = [];
+  private readonly bindingName = "__vrlin_" + randomBytes(6).toString("hex");
+  private readonly receiverName = "__vrlin_recv_" + randomBytes(6).toString("hex");
+  private titleText = "Vorlin";
+
+  constructor(
+    private readonly browser: Browser,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly options: WindowOptions,
+  ) {
+    this.id = options.id;
+  }
+
+  /** Installs the bridge and the page watches; then lets the page load. */
+  async install(): Promise<void> {
+    const cdp = this.browser.cdp;
+    const s = this.sessionId;
+    const mine = (fn: (p: any) => void) => (p: any, sessionId: string | undefined) => {
+      if (sessionId === s) fn(p);
+    };
+    this.offs.push(
+      cdp.on("Runtime.executionContextCreated", mine((p) => {
+        const aux = p.context?.auxData ?? {};
+        if (aux.isDefault && aux.frameId === this.targetId) this.mainContexts.add(p.context.id);
+      })),
+      cdp.on("Runtime.executionContextDestroyed", mine((p) => this.mainContexts.delete(p.executionContextId))),
+      cdp.on("Runtime.executionContextsCleared", mine(() => this.mainContexts.clear())),
+      cdp.on("Runtime.bindingCalled", mine((p) => this.onBinding(p))),
+      cdp.on("Page.frameStartedLoading", mine((p) => {
+        if (p.frameId !== this.targetId) return;
+        this.loading = true;
+        this.emit("loading");
+      })),
+      cdp.on("Page.loadEventFired", mine(() => {
+        this.loading = false;
+        this.emit("loaded");
+      })),
+      cdp.on("Page.javascriptDialogOpening", mine((p) => {
+        if (p.type === "beforeunload") {
+          // Keep the window open and let the page decide through the close handshake.
+          cdp.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
+          this.emit("close-requested");
+        }
+      })),
+    );
+    await cdp.send("Runtime.addBinding", { name: this.bindingName }, s);
+    await cdp.send("Page.enable", {}, s);
+    await cdp.send(
+      "Page.addScriptToEvaluateOnNewDocument",
+      {
+        source: buildPreludeScript({
+          bindingName: this.bindingName,
+          receiverName: this.receiverName,
+          injected: this.options.injected,
+          bridgeSource: this.options.bridgeSource,
+        }),
+      },
+      s,
+    );
+    await cdp.send("Runtime.enable", {}, s);
+    await cdp.send("Inspector.enable", {}, s).catch(() => {});
+    try {
+      const w = await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
+      this.windowId = w.windowId;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId: w.windowId,
+        bounds: { width: this.options.width, height: this.options.height },
+      });
+    } catch {
+      // Some window managers refuse bounds; the window still works.
+    }
+    this.options.onInstalled?.(this);
+    this.options.ready?.();
+    this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
+    this.pingTimer.unref();
+  }
+
+  /** Sets the one handler for the page's requests. */
+  handle(fn: RequestHandler): void {
+    this.requestHandler = fn;
+  }
+
+  /** Sets the one handler for the page's one-way messages. */
+  handleMessages(fn: MessageHandler): void {
+    this.messageHandler = fn;
+  }
+
+  on(ev: WinEvent, cb: (d?: unknown) => void): () => void {
+    let set = this.listeners.get(ev);
+    if (!set) this.listeners.set(ev, (set = new Set()));
+    set.add(cb);
+    return () => set!.delete(cb);
+  }
+
+  emit(ev: WinEvent, d?: unknown): void {
+    for (const cb of [...(this.listeners.get(ev) ?? [])]) {
+      try {
+        cb(d);
+      } catch (err) {
+        console.error(`[desktop] window ${ev} listener failed`, err);
+      }
+    }
+  }
+
+  /** Sends an event to the page's bridge listeners. */
+  send(channel: string, ...payload: unknown[]): void {
+    this.deliver({ k: "ev", ch: channel, args: encodeForPage(payload) });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** True while the page's main frame is loading. */
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  /** Turns the page's close interception on or off. */
+  setCloseIntercept(on: boolean): void {
+    this.deliver({ k: "intercept", on });
+  }
+
+  /** Closes the window at once, with no interception. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.browser.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    const cdp = this.browser.cdp;
+    if (this.windowId !== null) {
+      try {
+        const b = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+        if (b.bounds?.windowState === "minimized") {
+          await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+        }
+      } catch {
+        // focus anyway
+      }
+    }
+    await cdp.send("Target.activateTarget", { targetId: this.targetId }).catch(() => {});
+    await cdp.send("Page.bringToFront", {}, this.sessionId).catch(() => {});
+  }
+
+  async windowState(): Promise<string> {
+    if (this.windowId === null) return "normal";
+    try {
+      const b = await this.browser.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      return String(b.bounds?.windowState ?? "normal");
+    } catch {
+      return "normal";
+    }
+  }
+
+  private async setState(windowState: string): Promise<void> {
+    if (this.windowId === null) return;
+    await this.browser.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState("minimized");
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.windowState()) === "maximized";
+  }
+
+  /** Maximises a window that is not, restores one that is; answers whether it is maximised afterwards. */
+  async toggleMaximize(): Promise<boolean> {
+    const max = await this.isMaximized();
+    await this.setState(max ? "normal" : "maximized");
+    return this.isMaximized();
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.titleText = title;
+    await this.evaluate(`document.title = ${JSON.stringify(title)}`);
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  /** Injects one style sheet outside the page's DOM (null removes it). */
+  async setCursorCss(css: string | null): Promise<void> {
+    const cdp = this.browser.cdp;
+    const s = this.sessionId;
+    if (this.cursorSheet) {
+      await cdp.send("CSS.setStyleSheetText", { styleSheetId: this.cursorSheet.styleSheetId, text: "" }, s).catch(() => {});
+      if (css === null) return;
+    }
+    if (css === null) return;
+    await cdp.send("DOM.enable", {}, s).catch(() => {});
+    await cdp.send("CSS.enable", {}, s).catch(() => {});
+    if (!this.cursorSheet) {
+      const r = await cdp.send("CSS.createStyleSheet", { frameId: this.targetId }, s);
+      this.cursorSheet = { styleSheetId: r.styleSheetId };
+    }
+    await cdp.send("CSS.setStyleSheetText", { styleSheetId: this.cursorSheet.styleSheetId, text: css }, s);
+  }
+
+  /** Runs an expression in the page's main world and answers its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.browser.cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.sessionId);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result?.value as T;
+  }
+
+  /** Called by the browser when the target is gone. */
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    for (const off of this.offs) off();
+    this.emit("closed");
+    this.listeners.clear();
+  }
+
+  private deliver(msg: unknown): void {
+    if (this.closed) return;
+    const expression = `${this.receiverName}(${JSON.stringify(msg)})`;
+    this.browser.cdp.send("Runtime.evaluate", { expression }, this.sessionId).catch(() => {});
+  }
+
+  private async onBinding(p: { name: string; payload: string; executionContextId: number }): Promise<void> {
+    // Only the page's own main world may talk to the host; frames inside it may not.
+    if (p.name !== this.bindingName || !this.mainContexts.has(p.executionContextId)) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    const channel = typeof msg?.ch === "string" ? msg.ch : "";
+    const args = Array.isArray(msg?.args) ? (decodeFromPage(msg.args) as unknown[]) : [];
+    if (msg.k === "msg") {
+      if (channel === "desktop:focus") this.emit("focus");
+      else if (channel === "desktop:blur") this.emit("blur");
+      else this.messageHandler?.(channel, args, this);
+      return;
+    }
+    if (msg.k !== "req" || typeof msg.id !== "number") return;
+    try {
+      if (!this.requestHandler) throw new Error(`no handler for ${channel}`);
+      const value = await this.requestHandler(channel, args, this);
+      this.deliver({ k: "res", id: msg.id, ok: true, value: encodeForPage(value ?? null) });
+    } catch (err) {
+      this.deliver({ k: "res", id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private async ping(): Promise<void> {
+    if (this.closed) return;
+    const answered = await Promise.race([
+      this.browser.cdp.send("Runtime.evaluate", { expression: "1" }, this.sessionId).then(() => true, () => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), PING_TIMEOUT_MS)),
+    ]);
+    if (!answered && !this.unresponsive) {
+      this.unresponsive = true;
+      this.emit("unresponsive");
+    } else if (answered && this.unresponsive) {
+      this.unresponsive = false;
+      this.emit("responsive");
+    }
+  }
+}

@@ -1,0 +1,178 @@
+// Runs the real host (headless) on a temporary profile and hands tests its windows' pages.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const repoRoot = join(__dirname, "..");
+export const hostEntry = join(repoRoot, "build", "host.mjs");
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      const port = typeof a === "object" && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `vorlin-${prefix}-`));
+}
+
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000, everyMs = 100): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ""}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+/** The context the page received when it started, and the paths it was sent since. */
+export async function bootState(page: Page): Promise<{ context: any; opened: any[] }> {
+  return waitFor("the page's start", () =>
+    page.evaluate(() => {
+      const b = (window as any).__vorlinBoot;
+      return b && b.context ? { context: b.context, opened: [...b.opened] } : null;
+    }),
+  );
+}
+
+export interface HostOptions {
+  args?: string[];
+  profileDir?: string;
+  env?: Record<string, string>;
+  cwd?: string;
+}
+
+/** One running host with its own profile folder. */
+export class HostRun {
+  readonly output: string[] = [];
+  private browser: Browser | null = null;
+  exitCode: number | null | undefined = undefined;
+  private exited: Promise<void>;
+
+  private constructor(
+    readonly proc: ChildProcess,
+    readonly profileDir: string,
+    readonly debugPort: number,
+    private readonly ownsProfile: boolean,
+  ) {
+    proc.stdout?.on("data", (d) => this.output.push(String(d)));
+    proc.stderr?.on("data", (d) => this.output.push(String(d)));
+    this.exited = new Promise((resolve) =>
+      proc.on("exit", (code) => {
+        this.exitCode = code;
+        resolve();
+      }),
+    );
+  }
+
+  static async start(o: HostOptions = {}): Promise<HostRun> {
+    const profileDir = o.profileDir ?? tempDir("profile");
+    const debugPort = await freePort();
+    const proc = spawnHost(o.args ?? [], { ...o, profileDir }, debugPort);
+    const run = new HostRun(proc, profileDir, debugPort, !o.profileDir);
+    running.add(run);
+    return run;
+  }
+
+  /** Connects Playwright to the host's browser (once). */
+  async connect(): Promise<Browser> {
+    if (this.browser) return this.browser;
+    this.browser = await waitFor("the host's browser", async () => {
+      if (this.exitCode !== undefined) throw new Error(`host exited (${this.exitCode}): ${this.output.join("")}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`);
+    });
+    return this.browser;
+  }
+
+  /** The pages of the application's windows, in the order they appeared. */
+  async windows(): Promise<Page[]> {
+    const b = await this.connect();
+    return b.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes("wid="));
+  }
+
+  /** Waits until n windows show a page with the bridge. */
+  async waitForWindows(n: number, timeoutMs = 20000): Promise<Page[]> {
+    return waitFor(`${n} window(s)`, async () => {
+      const pages = await this.windows();
+      if (pages.length < n) return null;
+      for (const p of pages) await p.waitForFunction(() => typeof (window as any).qelm === "object", null, { timeout: 5000 });
+      return pages;
+    }, timeoutMs);
+  }
+
+  get supportLogDir(): string {
+    return join(this.profileDir, "support");
+  }
+
+  waitForExit(timeoutMs = 15000): Promise<boolean> {
+    return Promise.race([this.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs))]);
+  }
+
+  /** Ends the host at once and removes its profile folder. */
+  async kill(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    if (this.exitCode === undefined) {
+      this.proc.kill("SIGKILL");
+      await this.waitForExit(5000);
+    }
+    running.delete(this);
+    if (this.ownsProfile) rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}
+
+const running = new Set<HostRun>();
+
+/** Kills every host a test file started (call from afterAll/afterEach). */
+export async function killAllHosts(): Promise<void> {
+  await Promise.all([...running].map((r) => r.kill()));
+}
+
+function portBaseFor(profileDir: string): number {
+  let h = 0;
+  for (const c of profileDir) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return 30000 + (h % 300) * 100;
+}
+
+export function spawnHost(args: string[], o: HostOptions & { profileDir: string }, debugPort?: number): ChildProcess {
+  return spawn(process.execPath, [hostEntry, ...args], {
+    cwd: o.cwd ?? repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      VRLIN_HEADLESS: "1",
+      VRLIN_PROFILE_DIR: o.profileDir,
+      ...(debugPort ? { VRLIN_DEBUG_PORT: String(debugPort) } : {}),
+      // Hosts of parallel test files must not race for the same workspace-server ports.
+      VRLIN_SIDECAR_BASE_PORT: String(o.profileDir ? portBaseFor(o.profileDir) : 17890),
+      ...o.env,
+    },
+  });
+}
+
+/** Runs a second start of the host to its end; answers its exit code and output. */
+export function runSecondStart(args: string[], o: HostOptions & { profileDir: string }): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const proc = spawnHost(args, o);
+    let output = "";
+    proc.stdout?.on("data", (d) => (output += d));
+    proc.stderr?.on("data", (d) => (output += d));
+    proc.on("exit", (code) => resolve({ code, output }));
+  });
+}
