@@ -32,6 +32,8 @@ export class OpenWorkspace {
   private flushing: Promise<void> = Promise.resolve();
   /** The generation the followers were last told about in an "index" event. */
   private toldGeneration = 0;
+  /** The generation of the index as last saved to the cache. */
+  private savedGeneration = 0;
   private closed = false;
   /** Resolves when the initial index build is done. */
   ready: Promise<void>;
@@ -88,7 +90,7 @@ export class OpenWorkspace {
   /** Brings the index up to date for a path this server just wrote, before the watcher reports it. */
   async touched(rel: string): Promise<void> {
     await this.ready;
-    await this.index.refresh(rel);
+    if (await this.index.refresh(rel)) this.scheduleCacheSave(CACHE_SAVE_DELAY_MS);
   }
 
   private push(change: RawChange): void {
@@ -183,8 +185,10 @@ export class OpenWorkspace {
   }
 
   private async saveCache(): Promise<void> {
+    const gen = this.index.generation;
     try {
       await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), JSON.stringify(this.index.toCache()), { mkdirs: true });
+      this.savedGeneration = gen;
     } catch (err) {
       void writeSupportLog("warn", "index cache not saved", { workDir: this.workDir, message: String((err as Error).message) });
     }
@@ -195,13 +199,13 @@ export class OpenWorkspace {
     if (this.closed) return;
     this.closed = true;
     for (const t of [this.quietTimer, this.holdTimer]) if (t) clearTimeout(t);
-    const hadCacheSave = this.cacheTimer !== null;
     if (this.cacheTimer) clearTimeout(this.cacheTimer);
     for (const f of [...this.followers]) (f as unknown as { onClose: () => void }).onClose();
     this.followers.clear();
     await this.watcher?.close().catch(() => {});
     await this.ready.catch(() => {});
-    if (hadCacheSave) await this.saveCache();
+    await this.flushing;
+    if (this.index.generation !== this.savedGeneration) await this.saveCache();
   }
 }
 
