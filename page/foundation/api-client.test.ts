@@ -13,7 +13,7 @@ import {
 } from "./api-client";
 import { sendJson, startRecordingServer, type RecordingServer } from "./api-test-server";
 import { createLatestRequest } from "./latest-request";
-import { setLogSink, type SupportLogRecord } from "./log-sink";
+import { setDebugCategories, setLogSink, type SupportLogRecord } from "./log-sink";
 
 let server: RecordingServer;
 let logs: SupportLogRecord[];
@@ -85,6 +85,20 @@ describe("answers", () => {
     expect(await pending).toEqual({ ok: false, error: { code: "aborted", message: "request aborted" } });
     await server.requests[0].closedEarly;
     expect(messages()).toEqual([]);
+  });
+
+  it("traces the traced paths only when the api debug category is on", async () => {
+    server.on("/api/workspace/open", (_r, res) => sendJson(res, { ok: true, data: { postCount: 1 } }));
+    await apiPost("/workspace/open", { workDir: "/w" });
+    expect(logs).toEqual([]);
+    const undo = setDebugCategories(["api"]);
+    await apiPost("/workspace/open", { workDir: "/w" });
+    await apiPost("/fs/read", {});
+    undo();
+    expect(logs.map((l) => [l.category, l.message, l.detail])).toEqual([
+      ["api", "POST /workspace/open", { workDir: "/w" }],
+      ["api", "POST /workspace/open ← 200", { ok: true, data: { postCount: 1 } }],
+    ]);
   });
 
   it("warns on a failed GET with its own wording", async () => {

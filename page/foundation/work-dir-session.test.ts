@@ -21,6 +21,7 @@ import {
   addRecentWorkDir,
   getSession,
   type PageStorage,
+  useWorkDirSession,
 } from "./work-dir-session";
 
 function memoryStorage(initial?: string): PageStorage & { data: Map<string, string>; writes: number } {
@@ -131,5 +132,21 @@ describe("session", () => {
     ["menu", "loose", false, false],
   ] as const)("a folder opened from %j in a %j window (ephemeral docs %j) goes to a new window: %j", (source, windowKind, hasEphemeralDocs, out) => {
     expect(shouldOpenFolderInNewWindow({ source, windowKind, hasEphemeralDocs })).toBe(out);
+  });
+});
+
+describe("reactive readers", () => {
+  it("follow the session inside a root and stop when it is disposed", async () => {
+    const { createRoot, createEffect } = await import("solid-js");
+    const seen: Array<string | null> = [];
+    const dispose = createRoot((d) => {
+      const { session } = useWorkDirSession();
+      createEffect(() => seen.push(session()?.workDir ?? null));
+      return d;
+    });
+    setSession({ workDir: "/w/a" });
+    dispose();
+    setSession({ workDir: "/w/b" });
+    expect(seen).toEqual([null, "/w/a"]);
   });
 });
