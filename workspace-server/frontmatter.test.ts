@@ -20,6 +20,7 @@ describe("front matter", () => {
       "k: 0x1f\nj: .inf\n",
       "empty: []\nlist: [ 'a b', \"c\" ]\n",
       "title: Café – 日本語\n",
+      "created_at: 2024-01-01T00:00:00Z\nurl: http://x.org/a#b\nt: a, b\n",
     ];
     const full = (s: string) => {
       try {

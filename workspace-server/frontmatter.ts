@@ -44,8 +44,10 @@ const TRUE_RE = /^(?:true|True|TRUE)$/;
 const FALSE_RE = /^(?:false|False|FALSE)$/;
 const INT_RE = /^[-+]?[0-9]+$/;
 const FLOAT_RE = /^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?$/;
-// A plain scalar the quick reader trusts itself with: no flow, quote, comment, anchor or tag characters.
-const SAFE_PLAIN_RE = /^[^\s\-?:,[\]{}#&*!|>'"%@`][^#:,[\]{}]*$/;
+// A plain scalar the quick reader trusts itself with: no leading indicator, no flow brackets, no
+// ": " or trailing ":" (a mapping) and no " #" (a comment).
+const SAFE_PLAIN_RE = /^[^\s\-?:,[\]{}#&*!|>'"%@`][^[\]{}\t]*$/;
+const UNSAFE_INNER_RE = /:(?:\s|$)| #/;
 const KEY_RE = /^([A-Za-z_][A-Za-z0-9_-]*):(?:[ \t]+(.*?))?[ \t]*$/;
 const ITEM_RE = /^[ \t]*-[ \t]+(.*?)[ \t]*$/;
 
@@ -59,7 +61,7 @@ function plainScalar(text: string): Scalar | undefined {
   }
   if (FLOAT_RE.test(text)) return Number(text);
   if (/^[-+]?\.(?:inf|Inf|INF|nan|NaN|NAN)$/.test(text) || /^0[ox]/.test(text)) return undefined;
-  return SAFE_PLAIN_RE.test(text) ? text : undefined;
+  return SAFE_PLAIN_RE.test(text) && !UNSAFE_INNER_RE.test(text) ? text : undefined;
 }
 
 function scalar(text: string): Scalar | undefined {

@@ -1,5 +1,5 @@
 // The index of a workspace's Markdown notes, built once at open and kept up to date file by file.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { open, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isMarkdownPath } from "./frontmatter.js";
 import { scanNote, type NoteScan } from "./note-scan.js";
@@ -219,12 +219,23 @@ export class WorkspaceIndex {
 const decoder = new TextDecoder("utf-8");
 
 async function readNote(abs: string, rel: string): Promise<NoteRecord | null> {
+  let fh;
   try {
-    // Stat before reading: a change during the read then shows as a newer revision later.
-    const st = await stat(abs);
-    const buf = await readFile(abs);
-    return { path: rel, mtimeMs: st.mtimeMs, size: st.size, scan: scanNote(rel, decoder.decode(buf)) };
+    // One open, one stat and one read: the revision comes from the same handle the text is read
+    // from, so a change during the read shows as a newer revision later.
+    fh = await open(abs, "r");
+    const st = await fh.stat();
+    const buf = Buffer.allocUnsafe(st.size);
+    let off = 0;
+    while (off < buf.length) {
+      const { bytesRead } = await fh.read(buf, off, buf.length - off, off);
+      if (bytesRead === 0) break;
+      off += bytesRead;
+    }
+    return { path: rel, mtimeMs: st.mtimeMs, size: st.size, scan: scanNote(rel, decoder.decode(buf.subarray(0, off))) };
   } catch {
     return null;
+  } finally {
+    await fh?.close().catch(() => {});
   }
 }
