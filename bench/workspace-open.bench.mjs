@@ -79,7 +79,10 @@ async function bareRead(dir) {
     level = next;
   }
   let bytes = 0;
-  await eachLimit(files, CONCURRENCY, async (p) => { bytes += (await readFile(p)).length; });
+  await eachLimit(files, CONCURRENCY, async (p) => {
+    const buf = await readFile(p);
+    bytes += buf.length;
+  });
   return { ms: performance.now() - t0, files: files.length, bytes };
 }
 
