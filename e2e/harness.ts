@@ -157,6 +157,11 @@ export function spawnHost(args: string[], o: HostOptions & { profileDir: string 
     env: {
       ...process.env,
       VRLIN_HEADLESS: "1",
+      // A known locale, so what the OS reports does not depend on the machine running the tests.
+      LANG: "C.UTF-8",
+      LANGUAGE: "",
+      LC_ALL: "",
+      LC_MESSAGES: "",
       VRLIN_PROFILE_DIR: o.profileDir,
       ...(debugPort ? { VRLIN_DEBUG_PORT: String(debugPort) } : {}),
       // Hosts of parallel test files must not race for the same workspace-server ports.

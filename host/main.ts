@@ -23,6 +23,8 @@ import {
 import { configureLifecycle, confirmQuit, isQuitHandshakeRunning, installCloseInterception, onWindowGone, onLastWindowClosed, requestQuit, stopAllSidecars } from "./lifecycle";
 import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "./bridge-handlers";
 import { SidecarManager } from "./sidecar-manager";
+import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
+import { configureClientSettings, initialWindowUi, readClientSettingsFile } from "./client-settings";
 
 process.title = APP_NAME;
 const userData = paths.userData;
@@ -164,6 +166,11 @@ async function main(): Promise<void> {
   void writeSupportLog("main", "startup", "app ready", readyDetail);
 
   registerCoreHandlers();
+  registerOsHandlers();
+  registerPendingHandlers();
+  configureClientSettings(userData);
+  // The first read also keeps the old file format's window UI for the first window.
+  await readClientSettingsFile();
   configureLifecycle({ exit: () => shutDown(0) });
   configureWindows({
     userData,
@@ -173,9 +180,10 @@ async function main(): Promise<void> {
         extraEnv: (): Record<string, string> => (appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
       }),
     createAppWindow,
-    initialWindowUi: () => ({ sidebarCollapsed: false, sidebarActiveViewId: null, sidebarWidth: 224, zoomFactor: 1 }),
+    initialWindowUi,
     installCloseInterception,
     onWindowClosed: (session) => {
+      endGuestWatches(session.id);
       onWindowGone(session.id);
       if (liveSessions().length === 0) onLastWindowClosed();
     },

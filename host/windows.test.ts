@@ -73,7 +73,7 @@ beforeEach(() => {
       onInstalled(w);
       return w;
     },
-    initialWindowUi: () => ({ sidebarCollapsed: false, sidebarActiveViewId: null, sidebarWidth: 224, zoomFactor: 1 }),
+    initialWindowUi: () => ({ sidebarCollapsed: false, sidebarActiveViewId: "explorer", sidebarWidth: 224, zoomFactor: 1 }),
     installCloseInterception,
     onWindowClosed: (s) => onWindowGone(s.id),
   });

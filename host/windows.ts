@@ -15,6 +15,12 @@ export interface NativeWindow {
   setCloseIntercept(on: boolean): void;
   close(): Promise<void>;
   on(ev: "closed" | "focus" | "blur" | "loading" | "close-requested" | "crashed" | "unresponsive" | "responsive", cb: (d?: unknown) => void): () => void;
+  minimize?(): Promise<void>;
+  toggleMaximize?(): Promise<boolean>;
+  isMaximized?(): Promise<boolean>;
+  setTitle?(title: string): Promise<void>;
+  title?(): string;
+  setCursorCss?(css: string | null): Promise<void>;
 }
 
 /** What the registry needs of a workspace-server supervisor. */
@@ -39,12 +45,7 @@ export interface CreateWindowOptions {
   openKind?: OpenKind;
 }
 
-export interface WindowUi {
-  sidebarCollapsed: boolean;
-  sidebarActiveViewId: string | null;
-  sidebarWidth: number;
-  zoomFactor: number;
-}
+import type { WindowUi } from "../bridge/client-settings";
 
 export interface WindowContext {
   windowId: string;

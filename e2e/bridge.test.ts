@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { bootState, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+
+afterEach(killAllHosts);
+
+const call = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(([op, args]) => (window as any).qelm[op as string](...(args as unknown[])), [op, args] as const);
+
+describe("bridge operations from a real page", () => {
+  it("answer good and bad arguments as the table says", async () => {
+    const ws = tempDir("ws");
+    const outside = tempDir("outside");
+    writeFileSync(join(ws, "a.md"), "hello");
+    writeFileSync(join(outside, "o.md"), "outside");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    const { context } = await bootState(page);
+    const scratchFile = join(context.scratchRoot, "untitled.md");
+
+    // before a workspace: only the scratch folder passes the guard
+    expect(await call(page, "writeWorkDirFile", scratchFile, [104, 105])).toEqual({ ok: true });
+    expect(readFileSync(scratchFile, "utf8")).toBe("hi");
+    expect(await call(page, "readWorkDirFile", join(ws, "a.md"))).toEqual({ ok: false, error: "no_workdir" });
+    expect(await call(page, "claimWorkDir", ws)).toEqual({ ok: true });
+
+    const cases: [string, unknown[], unknown][] = [
+      ["readWorkDirFile", [join(outside, "o.md")], { ok: false, error: "outside_workdir" }],
+      ["readWorkDirFile", [join(ws, "..", "outside", "o.md")], { ok: false, error: "outside_workdir" }],
+      ["readWorkDirFile", [`${ws}/../${outside.split("/").pop()}/o.md`], { ok: false, error: "outside_workdir" }],
+      ["readWorkDirFile", ["  "], { ok: false, error: "invalid_path" }],
+      ["readWorkDirFile", [42], { ok: false, error: "invalid_path" }],
+      ["readWorkDirFile", [join(ws, "missing.md")], { ok: false, error: "not_found" }],
+      ["writeWorkDirFile", [join(ws, "b.md"), "not bytes"], { ok: false, error: "invalid_bytes" }],
+      ["pathKind", [ws], "directory"],
+      ["pathKind", [join(ws, "a.md")], "file"],
+      ["pathKind", ["   "], "missing"],
+      ["pathKind", ["/dev/null"], "missing"],
+      ["claimWorkDir", [""], { ok: false, reason: "already_open" }],
+      ["isWorkDirOpenElsewhere", [ws], false],
+      ["isWorkDirOpenElsewhere", [null], false],
+      ["findWindowForAbs", [7], null],
+      ["focusWindowById", [null], false],
+      ["getWindowUi", [], { sidebarCollapsed: false, sidebarActiveViewId: "explorer", sidebarWidth: 224, zoomFactor: 1 }],
+      ["patchWindowUi", [{ sidebarWidth: 1000, zoomFactor: 0.1 }], { sidebarCollapsed: false, sidebarActiveViewId: "explorer", sidebarWidth: 480, zoomFactor: 0.5 }],
+      ["patchWindowUi", ["nope"], null],
+      ["setZoomFactor", [5], 3],
+      ["setZoomFactor", [0.1], 0.5],
+      ["setZoomFactor", ["x"], 1],
+      ["getAppLang", [], "en"],
+      ["getPlatform", [], process.platform],
+      ["isPackaged", [], false],
+      ["gitSecretsIsEncryptionAvailable", [], false],
+      ["gitSecretsDeleteImportedSshKey", ["k"], { ok: false, message: "not_imported" }],
+      ["printPreviewToPdf", [{}], { ok: false, error: "printing to PDF is not available in this build" }],
+      ["sendAnalytics", [{}, "ua"], false],
+    ];
+    for (const [op, args, expected] of cases) {
+      expect(await call(page, op, ...args), `${op}(${JSON.stringify(args)})`).toEqual(expected);
+    }
+    // a registered open file passes the guard of its window
+    await call(page, "registerOpenAbs", join(outside, "o.md"));
+    const read = await call(page, "readWorkDirFile", join(outside, "o.md"));
+    expect(read.ok).toBe(true);
+    expect(Buffer.from(Object.values(read.data as Record<string, number>)).toString()).toBe("outside");
+    // nothing outside was written
+    expect(readdirSync(outside)).toEqual(["o.md"]);
+    // the build information and the support log path
+    expect((await call(page, "getBuildInfo")).version).toBe(JSON.parse(readFileSync("package.json", "utf8")).version);
+    expect(await call(page, "getSupportLogPath")).toMatch(/support\/vorlin-\d{8}-\d{6}\.log$/);
+  });
+
+  it("ignores requests from frames inside the page", async () => {
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    const seen = await page.evaluate(async () => {
+      const f = document.createElement("iframe");
+      f.srcdoc = "<p>inner</p>";
+      document.body.appendChild(f);
+      await new Promise((r) => (f.onload = r));
+      const w = f.contentWindow as any;
+      return { qelm: typeof w.qelm, names: Object.getOwnPropertyNames(w).filter((n) => n.startsWith("__vrlin")) };
+    });
+    expect(seen).toEqual({ qelm: "undefined", names: [] });
+  });
+
+  it("settings changes reach every window; a broken settings file is kept aside", async () => {
+    const profileDir = tempDir("profile");
+    writeFileSync(join(profileDir, "client-settings.json"), "{ not json");
+    const host = await HostRun.start({ profileDir });
+    const [first] = await host.waitForWindows(1);
+    expect((await call(first, "getClientSettings")).lang).toBe("zh_CN");
+    await call(first, "createWindow");
+    const pages = await host.waitForWindows(2);
+    for (const p of pages) {
+      await bootState(p);
+      await p.evaluate(() => {
+        (window as any).changes = 0;
+        (window as any).qelm.onClientSettingsChanged(() => (window as any).changes++);
+      });
+    }
+    const stored = await call(pages[1], "patchClientSettings", { lang: "en-US", junk: true });
+    expect(stored.lang).toBe("en_US");
+    expect("junk" in stored).toBe(false);
+    for (const p of pages) await waitFor("settings event", () => p.evaluate(() => (window as any).changes === 1));
+    expect((await call(pages[0], "getClientSettings")).lang).toBe("en_US");
+    const aside = readdirSync(profileDir).filter((n) => n.startsWith("client-settings.json.broken-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(profileDir, aside[0]), "utf8")).toBe("{ not json");
+    const log = readFileSync(join(host.supportLogDir, readdirSync(host.supportLogDir)[0]), "utf8");
+    expect(log).toContain("[main][warn] client settings unreadable; kept aside, using defaults");
+  });
+
+  it("events go to their own window only", async () => {
+    const host = await HostRun.start();
+    const [first] = await host.waitForWindows(1);
+    await call(first, "createWindow");
+    const pages = await host.waitForWindows(2);
+    for (const p of pages) {
+      await bootState(p);
+      await p.evaluate(() => {
+        (window as any).closeAsks = 0;
+        (window as any).qelm.onRequestClose(() => (window as any).closeAsks++);
+      });
+    }
+    await call(pages[1], "closeWindow");
+    await waitFor("close ask", () => pages[1].evaluate(() => (window as any).closeAsks === 1));
+    expect(await pages[0].evaluate(() => (window as any).closeAsks)).toBe(0);
+  });
+});
+
+describe("workspace servers", () => {
+  it("each window gets its own server; a killed one is restarted and the page is told", async () => {
+    const host = await HostRun.start();
+    const [first] = await host.waitForWindows(1);
+    await call(first, "createWindow");
+    const pages = await host.waitForWindows(2);
+    const ports = [];
+    for (const p of pages) ports.push((await bootState(p)).context.sidecarPort);
+    expect(new Set(ports).size).toBe(2);
+    for (const port of ports) {
+      const res = await waitFor("ping", () => fetch(`http://127.0.0.1:${port}/api/state/ping`).then((r) => r.text()).catch(() => ""));
+      expect(res.trim()).toBe("PONG");
+    }
+    await first.evaluate(() => {
+      (window as any).states = [];
+      (window as any).qelm.onSidecarState((s: any) => (window as any).states.push(s.phase));
+      (window as any).qelm.onSidecarRecovered(() => (window as any).states.push("recovered"));
+    });
+    const state = await call(first, "getSidecarState");
+    expect(state.phase).toBe("running");
+    process.kill(state.pid, "SIGKILL");
+    await waitFor("recovery", () => first.evaluate(() => (window as any).states.includes("recovered")));
+    expect(await first.evaluate(() => (window as any).states)).toEqual(["restarting", "restarting", "running", "recovered"]);
+    const res = await waitFor("ping after restart", () => fetch(`http://127.0.0.1:${ports[0]}/api/state/ping`).then((r) => r.text()).catch(() => ""));
+    expect(res.trim()).toBe("PONG");
+    // the server hands the page's origin its CORS answer, and refuses others
+    const origin = new URL(first.url()).origin;
+    const ok = await fetch(`http://127.0.0.1:${ports[0]}/api/meta`, { headers: { origin } });
+    expect(ok.headers.get("access-control-allow-origin")).toBe(origin);
+    const evil = await fetch(`http://127.0.0.1:${ports[0]}/api/fs/list`, { method: "POST", headers: { origin: "http://evil.example", "content-type": "application/json" }, body: "{}" });
+    expect(evil.status).toBeGreaterThanOrEqual(400);
+    // closing the window stops its server
+    const pid2 = (await call(pages[1], "getSidecarState")).pid;
+    await call(pages[1], "confirmClose").catch(() => {});
+    await waitFor("server stopped", () => {
+      try {
+        process.kill(pid2, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+});

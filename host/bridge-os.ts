@@ -1,0 +1,326 @@
+// Bridge answers that reach the OS: dialogs, files under the path guard, shell, clipboard, cursor, window buttons,
+// guest-file watches, client settings and window UI.
+import { copyFile as fsCopyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { watch, type FSWatcher } from "node:fs";
+import { basename, dirname } from "node:path";
+import { handle, type BridgeCaller } from "./bridge-handlers";
+import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
+import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
+import { writeSupportLog } from "./support-log";
+import { appVersion } from "./app-info";
+import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
+import { createDialogs, type Dialogs, type FileFilter } from "../desktop/dialogs";
+import { Clipboard } from "../desktop/clipboard";
+import { Trash } from "../desktop/trash";
+import { Shell } from "../desktop/shell";
+
+export type PathGuardError = "no_session" | "invalid_path" | "outside_workdir" | "no_workdir";
+
+const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The OS path a page's path stands for: bridge rules, else the plain rules, made absolute. */
+function resolvePagePath(p: string): string {
+  return absoluteOsPath(normalizeBridgePath(p) || normalizeOsPath(p));
+}
+
+/** Holds a page's file access to its workspace, its scratch folder and the files it registered as open. */
+export function guardWorkspacePath(session: WindowSession | null, path: unknown): { ok: true; abs: string } | { ok: false; error: PathGuardError } {
+  if (!session) return { ok: false, error: "no_session" };
+  if (!isText(path)) return { ok: false, error: "invalid_path" };
+  const abs = resolvePagePath(path);
+  for (const root of [session.workDir, session.scratchRoot]) {
+    if (!root) continue;
+    const r = resolvePagePath(root);
+    if (samePath(abs, r) || isSameOrInsidePath(abs, r)) return { ok: true, abs };
+  }
+  if (session.openAbs.has(normalizeOsPath(abs))) return { ok: true, abs };
+  return { ok: false, error: session.workDir ? "outside_workdir" : "no_workdir" };
+}
+
+const allowedCursorNames = new Set([
+  "n-resize", "s-resize", "e-resize", "w-resize", "nw-resize", "ne-resize", "sw-resize", "se-resize",
+  "grab", "grabbing", "default", "col-resize", "row-resize",
+]);
+
+export interface OsServices {
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  trash: Trash;
+  shell: Shell;
+}
+
+let services: OsServices | null = null;
+const os = (): OsServices =>
+  (services ??= { dialogs: createDialogs(), clipboard: new Clipboard(), trash: new Trash(), shell: new Shell() });
+
+/** Replaces the OS adapters (tests). */
+export function setOsServices(s: OsServices): void {
+  services = s;
+}
+
+const guestWatches = new Map<string, FSWatcher>();
+
+/** Ends every guest-file watch of a window (on close). */
+export function endGuestWatches(windowId: string): void {
+  for (const [key, w] of guestWatches) {
+    if (!key.startsWith(windowId + ":")) continue;
+    w.close();
+    guestWatches.delete(key);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function toBuffer(bytes: unknown): Buffer | null {
+  if (Buffer.isBuffer(bytes)) return bytes;
+  if (bytes instanceof Uint8Array) return Buffer.from(bytes);
+  if (ArrayBuffer.isView(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
+  if (Array.isArray(bytes) && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Buffer.from(bytes);
+  return null;
+}
+
+function dialogValue<T>(r: { ok: true; value: T } | { ok: false; message: string }, fallback: T, what: string): T {
+  if (r.ok) return r.value;
+  void writeSupportLog("main", "warn", `${what} dialog unavailable`, { message: r.message });
+  return fallback;
+}
+
+/** Registers the OS, settings and window-button operations. */
+export function registerOsHandlers(): void {
+  // dialogs
+  handle("dialog:openDirectory", async () => {
+    const r = dialogValue(await os().dialogs.openDirectory({}), null, "folder");
+    return r ? normalizeOsPath(normalizeBridgePath(r) || r) : null;
+  });
+  handle("dialog:openFiles", async () => {
+    const filters: FileFilter[] = [
+      { name: "Markdown", extensions: ["md", "markdown"] },
+      { name: "All Files", extensions: ["*"] },
+    ];
+    const r = dialogValue(await os().dialogs.openFiles({ filters }), [] as string[], "files");
+    return r.map((p) => normalizeOsPath(normalizeBridgePath(p) || p));
+  });
+  handle("dialog:openSshKeyFile", async () => dialogValue(await os().dialogs.openFile({ title: "Select SSH private key" }), null, "key file"));
+  handle("dialog:savePdfCopy", async (_c, [req]) => {
+    const r = isPlainObject(req) ? req : {};
+    if (typeof r.sourcePath !== "string") return null;
+    const source = resolvePagePath(r.sourcePath);
+    const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || basename(source) || "export.pdf";
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), null, "save");
+    if (!chosen) return null;
+    const dest = normalizeOsPath(chosen);
+    try {
+      await fsCopyFile(source, dest);
+      return dest;
+    } catch {
+      return null;
+    }
+  });
+  handle("dialog:pickSavePath", async (_c, [req]) => {
+    const r = isPlainObject(req) ? req : {};
+    const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || "export";
+    const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]) : undefined;
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), null, "save");
+    return chosen ? normalizeOsPath(chosen) : null;
+  });
+  handle("app:showQuitDialog", async (_c, [req]) => {
+    const r = isPlainObject(req) ? req : {};
+    const text = (v: unknown) => (typeof v === "string" ? v : "");
+    const answer = await os().dialogs.messageBox({
+      type: "warning",
+      title: "Vorlin",
+      message: text(r.message),
+      detail: text(r.detail),
+      buttons: [text(r.saveLabel) || "Save", text(r.dontSaveLabel) || "Don't Save", text(r.cancelLabel) || "Cancel"],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    const index = answer.ok ? answer.value : 2;
+    return index === 0 ? "save" : index === 1 ? "discard" : "cancel";
+  });
+
+  // files
+  handle("fs:copyFile", async (_c, [req]) => {
+    const r = isPlainObject(req) ? req : {};
+    if (typeof r.sourcePath !== "string" || typeof r.destPath !== "string") return { ok: false, error: "invalid_path" };
+    try {
+      await fsCopyFile(resolvePagePath(r.sourcePath), resolvePagePath(r.destPath));
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  });
+  handle("fs:readWorkDirFile", async ({ session }, [p]) => {
+    const g = guardWorkspacePath(session, p);
+    if (!g.ok) return { ok: false, error: g.error };
+    try {
+      return { ok: true, data: await readFile(g.abs) };
+    } catch (err) {
+      return { ok: false, error: (err as NodeJS.ErrnoException).code === "ENOENT" ? "not_found" : errorText(err) };
+    }
+  });
+  handle("fs:writeWorkDirFile", async ({ session }, [p, bytes]) => {
+    const g = guardWorkspacePath(session, p);
+    if (!g.ok) return { ok: false, error: g.error };
+    const buf = toBuffer(bytes);
+    if (!buf) return { ok: false, error: "invalid_bytes" };
+    try {
+      await mkdir(dirname(g.abs), { recursive: true });
+      await writeFile(g.abs, buf);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  });
+  handle("shell:trashItem", async ({ session }, [p]) => {
+    const g = guardWorkspacePath(session, p);
+    if (!g.ok) return { ok: false, error: g.error };
+    const r = await os().trash.moveToTrash(g.abs);
+    return r.ok ? { ok: true } : { ok: false, error: r.code === "not_found" ? "not_found" : r.message };
+  });
+  handle("fs:pathKind", async (_c, [p]) => {
+    if (!isText(p)) return "missing";
+    try {
+      const st = await stat(p);
+      return st.isDirectory() ? "directory" : st.isFile() ? "file" : "missing";
+    } catch {
+      return "missing";
+    }
+  });
+  handle("fs:watchGuestAbs", ({ session }, [p]) => {
+    if (!session || !isText(p)) return;
+    const norm = normalizeOsPath(p);
+    const key = `${session.id}:${norm}`;
+    if (guestWatches.has(key)) return;
+    try {
+      const w = watch(norm, () => sendToWindow(session.id, "guest:fs-change", norm));
+      w.on("error", () => {
+        w.close();
+        guestWatches.delete(key);
+      });
+      guestWatches.set(key, w);
+    } catch {
+      // a watch that cannot start is not recorded
+    }
+  });
+  handle("fs:unwatchGuestAbs", ({ session }, [p]) => {
+    if (!session || typeof p !== "string") return;
+    const key = `${session.id}:${normalizeOsPath(p)}`;
+    guestWatches.get(key)?.close();
+    guestWatches.delete(key);
+  });
+
+  // shell and clipboard
+  handle("shell:showItemInFolder", async (_c, [p]) => {
+    const abs = normalizeBridgePath(p);
+    if (!abs) return;
+    const r = await os().shell.showItemInFolder(abs);
+    if (!r.ok) void writeSupportLog("main", "warn", "reveal in file manager failed", { message: r.message });
+  });
+  handle("shell:openExternal", async (_c, [url]) => {
+    if (typeof url !== "string") return;
+    const r = await os().shell.openExternal(url);
+    if (!r.ok && r.code !== "refused") void writeSupportLog("main", "warn", "open external failed", { message: r.message });
+  });
+  handle("clipboard:writeText", async (_c, [text]) => {
+    if (typeof text !== "string") return;
+    const r = await os().clipboard.writeText(text);
+    if (!r.ok) throw new Error(r.message);
+  });
+  handle("clipboard:readText", async () => {
+    const r = await os().clipboard.readText();
+    if (!r.ok) throw new Error(r.message);
+    return r.value;
+  });
+  handle("cursor:set", async ({ session }, [name]) => {
+    const win = session?.window;
+    if (!win?.setCursorCss) return;
+    if (typeof name !== "string" || !allowedCursorNames.has(name)) {
+      await win.setCursorCss(null);
+      return;
+    }
+    await win.setCursorCss(`html, body, *, *::before, *::after { cursor: ${name} !important; }`);
+  });
+
+  // window buttons
+  handle("window:setTitle", async ({ session }, [title]) => {
+    if (session && typeof title === "string") await session.window.setTitle?.(title);
+  });
+  handle("window:minimize", async ({ session }) => {
+    await session?.window.minimize?.();
+  });
+  handle("window:maximizeToggle", async ({ session }) => (session?.window.toggleMaximize ? session.window.toggleMaximize() : false));
+  handle("window:isMaximized", async ({ session }) => (session?.window.isMaximized ? session.window.isMaximized() : false));
+
+  // client settings and window UI
+  handle("clientSettings:get", () => readClientSettingsFile());
+  handle("clientSettings:patch", async (_c, [patch]) => {
+    if (!isPlainObject(patch)) return readClientSettingsFile();
+    const stored = await patchClientSettingsFile(patch);
+    broadcastToWindows("clientSettings:changed");
+    return stored;
+  });
+  handle("windowUi:get", ({ session }) => (session ? session.uiState : defaultWindowUi()));
+  handle("windowUi:patch", ({ session }, [patch]) => {
+    if (!session || !isPlainObject(patch)) return null;
+    session.uiState = mergeWindowUi(session.uiState, patch);
+    return session.uiState;
+  });
+}
+
+/** Operations whose facility has not been built: each answers the failure form its callers expect. */
+export function registerPendingHandlers(): void {
+  const idleUpdate = () => ({
+    phase: "idle",
+    trigger: null,
+    version: null,
+    releaseNotes: null,
+    progress: null,
+    error: null,
+    currentVersion: appVersion,
+    skipped: "dev",
+  });
+  const noEncryption = { ok: false, message: "OS encryption unavailable; refuse to store plaintext secrets" };
+  const answers: Record<string, (c: BridgeCaller, args: unknown[]) => unknown> = {
+    "menu:set": () => undefined,
+    "menu:popup": () => undefined,
+    "menu:popupItems": () => undefined,
+    "browser:focus-guest": () => false,
+    "update:getState": idleUpdate,
+    "update:check": idleUpdate,
+    "update:install": () => undefined,
+    "update:dismiss": () => undefined,
+    "gitSecrets:isEncryptionAvailable": () => false,
+    "gitSecrets:listSshKeys": () => [],
+    "gitSecrets:readSshKey": () => null,
+    "gitSecrets:importSshKey": () => noEncryption,
+    "gitSecrets:deleteImportedSshKey": () => ({ ok: false, message: "not_imported" }),
+    "gitSecrets:setToken": () => noEncryption,
+    "gitSecrets:getToken": () => null,
+    "gitSecrets:deleteToken": () => undefined,
+    "vorlinCloud:getSession": () => null,
+    "vorlinCloud:setSession": () => noEncryption,
+    "vorlinCloud:clearSession": () => undefined,
+    "zindroNoteShare:list": () => [],
+    "zindroNoteShare:getByMetaId": () => null,
+    "zindroNoteShare:publish": () => ({ ok: false, message: "note publishing is not available in this build" }),
+    "zindroNoteShare:unpublish": () => ({ ok: false, message: "note publishing is not available in this build" }),
+    "pdfWeb:printToPdf": ({ session }, [req]) => {
+      const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
+      if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
+      return { ok: false, error: "printing to PDF is not available in this build" };
+    },
+    "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
+    "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
+    "mirtokMdns:browse": () => [],
+    "mirtokHttp:request": () => ({ ok: false, status: 0, statusText: "phone app proxy is not available in this build", bodyText: "" }),
+    "analytics:send": () => false,
+  };
+  for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);
+}
+
+export { getSession };
