@@ -137,9 +137,12 @@ describe("a page session against the workspace server", () => {
       const opens: boolean[] = [];
       let lost = 0;
       let polls = 0;
+      // While our own save is in flight, its echo can arrive before the new revision is recorded; the document
+      // layer compares once the save has finished instead.
+      let saving = false;
       const compare = async () => {
         const rec = getDoc(key);
-        if (!rec) return;
+        if (!rec || saving) return;
         const rev = await revisionOf().catch(() => null);
         if (rev && rev !== rec.diskRevision) markDiskStale(key);
       };
@@ -165,10 +168,13 @@ describe("a page session against the workspace server", () => {
         await until(() => opens.length === 1, 5000, "the change stream to open");
 
         // Our own save: the echo finds the revision we recorded after the write.
+        saving = true;
         const wrote = await qelmApi.writeFile(dir, "notes/a.md", "---\ntitle: A\n---\nsecond\n");
         if (!wrote.ok) throw new Error(wrote.error.message);
         markClean(key, wrote.data.content);
         setDiskRevision(key, await revisionOf());
+        saving = false;
+        await compare();
         await until(() => events.some((e) => e.path === "notes/a.md" && e.kind !== "index"), 5000, "the echo of our write");
         await new Promise((r) => setTimeout(r, 300));
         expect(getDoc(key)).toMatchObject({ diskStale: false, dirty: false });
