@@ -1,6 +1,6 @@
 // The one Chromium process behind every window, driven over --remote-debugging-pipe.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp";
@@ -37,15 +37,37 @@ function baseArgs(o: LaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-quic",
     "--password-store=basic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication",
     "--enable-features=OverlayScrollbar,FluentOverlayScrollbar",
     `--lang=${o.lang}`,
     "--window-size=1280,800",
   ];
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it. "--test-type" keeps the
+  // unsupported-flag bar off those windows.
+  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox", "--test-type");
   if (o.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
   return args;
+}
+
+/** The browser profile's own preferences: no translation offers or password prompts in an application window. */
+function writeProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    // a new profile, or one Chromium will rewrite anyway
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.browser = { ...(prefs.browser ?? {}), check_default_browser: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // preferences are a nicety; the browser starts without them
+  }
 }
 
 /** A running browser: opens windows, tells when it exits. */
@@ -56,6 +78,7 @@ export class Browser {
   private exitListeners = new Set<() => void>();
   private exited = false;
   private firstUrlPending: string | null;
+  private strayPagesClosed = false;
   version = "";
 
   private constructor(
@@ -94,6 +117,7 @@ export class Browser {
   /** Starts Chromium and connects to it. */
   static async launch(o: LaunchOptions): Promise<Browser> {
     mkdirSync(o.profileDir, { recursive: true });
+    writeProfilePreferences(o.profileDir);
     const args = [...baseArgs(o), "--remote-debugging-pipe", ...(o.extraArgs ?? [])];
     if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, "--remote-debugging-address=127.0.0.1");
     if (!o.headless) args.push(`--app=${o.firstWindowUrl}`);
@@ -159,6 +183,7 @@ export class Browser {
     if (this.options.headless) {
       const r = await this.cdp.send("Target.createTarget", { url: options.url, newWindow: true, width: options.width, height: options.height });
       targetId = r.targetId;
+      await this.closeStrayPages(targetId);
     } else {
       if (this.firstUrlPending !== options.url) {
         // A second start on the same profile hands the app window over to the running browser.
@@ -174,6 +199,18 @@ export class Browser {
     win.on("closed", () => this.windows.delete(win.id));
     await win.install();
     return win;
+  }
+
+  /** A headless browser starts with a blank tab of its own; it is no window of ours. */
+  private async closeStrayPages(keep: string): Promise<void> {
+    if (this.strayPagesClosed) return;
+    this.strayPagesClosed = true;
+    const { targetInfos } = await this.cdp.send("Target.getTargets");
+    for (const t of targetInfos as TargetInfo[]) {
+      if (t.type === "page" && t.targetId !== keep && !/[?&]wid=/.test(t.url)) {
+        await this.cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+      }
+    }
   }
 
   /** Ends the browser; resolves when its process has gone (or after the wait). */

@@ -138,7 +138,7 @@ describe("workspace servers", () => {
     const [first] = await host.waitForWindows(1);
     await call(first, "createWindow");
     const pages = await host.waitForWindows(2);
-    const ports = [];
+    const ports: number[] = [];
     for (const p of pages) ports.push((await bootState(p)).context.sidecarPort);
     expect(new Set(ports).size).toBe(2);
     for (const port of ports) {

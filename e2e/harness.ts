@@ -1,5 +1,5 @@
 // Runs the real host (headless) on a temporary profile and hands tests its windows' pages.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -133,7 +133,11 @@ export class HostRun {
       await this.waitForExit(5000);
     }
     running.delete(this);
-    if (this.ownsProfile) rmSync(this.profileDir, { recursive: true, force: true });
+    // The browser ends when the host's pipe closes, a moment after the host; don't leave it behind either way.
+    const pattern = `user-data-dir=${join(this.profileDir, "chromium")}`;
+    spawnSync("pkill", ["-KILL", "-f", "--", pattern]);
+    await waitFor("the browser to end", () => spawnSync("pgrep", ["-f", "--", pattern]).status !== 0, 5000).catch(() => {});
+    if (this.ownsProfile) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
