@@ -1,0 +1,211 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHealthHostBridge, type HealthHostBridge, type QuitDialogAnswer, type QuitDialogRequest } from "./health-bridge";
+import { LANG_EN_US, setLanguage } from "./i18n";
+import { registerI18nTables } from "./i18n-tables";
+import { handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
+import { getDirtyDocs, getDoc, getOpenDocs, markClean, removeDoc, upsertDoc } from "./open-docs";
+
+beforeAll(() => {
+  registerI18nTables();
+  setLanguage(LANG_EN_US);
+});
+
+/** A host whose native box answers from a queue (or waits until the test answers). */
+function fakeHost(answers: QuitDialogAnswer[] = []) {
+  const asked: QuitDialogRequest[] = [];
+  const waiting: Array<(a: QuitDialogAnswer) => void> = [];
+  const listeners: Record<string, () => void> = {};
+  const bridge = {
+    showQuitDialog: vi.fn((req: QuitDialogRequest) => {
+      asked.push(req);
+      const a = answers.shift();
+      return a ? Promise.resolve(a) : new Promise<QuitDialogAnswer>((r) => waiting.push(r));
+    }),
+    reportQuitReady: vi.fn(async (_ready: boolean) => {}),
+    confirmClose: vi.fn(async () => {}),
+    installUpdate: vi.fn(async () => {}),
+    restartApp: vi.fn(async () => {}),
+    onRequestQuit: (cb: () => void) => {
+      listeners.quit = cb;
+      return () => delete listeners.quit;
+    },
+    onRequestClose: (cb: () => void) => {
+      listeners.close = cb;
+      return () => delete listeners.close;
+    },
+  } satisfies HealthHostBridge;
+  setHealthHostBridge(bridge);
+  return { bridge, asked, answer: (a: QuitDialogAnswer) => waiting.shift()?.(a), listeners };
+}
+
+/** Documents whose save and discard the test decides; both act on the real open-documents store. */
+function fakeDocOps(opts: { saveOk?: boolean; discardOk?: boolean } = {}) {
+  const ops = {
+    saveAllDirtyDocs: vi.fn(async () => {
+      if (opts.saveOk === false) return false;
+      for (const d of getDirtyDocs()) markClean(d.path, d.content);
+      return true;
+    }),
+    discardAllDirtyDocs: vi.fn(async () => {
+      if (opts.discardOk === false) return false;
+      for (const d of getDirtyDocs()) markClean(d.path, "on disk");
+      return true;
+    }),
+  };
+  setLeaveGuardDocOps(ops);
+  return ops;
+}
+
+beforeEach(() => {
+  upsertDoc("/ws/a.md", "typed a", true);
+  upsertDoc("/ws/b.md", "typed b", true);
+  upsertDoc("/ws/clean.md", "clean");
+});
+
+afterEach(() => {
+  for (const d of [...getOpenDocs()]) removeDoc(d.path);
+  setHealthHostBridge(undefined);
+  setLeaveGuardDocOps(null);
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the unsaved-documents question", () => {
+  it("names the number of dirty documents and lists their keys", async () => {
+    const host = fakeHost(["cancel"]);
+    fakeDocOps();
+    await handleQuitRequest();
+    expect(host.asked).toEqual([
+      { message: "Save changes to 2 document(s) before quitting?", detail: "/ws/a.md\n/ws/b.md", saveLabel: "Save", dontSaveLabel: "Don't Save", cancelLabel: "Cancel" },
+    ]);
+  });
+
+  it("without dirty documents nothing is asked and every flow goes ahead", async () => {
+    for (const k of ["/ws/a.md", "/ws/b.md"]) markClean(k, "saved");
+    const host = fakeHost();
+    await handleQuitRequest();
+    await handleCloseRequest();
+    await installUpdateGuarded();
+    await restartAppGuarded();
+    expect(host.bridge.showQuitDialog).not.toHaveBeenCalled();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[true]]);
+    expect([host.bridge.confirmClose.mock.calls.length, host.bridge.installUpdate.mock.calls.length, host.bridge.restartApp.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+});
+
+describe("each answer in each flow", () => {
+  type Flow = { name: string; run: () => Promise<unknown>; sent: (h: ReturnType<typeof fakeHost>) => unknown[][] };
+  const flows: Flow[] = [
+    { name: "quit", run: handleQuitRequest, sent: (h) => h.bridge.reportQuitReady.mock.calls },
+    { name: "close", run: handleCloseRequest, sent: (h) => h.bridge.confirmClose.mock.calls },
+    { name: "update", run: installUpdateGuarded, sent: (h) => h.bridge.installUpdate.mock.calls },
+    { name: "restart", run: restartAppGuarded, sent: (h) => h.bridge.restartApp.mock.calls },
+  ];
+  // What the host hears: quit always gets one answer (the boolean); the others act only on a yes.
+  const answers: Array<{ answer: QuitDialogAnswer; ops?: { saveOk?: boolean; discardOk?: boolean }; go: boolean; texts: [string, string]; dirty: number }> = [
+    { answer: "cancel", go: false, texts: ["typed a", "typed b"], dirty: 2 },
+    { answer: "save", go: true, texts: ["typed a", "typed b"], dirty: 0 },
+    { answer: "save", ops: { saveOk: false }, go: false, texts: ["typed a", "typed b"], dirty: 2 },
+    { answer: "discard", go: true, texts: ["on disk", "on disk"], dirty: 0 },
+    { answer: "discard", ops: { discardOk: false }, go: false, texts: ["typed a", "typed b"], dirty: 2 },
+  ];
+  const table = flows.flatMap((f) => answers.map((a) => ({ ...a, flow: f, title: `${f.name}: ${a.answer}${a.ops ? " that fails" : ""}` })));
+  it.each(table)("$title", async (c) => {
+    const host = fakeHost([c.answer]);
+    const ops = fakeDocOps(c.ops);
+    await c.flow.run();
+    const sent = c.flow.sent(host);
+    if (c.flow.name === "quit") expect(sent).toEqual([[c.go]]);
+    else expect(sent).toHaveLength(c.go ? 1 : 0);
+    expect([getDoc("/ws/a.md")?.content, getDoc("/ws/b.md")?.content]).toEqual(c.texts);
+    expect(getDirtyDocs()).toHaveLength(c.dirty);
+    expect(ops.saveAllDirtyDocs).toHaveBeenCalledTimes(c.answer === "save" ? 1 : 0);
+    expect(ops.discardAllDirtyDocs).toHaveBeenCalledTimes(c.answer === "discard" ? 1 : 0);
+  });
+
+  it("a save that throws refuses the quit and keeps the text", async () => {
+    const host = fakeHost(["save"]);
+    setLeaveGuardDocOps({ saveAllDirtyDocs: async () => { throw new Error("disk full"); }, discardAllDirtyDocs: async () => true });
+    await handleQuitRequest();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+    expect(getDoc("/ws/a.md")).toMatchObject({ content: "typed a", dirty: true });
+  });
+
+  it("a box that fails to show counts as cancel", async () => {
+    const host = fakeHost();
+    host.bridge.showQuitDialog.mockImplementationOnce(async () => { throw new Error("no display"); });
+    await handleQuitRequest();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe("one check at a time", () => {
+  it("a repeated quit request shares the open question and each request gets one answer", async () => {
+    const host = fakeHost();
+    fakeDocOps();
+    const a = handleQuitRequest();
+    const b = handleQuitRequest();
+    await flush();
+    expect(host.bridge.showQuitDialog).toHaveBeenCalledOnce();
+    host.answer("save");
+    await Promise.all([a, b]);
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[true], [true]]);
+  });
+
+  it("close, update and restart do nothing while a quit asks; a quit during an update check is refused at once", async () => {
+    const host = fakeHost();
+    fakeDocOps();
+    const q = handleQuitRequest();
+    await flush();
+    await handleCloseRequest();
+    expect(await installUpdateGuarded()).toBe(false);
+    expect(await restartAppGuarded()).toBe(false);
+    expect(host.bridge.showQuitDialog).toHaveBeenCalledOnce();
+    host.answer("cancel");
+    await q;
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+    expect([host.bridge.confirmClose, host.bridge.installUpdate, host.bridge.restartApp].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+
+    const u = installUpdateGuarded();
+    await flush();
+    await handleQuitRequest();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false], [false]]);
+    host.answer("discard");
+    expect(await u).toBe(true);
+    expect(host.bridge.installUpdate).toHaveBeenCalledOnce();
+  });
+
+  it("a quit request during a close check runs its own check; a second close is ignored", async () => {
+    const host = fakeHost();
+    fakeDocOps();
+    const c = handleCloseRequest();
+    await flush();
+    await handleCloseRequest();
+    const q = handleQuitRequest();
+    await flush();
+    expect(host.bridge.showQuitDialog).toHaveBeenCalledTimes(2);
+    host.answer("cancel");
+    host.answer("cancel");
+    await Promise.all([c, q]);
+    expect(host.bridge.confirmClose).not.toHaveBeenCalled();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+    // the flags are clear again
+    host.bridge.showQuitDialog.mockImplementationOnce(async () => "save");
+    await handleCloseRequest();
+    expect(host.bridge.confirmClose).toHaveBeenCalledOnce();
+  });
+
+  it("the host's requests reach the guards until the undo", async () => {
+    const host = fakeHost(["cancel", "save"]);
+    fakeDocOps();
+    const off = installLeaveGuards();
+    host.listeners.quit();
+    await flush();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+    host.listeners.close();
+    await flush();
+    expect(host.bridge.confirmClose).toHaveBeenCalledOnce();
+    off();
+    expect(host.listeners).toEqual({});
+  });
+});

@@ -1,0 +1,152 @@
+// The unsaved-documents check that every way of leaving the window goes through, and the guarded quit, close, update and restart.
+import { healthHostBridge } from "./health-bridge";
+import { t } from "./i18n";
+import { supportLog } from "./log-sink";
+import { getDirtyDocs } from "./open-docs";
+
+/** What the documents layer does with unsaved documents when the user answers the box. */
+export interface LeaveGuardDocOps {
+  saveAllDirtyDocs(): Promise<boolean> | boolean;
+  discardAllDirtyDocs(): Promise<boolean> | boolean;
+}
+
+let docOps: LeaveGuardDocOps | null = null;
+
+/** Installs the save-all and discard-all operations (null removes them); returns the undo. */
+export function setLeaveGuardDocOps(next: LeaveGuardDocOps | null): () => void {
+  docOps = next;
+  return () => {
+    if (docOps === next) docOps = null;
+  };
+}
+
+async function runDocOp(op: "saveAllDirtyDocs" | "discardAllDirtyDocs"): Promise<boolean> {
+  if (!docOps) {
+    // Without a documents layer nothing can be saved; a discard only means leaving the text behind.
+    return op === "discardAllDirtyDocs";
+  }
+  try {
+    return (await docOps[op]()) === true;
+  } catch (err) {
+    supportLog("error", `leave guard ${op} failed`, { message: err instanceof Error ? err.message : String(err) });
+    return false;
+  }
+}
+
+/** True when the window may go: no unsaved documents, or the user saved or discarded them all. */
+export async function confirmUnsavedBeforeQuit(): Promise<boolean> {
+  const dirty = getDirtyDocs();
+  if (dirty.length === 0) return true;
+  const bridge = healthHostBridge();
+  if (!bridge?.showQuitDialog) return false;
+  let answer: string;
+  try {
+    answer = await bridge.showQuitDialog({
+      message: t("app.quit.unsaved_message", { count: dirty.length }),
+      detail: dirty.map((d) => d.path).join("\n"),
+      saveLabel: t("app.quit.save"),
+      dontSaveLabel: t("app.quit.dont_save"),
+      cancelLabel: t("app.quit.cancel"),
+    });
+  } catch {
+    return false;
+  }
+  if (answer === "cancel") return false;
+  if (answer === "save") return runDocOp("saveAllDirtyDocs");
+  return runDocOp("discardAllDirtyDocs");
+}
+
+type LeaveFlow = "quit" | "update" | "restart";
+
+// Quit, update and restart share one flag; close has its own.
+let leaveFlow: LeaveFlow | null = null;
+let quitCheck: Promise<boolean> | null = null;
+let closeBusy = false;
+
+async function checkSafely(): Promise<boolean> {
+  try {
+    return await confirmUnsavedBeforeQuit();
+  } catch {
+    return false;
+  }
+}
+
+async function send(op: "reportQuitReady" | "confirmClose" | "installUpdate" | "restartApp", ...args: [boolean?]): Promise<void> {
+  const bridge = healthHostBridge();
+  const fn = bridge?.[op] as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) return;
+  try {
+    await fn.apply(bridge, args);
+  } catch (err) {
+    supportLog("error", `leave guard ${op} failed`, { message: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+/** Answers the host's quit request once: the check's result goes back with `reportQuitReady`. */
+export async function handleQuitRequest(): Promise<void> {
+  if (leaveFlow === "quit" && quitCheck) {
+    // A repeated quit request shares the running check; the host still hears one answer per request.
+    await send("reportQuitReady", await quitCheck);
+    return;
+  }
+  if (leaveFlow) {
+    // An update or restart check is on screen; this quit waits for none of it and is refused.
+    await send("reportQuitReady", false);
+    return;
+  }
+  leaveFlow = "quit";
+  quitCheck = checkSafely();
+  let ok = false;
+  try {
+    ok = await quitCheck;
+  } finally {
+    leaveFlow = null;
+    quitCheck = null;
+  }
+  await send("reportQuitReady", ok);
+}
+
+/** Answers the host's close request: `confirmClose` only after the check allows it; a refusal sends nothing. */
+export async function handleCloseRequest(): Promise<void> {
+  if (closeBusy || leaveFlow) return;
+  closeBusy = true;
+  let ok = false;
+  try {
+    ok = await checkSafely();
+  } finally {
+    closeBusy = false;
+  }
+  if (ok) await send("confirmClose");
+}
+
+async function guarded(flow: "update" | "restart", op: "installUpdate" | "restartApp"): Promise<boolean> {
+  if (leaveFlow) return false;
+  leaveFlow = flow;
+  let ok = false;
+  try {
+    ok = await checkSafely();
+  } finally {
+    leaveFlow = null;
+  }
+  if (ok) await send(op);
+  return ok;
+}
+
+/** The update dialog's install: the unsaved check, then `installUpdate`; dropped while another leave flow runs. */
+export function installUpdateGuarded(): Promise<boolean> {
+  return guarded("update", "installUpdate");
+}
+
+/** The failed alert's restart: the unsaved check, then `restartApp`; dropped while another leave flow runs. */
+export function restartAppGuarded(): Promise<boolean> {
+  return guarded("restart", "restartApp");
+}
+
+/** Subscribes the window to the host's quit and close requests; returns the undo. */
+export function installLeaveGuards(): () => void {
+  const bridge = healthHostBridge();
+  const offs = [bridge?.onRequestQuit?.(() => void handleQuitRequest()), bridge?.onRequestClose?.(() => void handleCloseRequest())];
+  return () => {
+    for (const off of offs) if (typeof off === "function") off();
+  };
+}
