@@ -82,13 +82,23 @@ export function buildPreludeScript(o: PreludeOptions): string {
         for (const e of [...set]) { try { e.cb(...args); } catch (err) { console.error(err); } }
       } else if (msg.k === "intercept") {
         intercept = !!msg.on;
+      } else if (msg.k === "file") {
+        return fileStash.get(msg.token);
       }
     },
   });
   window.addEventListener("beforeunload", (e) => { if (intercept) { e.preventDefault(); e.returnValue = ""; } });
   window.addEventListener("focus", () => post("desktop:focus"));
   window.addEventListener("blur", () => setTimeout(() => { if (!document.hasFocus()) post("desktop:blur"); }, 0));
-  const local = {};
+  const fileStash = new Map();
+  let nextFile = 1;
+  const local = {
+    filePath: async (file) => {
+      const token = nextFile++;
+      fileStash.set(token, file);
+      try { return await invoke("desktop:filePath", token); } finally { fileStash.delete(token); }
+    },
+  };
   (function (invoke, post, on, injected, local) {
 ${o.bridgeSource}
   })(invoke, post, on, injected, local);

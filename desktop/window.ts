@@ -300,11 +300,29 @@ export class Win {
     }
     if (msg.k !== "req" || typeof msg.id !== "number") return;
     try {
-      if (!this.requestHandler) throw new Error(`no handler for ${channel}`);
-      const value = await this.requestHandler(channel, args, this);
+      let value: unknown;
+      if (channel === "desktop:filePath") value = await this.stashedFilePath(Number(args[0]));
+      else if (!this.requestHandler) throw new Error(`no handler for ${channel}`);
+      else value = await this.requestHandler(channel, args, this);
       this.deliver({ k: "res", id: msg.id, ok: true, value: encodeForPage(value ?? null) });
     } catch (err) {
       this.deliver({ k: "res", id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  /** The OS path of a file the page stashed for the question; "" when the browser knows none. */
+  private async stashedFilePath(token: number): Promise<string> {
+    const cdp = this.browser.cdp;
+    const r = await cdp.send("Runtime.evaluate", { expression: `${this.receiverName}({ k: "file", token: ${token} })` }, this.sessionId);
+    const objectId = r.result?.objectId;
+    if (!objectId) return "";
+    try {
+      const info = await cdp.send("DOM.getFileInfo", { objectId }, this.sessionId);
+      return typeof info.path === "string" ? info.path : "";
+    } catch {
+      return "";
+    } finally {
+      cdp.send("Runtime.releaseObject", { objectId }, this.sessionId).catch(() => {});
     }
   }
 

@@ -72,6 +72,31 @@ describe("bridge operations from a real page", () => {
     expect(await call(page, "getSupportLogPath")).toMatch(/support\/vorlin-\d{8}-\d{6}\.log$/);
   });
 
+  it("answers the OS path of a file the user gave the page, and none for a made-up file", async () => {
+    const dir = tempDir("drop");
+    const file = join(dir, "dropped note.md");
+    writeFileSync(file, "# dropped");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "pick";
+      document.body.appendChild(input);
+    });
+    // Give the input a file the way the browser does for a real pick (Playwright may stream contents instead).
+    const cdp = await page.context().newCDPSession(page);
+    const { result } = await cdp.send("Runtime.evaluate", { expression: "document.getElementById('pick')" });
+    await cdp.send("DOM.setFileInputFiles", { files: [file], objectId: result.objectId });
+    const paths = await page.evaluate(async () => {
+      const q = (window as any).qelm;
+      const real = (document.getElementById("pick") as HTMLInputElement).files![0];
+      return [await q.getPathForFile(real), await q.getPathForFile(new File([], "x")), await q.getPathForFile("nope")];
+    });
+    expect(paths).toEqual([file, "", ""]);
+  });
+
   it("ignores requests from frames inside the page", async () => {
     const host = await HostRun.start();
     const [page] = await host.waitForWindows(1);
