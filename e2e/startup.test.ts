@@ -80,6 +80,15 @@ describe("start-up", () => {
     const [page] = await next.waitForWindows(1);
     expect((await bootState(page)).context.windowId).toBeTruthy();
   });
+
+  it("without Chromium says how to install it and ends, with no stack trace", async () => {
+    const host = await HostRun.start({ env: { VRLIN_CHROMIUM: "/nonexistent/chromium" } });
+    expect(await host.waitForExit()).toBe(true);
+    expect(host.exitCode).toBe(1);
+    const out = host.output.join("");
+    expect(out).toContain("apt-get install chromium");
+    expect(out).not.toMatch(/\n\s+at /);
+  });
 });
 
 describe("ports", () => {

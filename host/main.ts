@@ -37,6 +37,7 @@ let browserStarting: Promise<Browser> | null = null;
 let appServer: AppServer | null = null;
 let releaseLock: (() => Promise<void>) | null = null;
 let exiting = false;
+let chromiumPath: string | null = null;
 
 const pathArgs = (argv: string[], cwd: string) =>
   collectPathArgs(argv, { skip: argvSkipCount, cwd, executable: process.execPath, appDir });
@@ -83,13 +84,7 @@ async function ensureAppServer(): Promise<AppServer> {
 async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
   if (browser) return browser;
   if (browserStarting) return browserStarting;
-  const executable = findChromium();
-  if (!executable) {
-    console.error(MISSING_CHROMIUM_MESSAGE);
-    void writeSupportLog("main", "error", "browser missing", { message: MISSING_CHROMIUM_MESSAGE });
-    await shutDown(1);
-    throw new Error("no browser");
-  }
+  const executable = chromiumPath!;
   const debugPort = Number(process.env.VRLIN_DEBUG_PORT) || undefined;
   browserStarting = Browser.launch({
     executable,
@@ -197,6 +192,13 @@ async function main(): Promise<void> {
     });
   }
 
+  chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.error(MISSING_CHROMIUM_MESSAGE);
+    void writeSupportLog("main", "error", "browser missing", { message: MISSING_CHROMIUM_MESSAGE });
+    await shutDown(1);
+    return;
+  }
   // The page server must exist before the first workspace server starts, so it learns the page's origin.
   await ensureAppServer();
   try {
