@@ -12,6 +12,8 @@ const out = join(root, "build");
 export const nodeEntries = {
   host: "host/main.ts",
   "workspace-server": "workspace-server/main.ts",
+  // Scan worker of the workspace server's index pool; loaded from beside workspace-server.mjs.
+  "index-worker": "workspace-server/index-worker.ts",
 };
 
 async function buildNode() {

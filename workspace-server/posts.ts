@@ -77,14 +77,14 @@ export function postEntry(r: NoteRecord): PostEntry {
   return {
     id: r.path,
     logicalPath: r.path,
-    title: r.scan.title,
-    summary: r.scan.summary,
-    tags: r.scan.tags,
-    updatedAt: Math.round(r.scan.updatedAt ?? r.mtimeMs),
-    createdAt: Math.round(r.scan.createdAt ?? r.scan.updatedAt ?? r.mtimeMs),
-    weight: r.scan.weight,
-    draft: r.scan.draft,
-    noteId: r.scan.id,
+    title: r.title,
+    summary: r.summary,
+    tags: r.tags,
+    updatedAt: Math.round(r.updatedAt ?? r.mtimeMs),
+    createdAt: Math.round(r.createdAt ?? r.updatedAt ?? r.mtimeMs),
+    weight: r.weight,
+    draft: r.draft,
+    noteId: r.id,
   };
 }
 
@@ -108,7 +108,7 @@ export function queryPosts(index: WorkspaceIndex, q: PostsQuery): { items: PostE
   for (const r of candidates) {
     if (prefix && !r.path.startsWith(prefix)) continue;
     if (!q.recursive && parentRel(r.path) !== q.dir) continue;
-    if (!q.includeDraft && r.scan.draft) continue;
+    if (!q.includeDraft && r.draft) continue;
     items.push(postEntry(r));
   }
   const sign = q.orderDirection === "desc" ? -1 : 1;

@@ -1,19 +1,14 @@
 // The index of a workspace's Markdown notes, built once at open and kept up to date file by file.
-import { open, readdir, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isMarkdownPath } from "./frontmatter.js";
-import { scanNote, type NoteScan } from "./note-scan.js";
+import { scanJob, UNCHANGED, type NoteRecord, type ScanJob, type ScanResult } from "./note-record.js";
+import { ScanPool, type ScanPoolOptions } from "./index-pool.js";
 import { isTempFileName } from "./atomic-write.js";
 import { currentGeneration, nextGeneration } from "./generation.js";
 import { joinRel } from "./paths.js";
 
-/** One indexed note: its path, the file revision it was read at, and its scan. */
-export interface NoteRecord {
-  path: string;
-  mtimeMs: number;
-  size: number;
-  scan: NoteScan;
-}
+export type { NoteRecord } from "./note-record.js";
 
 /**
  * A derived view of the index kept up to date with it (tags now; links, backlinks and completion
@@ -29,14 +24,14 @@ export interface IndexFacet {
 export class TagFacet implements IndexFacet {
   readonly byTag = new Map<string, Set<string>>();
   add(r: NoteRecord): void {
-    for (const t of r.scan.tags) {
+    for (const t of r.tags) {
       let set = this.byTag.get(t);
       if (!set) this.byTag.set(t, (set = new Set()));
       set.add(r.path);
     }
   }
   remove(r: NoteRecord): void {
-    for (const t of r.scan.tags) {
+    for (const t of r.tags) {
       const set = this.byTag.get(t);
       set?.delete(r.path);
       if (set && set.size === 0) this.byTag.delete(t);
@@ -47,8 +42,15 @@ export class TagFacet implements IndexFacet {
   }
 }
 
-/** How many files are read at once while building; the benchmark's bare reader uses the same. */
+
+/** How many files the main thread reads at once when it scans without workers. */
 export const READ_CONCURRENCY = 32;
+/** Folders read at once by the walk. */
+const WALK_CONCURRENCY = 8;
+/** Files per batch handed to a scan worker. */
+const BATCH_FILES = 64;
+/** Below this many notes a build scans on the main thread: starting workers would cost more. */
+export const POOL_MIN_FILES = 256;
 
 /** Folders whose notes are not posts: the workspace's own machinery and tool folders. */
 export function isIndexedPath(rel: string): boolean {
@@ -59,8 +61,21 @@ export function isIndexedPath(rel: string): boolean {
   return true;
 }
 
-/** A cached note as stored between opens. */
-type CachedNote = [path: string, mtimeMs: number, size: number, scan: NoteScan];
+/** A cached note as stored between opens: the record's fields in declaration order. */
+type CachedNote = [
+  path: string,
+  mtimeMs: number,
+  size: number,
+  title: string,
+  summary: string,
+  tags: string[],
+  id: string,
+  draft: boolean,
+  weight: number,
+  createdAt: number | null,
+  updatedAt: number | null,
+  links: string[],
+];
 
 /** The on-disk form of the index cache. */
 export interface IndexCacheFile {
@@ -68,36 +83,53 @@ export interface IndexCacheFile {
   notes: CachedNote[];
 }
 
-export const INDEX_CACHE_VERSION = 1;
+export const INDEX_CACHE_VERSION = 2;
 
-/** Lists every indexed note of a work dir with its stat, walking folders breadth-first. */
-async function walkNotes(root: string): Promise<{ rel: string; abs: string }[]> {
-  const out: { rel: string; abs: string }[] = [];
-  let level: string[] = [""];
-  while (level.length) {
-    const next: string[] = [];
-    await Promise.all(
-      level.map(async (dir) => {
-        let entries;
-        try {
-          entries = await readdir(dir === "" ? root : join(root, dir), { withFileTypes: true });
-        } catch {
-          return;
-        }
-        for (const e of entries) {
-          if (e.name.startsWith(".") || isTempFileName(e.name)) continue;
-          const rel = joinRel(dir, e.name);
-          if (e.isDirectory()) {
-            if (e.name !== "__ostrel" && e.name !== "node_modules") next.push(rel);
-          } else if (e.isFile() && isIndexedPath(rel)) {
-            out.push({ rel, abs: join(root, rel) });
-          }
-        }
-      }),
-    );
-    level = next;
-  }
-  return out;
+function fromCache(n: unknown): NoteRecord | null {
+  if (!Array.isArray(n) || n.length !== 12) return null;
+  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links] = n as CachedNote;
+  if (typeof path !== "string" || typeof mtimeMs !== "number" || typeof size !== "number" || !Array.isArray(tags) || !Array.isArray(links)) return null;
+  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links };
+}
+
+/**
+ * Walks a work dir's folders and hands over the indexed notes of each folder as soon as it is read,
+ * so their scan starts while the walk goes on.
+ */
+async function walkNotes(root: string, onFiles: (files: { rel: string; abs: string }[]) => void): Promise<void> {
+  const dirs: string[] = [""];
+  let active = 0;
+  await new Promise<void>((resolve) => {
+    const pump = () => {
+      while (active < WALK_CONCURRENCY && dirs.length) {
+        const dir = dirs.pop()!;
+        active++;
+        void readdir(dir === "" ? root : join(root, dir), { withFileTypes: true })
+          .then(
+            (entries) => {
+              const files: { rel: string; abs: string }[] = [];
+              for (const e of entries) {
+                if (e.name.startsWith(".") || isTempFileName(e.name)) continue;
+                const rel = joinRel(dir, e.name);
+                if (e.isDirectory()) {
+                  if (e.name !== "__ostrel" && e.name !== "node_modules") dirs.push(rel);
+                } else if (e.isFile() && isIndexedPath(rel)) {
+                  files.push({ rel, abs: join(root, rel) });
+                }
+              }
+              if (files.length) onFiles(files);
+            },
+            () => {},
+          )
+          .finally(() => {
+            active--;
+            if (active === 0 && dirs.length === 0) resolve();
+            else pump();
+          });
+      }
+    };
+    pump();
+  });
 }
 
 /** Runs `fn` over `items` with at most `limit` running at once. */
@@ -109,11 +141,18 @@ export async function eachLimit<T>(items: T[], limit: number, fn: (item: T) => P
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
 }
 
+/** How a build scans: `pool` false keeps it on the main thread; `minFiles` overrides POOL_MIN_FILES. */
+export interface BuildOptions {
+  pool?: false | (ScanPoolOptions & { minFiles?: number });
+}
+
 /** The notes of one work dir, with facets and the generation of the last change. */
 export class WorkspaceIndex {
   readonly notes = new Map<string, NoteRecord>();
   readonly tags = new TagFacet();
   private readonly facets: IndexFacet[] = [this.tags];
+  /** One string per distinct tag, shared by every record that carries it. */
+  private readonly tagNames = new Map<string, string>();
   /** Generation of the last change to the index. */
   generation = currentGeneration();
 
@@ -126,6 +165,14 @@ export class WorkspaceIndex {
   }
 
   private put(record: NoteRecord): void {
+    if (record.tags.length) {
+      record.tags = record.tags.map((t) => {
+        const known = this.tagNames.get(t);
+        if (known !== undefined) return known;
+        this.tagNames.set(t, t);
+        return t;
+      });
+    }
     const old = this.notes.get(record.path);
     if (old) for (const f of this.facets) f.remove(old);
     this.notes.set(record.path, record);
@@ -134,40 +181,97 @@ export class WorkspaceIndex {
 
   /**
    * Builds the index from disk. Notes whose (mtime, size) match the cache are taken from it unread.
-   * Answers how many notes were read afresh.
+   * Large workspaces are read and scanned by a pool of workers. Answers how many notes were read
+   * afresh and how many came from the cache.
    */
-  async build(cache?: IndexCacheFile | null): Promise<{ read: number; cached: number }> {
-    const known = new Map<string, CachedNote>();
+  async build(cache?: IndexCacheFile | null, opts: BuildOptions = {}): Promise<{ read: number; cached: number }> {
+    const known = new Map<string, NoteRecord>();
     if (cache && cache.version === INDEX_CACHE_VERSION && Array.isArray(cache.notes)) {
-      for (const n of cache.notes) known.set(n[0], n);
+      for (const n of cache.notes) {
+        const r = fromCache(n);
+        if (r) known.set(r.path, r);
+      }
     }
     this.notes.clear();
+    this.tagNames.clear();
     for (const f of this.facets) f.clear();
-    const files = await walkNotes(this.root);
     let read = 0;
     let cached = 0;
-    await eachLimit(files, READ_CONCURRENCY, async ({ rel, abs }) => {
-      const hit = known.get(rel);
-      if (hit) {
-        try {
-          const st = await stat(abs);
-          if (st.mtimeMs === hit[1] && st.size === hit[2]) {
-            this.put({ path: rel, mtimeMs: hit[1], size: hit[2], scan: hit[3] });
-            cached++;
-            return;
-          }
-        } catch {
-          return;
-        }
-      }
-      const r = await readNote(abs, rel);
-      if (r) {
+    await this.scanAll(known, opts, (rel, r) => {
+      if (r === UNCHANGED) {
+        this.put(known.get(rel)!);
+        cached++;
+      } else if (r) {
         this.put(r);
         read++;
       }
     });
     this.generation = nextGeneration();
     return { read, cached };
+  }
+
+  /**
+   * Checks the whole index against the disk again and takes in every difference: notes changed,
+   * added or gone since they were read. Notes replaced meanwhile by `refresh` are left to it.
+   * Answers the paths that changed; the generation rises when there are any.
+   */
+  async reconcile(opts: BuildOptions = {}): Promise<{ kind: "create" | "modify" | "remove"; path: string }[]> {
+    const before = new Map(this.notes);
+    const seen = new Set<string>();
+    const changes: { kind: "create" | "modify" | "remove"; path: string }[] = [];
+    await this.scanAll(before, opts, (rel, r) => {
+      if (r === null) return;
+      seen.add(rel);
+      if (r === UNCHANGED || this.notes.get(rel) !== before.get(rel)) return;
+      changes.push({ kind: before.has(rel) ? "modify" : "create", path: rel });
+      this.put(r);
+    });
+    for (const [rel, r] of before) {
+      if (seen.has(rel) || this.notes.get(rel) !== r) continue;
+      for (const f of this.facets) f.remove(r);
+      this.notes.delete(rel);
+      changes.push({ kind: "remove", path: rel });
+    }
+    if (changes.length) this.generation = nextGeneration();
+    return changes;
+  }
+
+  /**
+   * Walks the work dir and scans every note, in workers once the walk has found enough of them;
+   * a note at the revision `known` holds for it is answered UNCHANGED unread.
+   */
+  private async scanAll(known: Map<string, NoteRecord>, opts: BuildOptions, take: (rel: string, r: ScanResult) => void): Promise<void> {
+    const poolOpts = opts.pool;
+    const minFiles = poolOpts === false ? Infinity : (poolOpts?.minFiles ?? POOL_MIN_FILES);
+    let pool: ScanPool | null = null;
+    const waiting: ScanJob[] = [];
+    const scans: Promise<void>[] = [];
+    const submit = (jobs: ScanJob[]) => {
+      for (let i = 0; i < jobs.length; i += BATCH_FILES) {
+        const batch = jobs.slice(i, i + BATCH_FILES);
+        scans.push(pool!.scan(batch).then((results) => batch.forEach((job, k) => take(job[0], results[k]))));
+      }
+    };
+    try {
+      await walkNotes(this.root, (files) => {
+        const jobs = files.map(({ rel, abs }): ScanJob => {
+          const k = known.get(rel);
+          return [rel, abs, k ? k.mtimeMs : -1, k ? k.size : -1];
+        });
+        if (pool) return submit(jobs);
+        waiting.push(...jobs);
+        if (waiting.length >= minFiles) {
+          pool = new ScanPool(poolOpts || {});
+          submit(waiting.splice(0));
+        }
+      });
+      if (waiting.length) {
+        await eachLimit(waiting, READ_CONCURRENCY, async (job) => take(job[0], await scanJob(job)));
+      }
+      await Promise.all(scans);
+    } finally {
+      await (pool as ScanPool | null)?.close();
+    }
   }
 
   /**
@@ -186,7 +290,7 @@ export class WorkspaceIndex {
     }
     if (!st || !st.isFile()) return this.remove(rel);
     if (old && old.mtimeMs === st.mtimeMs && old.size === st.size) return false;
-    const r = await readNote(abs, rel);
+    const r = await scanJob([rel, abs, -1, -1]);
     if (!r) return this.remove(rel);
     this.put(r);
     this.generation = nextGeneration();
@@ -211,31 +315,9 @@ export class WorkspaceIndex {
   /** The cache form of the index. */
   toCache(): IndexCacheFile {
     const notes: CachedNote[] = [];
-    for (const r of this.notes.values()) notes.push([r.path, r.mtimeMs, r.size, r.scan]);
-    return { version: INDEX_CACHE_VERSION, notes };
-  }
-}
-
-const decoder = new TextDecoder("utf-8");
-
-async function readNote(abs: string, rel: string): Promise<NoteRecord | null> {
-  let fh;
-  try {
-    // One open, one stat and one read: the revision comes from the same handle the text is read
-    // from, so a change during the read shows as a newer revision later.
-    fh = await open(abs, "r");
-    const st = await fh.stat();
-    const buf = Buffer.allocUnsafe(st.size);
-    let off = 0;
-    while (off < buf.length) {
-      const { bytesRead } = await fh.read(buf, off, buf.length - off, off);
-      if (bytesRead === 0) break;
-      off += bytesRead;
+    for (const r of this.notes.values()) {
+      notes.push([r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links]);
     }
-    return { path: rel, mtimeMs: st.mtimeMs, size: st.size, scan: scanNote(rel, decoder.decode(buf.subarray(0, off))) };
-  } catch {
-    return null;
-  } finally {
-    await fh?.close().catch(() => {});
+    return { version: INDEX_CACHE_VERSION, notes };
   }
 }

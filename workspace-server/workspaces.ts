@@ -44,7 +44,6 @@ export class OpenWorkspace {
   }
 
   private async start(): Promise<void> {
-    this.startWatcher();
     const t0 = performance.now();
     const cache = await readCache(this.workDir);
     const { read, cached } = await this.index.build(cache);
@@ -53,9 +52,35 @@ export class OpenWorkspace {
     logTo("workspace", `indexed ${this.index.notes.size} notes in ${ms} ms (${read} read, ${cached} from cache)`);
     void writeSupportLog("ops", "workspace indexed", { workDir: this.workDir, notes: this.index.notes.size, read, cached, ms });
     if (read > 0 || cached !== this.index.notes.size || !cache) this.scheduleCacheSave(0);
+    // The watcher's first scan stats every file on this thread, so it starts once the index is
+    // built rather than competing with the build. A note changed before the watcher saw it is found
+    // by checking the index against the disk once the watcher is ready.
+    if (this.closed) return;
+    const watching = this.startWatcher();
+    void watching.then(() => {
+      if (this.closed) return;
+      this.flushing = this.flushing.then(() => this.catchUp()).catch((err) =>
+        writeSupportLog("error", "workspace catch-up failed", { workDir: this.workDir, message: String(err?.message ?? err) }),
+      );
+    });
   }
 
-  private startWatcher(): void {
+  /** Takes in the changes made between the index build and the watcher's start, and announces them. */
+  private async catchUp(): Promise<void> {
+    if (this.closed) return;
+    const changes = await this.index.reconcile();
+    if (this.closed || !changes.length) return;
+    const gen = this.index.generation;
+    for (const c of changes) this.emit({ kind: c.kind, path: c.path, isDir: false, indexGeneration: gen });
+    if (gen > this.toldGeneration) {
+      this.toldGeneration = gen;
+      this.emit({ kind: "index", path: null, indexGeneration: gen });
+      this.scheduleCacheSave(CACHE_SAVE_DELAY_MS);
+    }
+  }
+
+  /** Starts the watcher; resolves once its first scan is done (or it failed). */
+  private startWatcher(): Promise<void> {
     const root = this.workDir;
     const ignored = (p: string) => {
       const rel = relative(root, p).split(sep).join("/");
@@ -78,6 +103,10 @@ export class OpenWorkspace {
     w.on("unlinkDir", push("remove", true));
     w.on("error", (err) => void writeSupportLog("warn", "workspace watcher error", { workDir: root, message: String((err as Error)?.message ?? err) }));
     this.watcher = w;
+    return new Promise((resolve) => {
+      w.once("ready", () => resolve());
+      w.once("error", () => resolve());
+    });
   }
 
   /** Announces a rename this server is about to make, so its events pair up into one. */
