@@ -1,0 +1,238 @@
+// The one source editor: a CodeMirror view of one open document, kept in step with the store and its sibling views.
+import { completionKeymap } from "@codemirror/autocomplete";
+import { defaultKeymap, indentWithTab } from "@codemirror/commands";
+import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { search, searchKeymap } from "@codemirror/search";
+import { Compartment, EditorSelection, EditorState, Prec, type Extension } from "@codemirror/state";
+import {
+  crosshairCursor,
+  drawSelection,
+  EditorView,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+  rectangularSelection,
+  tooltips,
+  type DecorationSet,
+} from "@codemirror/view";
+import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js";
+import { acceptCaretBeaconSeq } from "../foundation/editor-ui";
+import { useI18nLang } from "../foundation/i18n";
+import { debugLog } from "../foundation/log-sink";
+import { openDocsStores, useEditorSession } from "../foundation/open-docs";
+import { isMarkdownPath, type DocKey } from "../foundation/paths";
+import { documentServices } from "./document-services";
+import { editorLanguageForPath } from "./editor-language";
+import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
+import { markdownHighlightStyle, sourceEditorTheme } from "./editor-theme";
+import {
+  attachHistoryCompartment,
+  detachHistoryCompartment,
+  dispatchSyncedTransaction,
+  getEditorViews,
+  refreshLeaderHistory,
+  registerEditorView,
+  undoRedoDelegateKeymap,
+  unregisterEditorView,
+  type EditorSurface,
+} from "./editor-view-registry";
+import { applyRemoteDoc } from "./remote-doc";
+import { clearSelectionsStatus, updateSelectionsStatus } from "./selections-status";
+import { utf8ByteToUtf16Offset } from "./text-positions";
+
+/** Inputs of the source editor. */
+export interface CodeEditorProps {
+  path: DocKey;
+  panelId?: string;
+  content: string;
+  dirty: boolean;
+  wordWrap?: boolean;
+  initialAnchorU16?: number | null;
+  caretBeaconSeq?: number | null;
+  syncPreviewScroll?: boolean;
+  surface?: EditorSurface;
+  shellCommands?: ShellCommands;
+  onReadyFocus?: boolean;
+  onReady?: (view: EditorView) => void;
+  onDispose?: () => void;
+}
+
+// Shared by every source editor, so views of one page reuse one instance.
+const sharedSelectionLayer = drawSelection();
+
+const findCompartments = new WeakMap<EditorView, Compartment>();
+
+/** Marks workspace-find matches (UTF-8 byte ranges of the view text) in every editor of a document; empty clears. */
+export function showFindMatches(path: DocKey, byteRanges: ReadonlyArray<{ start: number; end: number }>): void {
+  for (const view of getEditorViews(path)) {
+    const compartment = findCompartments.get(view);
+    if (!compartment) continue;
+    const text = view.state.doc.toString();
+    const ranges = byteRanges
+      .filter((r) => r.start >= 0 && r.start < r.end)
+      .map((r) => ({ from: utf8ByteToUtf16Offset(text, r.start), to: utf8ByteToUtf16Offset(text, r.end) }))
+      .filter((r) => r.to > r.from);
+    const deco: DecorationSet | null = ranges.length ? findMatchDecorations(ranges) : null;
+    view.dispatch({ effects: compartment.reconfigure(deco ? EditorView.decorations.of(deco) : []) });
+  }
+}
+
+/** The source editor component. */
+export function CodeEditor(props: CodeEditorProps): JSX.Element {
+  const path = props.path;
+  const surface: EditorSurface = props.surface ?? "overlay";
+  const historyCompartment = new Compartment();
+  const wrapCompartment = new Compartment();
+  const findCompartment = new Compartment();
+  const phrasesCompartment = new Compartment();
+  const session = useEditorSession();
+  const lang = useI18nLang();
+  let host!: HTMLDivElement;
+  let view: EditorView | null = null;
+  let lastJump: { u16: number; seq: number } | null = null;
+  let lastRevealSeq = openDocsStores.reveal.get()?.seq ?? 0;
+  let caretFrame = 0;
+  let jumpFrames: number[] = [];
+  const panelAtCreation = props.panelId;
+
+  const scheduleCaretUpdate = () => {
+    if (caretFrame) return;
+    caretFrame = requestAnimationFrame(() => {
+      caretFrame = 0;
+    });
+  };
+
+  const cancelJumpFrames = () => {
+    for (const f of jumpFrames) cancelAnimationFrame(f);
+    jumpFrames = [];
+  };
+
+  const jumpToPos = (pos: number, opts: { suppressPreviewSync?: boolean } = {}) => {
+    const v = view;
+    if (!v) return;
+    const at = Math.max(0, Math.min(pos, v.state.doc.length));
+    if (opts.suppressPreviewSync) debugLog("md_locate", "cm6 jumpToPos locate", { path, panel: props.panelId, pos, clamped: at, len: v.state.doc.length });
+    v.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
+    if (props.onReadyFocus) v.focus();
+    if (opts.suppressPreviewSync) {
+      cancelJumpFrames();
+      // Layout may still move under the first scroll (wrapping, images); settle it two frames later.
+      const f1 = requestAnimationFrame(() => {
+        const f2 = requestAnimationFrame(() => {
+          jumpFrames = [];
+          if (view) view.dispatch({ effects: EditorView.scrollIntoView(Math.min(at, view.state.doc.length), { y: "center" }) });
+        });
+        jumpFrames = [f2];
+      });
+      jumpFrames = [f1];
+    }
+  };
+
+  onMount(() => {
+    const markdown = isMarkdownPath(path);
+    const extensions: Extension[] = [
+      lineNumbers(),
+      markdown ? bracketMatching() : [],
+      highlightSpecialChars(),
+      sharedSelectionLayer,
+      historyCompartment.of([]),
+      editorLanguageForPath(path),
+      markdown ? markdownEditorExtras(path) : [],
+      markdown ? syntaxHighlighting(markdownHighlightStyle) : syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+      // The project's own search panel is built by its owner; until then the component's default panel, at the bottom.
+      search({ top: false }),
+      highlightActiveLine(),
+      highlightActiveLineGutter(),
+      EditorState.allowMultipleSelections.of(true),
+      multiCursorSpaceFix(),
+      EditorView.clickAddsSelectionRange.of((ev) => ev.altKey && !ev.shiftKey && !ev.metaKey && !ev.ctrlKey),
+      rectangularSelection({ eventFilter: (ev) => ev.button === 0 && ev.altKey && !ev.shiftKey && !ev.metaKey && !ev.ctrlKey }),
+      crosshairCursor({ key: "Alt" }),
+      tooltips({ parent: document.body }),
+      keymap.of([...defaultKeymap, ...searchKeymap, ...completionKeymap, indentWithTab]),
+      Prec.high(shellKeymap(props.shellCommands)),
+      Prec.high(undoRedoDelegateKeymap(path)),
+      wrapCompartment.of(props.wordWrap ? EditorView.lineWrapping : []),
+      findCompartment.of([]),
+      phrasesCompartment.of(searchPhrases()),
+      EditorView.updateListener.of((u) => {
+        if (u.selectionSet || u.docChanged) scheduleCaretUpdate();
+        if (u.selectionSet || u.focusChanged) updateSelectionsStatus(u.view);
+      }),
+      sourceEditorTheme,
+    ];
+    const created = new EditorView({
+      parent: host,
+      state: EditorState.create({ doc: props.content, extensions }),
+      dispatch: (tr, v) => dispatchSyncedTransaction(path, v, tr),
+    });
+    view = created;
+    findCompartments.set(created, findCompartment);
+    attachHistoryCompartment(created, path, historyCompartment);
+    registerEditorView(path, created, surface, props.panelId);
+    refreshLeaderHistory(path);
+    if (props.onReadyFocus) created.focus();
+    props.onReady?.(created);
+    scheduleCaretUpdate();
+  });
+
+  createEffect(
+    on(
+      () => !!props.wordWrap,
+      (wrap) => view?.dispatch({ effects: wrapCompartment.reconfigure(wrap ? EditorView.lineWrapping : []) }),
+      { defer: true },
+    ),
+  );
+
+  createEffect(on(lang, () => view?.dispatch({ effects: phrasesCompartment.reconfigure(searchPhrases()) }), { defer: true }));
+
+  createEffect(() => {
+    const u16 = props.initialAnchorU16;
+    const seq = props.caretBeaconSeq ?? 0;
+    if (u16 == null || !view) return;
+    if (lastJump && lastJump.u16 === u16 && lastJump.seq === seq) return;
+    lastJump = { u16, seq };
+    acceptCaretBeaconSeq(seq);
+    jumpToPos(u16, { suppressPreviewSync: true });
+  });
+
+  // External reloads, discards and the text a save answered reach a clean document's views here;
+  // a dirty document's stored text is the views' own text already.
+  createEffect(() => {
+    const content = props.content;
+    const dirty = props.dirty;
+    if (!view || dirty) return;
+    applyRemoteDoc(view, content);
+  });
+
+  createEffect(() => {
+    const req = session.reveal();
+    if (!req || !view || req.path !== path || req.seq <= lastRevealSeq) return;
+    lastRevealSeq = req.seq;
+    const doc = view.state.doc;
+    const line = doc.line(Math.min(req.line, doc.lines));
+    const col = Math.max(0, Math.min(req.column - 1, line.length));
+    jumpToPos(line.from + col, { suppressPreviewSync: true });
+  });
+
+  onCleanup(() => {
+    cancelJumpFrames();
+    if (caretFrame) cancelAnimationFrame(caretFrame);
+    caretFrame = 0;
+    const v = view;
+    if (!v) return;
+    debugLog("editor", "caret editor cleanup before clear", { path, panelId: panelAtCreation });
+    clearSelectionsStatus(v);
+    props.onDispose?.();
+    unregisterEditorView(path, v, surface, panelAtCreation);
+    detachHistoryCompartment(v);
+    refreshLeaderHistory(path);
+    v.destroy();
+    view = null;
+    debugLog("editor", "caret editor cleanup after destroy", { path });
+  });
+
+  return <div ref={host} class="qelm-code-editor" style={{ height: "100%", width: "100%" }} onDblClick={() => documentServices().pinEditorTab(path)} />;
+}
