@@ -1,0 +1,135 @@
+// The preview pane of a Markdown document panel: the patched render, its find bar, error banner and loading mark.
+import { createEffect, on, onCleanup, onMount, Show } from "solid-js";
+import "katex/dist/katex.min.css";
+import "highlight.js/styles/github.css";
+import "./preview.css";
+import { apiBase } from "../foundation/api-client";
+import { previewViewRegistry } from "../foundation/editor-ui-panels";
+import { rootAndRel } from "../foundation/paths";
+import { PreviewFindBar } from "./PreviewFindBar";
+import { applyPreviewHtml } from "./preview-patch";
+import { usePreviewFind } from "./preview-find";
+import { registerPreview, unregisterPreview, type PreviewRegistration } from "./preview-registrations";
+import { scrollToPendingAnchor } from "./preview-scroll";
+import { createBlockScrollSync, footnoteAreaSelector, readSpan, type PreviewScrollSync } from "./preview-source-map";
+import { attachReadableSurface } from "./readable-surface";
+
+/** Props of `MarkdownPreviewView`. */
+export interface MarkdownPreviewViewProps {
+  path: string;
+  panelId: string;
+  /** The document text (LF). */
+  source: string;
+  html: string;
+  contentsHash: string;
+  loading: boolean;
+  error: string | null;
+  workDir: string;
+  guest: boolean;
+  /** A double-click asks to edit the source at this offset. */
+  onEditRequest?: (offset: number, event: MouseEvent) => void;
+}
+
+function offsetFromDblClick(ev: MouseEvent): number {
+  let el = ev.target instanceof Element ? ev.target : null;
+  for (; el; el = el.parentElement) {
+    if (el.closest(footnoteAreaSelector)) return 0;
+    const sp = readSpan(el);
+    if (sp) return sp.start;
+  }
+  return 0;
+}
+
+/** The preview pane of one document panel. */
+export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
+  let scroll!: HTMLDivElement;
+  let content!: HTMLDivElement;
+  let sync: PreviewScrollSync | null = null;
+  const find = usePreviewFind();
+  let lastPath: string | null = null;
+  let lastHash: string | null = null;
+  let lastHtml: string | null = null;
+  let frame = 0;
+
+  function tryPendingAnchor(path: string): void {
+    scrollToPendingAnchor(path, content, scroll);
+  }
+
+  function apply(html: string, hash: string, path: string): void {
+    if (path !== lastPath) {
+      lastPath = path;
+      lastHash = null;
+      lastHtml = null;
+    }
+    if (!html) {
+      content.replaceChildren();
+      lastHash = hash;
+      lastHtml = null;
+      sync?.setSourceUtf16Len(props.source.length);
+      return;
+    }
+    if (hash && hash === lastHash && html === lastHtml && content.firstChild) {
+      tryPendingAnchor(path);
+      return;
+    }
+    const target = rootAndRel(path);
+    applyPreviewHtml(content, html, {
+      media: { apiBase: apiBase(), workDir: target?.root || props.workDir, docPath: target?.rel || path, guest: props.guest },
+    });
+    lastHash = hash;
+    lastHtml = html;
+    sync?.setSourceUtf16Len(props.source.length);
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => tryPendingAnchor(path));
+  }
+
+  onMount(() => {
+    const detachSurface = attachReadableSurface(scroll, { id: "preview:" + props.panelId, contentRoot: content });
+    sync = createBlockScrollSync(scroll, content);
+    sync.setSourceUtf16Len(props.source.length);
+    const registration: PreviewRegistration = { previewRoot: content, scrollRoot: scroll };
+    const own = sync;
+    createEffect(
+      on(
+        () => props.path,
+        (path) => {
+          previewViewRegistry.register(path, props.panelId, own);
+          registerPreview(path, props.panelId, registration);
+        },
+      ),
+    );
+    const onDblClick = (ev: MouseEvent) => props.onEditRequest?.(offsetFromDblClick(ev), ev);
+    scroll.addEventListener("dblclick", onDblClick);
+    onCleanup(() => {
+      scroll.removeEventListener("dblclick", onDblClick);
+      detachSurface();
+      unregisterPreview(props.panelId, registration);
+      previewViewRegistry.unregister(props.panelId, own);
+      own.destroy();
+      sync = null;
+      cancelAnimationFrame(frame);
+      content.replaceChildren();
+    });
+    createEffect(on(() => props.source.length, (n) => sync?.setSourceUtf16Len(n)));
+    createEffect(on([() => props.html, () => props.contentsHash, () => props.path], ([html, hash, path]) => apply(html, hash, path)));
+  });
+
+  return (
+    <div class="qelm-md-preview-pane">
+      <Show when={find().open && find().path === props.path}>
+        <PreviewFindBar contentRoot={() => content} contentsHash={() => props.contentsHash} />
+      </Show>
+      <Show when={props.error}>
+        <div class="qelm-md-preview-error" role="alert">
+          {props.error}
+        </div>
+      </Show>
+      <div ref={scroll} class="qelm-md-preview">
+        <div class="qelm-md-preview-loading" aria-hidden="true" hidden={!props.loading}>
+          ...
+        </div>
+        <div ref={content} class="qelm-md-preview-root" />
+      </div>
+    </div>
+  );
+}

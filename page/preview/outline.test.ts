@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { activeHeadingAt, extractOutline, outlineChanged, type OutlineEntry } from "./outline";
+import { buildFrontmatterBlock, findFrontmatterBlock, frontmatterInnerText, isFrontmatterOnlyDoc, isFrontmatterRange } from "./frontmatter-block";
+
+function brief(text: string) {
+  return extractOutline(text).map((e) => [e.level, e.label, e.data.line, e.data.anchorU16]);
+}
+
+describe("outline of a text", () => {
+  it.each<[string, string, (string | number)[][]]>([
+    ["ATX headings with closing hashes", "# One\n\n## Two ##\ntext\n", [[1, "One", 1, 0], [2, "Two", 3, 7]]],
+    ["Setext headings", "Title\n=====\n\nSub\n---\n", [[1, "Title", 1, 0], [2, "Sub", 4, 13]]],
+    ["a heading inside a fence is no heading", "```\n# not\n```\n# yes\n", [[1, "yes", 4, 14]]],
+    ["empty headings give no entry", "#\n# \n## a\n", [[2, "a", 3, 5]]],
+    ["offsets count UTF-16 units of astral characters", "😀😀\n\n# h\n", [[1, "h", 3, 6]]],
+    ["CRLF line ends", "# a\r\n\r\n# b\r\n", [[1, "a", 1, 0], [1, "b", 3, 7]]],
+  ])("%s", (_name, text, expected) => {
+    expect(brief(text)).toEqual(expected);
+  });
+
+  it("ids are line and label, so a moved heading is a changed outline", () => {
+    const a = extractOutline("# A\n");
+    const b = extractOutline("\n# A\n");
+    expect(a[0].id).toBe("1:A");
+    expect(outlineChanged(a, b)).toBe(true);
+    expect(outlineChanged(a, extractOutline("# A\n"))).toBe(false);
+  });
+});
+
+describe("active heading", () => {
+  const entries: OutlineEntry[] = extractOutline("# a\n\n# b\n\n# c\n");
+  it.each<[string, number, string | null]>([
+    ["before the first heading falls back to the first", -5, "1:a"],
+    ["at a heading start", 5, "3:b"],
+    ["between headings", 8, "3:b"],
+    ["after the last", 999, "5:c"],
+  ])("%s", (_name, offset, expected) => {
+    expect(activeHeadingAt(entries, offset)).toBe(expected);
+  });
+  it("no entries: none", () => expect(activeHeadingAt([], 3)).toBeNull());
+});
+
+describe("front matter", () => {
+  it.each<[string, string, { end: number; inner: string } | null]>([
+    ["a closed block", "---\na: 1\n---\nbody", { end: 13, inner: "a: 1" }],
+    ["dots", "...\nx: y\n...\n", { end: 13, inner: "x: y" }],
+    ["CRLF delimiters", "---\r\na: 1\r\n---\r\nbody", { end: 16, inner: "a: 1\r" }],
+    ["closing line at the end without a line feed", "+++\na = 1\n+++", { end: 13, inner: "a = 1" }],
+    ["pluses closed by dashes is none", "+++\na: 1\n---\n", null],
+    ["unclosed", "---\na: 1\n", null],
+    ["no line feed at all", "---", null],
+    ["four hyphens do not open", "----\na\n----\n", null],
+  ])("%s", (_name, text, expected) => {
+    const block = findFrontmatterBlock(text);
+    expect(block && { end: block.range.end, inner: frontmatterInnerText(text, block) }).toEqual(expected);
+    if (block) expect(isFrontmatterRange(text, block.range)).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ["", true],
+    ["  \n", true],
+    ["---\na: 1\n---\n\n  \n", true],
+    ["---\na: 1\n---\nbody", false],
+    ["text", false],
+  ])("front matter only: %j → %s", (text, expected) => {
+    expect(isFrontmatterOnlyDoc(text)).toBe(expected);
+  });
+
+  it("builds a block that reads back to the same data", () => {
+    const text = buildFrontmatterBlock({ title: "T", tags: ["a", "b"] }, "---", "---");
+    const block = findFrontmatterBlock(text + "body");
+    expect(block && frontmatterInnerText(text, block)).toBe("title: T\ntags:\n  - a\n  - b");
+  });
+});

@@ -1,0 +1,135 @@
+// The outline of a Markdown document: its headings, the active one, and the window's outline contribution.
+import { parser as baseParser, GFM, type MarkdownParser } from "@lezer/markdown";
+import { createObservable, useObservable } from "../foundation/observable";
+import { footnoteAreaSelector, readSpan } from "./preview-source-map";
+
+/** One heading of the outline. */
+export interface OutlineEntry {
+  /** Line, ":" and label. */
+  id: string;
+  label: string;
+  level: number;
+  data: { line: number; anchorU16: number };
+}
+
+/** What the Outline view shows: the entries of one panel, its active heading and what a click does. */
+export interface OutlineContribution {
+  ownerId: string;
+  items: () => readonly OutlineEntry[];
+  activeId: () => string | null;
+  onActivate: (entry: OutlineEntry, event: MouseEvent | KeyboardEvent | null) => void;
+}
+
+const defaultParser = baseParser.configure([GFM]);
+
+/** True when the entry carries the numbers that locate it. */
+export function isUsableEntry(entry: OutlineEntry): boolean {
+  return typeof entry?.data?.line === "number" && typeof entry?.data?.anchorU16 === "number";
+}
+
+function atxLabel(raw: string): string {
+  let s = raw;
+  if (s.endsWith("\n")) s = s.slice(0, -1);
+  if (s.endsWith("\r")) s = s.slice(0, -1);
+  s = s.replace(/^\s*#{1,6}[ \t]*/, "");
+  s = s.replace(/[ \t#]+$/, "");
+  return s.trim();
+}
+
+/** The headings of a text, in order, as the source editor's Markdown parser sees them. */
+export function extractOutline(text: string, parser: MarkdownParser = defaultParser): OutlineEntry[] {
+  const entries: OutlineEntry[] = [];
+  const tree = parser.parse(text);
+  let lineAt = 0;
+  let lineNo = 1;
+  const lineOf = (pos: number) => {
+    for (; lineAt < pos; lineAt++) if (text.charCodeAt(lineAt) === 10) lineNo++;
+    return lineNo;
+  };
+  tree.iterate({
+    enter(node) {
+      const atx = /^ATXHeading([1-6])$/.exec(node.name);
+      const setext = /^SetextHeading([12])$/.exec(node.name);
+      if (!atx && !setext) return;
+      const raw = text.slice(node.from, node.to);
+      const label = atx ? atxLabel(raw) : raw.split("\n")[0].trim();
+      if (label) {
+        const line = lineOf(node.from);
+        entries.push({ id: `${line}:${label}`, label, level: Number((atx ?? setext)![1]), data: { line, anchorU16: node.from } });
+      }
+      return false;
+    },
+  });
+  return entries;
+}
+
+/** True when two outlines differ in length or in any entry's id, label, level, line or anchor. */
+export function outlineChanged(a: readonly OutlineEntry[], b: readonly OutlineEntry[]): boolean {
+  if (a.length !== b.length) return true;
+  return a.some((x, i) => {
+    const y = b[i];
+    return x.id !== y.id || x.label !== y.label || x.level !== y.level || x.data.line !== y.data.line || x.data.anchorU16 !== y.data.anchorU16;
+  });
+}
+
+/** The id of the heading an offset lies under: the last usable one starting at or before it, else the first entry. */
+export function activeHeadingAt(entries: readonly OutlineEntry[], offset: number): string | null {
+  if (!entries.length) return null;
+  const at = Math.max(0, offset);
+  let found: string | null = null;
+  for (const e of entries) {
+    if (!isUsableEntry(e)) continue;
+    if (e.data.anchorU16 > at) break;
+    found = e.id;
+  }
+  return found ?? entries[0].id;
+}
+
+const contribution = createObservable<OutlineContribution | null>(null);
+
+/** Reactive accessor of the window's outline contribution. */
+export function useOutlineContribution() {
+  return { contribution: useObservable(contribution) };
+}
+
+/** Publishes a panel's outline, replacing any other. */
+export function setOutlineContribution(next: OutlineContribution): void {
+  contribution.set(next);
+}
+
+/** Withdraws the outline of that owner only. */
+export function clearOutlineContribution(ownerId: string): void {
+  if (contribution.get()?.ownerId === ownerId) contribution.set(null);
+}
+
+/** The heading clicked last in the outline, which stays active until the user scrolls. */
+export interface OutlineClickLock {
+  path: string;
+  entryId: string;
+}
+
+/** The window's outline click lock. */
+export const outlineClickLock = createObservable<OutlineClickLock | null>(null);
+
+/** Clears the click lock when it belongs to the document. */
+export function clearOutlineClickLock(path: string): void {
+  if (outlineClickLock.get()?.path === path) outlineClickLock.set(null);
+}
+
+function collapse(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+/** Scrolls the preview so the entry's heading sits at the top; false when the preview has no such heading. */
+export function scrollPreviewToHeading(root: HTMLElement, scroll: HTMLElement, entry: OutlineEntry): boolean {
+  const anchor = entry.data?.anchorU16;
+  for (const h of root.querySelectorAll<HTMLElement>("h1, h2, h3, h4, h5, h6")) {
+    if (h.closest(footnoteAreaSelector)) continue;
+    const hit = typeof anchor === "number" ? readSpan(h)?.start === anchor : collapse(h.textContent ?? "") === entry.label;
+    if (!hit) continue;
+    const top = h.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop - 8;
+    scroll.scrollTop = Math.max(0, top);
+    return true;
+  }
+  return false;
+}

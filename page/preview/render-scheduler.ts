@@ -1,0 +1,151 @@
+// The render loop of one preview: debounced requests, newest answer only, no resend of an identical text.
+import { createLatestRequest } from "../foundation/latest-request";
+
+/** What the preview shows of a document's render. */
+export interface MarkdownPreviewState {
+  /** Rendered HTML; empty when nothing is shown. */
+  html: string;
+  /** The workspace server's hash of the whole rendering; empty when none. */
+  contentsHash: string;
+  /** True only while a request runs and no HTML is shown yet. */
+  loading: boolean;
+  /** The failure text of the last render, or null. */
+  error: string | null;
+}
+
+/** The inputs of one render. */
+export interface RenderInput {
+  path: string;
+  text: string;
+  revealPrivateZones: boolean;
+}
+
+/** A render answer as the workspace server's client gives it. */
+export type RenderAnswer =
+  | { ok: true; data: { html: string; contentsHash?: string; spanEncoding?: string } }
+  | { ok: false; error: { code?: string; message?: string } };
+
+/** What the render loop needs from the page. */
+export interface RenderSchedulerDeps {
+  /** The (root, relative path) of a document key, or null when it has none (untitled). */
+  rootAndRel(path: string): { root: string; rel: string } | null;
+  /** The window's scratch folder, used as root for documents outside any workspace. */
+  scratchRoot(): string;
+  /** Sends one render request. */
+  render(root: string, rel: string, text: string, revealPrivateZones: boolean): Promise<RenderAnswer>;
+  /** Receives every new state. */
+  onState(state: MarkdownPreviewState): void;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
+}
+
+/** One preview's render loop. */
+export interface RenderScheduler {
+  /** Records new inputs and renders them after the debounce (restarting it). */
+  schedule(input: RenderInput): void;
+  /** Cancels the debounce and renders the latest inputs now, even when nothing changed. */
+  refresh(): Promise<void>;
+  /** The state now. */
+  state(): MarkdownPreviewState;
+  /** Drops answers in flight and the pending timer; nothing is rendered afterwards. */
+  dispose(): void;
+}
+
+/** Pause after the last change before a render is requested. */
+export const renderDebounceMs = 50;
+
+/** The fallback text of a failed render without a message. */
+export const renderFailedText = "render failed";
+
+/** The state of a preview that shows nothing. */
+export const emptyPreviewState: Readonly<MarkdownPreviewState> = Object.freeze({ html: "", contentsHash: "", loading: false, error: null });
+
+/** The key that tells whether a render would repeat the last one. */
+export function renderRequestKey(input: RenderInput): string {
+  return `${input.path}\0${input.text}\0${input.revealPrivateZones ? "1" : "0"}`;
+}
+
+/** Creates the render loop of one preview; it starts idle with an empty state. */
+export function createRenderScheduler(deps: RenderSchedulerDeps): RenderScheduler {
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  let current: MarkdownPreviewState = { ...emptyPreviewState };
+  let input: RenderInput | null = null;
+  let timer: unknown = null;
+  const requests = createLatestRequest();
+  let lastKey: string | null = null;
+  let disposed = false;
+
+  function setState(next: MarkdownPreviewState): void {
+    current = next;
+    deps.onState(next);
+  }
+
+  function cancelTimer(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  }
+
+  async function run(force: boolean): Promise<void> {
+    if (disposed || !input) return;
+    const { path, text, revealPrivateZones } = input;
+    if (!path) return;
+    const target = deps.rootAndRel(path);
+    const root = target?.root || deps.scratchRoot();
+    const rel = target?.rel || "untitled.md";
+    if (!root) return;
+    const key = renderRequestKey(input);
+    if (!force && key === lastKey && current.html) return;
+    // The render request takes no abort signal: a superseded answer still arrives and is dropped here.
+    const request = async (): Promise<RenderAnswer> => {
+      try {
+        return await deps.render(root, rel, text, revealPrivateZones);
+      } catch (err) {
+        return { ok: false, error: { message: err instanceof Error ? err.message : String(err) } };
+      }
+    };
+    setState({ ...current, error: null, loading: !current.html });
+    await requests.run(request, (answer) => {
+      if (!disposed) apply(answer, key);
+    });
+  }
+
+  function apply(answer: RenderAnswer, key: string): void {
+    if (!answer.ok) {
+      lastKey = null;
+      setState({ ...emptyPreviewState, error: answer.error?.message || renderFailedText });
+      return;
+    }
+    const encoding = answer.data.spanEncoding;
+    if (encoding !== "utf16") {
+      // Every span-based feature would misplace, so the HTML is not shown at all.
+      lastKey = null;
+      setState({ ...emptyPreviewState, error: `unsupported spanEncoding: ${encoding}` });
+      return;
+    }
+    lastKey = key;
+    setState({ html: answer.data.html ?? "", contentsHash: answer.data.contentsHash ?? "", loading: false, error: null });
+  }
+
+  return {
+    schedule(next) {
+      if (disposed) return;
+      input = next;
+      cancelTimer();
+      timer = setTimer(() => {
+        timer = null;
+        void run(false);
+      }, renderDebounceMs);
+    },
+    refresh() {
+      cancelTimer();
+      return run(true);
+    },
+    state: () => current,
+    dispose() {
+      disposed = true;
+      requests.cancel();
+      cancelTimer();
+    },
+  };
+}
