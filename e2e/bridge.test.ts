@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { bootState, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { bootState, FakeDialogs, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -154,6 +154,29 @@ describe("bridge operations from a real page", () => {
     await call(pages[1], "closeWindow");
     await waitFor("close ask", () => pages[1].evaluate(() => (window as any).closeAsks === 1));
     expect(await pages[0].evaluate(() => (window as any).closeAsks)).toBe(0);
+  });
+});
+
+describe("dialogs", () => {
+  it("answer the chosen folder, nothing on cancel, and the quit box's three answers", async () => {
+    const dialogs = new FakeDialogs();
+    const picked = tempDir("picked");
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    dialogs.answer({ code: 0, out: picked + "/" }, { code: 1 });
+    expect(await call(page, "openDirectory")).toBe(picked);
+    expect(await call(page, "openDirectory")).toBeNull();
+    const req = { message: "Save changes?", detail: "2 files", saveLabel: "Save", dontSaveLabel: "Don't Save", cancelLabel: "Cancel" };
+    dialogs.answer({ code: 0 }, { code: 1, out: "Don't Save" }, { code: 1 });
+    expect(await call(page, "showQuitDialog", req)).toBe("save");
+    expect(await call(page, "showQuitDialog", req)).toBe("discard");
+    expect(await call(page, "showQuitDialog", req)).toBe("cancel");
+    const quitBox = dialogs.calls()[2];
+    expect(quitBox).toContain("--question");
+    expect(quitBox).toContain("--ok-label=Save");
+    expect(quitBox).toContain("--cancel-label=Cancel");
+    expect(quitBox).toContain("--extra-button=Don't Save");
   });
 });
 

@@ -1,12 +1,13 @@
 // Runs the real host (headless) on a temporary profile and hands tests its windows' pages.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-export const repoRoot = join(__dirname, "..");
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const hostEntry = join(repoRoot, "build", "host.mjs");
 
 /** A free TCP port on 127.0.0.1. */
@@ -49,6 +50,57 @@ export async function bootState(page: Page): Promise<{ context: any; opened: any
       return b && b.context ? { context: b.context, opened: [...b.opened] } : null;
     }),
   );
+}
+
+/**
+ * A stand-in dialog program on PATH for the host: every dialog it is asked for takes the next queued answer
+ * (exit code and printed text) and records its arguments.
+ */
+export class FakeDialogs {
+  readonly dir = tempDir("dialogs");
+  constructor() {
+    const bin = join(this.dir, "bin");
+    mkdirSync(bin);
+    const script = join(bin, "zenity");
+    writeFileSync(
+      script,
+      `#!/usr/bin/env node
+const fs = require("fs");
+const dir = ${JSON.stringify(this.dir)};
+const NL = String.fromCharCode(10);
+fs.appendFileSync(dir + "/calls.jsonl", JSON.stringify(process.argv.slice(2)) + NL);
+let queue = [];
+try { queue = JSON.parse(fs.readFileSync(dir + "/answers.json", "utf8")); } catch {}
+const next = queue.shift() || { code: 1, out: "" };
+fs.writeFileSync(dir + "/answers.json", JSON.stringify(queue));
+if (next.out) process.stdout.write(next.out + NL);
+process.exit(next.code);
+`,
+    );
+    chmodSync(script, 0o755);
+  }
+  /** Queues answers: {code: 0, out: "/chosen/path"} picks, {code: 1} cancels. */
+  answer(...answers: { code: number; out?: string }[]): void {
+    let queue: unknown[] = [];
+    try {
+      queue = JSON.parse(readFileSync(join(this.dir, "answers.json"), "utf8"));
+    } catch {
+      // no queue yet
+    }
+    writeFileSync(join(this.dir, "answers.json"), JSON.stringify([...queue, ...answers]));
+  }
+  /** The argument lists of the dialogs shown so far. */
+  calls(): string[][] {
+    try {
+      return readFileSync(join(this.dir, "calls.jsonl"), "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  }
+  /** Environment for a host that should use these dialogs. */
+  env(): Record<string, string> {
+    return { PATH: `${join(this.dir, "bin")}:${process.env.PATH}`, DISPLAY: process.env.DISPLAY || ":99" };
+  }
 }
 
 export interface HostOptions {
