@@ -211,6 +211,10 @@ describe("workspace servers", () => {
     expect(ok.headers.get("access-control-allow-origin")).toBe(origin);
     const evil = await fetch(`http://127.0.0.1:${ports[0]}/api/fs/list`, { method: "POST", headers: { origin: "http://evil.example", "content-type": "application/json" }, body: "{}" });
     expect(evil.status).toBeGreaterThanOrEqual(400);
+    // the servers write their own records into the host's support log
+    const log = readFileSync(join(host.supportLogDir, readdirSync(host.supportLogDir)[0]), "utf8");
+    expect(log).toMatch(/\[sidecar\]\[ops\] workspace server listening \{"port":\d+/);
+    expect(log).toContain("[main][ops] sidecar build verified");
     // closing the window stops its server
     const pid2 = (await call(pages[1], "getSidecarState")).pid;
     await call(pages[1], "confirmClose").catch(() => {});
