@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { bootState, HostRun, killAllHosts, waitFor } from "./harness";
+
+afterEach(killAllHosts);
+
+const zhTagline = "本地优先的 Markdown 知识库——一篇笔记可单独发布，全部笔记可一键上线整站。";
+const enTagline = "Local-first Markdown knowledge base — publish a single note, or your entire site in one click.";
+
+const tagline = (page: Page) => page.evaluate(() => document.querySelector(".qelm-boot-tagline")?.textContent ?? null);
+const docLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
+
+function supportLog(host: HostRun): string {
+  const [file] = readdirSync(host.supportLogDir);
+  return readFileSync(join(host.supportLogDir, file), "utf8");
+}
+
+describe("page start-up", () => {
+  it("starts in Chinese with the font of the OS locale, and follows language changes without a reload", async () => {
+    const host = await HostRun.start({ env: { LANG: "zh_TW.UTF-8" } });
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    await waitFor("the Chinese frame", async () => (await tagline(page)) === zhTagline);
+    expect(await docLang(page)).toBe("zh-CN");
+    const font = await page.evaluate(() => document.documentElement.style.getPropertyValue("--qelm-font-ui"));
+    expect(font.startsWith('ui-sans-serif, system-ui, -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang TC"')).toBe(true);
+
+    // A marker that a reload would lose.
+    await page.evaluate(() => ((window as any).__notReloaded = true));
+    await page.evaluate(() => (window as any).qelm.patchClientSettings({ lang: "en-US" }));
+    await waitFor("the English frame", async () => (await tagline(page)) === enTagline, 3000, 20);
+    expect(await docLang(page)).toBe("en-US");
+    await page.evaluate(() => (window as any).qelm.patchClientSettings({ lang: "zh_CN" }));
+    await waitFor("the Chinese frame again", async () => (await tagline(page)) === zhTagline, 3000, 20);
+    expect(await page.evaluate(() => (window as any).__notReloaded)).toBe(true);
+    expect(JSON.parse(readFileSync(join(host.profileDir, "client-settings.json"), "utf8")).lang).toBe("zh_CN");
+    // Settings records are a debug category switched off in this build: none reach the log.
+    expect(supportLog(host)).not.toMatch(/\[renderer\]\[settings\]/);
+  });
+
+  it("a thrown error and an unhandled rejection in the page are written to the support log", async () => {
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("page-start boom");
+      }, 0);
+      void Promise.reject(new Error("r".repeat(300)));
+    });
+    const uncaught = await waitFor("the uncaught error's line", () => supportLog(host).match(/^.*\[renderer\]\[error\] uncaught error .*$/m)?.[0]);
+    expect(uncaught).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[renderer\]\[error\] uncaught error \{"message":"Uncaught Error: page-start boom","filename":"[^"]*","lineno":\d+,"colno":\d+,"stack":"Error: page-start boom\\n/,
+    );
+    const rejection = await waitFor("the rejection's line", () => supportLog(host).match(/^.*\[renderer\]\[error\] unhandledrejection .*$/m)?.[0]);
+    const detail = JSON.parse(rejection.slice(rejection.indexOf("{")));
+    expect(detail.message).toBe("r".repeat(240) + "…");
+    expect(detail.stack).toContain("Error: rrr");
+  });
+
+  it("old page-storage keys move to the host once, taken by the next page that starts", async () => {
+    const host = await HostRun.start();
+    const [first] = await host.waitForWindows(1);
+    await bootState(first);
+    await first.evaluate(() => {
+      localStorage.setItem("qelm.lang", "en");
+      localStorage.setItem("editor.defaultLayout", "source_only");
+      localStorage.setItem("qelm.sidebar.collapsed", "1");
+      localStorage.setItem("qelm.sidebar.width", "300");
+    });
+    await first.evaluate(() => (window as any).qelm.createWindow({}));
+    const [, second] = await host.waitForWindows(2);
+    await bootState(second);
+    await waitFor("the English frame in the new window", async () => (await tagline(second)) === enTagline);
+    const settings = JSON.parse(readFileSync(join(host.profileDir, "client-settings.json"), "utf8"));
+    expect(settings).toMatchObject({ lang: "en_US", defaultLayout: "source_only" });
+    // The stored language reaches the first window through the host's changed event.
+    await waitFor("the English frame in the first window", async () => (await tagline(first)) === enTagline);
+    expect(await second.evaluate(() => (window as any).qelm.getWindowUi())).toMatchObject({ sidebarCollapsed: true, sidebarWidth: 300 });
+    expect(await first.evaluate(() => (window as any).qelm.getWindowUi())).toMatchObject({ sidebarCollapsed: false, sidebarWidth: 224 });
+    const left = await second.evaluate(() =>
+      ["qelm.lang", "editor.defaultLayout", "qelm.sidebar.collapsed", "qelm.sidebar.width"].filter((k) => localStorage.getItem(k) !== null),
+    );
+    expect(left).toEqual([]);
+  });
+});
