@@ -4,6 +4,7 @@ import { build as viteBuild } from "vite";
 import { mkdirSync, writeFileSync, rmSync, readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildWasm } from "./build-wasm.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "build");
@@ -48,6 +49,8 @@ const t0 = Date.now();
 mkdirSync(out, { recursive: true });
 writeBuildInfo();
 rmSync(join(out, ".stamp"), { force: true });
+// The page imports the compiled WebAssembly modules, so they are built before it.
+await buildWasm();
 await Promise.all([buildNode(), buildPage()]);
 writeFileSync(join(out, ".stamp"), new Date().toISOString());
 console.log(`[build] done in ${Date.now() - t0} ms`);
