@@ -85,4 +85,36 @@ describe("page start-up", () => {
     );
     expect(left).toEqual([]);
   });
+
+  it("frame scroll diagnostics record what moved the frame and leave calls that moved nothing out", async () => {
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    const warnings: string[] = [];
+    page.on("console", (m) => void (m.type() === "warning" && warnings.push(m.text())));
+    const dump = await page.evaluate(async () => {
+      const w = window as any;
+      w.__qelmShellShiftReset();
+      const tall = document.createElement("div");
+      tall.style.height = "5000px";
+      document.body.appendChild(tall);
+      document.body.scrollTop = document.body.scrollTop;
+      const input = document.createElement("input");
+      document.body.appendChild(input);
+      input.focus({ preventScroll: true });
+      document.documentElement.scrollTop = 400;
+      document.documentElement.scrollTop = 0;
+      document.documentElement.scrollTop = 300;
+      const d = w.__qelmShellShiftDump();
+      document.documentElement.scrollTop = 0;
+      tall.remove();
+      input.remove();
+      return d;
+    });
+    expect(dump.recentCauses.map((c: any) => c.detail)).toEqual(["html.scrollTop = 400", "html.scrollTop = 0", "html.scrollTop = 300"]);
+    expect(dump.verdict.rootScrolled).toBe(true);
+    expect(dump.verdict.hint).toContain("最近一次: shellScrollTopSet → html html.scrollTop = 300");
+    await waitFor("the drift warning", () => warnings.length > 0);
+    expect(warnings.filter((w) => w.includes("FIRST DRIFT"))).toHaveLength(1);
+  });
 });

@@ -2,6 +2,7 @@
 // the root component. Everything that needs the window context is started by the root when it mounts.
 import type { Component } from "solid-js";
 import { createComponent, render } from "solid-js/web";
+import "./boot.css";
 import { applyUiFont } from "./boot-font";
 import { bridgeWindowUi, migrateLegacyWindowUi, type WindowUiAccess } from "./boot-window-ui";
 import { connectClientSettingsConsumers, initClientSettings } from "./client-settings";
