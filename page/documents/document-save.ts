@@ -80,14 +80,26 @@ export function diskMissingCloseHint(key: DocKey): string {
   return `${relBaseName(key)}: ${t("command.editor.disk_missing_close_hint")}`;
 }
 
-// True when the file on disk already holds one of our texts, so a changed revision is no outside edit.
+const frontMatterBlock = /^---\n[\s\S]*?\n---(?:\n|$)/;
+
+/** The text after a leading front-matter block. */
+export function bodyAfterFrontMatter(text: string): string {
+  const m = frontMatterBlock.exec(text);
+  return m ? text.slice(m[0].length) : text;
+}
+
+// True when the file on disk already holds one of our texts, so a changed revision is no outside edit. A write
+// whose answer was lost may have landed with the front matter the server maintains, so for it only the body counts.
 async function diskHoldsOurText(root: string, rel: string, key: DocKey): Promise<boolean> {
   const rec = getDoc(key);
   if (!rec) return false;
   const read = await qelmApi.readFile(root, rel);
   if (!read.ok) return false;
   const disk = normalizeNewlines(read.data.content);
-  return disk === rec.content || disk === unconfirmedWrites.get(key);
+  if (disk === rec.content) return true;
+  const lost = unconfirmedWrites.get(key);
+  if (lost === undefined) return false;
+  return disk === lost || (isMarkdownPath(key) && bodyAfterFrontMatter(disk) === bodyAfterFrontMatter(lost));
 }
 
 /** Saves a document after checking its file on disk; false when nothing was saved (declined, failed, gone). */
