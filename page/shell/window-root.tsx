@@ -1,37 +1,182 @@
-// The window's root component. Until the frame exists it shows the window's context and the paths it was sent.
-import { createSignal, For, Show } from "solid-js";
+// The window's root component: start-up wiring (context, pending open, health), command and menu registration, the
+// window's listeners, and the frame around the dock.
+import { createEffect, For, onCleanup, onMount } from "solid-js";
+import { runCommand } from "../foundation/commands";
+import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
+import { startSidecarHealthMonitor } from "../foundation/health";
+import { hasI18nKey, t, useI18nLang } from "../foundation/i18n";
+import { registerI18nTables } from "../foundation/i18n-tables";
+import { installLeaveGuards } from "../foundation/leave-guard";
+import { supportLog } from "../foundation/log-sink";
+import { useObservable } from "../foundation/observable";
+import { getActiveDoc, hasEphemeralOpenDocs, openDocsStores } from "../foundation/open-docs";
+import { isUntitledPath, osBaseName } from "../foundation/paths";
+import { installGlobalErrorHandlers } from "../foundation/support-log";
+import { getWindowKind, setScratchRoot, shouldOpenFolderInNewWindow, useWorkDirSession } from "../foundation/work-dir-session";
+import { registerAllCommandFamilies } from "./command-families";
+import { DockHost } from "./dock-host";
+import { dockModule } from "./dock-module";
+import type { MenuTemplateItem } from "./menu-items";
+import { statusItemsAt, statusItemText, statusItemTooltip, type StatusAlign } from "./status-items";
+import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
+import "./tab-commands";
 
 declare global {
   interface Window {
     qelm?: any;
     __vorlinBoot?: { context: unknown; opened: unknown[] };
+    __vorlinTest?: unknown;
   }
 }
 
-/** Renders the window frame into the page. */
-export function WindowRoot() {
-  const [ctx, setCtx] = createSignal<unknown>(null);
-  const [opened, setOpened] = createSignal<unknown[]>([]);
-  // Tests read what the page received through this record.
-  const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
-  window.__vorlinBoot = boot;
-  if (window.qelm) {
-    window.qelm.onOpenPath((r: unknown) => {
-      boot.opened.push(r);
-      setOpened([...boot.opened]);
-    });
-    void window.qelm.getWindowContext().then((c: unknown) => {
-      boot.context = c;
-      setCtx(c);
-    });
+/** What the host hands a window when its page starts. */
+export interface WindowContext {
+  windowId: string;
+  sidecarPort: number;
+  pendingOpenPath: string | null;
+  pendingOpenKind: "directory" | "file" | null;
+  scratchRoot: string;
+}
+
+let menuBuilder: (() => MenuTemplateItem[]) | null = null;
+/** Installs the builder of the application menu; the root sends its template at mount and on `refreshAppMenu`. */
+export function setAppMenuBuilder(build: (() => MenuTemplateItem[]) | null): void {
+  menuBuilder = build;
+}
+/** Sends the application menu to the host (nothing until a builder is installed). */
+export function refreshAppMenu(): void {
+  if (!menuBuilder) return;
+  void window.qelm?.setAppMenu?.(menuBuilder())?.catch?.((err: unknown) => console.warn("[menu] set failed", err));
+}
+
+/** Opens a path the window was given: a file in a tab, a folder here or in a new window. */
+export async function openPathInWindow(path: string, kind?: string | null, source: "live" | "pending" = "live"): Promise<void> {
+  let k = kind;
+  if (k !== "file" && k !== "directory") {
+    const asked = await window.qelm?.pathKind?.(path).catch(() => null);
+    k = asked === "file" || asked === "directory" ? asked : null;
   }
+  if (!k) return;
+  if (k === "file") {
+    await runCommand("editor.cmd.open_file", { path, pin: true });
+    return;
+  }
+  if (shouldOpenFolderInNewWindow({ source, windowKind: getWindowKind(), hasEphemeralDocs: hasEphemeralOpenDocs() })) {
+    await window.qelm?.createWindow?.({ openPath: path, openKind: "directory" });
+    return;
+  }
+  await runCommand("app.cmd.open_folder", { path });
+}
+
+function wantsTestHooks(): boolean {
+  try {
+    return new URLSearchParams(location.search).has("vorlinTest");
+  } catch {
+    return false;
+  }
+}
+
+function StatusStrip() {
+  useI18nLang();
+  const side = (s: StatusAlign) => {
+    const items = statusItemsAt(s);
+    return (
+      <div class={`qelm-statusbar-side qelm-statusbar-${s}`}>
+        <For each={items()}>
+          {(item) => (
+            <span class="qelm-status-item" data-status-key={item.key} data-tone={item.tone ?? "default"} title={statusItemTooltip(item)} onClick={() => item.onClick?.()}>
+              {statusItemText(item)}
+            </span>
+          )}
+        </For>
+      </div>
+    );
+  };
   return (
-    <div class="qelm-boot" style={{ "font-family": "system-ui, sans-serif", padding: "24px" }}>
-      <h1>Vorlin</h1>
-      <Show when={ctx()} fallback={<p>…</p>}>
-        {(c) => <pre data-testid="window-context">{JSON.stringify(c(), null, 2)}</pre>}
-      </Show>
-      <For each={opened()}>{(o) => <pre>{JSON.stringify(o)}</pre>}</For>
+    <div class="qelm-statusbar">
+      {side("left")}
+      {side("center")}
+      {side("right")}
     </div>
   );
 }
+
+/** Renders the window frame and wires the window's start-up and listeners. */
+export function WindowRoot() {
+  if (!hasI18nKey("app.welcome.title")) registerI18nTables();
+  // Tests read what the page received through this record.
+  const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
+  window.__vorlinBoot = boot;
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule });
+
+  const session = useWorkDirSession();
+  const activeTab = useObservable(activeTabInfoStore);
+  const docs = useObservable(openDocsStores.docs);
+
+  onMount(() => {
+    applyStoredZoomFactor();
+    installGlobalErrorHandlers();
+    const q = window.qelm;
+    const undos: Array<() => void> = [];
+    let stopHealth: (() => void) | null = null;
+    let alive = true;
+
+    void (async () => {
+      await loadWindowUi().catch(() => null);
+      const ctx = (await q?.getWindowContext?.().catch(() => null)) as WindowContext | null;
+      if (!alive) return;
+      boot.context = ctx;
+      if (ctx?.scratchRoot) setScratchRoot(ctx.scratchRoot);
+      if (ctx?.pendingOpenPath) void openPathInWindow(ctx.pendingOpenPath, ctx.pendingOpenKind, "pending");
+      stopHealth = startSidecarHealthMonitor();
+    })();
+
+    undos.push(registerAllCommandFamilies());
+    void q?.getSupportLogPath?.().then((logFile: string | undefined) => {
+      if (logFile) supportLog("ops", "renderer ready", { logFile });
+    });
+    refreshAppMenu();
+    const offMenu = q?.onMenuCommand?.((commandId: string, payload: unknown) => void runCommand(commandId, payload));
+    const offOpen = q?.onOpenPath?.((r: { path: string; kind?: string }) => {
+      boot.opened.push(r);
+      void openPathInWindow(r.path, r.kind);
+    });
+    for (const off of [offMenu, offOpen]) if (typeof off === "function") undos.push(off);
+    undos.push(installLeaveGuards());
+
+    onCleanup(() => {
+      alive = false;
+      stopHealth?.();
+      for (const u of undos.reverse()) u();
+    });
+  });
+
+  createEffect(() => {
+    const workDir = session.session()?.workDir ?? null;
+    const info = activeTab();
+    docs();
+    let title: string;
+    if (workDir) {
+      const base = osBaseName(workDir) || workDir;
+      title = info ? `${info.full}${info.chrome.dirty ? " *" : ""} — ${base}` : base;
+    } else {
+      const doc = getActiveDoc();
+      if (!doc) title = t("app.untitled.title");
+      else title = (isUntitledPath(doc.path) ? t("app.untitled.title") : osBaseName(doc.path)) + (doc.dirty ? " *" : "");
+    }
+    document.title = title;
+    void window.qelm?.setWindowTitle?.(title)?.catch?.(() => {});
+  });
+
+  return (
+    <div class="qelm-window">
+      <div class="qelm-window-main">
+        <DockHost />
+      </div>
+      <StatusStrip />
+    </div>
+  );
+}
+
+/** The root component under its architectural name. */
+export const App = WindowRoot;

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+
+afterEach(killAllHosts);
+
+const layoutKey = (ws: string) => "qelm.dock_layout:" + ws;
+
+// The host turns a page unload into the window's close handshake. A test that reloads the page on purpose first
+// switches that interception off through the host's receiver in the page, as the host itself does when it quits.
+async function withoutCloseHandshake(page: Page, navigate: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const receiver = Object.getOwnPropertyNames(w).find((n) => typeof w[n] === "function" && String(w[n]).includes('"intercept"'));
+    if (!receiver) throw new Error("no host receiver in the page");
+    w[receiver]({ k: "intercept", on: false });
+  });
+  await navigate();
+}
+
+/** The page of the first window, loaded again with the test hooks switched on. */
+async function hookedPage(host: HostRun): Promise<Page> {
+  const [page] = await host.waitForWindows(1);
+  await page.waitForLoadState("load");
+  await withoutCloseHandshake(page, () => page.goto(page.url() + "&vorlinTest=1"));
+  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+  return page;
+}
+
+const reload = (page: Page) => withoutCloseHandshake(page, () => page.reload());
+
+const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+
+async function openFolder(page: Page, ws: string): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+  await run(page, "app.cmd.open_folder", { path: ws });
+}
+
+/** Groups of the dock as tab id lists with their active tab: grid leaves in order, then floating groups. */
+function dockShape(page: Page) {
+  return page.evaluate(() => {
+    const j = (window as any).__vorlinTest.dock.getDockApi().toJSON();
+    const grid: Array<{ views: string[]; active: string }> = [];
+    const walk = (n: any) => (n.type === "leaf" ? grid.push({ views: n.data.views, active: n.data.activeView }) : n.data.forEach(walk));
+    walk(j.grid.root);
+    const floating = (j.floatingGroups ?? []).map((f: any) => ({ views: f.data.views, active: f.data.activeView }));
+    return { grid, floating };
+  });
+}
+
+const panelIds = (page: Page) => page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id).sort());
+const isTransient = (page: Page, id: string) =>
+  page.evaluate((i) => document.querySelector(`.qelm-dock-tab[data-qelm-panel-id="${CSS.escape(i)}"]`)?.classList.contains("qelm-tab-transient") ?? null, id);
+const editorId = (path: string) => "editor:" + encodeURIComponent(path);
+
+function workspace(): { ws: string; a: string; b: string } {
+  const ws = tempDir("dock-ws");
+  mkdirSync(join(ws, "notes"));
+  const a = join(ws, "a note.md");
+  const b = join(ws, "notes", "b%2.md");
+  writeFileSync(a, "# A\n");
+  writeFileSync(b, "# B\n");
+  return { ws, a, b };
+}
+
+describe("dock", () => {
+  it("tabs open, pin, split, float and close by family, and the layout comes back when the folder is opened again", async () => {
+    const { ws, a, b } = workspace();
+    const host = await HostRun.start();
+    const page = await hookedPage(host);
+    await openFolder(page, ws);
+    await waitFor("the welcome tab", async () => (await panelIds(page)).includes("welcome"));
+
+    await page.evaluate(() => (window as any).__vorlinTest.dock.openSettingsPanel());
+    // a preview open is the one transient tab; the next preview open takes its place
+    await run(page, "editor.cmd.open_file", { path: a });
+    await waitFor("a's tab", async () => (await isTransient(page, editorId(a))) === true);
+    await run(page, "editor.cmd.open_file", { path: b });
+    await waitFor("b replacing a", async () => (await panelIds(page)).includes(editorId(b)) && !(await panelIds(page)).includes(editorId(a)));
+    expect(await isTransient(page, editorId(b))).toBe(true);
+    // two clicks on the tab within the pin window pin it
+    const tab = page.locator(`.qelm-dock-tab[data-qelm-panel-id="${editorId(b)}"] .qelm-tab-label`);
+    await tab.click();
+    await tab.click({ delay: 0 });
+    await waitFor("b pinned", async () => (await isTransient(page, editorId(b))) === false);
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    await waitFor("a pinned beside b", async () => (await isTransient(page, editorId(a))) === false);
+    expect(await panelIds(page)).toEqual([editorId(b), editorId(a), "settings:main", "welcome"].sort());
+
+    // split b to the right: a second group with a numbered copy of b
+    await run(page, "editor.cmd.split_right", { path: b, panelId: editorId(b) });
+    await waitFor("the split", async () => (await dockShape(page)).grid.length === 2);
+    const copy = (await panelIds(page)).find((id: string) => id.startsWith(editorId(b) + ":split:"));
+    expect(copy).toBeTruthy();
+
+    // close the others of a: welcome, settings and b leave the first group
+    await run(page, "tab.ctx.close_others", { panelId: editorId(a) });
+    await waitFor("the family closed", async () => (await dockShape(page)).grid[0].views.join() === editorId(a));
+    // settings again, floating above the grid
+    await page.evaluate(() => {
+      const t = (window as any).__vorlinTest.dock;
+      t.openSettingsPanel();
+      const api = t.getDockApi();
+      api.addFloatingGroup(api.getPanel("settings:main"), { position: { left: 80, top: 80 }, width: 360, height: 240 });
+    });
+    // a browser tab is never kept
+    await page.evaluate(() => (window as any).__vorlinTest.dock.openBrowserPanel("http://127.0.0.1:9/", "Local page"));
+    await waitFor("the browser tab", async () => (await panelIds(page)).some((id: string) => id.startsWith("browser:")));
+
+    const before = await dockShape(page);
+    expect(before.grid.map((g) => g.views)).toEqual([[editorId(a)], [copy]]);
+    // the browser tab opened in the active group, the floating one
+    expect(before.floating.map((g: any) => g.views)).toEqual([["settings:main", "browser:1"]]);
+    await waitFor("the saved layout", () => page.evaluate((k) => localStorage.getItem(k)?.includes("browser:") ?? false, layoutKey(ws)));
+    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "dock.png") });
+
+    await reload(page);
+    await openFolder(page, ws);
+    await waitFor("the restored layout", async () => (await panelIds(page)).includes(editorId(a)));
+    const after = await dockShape(page);
+    expect(after.grid).toEqual(before.grid);
+    // the floating group comes back without the browser tab, showing what is left
+    expect(after.floating).toEqual([{ views: ["settings:main"], active: "settings:main" }]);
+    expect((await panelIds(page)).some((id: string) => id.startsWith("browser:"))).toBe(false);
+    // restored document tabs come back pinned
+    expect(await isTransient(page, editorId(a))).toBe(false);
+  });
+
+  it("a stored layout that does not parse, or names panels that are gone, restores what it can and never blocks", async () => {
+    const { ws, a } = workspace();
+    const host = await HostRun.start();
+    const page = await hookedPage(host);
+    // the grid names a tab that has no panel state and a browser tab; only a's tab can come back
+    const partial = {
+      grid: {
+        root: {
+          type: "branch",
+          data: [
+            { type: "leaf", data: { id: "1", views: [editorId(a), editorId("/gone/x.md"), "browser:3"], activeView: "browser:3" }, size: 500 },
+            { type: "leaf", data: { id: "2", views: ["diff:a.md"], activeView: "diff:a.md" }, size: 500 },
+          ],
+          size: 600,
+        },
+        width: 1000,
+        height: 600,
+        orientation: "HORIZONTAL",
+      },
+      panels: {
+        [editorId(a)]: { id: editorId(a), contentComponent: "editor", title: "a note.md", params: { path: a } },
+        "browser:3": { id: "browser:3", contentComponent: "browser", title: "x", params: { url: "http://x/" } },
+        "diff:a.md": { id: "diff:a.md", contentComponent: "diff", title: "d" },
+      },
+      activeGroup: "2",
+    };
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [layoutKey(ws), JSON.stringify(partial)] as const);
+    await openFolder(page, ws);
+    await waitFor("a's tab", async () => (await panelIds(page)).includes(editorId(a)));
+    expect(await panelIds(page)).toEqual([editorId(a)]);
+    expect((await dockShape(page)).grid).toEqual([{ views: [editorId(a)], active: editorId(a) }]);
+
+    // text that is not JSON at all: the welcome tab, and the window keeps working
+    await page.evaluate((k) => localStorage.setItem(k, "{not json"), layoutKey(ws));
+    await reload(page);
+    await openFolder(page, ws);
+    await waitFor("the welcome tab", async () => (await panelIds(page)).join() === "welcome");
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    await waitFor("a's tab", async () => (await panelIds(page)).includes(editorId(a)));
+    await waitFor("a fresh layout saved", () =>
+      page.evaluate((k) => {
+        try {
+          return JSON.parse(localStorage.getItem(k) ?? "").panels !== undefined;
+        } catch {
+          return false;
+        }
+      }, layoutKey(ws)),
+    );
+  });
+});

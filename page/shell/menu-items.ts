@@ -1,0 +1,36 @@
+// Native menu items as the host takes them, and dropping a context menu at the pointer.
+
+/** One item of a native menu: a command with its payload, a submenu, or a separator. */
+export interface MenuTemplateItem {
+  label?: string;
+  accelerator?: string;
+  registerAccelerator?: boolean;
+  role?: string;
+  enabled?: boolean;
+  type?: "normal" | "separator" | "checkbox" | "radio";
+  checked?: boolean;
+  submenu?: MenuTemplateItem[];
+  commandId?: string;
+  commandPayload?: unknown;
+}
+
+/** The separator item. */
+export const menuSeparator: MenuTemplateItem = Object.freeze({ type: "separator" }) as MenuTemplateItem;
+
+/** Joins non-empty item lists with one separator between each two. */
+export function joinMenuSections(sections: MenuTemplateItem[][]): MenuTemplateItem[] {
+  const out: MenuTemplateItem[] = [];
+  for (const s of sections) {
+    if (s.length === 0) continue;
+    if (out.length > 0) out.push({ type: "separator" });
+    out.push(...s);
+  }
+  return out;
+}
+
+/** Pops a native context menu at client coordinates; the chosen item's command comes back as a menu command. */
+export function popupMenuAt(items: MenuTemplateItem[], x: number, y: number): void {
+  if (items.length === 0) return;
+  const bridge = (globalThis as { qelm?: { popupMenu?: (a: unknown) => Promise<unknown> } }).qelm;
+  void bridge?.popupMenu?.({ items, x: Math.round(x), y: Math.round(y) })?.catch?.((err: unknown) => console.warn("[menu] popup failed", err));
+}
