@@ -14,11 +14,14 @@ export interface StatusItem {
   tooltip?: string;
   tooltipKey?: string;
   icon?: string;
+  iconOnly?: boolean;
+  /** The icon turns (the "recovering" spinner). */
   spin?: boolean;
   tone?: StatusTone;
   align?: "left" | "center" | "right";
   commandId?: string;
   onClick?: () => void;
+  problemsCounts?: { errors: number; warnings: number };
 }
 
 const items = createObservable<ReadonlyMap<string, StatusItem>>(new Map());
