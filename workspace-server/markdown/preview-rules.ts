@@ -1,0 +1,101 @@
+/** How the preview writes the dialect's tokens as HTML. */
+import type { MarkdownIt, Renderer, Token } from "markdown-it";
+
+const escapeHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+const IMAGE_EXT = /\.(png|jpe?g|gif|webp|svg|bmp|avif|ico)$/i;
+
+/** The language word of a fence's info text: its first word, without a line list in braces. */
+export function fenceLanguage(info: string): string {
+  const word = info.trim().split(/\s+/)[0] ?? "";
+  const brace = word.indexOf("{");
+  return brace > 0 ? word.slice(0, brace) : brace === 0 ? "" : word;
+}
+
+function attrs(self: Renderer, token: Token): string {
+  return self.renderAttrs(token);
+}
+
+/** Installs the preview's rendering rules on the engine. */
+export function installPreviewRules(md: MarkdownIt): void {
+  const rules = md.renderer.rules;
+  const unescapeAll = md.utils.unescapeAll;
+
+  rules.front_matter = (tokens, idx, _o, _e, self) =>
+    `<div class="qelm-block-frontmatter" data-block-type="frontmatter"${attrs(self, tokens[idx])}><pre class="qelm-block-frontmatter-body">${escapeHtml(tokens[idx].content)}</pre></div>\n`;
+  rules.attr_block = () => "";
+
+  const displayMath = (tokens: Token[], idx: number, _o: unknown, _e: unknown, self: Renderer) => {
+    const t = tokens[idx];
+    t.attrJoin("class", "math math-display");
+    return `<div${attrs(self, t)}>${escapeHtml(t.content.trim())}</div>\n`;
+  };
+  rules.math_block = displayMath;
+  rules.math_block_eqno = displayMath;
+  rules.math_inline = (tokens, idx, _o, _e, self) => {
+    const t = tokens[idx];
+    t.attrJoin("class", "math math-inline");
+    return `<span${attrs(self, t)}>${escapeHtml(t.content)}</span>`;
+  };
+  rules.math_inline_double = (tokens, idx, _o, _e, self) => {
+    const t = tokens[idx];
+    t.attrJoin("class", "math math-display");
+    return `<span${attrs(self, t)}>${escapeHtml(t.content)}</span>`;
+  };
+
+  rules.fence = (tokens, idx, options, _e, self) => {
+    const t = tokens[idx];
+    const info = t.info ? unescapeAll(t.info).trim() : "";
+    const lang = fenceLanguage(info);
+    if (lang.toLowerCase() === "math") return displayMath(tokens, idx, options, _e, self);
+    const cls = lang ? ` class="${options.langPrefix}${escapeHtml(lang)}"` : "";
+    return `<pre${attrs(self, t)}><code${cls}>${escapeHtml(t.content)}</code></pre>\n`;
+  };
+
+  rules.alert_open = (tokens, idx, _o, _e, self) => {
+    const t = tokens[idx];
+    const meta = t.meta as { title: string; type: string };
+    t.attrJoin("class", `markdown-alert markdown-alert-${meta.type}`);
+    return `<blockquote${attrs(self, t)}>\n<p class="markdown-alert-title">${escapeHtml(meta.title)}</p>\n`;
+  };
+  rules.alert_close = () => "</blockquote>\n";
+
+  rules.inner_link = (tokens, idx, _o, _e, self) => {
+    const t = tokens[idx];
+    const meta = t.meta as { inner: string; target: string; alias: string | null; embed: boolean; path?: string | null };
+    if (!meta.target) return `<span class="qelm-inner-link qelm-inner-link-empty"${attrs(self, t)}>${escapeHtml(`${meta.embed ? "!" : ""}[[${meta.inner}]]`)}</span>`;
+    const hash = meta.target.indexOf("#");
+    const file = (hash < 0 ? meta.target : meta.target.slice(0, hash)).trim();
+    if (meta.embed && IMAGE_EXT.test(file)) {
+      t.attrSet("src", file);
+      t.attrSet("alt", meta.alias ?? file);
+      return `<img${attrs(self, t)}>`;
+    }
+    t.attrJoin("class", meta.embed ? "qelm-inner-link qelm-inner-embed" : "qelm-inner-link");
+    t.attrSet("href", file ? (meta.path ?? file) : meta.target.slice(hash));
+    t.attrSet("data-qel-raw", `\0=\0${meta.target}`);
+    if (meta.path) t.attrSet("data-qel-path", `\0=\0${meta.path}`);
+    return `<a${attrs(self, t)}>${escapeHtml(meta.alias || meta.target)}</a>`;
+  };
+
+  rules.footnote_ref = (tokens, idx, _o, _e, self) => {
+    const t = tokens[idx];
+    const meta = t.meta as { id: number; subId: number };
+    const n = meta.id + 1;
+    const refId = meta.subId > 0 ? `fnref-${n}-${meta.subId}` : `fnref-${n}`;
+    t.attrJoin("class", "footnote-reference");
+    return `<sup${attrs(self, t)}><a href="#fn-${n}" id="${refId}">${n}</a></sup>`;
+  };
+  rules.footnote_block_open = (tokens, idx, _o, _e, self) =>
+    `<section class="footnotes" data-footnotes="\0=\0"${attrs(self, tokens[idx])}>\n<ol class="footnotes-list">\n`;
+  rules.footnote_block_close = () => "</ol>\n</section>\n";
+  rules.footnote_open = (tokens, idx, _o, _e, self) => {
+    const t = tokens[idx];
+    const n = (t.meta as { id: number }).id + 1;
+    t.attrSet("id", `fn-${n}`);
+    t.attrJoin("class", "footnote-definition");
+    return `<li${attrs(self, t)}>`;
+  };
+  rules.footnote_close = () => "</li>\n";
+  rules.footnote_anchor = () => "";
+}

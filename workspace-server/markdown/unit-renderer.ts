@@ -1,0 +1,306 @@
+/** Renders one run of block tokens into a position-free template whose spans are relative to the run's start. */
+import type { MarkdownIt, Token } from "markdown-it";
+import { hashText } from "./block-hash.js";
+import { applyAttrs, type PosToken } from "./markdown-engine.js";
+import { sanitizeFragment } from "./sanitize.js";
+import type { SourceLines } from "./source-lines.js";
+
+/**
+ * HTML with placeholders: `literals[i]` is followed by `codes[i]`. A code is "s<a>,<b>" (a span
+ * relative to the run start), "l<n>" (a line relative to the run's first line), "#" (the block
+ * hash) or "h<slug>" (a heading id, made unique in document order).
+ */
+export interface Template {
+  literals: string[];
+  codes: string[];
+  hash: string;
+  hasIds: boolean;
+}
+
+/** What a run's rendering may depend on besides its own source. */
+export interface UnitContext {
+  md: MarkdownIt;
+  env: Record<string, unknown>;
+  lines: SourceLines;
+  revealPrivateZones: boolean;
+  docPath: string;
+  resolveInnerLink?: (target: string, fromPath: string) => string | null;
+}
+
+export interface Unit {
+  tokens: PosToken[];
+  /** Offset and line every span and line of the run is relative to. */
+  baseOffset: number;
+  baseLine: number;
+  /** The run is raw HTML possibly spanning several blocks: the marks go on its first element. */
+  htmlRegion: boolean;
+  /** Inline tokens that already have children were parsed by the caller. */
+  preparsed?: boolean;
+}
+
+const BLOCK_NONINLINE = new Set(["fence", "code_block", "hr", "html_block", "math_block", "math_block_eqno", "front_matter"]);
+
+function coreRule(md: MarkdownIt, name: string): ((state: unknown) => void) | null {
+  const rules = (md.core.ruler as unknown as { __rules__: Array<{ name: string; fn: (s: unknown) => void }> }).__rules__;
+  return rules.find((r) => r.name === name)?.fn ?? null;
+}
+
+function runCore(ctx: UnitContext, name: string, tokens: Token[]): Token[] {
+  const fn = coreRule(ctx.md, name);
+  if (!fn) return tokens;
+  const state = new ctx.md.core.State("", ctx.md, ctx.env);
+  state.tokens = tokens;
+  fn(state);
+  return state.tokens;
+}
+
+/** Index of the token closing the block opened at `i` (or `i` itself for a single token). */
+export function blockEnd(tokens: Token[], i: number): number {
+  if (tokens[i].nesting !== 1) return i;
+  let depth = 0;
+  for (let j = i; j < tokens.length; j++) {
+    depth += tokens[j].nesting;
+    if (depth === 0) return j;
+  }
+  return tokens.length - 1;
+}
+
+function blockStart(ctx: UnitContext, tok: PosToken): number {
+  let start = tok.sp0 ?? ctx.lines.start(tok.map ? tok.map[0] : 0);
+  if (tok.type === "blockquote_open" || tok.type === "alert_open") {
+    // The container's line marks already skip its ">" when the token is made.
+    const s = ctx.lines.src;
+    let k = start - 1;
+    if (k >= 0 && (s[k] === " " || s[k] === "\t") && s[k - 1] === ">") k--;
+    if (k >= 0 && s[k] === ">") start = k;
+  }
+  return start;
+}
+
+function spanCode(a: number, b: number, base: number): string {
+  return `\0s${a - base},${Math.max(a, b) - base}\0`;
+}
+
+/** Maps offsets inside an inline token's content to source offsets, line by line. */
+function inlineMapper(ctx: UnitContext, tok: PosToken, blockFrom: number): (off: number) => number {
+  const content = tok.content;
+  if (tok.cellStart !== undefined) {
+    const cs = tok.cellStart;
+    return (off) => cs + off;
+  }
+  const { lines, src } = { lines: ctx.lines, src: ctx.lines.src };
+  const firstLine = tok.map ? tok.map[0] : 0;
+  const cStarts = [0];
+  for (let i = content.indexOf("\n"); i >= 0; i = content.indexOf("\n", i + 1)) cStarts.push(i + 1);
+  const sStarts: number[] = [];
+  for (let i = 0; i < cStarts.length; i++) {
+    const line = firstLine + i;
+    const ls = lines.start(line);
+    const le = lines.end(line);
+    const cEnd = i + 1 < cStarts.length ? cStarts[i + 1] - 1 : content.length;
+    const cLine = content.slice(cStarts[i], cEnd);
+    let s: number;
+    if (i + 1 < cStarts.length && i > 0) s = le - cLine.length;
+    else {
+      const from = i === 0 && blockFrom >= ls && blockFrom <= le ? blockFrom : ls;
+      s = src.indexOf(cLine, from);
+      if (s < 0 || s > le) s = Math.max(ls, le - cLine.length);
+    }
+    sStarts.push(s);
+  }
+  return (off) => {
+    let i = cStarts.length - 1;
+    while (i > 0 && cStarts[i] > off) i--;
+    return sStarts[i] + (off - cStarts[i]);
+  };
+}
+
+function plainText(children: Token[] | null): string {
+  let out = "";
+  for (const c of children ?? []) {
+    if (c.type === "text" || c.type === "code_inline" || c.type === "math_inline") out += c.content;
+    else if (c.type === "image") out += plainText(c.children);
+    else if (c.type === "inner_link") out += String((c.meta as { alias?: string; target?: string }).alias || (c.meta as { target?: string }).target || "");
+  }
+  return out;
+}
+
+/** The id a heading gets from its text, as link following computes it. */
+export function slugifyHeading(text: string): string {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, "-")
+    .replace(/[^\p{L}\p{N}\p{M}_\u4e00-\u9fff-]/gu, "");
+}
+
+/** Applies block attribute lines to the block after them (or to their container) and handles private zones. */
+function applyBlockAttrs(ctx: UnitContext, tokens: PosToken[]): PosToken[] {
+  let hidden: Array<[number, number]> | null = null;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type !== "attr_block" || !t.blockAttrs) continue;
+    let target = -1;
+    for (let j = i + 1; j < tokens.length; j++) {
+      const u = tokens[j];
+      if (u.level < t.level) break;
+      if (u.level === t.level && u.nesting >= 0 && u.type !== "attr_block") {
+        target = j;
+        break;
+      }
+    }
+    if (target < 0) {
+      for (let j = i - 1; j >= 0; j--) {
+        if (tokens[j].level === t.level - 1 && tokens[j].nesting === 1) {
+          target = j;
+          break;
+        }
+      }
+    }
+    if (target < 0) continue;
+    const tok = tokens[target];
+    if (tok.type === "inline") continue;
+    applyAttrs(tok, t.blockAttrs);
+    if (t.blockAttrs.private) {
+      if (ctx.revealPrivateZones) tok.attrJoin("class", "qelm-private-zone");
+      else (hidden ??= []).push([target, blockEnd(tokens, target)]);
+    }
+  }
+  if (!hidden) return tokens;
+  return tokens.filter((_, idx) => !hidden!.some(([a, b]) => idx >= a && idx <= b));
+}
+
+function markTableCells(ctx: UnitContext, tokens: PosToken[], i: number, base: number): void {
+  const tr = tokens[i];
+  if (!tr.map) return;
+  const src = ctx.lines.src;
+  const le = ctx.lines.end(tr.map[0]);
+  let cursor = ctx.lines.start(tr.map[0]);
+  for (let j = i + 1; j < tokens.length && tokens[j].type !== "tr_close"; j++) {
+    const cell = tokens[j];
+    if ((cell.type !== "td_open" && cell.type !== "th_open") || tokens[j + 1]?.type !== "inline") continue;
+    const inline = tokens[j + 1];
+    const bar = src.indexOf("|", cursor) === cursor ? cursor + 1 : cursor;
+    let at = inline.content ? src.indexOf(inline.content, bar) : -1;
+    if (at < 0 || at > le) at = bar;
+    inline.cellStart = at;
+    cell.attrSet("data-sp", spanCode(at, at + inline.content.length, base));
+    cursor = at + inline.content.length;
+  }
+}
+
+function markInline(ctx: UnitContext, inline: PosToken, blockFrom: number, base: number): void {
+  let map: ((off: number) => number) | null = null;
+  for (const child of (inline.children ?? []) as PosToken[]) {
+    if (!child.ip) continue;
+    map ??= inlineMapper(ctx, inline, blockFrom);
+    const a = map(child.ip[0]);
+    const b = map(child.ip[1]);
+    const sp = spanCode(a, b, base);
+    if (child.type === "math_inline" || child.type === "math_inline_double" || child.type === "footnote_ref") {
+      child.attrSet("data-atom", "\0=\0");
+    }
+    child.attrSet("data-sp", sp);
+  }
+}
+
+function resolveLinks(ctx: UnitContext, inline: Token): void {
+  for (const child of inline.children ?? []) {
+    if (child.type !== "inner_link") continue;
+    const meta = child.meta as { target: string; path?: string | null };
+    const file = meta.target.split("#")[0].trim();
+    meta.path = file && ctx.resolveInnerLink ? ctx.resolveInnerLink(file, ctx.docPath) : null;
+  }
+}
+
+/** Renders a run of block tokens to its template. */
+export function renderUnit(ctx: UnitContext, unit: Unit): Template {
+  let tokens = runCore(ctx, "github-alerts", unit.tokens) as PosToken[];
+  for (const t of tokens) {
+    if (t.type !== "inline") continue;
+    if (unit.preparsed && t.children && t.children.length) continue;
+    const before = t.content;
+    t.children = [];
+    ctx.md.inline.parse(t.content, ctx.md, ctx.env, t.children);
+    if (t.map && before !== t.content) {
+      // An alert marker was cut from the first line; keep the line map on what is left.
+      const cut = before.length - t.content.length;
+      let lf = 0;
+      for (let k = 0; k < cut; k++) if (before.charCodeAt(k) === 10) lf++;
+      t.map = [t.map[0] + lf, t.map[1]];
+    }
+    if (ctx.resolveInnerLink) resolveLinks(ctx, t);
+  }
+  tokens = runCore(ctx, "text_join", tokens) as PosToken[];
+  tokens = runCore(ctx, "github-task-lists", tokens) as PosToken[];
+  tokens = applyBlockAttrs(ctx, tokens);
+
+  const base = unit.baseOffset;
+  const lines = ctx.lines;
+  let root: PosToken | null = null;
+  let hasRaw = false;
+  const openStarts: number[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type === "html_block" || t.type === "html_inline") hasRaw = true;
+    if (t.type === "inline") {
+      for (const c of t.children ?? []) if (c.type === "html_inline") hasRaw = true;
+      markInline(ctx, t, openStarts[openStarts.length - 1] ?? (t.map ? lines.start(t.map[0]) : 0), base);
+      continue;
+    }
+    if (t.nesting === -1) {
+      openStarts.pop();
+      continue;
+    }
+    if (t.type === "attr_block") continue;
+    const isBlock = t.nesting === 1 || BLOCK_NONINLINE.has(t.type);
+    if (!isBlock) continue;
+    const start = t.map ? blockStart(ctx, t) : (openStarts[openStarts.length - 1] ?? base);
+    if (t.nesting === 1) openStarts.push(start);
+    if (!root) root = t;
+    if (t.type === "tr_open") markTableCells(ctx, tokens, i, base);
+    if (!t.map || t.hidden) continue;
+    const contentEnd = lines.lastContentEnd(t.map[0], t.map[1]);
+    t.attrSet("data-sp", spanCode(start, contentEnd < 0 ? start : contentEnd, base));
+    t.attrSet("data-line", `\0l${t.map[0] - unit.baseLine}\0`);
+    if (t.type === "heading_open" && !t.attrGet("id")) {
+      t.attrSet("id", `\0h${slugifyHeading(plainText(tokens[i + 1]?.children ?? null))}\0`);
+    }
+  }
+  if (root && !unit.htmlRegion) root.attrSet("data-hash", "\0#\0");
+
+  let html = ctx.md.renderer.render(tokens, ctx.md.options, ctx.env);
+  if (hasRaw) html = sanitizeFragment(html);
+  if (unit.htmlRegion) html = markRegionRoot(html, unit, lines, base);
+  return toTemplate(html);
+}
+
+function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: number): string {
+  const first = unit.tokens[0];
+  const last = unit.tokens[unit.tokens.length - 1];
+  const from = first.map ? first.map[0] : 0;
+  const to = Math.max(from + 1, ...unit.tokens.filter((t) => t.level === 0 && t.map).map((t) => t.map![1]), last.map ? last.map[1] : 0);
+  const start = first.sp0 ?? lines.start(from);
+  const end = lines.lastContentEnd(from, to);
+  const marks = ` data-sp="${spanCode(start, end < 0 ? start : end, base)}" data-line="\0l${from - unit.baseLine}\0" data-hash="\0#\0"`;
+  const m = /^\s*<([a-zA-Z][a-zA-Z0-9-]*)/.exec(html);
+  if (m) return html.slice(0, m[0].length) + marks + html.slice(m[0].length);
+  if (!html.trim()) return "";
+  return `<div class="qelm-html-block"${marks}>${html}</div>\n`;
+}
+
+function toTemplate(html: string): Template {
+  const parts = html.split("\0");
+  const literals: string[] = [];
+  const codes: string[] = [];
+  let hasIds = false;
+  for (let i = 0; i < parts.length; i += 2) {
+    literals.push(parts[i]);
+    if (i + 1 < parts.length) {
+      const code = parts[i + 1];
+      if (code[0] === "h") hasIds = true;
+      codes.push(code);
+    }
+  }
+  return { literals, codes, hash: hashText(html), hasIds };
+}
