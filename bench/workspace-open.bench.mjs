@@ -1,6 +1,6 @@
 // Workspace server figures: open of 10,000 notes against a bare reader, memory, second open,
 // change-event latency, and readFile against a bare node:http echo. Ratios come from this one run.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { request, Agent } from "node:http";
@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const NOTES = 10000;
-const CONCURRENCY = 32; // the server's index read concurrency
+const CONCURRENCY = 32; // the server's main-thread read concurrency (its scan workers read one file at a time each)
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 const freePort = () =>
@@ -91,9 +91,18 @@ function rssMb(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
 }
 
+// The server measured is the built one (node build/workspace-server.mjs), as the app runs it: from
+// source under the tsx loader its memory would include the loader's.
+const SERVER = join(root, "build", "workspace-server.mjs");
+
+function buildServer() {
+  const r = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+  if (r.status !== 0) throw new Error(`build failed (${r.status ?? r.signal})`);
+}
+
 async function startServer() {
   const port = await freePort();
-  const proc = spawn(process.execPath, ["--import", "tsx", join(root, "workspace-server", "main.ts"), "httpd", "--port", String(port)], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, [SERVER, "httpd", "--port", String(port)], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
   await new Promise((r) => proc.stdout.on("data", (d) => String(d).includes("listening") && r()));
   return { port, proc };
 }
@@ -160,6 +169,7 @@ async function roundTrips(port, path, body, n = 300) {
 const dir = await mkdtemp(join(tmpdir(), "vrlin-bench-"));
 let server, echo;
 try {
+  buildServer();
   await generate(dir);
   await bareRead(dir); // warm the page cache for both contenders
   const bare = [await bareRead(dir), await bareRead(dir)].sort((a, b) => a.ms - b.ms)[0];
@@ -184,6 +194,7 @@ try {
 
   const row = (name, value, target) => console.log(`${name.padEnd(44)} ${value.padEnd(26)} ${target}`);
   console.log(`${NOTES} notes, ${(bare.bytes / NOTES / 1024).toFixed(1)} KB each, read concurrency ${CONCURRENCY}`);
+  console.log(`server: node build/workspace-server.mjs (built by scripts/build.mjs for this run, not under the tsx loader)`);
   row("bare read of every note", `${bare.ms.toFixed(0)} ms`, "");
   row("workspaceOpen (no cache)", `${openMs.toFixed(0)} ms  (${(openMs / bare.ms).toFixed(2)}x bare)`, "target < 2x");
   row("server memory after open (RSS)", `${mem.toFixed(0)} MB`, "target < 200 MB");

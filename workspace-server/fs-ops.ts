@@ -1,5 +1,7 @@
 // The file operations of a work dir: list, read, write, create, rename, delete, stat and note meta.
 import { lstat, mkdir, open, readdir, readFile as readFileRaw, rename, rm, stat as statRaw } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, read as readCb, readSync } from "node:fs";
+import { promisify } from "node:util";
 import { dirname, join } from "node:path";
 import { createError, exists, fromFsError, invalidArgument, isADir } from "./errors.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
@@ -58,18 +60,63 @@ export function decodeText(buf: Uint8Array): string {
   return decoder.decode(buf);
 }
 
-/** Reads a file as text. */
+/** Files up to this size are read with blocking calls (see `readFile`). */
+const BLOCKING_READ_MAX = 1024 * 1024;
+
+const readAsync = promisify(readCb);
+
+/**
+ * Reads a file as text. One descriptor: open, its stat, then the text, usually in one read. Notes
+ * (up to a megabyte) are read with the blocking calls, which take microseconds on a cached file where
+ * each round trip to the file system threads costs about a tenth of a millisecond; larger files are
+ * read without blocking.
+ */
 export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string }> {
   const rel = normalizeRel(rawPath, "path", false);
   const target = await resolveInside(workDir, rel);
+  let fd = -1;
   try {
-    const st = await statRaw(target.real);
+    fd = openSync(target.real, "r");
+    const st = fstatSync(fd);
     if (st.isDirectory()) throw isADir(rel);
     if (st.size > MAX_TEXT_READ) throw createError("file_too_large", `The file is too large to open as text: ${rel}`, 413);
-    return { path: rel, content: decodeText(await readFileRaw(target.real)) };
+    return { path: rel, content: decodeText(await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX)) };
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     throw fromFsError(err, rel);
+  } finally {
+    if (fd >= 0) closeQuietly(fd);
   }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing to do about a failed close of a read-only descriptor
+  }
+}
+
+/**
+ * Reads a file to its end. `size` is its stat's size; the first read asks for one byte more, so a
+ * file of that size is read in one call, and one that grew since is still read whole.
+ */
+async function readToEnd(fd: number, size: number, blocking: boolean): Promise<Buffer> {
+  let buf = Buffer.allocUnsafe(size + 1);
+  let off = 0;
+  for (;;) {
+    if (off === buf.length) {
+      if (off > MAX_TEXT_READ) throw createError("file_too_large", "The file is too large to open as text.", 413);
+      const bigger = Buffer.allocUnsafe(buf.length * 2);
+      buf.copy(bigger, 0, 0, off);
+      buf = bigger;
+    }
+    const asked = buf.length - off;
+    const n = blocking ? readSync(fd, buf, off, asked, off) : (await readAsync(fd, buf, off, asked, off)).bytesRead;
+    off += n;
+    if (n === 0 || (n < asked && off >= size)) break;
+  }
+  return buf.subarray(0, off);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Resolves work dirs and workspace-relative paths, refusing anything that leads outside the work dir.
 import { isAbsolute, join, resolve, sep, dirname } from "node:path";
-import { realpath, stat } from "node:fs/promises";
+import { realpathSync, statSync } from "node:fs";
 import { ApiFailure, createError, fromFsError, invalidArgument, invalidPath, outsideWorkDir } from "./errors.js";
 
 /** A work dir as given by the caller, made absolute and free of "." / ".." / trailing separators. */
@@ -56,11 +56,15 @@ export interface ResolvedPath {
   real: string;
 }
 
-async function realWorkDir(workDir: string): Promise<string> {
+// Path resolution uses the blocking calls: each is a few microseconds on cached metadata, where a
+// round trip to the file system threads costs about a tenth of a millisecond, and every file request
+// makes three or more of them before it starts its real work.
+
+function realWorkDir(workDir: string): string {
   try {
-    const st = await stat(workDir);
+    const st = statSync(workDir);
     if (!st.isDirectory()) throw createError("not_a_dir", `The work directory is not a folder: ${workDir}`, 409);
-    return await realpath(workDir);
+    return realpathSync.native(workDir);
   } catch (err) {
     if (err instanceof ApiFailure) throw err;
     if ((err as NodeJS.ErrnoException).code === "ENOENT") {
@@ -75,14 +79,14 @@ async function realWorkDir(workDir: string): Promise<string> {
  * the request when they lead outside the work dir. Missing trailing parts are allowed (for creation).
  */
 export async function resolveInside(workDir: string, rel: string): Promise<ResolvedPath> {
-  const rootReal = await realWorkDir(workDir);
+  const rootReal = realWorkDir(workDir);
   const abs = rel === "" ? workDir : join(workDir, ...rel.split("/"));
   // Walk up to the deepest part that exists, follow its links, then re-attach the missing tail.
   let probe = abs;
   const tail: string[] = [];
   for (;;) {
     try {
-      const real = await realpath(probe);
+      const real = realpathSync.native(probe);
       const full = tail.length ? join(real, ...tail.reverse()) : real;
       if (!isInside(rootReal, full)) throw outsideWorkDir(rel);
       return { workDir, rel, abs, real: full };
