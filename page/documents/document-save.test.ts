@@ -48,7 +48,7 @@ describe("documents against the workspace server", () => {
   // Answers the confirm dialog's next question and tells which one it was.
   async function answerNext(answer: ConfirmAnswer): Promise<string> {
     const pending = await until(() => getPendingConfirm(), 5000, "a question");
-    const title = pending.request.title;
+    const title = pending!.request.title;
     resolveConfirm(answer);
     return title;
   }

@@ -1,0 +1,138 @@
+// Source editors in a real headless Chromium page: views of one document in step, one undo history, outside text.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import solid from "vite-plugin-solid";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+const KEY = "/w/notes/a.md";
+const PRIMARY = "editor:" + encodeURIComponent(KEY);
+const SPLIT = PRIMARY + ":split:1";
+
+describe("source editors in Chromium", () => {
+  let out: string;
+  let browser: Browser;
+  let page: Page;
+
+  const h = <T,>(fn: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([f, a]) => (window as any).editorHarness[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), "vorlin-editor-page-"));
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      plugins: [solid()],
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        minify: false,
+        lib: { entry: resolve(__dirname, "editor-test-page.tsx"), formats: ["iife"], name: "editorTestPage", fileName: () => "page.js" },
+      },
+    });
+    browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  }, 120000);
+
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.setContent("<!doctype html><html><body></body></html>");
+    await page.addScriptTag({ path: join(out, "page.js") });
+    expect(errors).toEqual([]);
+  });
+
+  it("two views of one document stay in step with one undo history in the leader", async () => {
+    await h("open", KEY, "hello\n");
+    await h("mount", KEY, 1);
+    await h("mount", KEY, null);
+    expect(await h("isLeader", KEY, PRIMARY)).toBe(true);
+
+    const before = await h<number>("contentChanges");
+    await h("setCursor", SPLIT, 5);
+    await h("focus", SPLIT);
+    await page.keyboard.type(" world");
+    expect(await h("text", SPLIT)).toBe("hello world\n");
+    expect(await h("text", PRIMARY)).toBe("hello world\n");
+    expect(await h("doc", KEY)).toEqual({ content: "hello world\n", dirty: true });
+    // One store change per keystroke, however many views show it.
+    expect((await h<number>("contentChanges")) - before).toBe(" world".length);
+
+    await h("setCursor", PRIMARY, 0);
+    await h("focus", PRIMARY);
+    await page.keyboard.type(">");
+    expect(await h("text", SPLIT)).toBe(">hello world\n");
+
+    // Undo from the view without a history undoes the leader's, and both views follow.
+    await h("focus", SPLIT);
+    await page.keyboard.press("Control+z");
+    expect(await h("text", PRIMARY)).toBe("hello world\n");
+    expect(await h("text", SPLIT)).toBe("hello world\n");
+    await page.keyboard.press("Control+z");
+    expect(await h("text", SPLIT)).toBe("hello\n");
+    expect(await h<{ content: string }>("doc", KEY)).toMatchObject({ content: "hello\n" });
+    await page.keyboard.press("Control+y");
+    expect(await h("text", PRIMARY)).toBe("hello world\n");
+
+    // Closing the leader hands the role to the split view, which starts with an empty history.
+    await h("unmount", PRIMARY);
+    expect(await h("isLeader", KEY, SPLIT)).toBe(true);
+    expect(await h("viewCount", KEY)).toBe(1);
+    await page.keyboard.press("Control+z");
+    expect(await h("text", SPLIT)).toBe("hello world\n");
+    await page.keyboard.type("!");
+    await page.keyboard.press("Control+z");
+    expect(await h("text", SPLIT)).toBe("hello world\n");
+  });
+
+  it("outside text enters a clean document as small changes that keep the caret and the scroll, outside the undo history", async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i}`);
+    await h("open", KEY, lines.join("\n"));
+    await h("mount", KEY, null);
+    await h("focus", PRIMARY);
+    const caret = lines.slice(0, 200).join("\n").length + 3;
+    await h("setCursor", PRIMARY, caret);
+    await h("setScrollTop", PRIMARY, 2000);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const top = await h<number>("scrollTop", PRIMARY);
+    expect(top).toBeGreaterThan(1000);
+
+    // Front-matter rewrite above the caret and an edit far below it, as a save's answer or a reload brings.
+    const next = ["---", "id: 1", "---", ...lines.slice(0, 399), "line 399 changed"].join("\n");
+    await h("upsert", KEY, next, false);
+    expect(await h("text", PRIMARY)).toBe(next);
+    expect(await h("head", PRIMARY)).toBe(caret + "---\nid: 1\n---\n".length);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(Math.abs((await h<number>("scrollTop", PRIMARY)) - top)).toBeLessThan(80);
+    expect(await h("doc", KEY)).toEqual({ content: next, dirty: false });
+
+    // The reload is not undoable.
+    await page.keyboard.press("Control+z");
+    expect(await h("text", PRIMARY)).toBe(next);
+
+    // A dirty document's editor is left alone: its text is the store's own.
+    await page.keyboard.type("x");
+    const typed = await h<string>("text", PRIMARY);
+    await h("upsert", KEY, "changed on disk\n", true);
+    expect(await h("text", PRIMARY)).toBe(typed);
+  });
+
+  it("Escape collapses several cursors to one", async () => {
+    await h("open", KEY, "aa\nbb\ncc\n");
+    await h("mount", KEY, null);
+    await h("setCursors", PRIMARY, [0, 3, 6]);
+    await h("focus", PRIMARY);
+    await page.keyboard.type("-");
+    expect(await h("text", PRIMARY)).toBe("-aa\n-bb\n-cc\n");
+    await page.keyboard.press("Escape");
+    await page.keyboard.type("+");
+    expect(await h("text", PRIMARY)).toBe("-aa\n-bb\n-+cc\n");
+  });
+});
