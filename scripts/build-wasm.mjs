@@ -1,7 +1,7 @@
 // Compiles the attribute tokenizer (AssemblyScript) to the page's WebAssembly asset.
 // Skips the compile when the source, the compiler version and the options are unchanged.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync, rmSync, renameSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createRequire } from "node:module";
@@ -37,14 +37,17 @@ function fingerprint(mod, version) {
 async function compile(mod) {
   const { default: asc } = await import("assemblyscript/asc");
   let stderr = "";
-  const result = await asc.main([mod.source, "--outFile", mod.output, ...mod.options], {
+  // Written aside and renamed, so a concurrent build or a reader never sees half a file.
+  const tmp = `${mod.output}.${process.pid}.tmp`;
+  const result = await asc.main([mod.source, "--outFile", tmp, ...mod.options], {
     stdout: { write: () => true },
     stderr: { write: (s) => ((stderr += String(s)), true) },
   });
   if (result.error) {
-    rmSync(mod.output, { force: true });
+    rmSync(tmp, { force: true });
     throw new Error(`[build-wasm] ${mod.name} failed: ${result.error.message}\n${stderr}`);
   }
+  renameSync(tmp, mod.output);
 }
 
 /** Builds every module whose inputs changed; answers which were compiled. */
@@ -57,7 +60,8 @@ export async function buildWasm({ force = false } = {}) {
     const fresh = !force && existsSync(mod.output) && existsSync(stamp) && readFileSync(stamp, "utf8") === want;
     if (fresh) continue;
     await compile(mod);
-    writeFileSync(stamp, want);
+    writeFileSync(`${stamp}.${process.pid}.tmp`, want);
+    renameSync(`${stamp}.${process.pid}.tmp`, stamp);
     compiled.push(mod.name);
   }
   return compiled;

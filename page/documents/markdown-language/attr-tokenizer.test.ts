@@ -1,21 +1,15 @@
-import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import cases from "./attr-token-cases.json";
 import { initAttrTokenizer, isAttrModuleLoaded, resetAttrTokenizerForTests, tokenizeExtAttrs } from "./attr-tokenizer";
 import { tokenizeAttrsFallback, type AttrToken } from "./attr-tokens";
 import { instantiateAttrModule, type AttrModule } from "./attr-wasm";
+import { builtAttrModuleBytes } from "./built-attr-module";
 
-const root = fileURLToPath(new URL("../../..", import.meta.url));
-const wasmPath = fileURLToPath(new URL("./md_ext_attr/md_ext_attr_bg.wasm", import.meta.url));
 let wasmBytes: Uint8Array<ArrayBuffer>;
 let wasm: AttrModule;
 
 beforeAll(async () => {
-  const r = spawnSync(process.execPath, ["scripts/build-wasm.mjs"], { cwd: root, encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`build-wasm failed:\n${r.stdout}\n${r.stderr}`);
-  wasmBytes = new Uint8Array(readFileSync(wasmPath));
+  wasmBytes = builtAttrModuleBytes();
   wasm = await instantiateAttrModule(wasmBytes);
 });
 

@@ -1,8 +1,7 @@
 import { IterMode, type Tree } from "@lezer/common";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import * as attrTokenizer from "./attr-tokenizer";
+import { builtAttrModuleBytes } from "./built-attr-module";
 import { getMarkdownLanguage } from "./markdown-language";
 
 const shown = new Set([
@@ -102,7 +101,7 @@ describe("attribute lists", () => {
   it("look the same with the compiled tokenizer as with the script", async () => {
     const doc = "{#main .wide title='a b' | x=1}\n\n[a](b){k='v w' \u00e9=\ud83d\ude00}\n\n# H {.c}#x\n";
     const withScript = nodes(doc);
-    const wasm = new Uint8Array(readFileSync(fileURLToPath(new URL("./md_ext_attr/md_ext_attr_bg.wasm", import.meta.url))));
+    const wasm = builtAttrModuleBytes();
     await attrTokenizer.initAttrTokenizer(async () => wasm);
     expect(attrTokenizer.isAttrModuleLoaded()).toBe(true);
     expect(nodes(doc)).toEqual(withScript);
