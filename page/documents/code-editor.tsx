@@ -26,7 +26,8 @@ import { isMarkdownPath, type DocKey } from "../foundation/paths";
 import { documentServices } from "./document-services";
 import { editorLanguageForPath } from "./editor-language";
 import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
-import { markdownHighlightStyle, sourceEditorTheme } from "./editor-theme";
+import { sourceEditorTheme } from "./editor-theme";
+import { markdownHighlightStyle } from "./markdown-language";
 import {
   attachHistoryCompartment,
   detachHistoryCompartment,

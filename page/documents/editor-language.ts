@@ -3,9 +3,9 @@ import { css } from "@codemirror/lang-css";
 import { html } from "@codemirror/lang-html";
 import { javascript } from "@codemirror/lang-javascript";
 import { json } from "@codemirror/lang-json";
-import { markdown } from "@codemirror/lang-markdown";
 import { yaml } from "@codemirror/lang-yaml";
 import type { Extension } from "@codemirror/state";
+import { getMarkdownLanguage } from "./markdown-language";
 
 /** The language names `editorLanguageForPath` picks from. */
 export type EditorLanguageName = "markdown" | "yaml" | "json" | "javascript" | "typescript" | "jsx" | "tsx" | "css" | "html";
@@ -38,10 +38,8 @@ export function editorLanguageNameForPath(path: string): EditorLanguageName {
   return byExtension[ext] ?? "markdown";
 }
 
-// The one place the Markdown language comes from. The project's own language (./markdown-language, with front
-// matter, attribute lists, inner links and highlight marks) replaces the stock mode here once it exports
-// `getMarkdownLanguage`.
-let markdownLanguage: () => Extension = () => markdown();
+// The one place the Markdown language comes from (front matter, attribute lists, inner links, highlight marks).
+let markdownLanguage: () => Extension = () => getMarkdownLanguage();
 
 /** Installs the Markdown language every source editor uses from now on; returns the undo. */
 export function setMarkdownLanguage(factory: () => Extension): () => void {

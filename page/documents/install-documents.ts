@@ -1,0 +1,67 @@
+// Wires the document layer into the shell's dock: viewer choice, panel contents, document loading and tab operations.
+import { render } from "solid-js/web";
+import type { DocKey } from "../foundation/paths";
+import { rootAndRel } from "../foundation/paths";
+import { openEditorPanel } from "../shell/dock-open";
+import { forceCloseEditorPanels, pinEditorTab } from "../shell/dock-state";
+import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
+import { refreshDiskRevision } from "./disk-revision";
+import { discardDocChanges } from "./document-save";
+import { configureDocumentServices } from "./document-services";
+import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
+import { SourceDocumentViewer } from "./source-viewer";
+import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
+
+async function loadDocument(key: DocKey): Promise<void> {
+  const rr = rootAndRel(key);
+  const result = rr ? withDescPath(await resolveFileOpen(rr.root, rr.rel), key) : { desc: resolveViewer(key), content: "" };
+  if (applyHydratedFileOpen(result)) await refreshDiskRevision(key);
+}
+
+let installed: (() => void) | null = null;
+
+/** Installs the document layer once per window; answers the undo. */
+export function installDocumentLayer(): () => void {
+  if (installed) return installed;
+  registerBuiltinFileViewers();
+  // Until the preview and the file viewers install their panels, text documents show the source editor.
+  setViewerComponent("markdown-document", SourceDocumentViewer);
+  setViewerComponent("text-editor", SourceDocumentViewer);
+  const undos: Array<() => void> = [];
+  undos.push(
+    setDocumentHooks({
+      resolveViewer: (path) => {
+        const d = resolveViewer(path);
+        return { id: d.viewerId, panelComponent: d.panelComponent };
+      },
+      loadDocument,
+      discardDocChanges: (path) => void discardDocChanges(path),
+    }),
+  );
+  undos.push(
+    configureDocumentServices({
+      openEditorPanel: (key, mode, desc, options) =>
+        openEditorPanel(key, mode, desc ? { id: desc.viewerId, panelComponent: desc.panelComponent } : undefined, options),
+      forceCloseEditorPanels,
+      pinEditorTab,
+    }),
+  );
+  const components = new Set<string>(["editor", ...builtinViewerNames.map(([id]) => id)]);
+  for (const component of components) {
+    undos.push(
+      registerPanelContent(component, (host, props) => {
+        // Looked up at mount time, so a component installed later (the preview's panel) is the one shown.
+        const def = viewerForPanelComponent(component) ?? viewerForPanelComponent("fallback-preview");
+        if (!def) return () => {};
+        const path = typeof props.params.path === "string" ? props.params.path : "";
+        const View = def.component;
+        return render(() => View({ path, panelId: props.panelId }), host);
+      }),
+    );
+  }
+  installed = () => {
+    for (const u of undos.reverse()) u();
+    installed = null;
+  };
+  return installed;
+}
