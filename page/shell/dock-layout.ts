@@ -185,6 +185,8 @@ export function migrateLegacyEditorPanelIds(layout: unknown, workDir: string): D
     } catch {
       // an undecodable remainder is taken as written
     }
+    // A relative path that climbs out with ".." is not a document of the work dir, whatever the joined text says.
+    if (!isAbsoluteOsPath(raw) && raw.split(/[\\/]/).includes("..")) return null;
     const key = isUntitledPath(raw) ? raw.trim() : isAbsoluteOsPath(raw) ? normalizeOsPath(raw) : joinOsPath(workDir, raw);
     if (documentScopeIn(workDir, key) !== "in-workspace") return null;
     return editorPanelId(key, splitPanelSuffix(id).split);
