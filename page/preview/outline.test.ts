@@ -9,10 +9,11 @@ function brief(text: string) {
 describe("outline of a text", () => {
   it.each<[string, string, (string | number)[][]]>([
     ["ATX headings with closing hashes", "# One\n\n## Two ##\ntext\n", [[1, "One", 1, 0], [2, "Two", 3, 7]]],
-    ["Setext headings", "Title\n=====\n\nSub\n---\n", [[1, "Title", 1, 0], [2, "Sub", 4, 13]]],
+    ["Setext headings; three hyphens under text are a rule", "Title\n=====\n\nSub\n----\n\nRule\n---\n", [[1, "Title", 1, 0], [2, "Sub", 4, 13]]],
     ["a heading inside a fence is no heading", "```\n# not\n```\n# yes\n", [[1, "yes", 4, 14]]],
     ["empty headings give no entry", "#\n# \n## a\n", [[2, "a", 3, 5]]],
     ["offsets count UTF-16 units of astral characters", "😀😀\n\n# h\n", [[1, "h", 3, 6]]],
+    ["a heading-like line in front matter is no heading", "---\n# no: 1\n---\n# yes\n", [[1, "yes", 4, 16]]],
     ["CRLF line ends", "# a\r\n\r\n# b\r\n", [[1, "a", 1, 0], [1, "b", 3, 7]]],
   ])("%s", (_name, text, expected) => {
     expect(brief(text)).toEqual(expected);

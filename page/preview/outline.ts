@@ -1,5 +1,6 @@
 // The outline of a Markdown document: its headings, the active one, and the window's outline contribution.
 import { parser as baseParser, GFM, type MarkdownParser } from "@lezer/markdown";
+import { markdownSyntaxExtensions } from "../documents/markdown-language/markdown-syntax";
 import { createObservable, useObservable } from "../foundation/observable";
 import { footnoteAreaSelector, readSpan } from "./preview-source-map";
 
@@ -20,7 +21,8 @@ export interface OutlineContribution {
   onActivate: (entry: OutlineEntry, event: MouseEvent | KeyboardEvent | null) => void;
 }
 
-const defaultParser = baseParser.configure([GFM]);
+// The source editor's grammar, so that outline anchors are the editor's heading offsets.
+const defaultParser = baseParser.configure([GFM, markdownSyntaxExtensions]);
 
 /** True when the entry carries the numbers that locate it. */
 export function isUsableEntry(entry: OutlineEntry): boolean {

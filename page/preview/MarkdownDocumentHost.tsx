@@ -1,0 +1,301 @@
+// The body of a Markdown document's dock panel: preview, source or both, the render hook and the outline data.
+import { createEffect, createMemo, createSignal, on, onCleanup, Show } from "solid-js";
+import { EditorView } from "@codemirror/view";
+import { EditorSelection } from "@codemirror/state";
+import { CodeEditor } from "../documents/code-editor";
+import { DiskMissingBanner, DiskStaleBanner } from "../documents/disk-banners";
+import { lineColumnAt } from "../documents/text-positions";
+import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
+import { openOverlayEditor, useOverlayEditor } from "../foundation/editor-ui";
+import { ensureViewLayout, getViewLayout, isSplitLayout, showSourceOnly, showsSource, type ViewLayout } from "../foundation/editor-ui-layout";
+import { previewViewRegistry, registerPathListener } from "../foundation/editor-ui-panels";
+import { debugLog } from "../foundation/log-sink";
+import { isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
+import { documentScope, rootAndRel } from "../foundation/paths";
+import { editorViewportOffset, isPreviewScrollSyncOn, scrollEditorToOffset } from "./editor-offsets";
+import { isFrontmatterOnlyDoc } from "./frontmatter-block";
+import { MarkdownPreviewView } from "./MarkdownPreviewView";
+import { MarkdownSplitLayout } from "./MarkdownSplitLayout";
+import {
+  activeHeadingAt,
+  clearOutlineClickLock,
+  clearOutlineContribution,
+  extractOutline,
+  outlineChanged,
+  outlineClickLock,
+  setOutlineContribution,
+  type OutlineEntry,
+} from "./outline";
+import { activateOutlineItem } from "./outline-activation";
+import type { PreviewScrollSync } from "./preview-source-map";
+import { useMarkdownPreview } from "./use-markdown-preview";
+
+/** A rectangle in page coordinates. */
+export interface DockRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Props of `MarkdownDocumentHost`. */
+export interface MarkdownDocumentHostProps {
+  path: string;
+  panelId: string;
+  dockBounds: () => DockRect | null;
+  /** Whether the dock shows the panel; the render hook pauses while it is hidden. */
+  visible?: () => boolean;
+}
+
+const outlineDirtyDelayMs = 150;
+const activeHeadingPollMs = 100;
+const layoutSwitchHoldMs = 500;
+
+function twoFrames(fn: () => void): () => void {
+  let second = 0;
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(fn);
+  });
+  return () => {
+    cancelAnimationFrame(first);
+    cancelAnimationFrame(second);
+  };
+}
+
+/** One Markdown document in one dock panel. */
+export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
+  const { path, panelId } = props;
+  debugLog("layout", "MarkdownDocumentHost mount", { path, panelId });
+  ensureViewLayout(panelId);
+  const session = useEditorSession();
+  const { overlay } = useOverlayEditor();
+  const doc = createMemo(() => session.docs().find((d) => d.path === path));
+  const text = () => doc()?.content ?? "";
+  const layout = () => getViewLayout(panelId);
+  const overlayHere = () => {
+    const o = overlay();
+    return !!o && o.visible && o.path === path;
+  };
+  const [editorOnce, setEditorOnce] = createSignal(showsSource(getViewLayout(panelId)));
+  createEffect(() => {
+    if (showsSource(layout())) setEditorOnce(true);
+  });
+  const splitEditorMounted = () => editorOnce() && !(overlayHere() && !showsSource(layout()));
+  const [editorView, setEditorView] = createSignal<EditorView | null>(null);
+  const isActive = () => session.activePath() === path;
+
+  const preview = useMarkdownPreview(() => path, text, { enabled: () => props.visible?.() ?? true });
+  onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
+  onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
+
+  const previewSync = () => previewViewRegistry.getByPanelId(panelId) as PreviewScrollSync | undefined;
+
+  // ---- outline
+  const [outline, setOutline] = createSignal<OutlineEntry[]>([]);
+  const [activeId, setActiveId] = createSignal<string | null>(null);
+  let heldHeading: { id: string | null; until: number } | null = null;
+  createEffect(
+    on([text, () => doc()?.dirty ?? false], ([content, dirty]) => {
+      const timer = setTimeout(
+        () => {
+          const next = extractOutline(content);
+          if (outlineChanged(outline(), next)) setOutline(next);
+        },
+        dirty ? outlineDirtyDelayMs : 0,
+      );
+      if (!dirty) clearOutlineClickLock(path);
+      onCleanup(() => clearTimeout(timer));
+    }),
+  );
+
+  function pollActiveHeading(): void {
+    const lock = outlineClickLock.get();
+    if (lock?.path === path) {
+      setActiveId(lock.entryId);
+      return;
+    }
+    if (heldHeading && performance.now() < heldHeading.until) {
+      setActiveId(heldHeading.id);
+      return;
+    }
+    const entries = outline();
+    if (!entries.length) return;
+    let offset: number | null = null;
+    if (showsSource(layout()) || overlayHere()) {
+      const view = editorView();
+      if (view) offset = editorViewportOffset(view).u16;
+    } else offset = previewSync()?.firstVisibleSourceU16(12) ?? null;
+    if (offset !== null) setActiveId(activeHeadingAt(entries, offset));
+  }
+  createEffect(() => {
+    if (!isActive()) {
+      clearOutlineClickLock(path);
+      return;
+    }
+    pollActiveHeading();
+    const timer = setInterval(pollActiveHeading, activeHeadingPollMs);
+    onCleanup(() => clearInterval(timer));
+  });
+
+  createEffect(() => {
+    const publish = isActive() && !isOpenFailedUi(path) && (activeEditorPanelFor(path) ?? panelId) === panelId;
+    if (!publish) {
+      clearOutlineContribution(panelId);
+      return;
+    }
+    setOutlineContribution({
+      ownerId: panelId,
+      items: outline,
+      activeId,
+      onActivate(entry, event) {
+        const forceEdit = !!event && (event.metaKey || event.ctrlKey || event.altKey);
+        activateOutlineItem(path, entry, { forceEdit });
+        outlineClickLock.set({ path, entryId: entry.id });
+        setActiveId(entry.id);
+      },
+    });
+  });
+  onCleanup(() => clearOutlineContribution(panelId));
+
+  // ---- layout switch hand-over
+  let previous: ViewLayout | null = null;
+  createEffect(
+    on(layout, (next) => {
+      const from = previous;
+      previous = next;
+      if (from === null || from === next) return;
+      if (activeId()) heldHeading = { id: activeId(), until: performance.now() + layoutSwitchHoldMs };
+      previewSync()?.suppressFor(layoutSwitchHoldMs);
+      onCleanup(
+        twoFrames(() => {
+          const view = editorView();
+          view?.requestMeasure();
+          const sync = previewSync();
+          if (!isPreviewScrollSyncOn() || !sync || !view) return;
+          if (isSplitLayout(next)) {
+            if (from === "source_only") sync.navigateToSourceU16(editorViewportOffset(view).u16);
+            else scrollEditorToOffset(view, sync.firstVisibleSourceU16());
+          } else if (next === "source_only") scrollEditorToOffset(view, sync.firstVisibleSourceU16());
+          else if (next === "preview_only" && showsSource(from)) sync.navigateToSourceU16(editorViewportOffset(view).u16);
+        }),
+      );
+    }),
+  );
+
+  // ---- focus, and documents holding only front matter
+  let caretToEnd = false;
+  let frontmatterHandled = false;
+  createEffect(() => {
+    const d = doc();
+    if (frontmatterHandled || !d || !isActive() || !isFrontmatterOnlyDoc(d.content)) return;
+    frontmatterHandled = true;
+    caretToEnd = true;
+    showSourceOnly(path, panelId);
+  });
+  createEffect(
+    on(
+      () => showsSource(layout()) && splitEditorMounted() && !!editorView(),
+      (ready) => {
+        const view = editorView();
+        if (!view) return;
+        if (!ready) {
+          view.contentDOM.blur();
+          return;
+        }
+        queueMicrotask(() => {
+          if (caretToEnd) {
+            caretToEnd = false;
+            const end = view.state.doc.length;
+            view.dispatch({ selection: EditorSelection.cursor(end), scrollIntoView: true });
+          }
+          view.focus();
+        });
+      },
+    ),
+  );
+
+  // ---- edit requests from the preview
+  function onEditRequest(offset: number): void {
+    pinTab(path);
+    debugLog("md_locate", "preview edit request", { path, panelId, offset });
+    if (showsSource(layout())) {
+      const view = editorView();
+      if (view) {
+        const at = Math.max(0, Math.min(offset, view.state.doc.length));
+        previewSync()?.suppressFor(450);
+        view.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
+        view.focus();
+      } else {
+        const { line, column } = lineColumnAt(text(), offset);
+        requestReveal(path, line, column);
+      }
+      return;
+    }
+    previewSync()?.suppressFor(450);
+    const o = overlay();
+    const own = !!o && o.path === path;
+    const bounds = props.dockBounds();
+    openOverlayEditor(path, {
+      anchorU16: offset,
+      caretBeacon: true,
+      maximized: own ? o!.maximized : false,
+      floatRect: own ? o!.floatRect : undefined,
+      dockBounds: bounds ? { width: bounds.width, height: bounds.height } : undefined,
+    });
+  }
+
+  const target = () => rootAndRel(path);
+  return (
+    <Show when={!isOpenFailedUi(path)} fallback={<div class="qelm-md-open-failed">{doc()?.openErrorMessage ?? ""}</div>}>
+      <Show when={doc()}>
+        {(d) => (
+          <MarkdownSplitLayout
+            panelId={panelId}
+            mode={layout()}
+            editorMounted={splitEditorMounted()}
+            preview={() => (
+              <MarkdownPreviewView
+                path={path}
+                panelId={panelId}
+                source={d().content}
+                html={preview.state().html}
+                contentsHash={preview.state().contentsHash}
+                loading={preview.state().loading}
+                error={preview.state().error}
+                workDir={target()?.root ?? ""}
+                guest={documentScope(path) === "guest"}
+                onEditRequest={onEditRequest}
+              />
+            )}
+            editor={() => (
+              <div class="qelm-md-source">
+                <DiskMissingBanner path={path} />
+                <DiskStaleBanner path={path} />
+                <CodeEditor
+                  path={path}
+                  panelId={panelId}
+                  content={d().content}
+                  dirty={d().dirty}
+                  syncPreviewScroll={isPreviewScrollSyncOn()}
+                  surface="split"
+                  onReadyFocus={showsSource(layout())}
+                  onReady={setEditorView}
+                  onDispose={() => setEditorView(null)}
+                />
+              </div>
+            )}
+          />
+        )}
+      </Show>
+    </Show>
+  );
+}
+
+/** The viewer of "markdown-document" files. */
+export function MarkdownDocumentViewer(props: { path: string; panelId: string; dockBounds?: (() => DockRect | null) | DockRect | null; visible?: () => boolean }) {
+  const bounds = () => {
+    const b = props.dockBounds;
+    return typeof b === "function" ? b() : (b ?? null);
+  };
+  return <MarkdownDocumentHost path={props.path} panelId={props.panelId} dockBounds={bounds} visible={props.visible} />;
+}

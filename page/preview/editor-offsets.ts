@@ -1,0 +1,29 @@
+// Source offsets of a split editor's viewport, for the hand-over between preview and source on a layout switch.
+import { EditorView } from "@codemirror/view";
+
+/** The UTF-16 offset at the top of the editor's viewport, with "top" and "bottom" when it sits at an end. */
+export function editorViewportOffset(view: EditorView): { u16: number; edge: "top" | "bottom" | null } {
+  const scroller = view.scrollDOM;
+  if (scroller.scrollTop <= 2) return { u16: 0, edge: "top" };
+  if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) return { u16: view.state.doc.length, edge: "bottom" };
+  const block = view.lineBlockAtHeight(scroller.scrollTop - view.documentTop + scroller.getBoundingClientRect().top);
+  return { u16: block.from, edge: null };
+}
+
+/** Scrolls the editor so that the offset's line is at the top. */
+export function scrollEditorToOffset(view: EditorView, offset: number): void {
+  const at = Math.max(0, Math.min(offset, view.state.doc.length));
+  view.dispatch({ effects: EditorView.scrollIntoView(at, { y: "start" }) });
+}
+
+/** The storage key of the preview scroll-sync setting (on when absent). */
+export const previewScrollSyncKey = "qelm.editor.preview_scroll_sync";
+
+/** True unless the preview scroll-sync setting is switched off. */
+export function isPreviewScrollSyncOn(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(previewScrollSyncKey) !== "0";
+  } catch {
+    return true;
+  }
+}

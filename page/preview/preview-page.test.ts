@@ -1,0 +1,243 @@
+// The preview in a real Chromium page, with the workspace server's renderer behind a local HTTP server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPreviewPage, type PreviewPage } from "./test-support/preview-page";
+
+let tp: PreviewPage;
+
+beforeAll(async () => {
+  tp = await openPreviewPage();
+}, 120_000);
+afterAll(async () => {
+  await tp?.close();
+});
+
+const note = [
+  "# Title",
+  "",
+  "Intro with $x^2$ inline.",
+  "",
+  "$$",
+  "a+b",
+  "$$",
+  "",
+  "```js",
+  "let a = 1;",
+  "```",
+  "",
+  "| a | b |",
+  "|---|---|",
+  "| 1 | 2 |",
+  "",
+  "![img](pics/pic.png)",
+  "",
+  "Cited once[^1] and again[^1].",
+  "",
+  "[^1]: The note.",
+  "",
+].join("\n");
+
+/**
+ * Renders and applies one text, then another, and reports which top-level blocks the second patch touched
+ * (any mutation inside them apart from their source spans), and how many typeset or highlighted nodes survived.
+ */
+async function applyAndCompare(before: string, after: string) {
+  return tp.page.evaluate(
+    async ([a, b]) => {
+      const t = (window as any).previewTest;
+      const root: HTMLElement = t.bareRoot;
+      t.apply("");
+      t.apply(await t.renderText(a));
+      // Grammars load on first use; wait until every code block is highlighted.
+      for (let i = 0; i < 100 && root.querySelector("code[class*='language-']:not(.hljs)"); i++) await new Promise((r) => setTimeout(r, 10));
+      const blocks = [...root.children];
+      const typeset = [...root.querySelectorAll(".katex, code.hljs")];
+      const touched = new Set<Element>();
+      const note = (records: MutationRecord[]) => {
+        for (const rec of records) {
+          if (rec.type === "attributes" && (rec.attributeName === "data-sp" || rec.attributeName === "data-line")) continue;
+          let n: Node | null = rec.target;
+          while (n && n.parentNode !== root) n = n.parentNode;
+          if (n) touched.add(n as Element);
+          for (const removed of rec.removedNodes) if (rec.target === root) touched.add(removed as Element);
+        }
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+      t.apply(await t.renderText(b));
+      note(observer.takeRecords());
+      observer.disconnect();
+      const now = [...root.children];
+      // The footnote section's hash covers the spans of its definitions, so it is rebuilt whenever they move.
+      const changed = now.filter((el) => (!blocks.includes(el) || touched.has(el)) && !el.matches("section.footnotes"));
+      return {
+        untouched: now.length - changed.length,
+        changed: changed.map((el) => (el.textContent ?? "").trim().slice(0, 40)),
+        typesetKept: typeset.filter((el) => el.isConnected).length,
+        typesetTotal: typeset.length,
+        total: now.length,
+      };
+    },
+    [before, after],
+  );
+}
+
+describe("patching the preview", () => {
+  it("shows math, code, a table, a rewritten image and footnote back buttons", async () => {
+    const r = await tp.page.evaluate(async (text) => {
+      const t = (window as any).previewTest;
+      t.apply("");
+      t.apply(await t.renderText(text));
+      const root: HTMLElement = t.bareRoot;
+      // Grammars load on first use; the block is highlighted when its grammar arrives.
+      for (let i = 0; i < 100 && !root.querySelector("code.hljs"); i++) await new Promise((r) => setTimeout(r, 10));
+      return {
+        inlineMath: !!root.querySelector(".math-inline .katex"),
+        displayMath: !!root.querySelector(".math-display .katex-display"),
+        code: root.querySelector("code.language-js")?.getAttribute("data-highlighted"),
+        codeSpans: root.querySelectorAll("code.language-js span").length,
+        table: root.querySelectorAll("table td").length,
+        img: root.querySelector("img")?.getAttribute("src"),
+        backButtons: [...root.querySelectorAll(".footnote-back-button")].map((b) => [b.getAttribute("aria-label"), b.textContent]),
+      };
+    }, note);
+    expect(r).toMatchObject({ inlineMath: true, displayMath: true, code: "yes", table: 2 });
+    expect(r.codeSpans).toBeGreaterThan(0);
+    expect(r.img).toBe(`${tp.origin}/api/fs/raw?workDir=%2Fws&path=pics%2Fpic.png`);
+    expect(r.backButtons).toEqual([
+      ["Back to reference", "⤴1"],
+      ["Back to reference", "⤴2"],
+    ]);
+  });
+
+  it("an edit replaces only the edited block; typeset math and highlighted code stay the same nodes", async () => {
+    const r = await applyAndCompare(note, note.replace("Intro with", "Intro now with"));
+    expect(r.changed).toEqual(["Intro now with x2x^2x2 inline."]);
+    expect(r.untouched).toBe(r.total - 1);
+    // The other blocks were not touched at all, so their typeset and highlighted nodes are the old ones.
+    expect(r.typesetKept).toBe(r.typesetTotal);
+  });
+
+  it("inserting a block at the top keeps every block below it", async () => {
+    const r = await applyAndCompare(note, "New first paragraph.\n\n" + note);
+    expect(r.changed).toEqual(["New first paragraph."]);
+    expect(r.typesetKept).toBe(r.typesetTotal);
+  });
+
+  it("editing a paragraph among ten display formulas typesets none of them again", async () => {
+    const maths = Array.from({ length: 10 }, (_, i) => `$$\nx_${i} = ${i}\n$$`).join("\n\n");
+    const r = await applyAndCompare(`${maths}\n\nplain text\n`, `${maths}\n\nplain text, edited\n`);
+    expect(r.typesetTotal).toBe(10);
+    expect(r.typesetKept).toBe(10);
+    expect(r.changed).toEqual(["plain text, edited"]);
+  });
+
+  it("kept blocks take the new source spans of a shifted render", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const t = (window as any).previewTest;
+      t.apply("");
+      t.apply(await t.renderText("para one\n\n**bold** tail\n"));
+      const second = t.bareRoot.children[1] as HTMLElement;
+      t.apply(await t.renderText("para one!!\n\n**bold** tail\n"));
+      return { same: t.bareRoot.children[1] === second, sp: second.getAttribute("data-sp"), inner: second.querySelector("strong")?.getAttribute("data-sp") ?? null };
+    });
+    expect(r.same).toBe(true);
+    expect(r.sp).toBe("12,25");
+    if (r.inner !== null) expect(r.inner).toBe("12,20");
+  });
+
+  it("patching again adds no more footnote back buttons", async () => {
+    const n = await tp.page.evaluate(async (text) => {
+      const t = (window as any).previewTest;
+      t.apply("");
+      const html = await t.renderText(text);
+      t.apply(html);
+      t.apply(await t.renderText(text.replace("Title", "Title 2")));
+      t.apply(html);
+      return t.bareRoot.querySelectorAll(".footnote-back-button").length;
+    }, note);
+    expect(n).toBe(2);
+  });
+
+  it("a playing video is never rebuilt while the text around it changes", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const t = (window as any).previewTest;
+      t.apply("");
+      t.apply(await t.renderText('before <video src="v.mp4"></video> after\n'));
+      const video = t.bareRoot.querySelector("video");
+      t.apply(await t.renderText('before, edited <video src="v.mp4"></video> after\n'));
+      return { same: t.bareRoot.querySelector("video") === video, text: t.bareRoot.textContent.trim() };
+    });
+    expect(r.text).toContain("edited");
+    expect(r.same).toBe(true);
+  });
+});
+
+describe("find in preview", () => {
+  it.each<[string, string, string, boolean, string[]]>([
+    ["matches do not overlap", "<p>aaaa</p>", "aa", false, ["aa", "aa"]],
+    ["a match never crosses an element boundary", "<p>foo<b>bar</b></p>", "foobar", false, []],
+    ["case-insensitive unless switched on", "<p>Word word WORD</p>", "word", false, ["Word", "word", "WORD"]],
+    ["case-sensitive", "<p>Word word WORD</p>", "word", true, ["word"]],
+  ])("%s", async (_name, html, query, caseSensitive, expected) => {
+    const marks = await tp.page.evaluate(
+      async ([h, q, cs]) => {
+        const t = (window as any).previewTest;
+        t.bareRoot.innerHTML = h as string;
+        return t.findMatches(q, cs).map((m: HTMLElement) => m.textContent);
+      },
+      [html, query, caseSensitive] as const,
+    );
+    expect(marks).toEqual(expected);
+  });
+});
+
+describe("the document panel", () => {
+  it("renders after typing, touches only the edited block, and switches the four layouts", async () => {
+    const path = "/ws/panel.md";
+    const panelId = "editor:" + encodeURIComponent(path);
+    const r = await tp.page.evaluate(
+      async ([p, id, text]) => {
+        const t = (window as any).previewTest;
+        const wait = async (cond: () => boolean) => {
+          for (let i = 0; i < 300 && !cond(); i++) await new Promise((res) => setTimeout(res, 10));
+          return cond();
+        };
+        t.mountDoc(p, text, id, "preview_only");
+        const root = () => document.querySelector("#host .qelm-md-preview-root") as HTMLElement;
+        const rendered = await wait(() => !!root()?.querySelector("h1"));
+        const before = [...root().children];
+        t.type(p, (text as string).replace("Intro with", "Intro typed with"));
+        await wait(() => (root()?.textContent ?? "").includes("Intro typed"));
+        const after = [...root().children];
+        const replacedOrNew = after.filter((el) => !before.includes(el)).length;
+        const layouts: Record<string, unknown> = {};
+        for (const layout of ["split_preview_source", "split_source_preview", "source_only", "preview_only"]) {
+          t.setLayout(id, layout);
+          await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+          const split = document.querySelector("#host .qelm-md-split") as HTMLElement;
+          const previewPane = split.querySelector(".qelm-md-pane-preview") as HTMLElement;
+          const sourcePane = split.querySelector(".qelm-md-pane-source") as HTMLElement;
+          layouts[layout] = {
+            preview: !previewPane.classList.contains("is-hidden"),
+            source: !sourcePane.classList.contains("is-hidden"),
+            editor: !!sourcePane.querySelector(".cm-editor"),
+            divider: !!split.querySelector("[role=separator]"),
+            direction: getComputedStyle(split).flexDirection,
+          };
+        }
+        return { rendered, replacedOrNew, layouts, sameRoot: root() === document.querySelector("#host .qelm-md-preview-root") };
+      },
+      [path, panelId, note] as const,
+    );
+    expect(r.rendered).toBe(true);
+    expect(r.replacedOrNew).toBe(0);
+    expect(r.layouts).toEqual({
+      split_preview_source: { preview: true, source: true, editor: true, divider: true, direction: "row" },
+      split_source_preview: { preview: true, source: true, editor: true, divider: true, direction: "row-reverse" },
+      source_only: { preview: false, source: true, editor: true, divider: false, direction: "row" },
+      // The editor stays mounted once it has been shown, so its state survives the switch back.
+      preview_only: { preview: true, source: false, editor: true, divider: false, direction: "row" },
+    });
+    expect(tp.renders.filter((x) => x.path === "panel.md").length).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -1,0 +1,56 @@
+// The test page: a bare content root for the patch, and a Markdown document panel on a stand-in workspace.
+import { render } from "solid-js/web";
+import { setApiPort } from "../../foundation/api-client";
+import { setViewLayout, type ViewLayout } from "../../foundation/editor-ui-layout";
+import { markDirty, upsertDoc } from "../../foundation/open-docs";
+import { setSession } from "../../foundation/work-dir-session";
+import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
+import { applyPreviewHtml } from "../preview-patch";
+import { highlightFindMatches } from "../preview-find";
+import "../preview.css";
+import "katex/dist/katex.min.css";
+
+export const testWorkDir = "/ws";
+
+setApiPort(Number(location.port));
+setSession({ workDir: testWorkDir });
+
+const bareRoot = document.getElementById("bare-root") as HTMLElement;
+
+async function renderText(text: string, path = "note.md"): Promise<string> {
+  const res = await fetch("/api/render/markdown", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ workDir: testWorkDir, path, content: text, revealPrivateZones: true }),
+  });
+  const env = await res.json();
+  return env.data.html as string;
+}
+
+let disposeHost: (() => void) | null = null;
+
+const api = {
+  bareRoot,
+  renderText,
+  apply(html: string) {
+    applyPreviewHtml(bareRoot, html, { media: { apiBase: location.origin, workDir: testWorkDir, docPath: "note.md", guest: false } });
+  },
+  findMatches(query: string, caseSensitive: boolean) {
+    return highlightFindMatches(bareRoot, query, caseSensitive);
+  },
+  mountDoc(path: string, text: string, panelId: string, layout: ViewLayout) {
+    disposeHost?.();
+    upsertDoc(path, text);
+    setViewLayout(panelId, layout);
+    disposeHost = render(() => <MarkdownDocumentViewer path={path} panelId={panelId} />, document.getElementById("host") as HTMLElement);
+  },
+  type(path: string, text: string) {
+    markDirty(path, text);
+  },
+  setLayout(panelId: string, layout: ViewLayout) {
+    setViewLayout(panelId, layout);
+  },
+};
+
+(window as unknown as { previewTest: typeof api }).previewTest = api;
+document.body.dataset.ready = "1";
