@@ -186,24 +186,20 @@ export function createMarkdownEngine(): MarkdownIt {
   wrapRules<(s: StateInline, silent: boolean) => boolean>(md.inline.ruler, ATOM_RULES, trackInlineRule);
   wrapRules<(s: StateBlock, a: number, b: number, silent: boolean) => boolean>(md.block.ruler, ["footnote_def"], trackBlockRule);
 
-  // Block tokens learn where they start when the parser sets their line map, which every block rule
-  // does right after pushing them, while the container's line marks still hold.
+  // Every block rule's first token starts where the rule was asked to look, while the container's line
+  // marks still hold; list items after the first are pushed by the list rule itself, on the current line.
+  wrapRules<(s: StateBlock, a: number, b: number, silent: boolean) => boolean>(
+    md.block.ruler,
+    (md.block.ruler as unknown as { __rules__: Array<{ name: string }> }).__rules__.map((r) => r.name).filter((n) => n !== "footnote_def"),
+    trackBlockRule,
+  );
   const Base = md.block.State as unknown as new (...a: unknown[]) => StateBlock;
   class TrackedState extends Base {
     push(type: string, tag: string, nesting: Token["nesting"]): Token {
       const token = super.push(type, tag, nesting) as PosToken;
-      if (nesting === 1 || (nesting === 0 && type !== "inline")) {
+      if (type === "list_item_open") {
         const state = this as unknown as StateBlock;
-        let value: [number, number] | null = null;
-        Object.defineProperty(token, "map", {
-          configurable: true,
-          enumerable: true,
-          get: () => value,
-          set: (v: [number, number] | null) => {
-            value = v;
-            if (v && token.sp0 === undefined) token.sp0 = state.bMarks[v[0]] + state.tShift[v[0]];
-          },
-        });
+        token.sp0 = state.bMarks[state.line] + state.tShift[state.line];
       }
       return token;
     }

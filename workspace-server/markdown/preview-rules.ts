@@ -69,7 +69,7 @@ export function installPreviewRules(md: MarkdownIt): void {
     if (meta.embed && IMAGE_EXT.test(file)) {
       t.attrSet("src", file);
       t.attrSet("alt", meta.alias ?? file);
-      return `<img${attrs(self, t)}>`;
+      return `<img${attrs(self, t)}${md.options.xhtmlOut ? " />" : ">"}`;
     }
     t.attrJoin("class", meta.embed ? "qelm-inner-link qelm-inner-embed" : "qelm-inner-link");
     t.attrSet("href", file ? (meta.path ?? file) : meta.target.slice(hash));

@@ -1,4 +1,5 @@
 /** Server-side rendering of a note for the live preview, with source spans and block hashes. */
+import { createHash } from "node:crypto";
 import { hashText } from "./block-hash.js";
 import { createMarkdownEngine, type PosToken } from "./markdown-engine.js";
 import { installPreviewRules } from "./preview-rules.js";
@@ -164,33 +165,29 @@ class IdRegistry {
 }
 
 function fill(out: string[], tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry): void {
-  const { literals, codes } = tpl;
+  const { literals, kinds, a, b } = tpl;
   let hash = tpl.hash;
-  let idParts: string[] | null = null;
-  if (tpl.hasIds) {
-    idParts = [];
-    for (const code of codes) if (code[0] === "h") idParts.push(ids.take(code.slice(1)));
-    hash = hashText(`${tpl.hash}\u0001${idParts.join("\u0001")}`);
+  let taken: string[] | null = null;
+  if (tpl.ids.length) {
+    taken = tpl.ids.map((slug) => ids.take(slug));
+    hash = hashText(`${tpl.hash}\u0001${taken.join("\u0001")}`);
   }
   let idIndex = 0;
   for (let i = 0; i < literals.length; i++) {
     out.push(literals[i]);
-    if (i >= codes.length) break;
-    const code = codes[i];
-    switch (code[0]) {
-      case "s": {
-        const comma = code.indexOf(",");
-        out.push(`${baseOffset + Number(code.slice(1, comma))},${baseOffset + Number(code.slice(comma + 1))}`);
+    if (i >= kinds.length) break;
+    switch (kinds.charCodeAt(i)) {
+      case 0x73 /* s */:
+        out.push(`${baseOffset + a[i]},${baseOffset + b[i]}`);
         break;
-      }
-      case "l":
-        out.push(String(baseLine + 1 + Number(code.slice(1))));
+      case 0x6c /* l */:
+        out.push(String(baseLine + 1 + a[i]));
         break;
-      case "#":
+      case 0x23 /* # */:
         out.push(hash);
         break;
-      case "h":
-        out.push(idParts![idIndex++]);
+      case 0x68 /* h */:
+        out.push(taken![idIndex++]);
         break;
       default:
         break;
@@ -251,7 +248,15 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
   const tokens: PosToken[] = [];
   md.block.parse(src, md, env, tokens);
   const reveal = req.revealPrivateZones !== false;
-  const ctx: UnitContext = { md, env, lines, revealPrivateZones: reveal, docPath: req.path, resolveInnerLink: options.resolveInnerLink };
+  const ctx: UnitContext = {
+    md,
+    env,
+    lines,
+    revealPrivateZones: reveal,
+    docPath: req.path,
+    resolveInnerLink: options.resolveInnerLink,
+    tokenClass: new md.core.State("", md, env).Token,
+  };
   const refs = referencesFingerprint(env);
   const linkGen = options.resolveInnerLink ? String(options.linkGeneration ?? 0) : "-";
   const defs = new Map<string, PosToken[]>();
@@ -279,5 +284,6 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
   if (section) fill(out, section, 0, 0, ids);
   cache?.commit();
   const html = out.join("");
-  return { html, contentsHash: hashText(`${reveal ? 1 : 0}\u0001${html}`), spanEncoding: "utf16" };
+  const contentsHash = createHash("sha1").update(reveal ? "1\u0001" : "0\u0001").update(html).digest("base64url");
+  return { html, contentsHash, spanEncoding: "utf16" };
 }

@@ -42,6 +42,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
         const value = attribs[name];
         if (value !== undefined && !value.includes("\0")) delete attribs[name];
       }
+      // Inline data is taken only as a picture.
+      if (attribs.src?.trim().toLowerCase().startsWith("data:") && !/^\s*data:image\/(png|jpe?g|gif|webp|avif|bmp);/i.test(attribs.src)) delete attribs.src;
       if (tagName === "a" && attribs.target) attribs.rel = "noopener noreferrer";
       if (tagName === "input") {
         if (attribs.type !== "checkbox") return { tagName: "span", attribs: {} };

@@ -12,9 +12,12 @@ import type { SourceLines } from "./source-lines.js";
  */
 export interface Template {
   literals: string[];
-  codes: string[];
+  /** Per code: its kind (the code's first character), and its numbers or text. */
+  kinds: string;
+  a: Int32Array;
+  b: Int32Array;
+  ids: string[];
   hash: string;
-  hasIds: boolean;
 }
 
 /** What a run's rendering may depend on besides its own source. */
@@ -25,6 +28,7 @@ export interface UnitContext {
   revealPrivateZones: boolean;
   docPath: string;
   resolveInnerLink?: (target: string, fromPath: string) => string | null;
+  tokenClass: new (type: string, tag: string, nesting: Token["nesting"]) => Token;
 }
 
 export interface Unit {
@@ -40,16 +44,19 @@ export interface Unit {
 
 const BLOCK_NONINLINE = new Set(["fence", "code_block", "hr", "html_block", "math_block", "math_block_eqno", "front_matter"]);
 
-function coreRule(md: MarkdownIt, name: string): ((state: unknown) => void) | null {
-  const rules = (md.core.ruler as unknown as { __rules__: Array<{ name: string; fn: (s: unknown) => void }> }).__rules__;
-  return rules.find((r) => r.name === name)?.fn ?? null;
-}
+type CoreFn = (state: { tokens: Token[] }) => void;
+const coreRules = new WeakMap<MarkdownIt, Map<string, CoreFn>>();
 
 function runCore(ctx: UnitContext, name: string, tokens: Token[]): Token[] {
-  const fn = coreRule(ctx.md, name);
+  let rules = coreRules.get(ctx.md);
+  if (!rules) {
+    const list = (ctx.md.core.ruler as unknown as { __rules__: Array<{ name: string; fn: CoreFn }> }).__rules__;
+    rules = new Map(list.map((r) => [r.name, r.fn]));
+    coreRules.set(ctx.md, rules);
+  }
+  const fn = rules.get(name);
   if (!fn) return tokens;
-  const state = new ctx.md.core.State("", ctx.md, ctx.env);
-  state.tokens = tokens;
+  const state = { tokens, md: ctx.md, env: ctx.env, Token: ctx.tokenClass, inlineMode: false, src: "" };
   fn(state);
   return state.tokens;
 }
@@ -231,6 +238,12 @@ export function renderUnit(ctx: UnitContext, unit: Unit): Template {
     }
     if (ctx.resolveInnerLink) resolveLinks(ctx, t);
   }
+  // Raw HTML is noted before the task list rule adds its own checkbox HTML.
+  let hasRaw = false;
+  for (const t of tokens) {
+    if (t.type === "html_block") hasRaw = true;
+    else if (t.type === "inline") for (const c of t.children ?? []) if (c.type === "html_inline") hasRaw = true;
+  }
   tokens = runCore(ctx, "text_join", tokens) as PosToken[];
   tokens = runCore(ctx, "github-task-lists", tokens) as PosToken[];
   tokens = applyBlockAttrs(ctx, tokens);
@@ -238,13 +251,10 @@ export function renderUnit(ctx: UnitContext, unit: Unit): Template {
   const base = unit.baseOffset;
   const lines = ctx.lines;
   let root: PosToken | null = null;
-  let hasRaw = false;
   const openStarts: number[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const t = tokens[i];
-    if (t.type === "html_block" || t.type === "html_inline") hasRaw = true;
     if (t.type === "inline") {
-      for (const c of t.children ?? []) if (c.type === "html_inline") hasRaw = true;
       markInline(ctx, t, openStarts[openStarts.length - 1] ?? (t.map ? lines.start(t.map[0]) : 0), base);
       continue;
     }
@@ -292,15 +302,23 @@ function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: numb
 function toTemplate(html: string): Template {
   const parts = html.split("\0");
   const literals: string[] = [];
-  const codes: string[] = [];
-  let hasIds = false;
+  let kinds = "";
+  const n = (parts.length - 1) >> 1;
+  const a = new Int32Array(n);
+  const b = new Int32Array(n);
+  const ids: string[] = [];
   for (let i = 0; i < parts.length; i += 2) {
     literals.push(parts[i]);
-    if (i + 1 < parts.length) {
-      const code = parts[i + 1];
-      if (code[0] === "h") hasIds = true;
-      codes.push(code);
-    }
+    if (i + 1 >= parts.length) break;
+    const code = parts[i + 1];
+    const k = (i >> 1);
+    kinds += code[0];
+    if (code[0] === "s") {
+      const comma = code.indexOf(",");
+      a[k] = Number(code.slice(1, comma));
+      b[k] = Number(code.slice(comma + 1));
+    } else if (code[0] === "l") a[k] = Number(code.slice(1));
+    else if (code[0] === "h") ids.push(code.slice(1));
   }
-  return { literals, codes, hash: hashText(html), hasIds };
+  return { literals, kinds, a, b, ids, hash: hashText(html) };
 }

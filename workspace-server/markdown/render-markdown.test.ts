@@ -1,0 +1,250 @@
+import { describe, expect, it } from "vitest";
+import { handleRenderMarkdown } from "./render-route.js";
+import { RenderCache, normalizeSource, renderMarkdown } from "./render-markdown.js";
+
+const render = (content: string, revealPrivateZones = true) =>
+  renderMarkdown({ workDir: "/w", path: "note.md", content, revealPrivateZones }).html;
+
+interface Spanned {
+  tag: string;
+  attrs: string;
+  start: number;
+  end: number;
+}
+
+function spans(html: string): Spanned[] {
+  const out: Spanned[] = [];
+  const re = /<([a-z0-9]+)\b([^>]*?)\sdata-sp="(\d+),(\d+)"([^>]*)>/g;
+  for (let m = re.exec(html); m; m = re.exec(html)) out.push({ tag: m[1], attrs: m[2] + m[5], start: Number(m[3]), end: Number(m[4]) });
+  return out;
+}
+
+function hashes(html: string): string[] {
+  return [...html.matchAll(/data-hash="([^"]+)"/g)].map((m) => m[1]);
+}
+
+describe("source spans are UTF-16 offsets into the LF text", () => {
+  // Each case names an element (tag, plus a class when needed) and the source text its span must cover.
+  const cases: Array<{ name: string; src: string; tag: string; cls?: string; text: string }> = [
+    { name: "a heading starts at its first hash", src: "intro\n\n## Title\n", tag: "h2", text: "## Title" },
+    { name: "a paragraph after astral characters", src: "😀😀 one\n\nnext para\n", tag: "p", text: "next para" },
+    { name: "non-ASCII text before an inline formula", src: "Größe ünd $x^2$ done\n", tag: "span", cls: "math-inline", text: "$x^2$" },
+    { name: "an image after an emoji", src: "🎉 see ![alt](a.png)\n", tag: "img", text: "![alt](a.png)" },
+    { name: "an inner link with an alias", src: "go [[Target#part|the alias]] now\n", tag: "a", cls: "qelm-inner-link", text: "[[Target#part|the alias]]" },
+    { name: "a block quote starts at its marker", src: "x\n\n> quoted\n> more\n", tag: "blockquote", text: "> quoted\n> more" },
+    { name: "a paragraph inside a block quote", src: "> quoted\n> more\n", tag: "p", text: "quoted\n> more" },
+    { name: "a second list item starts at its marker", src: "- one\n- two 😀\n", tag: "li", text: "- two 😀" },
+    { name: "a fenced code block covers its fences", src: "```js\nlet a = 1;\n```\n", tag: "pre", text: "```js\nlet a = 1;\n```" },
+    { name: "display math covers its delimiters", src: "$$\nE = mc^2\n$$\n", tag: "div", cls: "math-display", text: "$$\nE = mc^2\n$$" },
+    { name: "a math atom on a later line of a quote", src: "> first\n> then $y$\n", tag: "span", cls: "math-inline", text: "$y$" },
+    { name: "a table cell", src: "| a | b |\n|---|---|\n| 中文 | $z$ |\n", tag: "td", text: "中文" },
+    { name: "a footnote reference", src: "text[^n] after\n\n[^n]: note\n", tag: "sup", text: "[^n]" },
+    { name: "front matter covers both fences", src: "---\na: 1\n---\nbody\n", tag: "div", cls: "qelm-block-frontmatter", text: "---\na: 1\n---" },
+  ];
+  it.each(cases)("$name", ({ src, tag, cls, text }) => {
+    const found = spans(render(src)).filter((s) => s.tag === tag && (!cls || s.attrs.includes(cls)));
+    expect(found.map((s) => src.slice(s.start, s.end))).toContain(text);
+  });
+
+  it("CRLF input is measured in the LF-normalised text", () => {
+    const crlf = "first line\r\nstill first\r\n\r\n# Head 😀\r\n\r\nlast $m$\r\n";
+    const lf = normalizeSource(crlf);
+    expect(render(crlf)).toBe(render(lf));
+    const heading = spans(render(crlf)).find((s) => s.tag === "h1")!;
+    expect(lf.slice(heading.start, heading.end)).toBe("# Head 😀");
+  });
+
+  it("data-line gives the 1-based line of each block start", () => {
+    const html = render("one\n\n\ntwo\n\n- a\n- b\n");
+    expect([...html.matchAll(/<(p|ul|li)[^>]*data-line="(\d+)"/g)].map((m) => `${m[1]}${m[2]}`)).toEqual(["p1", "p4", "ul6", "li6", "li7"]);
+  });
+
+  it("atoms carry data-atom", () => {
+    const html = render("a $x$ b[^1]\n\n[^1]: n\n");
+    expect(html).toMatch(/<span data-atom="" data-sp="2,5" class="math math-inline">x<\/span>/);
+    expect(html).toMatch(/<sup data-atom="" data-sp="7,11" class="footnote-reference"><a href="#fn-1" id="fnref-1">1<\/a><\/sup>/);
+  });
+});
+
+describe("block hashes", () => {
+  const doc = "# Title\n\nFirst paragraph.\n\n- a\n- b\n\n```\ncode\n```\n\nLast.\n";
+
+  it("every top-level block has a hash and renders are repeatable", () => {
+    const a = renderMarkdown({ workDir: "/w", path: "n.md", content: doc });
+    const b = renderMarkdown({ workDir: "/w", path: "n.md", content: doc });
+    expect(a).toEqual(b);
+    expect(hashes(a.html)).toHaveLength(5);
+    expect(a.spanEncoding).toBe("utf16");
+  });
+
+  it("an edit changes only the edited block's hash, even when the others move", () => {
+    const before = hashes(render(doc));
+    const after = hashes(render(doc.replace("First paragraph.", "First paragraph, now longer.")));
+    expect(after.filter((h, i) => h !== before[i])).toHaveLength(1);
+    expect(after[1]).not.toBe(before[1]);
+  });
+
+  it("equal headings get distinct ids, and deleting the first renames the second", () => {
+    const two = render("# Same\n\n# Same\n");
+    expect([...two.matchAll(/id="([^"]+)"/g)].map((m) => m[1])).toEqual(["same", "same-1"]);
+    const cache = new RenderCache();
+    renderMarkdown({ workDir: "/w", path: "n.md", content: "# Same\n\n# Same\n" }, cache);
+    const one = renderMarkdown({ workDir: "/w", path: "n.md", content: "# Same\n" }, cache).html;
+    expect(one).toContain('id="same"');
+  });
+});
+
+describe("private zones", () => {
+  const doc = "Public.\n\n{#private}\nSecret words.\n\nAfter.\n";
+  it("are left out when not revealed", () => {
+    const html = render(doc, false);
+    expect(html).not.toContain("Secret");
+    expect(html).toContain("After.");
+    expect(html).not.toContain("qelm-private-zone");
+  });
+  it("are shown and marked when revealed", () => {
+    expect(render(doc, true)).toMatch(/<p class="qelm-private-zone"[^>]*>Secret words\.<\/p>/);
+  });
+  it("a cached render follows the flag", () => {
+    const cache = new RenderCache();
+    renderMarkdown({ workDir: "/w", path: "n.md", content: doc, revealPrivateZones: true }, cache);
+    expect(renderMarkdown({ workDir: "/w", path: "n.md", content: doc, revealPrivateZones: false }, cache).html).not.toContain("Secret");
+  });
+  it("the answers differ in contents hash", () => {
+    const a = renderMarkdown({ workDir: "/w", path: "n.md", content: "x", revealPrivateZones: true });
+    const b = renderMarkdown({ workDir: "/w", path: "n.md", content: "x", revealPrivateZones: false });
+    expect(a.contentsHash).not.toBe(b.contentsHash);
+  });
+});
+
+describe("raw HTML is made safe", () => {
+  const attacks = [
+    "<script>alert(1)</script>",
+    "<img src=x onerror=alert(1)>",
+    '<a href="javascript:alert(1)">x</a>',
+    '<a href="JaVaScRiPt:alert(1)">x</a>',
+    '<a href="vbscript:msgbox(1)">x</a>',
+    '<iframe src="javascript:alert(1)"></iframe>',
+    '<div onclick="alert(1)" onmouseover="alert(1)">x</div>',
+    "<svg><script>alert(1)</script></svg>",
+    '<img src="data:text/html,<script>alert(1)</script>">',
+    "<style>body{display:none}</style>",
+    '<p style="position:fixed;inset:0">cover</p>',
+    '<form action="javascript:alert(1)"><input type="submit"></form>',
+    'text <span onclick="alert(1)">inline</span> more',
+    '<details open ontoggle="alert(1)"><summary>s</summary>x</details>',
+    '<object data="javascript:alert(1)"></object>',
+    '<a href="x" data-qel-path="../../etc/passwd">spoof</a>',
+    "[md](javascript:alert(1))",
+    "![md](javascript:alert(1))",
+  ];
+  it.each(attacks)("%s", (attack) => {
+    const html = render(`before\n\n${attack}\n\nafter\n`);
+    expect(html).not.toMatch(/<script|\son[a-z]+=|<style|style=|<object|<form|data-qel-path/i);
+    expect(html).not.toMatch(/(href|src|action|data)="\s*(javascript|vbscript|data:text)/i);
+    expect(html).toContain("after");
+  });
+
+  it("keeps harmless HTML and the renderer's own marks around it", () => {
+    const html = render("<details><summary>More</summary>\n\n*inside*\n\n</details>\n\nText with <kbd>Ctrl</kbd>.\n");
+    expect(html).toMatch(/<details data-sp="0,\d+" data-line="1" data-hash="[^"]+"><summary>More<\/summary>/);
+    expect(html).toMatch(/<p data-sp="[\d,]+" data-line="3"><em>inside<\/em><\/p>/);
+    expect(html).toMatch(/<p data-sp="[\d,]+" data-line="7" data-hash="[^"]+">Text with <kbd>Ctrl<\/kbd>\.<\/p>/);
+  });
+});
+
+describe("the dialect", () => {
+  it.each([
+    ["highlight", "a ==mark== b", "<mark>mark</mark>"],
+    ["highlight inside a word", "a==b==c", "a<mark>b</mark>c"],
+    ["no highlight with blanks inside", "== a ==", "== a =="],
+    ["strikethrough", "~~gone~~", "<s>gone</s>"],
+    ["empty inner link", "[[]]", "[[]]"],
+    ["not an inner link", "[[a]b]]", "[[a]b]]"],
+    ["attributes on a link", "[t](https://x.org){.c #i title='a b'}", '<a href="https://x.org" id="i" class="c" title="a b">t</a>'],
+    ["no attributes after a heading's blank", "# T {#id}", ">T {#id}</h1>"],
+    ["a block attribute line applies to the next block", "{.wide}\npara", '<p class="wide"'],
+    ["three hyphens without a closing line are a rule", "---\ntext", "<hr data-sp="],
+    ["a task list", "- [x] done", '<input class="task-list-item-checkbox" checked="" disabled="" type="checkbox">'],
+    ["an alert", "> [!WARNING]\n> careful", '<p class="markdown-alert-title">Warning</p>'],
+    ["a fenced math block", "```math\na+b\n```", 'class="math math-display">a+b</div>'],
+    ["a fence language without its line list", "```js {1,3}\nx\n```", '<code class="language-js">'],
+    ["an image embed", "![[pics/a.png]]", 'src="pics/a.png" alt="pics/a.png" />'],
+  ])("%s", (_name, src, expected) => {
+    expect(render(src)).toContain(expected);
+  });
+
+  it("alerts are block quotes of their kind", () => {
+    expect(render("> [!TIP]\n> x\n")).toMatch(/^<blockquote data-sp="0,12" data-line="1" data-hash="[^"]+" class="markdown-alert markdown-alert-tip">/);
+  });
+
+  it("inner links carry the raw target and, when resolved, the workspace path", () => {
+    const html = renderMarkdown(
+      { workDir: "/w", path: "dir/n.md", content: "[[Other#frag|Shown]]" },
+      undefined,
+      { resolveInnerLink: (target) => (target === "Other" ? "notes/Other.md" : null) },
+    ).html;
+    expect(html).toContain('href="notes/Other.md" data-qel-raw="Other#frag" data-qel-path="notes/Other.md">Shown</a>');
+  });
+});
+
+// Small pseudo-random generator so that failures reproduce.
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+describe("reusing the last render of a document", () => {
+  const fixture = [
+    "---\ntitle: t\n---",
+    "# Heading 😀",
+    "Para with [ref] and [[Link]] and $x$.",
+    "[ref]: https://example.com",
+    "- item\n- item two\n\n  continued",
+    "> [!NOTE]\n> alert",
+    "```\ncode\n```",
+    "| a | b |\n|---|---|\n| c | d |",
+    "Footnote here[^a] and ^[inline note].",
+    "[^a]: The definition.",
+    "{#private}\nhidden",
+    "<div>\n\n*raw*\n\n</div>",
+    "# Heading 😀",
+    "Setext\n---",
+  ].join("\n\n");
+  const pieces = ["\n", "\n\n", "[", "]", "*", "-", "# ", "> ", "```", "|", "x", "ü", "😀", "[^a]", "[ref]: /other", "{", "}", "---", "<div>", "</div>", "$"];
+
+  it("gives exactly what a render without reuse gives, over random edits", () => {
+    const random = rng(12);
+    const cache = new RenderCache();
+    let text = fixture;
+    for (let step = 0; step < 300; step++) {
+      const at = Math.floor(random() * (text.length + 1));
+      if (random() < 0.4 && text.length > 0) {
+        const len = 1 + Math.floor(random() * 4);
+        text = text.slice(0, at) + text.slice(at + len);
+      } else {
+        text = text.slice(0, at) + pieces[Math.floor(random() * pieces.length)] + text.slice(at);
+      }
+      const reveal = random() < 0.8;
+      const req = { workDir: "/w", path: "n.md", content: text, revealPrivateZones: reveal };
+      const cached = renderMarkdown(req, cache);
+      const fresh = renderMarkdown(req);
+      if (cached.html !== fresh.html) expect({ step, text, html: cached.html }).toEqual({ step, text, html: fresh.html });
+    }
+  });
+});
+
+describe("route adapter", () => {
+  it("answers the rendered note", () => {
+    const res = handleRenderMarkdown({ workDir: "/w", path: "a.md", content: "# Hi", revealPrivateZones: true });
+    expect(res.ok).toBe(true);
+    if (res.ok) expect(res.data.html).toContain("<h1");
+  });
+  it.each([[null], [{}], [{ workDir: "/w", path: "a.md", content: 5 }], [{ workDir: "/w", path: 1, content: "" }]])("refuses %j", (body) => {
+    const res = handleRenderMarkdown(body);
+    expect(res.ok).toBe(false);
+    if (!res.ok) expect(res.error.code).toBe("bad_request");
+  });
+});
