@@ -178,4 +178,17 @@ describe("dock", () => {
       }, layoutKey(ws)),
     );
   });
+
+  it("a folder given on the command line becomes the window's workspace with the welcome tab and its name in the title", async () => {
+    const { ws } = workspace();
+    const host = await HostRun.start({ args: [ws] });
+    const [page] = await host.waitForWindows(1);
+    await waitFor("the welcome tab", () => page.evaluate(() => !!document.querySelector('.qelm-dock-tab[data-qelm-panel-id="welcome"]')));
+    const base = ws.split("/").pop()!;
+    await waitFor("the window title", async () => (await page.title()).endsWith(base));
+    expect(await page.title()).toMatch(/ — vorlin-dock-ws-/);
+    // the dock saves the folder's layout under the folder's key
+    await waitFor("the saved layout", () => page.evaluate((k) => localStorage.getItem(k) !== null, layoutKey(ws)));
+  });
 });
+

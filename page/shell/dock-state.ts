@@ -422,7 +422,7 @@ export function setPreviewHomeUrl(url: string | null | undefined): void {
   status.set("preview", {
     icon: "globe",
     textKey: "app.status.preview_short",
-    textVars: { host, url },
+    textValues: { host, url },
     tooltipKey: "app.status.preview_tooltip",
     tone: "ok",
     onClick: () => void import("../foundation/commands").then((m) => m.runCommand("preview.logs")),

@@ -10,7 +10,7 @@ beforeAll(() => {
 });
 beforeEach(() => status.clearAll());
 
-const keysAt = (side: "left" | "center" | "right") => orderStatusItems(status.store.get(), side).map((i) => i.key);
+const keysAt = (side: "left" | "center" | "right") => orderStatusItems(status.all(), side).map((i) => i.key);
 
 describe("status item order", () => {
   it("every known key shows in table order on its default side, whatever order they were set in", () => {
@@ -45,7 +45,7 @@ describe("status item order", () => {
       expect(right().map((i) => i.key)).toEqual(["problems", "git"]);
       dispose();
     });
-    expect(status.store.get().size).toBe(2);
+    expect(status.all().size).toBe(2);
   });
 });
 
@@ -58,7 +58,7 @@ describe("status item records", () => {
 
   it("clearing an absent key notifies nobody", () => {
     let calls = 0;
-    const off = status.store.subscribe(() => calls++);
+    const off = status.subscribe(() => calls++);
     status.clear("nothing");
     status.clearAll();
     status.set("git", { text: "1" });

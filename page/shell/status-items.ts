@@ -1,27 +1,14 @@
 // The status bar's items by key: one observable map, shown in a fixed order of known keys on three sides.
 import type { Accessor } from "solid-js";
 import { createMemo } from "solid-js";
-import { t, useI18nLang } from "../foundation/i18n";
-import { createObservable, useObservable } from "../foundation/observable";
+import { t } from "../foundation/i18n";
+import { status as foundationStatus, useStatusItems, type StatusItem as FoundationStatusItem } from "../foundation/notify-status";
 
 /** The side of the status bar an item shows on. */
 export type StatusAlign = "left" | "center" | "right";
 
-/** One status bar item; every field but `key` is optional. */
-export interface StatusItem {
-  key: string;
-  text?: string;
-  textKey?: string;
-  textVars?: Record<string, string | number>;
-  tooltip?: string;
-  tooltipKey?: string;
-  icon?: string;
-  iconOnly?: boolean;
-  tone?: "default" | "ok" | "warn" | "error";
-  align?: StatusAlign;
-  onClick?: () => void;
-  problemsCounts?: { errors: number; warnings: number };
-}
+/** One status bar item as the window's one registry keeps it; `textVars` and the store's `textValues` both fill a `textKey`. */
+export type StatusItem = FoundationStatusItem & { key: string; textVars?: Record<string, string | number> };
 
 /** The display order of the known keys. */
 export const statusItemKeyOrder: readonly string[] = Object.freeze([
@@ -63,35 +50,8 @@ export const statusItemDefaultAlign: Readonly<Record<string, StatusAlign>> = Obj
   path: "left",
 });
 
-const items = createObservable<ReadonlyMap<string, StatusItem>>(new Map());
-
-/** The status item registry of the window. */
-export const status = Object.freeze({
-  /** Stores a copy of the item under the key, replacing the earlier item of that key entirely. */
-  set(key: string, item: Omit<StatusItem, "key"> & { key?: string }): void {
-    const next = new Map(items.get());
-    next.set(key, { ...item, key });
-    items.set(next);
-  },
-  /** Removes the key's item; an absent key changes nothing. */
-  clear(key: string): void {
-    if (!items.get().has(key)) return;
-    const next = new Map(items.get());
-    next.delete(key);
-    items.set(next);
-  },
-  /** Removes every item. */
-  clearAll(): void {
-    if (items.get().size === 0) return;
-    items.set(new Map());
-  },
-  /** The item of a key, or undefined. */
-  get(key: string): StatusItem | undefined {
-    return items.get().get(key);
-  },
-  /** The raw store, for readers outside Solid. */
-  store: items,
-});
+/** The status item registry of the window (the notifications module's store; re-exported here for the frame). */
+export const status = foundationStatus;
 
 const rank = new Map(statusItemKeyOrder.map((k, i) => [k, i] as const));
 
@@ -111,32 +71,34 @@ export function statusItemSide(item: StatusItem): StatusAlign {
 }
 
 /** The items of one side in display order, from a snapshot of the registry. */
-export function orderStatusItems(all: ReadonlyMap<string, StatusItem>, side: StatusAlign): StatusItem[] {
-  return [...all.keys()].sort(compareStatusKeys).map((k) => all.get(k)!).filter((i) => statusItemSide(i) === side);
+export function orderStatusItems(all: ReadonlyMap<string, FoundationStatusItem>, side: StatusAlign): StatusItem[] {
+  return [...all.keys()]
+    .sort(compareStatusKeys)
+    .map((k) => ({ ...all.get(k)!, key: k }))
+    .filter((i) => statusItemSide(i) === side);
 }
 
 /** A live accessor of one side's items in display order (inside a Solid owner). */
 export function statusItemsAt(side: StatusAlign): Accessor<StatusItem[]> {
-  const all = useObservable(items);
+  const all = useStatusItems();
   return createMemo(() => orderStatusItems(all(), side));
+}
+
+function varsOf(item: StatusItem): Record<string, string | number> | undefined {
+  return item.textVars ?? item.textValues;
 }
 
 /** The item's text as shown. */
 export function statusItemText(item: StatusItem): string {
   if (item.iconOnly) return "";
-  if (item.textKey) return t(item.textKey, item.textVars);
+  if (item.textKey) return t(item.textKey, varsOf(item));
   return item.text ?? "";
 }
 
 /** The item's tooltip as shown. */
 export function statusItemTooltip(item: StatusItem): string {
-  if (item.tooltipKey) return t(item.tooltipKey, item.textVars);
+  if (item.tooltipKey) return t(item.tooltipKey, varsOf(item));
   if (item.tooltip) return item.tooltip;
-  if (item.problemsCounts) return t("app.status.problems_tooltip", { ...item.problemsCounts, ...item.textVars });
+  if (item.problemsCounts) return t("app.status.problems_tooltip", { ...item.problemsCounts, ...varsOf(item) });
   return statusItemText(item);
-}
-
-/** Re-reads texts when the language changes (call inside the status bar's owner). */
-export function useStatusLanguage(): Accessor<string> {
-  return useI18nLang();
 }

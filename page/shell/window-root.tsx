@@ -1,6 +1,6 @@
 // The window's root component: start-up wiring (context, pending open, health), command and menu registration, the
 // window's listeners, and the frame around the dock.
-import { createEffect, For, onCleanup, onMount } from "solid-js";
+import { createEffect, createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -19,6 +19,7 @@ import { dockModule } from "./dock-module";
 import type { MenuTemplateItem } from "./menu-items";
 import { statusItemsAt, statusItemText, statusItemTooltip, type StatusAlign } from "./status-items";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
+import { installWindowDrop } from "./window-drop";
 import "./tab-commands";
 
 declare global {
@@ -112,6 +113,7 @@ export function WindowRoot() {
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);
   const docs = useObservable(openDocsStores.docs);
+  const [dropHint, setDropHint] = createSignal(false);
 
   onMount(() => {
     applyStoredZoomFactor();
@@ -143,6 +145,7 @@ export function WindowRoot() {
     });
     for (const off of [offMenu, offOpen]) if (typeof off === "function") undos.push(off);
     undos.push(installLeaveGuards());
+    undos.push(installWindowDrop({ setHint: setDropHint, openFolder: (p) => void openPathInWindow(p, "directory") }));
 
     onCleanup(() => {
       alive = false;
@@ -174,6 +177,11 @@ export function WindowRoot() {
         <DockHost />
       </div>
       <StatusStrip />
+      <Show when={dropHint()}>
+        <div class="qelm-drop-hint">
+          <div class="qelm-drop-hint-text">{t("app.drop.hint")}</div>
+        </div>
+      </Show>
     </div>
   );
 }
