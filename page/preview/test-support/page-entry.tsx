@@ -7,6 +7,7 @@ import { setSession } from "../../foundation/work-dir-session";
 import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
 import { applyPreviewHtml } from "../preview-patch";
 import { highlightFindMatches } from "../preview-find";
+import { highlightAllCode, renderAllMath } from "../preview-enhance";
 import "../preview.css";
 import "katex/dist/katex.min.css";
 
@@ -34,6 +35,10 @@ const api = {
   renderText,
   apply(html: string) {
     applyPreviewHtml(bareRoot, html, { media: { apiBase: location.origin, workDir: testWorkDir, docPath: "note.md", guest: false } });
+  },
+  enhanceAll(el: HTMLElement) {
+    renderAllMath(el);
+    highlightAllCode(el);
   },
   findMatches(query: string, caseSensitive: boolean) {
     return highlightFindMatches(bareRoot, query, caseSensitive);

@@ -82,6 +82,8 @@ export async function openPreviewPage(): Promise<PreviewPage> {
   const origin = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
   const page = await browser.newPage({ viewport: { width: 1200, height: 1400 } });
+  // Functions sent to the page from code run by tsx carry esbuild's name helper.
+  await page.addInitScript("window.__name = (f) => f");
   page.on("pageerror", (err) => console.error("[page]", err));
   await page.goto(origin + "/");
   await page.waitForSelector("body[data-ready='1']");
