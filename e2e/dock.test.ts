@@ -190,5 +190,46 @@ describe("dock", () => {
     // the dock saves the folder's layout under the folder's key
     await waitFor("the saved layout", () => page.evaluate((k) => localStorage.getItem(k) !== null, layoutKey(ws)));
   });
+
+  it("a document tab shows its unsaved and deleted marks, and closing it unsaved asks first", async () => {
+    const { ws, a } = workspace();
+    const host = await HostRun.start();
+    const page = await hookedPage(host);
+    await openFolder(page, ws);
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    const tab = page.locator(`.qelm-dock-tab[data-qelm-panel-id="${editorId(a)}"]`);
+    await tab.waitFor();
+    expect(await tab.locator(".qelm-tab-label").innerHTML()).toBe("a note.md");
+    await page.evaluate((p) => {
+      const d = (window as any).__vorlinTest.openDocs;
+      d.upsertDoc(p, "# A\n");
+      d.markDirty(p, "# A!\n");
+    }, a);
+    await tab.locator(".qelm-tab-dirty").waitFor();
+    expect(await tab.locator(".qelm-tab-name").textContent()).toBe("a note.md");
+    await page.evaluate((p) => (window as any).__vorlinTest.openDocs.markDiskMissing(p), a);
+    await tab.locator(".qelm-tab-badge-missing").waitFor();
+    expect(await tab.evaluate((el) => el.classList.contains("qelm-tab-deleted"))).toBe(true);
+    expect(await tab.locator(".qelm-tab-label").getAttribute("title")).toContain("\n");
+
+    // declining the question keeps the tab and the edits
+    const answers = [false, true];
+    const asked: string[] = [];
+    page.on("dialog", (d) => {
+      asked.push(d.message());
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
+    await tab.locator(".qelm-tab-close").click();
+    await waitFor("the question", () => asked.length === 1);
+    await page.waitForTimeout(100);
+    expect(await panelIds(page)).toContain(editorId(a));
+    expect(await page.evaluate((p) => (window as any).__vorlinTest.openDocs.getDoc(p)?.content, a)).toBe("# A!\n");
+    // agreeing closes it, drops the document and brings the welcome tab back
+    await tab.locator(".qelm-tab-close").click();
+    await waitFor("the tab to go", async () => !(await panelIds(page)).includes(editorId(a)));
+    expect(asked).toHaveLength(2);
+    await waitFor("the document to go", () => page.evaluate((p) => !(window as any).__vorlinTest.openDocs.getDoc(p), a));
+    expect(await panelIds(page)).toEqual(["welcome"]);
+  });
 });
 

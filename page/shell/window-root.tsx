@@ -9,7 +9,7 @@ import { registerI18nTables } from "../foundation/i18n-tables";
 import { installLeaveGuards } from "../foundation/leave-guard";
 import { supportLog } from "../foundation/log-sink";
 import { useObservable } from "../foundation/observable";
-import { getActiveDoc, hasEphemeralOpenDocs, openDocsStores } from "../foundation/open-docs";
+import { getActiveDoc, hasEphemeralOpenDocs, openDocs, openDocsStores } from "../foundation/open-docs";
 import { isUntitledPath, osBaseName } from "../foundation/paths";
 import { installGlobalErrorHandlers } from "../foundation/support-log";
 import { getWindowKind, setScratchRoot, shouldOpenFolderInNewWindow, useWorkDirSession } from "../foundation/work-dir-session";
@@ -108,7 +108,7 @@ export function WindowRoot() {
   // Tests read what the page received through this record.
   const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
   window.__vorlinBoot = boot;
-  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule });
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs });
 
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);
