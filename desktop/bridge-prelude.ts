@@ -88,6 +88,11 @@ export function buildPreludeScript(o: PreludeOptions): string {
     },
   });
   window.addEventListener("beforeunload", (e) => { if (intercept) { e.preventDefault(); e.returnValue = ""; } });
+  // An application window is not reloaded from the keyboard: that would drop everything typed.
+  window.addEventListener("keydown", (e) => {
+    const k = e.key;
+    if (k === "F5" || ((e.ctrlKey || e.metaKey) && !e.altKey && (k === "r" || k === "R"))) e.preventDefault();
+  }, true);
   window.addEventListener("focus", () => post("desktop:focus"));
   window.addEventListener("blur", () => setTimeout(() => { if (!document.hasFocus()) post("desktop:blur"); }, 0));
   const fileStash = new Map();

@@ -1,5 +1,5 @@
 // The one Chromium process behind every window, driven over --remote-debugging-pipe.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -225,6 +225,19 @@ export class Browser {
     const timer = setTimeout(() => this.proc.kill("SIGKILL"), waitMs);
     await gone;
     clearTimeout(timer);
+    await this.waitForHelpers(2000);
+  }
+
+  /** The browser's helper processes end a moment after it; wait for them so the profile is left alone. */
+  private async waitForHelpers(ms: number): Promise<void> {
+    if (process.platform === "win32") return;
+    const pattern = `user-data-dir=${this.options.profileDir}`;
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const r = spawnSync("pgrep", ["-f", "--", pattern]);
+      if (r.error || r.status !== 0) return;
+      await new Promise((res) => setTimeout(res, 50));
+    }
   }
 
   /** The profile folder of the browser (for tests that look at it). */

@@ -48,6 +48,7 @@ export class Win {
   private messageHandler: MessageHandler | null = null;
   private mainContexts = new Set<number>();
   private loading = true;
+  private navigationSince = 0;
   private closed = false;
   private unresponsive = false;
   private pingTimer: NodeJS.Timeout | null = null;
@@ -85,18 +86,27 @@ export class Win {
       cdp.on("Page.frameStartedLoading", mine((p) => {
         if (p.frameId !== this.targetId) return;
         this.loading = true;
+        this.navigationSince = Date.now();
         this.emit("loading");
+      })),
+      cdp.on("Page.frameRequestedNavigation", mine((p) => {
+        if (p.frameId === this.targetId) this.navigationSince = Date.now();
       })),
       cdp.on("Page.loadEventFired", mine(() => {
         this.loading = false;
         this.emit("loaded");
       })),
       cdp.on("Page.javascriptDialogOpening", mine((p) => {
-        if (p.type === "beforeunload") {
-          // Keep the window open and let the page decide through the close handshake.
-          cdp.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
-          this.emit("close-requested");
+        if (p.type !== "beforeunload") return;
+        // A navigation of the page (a reload the page or a tool asked for) is no close: let it go on. A page's own
+        // navigation is announced just before its dialog, a browser-started one has just begun loading.
+        if (Date.now() - this.navigationSince < 500) {
+          cdp.send("Page.handleJavaScriptDialog", { accept: true }, s).catch(() => {});
+          return;
         }
+        // Keep the window open and let the page decide through the close handshake.
+        cdp.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
+        this.emit("close-requested");
       })),
     );
     await cdp.send("Runtime.addBinding", { name: this.bindingName }, s);
