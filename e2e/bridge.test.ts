@@ -15,7 +15,7 @@ describe("bridge operations from a real page", () => {
     const outside = tempDir("outside");
     writeFileSync(join(ws, "a.md"), "hello");
     writeFileSync(join(outside, "o.md"), "outside");
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     const { context } = await bootState(page);
     const scratchFile = join(context.scratchRoot, "untitled.md");
@@ -76,7 +76,7 @@ describe("bridge operations from a real page", () => {
     const dir = tempDir("drop");
     const file = join(dir, "dropped note.md");
     writeFileSync(file, "# dropped");
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     await bootState(page);
     await page.evaluate(() => {
@@ -98,7 +98,7 @@ describe("bridge operations from a real page", () => {
   });
 
   it("ignores requests from frames inside the page", async () => {
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     await bootState(page);
     const seen = await page.evaluate(async () => {
@@ -115,7 +115,7 @@ describe("bridge operations from a real page", () => {
   it("settings changes reach every window; a broken settings file is kept aside", async () => {
     const profileDir = tempDir("profile");
     writeFileSync(join(profileDir, "client-settings.json"), "{ not json");
-    const host = await HostRun.start({ profileDir });
+    const host = await HostRun.start({ bare: true, profileDir });
     const [first] = await host.waitForWindows(1);
     expect((await call(first, "getClientSettings")).lang).toBe("zh_CN");
     await call(first, "createWindow");
@@ -140,7 +140,7 @@ describe("bridge operations from a real page", () => {
   });
 
   it("events go to their own window only", async () => {
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [first] = await host.waitForWindows(1);
     await call(first, "createWindow");
     const pages = await host.waitForWindows(2);
@@ -161,7 +161,7 @@ describe("dialogs", () => {
   it("answer the chosen folder, nothing on cancel, and the quit box's three answers", async () => {
     const dialogs = new FakeDialogs();
     const picked = tempDir("picked");
-    const host = await HostRun.start({ env: dialogs.env() });
+    const host = await HostRun.start({ bare: true, env: dialogs.env() });
     const [page] = await host.waitForWindows(1);
     await bootState(page);
     dialogs.answer({ code: 0, out: picked + "/" }, { code: 1 });
@@ -182,7 +182,7 @@ describe("dialogs", () => {
 
 describe("workspace servers", () => {
   it("each window gets its own server; a killed one is restarted and the page is told", async () => {
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [first] = await host.waitForWindows(1);
     await call(first, "createWindow");
     const pages = await host.waitForWindows(2);

@@ -103,7 +103,12 @@ process.exit(next.code);
   }
 }
 
+/** A page with no application logic, for tests of the host's side of the bridge and the handshakes. */
+export const barePageDir = join(repoRoot, "e2e", "fixtures", "bare-page");
+
 export interface HostOptions {
+  /** Serve the bare test page instead of the application's page. */
+  bare?: boolean;
   args?: string[];
   profileDir?: string;
   env?: Record<string, string>;
@@ -220,6 +225,7 @@ export function spawnHost(args: string[], o: HostOptions & { profileDir: string 
       LC_MESSAGES: "",
       VRLIN_PROFILE_DIR: o.profileDir,
       ...(debugPort ? { VRLIN_DEBUG_PORT: String(debugPort) } : {}),
+      ...(o.bare ? { VRLIN_PAGE_DIR: barePageDir } : {}),
       // Hosts of parallel test files must not race for the same workspace-server ports.
       VRLIN_SIDECAR_BASE_PORT: String(o.profileDir ? portBaseFor(o.profileDir) : 17890),
       ...o.env,

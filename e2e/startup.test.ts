@@ -11,7 +11,7 @@ const context = (page: import("playwright-core").Page) => page.evaluate(() => (w
 describe("start-up", () => {
   it("first start opens one window with its context and the command-line folder pending", async () => {
     const ws = tempDir("ws");
-    const host = await HostRun.start({ args: [ws] });
+    const host = await HostRun.start({ bare: true, args: [ws] });
     const [page] = await host.waitForWindows(1);
     const ctx = (await bootState(page)).context;
     expect(ctx.windowId).toMatch(/^[0-9a-f-]{36}$/);
@@ -32,17 +32,17 @@ describe("start-up", () => {
     const b = tempDir("ws");
     const note = join(b, "note.md");
     writeFileSync(note, "# hi\n");
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     await bootState(page);
     // a file goes to the focused window
-    const second = await runSecondStart([note, "--some-flag", join(b, "missing.md")], { profileDir: host.profileDir });
+    const second = await runSecondStart([note, "--some-flag", join(b, "missing.md")], { bare: true, profileDir: host.profileDir });
     expect(second.code).toBe(0);
     await waitFor("the file to arrive", async () => (await bootState(page)).opened.length === 1);
     expect((await bootState(page)).opened).toEqual([{ path: note, kind: "file" }]);
     // a folder while the window holds a workspace opens a new window for it
     expect(await page.evaluate((f) => (window as any).qelm.claimWorkDir(f), a)).toEqual({ ok: true });
-    expect((await runSecondStart([b], { profileDir: host.profileDir })).code).toBe(0);
+    expect((await runSecondStart([b], { bare: true, profileDir: host.profileDir })).code).toBe(0);
     const pages = await host.waitForWindows(2);
     const ctx2 = (await bootState(pages[1])).context;
     expect(ctx2.pendingOpenPath).toBe(b);
@@ -53,7 +53,7 @@ describe("start-up", () => {
     const profileDir = tempDir("profile");
     const a = tempDir("ws");
     const b = tempDir("ws");
-    const [h1, h2] = await Promise.all([HostRun.start({ profileDir, args: [a] }), HostRun.start({ profileDir, args: [b] })]);
+    const [h1, h2] = await Promise.all([HostRun.start({ bare: true, profileDir, args: [a] }), HostRun.start({ bare: true, profileDir, args: [b] })]);
     const exited = await waitFor("one start to end", async () => {
       if (h1.exitCode !== undefined) return { gone: h1, kept: h2 };
       if (h2.exitCode !== undefined) return { gone: h2, kept: h1 };
@@ -72,17 +72,17 @@ describe("start-up", () => {
 
   it("a killed host leaves no stale lock: the next start works", async () => {
     const profileDir = tempDir("profile");
-    const first = await HostRun.start({ profileDir });
+    const first = await HostRun.start({ bare: true, profileDir });
     await first.waitForWindows(1);
     first.proc.kill("SIGKILL");
     await first.waitForExit();
-    const next = await HostRun.start({ profileDir });
+    const next = await HostRun.start({ bare: true, profileDir });
     const [page] = await next.waitForWindows(1);
     expect((await bootState(page)).context.windowId).toBeTruthy();
   });
 
   it("without Chromium says how to install it and ends, with no stack trace", async () => {
-    const host = await HostRun.start({ env: { VRLIN_CHROMIUM: "/nonexistent/chromium" } });
+    const host = await HostRun.start({ bare: true, env: { VRLIN_CHROMIUM: "/nonexistent/chromium" } });
     expect(await host.waitForExit()).toBe(true);
     expect(host.exitCode).toBe(1);
     const out = host.output.join("");
@@ -109,13 +109,13 @@ describe("ports", () => {
     const base = 41000 + Math.floor(Math.random() * 1000) * 10;
     await block(base);
     await block(base + 1);
-    const host = await HostRun.start({ env: { VRLIN_SIDECAR_BASE_PORT: String(base) } });
+    const host = await HostRun.start({ bare: true, env: { VRLIN_SIDECAR_BASE_PORT: String(base) } });
     const [page] = await host.waitForWindows(1);
     expect((await context(page)).sidecarPort).toBe(base + 2);
   });
 
   it("with every port taken, says so once and ends", async () => {
-    const host = await HostRun.start({ env: { VRLIN_SIDECAR_BASE_PORT: "65535" } });
+    const host = await HostRun.start({ bare: true, env: { VRLIN_SIDECAR_BASE_PORT: "65535" } });
     expect(await host.waitForExit()).toBe(true);
     expect(host.exitCode).toBe(1);
     const said = host.output.join("").match(/no available sidecar port/g) ?? [];
@@ -126,7 +126,7 @@ describe("ports", () => {
 describe("close and quit", () => {
   it("a close request asks the page; confirmClose closes and frees the window's resources", async () => {
     const ws = tempDir("ws");
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     const ctx = await context(page);
     await page.evaluate(() => {
@@ -153,7 +153,7 @@ describe("close and quit", () => {
   });
 
   it("a reload is no close: the page starts again in the same window", async () => {
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     const before = (await bootState(page)).context.windowId;
     await page.evaluate(() => ((window as any).marker = 1));
@@ -164,7 +164,7 @@ describe("close and quit", () => {
   });
 
   it("one refusal stops the quit; agreement from every window ends the application", async () => {
-    const host = await HostRun.start();
+    const host = await HostRun.start({ bare: true });
     const [first] = await host.waitForWindows(1);
     await context(first);
     await first.evaluate(() => (window as any).qelm.createWindow());

@@ -9,7 +9,7 @@ import { startAppServer, type AppServer } from "../desktop/app-server";
 import { appLangOf, systemLocale } from "../desktop/app-paths";
 import type { Win } from "../desktop/window";
 import { buildBridgeSource } from "../bridge/bridge-script";
-import { APP_NAME, appDir, appVersion, argvSkipCount, hostModuleDir, paths, resourcesDir } from "./app-info";
+import { APP_NAME, appDir, appVersion, argvSkipCount, hostModuleDir, isPackaged, paths, resourcesDir } from "./app-info";
 import { anyDebugCategoryEnabled, openSupportLog, readBuildInfo, writeSupportLog, currentSupportLogPath } from "./support-log";
 import { collectPathArgs } from "./collect-path-args";
 import {
@@ -76,7 +76,9 @@ async function ensureAppServer(): Promise<AppServer> {
   } catch {
     preferred = 20000 + (parseInt(createHash("sha256").update(userData).digest("hex").slice(0, 8), 16) % 20000);
   }
-  appServer = await startAppServer(join(resourcesDir, "page"), preferred);
+  // A development run may serve another page folder (VRLIN_PAGE_DIR), e.g. a bare page for protocol tests.
+  const pageDir = (!isPackaged && process.env.VRLIN_PAGE_DIR?.trim()) || join(resourcesDir, "page");
+  appServer = await startAppServer(pageDir, preferred);
   if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
   return appServer;
 }
