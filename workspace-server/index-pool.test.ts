@@ -121,6 +121,9 @@ describe("index scan pool", () => {
     const second = await build(dir, { pool: { minFiles: 0, size: 2 } }, first.idx.toCache());
     expect(second.counts).toEqual({ read: 1, cached: first.counts.read - 1 });
     expect(second.idx.notes.get("flat.md")!.title).toBe("Changed");
+    // The file form reads back as the same cache.
+    expect(JSON.parse(second.idx.cacheBytes().toString("utf8"))).toEqual(JSON.parse(JSON.stringify(second.idx.toCache())));
+    expect(JSON.parse(new WorkspaceIndex(dir).cacheBytes().toString("utf8"))).toEqual({ version: 2, notes: [] });
     // A cache of another format is not trusted.
     const old = await build(dir, { pool: false }, { version: 1, notes: [] });
     expect(old.counts.cached).toBe(0);

@@ -115,13 +115,14 @@ export class ScanPool {
       const batch = slot.inFlight.get(reply.id);
       if (!batch) return;
       slot.inFlight.delete(reply.id);
+      if (slot.inFlight.size === 0) worker.unref();
       batch.resolve(reply.results);
       this.dispatch();
     });
     // An uncaught error is followed by "exit"; the batches are handled there.
     worker.on("error", () => {});
     worker.on("exit", (code) => this.lost(slot, code));
-    // Idle workers must not keep the server alive on their own.
+    // A worker keeps the process alive only while it holds batches, never when idle.
     worker.unref();
   }
 
@@ -156,6 +157,7 @@ export class ScanPool {
       if (!best) return;
       const batch = this.queue.shift()!;
       best.inFlight.set(batch.id, batch);
+      best.worker.ref();
       best.worker.postMessage({ id: batch.id, jobs: batch.jobs } satisfies ScanRequest);
     }
   }

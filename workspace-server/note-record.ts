@@ -58,6 +58,15 @@ export function noteRecord(rel: string, mtimeMs: number, size: number, text: str
 
 const decoder = new TextDecoder("utf-8");
 
+// One read buffer per thread, grown as needed: the text is decoded out of it, so a fresh buffer per
+// note would only churn the thread's allocator (whose memory outlives the worker).
+let shared = Buffer.allocUnsafeSlow(64 * 1024);
+
+function readBuffer(size: number): Buffer {
+  if (shared.length < size) shared = Buffer.allocUnsafeSlow(Math.max(size, shared.length * 2));
+  return shared;
+}
+
 /**
  * Reads and scans one file synchronously (scan workers only): one open, a stat of the handle and
  * the reads. The revision comes from the same handle the text is read from, so a change during the
@@ -70,10 +79,10 @@ export function scanJobSync([rel, abs, knownMtimeMs, knownSize]: ScanJob): ScanR
     const st = fstatSync(fd);
     if (!st.isFile()) return null;
     if (st.mtimeMs === knownMtimeMs && st.size === knownSize) return UNCHANGED;
-    const buf = Buffer.allocUnsafe(st.size);
+    const buf = readBuffer(st.size);
     let off = 0;
-    while (off < buf.length) {
-      const n = readSync(fd, buf, off, buf.length - off, off);
+    while (off < st.size) {
+      const n = readSync(fd, buf, off, st.size - off, off);
       if (n === 0) break;
       off += n;
     }

@@ -312,6 +312,21 @@ export class WorkspaceIndex {
     return changed;
   }
 
+  /**
+   * The cache file's bytes, serialised a slice of notes at a time: one string for the whole index
+   * would sit in the heap beside its encoded copy.
+   */
+  cacheBytes(): Buffer {
+    const parts: Buffer[] = [Buffer.from(`{"version":${INDEX_CACHE_VERSION},"notes":[`)];
+    const { notes } = this.toCache();
+    for (let i = 0; i < notes.length; i += 500) {
+      const slice = JSON.stringify(notes.slice(i, i + 500));
+      parts.push(Buffer.from((i === 0 ? "" : ",") + slice.slice(1, -1)));
+    }
+    parts.push(Buffer.from("]}"));
+    return Buffer.concat(parts);
+  }
+
   /** The cache form of the index. */
   toCache(): IndexCacheFile {
     const notes: CachedNote[] = [];

@@ -68,7 +68,8 @@ export class OpenWorkspace {
   /** Takes in the changes made between the index build and the watcher's start, and announces them. */
   private async catchUp(): Promise<void> {
     if (this.closed) return;
-    const changes = await this.index.reconcile();
+    // Mostly stats of unchanged notes: two workers are enough, and the memory of fewer threads.
+    const changes = await this.index.reconcile({ pool: { size: 2 } });
     if (this.closed || !changes.length) return;
     const gen = this.index.generation;
     for (const c of changes) this.emit({ kind: c.kind, path: c.path, isDir: false, indexGeneration: gen });
@@ -216,7 +217,7 @@ export class OpenWorkspace {
   private async saveCache(): Promise<void> {
     const gen = this.index.generation;
     try {
-      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), JSON.stringify(this.index.toCache()), { mkdirs: true });
+      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheBytes(), { mkdirs: true });
       this.savedGeneration = gen;
     } catch (err) {
       void writeSupportLog("warn", "index cache not saved", { workDir: this.workDir, message: String((err as Error).message) });
