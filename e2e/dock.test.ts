@@ -8,28 +8,16 @@ afterEach(killAllHosts);
 
 const layoutKey = (ws: string) => "qelm.dock_layout:" + ws;
 
-// The host turns a page unload into the window's close handshake. A test that reloads the page on purpose first
-// switches that interception off through the host's receiver in the page, as the host itself does when it quits.
-async function withoutCloseHandshake(page: Page, navigate: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    const receiver = Object.getOwnPropertyNames(w).find((n) => typeof w[n] === "function" && String(w[n]).includes('"intercept"'));
-    if (!receiver) throw new Error("no host receiver in the page");
-    w[receiver]({ k: "intercept", on: false });
-  });
-  await navigate();
-}
-
 /** The page of the first window, loaded again with the test hooks switched on. */
 async function hookedPage(host: HostRun): Promise<Page> {
   const [page] = await host.waitForWindows(1);
   await page.waitForLoadState("load");
-  await withoutCloseHandshake(page, () => page.goto(page.url() + "&vorlinTest=1"));
+  await page.goto(page.url() + "&vorlinTest=1");
   await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
   return page;
 }
 
-const reload = (page: Page) => withoutCloseHandshake(page, () => page.reload());
+const reload = (page: Page) => page.reload();
 
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 
