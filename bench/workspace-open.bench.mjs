@@ -185,6 +185,8 @@ try {
   await post(server.port, "/api/workspace/open", { workDir: dir });
   const secondMs = performance.now() - t1;
   const latency = await changeLatency(server.port, dir);
+  // Once the watcher's first scan, the index catch-up and the cache saves are done as well.
+  const settledMem = rssMb(server.proc.pid);
 
   const note20k = "x".repeat(20 * 1024);
   await writeFile(join(dir, "big.md"), note20k);
@@ -198,6 +200,7 @@ try {
   row("bare read of every note", `${bare.ms.toFixed(0)} ms`, "");
   row("workspaceOpen (no cache)", `${openMs.toFixed(0)} ms  (${(openMs / bare.ms).toFixed(2)}x bare)`, "target < 2x");
   row("server memory after open (RSS)", `${mem.toFixed(0)} MB`, "target < 200 MB");
+  row("server memory, settled (RSS)", `${settledMem.toFixed(0)} MB`, "after the second open and the edits");
   row("second workspaceOpen (index cache)", `${secondMs.toFixed(0)} ms  (${(secondMs / openMs).toFixed(2)}x first)`, "target < 1x");
   row("change on disk → change event (median)", `${latency.toFixed(1)} ms`, "target < 100 ms");
   row("readFile 20 KB round trip (median)", `${readMs.toFixed(3)} ms  (${(readMs / echoMs).toFixed(2)}x echo)`, "target < 2x");

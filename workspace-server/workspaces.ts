@@ -46,7 +46,7 @@ export class OpenWorkspace {
   private async start(): Promise<void> {
     const t0 = performance.now();
     const cache = await readCache(this.workDir);
-    const { read, cached } = await this.index.build(cache);
+    const { read, cached } = await this.index.build(cache, { pool: { onWorkerLost: this.workerLost } });
     this.toldGeneration = this.index.generation;
     const ms = Math.round(performance.now() - t0);
     logTo("workspace", `indexed ${this.index.notes.size} notes in ${ms} ms (${read} read, ${cached} from cache)`);
@@ -65,11 +65,14 @@ export class OpenWorkspace {
     });
   }
 
+  private readonly workerLost = (info: { code: number; batches: number }) =>
+    void writeSupportLog("warn", "index scan worker lost", { workDir: this.workDir, ...info });
+
   /** Takes in the changes made between the index build and the watcher's start, and announces them. */
   private async catchUp(): Promise<void> {
     if (this.closed) return;
     // Mostly stats of unchanged notes: two workers are enough, and the memory of fewer threads.
-    const changes = await this.index.reconcile({ pool: { size: 2 } });
+    const changes = await this.index.reconcile({ pool: { size: 2, onWorkerLost: this.workerLost } });
     if (this.closed || !changes.length) return;
     const gen = this.index.generation;
     for (const c of changes) this.emit({ kind: c.kind, path: c.path, isDir: false, indexGeneration: gen });
