@@ -1,5 +1,6 @@
 // The operation table: every request path the page may send, with its handler.
-import { invalidArgument, notImplemented } from "./errors.js";
+import { createError, invalidArgument, notImplemented } from "./errors.js";
+import { handleRenderMarkdown } from "./markdown/render-route.js";
 import { normalizeRel, normalizeWorkDir } from "./paths.js";
 import * as fs from "./fs-ops.js";
 import { initWorkDir, resolveWorkDir } from "./workdir.js";
@@ -117,7 +118,11 @@ defineOperation("/workspace/link/resolve", "workspaceResolveLink");
 defineOperation("/workspace/backlinks", "workspaceBacklinks");
 
 // Rendering and Markdown tools
-defineOperation("/render/markdown", "renderMarkdown");
+defineOperation("/render/markdown", "renderMarkdown", async (b) => {
+  const r = handleRenderMarkdown(b);
+  if (!r.ok) throw createError(r.error.code, r.error.message, r.error.code === "bad_request" ? 400 : 500);
+  return r.data;
+});
 defineOperation("/md/list-link-dests", "mdListLinkDests");
 defineOperation("/md/rewrite-link-dests", "mdRewriteLinkDests");
 defineOperation("/pdf/render", "pdfRender");

@@ -60,16 +60,27 @@ describe("workspace server process", () => {
     const built = new Set([
       "/workdir/resolve", "/workdir/init", "/fs/list", "/fs/read", "/fs/write", "/fs/create", "/fs/rename", "/fs/delete", "/fs/stat",
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
-      "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists",
+      "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
     ]);
     const pending = operationPaths().filter((p) => !built.has(p));
-    expect(pending).toEqual(expect.arrayContaining(["/render/markdown", "/git/status_detail", "/workspace/backlinks", "/preview/start", "/publish/push"]));
+    expect(pending).toEqual(expect.arrayContaining(["/git/status_detail", "/workspace/backlinks", "/preview/start", "/publish/push"]));
     for (const p of pending) {
       const env = await server.api(p, { workDir: ws.dir });
       expect(env.ok, p).toBe(false);
       expect(env.error.code, p).toBe("not_implemented");
       expect(env.error.message, p).toContain(p);
     }
+  });
+
+  it("renders Markdown with source spans, and refuses a request without its text", async () => {
+    const env = await server.api("/render/markdown", { workDir: ws.dir, path: "a.md", content: "# Title\r\n\npara ==mark==\n" });
+    expect(env.ok).toBe(true);
+    expect(env.data.spanEncoding).toBe("utf16");
+    expect(env.data.html).toMatch(/<h1[^>]* data-sp="0,7"/);
+    expect(env.data.html).toContain("<mark>mark</mark>");
+    const bad = await server.api("/render/markdown", { workDir: ws.dir, path: "a.md" });
+    expect(bad.ok).toBe(false);
+    expect(bad.error.code).toBe("bad_request");
   });
 
   it("refuses requests for other host names and from other origins", async () => {
