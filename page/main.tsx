@@ -2,10 +2,24 @@ import { bootRenderer } from "./foundation/boot";
 import { t } from "./foundation/i18n";
 import { installGlobalErrorHandlers } from "./foundation/support-log";
 import { WindowRoot } from "./shell/window-root";
+import { installDocumentLayer } from "./documents/install-documents";
+import { setViewerComponent } from "./documents/viewer-registry";
+import { initAttrTokenizer } from "./documents/markdown-language";
+import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 
-// Until the shell's frame does so itself, the placeholder root gets the error handlers and one line of UI text.
+// The layers above the shell plug in here: the shell itself may not import them.
+function installLayers(): void {
+  installDocumentLayer();
+  setViewerComponent("markdown-document", (props) => (
+    <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
+  ));
+  void initAttrTokenizer();
+}
+
+// Until the shell's frame does so itself, the root gets the error handlers and one line of UI text.
 function App() {
   installGlobalErrorHandlers();
+  installLayers();
   return (
     <>
       <p class="qelm-boot-tagline">{t("app.welcome")}</p>

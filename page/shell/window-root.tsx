@@ -1,6 +1,7 @@
 // The window's root component: start-up wiring (context, pending open, health), command and menu registration, the
 // window's listeners, and the frame around the dock.
 import { createEffect, createSignal, For, onCleanup, onMount, Show } from "solid-js";
+import { setApiPort } from "../foundation/api-client";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -128,6 +129,8 @@ export function WindowRoot() {
       const ctx = (await q?.getWindowContext?.().catch(() => null)) as WindowContext | null;
       if (!alive) return;
       boot.context = ctx;
+      // Every workspace-server call goes to this window's own server.
+      if (typeof ctx?.sidecarPort === "number") setApiPort(ctx.sidecarPort);
       if (ctx?.scratchRoot) setScratchRoot(ctx.scratchRoot);
       if (ctx?.pendingOpenPath) void openPathInWindow(ctx.pendingOpenPath, ctx.pendingOpenKind, "pending");
       stopHealth = startSidecarHealthMonitor();
