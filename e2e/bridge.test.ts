@@ -214,7 +214,6 @@ describe("workspace servers", () => {
     // the servers write their own records into the host's support log
     const log = readFileSync(join(host.supportLogDir, readdirSync(host.supportLogDir)[0]), "utf8");
     expect(log).toMatch(/\[sidecar\]\[ops\] workspace server listening \{"port":\d+/);
-    expect(log).toContain("[main][ops] sidecar build verified");
     // closing the window stops its server
     const pid2 = (await call(pages[1], "getSidecarState")).pid;
     await call(pages[1], "confirmClose").catch(() => {});

@@ -160,7 +160,14 @@ export class HostRun {
   /** The pages of the application's windows, in the order they appeared. */
   async windows(): Promise<Page[]> {
     const b = await this.connect();
-    return b.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes("wid="));
+    const pages = b.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes("wid="));
+    // The host answers the page's unload dialogs itself; without a listener Playwright would dismiss them first.
+    for (const p of pages) {
+      if (dialogWatched.has(p)) continue;
+      dialogWatched.add(p);
+      p.on("dialog", () => {});
+    }
+    return pages;
   }
 
   /** Waits until n windows show a page with the bridge. */
@@ -199,6 +206,7 @@ export class HostRun {
 }
 
 const running = new Set<HostRun>();
+const dialogWatched = new WeakSet<Page>();
 
 /** Kills every host a test file started (call from afterAll/afterEach). */
 export async function killAllHosts(): Promise<void> {

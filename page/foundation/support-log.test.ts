@@ -136,6 +136,8 @@ describe("failures nobody handled", () => {
       throw new Error("x".repeat(300));
     });
     await expect(runCommand("test.cmd.fail")).resolves.toBeUndefined();
+    // The toast's module loads on first use; on a busy machine that takes a while.
+    for (let i = 0; i < 300 && toasts.toasts.get().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     await settle();
     off();
     expect(sent).toHaveLength(1);
