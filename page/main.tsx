@@ -1,6 +1,8 @@
 import { bootRenderer } from "./foundation/boot";
 import { t } from "./foundation/i18n";
 import { installGlobalErrorHandlers } from "./foundation/support-log";
+import { AlertHost } from "./foundation/confirm-view";
+import { ToastHost } from "./foundation/toasts-view";
 import { WindowRoot } from "./shell/window-root";
 import { installDocumentLayer } from "./documents/install-documents";
 import { setViewerComponent } from "./documents/viewer-registry";
@@ -24,6 +26,9 @@ function App() {
     <>
       <p class="qelm-boot-tagline">{t("app.welcome")}</p>
       <WindowRoot />
+      {/* Until the shell's frame mounts them: the confirm dialog the save questions use, and the toasts. */}
+      <AlertHost />
+      <ToastHost />
     </>
   );
 }

@@ -235,5 +235,12 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     debugLog("editor", "caret editor cleanup after destroy", { path });
   });
 
-  return <div ref={host} class="qelm-code-editor" style={{ height: "100%", width: "100%" }} onDblClick={() => documentServices().pinEditorTab(path)} />;
+  return (
+    <div
+      ref={host}
+      class="qelm-code-editor"
+      data-qelm-editor-panel={panelAtCreation ?? ""}
+      style={{ height: "100%", width: "100%" }} onDblClick={() => documentServices().pinEditorTab(path)}
+    />
+  );
 }

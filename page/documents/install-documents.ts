@@ -2,11 +2,16 @@
 import { render } from "solid-js/web";
 import type { DocKey } from "../foundation/paths";
 import { rootAndRel } from "../foundation/paths";
-import { openEditorPanel } from "../shell/dock-open";
-import { forceCloseEditorPanels, pinEditorTab } from "../shell/dock-state";
+import { subscribeSidecarRecovered } from "../foundation/health";
+import { setLeaveGuardDocOps } from "../foundation/leave-guard";
+import { defineCommandFamily } from "../shell/command-families";
+import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
+import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
+import { reloadAllWorkspaceDocs } from "./document-change-follower";
+import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
+import { initEditorCommands } from "./editor-commands";
 import { refreshDiskRevision } from "./disk-revision";
-import { discardDocChanges } from "./document-save";
 import { configureDocumentServices } from "./document-services";
 import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
 import { SourceDocumentViewer } from "./source-viewer";
@@ -44,8 +49,22 @@ export function installDocumentLayer(): () => void {
         openEditorPanel(key, mode, desc ? { id: desc.viewerId, panelComponent: desc.panelComponent } : undefined, options),
       forceCloseEditorPanels,
       pinEditorTab,
+      getDockBounds: () => {
+        const b = getDockBounds();
+        return b ? { left: b.left, top: b.top, width: b.width, height: b.height } : null;
+      },
     }),
   );
+  // Registered in the root's "editor" slot when it mounts, so the shell's stand-ins for these ids never win.
+  defineCommandFamily("editor", () =>
+    initEditorCommands({
+      closeActivePanel: () => closeActivePanel(),
+      openDiffPanel: (path, disk, editor) => openDiffPanel(path, disk, editor, "disk"),
+    }),
+  );
+  undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
+  // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.
+  undos.push(subscribeSidecarRecovered(() => void reloadAllWorkspaceDocs()));
   const components = new Set<string>(["editor", ...builtinViewerNames.map(([id]) => id)]);
   for (const component of components) {
     undos.push(

@@ -1,0 +1,252 @@
+// The document commands of the window: opening, saving, reloading, comparing and closing documents, new untitled
+// documents and the Markdown layout switches, with their palette entries.
+import { registerCommand } from "../foundation/commands";
+import { editorCommands } from "../foundation/command-ids";
+import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
+import { ensureSplitLayout, getViewLayout, setViewLayout, type ViewLayout } from "../foundation/editor-ui-layout";
+import { closeOverlayEditor, forgetOverlayCaret, overlayEditorStore } from "../foundation/editor-ui";
+import { t } from "../foundation/i18n";
+import { notify } from "../foundation/notifications";
+import { statusFlash } from "../foundation/notify-status";
+import { getActiveDoc, getActivePath, getDirtyDocs, getDoc } from "../foundation/open-docs";
+import { registerPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
+import { editorPanelIdFor, editorPanelPath, isMarkdownPath, resolveDocPath, rootAndRel, type DocKey } from "../foundation/paths";
+import { getWorkDir } from "../foundation/work-dir-session";
+import { qelmApi } from "../foundation/api-operations";
+import { runCommand } from "../foundation/commands";
+import { documentServices } from "./document-services";
+import { discardDocChanges, saveAllDirtyDocs, saveDocAs, saveDocOrSaveAs } from "./document-save";
+import { createUntitledDoc, openDocPaths } from "./file-open";
+import { registerBuiltinFileViewers, resolveViewer } from "./viewer-registry";
+
+/** The payload of "editor.cmd.open_file". */
+export interface OpenFilePayload {
+  path?: string;
+  paths?: string[];
+  pin?: boolean;
+  focus?: boolean;
+  hash?: string | null;
+}
+
+/** What the commands need from the dock and the explorer, which stand above or beside this module. */
+export interface EditorCommandHost {
+  /** Closes the dock's active tab with the dock's own unsaved-changes question. */
+  closeActivePanel(): unknown;
+  /** Opens the disk-versus-editor diff tab of a document. */
+  openDiffPanel(path: DocKey, diskContent: string, editorContent: string): void;
+  /** Starts an inline "new file" row in the explorer under a workspace folder. */
+  startInlineCreate?(request: { parent: string; isDir: boolean }): void;
+}
+
+/** Two opens of one document closer than this pin its tab, as a double click in the explorer does. */
+export const quickOpenPinMs = 200;
+
+const obj = (a: unknown): Record<string, unknown> => (a && typeof a === "object" ? (a as Record<string, unknown>) : {});
+const str = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+
+const lastOpenAt = new Map<DocKey, number>();
+
+/** The keys to open from a payload and whether the open pins: asked for, or a second open of the same document within the pin window. */
+export function openFileRequest(payload: unknown, now: number): { paths: string[]; pin: boolean } {
+  const p = obj(payload) as OpenFilePayload;
+  const paths = Array.isArray(p.paths) && p.paths.length > 0 ? p.paths.filter((x) => typeof x === "string") : str(p.path) ? [p.path!] : [];
+  let quick = false;
+  for (const raw of paths) {
+    const key = resolveDocPath(raw.trim());
+    if (now - (lastOpenAt.get(key) ?? -Infinity) <= quickOpenPinMs) quick = true;
+    lastOpenAt.set(key, now);
+  }
+  return { paths, pin: p.pin === true || quick };
+}
+
+/** Forgets the open times used for the pin window. */
+export function resetQuickOpenTimes(): void {
+  lastOpenAt.clear();
+}
+
+/** The editor panel and document a layout command acts on: the payload's Markdown editor tab, else the active Markdown document's. */
+export function layoutCommandTarget(payload: unknown): { path: DocKey; panelId: string } | null {
+  const p = obj(payload);
+  const panelId = str(p.panelId);
+  if (panelId?.startsWith("editor:")) {
+    const path = str(p.path) ? resolveDocPath(p.path as string) : editorPanelPath(panelId);
+    return isMarkdownPath(path) ? { path, panelId } : null;
+  }
+  const active = getActivePath();
+  if (!active || !isMarkdownPath(active)) return null;
+  return { path: active, panelId: activeEditorPanelFor(active) ?? editorPanelIdFor(active) };
+}
+
+/** The layout "editor.cmd.swap_split" gives: the two split layouts change places, others stay. */
+export function swappedLayout(layout: ViewLayout): ViewLayout {
+  if (layout === "split_preview_source") return "split_source_preview";
+  if (layout === "split_source_preview") return "split_preview_source";
+  return layout;
+}
+
+function flashSaved(ok: boolean): void {
+  if (ok) statusFlash(t("command.editor.saved"));
+}
+
+function pathOrActive(payload: unknown): DocKey | null {
+  const p = str(obj(payload).path);
+  if (p) return resolveDocPath(p);
+  return getActiveDoc()?.path ?? null;
+}
+
+async function reloadFile(payload: unknown): Promise<void> {
+  const key = pathOrActive(payload);
+  if (!key || !resolveViewer(key).participatesInTextSession) return;
+  const rec = getDoc(key);
+  if (!rec) return;
+  if (rec.diskMissing) {
+    notify.info(t("command.editor.disk_missing_reload_hint"));
+    return;
+  }
+  if (rec.dirty && !(await documentServices().nativeConfirm(t("command.editor.discard_confirm")))) return;
+  await discardDocChanges(key);
+}
+
+async function compareWithDisk(host: EditorCommandHost, payload: unknown): Promise<void> {
+  const key = pathOrActive(payload);
+  if (!key) return;
+  const rr = rootAndRel(key);
+  const rec = getDoc(key);
+  if (!rr || !rec) return;
+  if (rec.diskMissing) {
+    notify.info(t("command.editor.disk_missing_compare_hint"));
+    return;
+  }
+  const read = await qelmApi.readFile(rr.root, rr.rel);
+  if (!read.ok) {
+    if (read.error.code !== "aborted") notify.error(read.error.message);
+    return;
+  }
+  host.openDiffPanel(key, read.data.content, getDoc(key)?.content ?? rec.content);
+}
+
+function newFile(host: EditorCommandHost, payload: unknown): unknown {
+  if (getWorkDir() && host.startInlineCreate) {
+    const parent = (str(obj(payload).parent) ?? "").replace(/\/$/, "");
+    void runCommand("view.sidebar.show", { viewId: "explorer" });
+    host.startInlineCreate({ parent, isDir: false });
+    return;
+  }
+  return createUntitledDoc();
+}
+
+function layoutCommand(payload: unknown, apply: (panelId: string, path: DocKey) => void): void {
+  const target = layoutCommandTarget(payload);
+  if (target) apply(target.panelId, target.path);
+}
+
+const layoutHandlers: Array<[string, (panelId: string, path: DocKey) => void]> = [
+  [editorCommands.openEditorRight, (panel) => setViewLayout(panel, "split_preview_source")],
+  [editorCommands.openEditorLeft, (panel) => setViewLayout(panel, "split_source_preview")],
+  [editorCommands.sourceOnly, (panel) => setViewLayout(panel, "source_only")],
+  [
+    editorCommands.previewOnly,
+    (panel, path) => {
+      setViewLayout(panel, "preview_only");
+      const overlay = overlayEditorStore.get();
+      if (overlay?.path === path) closeOverlayEditor();
+    },
+  ],
+  [editorCommands.splitLayout, (panel) => ensureSplitLayout(panel)],
+  [editorCommands.swapSplit, (panel) => setViewLayout(panel, swappedLayout(getViewLayout(panel)))],
+];
+
+/** Binds the document command handlers; answers their removal. */
+export function registerEditorCommandHandlers(host: EditorCommandHost): () => void {
+  const c = editorCommands;
+  const undos = [
+    registerCommand(c.openFile, (_id, a) => {
+      const { paths, pin } = openFileRequest(a, performance.now());
+      if (paths.length === 0) return;
+      const p = obj(a) as OpenFilePayload;
+      return openDocPaths(paths, { pin, focus: p.focus, hash: p.hash ?? null });
+    }),
+    registerCommand(c.saveFile, async () => {
+      const doc = getActiveDoc();
+      if (doc) flashSaved(await saveDocOrSaveAs(doc.path));
+    }),
+    registerCommand(c.saveAs, async () => {
+      const doc = getActiveDoc();
+      if (doc) flashSaved(await saveDocAs(doc.path));
+    }),
+    registerCommand(c.saveAll, async () => {
+      if (getDirtyDocs().length > 0) flashSaved(await saveAllDirtyDocs());
+    }),
+    registerCommand(c.newFile, (_id, a) => newFile(host, a)),
+    registerCommand(c.reloadFile, (_id, a) => reloadFile(a)),
+    registerCommand(c.compareWithDisk, (_id, a) => compareWithDisk(host, a)),
+    registerCommand(c.closeFile, () => {
+      const doc = getActiveDoc();
+      if (doc) forgetOverlayCaret(doc.path);
+      return host.closeActivePanel();
+    }),
+  ];
+  for (const [id, apply] of layoutHandlers) undos.push(registerCommand(id, (_id, a) => layoutCommand(a, apply)));
+  return () => {
+    for (const u of undos.reverse()) u();
+  };
+}
+
+const hasActiveDoc = () => !!getActiveDoc();
+const activeIsMarkdown = () => {
+  const p = getActiveDoc()?.path;
+  return !!p && isMarkdownPath(p);
+};
+
+type EntryRow = [id: string, group: string, titleKey: string, when: (() => boolean) | undefined, inPalette: boolean, keywords: string[]];
+
+// In the palette's order; ids owned by the explorer and the shell are theirs to list.
+const entryRows: EntryRow[] = [
+  [editorCommands.saveFile, "Editor", "command.editor.save", hasActiveDoc, true, ["save"]],
+  [editorCommands.saveAs, "Editor", "command.editor.save_as", hasActiveDoc, true, ["save as", "另存为"]],
+  [editorCommands.saveAll, "Editor", "command.editor.save_all", hasActiveDoc, true, ["save all", "save"]],
+  [editorCommands.newFile, "Explorer", "command.editor.new_file", undefined, true, ["new", "file"]],
+  [editorCommands.openFile, "Explorer", "command.editor.open_file", undefined, false, ["open"]],
+  [editorCommands.reloadFile, "Editor", "command.editor.reload_file", hasActiveDoc, true, ["reload"]],
+  [editorCommands.compareWithDisk, "Editor", "command.editor.compare_with_disk", hasActiveDoc, false, ["compare", "diff", "disk"]],
+  [editorCommands.closeFile, "Editor", "command.editor.close_file", hasActiveDoc, true, ["close"]],
+  [editorCommands.openEditorRight, "Editor", "command.editor.open_editor_right", activeIsMarkdown, true, ["split", "editor", "right", "preview", "layout"]],
+  [editorCommands.openEditorLeft, "Editor", "command.editor.open_editor_left", activeIsMarkdown, true, ["split", "editor", "left", "preview", "layout"]],
+  [editorCommands.previewOnly, "Editor", "command.editor.preview_only", activeIsMarkdown, true, ["preview", "read", "layout"]],
+  [editorCommands.sourceOnly, "Editor", "command.editor.source_only", activeIsMarkdown, true, ["source", "edit", "code", "layout"]],
+  [editorCommands.splitLayout, "Editor", "command.editor.split_layout", activeIsMarkdown, true, ["split", "layout", "preview", "source", "columns"]],
+  [editorCommands.swapSplit, "Editor", "command.editor.swap_split", activeIsMarkdown, false, ["swap", "split"]],
+];
+
+/** The palette entries of the document commands, titled in the current language. */
+export function editorCommandEntries(): PaletteEntry[] {
+  return entryRows.map(([commandId, group, titleKey, when, showInPalette, keywords]) => ({
+    commandId,
+    group,
+    title: t(titleKey),
+    keywords,
+    ...(when ? { when } : {}),
+    showInPalette,
+  }));
+}
+
+/** Registers the palette entries under the owner "editor", replacing the earlier list. */
+export function registerEditorCommandEntries(): () => void {
+  registerBuiltinFileViewers();
+  return registerPaletteEntries("editor", editorCommandEntries());
+}
+
+let handlersBound = false;
+
+/** Registers the entries (every call, so titles follow the language) and the handlers (once per window); answers the undo. */
+export function initEditorCommands(host: EditorCommandHost): () => void {
+  const offEntries = registerEditorCommandEntries();
+  if (handlersBound) return offEntries;
+  handlersBound = true;
+  const offHandlers = registerEditorCommandHandlers(host);
+  return () => {
+    offEntries();
+    offHandlers();
+    handlersBound = false;
+  };
+}
