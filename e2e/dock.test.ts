@@ -11,7 +11,8 @@ const layoutKey = (ws: string) => "qelm.dock_layout:" + ws;
 /** The page of the first window, loaded again with the test hooks switched on. */
 async function hookedPage(host: HostRun): Promise<Page> {
   const [page] = await host.waitForWindows(1);
-  await page.waitForLoadState("load");
+  // Navigating while the first load still runs would abort one of the two; wait until the page has started.
+  await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 20000 });
   await page.goto(page.url() + "&vorlinTest=1");
   await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
   return page;
