@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { bootState, HostRun, killAllHosts, runSecondStart, tempDir, waitFor } from "./harness";
@@ -79,6 +80,28 @@ describe("start-up", () => {
     const next = await HostRun.start({ bare: true, profileDir });
     const [page] = await next.waitForWindows(1);
     expect((await bootState(page)).context.windowId).toBeTruthy();
+  });
+
+  it("a restart ends this process and starts the application again on the same profile", async () => {
+    const ws = tempDir("ws");
+    const host = await HostRun.start({ bare: true, args: [ws] });
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    void page.evaluate(() => (window as any).qelm.restartApp()).catch(() => {});
+    expect(await host.waitForExit()).toBe(true);
+    expect(host.exitCode).toBe(0);
+    // the new process owns the lock: a second start hands over to it and ends
+    const newPid = await waitFor("the new instance", () => {
+      const r = spawnSync("pgrep", ["-f", "--", `host.mjs ${ws}`]);
+      const pids = String(r.stdout).trim().split("\n").filter(Boolean).map(Number).filter((p) => p !== host.proc.pid);
+      return pids[0];
+    });
+    try {
+      const second = await runSecondStart([], { bare: true, profileDir: host.profileDir });
+      expect(second.code).toBe(0);
+    } finally {
+      process.kill(newPid, "SIGKILL");
+    }
   });
 
   it("without Chromium says how to install it and ends, with no stack trace", async () => {

@@ -15,7 +15,7 @@ import {
   type CreateWindowOptions,
   type WindowSession,
 } from "./windows";
-import { closeConfirmedWindow, confirmQuit, reportWindowQuitReady, requestWindowClose } from "./lifecycle";
+import { closeConfirmedWindow, confirmQuit, reportWindowQuitReady, requestWindowClose, restartApp } from "./lifecycle";
 import { appLangOf, systemLocale } from "../desktop/app-paths";
 import { appDir, appVersion, hostModuleDir, isPackaged, resourcesDir } from "./app-info";
 import { currentSupportLogPath, readBuildInfo, readSupportLogTail, writeSupportLog } from "./support-log";
@@ -96,6 +96,9 @@ export function registerCoreHandlers(): void {
   });
   handle("app:confirmQuit", () => {
     void confirmQuit();
+  });
+  handle("sidecar:restartApp", () => {
+    void restartApp();
   });
   handle("sidecar:getState", ({ session }) =>
     session ? session.sidecarManager.getState() : { phase: "stopped", attempt: 0, pid: null, lastExitCode: null },

@@ -7,10 +7,18 @@ let updateInstalling = false;
 let quitHandshakeRunning = false;
 let handshake: { pending: Set<string>; finish: (ok: boolean) => void } | null = null;
 let exitApp: () => Promise<void> = async () => {};
+let relaunchApp: () => Promise<void> = async () => {};
 
-/** Hands the lifecycle the host's way of ending the process once everything agreed. */
-export function configureLifecycle(o: { exit: () => Promise<void> }): void {
+/** Hands the lifecycle the host's ways of ending the process (and of starting it again). */
+export function configureLifecycle(o: { exit: () => Promise<void>; relaunch?: () => Promise<void> }): void {
   exitApp = o.exit;
+  if (o.relaunch) relaunchApp = o.relaunch;
+}
+
+/** Ends the application and starts it again with the same command line (the page checked its documents first). */
+export async function restartApp(): Promise<void> {
+  markAppQuitting();
+  await relaunchApp();
 }
 
 export const isAppQuitting = () => appQuitting;

@@ -1,4 +1,5 @@
 // The host process: single instance, support log, bridge, windows and their workspace servers.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -133,14 +134,18 @@ async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) 
   }
 }
 
-/** Ends the process: servers stopped, browser closed, lock released. */
-async function shutDown(code = 0): Promise<void> {
+/** Ends the process: servers stopped, browser closed, lock released; then, when asked, the same command again. */
+async function shutDown(code = 0, relaunch = false): Promise<void> {
   if (exiting) return;
   exiting = true;
   await stopAllSidecars().catch(() => {});
   await browser?.close().catch(() => {});
   await appServer?.close().catch(() => {});
   await releaseLock?.().catch(() => {});
+  if (relaunch) {
+    // The browser profile and the lock are free now, so the new process can take both.
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", cwd: process.cwd() }).unref();
+  }
   process.exit(code);
 }
 
@@ -168,7 +173,7 @@ async function main(): Promise<void> {
   configureClientSettings(userData);
   // The first read also keeps the old file format's window UI for the first window.
   await readClientSettingsFile();
-  configureLifecycle({ exit: () => shutDown(0) });
+  configureLifecycle({ exit: () => shutDown(0), relaunch: () => shutDown(0, true) });
   configureWindows({
     userData,
     supportLogPath: () => currentSupportLogPath() || null,
