@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clipboard } from "./clipboard";
 import { findOnPath, systemTools, type RunOptions, type ToolResult, type Tools } from "./run-tool";
+import { startXvfb } from "./test-xvfb";
 
 function fakeTools(env: NodeJS.ProcessEnv, installed: string[], answer: Partial<ToolResult> = {}) {
   const calls: { file: string; args: readonly string[]; options?: RunOptions }[] = [];
@@ -73,37 +74,6 @@ describe("reading the tool's answer", () => {
     expect(await new Clipboard(tools).writeText("x")).toMatchObject({ ok: false, code: "clipboard_failed" });
   });
 });
-
-/** A private X server from xvfb-run -a; stopping it ends the command xvfb-run waits on. */
-async function startXvfb(attempts = 3): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
-  try {
-    return await startXvfbOnce();
-  } catch (e) {
-    // Two test files starting at once can pick the same free display number; one of them retries.
-    if (attempts <= 1) throw e;
-    await new Promise((r) => setTimeout(r, 200 + Math.random() * 500));
-    return startXvfb(attempts - 1);
-  }
-}
-
-async function startXvfbOnce(): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
-  const child = spawn("xvfb-run", ["-a", "sh", "-c", 'echo "$$ $DISPLAY $XAUTHORITY"; exec sleep 600'], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout.once("data", (d: Buffer) => resolve(d.toString().trim()));
-    child.once("exit", (code) => reject(new Error(`xvfb-run ended with ${code}`)));
-  });
-  const [pid, display, xauthority] = line.split(" ");
-  return {
-    env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority, WAYLAND_DISPLAY: "" },
-    stop: async () => {
-      const ended = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(Number(pid));
-      await ended;
-    },
-  };
-}
 
 const canRunX = !!findOnPath("xvfb-run", process.env.PATH) && !!findOnPath("xclip", process.env.PATH);
 
