@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clipboard } from "./clipboard";
 import { findOnPath, systemTools, type RunOptions, type ToolResult, type Tools } from "./run-tool";
