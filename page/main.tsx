@@ -5,6 +5,7 @@ import { AlertHost } from "./foundation/confirm-view";
 import { ToastHost } from "./foundation/toasts-view";
 import { WindowRoot } from "./shell/window-root";
 import { installDocumentLayer } from "./documents/install-documents";
+import { installExplorerAndViewers } from "./documents/explorer/install-explorer-and-viewers";
 import { setViewerComponent } from "./documents/viewer-registry";
 import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
@@ -12,6 +13,7 @@ import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
   installDocumentLayer();
+  installExplorerAndViewers();
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
   ));

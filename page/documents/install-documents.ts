@@ -11,6 +11,7 @@ import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
 import { reloadAllWorkspaceDocs } from "./document-change-follower";
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands } from "./editor-commands";
+import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { configureDocumentServices } from "./document-services";
 import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
@@ -60,6 +61,7 @@ export function installDocumentLayer(): () => void {
     initEditorCommands({
       closeActivePanel: () => closeActivePanel(),
       openDiffPanel: (path, disk, editor) => openDiffPanel(path, disk, editor, "disk"),
+      startInlineCreate: (request) => startInlineCreate(request),
     }),
   );
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
