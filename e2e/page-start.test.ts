@@ -9,7 +9,7 @@ afterEach(killAllHosts);
 const zhTagline = "本地优先的 Markdown 知识库——一篇笔记可单独发布，全部笔记可一键上线整站。";
 const enTagline = "Local-first Markdown knowledge base — publish a single note, or your entire site in one click.";
 
-const tagline = (page: Page) => page.evaluate(() => document.querySelector(".qelm-boot-tagline")?.textContent ?? null);
+const tagline = (page: Page) => page.evaluate(() => document.querySelector(".qelm-welcome-tagline")?.textContent ?? null);
 const docLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
 function supportLog(host: HostRun): string {

@@ -48,6 +48,7 @@ import {
 } from "./dock-state";
 import { createDockTabRenderer, createGroupHeaderActionsRenderer, buildTabContextMenu, tabMenuContext } from "./dock-tab";
 import { switchLayoutWorkDir } from "./dock-restore";
+import { WelcomePanelHost } from "./welcome-panel";
 import { forgetGitKey } from "./git-transient";
 import { popupMenuAt } from "./menu-items";
 import { panelContentFor, type PanelContentProps } from "./panel-content";
@@ -311,10 +312,7 @@ export function DockHost() {
       <div class="qelm-dock" ref={host} />
       <Show when={!hasPanels()}>
         <div class="qelm-dock-empty" data-qelm-dock-empty-welcome="">
-          <div class="qelm-welcome-card">
-            <div class="qelm-welcome-name">{t("app.name")}</div>
-            <div class="qelm-welcome-tagline">{t("app.welcome")}</div>
-          </div>
+          <WelcomePanelHost />
         </div>
       </Show>
     </div>

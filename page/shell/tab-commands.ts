@@ -1,8 +1,7 @@
 // The tab context-menu and tab-focus commands, and the stand-ins of the document and folder opens until their owners exist.
 import { registerCommand } from "../foundation/commands";
-import { tabContextCommands, tabFocusCommands, editorCommands, appCommands } from "../foundation/command-ids";
+import { tabContextCommands, tabFocusCommands, editorCommands } from "../foundation/command-ids";
 import { workspaceRelPath, resolveDocPath } from "../foundation/paths";
-import { setSession, setWorkspaceReady } from "../foundation/work-dir-session";
 import { defineCommandFamily, defineProvisionalCommand } from "./command-families";
 import {
   closeActivePanel,
@@ -88,14 +87,4 @@ defineProvisionalCommand(editorCommands.openFile, (_id, a) => {
     lastOpen.set(key, now);
     openEditorPanel(key, p.pin || quick ? "pin" : "preview");
   }
-});
-
-// Until the workspace-open road exists, opening a folder claims it for the window and makes it the session.
-defineProvisionalCommand(appCommands.openFolder, async (_id, a) => {
-  const dir = arg(a).path;
-  if (!dir) return;
-  const claim = await bridge()?.claimWorkDir?.(dir);
-  if (claim && !claim.ok) return;
-  setSession({ workDir: dir });
-  setWorkspaceReady(true);
 });

@@ -1,11 +1,19 @@
 // The window's root component: start-up wiring (context, pending open, health), command and menu registration, the
 // window's listeners, and the frame around the dock.
-import { createEffect, createSignal, For, onCleanup, onMount, Show } from "solid-js";
+import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-js";
 import { setApiPort } from "../foundation/api-client";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
+import { useClientSettingsRevision } from "../foundation/client-settings";
+import { AlertHost } from "../foundation/confirm-view";
 import { hasI18nKey, t, useI18nLang } from "../foundation/i18n";
+import { setOutputChannelHandlers } from "../foundation/notifications";
+import { setStatusBarComponent } from "../foundation/notify-module";
+import { setToastRegionBottomInset } from "../foundation/notify-strings";
+import { shortcutsRevisionStore } from "../foundation/shortcuts";
+import { ToastHost } from "../foundation/toasts-view";
+import { useWorkspaceSettingsRevision } from "../foundation/workspace-settings";
 import { registerI18nTables } from "../foundation/i18n-tables";
 import { installLeaveGuards } from "../foundation/leave-guard";
 import { supportLog } from "../foundation/log-sink";
@@ -18,10 +26,23 @@ import { registerAllCommandFamilies } from "./command-families";
 import { DockHost } from "./dock-host";
 import { dockModule } from "./dock-module";
 import type { MenuTemplateItem } from "./menu-items";
-import { statusItemsAt, statusItemText, statusItemTooltip, type StatusAlign } from "./status-items";
+import "./app-commands";
+import { BottomPanel } from "./bottom-panel";
+import { bottomPanelHeight, isBottomPanelShown, showBottomPanelTab } from "./bottom-panel-store";
+import { refreshCommandTitles, setCommandTitlesMenuRefresh } from "./command-titles";
+import { iconSvg } from "./icons";
+import { useInitOverlay } from "./init-overlay";
+import { registerPanelContent } from "./panel-content";
+import { RecentPicker } from "./recent-picker";
+import { Sidebar } from "./sidebar";
+import { StatusBarView } from "./status-bar";
+import "./view-focus";
+import { mountWelcomePanel } from "./welcome-panel";
+import { followOpenWorkspace } from "./workspace-watch";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
 import { installWindowDrop } from "./window-drop";
 import "./tab-commands";
+import "./frame.css";
 
 declare global {
   interface Window {
@@ -78,28 +99,20 @@ function wantsTestHooks(): boolean {
   }
 }
 
-function StatusStrip() {
-  useI18nLang();
-  const side = (s: StatusAlign) => {
-    const items = statusItemsAt(s);
-    return (
-      <div class={`qelm-statusbar-side qelm-statusbar-${s}`}>
-        <For each={items()}>
-          {(item) => (
-            <span class="qelm-status-item" data-status-key={item.key} data-tone={item.tone ?? "default"} title={statusItemTooltip(item)} onClick={() => item.onClick?.()}>
-              {statusItemText(item)}
-            </span>
-          )}
-        </For>
-      </div>
-    );
-  };
+/** The full-window busy overlay while a folder is being made a workspace. */
+export function WorkdirInitOverlay() {
+  const state = useInitOverlay();
   return (
-    <div class="qelm-statusbar">
-      {side("left")}
-      {side("center")}
-      {side("right")}
-    </div>
+    <Show when={state().visible}>
+      <div class="qelm-init-overlay" role="alertdialog" aria-busy="true" aria-label={t("app.init.title")}>
+        <div class="qelm-init-card">
+          <span class="qelm-init-spinner qelm-spin">{iconSvg("loader-circle", 28)}</span>
+          <div class="qelm-init-title">{t("app.init.title")}</div>
+          <div class="qelm-init-detail">{state().detail}</div>
+          <div class="qelm-init-hint">{t("app.init.hint")}</div>
+        </div>
+      </div>
+    </Show>
   );
 }
 
@@ -136,7 +149,13 @@ export function WindowRoot() {
       stopHealth = startSidecarHealthMonitor();
     })();
 
+    setCommandTitlesMenuRefresh(refreshAppMenu);
+    undos.push(() => setCommandTitlesMenuRefresh(null));
     undos.push(registerAllCommandFamilies());
+    undos.push(registerPanelContent("welcome", mountWelcomePanel));
+    undos.push(setStatusBarComponent(StatusBarView));
+    undos.push(setOutputChannelHandlers({ jump: () => showBottomPanelTab("output") }));
+    undos.push(followOpenWorkspace());
     void q?.getSupportLogPath?.().then((logFile: string | undefined) => {
       if (logFile) supportLog("ops", "renderer ready", { logFile });
     });
@@ -156,6 +175,16 @@ export function WindowRoot() {
       for (const u of undos.reverse()) u();
     });
   });
+
+  // Palette titles and the menu follow the language, the shortcuts, the settings and the open folder.
+  createEffect(
+    on(
+      [useI18nLang(), useObservable(shortcutsRevisionStore), useClientSettingsRevision(), useWorkspaceSettingsRevision(), () => session.session()?.workDir ?? null],
+      () => refreshCommandTitles(),
+      { defer: true },
+    ),
+  );
+  createEffect(() => setToastRegionBottomInset(isBottomPanelShown() ? bottomPanelHeight() : 0));
 
   createEffect(() => {
     const workDir = session.session()?.workDir ?? null;
@@ -177,9 +206,17 @@ export function WindowRoot() {
   return (
     <div class="qelm-window">
       <div class="qelm-window-main">
-        <DockHost />
+        <Sidebar />
+        <div class="qelm-window-center">
+          <DockHost />
+          <BottomPanel />
+        </div>
       </div>
-      <StatusStrip />
+      <StatusBarView />
+      <ToastHost />
+      <AlertHost />
+      <RecentPicker />
+      <WorkdirInitOverlay />
       <Show when={dropHint()}>
         <div class="qelm-drop-hint">
           <div class="qelm-drop-hint-text">{t("app.drop.hint")}</div>
