@@ -44,22 +44,25 @@ async function openSource(page: Page, note: string, panelId = editorId(note)): P
   return editor;
 }
 
-/** Puts the caret at the end of the editor's text and types. */
+/** Puts the caret at the end of the editor's text and types (focus without a click: see the dialog test below). */
 async function typeAtEnd(page: Page, editor: Locator, text: string): Promise<void> {
-  await editor.click();
+  await editor.focus();
   await page.keyboard.press("Control+End");
   await page.keyboard.type(text);
 }
 
-/** Answers the in-page confirm dialog with the button of that answer. */
+/** Answers the in-page confirm dialog with the button of that answer; tells which buttons it offered. */
 async function answerConfirm(page: Page, answer: "confirm" | "secondary" | "tertiary" | "cancel"): Promise<string> {
   const dialog = page.locator(".qelm-confirm");
   await dialog.waitFor();
-  const title = (await dialog.locator(".qelm-confirm__title").textContent()) ?? "";
+  const offered = await dialog.locator("button[data-answer]").evaluateAll((bs) => bs.map((b) => b.getAttribute("data-answer")).sort().join());
   await dialog.locator(`button[data-answer="${answer}"]`).click();
   await dialog.waitFor({ state: "detached" });
-  return title;
+  return offered;
 }
+// The conflict question offers overwrite, reload, compare and cancel; the deleted-file question save and cancel.
+const conflictButtons = "cancel,confirm,secondary,tertiary";
+const deletedButtons = "cancel,confirm";
 
 describe("documents", () => {
   it("a Markdown file opens with its text, takes typing and saves to disk; Save All and Reload follow", async () => {
@@ -88,5 +91,194 @@ describe("documents", () => {
     writeFileSync(note, "# Rewritten\n");
     await run(page, "editor.cmd.reload_file");
     await waitFor("the editor showing the disk text", async () => (await editor.textContent()) === "# Rewritten");
+  });
+
+  it("a file changed on disk while dirty asks on save, and each answer does what it says", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    const conflict = async (outside: string, typed: string) => {
+      await typeAtEnd(page, editor, typed);
+      writeFileSync(note, outside);
+      await start(page, "editor.cmd.save_file");
+    };
+
+    // cancel: nothing written, the edits stay unsaved
+    await conflict("outside one\n", " A");
+    expect(await answerConfirm(page, "cancel")).toBe(conflictButtons);
+    expect(readFileSync(note, "utf8")).toBe("outside one\n");
+    expect(await docOf(page, note)).toMatchObject({ dirty: true, content: "# Note\n\nfirst line\n A" });
+
+    // compare: the diff tab opens with the disk text, the edits stay unsaved
+    writeFileSync(note, "outside two, longer\n");
+    await start(page, "editor.cmd.save_file");
+    await answerConfirm(page, "tertiary");
+    const diffId = "diff:" + note;
+    await waitFor("the diff tab", () => page.evaluate((id) => !!(window as any).__vorlinTest.dock.getDockApi().getPanel(id), diffId));
+    expect(readFileSync(note, "utf8")).toBe("outside two, longer\n");
+    expect((await docOf(page, note)).dirty).toBe(true);
+    await page.evaluate((id) => (window as any).__vorlinTest.dock.getDockApi().getPanel(id).api.close(), diffId);
+
+    // overwrite: our text goes to disk
+    await run(page, "editor.cmd.open_file", { path: note, pin: true });
+    await conflict("outside three, longer still\n", " B");
+    await answerConfirm(page, "confirm");
+    await waitFor("the save", async () => (await docOf(page, note))?.dirty === false);
+    expect(readFileSync(note, "utf8")).toMatch(/\n# Note\n\nfirst line\n A B$/);
+
+    // reload: the disk text replaces the edits, in the store and in the editor
+    await conflict("# From outside\n\nwith more text than before to change the size\n", " C");
+    await answerConfirm(page, "secondary");
+    await waitFor("the reload", async () => (await docOf(page, note))?.dirty === false);
+    expect((await docOf(page, note)).content).toBe("# From outside\n\nwith more text than before to change the size\n");
+    await waitFor("the editor showing it", async () => (await editor.textContent())?.startsWith("# From outside"));
+  });
+
+  // Known fault of the confirm dialog: once answered it leaves its empty positioner over the page, which then takes
+  // no clicks until reloaded. This flips to failing once the dialog is fixed; then make it a plain test.
+  it.fails("after the save question is answered the editor takes clicks again", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    await typeAtEnd(page, editor, "x");
+    writeFileSync(note, "changed outside\n");
+    await start(page, "editor.cmd.save_file");
+    await answerConfirm(page, "cancel");
+    await editor.click({ timeout: 3000 });
+  });
+
+  it("a file deleted on disk while open is recreated from the editor's text on save, after asking", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    await typeAtEnd(page, editor, "kept");
+    rmSync(note);
+
+    await start(page, "editor.cmd.save_file");
+    expect(await answerConfirm(page, "cancel")).toBe(deletedButtons);
+    expect(existsSync(note)).toBe(false);
+    expect(await docOf(page, note)).toMatchObject({ dirty: true, content: "# Note\n\nfirst line\nkept" });
+
+    await start(page, "editor.cmd.save_file");
+    await answerConfirm(page, "confirm");
+    await waitFor("the file back", () => existsSync(note) && readFileSync(note, "utf8").endsWith("first line\nkept"));
+    await waitFor("the document clean", async () => (await docOf(page, note))?.dirty === false);
+  });
+
+  it("two views of one document take typing in both and stay in step; one save writes both edits", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const first = await openSource(page, note);
+    await run(page, "editor.cmd.split_right", { path: note, panelId: editorId(note) });
+    const copyId: string = await waitFor("the split copy", () =>
+      page.evaluate((id) => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id).find((x: string) => x.startsWith(id + ":split:")), editorId(note)),
+    );
+    await run(page, "editor.cmd.source_only", { panelId: copyId, path: note });
+    const second = page.locator(`[data-qelm-editor-panel="${copyId}"] .cm-content`);
+    await second.waitFor();
+
+    await typeAtEnd(page, first, "one");
+    await waitFor("the copy following", async () => (await second.textContent())?.endsWith("first lineone"));
+    // past the history's grouping delay, so the next typing is an undo step of its own
+    await page.waitForTimeout(700);
+    await typeAtEnd(page, second, " two");
+    await waitFor("the first following", async () => (await first.textContent())?.endsWith("first lineone two"));
+    expect((await docOf(page, note)).content).toBe("# Note\n\nfirst line\none two");
+
+    // one history: undo in the first view takes back what was typed in the second
+    await first.click();
+    await page.keyboard.press("Control+z");
+    await waitFor("the undo in both", async () => (await first.textContent())?.endsWith("first lineone") && (await second.textContent())?.endsWith("first lineone"));
+    expect((await docOf(page, note)).content).toBe("# Note\n\nfirst line\none");
+
+    await run(page, "editor.cmd.save_file");
+    expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\none$/);
+  });
+
+  it("a server killed during a save leaves the document dirty with the error shown, and it saves after recovery", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    await typeAtEnd(page, editor, "survives");
+    const before: { pid: number } = await page.evaluate(() => (window as any).qelm.getSidecarState());
+    // the write request is on its way when the server dies under it
+    await page.route("**/api/fs/write", async (route) => {
+      process.kill(before.pid, "SIGKILL");
+      await new Promise((r) => setTimeout(r, 200));
+      await route.continue().catch(() => route.abort());
+    });
+    await run(page, "editor.cmd.save_file");
+    await page.unroute("**/api/fs/write");
+    expect(await docOf(page, note)).toMatchObject({ dirty: true, content: "# Note\n\nfirst line\nsurvives" });
+    await page.locator(".qelm-toast--error").first().waitFor();
+    expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
+
+    await waitFor(
+      "the restarted server",
+      async () => {
+        const s = await page.evaluate(() => (window as any).qelm.getSidecarState());
+        return s?.pid && s.pid !== before.pid && (await page.evaluate(() => !document.querySelector('[data-status-key="sidecar"]')));
+      },
+      30000,
+    );
+    expect((await docOf(page, note)).content).toBe("# Note\n\nfirst line\nsurvives");
+    await waitFor(
+      "a save after recovery",
+      async () => {
+        await run(page, "editor.cmd.save_file");
+        return (await docOf(page, note))?.dirty === false;
+      },
+      20000,
+      500,
+    );
+    expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\nsurvives$/);
+  });
+});
+
+describe("quitting with an unsaved document", () => {
+  async function dirtyWindow(dialogs: FakeDialogs): Promise<{ host: HostRun; page: Page; note: string; editor: Locator }> {
+    const { ws, note } = workspace();
+    const host = await HostRun.start({ env: dialogs.env() });
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    await typeAtEnd(page, editor, "unsaved");
+    await waitFor("the document dirty", async () => (await docOf(page, note))?.dirty === true);
+    return { host, page, note, editor };
+  }
+  const quitBoxes = (d: FakeDialogs) => d.calls().filter((c) => c.includes("--question"));
+
+  it("Cancel keeps the app and the text; Don't Save quits and leaves the file alone", async () => {
+    const dialogs = new FakeDialogs();
+    const { host, page, note, editor } = await dirtyWindow(dialogs);
+    dialogs.answer({ code: 1 });
+    host.proc.kill("SIGTERM");
+    await waitFor("the quit box", () => quitBoxes(dialogs).length === 1);
+    expect(await host.waitForExit(1500)).toBe(false);
+    expect(await editor.textContent()).toContain("first lineunsaved");
+    expect((await docOf(page, note)).dirty).toBe(true);
+
+    const dontSave = quitBoxes(dialogs)[0].find((a) => a.startsWith("--extra-button="))!.slice("--extra-button=".length);
+    dialogs.answer({ code: 1, out: dontSave });
+    host.proc.kill("SIGTERM");
+    expect(await host.waitForExit(15000)).toBe(true);
+    expect(quitBoxes(dialogs)).toHaveLength(2);
+    expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
+  });
+
+  it("Save writes the file and quits", { timeout: 60000 }, async () => {
+    const dialogs = new FakeDialogs();
+    const { host, note } = await dirtyWindow(dialogs);
+    dialogs.answer({ code: 0 });
+    host.proc.kill("SIGTERM");
+    const exited = await host.waitForExit(30000);
+    if (!exited) console.log(host.output.join(""), dialogs.calls());
+    expect(exited).toBe(true);
+    expect(host.exitCode).toBe(0);
+    expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\nunsaved$/);
   });
 });

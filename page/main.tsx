@@ -1,8 +1,6 @@
 import { bootRenderer } from "./foundation/boot";
 import { t } from "./foundation/i18n";
 import { installGlobalErrorHandlers } from "./foundation/support-log";
-import { AlertHost } from "./foundation/confirm-view";
-import { ToastHost } from "./foundation/toasts-view";
 import { WindowRoot } from "./shell/window-root";
 import { installDocumentLayer } from "./documents/install-documents";
 import { installExplorerAndViewers } from "./documents/explorer/install-explorer-and-viewers";
@@ -28,9 +26,6 @@ function App() {
     <>
       <p class="qelm-boot-tagline">{t("app.welcome")}</p>
       <WindowRoot />
-      {/* Until the shell's frame mounts them: the confirm dialog the save questions use, and the toasts. */}
-      <AlertHost />
-      <ToastHost />
     </>
   );
 }
