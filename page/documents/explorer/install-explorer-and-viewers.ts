@@ -1,5 +1,6 @@
 // Puts the explorer into the sidebar, registers its commands and installs the panels of the non-Markdown viewers.
 import { editorCommands } from "../../foundation/command-ids";
+import { setBuiltinViewContent } from "../../shell/builtin-views";
 import { registerView, unregisterView } from "../../shell/view-registry";
 import { setViewerComponent } from "../viewer-registry";
 import {
@@ -42,9 +43,12 @@ export function installExplorerAndViewers(): () => void {
       { id: "refresh", icon: "refresh-cw", titleKey: "command.editor.refresh_tree", commandId: editorCommands.refreshTree },
     ],
   });
+  // The shell's built-in view list registers "explorer" again when the root mounts; its body shows this content.
+  const offContent = setBuiltinViewContent(explorerViewId, ExplorerTree);
   const offCommands = registerExplorerCommands();
   installed = () => {
     offCommands();
+    offContent();
     unregisterView(explorerViewId);
     installed = null;
   };
