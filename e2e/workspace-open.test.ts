@@ -113,6 +113,24 @@ describe("opening a workspace", () => {
     await clickOpenOnWelcome(page);
     await waitFor("the dialog asked", () => dialogs.calls().length === 2);
     expect(await shownWorkDir(page)).toBe(ws);
+
+    // the workspace server dies just before an open: the failure is told, and once it is back the open works
+    const other = workspace("open-after");
+    const errorTitles = () => page.evaluate(() => [...document.querySelectorAll(".qelm-toast--error .qelm-toast__title")].map((e) => e.textContent ?? ""));
+    const { pid } = await page.evaluate(() => (window as any).qelm.getSidecarState());
+    process.kill(pid, "SIGKILL");
+    await run(page, "app.cmd.open_folder", { path: other.ws });
+    await waitFor("the failure told", async () => (await errorTitles()).some((text) => text.trim() !== "" && !text.includes(gone)));
+    expect(await shownWorkDir(page)).toBe(ws);
+    await waitFor(
+      "the open after the restart",
+      async () => {
+        await run(page, "app.cmd.open_folder", { path: other.ws });
+        return (await shownWorkDir(page)) === other.ws;
+      },
+      30000,
+      1000,
+    );
   });
 
   it("a folder held by another window focuses that window; switching folders brings each layout back", async () => {
