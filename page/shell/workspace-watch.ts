@@ -5,7 +5,7 @@ import { qelmApi } from "../foundation/api-operations";
 import { markWorkspaceStreamLost, markWorkspaceStreamOpen } from "../foundation/health";
 import { supportLog } from "../foundation/log-sink";
 import { status } from "../foundation/notify-status";
-import { bumpTree } from "../foundation/open-docs";
+import { bumpTree, getActivePath } from "../foundation/open-docs";
 import { jumpToOutputChannel } from "../foundation/notifications";
 import { normalizeRelPath, relDirName } from "../foundation/paths";
 import { advanceIndexGeneration, invalidateIndexGeneration, subscribeWorkDirSession, subscribeWorkspaceReady, getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
@@ -14,7 +14,14 @@ import { reloadWorkspaceSettings, workspaceConfigRelPath } from "../foundation/w
 import { setPreviewHomeUrl } from "./dock-state";
 
 /** What a layer hears of the change stream; every member is optional. */
-export type WorkspaceChangeListener = Partial<WorkspaceChangeHooks>;
+export type WorkspaceChangeListener = Partial<WorkspaceChangeHooks> & {
+  /** The window came back to the front (at most every 30 s): compare the active document with its file. */
+  onFocusProbe?(activePath: string | null): void;
+};
+
+/** How long after a focus the probe runs, and how seldom at most. */
+export const focusProbeDelayMs = 200;
+export const focusProbeMinGapMs = 30000;
 
 const listeners = new Set<WorkspaceChangeListener>();
 
@@ -161,7 +168,36 @@ export function watchWorkspace(workDir: string): () => void {
     pollDocuments: () => each((l) => l.pollDocuments?.(), "poll"),
   });
 
+  // Coming back to the window catches changes a sleeping stream may have missed.
+  let ended = false;
+  let probeTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastProbe = 0;
+  const onFocus = (reason: string) => {
+    if (probeTimer) clearTimeout(probeTimer);
+    probeTimer = setTimeout(() => {
+      probeTimer = null;
+      if (ended || (typeof document !== "undefined" && document.visibilityState === "hidden")) return;
+      if (Date.now() - lastProbe < focusProbeMinGapMs) return;
+      lastProbe = Date.now();
+      const path = getActivePath();
+      supportLog("ops", "workspace focus probe", { reason, path });
+      each((l) => l.onFocusProbe?.(path), "focus-probe");
+    }, focusProbeDelayMs);
+  };
+  const onWindowFocus = () => onFocus("focus");
+  const onVisible = () => document.visibilityState === "visible" && onFocus("visible");
+  if (typeof window !== "undefined") {
+    window.addEventListener("focus", onWindowFocus);
+    document.addEventListener("visibilitychange", onVisible);
+  }
+
   return () => {
+    ended = true;
+    if (probeTimer) clearTimeout(probeTimer);
+    if (typeof window !== "undefined") {
+      window.removeEventListener("focus", onWindowFocus);
+      document.removeEventListener("visibilitychange", onVisible);
+    }
     if (timer) clearTimeout(timer);
     stop();
     supportLog("ops", "workspace events watch stop", { workDir, events });
