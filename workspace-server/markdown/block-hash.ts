@@ -4,8 +4,16 @@
 export function hashText(text: string, seed = 0): string {
   let h1 = 0xdeadbeef ^ seed;
   let h2 = 0x41c6ce57 ^ seed;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
+  // Two UTF-16 units per step; an odd last one is mixed in alone.
+  const n = text.length;
+  let i = 0;
+  for (; i + 1 < n; i += 2) {
+    const ch = text.charCodeAt(i) | (text.charCodeAt(i + 1) << 16);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  if (i < n) {
+    const ch = text.charCodeAt(i) ^ 0x5bd1e995;
     h1 = Math.imul(h1 ^ ch, 2654435761);
     h2 = Math.imul(h2 ^ ch, 1597334677);
   }

@@ -21,11 +21,18 @@ export interface PosToken extends Token {
 
 const FRONT_FENCE = /^---[ \t]*$/;
 
-function frontMatterRule(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+/** Block-parse environment of a piece of a note that does not start at the note's first line. */
+export interface MidDocumentEnv {
+  midDocument?: boolean;
+}
+
+function frontMatterRule(state: StateBlock, startLine: number, _endLine: number, silent: boolean): boolean {
+  if ((state.env as MidDocumentEnv).midDocument) return false;
   if (startLine !== 0 || state.level !== 0 || state.bMarks[0] !== 0 || state.tShift[0] !== 0) return false;
   if (!FRONT_FENCE.test(state.src.slice(0, state.eMarks[0]))) return false;
   let close = -1;
-  for (let line = 1; line < endLine; line++) {
+  // The closing fence is looked for in the whole note, also when only its first lines are being parsed.
+  for (let line = 1; line < state.lineMax; line++) {
     if (FRONT_FENCE.test(state.src.slice(state.bMarks[line], state.eMarks[line]))) {
       close = line;
       break;

@@ -236,6 +236,47 @@ describe("reusing the last render of a document", () => {
   });
 });
 
+describe("parsing only what an edit touched", () => {
+  // A long note, so that most edits fall far from the reference and footnote definitions at its end.
+  const section = (i: number) =>
+    [`## Part ${i}`, `Text ${i} with [ref] and [[Link]] and $x_${i}$.`, "- item\n- item two\n\n  continued", "> [!NOTE]\n> alert", "```\ncode\n```", "$$\na^2\n$$", "| a | b |\n|---|---|\n| c | d |", "<div>\n\n*raw*\n\n</div>", i === 0 ? "Cited[^a]." : "Plain.", "Setext\n---"].join("\n\n");
+  const note = ["---\ntitle: t\n---", ...Array.from({ length: 10 }, (_, i) => section(i)), "[ref]: https://example.com", "[^a]: The definition."].join("\n\n");
+  const pieces = ["\n", "\n\n", "*", "-", "# ", "> ", "```", "|", "x", "😀", "{", "}", "---", "<div>", "</div>", "$", "$$", "    ", "1. "];
+
+  it("gives exactly what a full render gives, over random edits far from the definitions", () => {
+    const random = rng(7);
+    const cache = new RenderCache();
+    let text = note;
+    for (let step = 0; step < 400; step++) {
+      const at = Math.floor(random() * (text.length - 60));
+      if (random() < 0.4) text = text.slice(0, at) + text.slice(at + 1 + Math.floor(random() * 3));
+      else text = text.slice(0, at) + pieces[Math.floor(random() * pieces.length)] + text.slice(at);
+      const req = { workDir: "/w", path: "n.md", content: text, revealPrivateZones: true };
+      const cached = renderMarkdown(req, cache);
+      const fresh = renderMarkdown(req);
+      if (cached.html !== fresh.html) expect({ step, text, html: cached.html }).toEqual({ step, text, html: fresh.html });
+    }
+  });
+
+  it("moves the spans and lines of the blocks after an edit that adds lines", () => {
+    const text = "# A\n\npara one\n\n# B\n\npara two\n\n# C\n\npara three\n\n# D\n\npara four\n";
+    const cache = new RenderCache();
+    renderMarkdown({ workDir: "/w", path: "n.md", content: text }, cache);
+    const edited = text.replace("para one", "para\n\none 😀");
+    expect(renderMarkdown({ workDir: "/w", path: "n.md", content: edited }, cache).html).toBe(renderMarkdown({ workDir: "/w", path: "n.md", content: edited }).html);
+  });
+
+  it("keeps the footnote section's hash when the definitions only move", () => {
+    const cache = new RenderCache();
+    const sectionHash = (html: string) => /<section class="footnotes"[^>]*data-hash="([^"]+)"/.exec(html)?.[1];
+    const before = renderMarkdown({ workDir: "/w", path: "n.md", content: note }, cache).html;
+    const after = renderMarkdown({ workDir: "/w", path: "n.md", content: "Intro line.\n\n" + note.replace("---\ntitle: t\n---", "") }, cache).html;
+    expect(sectionHash(before)).toBeDefined();
+    expect(sectionHash(after)).toBe(sectionHash(before));
+    expect(after).not.toBe(before);
+  });
+});
+
 describe("route adapter", () => {
   it("answers the rendered note", () => {
     const res = handleRenderMarkdown({ workDir: "/w", path: "a.md", content: "# Hi", revealPrivateZones: true });

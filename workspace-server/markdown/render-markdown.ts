@@ -4,7 +4,9 @@ import { hashText } from "./block-hash.js";
 import { createMarkdownEngine, type PosToken } from "./markdown-engine.js";
 import { installPreviewRules } from "./preview-rules.js";
 import { SourceLines } from "./source-lines.js";
-import { blockEnd, renderUnit, type Template, type UnitContext } from "./unit-renderer.js";
+import type { MarkdownIt } from "markdown-it";
+import { parseBlocks, parseUnitAlone, reparseEdited, splitUnits, UnitTrait, type LastParse } from "./block-units.js";
+import { fillTemplate, renderUnit, renderUnits, type Template, type Unit, type UnitContext } from "./unit-renderer.js";
 
 export interface RenderMarkdownRequest {
   workDir: string;
@@ -33,6 +35,8 @@ export interface RenderOptions {
 export class RenderCache {
   private entries = new Map<string, Template>();
   private next = new Map<string, Template>();
+  /** @internal The block structure of the last render, for parsing only what an edit touched. */
+  last: (LastParse & { references: unknown; footnoteLabels: string[]; refs: string }) | undefined;
 
   /** @internal */
   take(key: string): Template | undefined {
@@ -71,72 +75,6 @@ export function normalizeSource(content: string): string {
   return s;
 }
 
-const VOID_TAGS = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "source", "track", "wbr"]);
-const TAG_RE = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)\b[^>]*?(\/?)>/g;
-// A raw HTML block that leaves elements open takes in the blocks after it up to its closing tag,
-// so that the sanitiser sees the whole element; but never more than this many.
-const MAX_REGION_UNITS = 200;
-
-function openDepth(html: string, depth: number): number {
-  TAG_RE.lastIndex = 0;
-  for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
-    const name = m[2].toLowerCase();
-    if (VOID_TAGS.has(name) || m[3]) continue;
-    depth = m[1] ? Math.max(0, depth - 1) : depth + 1;
-  }
-  return depth;
-}
-
-interface RawUnit {
-  from: number;
-  to: number;
-  firstLine: number;
-  endLine: number;
-  htmlRegion: boolean;
-}
-
-function mapEnd(tokens: PosToken[], from: number, to: number): number {
-  let end = 0;
-  for (let i = from; i <= to; i++) {
-    const t = tokens[i];
-    if (t.level === 0 && t.map && t.map[1] > end) end = t.map[1];
-  }
-  return end;
-}
-
-function splitUnits(tokens: PosToken[], footnoteDefs: Map<string, PosToken[]>): RawUnit[] {
-  const units: RawUnit[] = [];
-  let i = 0;
-  while (i < tokens.length) {
-    const t = tokens[i];
-    if (t.type === "footnote_reference_open") {
-      const end = blockEnd(tokens, i);
-      footnoteDefs.set(`:${(t.meta as { label: string }).label}`, tokens.slice(i, end + 1));
-      i = end + 1;
-      continue;
-    }
-    const from = i;
-    while (tokens[i].type === "attr_block" && i + 1 < tokens.length && tokens[i + 1].type !== "footnote_reference_open") i++;
-    let to = blockEnd(tokens, i);
-    let htmlRegion = false;
-    if (tokens[i].type === "html_block") {
-      let depth = openDepth(tokens[i].content, 0);
-      let taken = 0;
-      while (depth > 0 && to + 1 < tokens.length && taken < MAX_REGION_UNITS && tokens[to + 1].type !== "footnote_reference_open") {
-        const nextEnd = blockEnd(tokens, to + 1);
-        if (tokens[to + 1].type === "html_block") depth = openDepth(tokens[to + 1].content, depth);
-        to = nextEnd;
-        taken++;
-      }
-      htmlRegion = true;
-    }
-    const firstLine = tokens[from].map ? tokens[from].map![0] : 0;
-    units.push({ from, to, firstLine, endLine: mapEnd(tokens, from, to), htmlRegion });
-    i = to + 1;
-  }
-  return units;
-}
-
 function referencesFingerprint(env: Record<string, unknown>): string {
   const refs = env.references as Record<string, { href: string; title: string }> | undefined;
   if (!refs) return "";
@@ -165,34 +103,13 @@ class IdRegistry {
 }
 
 function fill(out: string[], tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry): void {
-  const { literals, kinds, a, b } = tpl;
   let hash = tpl.hash;
   let taken: string[] | null = null;
   if (tpl.ids.length) {
     taken = tpl.ids.map((slug) => ids.take(slug));
     hash = hashText(`${tpl.hash}\u0001${taken.join("\u0001")}`);
   }
-  let idIndex = 0;
-  for (let i = 0; i < literals.length; i++) {
-    out.push(literals[i]);
-    if (i >= kinds.length) break;
-    switch (kinds.charCodeAt(i)) {
-      case 0x73 /* s */:
-        out.push(`${baseOffset + a[i]},${baseOffset + b[i]}`);
-        break;
-      case 0x6c /* l */:
-        out.push(String(baseLine + 1 + a[i]));
-        break;
-      case 0x23 /* # */:
-        out.push(hash);
-        break;
-      case 0x68 /* h */:
-        out.push(taken![idIndex++]);
-        break;
-      default:
-        break;
-    }
-  }
+  out.push(fillTemplate(tpl, baseOffset, baseLine, taken, hash));
 }
 
 function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Template | null {
@@ -200,7 +117,7 @@ function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Templ
   const list = fn?.list;
   if (!list || list.length === 0) return null;
   const md = ctx.md;
-  const Tok = new md.core.State("", md, ctx.env).Token;
+  const Tok = ctx.tokenClass;
   const make = (type: string, nesting: -1 | 0 | 1) => new Tok(type, "", nesting) as PosToken;
   const tokens: PosToken[] = [make("footnote_block_open", 1)];
   // Footnotes referenced for the first time inside another footnote extend the list while it is walked.
@@ -236,7 +153,29 @@ function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Templ
   }
   tokens.push(make("footnote_block_close", -1));
   // Inline footnote bodies are parsed already; the definitions were parsed above.
-  return renderUnit(ctx, { tokens, baseOffset: 0, baseLine: 0, htmlRegion: false, preparsed: true });
+  const section = renderUnit(ctx, { tokens, baseOffset: 0, baseLine: 0, htmlRegion: false, preparsed: true });
+  // The section's hash leaves out where its definitions sit, so that an edit above them keeps it.
+  section.hash = hashText(section.html.replace(/\0[sl][^\0]*\0/g, ""));
+  return section;
+}
+
+/** The environment inline parsing reads: the note's reference definitions and footnote labels, no footnote cited yet. */
+function renderEnv(references: unknown, footnoteLabels: string[]): Record<string, unknown> {
+  const env: Record<string, unknown> = {};
+  if (references) env.references = references;
+  if (footnoteLabels.length) {
+    const refs: Record<string, number> = {};
+    for (const label of footnoteLabels) refs[label] = -1;
+    env.footnotes = { refs };
+  }
+  return env;
+}
+
+function fullParse(md: MarkdownIt, lines: SourceLines) {
+  const env: Record<string, unknown> = {};
+  const units = splitUnits(parseBlocks(md, lines.src, 0, lines.src.length, 0, env), lines);
+  const footnoteLabels = Object.keys((env.footnotes as { refs?: object } | undefined)?.refs ?? {});
+  return { units, references: env.references, footnoteLabels, refs: referencesFingerprint(env) };
 }
 
 /** Renders a note for the preview; with a cache of the same document, unchanged blocks are reused. */
@@ -244,9 +183,11 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
   const md = getEngine();
   const src = normalizeSource(req.content);
   const lines = new SourceLines(src);
-  const env: Record<string, unknown> = {};
-  const tokens: PosToken[] = [];
-  md.block.parse(src, md, env, tokens);
+  const last = cache?.last;
+  const carried = last ? reparseEdited(md, last, lines) : null;
+  const parsed = carried && last ? { units: carried, references: last.references, footnoteLabels: last.footnoteLabels, refs: last.refs } : fullParse(md, lines);
+  const { units, refs } = parsed;
+  const env = renderEnv(parsed.references, parsed.footnoteLabels);
   const reveal = req.revealPrivateZones !== false;
   const ctx: UnitContext = {
     md,
@@ -257,32 +198,66 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
     resolveInnerLink: options.resolveInnerLink,
     tokenClass: new md.core.State("", md, env).Token,
   };
-  const refs = referencesFingerprint(env);
   const linkGen = options.resolveInnerLink ? String(options.linkGeneration ?? 0) : "-";
+  const revealFlag = reveal ? "1" : "0";
+  const templates = new Array<Template | undefined>(units.length);
+  const pending: Unit[] = [];
+  const pendingAt: number[] = [];
   const defs = new Map<string, PosToken[]>();
-  const units = splitUnits(tokens, defs);
+
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
+    const cacheable = !u.footnoteLabel && !(u.traits & UnitTrait.Footnotes);
+    if (cache && cacheable) {
+      const flags = `${u.traits & UnitTrait.Bracket ? refs : ""}\u0001${u.traits & UnitTrait.InnerLink ? linkGen : ""}\u0001${u.traits & UnitTrait.Brace ? revealFlag : ""}\u0001${u.htmlRegion ? 1 : 0}`;
+      if (u.key === undefined || u.keyFlags !== flags) {
+        u.keyFlags = flags;
+        u.key = `${flags}\u0001${src.slice(u.start, u.start + u.length)}`;
+      }
+      const hit = cache.take(u.key);
+      if (hit) {
+        templates[i] = hit;
+        continue;
+      }
+    }
+    let tokens = u.tokens;
+    if (!tokens) {
+      const alone = parseUnitAlone(md, lines, u, {});
+      if (!alone) {
+        // The carried block structure does not hold here; start over from a full parse.
+        cache!.last = undefined;
+        return renderMarkdown(req, cache, options);
+      }
+      tokens = alone;
+    }
+    u.tokens = undefined;
+    if (u.footnoteLabel) {
+      if (!defs.has(u.footnoteLabel)) defs.set(u.footnoteLabel, tokens);
+      continue;
+    }
+    pending.push({ tokens, baseOffset: u.start, baseLine: u.firstLine, htmlRegion: u.htmlRegion });
+    pendingAt.push(i);
+  }
+  const rendered = renderUnits(ctx, pending);
+  for (let n = 0; n < rendered.length; n++) {
+    const i = pendingAt[n];
+    templates[i] = rendered[n];
+    const u = units[i];
+    if (cache && u.key !== undefined && !(u.traits & UnitTrait.Footnotes)) cache.put(u.key, rendered[n]);
+  }
+
   const out: string[] = [];
   const ids = new IdRegistry();
-
-  for (const u of units) {
-    const baseOffset = lines.start(u.firstLine);
-    const text = src.slice(baseOffset, lines.start(u.endLine));
-    const footnotes = text.includes("[^") || text.includes("^[");
-    let tpl: Template | undefined;
-    let key = "";
-    if (cache && !footnotes) {
-      key = `${text.includes("[") ? refs : ""}\u0001${text.includes("[[") ? linkGen : ""}\u0001${text.includes("{") ? (reveal ? 1 : 0) : ""}\u0001${u.htmlRegion ? 1 : 0}\u0001${text}`;
-      tpl = cache.take(key);
-    }
-    if (!tpl) {
-      tpl = renderUnit(ctx, { tokens: tokens.slice(u.from, u.to + 1), baseOffset, baseLine: u.firstLine, htmlRegion: u.htmlRegion });
-      if (cache && !footnotes) cache.put(key, tpl);
-    }
-    fill(out, tpl, baseOffset, u.firstLine, ids);
+  for (let i = 0; i < units.length; i++) {
+    const tpl = templates[i];
+    if (tpl) fill(out, tpl, units[i].start, units[i].firstLine, ids);
   }
   const section = footnoteSection(ctx, defs);
   if (section) fill(out, section, 0, 0, ids);
-  cache?.commit();
+  if (cache) {
+    cache.commit();
+    cache.last = { src, lineCount: lines.count, units, references: parsed.references, footnoteLabels: parsed.footnoteLabels, refs };
+  }
   const html = out.join("");
   const contentsHash = createHash("sha1").update(reveal ? "1\u0001" : "0\u0001").update(html).digest("base64url");
   return { html, contentsHash, spanEncoding: "utf16" };

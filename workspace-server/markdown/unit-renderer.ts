@@ -6,18 +6,20 @@ import { sanitizeFragment } from "./sanitize.js";
 import type { SourceLines } from "./source-lines.js";
 
 /**
- * HTML with placeholders: `literals[i]` is followed by `codes[i]`. A code is "s<a>,<b>" (a span
- * relative to the run start), "l<n>" (a line relative to the run's first line), "#" (the block
- * hash) or "h<slug>" (a heading id, made unique in document order).
+ * A unit's HTML with placeholders between NUL characters: "s<a>,<b>" (a span relative to the unit's start),
+ * "l<n>" (a line relative to its first line), "#" (the block hash), "h<slug>" (a heading id, made unique in
+ * document order) and "=" (nothing: an attribute without a value).
  */
 export interface Template {
-  literals: string[];
-  /** Per code: its kind (the code's first character), and its numbers or text. */
-  kinds: string;
-  a: Int32Array;
-  b: Int32Array;
+  html: string;
+  /** Heading slugs in the order their placeholders come. */
   ids: string[];
   hash: string;
+  /** The HTML as last filled in, and where: reused while the unit stays in place. */
+  filled?: string;
+  filledOffset?: number;
+  filledLine?: number;
+  filledIds?: string;
 }
 
 /** What a run's rendering may depend on besides its own source. */
@@ -222,32 +224,44 @@ function resolveLinks(ctx: UnitContext, inline: Token): void {
 
 /** Renders a run of block tokens to its template. */
 export function renderUnit(ctx: UnitContext, unit: Unit): Template {
-  let tokens = runCore(ctx, "github-alerts", unit.tokens) as PosToken[];
-  for (const t of tokens) {
-    if (t.type !== "inline") continue;
-    if (unit.preparsed && t.children && t.children.length) continue;
-    const before = t.content;
-    t.children = [];
-    ctx.md.inline.parse(t.content, ctx.md, ctx.env, t.children);
-    if (t.map && before !== t.content) {
-      // An alert marker was cut from the first line; keep the line map on what is left.
-      const cut = before.length - t.content.length;
-      let lf = 0;
-      for (let k = 0; k < cut; k++) if (before.charCodeAt(k) === 10) lf++;
-      t.map = [t.map[0] + lf, t.map[1]];
-    }
-    if (ctx.resolveInnerLink) resolveLinks(ctx, t);
-  }
-  // Raw HTML is noted before the task list rule adds its own checkbox HTML.
-  let hasRaw = false;
-  for (const t of tokens) {
-    if (t.type === "html_block") hasRaw = true;
-    else if (t.type === "inline") for (const c of t.children ?? []) if (c.type === "html_inline") hasRaw = true;
-  }
-  tokens = runCore(ctx, "text_join", tokens) as PosToken[];
-  tokens = runCore(ctx, "github-task-lists", tokens) as PosToken[];
-  tokens = applyBlockAttrs(ctx, tokens);
+  return renderUnits(ctx, [unit])[0];
+}
 
+/** Gives the dialect's inline content, task lists and alerts to a unit's tokens; answers whether it holds raw HTML. */
+function parseInlines(ctx: UnitContext, unit: Unit): boolean {
+  const tokens = unit.tokens;
+  runCore(ctx, "github-alerts", tokens);
+  let raw = false;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type === "html_block") {
+      raw = true;
+      continue;
+    }
+    if (t.type !== "inline") continue;
+    if (!(unit.preparsed && t.children && t.children.length)) {
+      const before = t.content;
+      t.children = [];
+      ctx.md.inline.parse(t.content, ctx.md, ctx.env, t.children);
+      if (t.map && before !== t.content) {
+        // An alert marker was cut from the first line; keep the line map on what is left.
+        const cut = before.length - t.content.length;
+        let lf = 0;
+        for (let k = 0; k < cut; k++) if (before.charCodeAt(k) === 10) lf++;
+        t.map = [t.map[0] + lf, t.map[1]];
+      }
+      if (ctx.resolveInnerLink) resolveLinks(ctx, t);
+    }
+    // Raw HTML is noted before the task list rule adds its own checkbox HTML.
+    if (!raw) for (const c of t.children ?? []) if (c.type === "html_inline") raw = true;
+  }
+  runCore(ctx, "text_join", tokens);
+  runCore(ctx, "github-task-lists", tokens);
+  return raw;
+}
+
+/** Puts the source marks of the contract on a unit's tokens, as placeholders relative to the unit. */
+function markSpans(ctx: UnitContext, tokens: PosToken[], unit: Unit): void {
   const base = unit.baseOffset;
   const lines = ctx.lines;
   let root: PosToken | null = null;
@@ -278,11 +292,54 @@ export function renderUnit(ctx: UnitContext, unit: Unit): Template {
     }
   }
   if (root && !unit.htmlRegion) root.attrSet("data-hash", "\0#\0");
+}
 
-  let html = ctx.md.renderer.render(tokens, ctx.md.options, ctx.env);
-  if (hasRaw) html = sanitizeFragment(html);
-  if (unit.htmlRegion) html = markRegionRoot(html, unit, lines, base);
-  return toTemplate(html);
+// Ends a unit's HTML inside one renderer pass over many units; NUL never comes from the note itself.
+const UNIT_BREAK = "\0u\0";
+const BATCH_TOKENS = 2048;
+const NO_TOKENS: PosToken[] = [];
+
+/** Renders runs of block tokens to their templates, in one renderer pass for all but raw HTML. */
+export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
+  const out = new Array<Template>(units.length);
+  let batch: PosToken[] = [];
+  let batched: number[] = [];
+  const Tok = ctx.tokenClass;
+  // Units go through the renderer a few thousand tokens at a time: one pass per unit costs calls, one pass
+  // for a whole note builds one huge string that lives long enough to be expensive to collect.
+  const flush = () => {
+    const html = ctx.md.renderer.render(batch, ctx.md.options, ctx.env);
+    let from = 0;
+    for (const u of batched) {
+      const to = html.indexOf(UNIT_BREAK, from);
+      out[u] = toTemplate(html.slice(from, to));
+      from = to + UNIT_BREAK.length;
+    }
+    batch = [];
+    batched = [];
+  };
+  for (let u = 0; u < units.length; u++) {
+    const unit = units[u];
+    const raw = parseInlines(ctx, unit);
+    const tokens = applyBlockAttrs(ctx, unit.tokens);
+    markSpans(ctx, tokens, unit);
+    if (raw || unit.htmlRegion) {
+      let html = ctx.md.renderer.render(tokens, ctx.md.options, ctx.env);
+      if (raw) html = sanitizeFragment(html);
+      if (unit.htmlRegion) html = markRegionRoot(html, unit, ctx.lines, unit.baseOffset);
+      out[u] = toTemplate(html);
+      unit.tokens = NO_TOKENS;
+      continue;
+    }
+    for (const t of tokens) batch.push(t);
+    batch.push(new Tok("unit_break", "", 0) as PosToken);
+    batched.push(u);
+    // Tokens are let go as soon as they are rendered: a smaller live heap keeps collection cheap.
+    unit.tokens = NO_TOKENS;
+    if (batch.length >= BATCH_TOKENS) flush();
+  }
+  if (batched.length) flush();
+  return out;
 }
 
 function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: number): string {
@@ -300,25 +357,60 @@ function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: numb
 }
 
 function toTemplate(html: string): Template {
-  const parts = html.split("\0");
-  const literals: string[] = [];
-  let kinds = "";
-  const n = (parts.length - 1) >> 1;
-  const a = new Int32Array(n);
-  const b = new Int32Array(n);
   const ids: string[] = [];
-  for (let i = 0; i < parts.length; i += 2) {
-    literals.push(parts[i]);
-    if (i + 1 >= parts.length) break;
-    const code = parts[i + 1];
-    const k = (i >> 1);
-    kinds += code[0];
-    if (code[0] === "s") {
-      const comma = code.indexOf(",");
-      a[k] = Number(code.slice(1, comma));
-      b[k] = Number(code.slice(comma + 1));
-    } else if (code[0] === "l") a[k] = Number(code.slice(1));
-    else if (code[0] === "h") ids.push(code.slice(1));
+  for (let at = html.indexOf("\0h"); at >= 0; at = html.indexOf("\0h", at + 2)) ids.push(html.slice(at + 2, html.indexOf("\0", at + 2)));
+  return { html, ids, hash: hashText(html) };
+}
+
+function readInt(s: string, from: number): number {
+  let n = 0;
+  let neg = false;
+  let i = from;
+  if (s.charCodeAt(i) === 0x2d) {
+    neg = true;
+    i++;
   }
-  return { literals, kinds, a, b, ids, hash: hashText(html) };
+  for (let c = s.charCodeAt(i); c >= 0x30 && c <= 0x39; c = s.charCodeAt(++i)) n = n * 10 + (c - 0x30);
+  return neg ? -n : n;
+}
+
+/** The template's HTML with its placeholders filled in for a unit at `baseOffset`, `baseLine`, with these ids and hash. */
+export function fillTemplate(tpl: Template, baseOffset: number, baseLine: number, taken: string[] | null, hash: string): string {
+  const idKey = taken ? taken.join("\u0001") : "";
+  if (tpl.filled !== undefined && tpl.filledOffset === baseOffset && tpl.filledLine === baseLine && tpl.filledIds === idKey) return tpl.filled;
+  const html = tpl.html;
+  // Joined rather than concatenated, so that the result is one flat string the final join copies fast.
+  const out: string[] = [];
+  let from = 0;
+  let idIndex = 0;
+  for (let open = html.indexOf("\0"); open >= 0; open = html.indexOf("\0", from)) {
+    out.push(html.slice(from, open));
+    const close = html.indexOf("\0", open + 1);
+    switch (html.charCodeAt(open + 1)) {
+      case 0x73 /* s */: {
+        const comma = html.indexOf(",", open + 2);
+        out.push(`${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}`);
+        break;
+      }
+      case 0x6c /* l */:
+        out.push(String(baseLine + 1 + readInt(html, open + 2)));
+        break;
+      case 0x23 /* # */:
+        out.push(hash);
+        break;
+      case 0x68 /* h */:
+        out.push(taken![idIndex++]);
+        break;
+      default:
+        break;
+    }
+    from = close + 1;
+  }
+  out.push(html.slice(from));
+  const filled = out.join("");
+  tpl.filled = filled;
+  tpl.filledOffset = baseOffset;
+  tpl.filledLine = baseLine;
+  tpl.filledIds = idKey;
+  return filled;
 }
