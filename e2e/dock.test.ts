@@ -46,6 +46,9 @@ const editorId = (path: string) => "editor:" + encodeURIComponent(path);
 
 function workspace(): { ws: string; a: string; b: string } {
   const ws = tempDir("dock-ws");
+  // A workspace already, so opening it asks no question.
+  mkdirSync(join(ws, "__ostrel"));
+  writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
   mkdirSync(join(ws, "notes"));
   const a = join(ws, "a note.md");
   const b = join(ws, "notes", "b%2.md");
