@@ -7,13 +7,20 @@ import { installExplorerAndViewers } from "./documents/explorer/install-explorer
 import { setViewerComponent } from "./documents/viewer-registry";
 import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
+import { getViewLayout } from "./foundation/editor-ui-layout";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
   installDocumentLayer();
   installExplorerAndViewers();
   setViewerComponent("markdown-document", (props) => (
-    <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
+    // A preview the layout hides is not rendered on every keystroke; showing it again renders the text of the moment.
+    <MarkdownDocumentViewer
+      path={props.path}
+      panelId={props.panelId}
+      dockBounds={props.dockBounds ?? null}
+      visible={() => getViewLayout(props.panelId) !== "source_only"}
+    />
   ));
   void initAttrTokenizer();
 }
