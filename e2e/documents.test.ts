@@ -87,10 +87,19 @@ describe("documents", () => {
     expect(readFileSync(note, "utf8")).toMatch(/\ntyped here!$/);
     expect((await docOf(page, note)).dirty).toBe(false);
 
-    // a clean document reloads from disk without a question
+    // a clean document follows an outside change through the change stream
     writeFileSync(note, "# Rewritten\n");
-    await run(page, "editor.cmd.reload_file");
     await waitFor("the editor showing the disk text", async () => (await editor.textContent()) === "# Rewritten");
+    expect((await docOf(page, note)).dirty).toBe(false);
+    // a dirty one is only flagged: the stale banner, the typed text kept
+    await typeAtEnd(page, editor, " mine");
+    writeFileSync(note, "# Rewritten again, longer\n");
+    await page.locator('[data-banner="stale"]').waitFor();
+    expect((await docOf(page, note)).content).toBe("# Rewritten\n mine");
+    // Reload asks before dropping edits (the page's own confirm box) and then takes the disk text
+    page.once("dialog", (d) => void d.accept());
+    await run(page, "editor.cmd.reload_file");
+    await waitFor("the reload", async () => (await editor.textContent()) === "# Rewritten again, longer");
   });
 
   it("a file changed on disk while dirty asks on save, and each answer does what it says", async () => {
@@ -156,6 +165,9 @@ describe("documents", () => {
     const editor = await openSource(page, note);
     await typeAtEnd(page, editor, "kept");
     rmSync(note);
+    // the change stream tells the document; the banner shows and the text stays
+    await page.locator('[data-banner="missing"]').waitFor();
+    expect((await docOf(page, note)).diskMissing).toBe(true);
 
     await start(page, "editor.cmd.save_file");
     expect(await answerConfirm(page, "cancel")).toBe(deletedButtons);
@@ -166,6 +178,7 @@ describe("documents", () => {
     await answerConfirm(page, "confirm");
     await waitFor("the file back", () => existsSync(note) && readFileSync(note, "utf8").endsWith("first line\nkept"));
     await waitFor("the document clean", async () => (await docOf(page, note))?.dirty === false);
+    await page.locator('[data-banner="missing"]').waitFor({ state: "detached" });
   });
 
   it("two views of one document take typing in both and stay in step; one save writes both edits", async () => {

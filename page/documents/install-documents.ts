@@ -1,14 +1,15 @@
 // Wires the document layer into the shell's dock: viewer choice, panel contents, document loading and tab operations.
 import { render } from "solid-js/web";
 import type { DocKey } from "../foundation/paths";
-import { rootAndRel } from "../foundation/paths";
+import { documentScope, rootAndRel } from "../foundation/paths";
 import { subscribeSidecarRecovered } from "../foundation/health";
 import { setLeaveGuardDocOps } from "../foundation/leave-guard";
 import { defineCommandFamily } from "../shell/command-families";
 import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
 import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
-import { reloadAllWorkspaceDocs } from "./document-change-follower";
+import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
+import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./document-change-follower";
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands } from "./editor-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
@@ -67,6 +68,15 @@ export function installDocumentLayer(): () => void {
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
   // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.
   undos.push(subscribeSidecarRecovered(() => void reloadAllWorkspaceDocs()));
+  undos.push(
+    registerWorkspaceChangeListener({
+      ...documentChangeHooks(),
+      // Back in the window: the active document catches up with a change the stream may have slept through.
+      onFocusProbe: (path) => {
+        if (path && documentScope(path) === "in-workspace") void reloadAndReport(path);
+      },
+    }),
+  );
   const components = new Set<string>(["editor", ...builtinViewerNames.map(([id]) => id)]);
   for (const component of components) {
     undos.push(
