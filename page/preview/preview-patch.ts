@@ -75,34 +75,88 @@ function placeFresh(root: Element, node: Node, before: Node | null, known: Reado
   root.insertBefore(node, before);
 }
 
-function patchChildren(root: Element, fresh: Element, known: ReadonlySet<string>, missing: Set<string>): void {
-  const olds = [...root.childNodes];
-  const news = [...fresh.childNodes];
-  const pairs = pairBlocks(olds.map(hashOf), news.map(hashOf));
-  let oldAt = 0;
-  let newAt = 0;
-  const flushGap = (oldEnd: number, newEnd: number, anchor: Node | null) => {
-    while (oldAt < oldEnd && newAt < newEnd) {
-      const from = olds[oldAt++];
-      const to = news[newAt++];
-      if (!sameKind(from, to)) {
-        placeFresh(root, to, from, known, missing);
-        from.remove();
-      } else if (from.nodeType === Node.ELEMENT_NODE) morphBlock(from as Element, to as Element, known, missing);
-      else if (from.nodeValue !== to.nodeValue) from.nodeValue = to.nodeValue;
-    }
-    while (oldAt < oldEnd) olds[oldAt++].remove();
-    while (newAt < newEnd) placeFresh(root, news[newAt++], anchor, known, missing);
-  };
-  for (let j = 0; j < news.length; j++) {
-    const i = pairs[j];
-    if (i < 0) continue;
-    flushGap(i, j, olds[i]);
-    if (olds[i].nodeType === Node.ELEMENT_NODE) syncKeptBlock(olds[i] as Element, news[j] as Element);
-    oldAt = i + 1;
-    newAt = j + 1;
+/** One top-level block of an answer: its hash, its HTML, and its nodes once parsed. */
+interface AnswerBlock {
+  hash: string | null;
+  html: string;
+  nodes: Node[] | null;
+}
+
+/** The blocks shown: a hashed element with the hashless nodes after it. */
+interface ShownBlock {
+  hash: string | null;
+  nodes: Node[];
+}
+
+const hashMark = ' data-hash="';
+
+/**
+ * Cuts an answer at its top-level blocks without parsing it. The renderer writes `data-hash` only on
+ * top-level blocks and drops a note's own copies, so each one starts a block at the tag around it.
+ */
+export function splitAnswerBlocks(html: string): AnswerBlock[] {
+  const starts: number[] = [];
+  const hashes: string[] = [];
+  for (let at = html.indexOf(hashMark); at >= 0; at = html.indexOf(hashMark, at + hashMark.length)) {
+    const end = html.indexOf('"', at + hashMark.length);
+    if (end < 0) break;
+    starts.push(html.lastIndexOf("<", at));
+    hashes.push(html.slice(at + hashMark.length, end));
+    at = end;
   }
-  flushGap(olds.length, news.length, null);
+  const out: AnswerBlock[] = [];
+  const head = starts.length ? html.slice(0, starts[0]) : html;
+  if (head.trim()) out.push({ hash: null, html: head, nodes: null });
+  for (let i = 0; i < starts.length; i++) {
+    out.push({ hash: hashes[i], html: html.slice(starts[i], i + 1 < starts.length ? starts[i + 1] : html.length).trimEnd(), nodes: null });
+  }
+  return out;
+}
+
+function shownBlocks(root: Element): ShownBlock[] {
+  const out: ShownBlock[] = [];
+  for (let node = root.firstChild; node; node = node.nextSibling) {
+    const hash = hashOf(node);
+    if (hash !== null || out.length === 0) out.push({ hash, nodes: [node] });
+    else out[out.length - 1].nodes.push(node);
+  }
+  return out;
+}
+
+const spTagRe = /<[a-zA-Z][^>]*?\sdata-sp="([^"]*)"[^>]*>/g;
+const lineAttrRe = /\sdata-line="([^"]*)"/;
+
+function attrOf(tag: string, name: string): string | null {
+  const at = tag.indexOf(` ${name}="`);
+  if (at < 0) return null;
+  const from = at + name.length + 3;
+  return tag.slice(from, tag.indexOf('"', from));
+}
+
+/** Brings the source spans of a kept block to those of its new HTML, reading them from the text. */
+function syncKeptFromHtml(block: ShownBlock, html: string): void {
+  const el = block.nodes[0];
+  if (el.nodeType !== Node.ELEMENT_NODE) return;
+  const rootTag = html.slice(0, html.indexOf(">") + 1);
+  const rootSp = attrOf(rootTag, "data-sp");
+  // Equal rendering and an unmoved block span leave the inner spans where they were.
+  if (rootSp !== null && (el as Element).getAttribute("data-sp") === rootSp && (el as Element).getAttribute("data-line") === attrOf(rootTag, "data-line")) return;
+  const olds: Element[] = [];
+  for (const node of block.nodes) {
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    if ((node as Element).hasAttribute("data-sp")) olds.push(node as Element);
+    olds.push(...(node as Element).querySelectorAll("[data-sp]"));
+  }
+  spTagRe.lastIndex = 0;
+  let i = 0;
+  for (let m = spTagRe.exec(html); m && i < olds.length; m = spTagRe.exec(html), i++) {
+    const target = olds[i];
+    if (target.getAttribute("data-sp") !== m[1]) target.setAttribute("data-sp", m[1]);
+    const line = lineAttrRe.exec(m[0])?.[1] ?? null;
+    if (line === null) {
+      if (target.hasAttribute("data-line")) target.removeAttribute("data-line");
+    } else if (target.getAttribute("data-line") !== line) target.setAttribute("data-line", line);
+  }
 }
 
 /** Patches the HTML into the content root in place (never touching the root's own attributes). */
@@ -111,17 +165,75 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     root.replaceChildren();
     return;
   }
-  const fresh = root.ownerDocument.createElement("div");
-  fresh.innerHTML = html;
-  if (options.media) rewriteMediaInTree(fresh, options.media);
+  const doc = root.ownerDocument;
   const known = new Set<string>();
-  for (const el of root.querySelectorAll("[data-hash]")) known.add(el.getAttribute("data-hash") as string);
-  const missing = enhanceNewBlocks(fresh, known);
-  patchChildren(root, fresh, known, missing);
-  if (missing.size) highlightWhenLoaded(root, missing);
+  for (let el = root.firstElementChild; el; el = el.nextElementSibling) {
+    const hash = el.getAttribute("data-hash");
+    if (hash !== null) known.add(hash);
+  }
+  if (!root.firstChild) {
+    // A first show parses the whole answer at once.
+    const fresh = doc.createElement("div");
+    fresh.innerHTML = html;
+    if (options.media) rewriteMediaInTree(fresh, options.media);
+    const missing = enhanceNewBlocks(fresh, known);
+    root.replaceChildren(...fresh.childNodes);
+    if (missing.size) highlightWhenLoaded(root, missing);
+  } else {
+    // Later answers are cut at their blocks; only blocks not already shown are parsed.
+    const missing = new Set<string>();
+    patchBlocks(root, shownBlocks(root), splitAnswerBlocks(html), known, missing, options);
+    if (missing.size) highlightWhenLoaded(root, missing);
+  }
   addFootnoteBackButtons(root);
   if (root.firstElementChild && !root.querySelector("[data-hash]") && !warnedRoots.has(root)) {
     warnedRoots.add(root);
     console.warn("[qelm] the workspace server sent blocks without hashes; unchanged blocks cannot be skipped");
   }
+}
+
+function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], known: ReadonlySet<string>, missing: Set<string>, options: ApplyPreviewOptions): void {
+  const box = root.ownerDocument.createElement("div");
+  const parse = (b: AnswerBlock): Node[] => {
+    if (!b.nodes) {
+      box.innerHTML = b.html;
+      if (options.media) rewriteMediaInTree(box, options.media);
+      for (const name of enhanceNewBlocks(box, known)) missing.add(name);
+      b.nodes = [...box.childNodes];
+    }
+    return b.nodes;
+  };
+  const pairs = pairBlocks(olds.map((b) => b.hash), news.map((b) => b.hash));
+  let oldAt = 0;
+  let newAt = 0;
+  const insert = (nodes: Node[], before: Node | null) => {
+    for (const node of nodes) placeFresh(root, node, before, known, missing);
+  };
+  const flushGap = (oldEnd: number, newEnd: number, anchor: Node | null) => {
+    while (oldAt < oldEnd && newAt < newEnd) {
+      const from = olds[oldAt++];
+      const to = parse(news[newAt++]);
+      const first = from.nodes[0];
+      if (to.length && sameKind(first, to[0]) && first.nodeType === Node.ELEMENT_NODE) {
+        morphBlock(first as Element, to[0] as Element, known, missing);
+        // The line break after a block stays: removing it would count as touching the block list.
+        for (const extra of from.nodes.slice(1)) if (extra.nodeType !== Node.TEXT_NODE || (extra.nodeValue ?? "").trim()) (extra as ChildNode).remove();
+        insert(to.slice(1), first.nextSibling);
+      } else {
+        insert(to, first);
+        for (const node of from.nodes) (node as ChildNode).remove();
+      }
+    }
+    while (oldAt < oldEnd) for (const node of olds[oldAt++].nodes) (node as ChildNode).remove();
+    while (newAt < newEnd) insert(parse(news[newAt++]), anchor);
+  };
+  for (let j = 0; j < news.length; j++) {
+    const i = pairs[j];
+    if (i < 0) continue;
+    flushGap(i, j, olds[i].nodes[0]);
+    syncKeptFromHtml(olds[i], news[j].html);
+    oldAt = i + 1;
+    newAt = j + 1;
+  }
+  flushGap(olds.length, news.length, null);
 }
