@@ -253,6 +253,38 @@ describe("documents", () => {
   });
 });
 
+describe("untitled documents", () => {
+  it("New File without a workspace opens untitled tabs; saving one asks for a name and moves the tab to the file", async () => {
+    const dialogs = new FakeDialogs();
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    await page.waitForLoadState("load");
+    await page.goto(page.url() + "&vorlinTest=1");
+    await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+    await run(page, "editor.cmd.new_file");
+    await run(page, "editor.cmd.new_file");
+    const ids: string[] = await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id));
+    expect(ids).toEqual(expect.arrayContaining([editorId("untitled:1"), editorId("untitled:2")]));
+
+    const editor = page.locator(`[data-qelm-editor-panel="${editorId("untitled:2")}"] .cm-content`);
+    await editor.waitFor();
+    await typeAtEnd(page, editor, "# Fresh");
+    const dir = tempDir("docs-save-as");
+    // a name without an extension gets ".md"
+    dialogs.answer({ code: 0, out: join(dir, "fresh") });
+    await run(page, "editor.cmd.save_file");
+    const file = join(dir, "fresh.md");
+    await waitFor("the file", () => existsSync(file));
+    expect(readFileSync(file, "utf8")).toContain("# Fresh");
+    expect(dialogs.calls().some((c) => c.includes("--save"))).toBe(true);
+    await waitFor("the tab moved to the file", () =>
+      page.evaluate((id) => !!(window as any).__vorlinTest.dock.getDockApi().getPanel(id), editorId(file)),
+    );
+    expect(await docOf(page, "untitled:2")).toBeNull();
+    expect((await docOf(page, file)).dirty).toBe(false);
+  });
+});
+
 describe("quitting with an unsaved document", () => {
   async function dirtyWindow(dialogs: FakeDialogs): Promise<{ host: HostRun; page: Page; note: string; editor: Locator }> {
     const { ws, note } = workspace();

@@ -5,13 +5,14 @@ import { documentScope, rootAndRel } from "../foundation/paths";
 import { subscribeSidecarRecovered } from "../foundation/health";
 import { setLeaveGuardDocOps } from "../foundation/leave-guard";
 import { defineCommandFamily } from "../shell/command-families";
+import { registerCommandTitleGroup } from "../shell/command-titles";
 import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
 import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./document-change-follower";
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
-import { initEditorCommands } from "./editor-commands";
+import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { configureDocumentServices } from "./document-services";
@@ -65,6 +66,8 @@ export function installDocumentLayer(): () => void {
       startInlineCreate: (request) => startInlineCreate(request),
     }),
   );
+  // A language or shortcut change lists the entries again with their new titles.
+  undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
   // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.
   undos.push(subscribeSidecarRecovered(() => void reloadAllWorkspaceDocs()));
