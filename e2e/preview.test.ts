@@ -36,7 +36,7 @@ const note = [
   "| alpha | 1 |",
   "| beta | 2 |",
   "",
-  "![a red square](pics/red.png)",
+  "![a red square](pics/red.png){width=48}",
   "",
   "A claim that needs a source.[^src]",
   "",
