@@ -94,16 +94,19 @@ async function bareEditorBundle(): Promise<string> {
       contents: `
         import { EditorView } from "@codemirror/view";
         import { markdown } from "@codemirror/lang-markdown";
-        window.mountBare = (doc) => {
+        import { getMarkdownLanguage } from "./page/documents/markdown-language/markdown-language";
+        // "stock": the stock Markdown mode only; "project": the same bare editor with this project's Markdown language,
+        // which tells how much of the difference is the language and how much the rest of the page.
+        window.mountBare = (doc, variant) => {
           const host = document.createElement("div");
           host.style.height = "100vh";
           document.body.appendChild(host);
-          const view = new EditorView({ doc, extensions: [markdown(), EditorView.theme({ "&": { height: "100%" }, ".cm-scroller": { overflow: "auto" } })], parent: host });
+          const view = new EditorView({ doc, extensions: [variant === "project" ? getMarkdownLanguage() : markdown(), EditorView.theme({ "&": { height: "100%" }, ".cm-scroller": { overflow: "auto" } })], parent: host });
           return view.state.doc.length;
         };
       `,
       resolveDir: repoRoot,
-      loader: "js",
+      loader: "ts",
     },
     bundle: true,
     write: false,
@@ -142,12 +145,30 @@ try {
   if (viewport) await bare.setViewportSize(viewport);
   await bare.setContent("<!doctype html><html><body style='margin:0'></body></html>");
   await bare.addScriptTag({ content: bundle });
-  await bare.evaluate((doc) => (window as any).mountBare(doc), text);
+  await bare.evaluate((doc) => (window as any).mountBare(doc, "stock"), text);
+  const lang = await page.context().newPage();
+  if (viewport) await lang.setViewportSize(viewport);
+  await lang.setContent("<!doctype html><html><body style='margin:0'></body></html>");
+  await lang.addScriptTag({ content: bundle });
+  await lang.evaluate((doc) => (window as any).mountBare(doc, "project"), text);
 
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, p90 ${pct(xs, 0.9).toFixed(2)} ms (${xs.length} keys)`;
   console.log(`document: ${(text.length / 1e6).toFixed(2)} M characters, caret mid-text, ${rounds} keys per measurement`);
   await bare.bringToFront();
   await typeAndMeasure(bare, 15);
+  {
+    await lang.bringToFront();
+    await typeAndMeasure(lang, 15);
+    const withLang: number[] = [];
+    const base: number[] = [];
+    for (let pass = 0; pass < 2; pass++) {
+      await lang.bringToFront();
+      withLang.push(...(await typeAndMeasure(lang, rounds / 2)));
+      await bare.bringToFront();
+      base.push(...(await typeAndMeasure(bare, rounds / 2)));
+    }
+    console.log(`[bare editor, project language] ${fmt(withLang)}; against the stock mode ${(median(withLang) / median(base)).toFixed(2)}x`);
+  }
   // Per layout: the real page and the bare editor measured in turn twice, so drift in the machine's load falls on both.
   const layouts: Array<[string, string]> = [
     ["source only", "editor.cmd.source_only"],
@@ -172,6 +193,7 @@ try {
     console.log(`[${name}] ratio ${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? "ok" : "OVER"}`);
   }
   await bare.close();
+  await lang.close();
 } finally {
   await killAllHosts();
 }
