@@ -7,6 +7,8 @@ import { installExplorerAndViewers } from "./documents/explorer/install-explorer
 import { setViewerComponent } from "./documents/viewer-registry";
 import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
+import { setPendingAnchor } from "./preview/preview-scroll";
+import { configureDocumentServices } from "./documents/document-services";
 import { getViewLayout } from "./foundation/editor-ui-layout";
 
 // The layers above the shell plug in here: the shell itself may not import them.
@@ -22,6 +24,8 @@ function installLayers(): void {
       visible={() => getViewLayout(props.panelId) !== "source_only"}
     />
   ));
+  // An open with a fragment scrolls the preview there once it shows.
+  configureDocumentServices({ setPendingAnchor: (key, hash) => setPendingAnchor(key, hash) });
   void initAttrTokenizer();
 }
 
