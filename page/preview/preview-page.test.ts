@@ -36,6 +36,51 @@ const note = [
   "",
 ].join("\n");
 
+/** A note whose blocks hold spanned elements inside them: lists, a table, a quote, math, code and footnotes. */
+const spanNote = [
+  "# Title",
+  "",
+  "First para with **bold**, _em_ and a [link](https://example.org) and $x^2$.",
+  "",
+  "Second para[^a] with `code`.",
+  "",
+  "- one",
+  "- two",
+  "  - nested **deep**",
+  "- three",
+  "",
+  "1. first",
+  "2. second",
+  "",
+  "> quoted text",
+  ">",
+  "> - quoted item",
+  "",
+  "| a | b |",
+  "|---|---|",
+  "| 1 | **2** |",
+  "| 3 | 4 |",
+  "",
+  "$$",
+  "a+b",
+  "$$",
+  "",
+  "```js",
+  "let a = 1;",
+  "```",
+  "",
+  "## Later",
+  "",
+  "- [ ] task",
+  "- [x] done",
+  "",
+  "Cited[^b] again.",
+  "",
+  "[^a]: The first note.",
+  "[^b]: The second note, **bold**.",
+  "",
+].join("\n");
+
 /**
  * Renders and applies one text, then another, and reports which top-level blocks the second patch touched
  * (any mutation inside them apart from their source spans), and how many typeset or highlighted nodes survived.
@@ -138,11 +183,135 @@ describe("patching the preview", () => {
       t.apply(await t.renderText("para one\n\n**bold** tail\n"));
       const second = t.bareRoot.children[1] as HTMLElement;
       t.apply(await t.renderText("para one!!\n\n**bold** tail\n"));
-      return { same: t.bareRoot.children[1] === second, sp: second.getAttribute("data-sp"), inner: second.querySelector("strong")?.getAttribute("data-sp") ?? null };
+      const strong = second.querySelector("strong");
+      return { same: t.bareRoot.children[1] === second, sp: t.readSpan(second), line: t.readLine(second), inner: strong && strong.hasAttribute("data-sp") ? t.readSpan(strong) : null };
     });
     expect(r.same).toBe(true);
-    expect(r.sp).toBe("12,25");
-    if (r.inner !== null) expect(r.inner).toBe("12,20");
+    expect(r.sp).toEqual({ start: 12, end: 25 });
+    expect(r.line).toBe(3);
+    if (r.inner !== null) expect(r.inner).toEqual({ start: 12, end: 20 });
+  });
+
+  it("every span and line read after shifted patches is the one of a fresh render, inner elements included", async () => {
+    const steps = [
+      (s: string) => "x" + s,
+      (s: string) => "New lead paragraph.\n\n" + s,
+      (s: string) => s.replace("Second para", "Second, longer para"),
+      (s: string) => "\n\n\n" + s.slice(s.indexOf("# Title")),
+      (s: string) => s.replace("- two", "- two, edited"),
+      (s: string) => s.replace("Cited", "Cited here"),
+    ];
+    const r = await tp.page.evaluate(
+      async ([text, stepSources]) => {
+        const t = (window as any).previewTest;
+        const root: HTMLElement = t.bareRoot;
+        const steps = (stepSources as string[]).map((src) => (0, eval)(src) as (s: string) => string);
+        const problems: string[] = [];
+        const spanText = (sp: { start: number; end: number } | null) => (sp ? `${sp.start},${sp.end}` : "none");
+        const reference = (html: string) => {
+          const box = document.createElement("div");
+          box.innerHTML = html;
+          return box;
+        };
+        const spanned = (el: Element) => [...el.querySelectorAll("[data-sp]")];
+        const compare = (label: string, html: string, order: "top-first" | "inner-first") => {
+          const ref = reference(html);
+          const want = spanned(ref);
+          const got = spanned(root);
+          if (want.length !== got.length) problems.push(`${label}: ${got.length} spanned elements, ${want.length} wanted`);
+          const n = Math.min(want.length, got.length);
+          const indices = [...Array(n).keys()];
+          const isTop = (el: Element) => el.parentElement === root;
+          // Reads in either order: the top-level blocks before or after the elements inside them.
+          indices.sort((a, b) => (isTop(got[a]) === isTop(got[b]) ? (order === "top-first" ? a - b : b - a) : (isTop(got[a]) === (order === "top-first") ? -1 : 1)));
+          for (const i of indices) {
+            const w = want[i].getAttribute("data-sp");
+            const g = spanText(t.readSpan(got[i]));
+            if (g !== w) problems.push(`${label}: <${got[i].tagName.toLowerCase()}> #${i} (${isTop(got[i]) ? "top" : "inner"}) reads ${g}, wanted ${w}`);
+            const wl = want[i].getAttribute("data-line");
+            const gl = t.readLine(got[i]);
+            if (String(gl) !== String(wl === null ? null : Number(wl))) problems.push(`${label}: <${got[i].tagName.toLowerCase()}> #${i} line ${gl}, wanted ${wl}`);
+          }
+          // Settled, the attributes themselves are exact.
+          t.settleSpans(root);
+          for (let i = 0; i < n; i++) {
+            if (got[i].getAttribute("data-sp") !== want[i].getAttribute("data-sp") || got[i].getAttribute("data-line") !== want[i].getAttribute("data-line")) problems.push(`${label}: settled attributes of #${i} differ`);
+          }
+        };
+        t.apply("");
+        let current = text as string;
+        t.apply(await t.renderText(current, "spans.md"));
+        const firstBlocks = [...root.children];
+        // Several patches with no read in between, so that shifts pile up on the same blocks.
+        const htmls: string[] = [];
+        for (const step of steps.slice(0, 3)) {
+          current = step(current);
+          htmls.push(await t.renderText(current, "spans.md"));
+          t.apply(htmls[htmls.length - 1]);
+        }
+        compare("after three patches", htmls[htmls.length - 1], "inner-first");
+        for (const [k, step] of steps.slice(3).entries()) {
+          current = step(current);
+          const html = await t.renderText(current, "spans.md");
+          t.apply(html);
+          compare(`after patch ${k + 4}`, html, k % 2 ? "inner-first" : "top-first");
+        }
+        // Offsets found through the spans, right after a patch so that the lookups meet shifts not settled yet: the
+        // smallest spanned element holding each, as an exhaustive search of a fresh render finds it.
+        const shiftedHtml = await t.renderText("y" + current, "spans.md");
+        t.apply(shiftedHtml);
+        const refShifted = reference(shiftedHtml);
+        const refIndex = (el: Element | null) => (el ? spanned(root).indexOf(el) : -1);
+        for (let offset = 0; offset <= current.length + 1; offset += 3) {
+          const wanted = (() => {
+            let best = -1;
+            let size = Infinity;
+            spanned(refShifted).forEach((el, i) => {
+              if (el.closest("[data-footnotes], section.footnotes, .footnotes, .footnote-definition")) return;
+              const [a, b] = (el.getAttribute("data-sp") as string).split(",").map(Number);
+              if (offset >= a && offset <= b && b - a < size) {
+                best = i;
+                size = b - a;
+              }
+            });
+            return best;
+          })();
+          const got = refIndex(t.findBlockAtOffset(root, offset));
+          if (got !== wanted) problems.push(`block at ${offset}: #${got}, wanted #${wanted}`);
+        }
+        const keptFirst = firstBlocks.filter((el) => el.isConnected).length;
+        return { problems, keptFirst, total: firstBlocks.length };
+      },
+      [spanNote, steps.map((f) => f.toString())] as const,
+    );
+    expect(r.problems).toEqual([]);
+    // The patches kept most blocks, so their spans went through the shift rather than a rebuild.
+    expect(r.keptFirst).toBeGreaterThan(r.total / 2);
+  });
+
+  it("a patch after the root's children were changed from outside still shows the answer exactly", async () => {
+    const r = await tp.page.evaluate(async (text) => {
+      const t = (window as any).previewTest;
+      const root: HTMLElement = t.bareRoot;
+      t.apply("");
+      t.apply(await t.renderText(text, "outside.md"));
+      root.children[2].remove();
+      root.prepend(root.children[5].cloneNode(true));
+      const html = await t.renderText("lead\n\n" + text, "outside.md");
+      t.apply(html);
+      const ref = document.createElement("div");
+      ref.innerHTML = html;
+      const spans = (el: Element) => [...el.querySelectorAll("[data-sp]")].map((x) => `${x.tagName}:${x.getAttribute("data-sp")}`);
+      t.settleSpans(root);
+      return {
+        tags: [...root.children].map((el) => el.tagName).join(" "),
+        wantTags: [...ref.children].map((el) => el.tagName).join(" "),
+        spans: spans(root),
+        wantSpans: spans(ref),
+      };
+    }, spanNote);
+    expect(r.tags).toBe(r.wantTags);
+    expect(r.spans).toEqual(r.wantSpans);
   });
 
   it("patching again adds no more footnote back buttons", async () => {

@@ -4,6 +4,7 @@ import { pairBlocks } from "./block-pairs";
 import { addFootnoteBackButtons } from "./footnotes";
 import { rewriteMediaInTree, type MediaUrlOptions } from "./media-urls";
 import { enhanceNewBlocks, highlightAllCode, highlightWhenLoaded, renderAllMath } from "./preview-enhance";
+import { deferSpans, registerSpanRoot, settleSpans, writeSpansFromHtml } from "./preview-source-map";
 
 /** Options of `applyPreviewHtml`. */
 export interface ApplyPreviewOptions {
@@ -86,6 +87,39 @@ interface AnswerBlock {
 interface ShownBlock {
   hash: string | null;
   nodes: Node[];
+  /** The answer's HTML of the block whose spans it shows (perhaps through a deferred shift); null when unknown. */
+  html: string | null;
+}
+
+/**
+ * What a content root shows, kept from the last patch so that the next one reads no attribute of the blocks it keeps.
+ * Trusted while nothing else changed the root's children, which its observer reports.
+ */
+interface RootState {
+  blocks: ShownBlock[] | null;
+  observer: MutationObserver;
+}
+
+const rootStates = new WeakMap<Element, RootState>();
+
+function stateOf(root: Element): RootState {
+  let state = rootStates.get(root);
+  if (!state) {
+    const fresh: RootState = { blocks: null, observer: new MutationObserver(() => (fresh.blocks = null)) };
+    fresh.observer.observe(root, { childList: true });
+    rootStates.set(root, fresh);
+    registerSpanRoot(root);
+    state = fresh;
+  }
+  // Changes made since the last patch (reported or not yet): the kept list no longer describes the root.
+  if (state.observer.takeRecords().length) state.blocks = null;
+  return state;
+}
+
+/** Ends a patch: the root's own changes are not news to its observer. */
+function keepState(state: RootState, blocks: ShownBlock[] | null): void {
+  state.observer.takeRecords();
+  state.blocks = blocks;
 }
 
 const hashMark = ' data-hash="';
@@ -117,60 +151,40 @@ function shownBlocks(root: Element): ShownBlock[] {
   const out: ShownBlock[] = [];
   for (let node = root.firstChild; node; node = node.nextSibling) {
     const hash = hashOf(node);
-    if (hash !== null || out.length === 0) out.push({ hash, nodes: [node] });
+    if (hash !== null || out.length === 0) out.push({ hash, nodes: [node], html: null });
     else out[out.length - 1].nodes.push(node);
   }
   return out;
 }
 
-const spTagRe = /<[a-zA-Z][^>]*?\sdata-sp="([^"]*)"[^>]*>/g;
-const lineAttrRe = /\sdata-line="([^"]*)"/;
-
-function attrOf(tag: string, name: string): string | null {
-  const at = tag.indexOf(` ${name}="`);
-  if (at < 0) return null;
-  const from = at + name.length + 3;
-  return tag.slice(from, tag.indexOf('"', from));
+/** Brings the source spans of a kept block to those of its new HTML: deferred for a lone element, else written now. */
+function syncKept(block: ShownBlock, html: string): void {
+  if (block.html === html) return;
+  const [first, ...rest] = block.nodes;
+  if (first.nodeType === Node.ELEMENT_NODE && rest.every((n) => n.nodeType !== Node.ELEMENT_NODE)) deferSpans(first as Element, html);
+  else writeSpansFromHtml(block.nodes, html);
 }
 
-/** Brings the source spans of a kept block to those of its new HTML, reading them from the text. */
-function syncKeptFromHtml(block: ShownBlock, html: string): void {
-  const el = block.nodes[0];
-  if (el.nodeType !== Node.ELEMENT_NODE) return;
-  const rootTag = html.slice(0, html.indexOf(">") + 1);
-  const rootSp = attrOf(rootTag, "data-sp");
-  // Equal rendering and an unmoved block span leave the inner spans where they were.
-  if (rootSp !== null && (el as Element).getAttribute("data-sp") === rootSp && (el as Element).getAttribute("data-line") === attrOf(rootTag, "data-line")) return;
-  const olds: Element[] = [];
-  for (const node of block.nodes) {
-    if (node.nodeType !== Node.ELEMENT_NODE) continue;
-    if ((node as Element).hasAttribute("data-sp")) olds.push(node as Element);
-    olds.push(...(node as Element).querySelectorAll("[data-sp]"));
-  }
-  spTagRe.lastIndex = 0;
-  let i = 0;
-  for (let m = spTagRe.exec(html); m && i < olds.length; m = spTagRe.exec(html), i++) {
-    const target = olds[i];
-    if (target.getAttribute("data-sp") !== m[1]) target.setAttribute("data-sp", m[1]);
-    const line = lineAttrRe.exec(m[0])?.[1] ?? null;
-    if (line === null) {
-      if (target.hasAttribute("data-line")) target.removeAttribute("data-line");
-    } else if (target.getAttribute("data-line") !== line) target.setAttribute("data-line", line);
-  }
+/** The shown blocks with the answer's HTML of each, when the answer's blocks are those shown. */
+function withHtml(blocks: ShownBlock[], answer: AnswerBlock[]): ShownBlock[] {
+  if (blocks.length !== answer.length) return blocks;
+  for (let i = 0; i < blocks.length; i++) if (blocks[i].hash !== answer[i].hash) return blocks;
+  for (let i = 0; i < blocks.length; i++) blocks[i].html = answer[i].html;
+  return blocks;
 }
 
 /** Patches the HTML into the content root in place (never touching the root's own attributes). */
 export function applyPreviewHtml(root: HTMLElement, html: string, options: ApplyPreviewOptions = {}): void {
   if (!html) {
     root.replaceChildren();
+    keepState(stateOf(root), []);
     return;
   }
   const doc = root.ownerDocument;
+  const state = stateOf(root);
+  const shown = root.firstChild ? (state.blocks ?? shownBlocks(root)) : [];
   const known = new Set<string>();
-  for (let el = root.firstElementChild; el; el = el.nextElementSibling) {
-    const hash = el.getAttribute("data-hash");
-    if (hash !== null) known.add(hash);
-  }
+  for (const b of shown) if (b.hash !== null) known.add(b.hash);
   if (!root.firstChild) {
     // A first show parses the whole answer at once.
     const fresh = doc.createElement("div");
@@ -178,11 +192,12 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     if (options.media) rewriteMediaInTree(fresh, options.media);
     const missing = enhanceNewBlocks(fresh, known);
     root.replaceChildren(...fresh.childNodes);
+    keepState(state, withHtml(shownBlocks(root), splitAnswerBlocks(html)));
     if (missing.size) highlightWhenLoaded(root, missing);
   } else {
     // Later answers are cut at their blocks; only blocks not already shown are parsed.
     const missing = new Set<string>();
-    patchBlocks(root, shownBlocks(root), splitAnswerBlocks(html), known, missing, options);
+    keepState(state, patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options));
     if (missing.size) highlightWhenLoaded(root, missing);
   }
   addFootnoteBackButtons(root);
@@ -192,7 +207,8 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
   }
 }
 
-function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], known: ReadonlySet<string>, missing: Set<string>, options: ApplyPreviewOptions): void {
+/** Patches the answer's blocks over those shown; answers the blocks shown afterwards. */
+function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], known: ReadonlySet<string>, missing: Set<string>, options: ApplyPreviewOptions): ShownBlock[] {
   const box = root.ownerDocument.createElement("div");
   const parse = (b: AnswerBlock): Node[] => {
     if (!b.nodes) {
@@ -203,7 +219,11 @@ function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], kno
     }
     return b.nodes;
   };
-  const pairs = pairBlocks(olds.map((b) => b.hash), news.map((b) => b.hash));
+  const pairs = pairBlocks(
+    olds.map((b) => b.hash),
+    news.map((b) => b.hash),
+  );
+  const shown: ShownBlock[] = [];
   let oldAt = 0;
   let newAt = 0;
   const insert = (nodes: Node[], before: Node | null) => {
@@ -212,28 +232,44 @@ function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], kno
   const flushGap = (oldEnd: number, newEnd: number, anchor: Node | null) => {
     while (oldAt < oldEnd && newAt < newEnd) {
       const from = olds[oldAt++];
-      const to = parse(news[newAt++]);
+      const next = news[newAt++];
+      const to = parse(next);
       const first = from.nodes[0];
       if (to.length && sameKind(first, to[0]) && first.nodeType === Node.ELEMENT_NODE) {
+        // The patcher compares attributes, so a shift still pending would be taken for a change.
+        settleSpans(first as Element);
         morphBlock(first as Element, to[0] as Element, known, missing);
         // The line break after a block stays: removing it would count as touching the block list.
-        for (const extra of from.nodes.slice(1)) if (extra.nodeType !== Node.TEXT_NODE || (extra.nodeValue ?? "").trim()) (extra as ChildNode).remove();
+        const stays: Node[] = [];
+        for (const extra of from.nodes.slice(1)) {
+          if (extra.nodeType !== Node.TEXT_NODE || (extra.nodeValue ?? "").trim()) (extra as ChildNode).remove();
+          else stays.push(extra);
+        }
         insert(to.slice(1), first.nextSibling);
+        shown.push({ hash: next.hash, nodes: [first, ...to.slice(1), ...stays], html: next.html });
       } else {
         insert(to, first);
         for (const node of from.nodes) (node as ChildNode).remove();
+        if (to.length) shown.push({ hash: next.hash, nodes: to, html: next.html });
       }
     }
     while (oldAt < oldEnd) for (const node of olds[oldAt++].nodes) (node as ChildNode).remove();
-    while (newAt < newEnd) insert(parse(news[newAt++]), anchor);
+    while (newAt < newEnd) {
+      const next = news[newAt++];
+      const nodes = parse(next);
+      insert(nodes, anchor);
+      if (nodes.length) shown.push({ hash: next.hash, nodes, html: next.html });
+    }
   };
   for (let j = 0; j < news.length; j++) {
     const i = pairs[j];
     if (i < 0) continue;
     flushGap(i, j, olds[i].nodes[0]);
-    syncKeptFromHtml(olds[i], news[j].html);
+    syncKept(olds[i], news[j].html);
+    shown.push({ hash: olds[i].hash, nodes: olds[i].nodes, html: news[j].html });
     oldAt = i + 1;
     newAt = j + 1;
   }
   flushGap(olds.length, news.length, null);
+  return shown;
 }

@@ -1,8 +1,22 @@
 // Block-level mapping between a preview's blocks and source offsets, through their `data-sp` spans.
+//
+// A patch that only moves a kept block does not rewrite that block's `data-sp` and `data-line` attributes: it
+// records the block's new HTML here, and the attributes inside it are brought up to date on the first read that
+// needs them. The attributes of an element inside a preview root can therefore be stale; the only exact readers are
+// `readSpan` and `readLine` (or `settleSpans` before reading the attributes directly).
 
-/** A span read from `data-sp`, or null when the attribute is missing or malformed. */
-export function readSpan(el: Element): { start: number; end: number } | null {
-  const raw = el.getAttribute("data-sp");
+/** A source span: UTF-16 offsets into the LF text of the note. */
+export interface SourceSpan {
+  start: number;
+  end: number;
+}
+
+/** Top-level blocks whose spans follow this HTML of theirs rather than their attributes. */
+const deferred = new WeakMap<Element, string>();
+/** Content roots whose blocks may be deferred; a read walking up from an element stops at one. */
+const spanRoots = new WeakSet<Element>();
+
+function parseSpan(raw: string | null): SourceSpan | null {
   if (raw === null) return null;
   const parts = raw.split(",");
   if (parts.length < 2) return null;
@@ -10,6 +24,107 @@ export function readSpan(el: Element): { start: number; end: number } | null {
   const end = Number(parts[1]);
   if (!Number.isFinite(start) || !Number.isFinite(end) || parts[0].trim() === "" || parts[1].trim() === "") return null;
   return { start, end: Math.max(start, end) };
+}
+
+/** The value of an attribute in the first tag of an HTML text, as written there (no entities in these values). */
+function firstTagAttr(html: string, name: string): string | null {
+  const tag = html.slice(0, html.indexOf(">") + 1);
+  const at = tag.indexOf(` ${name}="`);
+  if (at < 0) return null;
+  const from = at + name.length + 3;
+  return tag.slice(from, tag.indexOf('"', from));
+}
+
+/**
+ * The deferred block holding the element, when the element lies inside one. Blocks are deferred only as children
+ * of a content root, so the walk stops at the first root above the element.
+ */
+function deferredBlockOf(el: Element): Element | null {
+  for (let cur: Element | null = el; cur && !spanRoots.has(cur); cur = cur.parentElement) {
+    if (deferred.has(cur)) return cur;
+  }
+  return null;
+}
+
+/** Marks a content root whose children `deferSpans` may be given. */
+export function registerSpanRoot(root: Element): void {
+  spanRoots.add(root);
+}
+
+/**
+ * Records that a top-level block (one element, same rendering) now stands for this HTML of it: its spans and lines
+ * and those of the elements inside it are read from it until the block is settled.
+ */
+export function deferSpans(block: Element, html: string): void {
+  deferred.set(block, html);
+}
+
+const spTagRe = /<[a-zA-Z][^>]*?\sdata-sp="([^"]*)"[^>]*>/g;
+const lineAttrRe = /\sdata-line="([^"]*)"/;
+
+/**
+ * Writes the spans and lines of a block's HTML onto its elements: the element itself when it carries a span, then
+ * every `[data-sp]` below it, paired in document order with the tags of the HTML that carry `data-sp`.
+ */
+export function writeSpansFromHtml(nodes: readonly Node[], html: string): void {
+  const olds: Element[] = [];
+  for (const node of nodes) {
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    // What is written now supersedes a shift deferred earlier.
+    deferred.delete(node as Element);
+    if ((node as Element).hasAttribute("data-sp")) olds.push(node as Element);
+    olds.push(...(node as Element).querySelectorAll("[data-sp]"));
+  }
+  spTagRe.lastIndex = 0;
+  let i = 0;
+  for (let m = spTagRe.exec(html); m && i < olds.length; m = spTagRe.exec(html), i++) {
+    const target = olds[i];
+    if (target.getAttribute("data-sp") !== m[1]) target.setAttribute("data-sp", m[1]);
+    const line = lineAttrRe.exec(m[0])?.[1] ?? null;
+    if (line === null) {
+      if (target.hasAttribute("data-line")) target.removeAttribute("data-line");
+    } else if (target.getAttribute("data-line") !== line) target.setAttribute("data-line", line);
+  }
+}
+
+/**
+ * Brings the `data-sp` and `data-line` attributes of an element and of the elements inside it up to date, for code
+ * that reads them directly. Given a content root, settles all of its blocks.
+ */
+export function settleSpans(el: Element): void {
+  const block = deferredBlockOf(el);
+  if (block) settleBlock(block);
+  else if (spanRoots.has(el)) {
+    for (let child = el.firstElementChild; child; child = child.nextElementSibling) settleBlock(child);
+  }
+}
+
+function settleBlock(block: Element): void {
+  const html = deferred.get(block);
+  if (html === undefined) return;
+  writeSpansFromHtml([block], html);
+}
+
+/** The exact span of an element (pending shifts applied), or null when it has none or a malformed one. */
+export function readSpan(el: Element): SourceSpan | null {
+  const block = deferredBlockOf(el);
+  if (block === el) return parseSpan(firstTagAttr(deferred.get(el) as string, "data-sp"));
+  if (block) settleBlock(block);
+  return parseSpan(el.getAttribute("data-sp"));
+}
+
+/** The exact 1-based source line of an element's start (pending shifts applied), or null when it has none. */
+export function readLine(el: Element): number | null {
+  const block = deferredBlockOf(el);
+  let raw: string | null;
+  if (block === el) raw = firstTagAttr(deferred.get(el) as string, "data-line");
+  else {
+    if (block) settleBlock(block);
+    raw = el.getAttribute("data-line");
+  }
+  if (raw === null || raw.trim() === "") return null;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : null;
 }
 
 /** Footnote areas take no part in source mapping. */
@@ -30,23 +145,39 @@ function mappedBlocks(content: HTMLElement): HTMLElement[] {
   return [...content.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute("data-sp") && !el.matches(footnoteAreaSelector));
 }
 
+/**
+ * The smallest element with a span holding the offset (start <= offset <= end; the first in document order among
+ * equals), outside footnote areas. A block's source holds the sources of the elements inside it, so a top-level
+ * block whose span misses the offset is not looked into.
+ */
+export function findBlockAtOffset(content: Element, offset: number): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestSize = Infinity;
+  const consider = (el: Element) => {
+    if (!(el instanceof HTMLElement) || el.closest(footnoteAreaSelector)) return;
+    const sp = readSpan(el);
+    if (!sp || offset < sp.start || offset > sp.end) return;
+    if (sp.end - sp.start < bestSize) {
+      best = el;
+      bestSize = sp.end - sp.start;
+    }
+  };
+  for (let top = content.firstElementChild; top; top = top.nextElementSibling) {
+    if (top.matches(footnoteAreaSelector)) continue;
+    if (top.hasAttribute("data-sp")) {
+      const sp = readSpan(top);
+      if (sp && (offset < sp.start || offset > sp.end)) continue;
+      consider(top);
+    }
+    for (const el of top.querySelectorAll("[data-sp]")) consider(el);
+  }
+  return best;
+}
+
 /** Scroll hand-over of a preview at block granularity: the first visible block and the block holding an offset. */
 export function createBlockScrollSync(scroll: HTMLElement, content: HTMLElement): PreviewScrollSync {
   let sourceLen = 0;
-  const blockAt = (offset: number): HTMLElement | null => {
-    let best: HTMLElement | null = null;
-    let bestSize = Infinity;
-    for (const el of content.querySelectorAll<HTMLElement>("[data-sp]")) {
-      if (el.closest(footnoteAreaSelector)) continue;
-      const sp = readSpan(el);
-      if (!sp || offset < sp.start || offset > sp.end) continue;
-      if (sp.end - sp.start < bestSize) {
-        best = el;
-        bestSize = sp.end - sp.start;
-      }
-    }
-    return best;
-  };
+  const blockAt = (offset: number) => findBlockAtOffset(content, offset);
   return {
     setSourceUtf16Len(length) {
       sourceLen = length;

@@ -8,6 +8,7 @@ import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
 import { applyPreviewHtml } from "../preview-patch";
 import { highlightFindMatches } from "../preview-find";
 import { highlightAllCode, renderAllMath } from "../preview-enhance";
+import { findBlockAtOffset, readLine, readSpan, settleSpans } from "../preview-source-map";
 import "../preview.css";
 import "katex/dist/katex.min.css";
 
@@ -40,6 +41,10 @@ const api = {
     renderAllMath(el);
     highlightAllCode(el);
   },
+  readSpan,
+  readLine,
+  settleSpans,
+  findBlockAtOffset,
   findMatches(query: string, caseSensitive: boolean) {
     return highlightFindMatches(bareRoot, query, caseSensitive);
   },
