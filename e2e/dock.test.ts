@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { hookedPage as withTestHooks, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -11,10 +11,7 @@ const layoutKey = (ws: string) => "qelm.dock_layout:" + ws;
 /** The page of the first window, loaded again with the test hooks switched on. */
 async function hookedPage(host: HostRun): Promise<Page> {
   const [page] = await host.waitForWindows(1);
-  // Navigating while the first load still runs would abort one of the two; wait until the page has started.
-  await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 20000 });
-  await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+  await withTestHooks(page);
   return page;
 }
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeDialogs, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { FakeDialogs, hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -22,9 +22,7 @@ function workspace(text = "# Note\n\nfirst line\n"): { ws: string; note: string 
 /** The first window with the test hooks, its workspace open. */
 async function openWorkspace(host: HostRun, ws: string): Promise<Page> {
   const [page] = await host.waitForWindows(1);
-  await page.waitForLoadState("load");
-  await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+  await hookedPage(page);
   await run(page, "app.cmd.open_folder", { path: ws });
   return page;
 }
@@ -258,9 +256,7 @@ describe("untitled documents", () => {
     const dialogs = new FakeDialogs();
     const host = await HostRun.start({ env: dialogs.env() });
     const [page] = await host.waitForWindows(1);
-    await page.waitForLoadState("load");
-    await page.goto(page.url() + "&vorlinTest=1");
-    await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+    await hookedPage(page);
     await run(page, "editor.cmd.new_file");
     await run(page, "editor.cmd.new_file");
     const ids: string[] = await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id));

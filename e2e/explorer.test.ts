@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 import { pdfBytes, pngBytes, probeHtml, wavBytes } from "./explorer-samples";
 
 afterEach(killAllHosts);
@@ -39,10 +39,7 @@ const rowPaths = (page: Page) => page.locator(".qelm-tree [data-path]").evaluate
 
 async function openWorkspace(host: HostRun, ws: string): Promise<Page> {
   const [page] = await host.waitForWindows(1);
-  // Navigating while the first load still runs would abort one of the two; wait until the page has started.
-  await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 20000 });
-  await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+  await hookedPage(page);
   // The delete command asks the page's native confirm box; the user says yes.
   page.on("dialog", (d) => {
     if (d.type() === "confirm") void d.accept();

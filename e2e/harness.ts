@@ -106,6 +106,19 @@ process.exit(next.code);
 /** A page with no application logic, for tests of the host's side of the bridge and the handshakes. */
 export const barePageDir = join(repoRoot, "e2e", "fixtures", "bare-page");
 
+/**
+ * The window's page with its test hooks (`window.__vorlinTest`) ready. Hosts started by the harness load their pages
+ * with the hooks on from the first load, so no navigation is needed (a navigation during the first load would abort).
+ */
+export async function hookedPage(page: Page): Promise<Page> {
+  if (!page.url().includes("vorlinTest=1")) {
+    await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 20000 });
+    await page.goto(page.url() + "&vorlinTest=1");
+  }
+  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi(), null, { timeout: 20000 });
+  return page;
+}
+
 export interface HostOptions {
   /** Serve the bare test page instead of the application's page. */
   bare?: boolean;
@@ -233,7 +246,7 @@ export function spawnHost(args: string[], o: HostOptions & { profileDir: string 
       LC_MESSAGES: "",
       VRLIN_PROFILE_DIR: o.profileDir,
       ...(debugPort ? { VRLIN_DEBUG_PORT: String(debugPort) } : {}),
-      ...(o.bare ? { VRLIN_PAGE_DIR: barePageDir } : {}),
+      ...(o.bare ? { VRLIN_PAGE_DIR: barePageDir } : { VRLIN_PAGE_QUERY: "vorlinTest=1" }),
       // Hosts of parallel test files must not race for the same workspace-server ports.
       VRLIN_SIDECAR_BASE_PORT: String(o.profileDir ? portBaseFor(o.profileDir) : 17890),
       ...o.env,

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -59,9 +59,7 @@ function workspace(): { ws: string; file: string } {
 
 async function openWorkspace(host: HostRun, ws: string): Promise<Page> {
   const [page] = await host.waitForWindows(1);
-  await page.waitForLoadState("load");
-  await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
+  await hookedPage(page);
   await run(page, "app.cmd.open_folder", { path: ws });
   return page;
 }

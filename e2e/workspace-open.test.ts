@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
-import { FakeDialogs, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -18,10 +18,7 @@ function workspace(prefix: string): { ws: string; note: string } {
 
 /** A window's page loaded again with the test hooks on, English UI. */
 async function hooked(page: Page): Promise<Page> {
-  await page.waitForLoadState("load");
-  if (!page.url().includes("vorlinTest=1")) await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
-  return page;
+  return hookedPage(page);
 }
 
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);

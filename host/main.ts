@@ -107,7 +107,9 @@ async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
 
 async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) => void): Promise<NativeWindow> {
   const server = await ensureAppServer();
-  const url = server.urlFor(windowId);
+  // A development run may add its own query to the page address (VRLIN_PAGE_QUERY; tests switch on their hooks so).
+  const extraQuery = (!isPackaged && process.env.VRLIN_PAGE_QUERY?.trim()) || "";
+  const url = server.urlFor(windowId) + (extraQuery ? `&${extraQuery.replace(/^[?&]+/, "")}` : "");
   const release = server.hold(windowId);
   try {
     const b = await ensureBrowser(url);

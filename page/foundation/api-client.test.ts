@@ -38,6 +38,29 @@ afterEach(() => {
 
 const messages = () => logs.map((l) => l.message);
 
+describe("the window's own server", () => {
+  it("holds requests made in a window before its port is known, then sends them to that port", async () => {
+    resetApiClientState();
+    setApiHostBridge({ getWindowContext: async () => null } as any);
+    try {
+      server.on("/api/fs/stat", (_r, res) => sendJson(res, { ok: true, data: { isDir: false } }));
+      let answered = false;
+      const pending = apiPost("/fs/stat", { workDir: "/w", path: "a.md" }).then((r) => {
+        answered = true;
+        return r;
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      expect(server.requests).toHaveLength(0);
+      setApiPort(server.port);
+      expect(await pending).toEqual({ ok: true, data: { isDir: false } });
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      setApiHostBridge(null);
+    }
+  });
+});
+
 describe("answers", () => {
   it("sends JSON to base + /api + path and returns the envelope unchanged", async () => {
     server.on("/api/fs/read", (_r, res) => sendJson(res, { ok: true, data: { path: "a.md", content: "x" } }));

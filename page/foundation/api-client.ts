@@ -58,9 +58,36 @@ export function apiBase(): string {
   return `http://127.0.0.1:${port}`;
 }
 
+let portKnown = false;
+let portWaiters: Array<() => void> = [];
+const portWaitLimitMs = 10_000;
+
 /** Points the client at a port (the window context does this once; tests use it too). */
 export function setApiPort(next: number): void {
-  if (Number.isInteger(next) && next > 0 && next < 65536) port = next;
+  if (!(Number.isInteger(next) && next > 0 && next < 65536)) return;
+  port = next;
+  portKnown = true;
+  for (const w of portWaiters.splice(0)) w();
+}
+
+/**
+ * Resolves once this window's server port is known. In a window, a request sent before the page has its context
+ * would go to the default port, which may be another window's server; so requests wait for it (at most ten seconds,
+ * then the default is used). Outside a window (no host bridge) nothing waits.
+ */
+export function apiPortReady(): Promise<void> {
+  if (portKnown || !currentBridge()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      portWaiters = portWaiters.filter((w) => w !== done);
+      resolve();
+    }, portWaitLimitMs);
+    portWaiters.push(done);
+  });
 }
 
 /** Installs the host bridge the client asks for the window context. */
@@ -128,6 +155,8 @@ export function setSidecarFailureListener(listener: SidecarFailureListener | nul
 
 /** Forgets gate, failure, rate and throttle records (a fresh window; tests). */
 export function resetApiClientState(): void {
+  portKnown = false;
+  portWaiters = [];
   gateState = "unknown";
   failureTimes = [];
   failureListener = null;
@@ -210,6 +239,7 @@ export async function apiPost<T = unknown>(path: string, body: unknown, signal?:
     return abortedResult();
   }
   try {
+    await apiPortReady();
     const res = await fetch(apiBase() + "/api" + path, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -243,6 +273,7 @@ export async function apiGet<T = unknown>(path: string, signal?: AbortSignal): P
   }
   countRate(path);
   try {
+    await apiPortReady();
     const res = await fetch(apiBase() + "/api" + path, { method: "GET", signal });
     const env = await readEnvelope(res);
     if (!env.ok && env.error.code !== "aborted") {
@@ -261,6 +292,7 @@ export async function pingApi(timeoutMs = 1500): Promise<boolean> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs);
   try {
+    await apiPortReady();
     const res = await fetch(apiBase() + "/api/state/ping", { method: "GET", signal: ctrl.signal });
     if (!res.ok) return false;
     return (await res.text()).trim() === "PONG";

@@ -1,5 +1,5 @@
 // Server-sent-event streams of the workspace server: framing, the change stream and the output logs.
-import { apiBase } from "./api-client";
+import { apiBase, apiPortReady } from "./api-client";
 
 /** One output channel of the workspace server. */
 export type OutputChannel = "workspace" | "preview" | "export" | "git" | "publish";
@@ -142,6 +142,7 @@ export async function streamWorkspaceEvents(
 ): Promise<boolean> {
   let opened = false;
   try {
+    await apiPortReady();
     const res = await fetch(apiBase() + "/api/workspace/events/sse", {
       method: "POST",
       headers: { "content-type": "application/json", accept: "text/event-stream" },
@@ -207,7 +208,6 @@ export async function watchWorkspaceEventsSse(workDir: string, callbacks: Worksp
 
 /** Follows an output channel's log stream, one call of onLine per "log" event, until the returned stop runs. */
 export function connectOutputLogSse(channel: OutputChannel, onLine: (text: string) => void, signal?: AbortSignal): () => void {
-  const url = apiBase() + "/api" + outputLogSsePaths[channel];
   const ctrl = new AbortController();
   if (signal) {
     if (signal.aborted) ctrl.abort();
@@ -218,6 +218,8 @@ export function connectOutputLogSse(channel: OutputChannel, onLine: (text: strin
     while (!own.aborted) {
       let retryAfter = 0;
       try {
+        await apiPortReady();
+        const url = apiBase() + "/api" + outputLogSsePaths[channel];
         const res = await fetch(url, { method: "GET", headers: { accept: "text/event-stream" }, signal: own });
         if (!res.ok || !res.body) {
           res.body?.cancel().catch(() => {});
@@ -244,6 +246,7 @@ export function connectOutputLogSse(channel: OutputChannel, onLine: (text: strin
 /** The lines of an output channel's snapshot, or null when the server gave none (never gated, never throws). */
 export async function fetchOutputSnapshot(channel: OutputChannel, signal?: AbortSignal): Promise<string[] | null> {
   try {
+    await apiPortReady();
     const res = await fetch(apiBase() + "/api" + outputSnapshotPaths[channel], { method: "GET", signal });
     if (!res.ok) return null;
     const body = (await res.json()) as { lines?: unknown };
