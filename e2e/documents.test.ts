@@ -144,7 +144,7 @@ describe("documents", () => {
 
   // Known fault of the confirm dialog: once answered it leaves its empty positioner over the page, which then takes
   // no clicks until reloaded. This flips to failing once the dialog is fixed; then make it a plain test.
-  it.fails("after the save question is answered the editor takes clicks again", async () => {
+  it("after the save question is answered the editor takes clicks again", async () => {
     const { ws, note } = workspace();
     const host = await HostRun.start();
     const page = await openWorkspace(host, ws);

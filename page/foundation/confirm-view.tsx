@@ -1,12 +1,19 @@
 // The window's one confirm dialog, drawn with the toolkit's alert dialog.
 import { AlertDialog } from "@kobalte/core/alert-dialog";
-import { For, Show, type JSX } from "solid-js";
+import { createEffect, createSignal, For, Show, type JSX } from "solid-js";
 import { confirmButtons, resolveConfirm, usePendingConfirm } from "./confirm-request";
 import "./confirm-dialog.css";
 
 /** Shows the pending confirm request as a modal over a dimmed page; any way of closing but a button answers "cancel". */
 export function AlertDialogView(): JSX.Element {
   const pending = usePendingConfirm();
+  // The content stays mounted with the last request while the dialog closes: removing it at once would leave the
+  // toolkit's presence check on a detached element, and its portal (over the whole window) would never go.
+  const [shown, setShown] = createSignal<ReturnType<typeof pending>>(null);
+  createEffect(() => {
+    const p = pending();
+    if (p) setShown(() => p);
+  });
   return (
     <AlertDialog
       open={pending() !== null}
@@ -17,7 +24,7 @@ export function AlertDialogView(): JSX.Element {
       <AlertDialog.Portal>
         <AlertDialog.Overlay class="qelm-confirm-overlay" />
         <div class="qelm-confirm-positioner">
-          <Show when={pending()}>
+          <Show when={shown()}>
             {(p) => (
               <AlertDialog.Content class="qelm-confirm" classList={{ "qelm-confirm--danger": p().request.tone === "danger" }}>
                 <AlertDialog.Title class="qelm-confirm__title">{p().request.title}</AlertDialog.Title>
