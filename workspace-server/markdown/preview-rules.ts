@@ -24,8 +24,6 @@ export function installPreviewRules(md: MarkdownIt): void {
   rules.front_matter = (tokens, idx, _o, _e, self) =>
     `<div class="qelm-block-frontmatter" data-block-type="frontmatter"${attrs(self, tokens[idx])}><pre class="qelm-block-frontmatter-body">${escapeHtml(tokens[idx].content)}</pre></div>\n`;
   rules.attr_block = () => "";
-  // Separates the units of one batched renderer pass (see renderUnits).
-  rules.unit_break = () => "\0u\0";
 
   const displayMath = (tokens: Token[], idx: number, _o: unknown, _e: unknown, self: Renderer) => {
     const t = tokens[idx];

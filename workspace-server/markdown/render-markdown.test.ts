@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handleRenderMarkdown } from "./render-route.js";
+import { hashRange, hashText } from "./block-hash.js";
 import { RenderCache, normalizeSource, renderMarkdown } from "./render-markdown.js";
 
 const render = (content: string, revealPrivateZones = true) =>
@@ -287,5 +288,50 @@ describe("route adapter", () => {
     const res = handleRenderMarkdown(body);
     expect(res.ok).toBe(false);
     if (!res.ok) expect(res.error.code).toBe("bad_request");
+  });
+});
+
+describe("block hash function", () => {
+  // The digits as the plain conversion of the 53-bit value writes them.
+  function reference(text: string): string {
+    let h1 = 0xdeadbeef;
+    let h2 = 0x41c6ce57;
+    let i = 0;
+    for (; i + 1 < text.length; i += 2) {
+      const ch = text.charCodeAt(i) | (text.charCodeAt(i + 1) << 16);
+      h1 = Math.imul(h1 ^ ch, 2654435761);
+      h2 = Math.imul(h2 ^ ch, 1597334677);
+    }
+    if (i < text.length) {
+      const ch = text.charCodeAt(i) ^ 0x5bd1e995;
+      h1 = Math.imul(h1 ^ ch, 2654435761);
+      h2 = Math.imul(h2 ^ ch, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507);
+    h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507);
+    h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  }
+
+  it("gives the digits of the plain conversion, for a whole text and for a range of one", () => {
+    const text = "<p data-sp=\"\0s0,12\0\">Größe 😀 ünd</p>\n".repeat(40);
+    for (let from = 0; from < 60; from += 7) {
+      for (let to = from; to < text.length; to += 97) {
+        const slice = text.slice(from, to);
+        expect(hashText(slice)).toBe(reference(slice));
+        expect(hashRange(text, from, to)).toBe(hashText(slice));
+      }
+    }
+  });
+
+  it("a cached block edited without changing its length renders anew", () => {
+    const cache = new RenderCache();
+    const text = "# Head\n\npara one\n\npara two\n";
+    renderMarkdown({ workDir: "/w", path: "n.md", content: text }, cache);
+    const edited = text.replace("para two", "para six");
+    const html = renderMarkdown({ workDir: "/w", path: "n.md", content: edited }, cache).html;
+    expect(html).toBe(renderMarkdown({ workDir: "/w", path: "n.md", content: edited }).html);
+    expect(html).toContain("para six");
   });
 });

@@ -1,12 +1,11 @@
 /** Server-side rendering of a note for the live preview, with source spans and block hashes. */
-import { createHash } from "node:crypto";
-import { hashText } from "./block-hash.js";
+import { hashRange, hashText } from "./block-hash.js";
 import { createMarkdownEngine, type PosToken } from "./markdown-engine.js";
 import { installPreviewRules } from "./preview-rules.js";
 import { SourceLines } from "./source-lines.js";
 import type { MarkdownIt } from "markdown-it";
 import { parseBlocks, parseUnitAlone, reparseEdited, splitUnits, UnitTrait, type LastParse } from "./block-units.js";
-import { fillTemplate, renderUnit, renderUnits, type Template, type Unit, type UnitContext } from "./unit-renderer.js";
+import { fillTemplate, keepFillings, renderUnit, renderUnits, type Filling, type Template, type Unit, type UnitContext } from "./unit-renderer.js";
 
 export interface RenderMarkdownRequest {
   workDir: string;
@@ -31,22 +30,34 @@ export interface RenderOptions {
   linkGeneration?: number;
 }
 
+interface CacheEntry {
+  template: Template;
+  /** The block's source, checked on every hit, since keys hold only a hash of it. */
+  text: string;
+}
+
 /** Rendered blocks of one document, reused by its next render when their source has not changed. */
 export class RenderCache {
-  private entries = new Map<string, Template>();
-  private next = new Map<string, Template>();
+  private entries = new Map<string, CacheEntry>();
+  private next = new Map<string, CacheEntry>();
   /** @internal The block structure of the last render, for parsing only what an edit touched. */
   last: (LastParse & { references: unknown; footnoteLabels: string[]; refs: string }) | undefined;
 
-  /** @internal */
-  take(key: string): Template | undefined {
+  /** @internal The template kept under `key` for the source `src[start, start + length)`. */
+  take(key: string, src: string, start: number, length: number): Template | undefined {
     const hit = this.entries.get(key) ?? this.next.get(key);
-    if (hit) this.next.set(key, hit);
-    return hit;
+    if (!hit) return undefined;
+    // A slice shares the note's characters; comparing two of them is one native comparison.
+    const text = src.slice(start, start + length);
+    if (hit.text !== text) return undefined;
+    // Seen in the newest text from now on, so that older texts are not kept alive.
+    hit.text = text;
+    this.next.set(key, hit);
+    return hit.template;
   }
   /** @internal */
-  put(key: string, template: Template): void {
-    this.next.set(key, template);
+  put(key: string, template: Template, src: string, start: number, length: number): void {
+    this.next.set(key, { template, text: src.slice(start, start + length) });
   }
   /** @internal Keeps only what the render just finished used, so the cache follows the document's size. */
   commit(): void {
@@ -102,14 +113,30 @@ class IdRegistry {
   }
 }
 
-function fill(out: string[], tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry): void {
+/** The note's HTML as it is put together, block by block. */
+class HtmlOut {
+  readonly parts: string[] = [];
+  length = 0;
+  /** Where each template went, when they are to be kept for the next render; null when they are not. */
+  readonly fillings: Filling[] | null;
+  constructor(keep: boolean) {
+    this.fillings = keep ? [] : null;
+  }
+}
+
+function fill(out: HtmlOut, tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry): void {
   let hash = tpl.hash;
   let taken: string[] | null = null;
+  let idKey = "";
   if (tpl.ids.length) {
     taken = tpl.ids.map((slug) => ids.take(slug));
-    hash = hashText(`${tpl.hash}\u0001${taken.join("\u0001")}`);
+    idKey = taken.join("\u0001");
+    hash = hashText(`${tpl.hash}\u0001${idKey}`);
   }
-  out.push(fillTemplate(tpl, baseOffset, baseLine, taken, hash));
+  const from = out.length;
+  out.length += fillTemplate(out.parts, tpl, baseOffset, baseLine, taken, idKey, hash);
+  // Every kept filling is made a slice of this render's output, so that no older output stays alive through them.
+  out.fillings?.push({ tpl, offset: baseOffset, line: baseLine, ids: idKey, from, to: out.length });
 }
 
 function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Template | null {
@@ -212,9 +239,10 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
       const flags = `${u.traits & UnitTrait.Bracket ? refs : ""}\u0001${u.traits & UnitTrait.InnerLink ? linkGen : ""}\u0001${u.traits & UnitTrait.Brace ? revealFlag : ""}\u0001${u.htmlRegion ? 1 : 0}`;
       if (u.key === undefined || u.keyFlags !== flags) {
         u.keyFlags = flags;
-        u.key = `${flags}\u0001${src.slice(u.start, u.start + u.length)}`;
+        // A hash of the source rather than the source itself: keys stay short, and the text is not copied.
+        u.key = `${flags}\u0001${u.length}\u0001${hashRange(src, u.start, u.start + u.length)}`;
       }
-      const hit = cache.take(u.key);
+      const hit = cache.take(u.key, src, u.start, u.length);
       if (hit) {
         templates[i] = hit;
         continue;
@@ -243,10 +271,10 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
     const i = pendingAt[n];
     templates[i] = rendered[n];
     const u = units[i];
-    if (cache && u.key !== undefined && !(u.traits & UnitTrait.Footnotes)) cache.put(u.key, rendered[n]);
+    if (cache && u.key !== undefined && !(u.traits & UnitTrait.Footnotes)) cache.put(u.key, rendered[n], src, u.start, u.length);
   }
 
-  const out: string[] = [];
+  const out = new HtmlOut(cache !== undefined);
   const ids = new IdRegistry();
   for (let i = 0; i < units.length; i++) {
     const tpl = templates[i];
@@ -258,7 +286,9 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
     cache.commit();
     cache.last = { src, lineCount: lines.count, units, references: parsed.references, footnoteLabels: parsed.footnoteLabels, refs };
   }
-  const html = out.join("");
-  const contentsHash = createHash("sha1").update(reveal ? "1\u0001" : "0\u0001").update(html).digest("base64url");
+  const html = out.parts.join("");
+  if (out.fillings) keepFillings(html, out.fillings);
+  // Only ever compared with the last answer's, together with the HTML itself: a fast hash does.
+  const contentsHash = hashText(html, reveal ? 1 : 0);
   return { html, contentsHash, spanEncoding: "utf16" };
 }

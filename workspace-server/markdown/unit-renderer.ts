@@ -294,51 +294,51 @@ function markSpans(ctx: UnitContext, tokens: PosToken[], unit: Unit): void {
   if (root && !unit.htmlRegion) root.attrSet("data-hash", "\0#\0");
 }
 
-// Ends a unit's HTML inside one renderer pass over many units; NUL never comes from the note itself.
-const UNIT_BREAK = "\0u\0";
-const BATCH_TOKENS = 2048;
 const NO_TOKENS: PosToken[] = [];
 
-/** Renders runs of block tokens to their templates, in one renderer pass for all but raw HTML. */
+type RenderRule = (tokens: Token[], idx: number, options: MarkdownIt["options"], env: unknown, self: MarkdownIt["renderer"]) => string;
+
+/**
+ * Writes block tokens as the renderer does, into `parts` rather than into one growing string: the unit's HTML is then
+ * made flat by a single join, where the renderer's string would be copied again the first time it is read.
+ */
+function renderInto(md: MarkdownIt, tokens: Token[], env: Record<string, unknown>, parts: string[]): void {
+  const renderer = md.renderer;
+  const rules = renderer.rules as Record<string, RenderRule | undefined>;
+  const options = md.options;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type === "inline") {
+      const children = t.children ?? NO_TOKENS;
+      for (let j = 0; j < children.length; j++) {
+        const rule = rules[children[j].type];
+        parts.push(rule !== undefined ? rule(children, j, options, env, renderer) : renderer.renderToken(children, j, options));
+      }
+    } else {
+      const rule = rules[t.type];
+      parts.push(rule !== undefined ? rule(tokens, i, options, env, renderer) : renderer.renderToken(tokens, i, options));
+    }
+  }
+}
+
+/** Renders runs of block tokens to their templates. */
 export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
   const out = new Array<Template>(units.length);
-  let batch: PosToken[] = [];
-  let batched: number[] = [];
-  const Tok = ctx.tokenClass;
-  // Units go through the renderer a few thousand tokens at a time: one pass per unit costs calls, one pass
-  // for a whole note builds one huge string that lives long enough to be expensive to collect.
-  const flush = () => {
-    const html = ctx.md.renderer.render(batch, ctx.md.options, ctx.env);
-    let from = 0;
-    for (const u of batched) {
-      const to = html.indexOf(UNIT_BREAK, from);
-      out[u] = toTemplate(html.slice(from, to));
-      from = to + UNIT_BREAK.length;
-    }
-    batch = [];
-    batched = [];
-  };
+  const parts: string[] = [];
   for (let u = 0; u < units.length; u++) {
     const unit = units[u];
     const raw = parseInlines(ctx, unit);
     const tokens = applyBlockAttrs(ctx, unit.tokens);
     markSpans(ctx, tokens, unit);
-    if (raw || unit.htmlRegion) {
-      let html = ctx.md.renderer.render(tokens, ctx.md.options, ctx.env);
-      if (raw) html = sanitizeFragment(html);
-      if (unit.htmlRegion) html = markRegionRoot(html, unit, ctx.lines, unit.baseOffset);
-      out[u] = toTemplate(html);
-      unit.tokens = NO_TOKENS;
-      continue;
-    }
-    for (const t of tokens) batch.push(t);
-    batch.push(new Tok("unit_break", "", 0) as PosToken);
-    batched.push(u);
+    parts.length = 0;
+    renderInto(ctx.md, tokens, ctx.env, parts);
+    let html = parts.join("");
+    if (raw) html = sanitizeFragment(html);
+    if (unit.htmlRegion) html = markRegionRoot(html, unit, ctx.lines, unit.baseOffset);
+    out[u] = toTemplate(html);
     // Tokens are let go as soon as they are rendered: a smaller live heap keeps collection cheap.
     unit.tokens = NO_TOKENS;
-    if (batch.length >= BATCH_TOKENS) flush();
   }
-  if (batched.length) flush();
   return out;
 }
 
@@ -374,43 +374,76 @@ function readInt(s: string, from: number): number {
   return neg ? -n : n;
 }
 
-/** The template's HTML with its placeholders filled in for a unit at `baseOffset`, `baseLine`, with these ids and hash. */
-export function fillTemplate(tpl: Template, baseOffset: number, baseLine: number, taken: string[] | null, hash: string): string {
-  const idKey = taken ? taken.join("\u0001") : "";
-  if (tpl.filled !== undefined && tpl.filledOffset === baseOffset && tpl.filledLine === baseLine && tpl.filledIds === idKey) return tpl.filled;
+/** Where a template was last filled in, and the HTML it gave there. */
+export interface Filling {
+  tpl: Template;
+  offset: number;
+  line: number;
+  ids: string;
+  /** Its place in the output it was written to. */
+  from: number;
+  to: number;
+}
+
+/**
+ * Appends the template's HTML, with its placeholders filled in for a unit at `baseOffset`, `baseLine`, with these ids
+ * and hash, to `out`; answers how many characters that adds. `idKey` is the ids joined by U+0001.
+ */
+export function fillTemplate(out: string[], tpl: Template, baseOffset: number, baseLine: number, taken: string[] | null, idKey: string, hash: string): number {
+  if (tpl.filled !== undefined && tpl.filledOffset === baseOffset && tpl.filledLine === baseLine && tpl.filledIds === idKey) {
+    out.push(tpl.filled);
+    return tpl.filled.length;
+  }
   const html = tpl.html;
-  // Joined rather than concatenated, so that the result is one flat string the final join copies fast.
-  const out: string[] = [];
+  // The pieces go straight into the note's output: its one join makes the only copy.
+  let length = 0;
   let from = 0;
   let idIndex = 0;
   for (let open = html.indexOf("\0"); open >= 0; open = html.indexOf("\0", from)) {
-    out.push(html.slice(from, open));
+    if (open > from) {
+      out.push(html.slice(from, open));
+      length += open - from;
+    }
     const close = html.indexOf("\0", open + 1);
+    let value: string;
     switch (html.charCodeAt(open + 1)) {
       case 0x73 /* s */: {
         const comma = html.indexOf(",", open + 2);
-        out.push(`${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}`);
+        value = `${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}`;
         break;
       }
       case 0x6c /* l */:
-        out.push(String(baseLine + 1 + readInt(html, open + 2)));
+        value = String(baseLine + 1 + readInt(html, open + 2));
         break;
       case 0x23 /* # */:
-        out.push(hash);
+        value = hash;
         break;
       case 0x68 /* h */:
-        out.push(taken![idIndex++]);
+        value = taken![idIndex++];
         break;
       default:
+        value = "";
         break;
+    }
+    if (value) {
+      out.push(value);
+      length += value.length;
     }
     from = close + 1;
   }
-  out.push(html.slice(from));
-  const filled = out.join("");
-  tpl.filled = filled;
-  tpl.filledOffset = baseOffset;
-  tpl.filledLine = baseLine;
-  tpl.filledIds = idKey;
-  return filled;
+  if (from < html.length) {
+    out.push(from === 0 ? html : html.slice(from));
+    length += html.length - from;
+  }
+  return length;
+}
+
+/** Keeps on each template the HTML it was just filled in to, as a slice of the output it went into. */
+export function keepFillings(html: string, fillings: Filling[]): void {
+  for (const f of fillings) {
+    f.tpl.filled = html.slice(f.from, f.to);
+    f.tpl.filledOffset = f.offset;
+    f.tpl.filledLine = f.line;
+    f.tpl.filledIds = f.ids;
+  }
 }
