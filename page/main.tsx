@@ -1,6 +1,4 @@
 import { bootRenderer } from "./foundation/boot";
-import { t } from "./foundation/i18n";
-import { installGlobalErrorHandlers } from "./foundation/support-log";
 import { WindowRoot } from "./shell/window-root";
 import { installDocumentLayer } from "./documents/install-documents";
 import { installExplorerAndViewers } from "./documents/explorer/install-explorer-and-viewers";
@@ -29,16 +27,9 @@ function installLayers(): void {
   void initAttrTokenizer();
 }
 
-// Until the shell's frame does so itself, the root gets the error handlers and one line of UI text.
 function App() {
-  installGlobalErrorHandlers();
   installLayers();
-  return (
-    <>
-      <p class="qelm-boot-tagline">{t("app.welcome")}</p>
-      <WindowRoot />
-    </>
-  );
+  return <WindowRoot />;
 }
 
 void bootRenderer({ App });
