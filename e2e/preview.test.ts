@@ -130,6 +130,8 @@ describe("preview", () => {
     expect(after.katexSame).toBe(true);
 
     await page.setViewportSize({ width: 1400, height: 900 });
+    // Playwright's click scrolled the long line's middle into view; a person's click would not have.
+    await page.evaluate(() => document.querySelectorAll(".cm-scroller").forEach((s) => (s.scrollLeft = 0)));
     await page.waitForTimeout(300);
     mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
     await page.screenshot({ path: join(repoRoot, "test-artifacts", "preview.png") });
