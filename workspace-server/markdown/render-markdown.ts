@@ -182,7 +182,7 @@ function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Templ
   // Inline footnote bodies are parsed already; the definitions were parsed above.
   const section = renderUnit(ctx, { tokens, baseOffset: 0, baseLine: 0, htmlRegion: false, preparsed: true });
   // The section's hash leaves out where its definitions sit, so that an edit above them keeps it.
-  section.hash = hashText(section.html.replace(/\0[sl][^\0]*\0/g, ""));
+  section.hash = hashText(section.html.replace(/\0[slb][^\0]*\0/g, ""));
   return section;
 }
 

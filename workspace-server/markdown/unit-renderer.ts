@@ -7,7 +7,7 @@ import type { SourceLines } from "./source-lines.js";
 
 /**
  * A unit's HTML with placeholders between NUL characters: "s<a>,<b>" (a span relative to the unit's start),
- * "l<n>" (a line relative to its first line), "#" (the block hash), "h<slug>" (a heading id, made unique in
+ * "l<n>" (a line relative to its first line), "b<a>,<b>,<n>" (a block's span, then its data-line attribute), "#" (the block hash), "h<slug>" (a heading id, made unique in
  * document order) and "=" (nothing: an attribute without a value).
  */
 export interface Template {
@@ -285,8 +285,8 @@ function markSpans(ctx: UnitContext, tokens: PosToken[], unit: Unit): void {
     if (t.type === "tr_open") markTableCells(ctx, tokens, i, base);
     if (!t.map || t.hidden) continue;
     const contentEnd = lines.lastContentEnd(t.map[0], t.map[1]);
-    t.attrSet("data-sp", spanCode(start, contentEnd < 0 ? start : contentEnd, base));
-    t.attrSet("data-line", `\0l${t.map[0] - unit.baseLine}\0`);
+    // One placeholder for the span and the line: it fills in to the rest of the span's value, then the line attribute.
+    t.attrSet("data-sp", `\0b${start - base},${Math.max(start, contentEnd) - base},${t.map[0] - unit.baseLine}\0`);
     if (t.type === "heading_open" && !t.attrGet("id")) {
       t.attrSet("id", `\0h${slugifyHeading(plainText(tokens[i + 1]?.children ?? null))}\0`);
     }
@@ -410,6 +410,12 @@ export function fillTemplate(out: string[], tpl: Template, baseOffset: number, b
       case 0x73 /* s */: {
         const comma = html.indexOf(",", open + 2);
         value = `${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}`;
+        break;
+      }
+      case 0x62 /* b */: {
+        const comma = html.indexOf(",", open + 2);
+        const comma2 = html.indexOf(",", comma + 1);
+        value = `${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}" data-line="${baseLine + 1 + readInt(html, comma2 + 1)}`;
         break;
       }
       case 0x6c /* l */:
