@@ -90,6 +90,12 @@ function spanCode(a: number, b: number, base: number): string {
   return `\0s${a - base},${Math.max(a, b) - base}\0`;
 }
 
+function sameChars(a: string, aStart: number, b: string, bStart: number, length: number): boolean {
+  if (aStart + length > a.length) return false;
+  for (let k = 0; k < length; k++) if (a.charCodeAt(aStart + k) !== b.charCodeAt(bStart + k)) return false;
+  return true;
+}
+
 /** Maps offsets inside an inline token's content to source offsets, line by line. */
 function inlineMapper(ctx: UnitContext, tok: PosToken, blockFrom: number): (off: number) => number {
   const content = tok.content;
@@ -106,14 +112,20 @@ function inlineMapper(ctx: UnitContext, tok: PosToken, blockFrom: number): (off:
     const line = firstLine + i;
     const ls = lines.start(line);
     const le = lines.end(line);
+    const cStart = cStarts[i];
     const cEnd = i + 1 < cStarts.length ? cStarts[i + 1] - 1 : content.length;
-    const cLine = content.slice(cStarts[i], cEnd);
+    const cLength = cEnd - cStart;
     let s: number;
-    if (i + 1 < cStarts.length && i > 0) s = le - cLine.length;
+    if (i + 1 < cStarts.length && i > 0) s = le - cLength;
     else {
       const from = i === 0 && blockFrom >= ls && blockFrom <= le ? blockFrom : ls;
-      s = src.indexOf(cLine, from);
-      if (s < 0 || s > le) s = Math.max(ls, le - cLine.length);
+      // The line's text mostly starts right after the blanks at `from`; only when it does not is it searched for.
+      let at = from;
+      while (at < le && (src.charCodeAt(at) === 0x20 || src.charCodeAt(at) === 0x09)) at++;
+      const c0 = content.charCodeAt(cStart);
+      if (cLength > 0 && c0 !== 0x20 && c0 !== 0x09 && sameChars(src, at, content, cStart, cLength)) s = at;
+      else s = src.indexOf(content.slice(cStart, cEnd), from);
+      if (s < 0 || s > le) s = Math.max(ls, le - cLength);
     }
     sStarts.push(s);
   }
