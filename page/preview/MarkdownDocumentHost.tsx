@@ -20,7 +20,7 @@ import {
   activeHeadingAt,
   clearOutlineClickLock,
   clearOutlineContribution,
-  extractOutline,
+  createOutlineExtractor,
   outlineChanged,
   outlineClickLock,
   setOutlineContribution,
@@ -48,8 +48,22 @@ export interface MarkdownDocumentHostProps {
 }
 
 const outlineDirtyDelayMs = 150;
+const outlineIdleTimeoutMs = 1000;
 const activeHeadingPollMs = 100;
 const layoutSwitchHoldMs = 500;
+
+/** Runs `fn` once `delayMs` have passed and the page is next idle; answers the cancel. */
+function afterDelayWhenIdle(fn: () => void, delayMs: number): () => void {
+  let idle = 0;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(fn, { timeout: outlineIdleTimeoutMs });
+    else fn();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle) cancelIdleCallback(idle);
+  };
+}
 
 function twoFrames(fn: () => void): () => void {
   let second = 0;
@@ -94,17 +108,19 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const [outline, setOutline] = createSignal<OutlineEntry[]>([]);
   const [activeId, setActiveId] = createSignal<string | null>(null);
   let heldHeading: { id: string | null; until: number } | null = null;
+  const outlineOf = createOutlineExtractor();
   createEffect(
     on([text, () => doc()?.dirty ?? false], ([content, dirty]) => {
-      const timer = setTimeout(
+      // While typing, the outline waits for a pause and then for idle time, so it never takes a keystroke's frame.
+      const cancel = afterDelayWhenIdle(
         () => {
-          const next = extractOutline(content);
+          const next = outlineOf(content);
           if (outlineChanged(outline(), next)) setOutline(next);
         },
         dirty ? outlineDirtyDelayMs : 0,
       );
       if (!dirty) clearOutlineClickLock(path);
-      onCleanup(() => clearTimeout(timer));
+      onCleanup(cancel);
     }),
   );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activeHeadingAt, extractOutline, outlineChanged, type OutlineEntry } from "./outline";
+import { activeHeadingAt, createOutlineExtractor, extractOutline, outlineChanged, type OutlineEntry } from "./outline";
 import { buildFrontmatterBlock, findFrontmatterBlock, frontmatterInnerText, isFrontmatterOnlyDoc, isFrontmatterRange } from "./frontmatter-block";
 
 function brief(text: string) {
@@ -17,6 +17,13 @@ describe("outline of a text", () => {
     ["CRLF line ends", "# a\r\n\r\n# b\r\n", [[1, "a", 1, 0], [1, "b", 3, 7]]],
   ])("%s", (_name, text, expected) => {
     expect(brief(text)).toEqual(expected);
+  });
+
+  it("a kept extractor follows edits as a fresh parse would", () => {
+    const outlineOf = createOutlineExtractor();
+    const body = Array.from({ length: 50 }, (_, i) => `## H${i}\n\ntext ${i}\n`).join("\n");
+    const texts = [body, body.replace("text 20", "text 20\n# New"), body.replace("## H30", "H30"), "# Only\n", "# Only\n"];
+    for (const text of texts) expect(outlineOf(text)).toEqual(extractOutline(text));
   });
 
   it("ids are line and label, so a moved heading is a changed outline", () => {

@@ -1,4 +1,5 @@
 // The outline of a Markdown document: its headings, the active one, and the window's outline contribution.
+import { IterMode, TreeFragment, type ChangedRange, type Tree } from "@lezer/common";
 import { parser as baseParser, GFM, type MarkdownParser } from "@lezer/markdown";
 import { markdownSyntaxExtensions } from "../documents/markdown-language/markdown-syntax";
 import { createObservable, useObservable } from "../foundation/observable";
@@ -38,10 +39,19 @@ function atxLabel(raw: string): string {
   return s.trim();
 }
 
-/** The headings of a text, in order, as the source editor's Markdown parser sees them. */
-export function extractOutline(text: string, parser: MarkdownParser = defaultParser): OutlineEntry[] {
+const headingLevels: Readonly<Record<string, { level: number; atx: boolean }>> = {
+  ATXHeading1: { level: 1, atx: true },
+  ATXHeading2: { level: 2, atx: true },
+  ATXHeading3: { level: 3, atx: true },
+  ATXHeading4: { level: 4, atx: true },
+  ATXHeading5: { level: 5, atx: true },
+  ATXHeading6: { level: 6, atx: true },
+  SetextHeading1: { level: 1, atx: false },
+  SetextHeading2: { level: 2, atx: false },
+};
+
+function outlineOfTree(text: string, tree: Tree): OutlineEntry[] {
   const entries: OutlineEntry[] = [];
-  const tree = parser.parse(text);
   let lineAt = 0;
   let lineNo = 1;
   const lineOf = (pos: number) => {
@@ -49,20 +59,51 @@ export function extractOutline(text: string, parser: MarkdownParser = defaultPar
     return lineNo;
   };
   tree.iterate({
+    mode: IterMode.IgnoreMounts,
     enter(node) {
-      const atx = /^ATXHeading([1-6])$/.exec(node.name);
-      const setext = /^SetextHeading([12])$/.exec(node.name);
-      if (!atx && !setext) return;
+      const heading = headingLevels[node.name];
+      // Headings sit only in the document and composite blocks; other leaf blocks hold inline syntax alone.
+      if (!heading) return !node.type.is("LeafBlock");
       const raw = text.slice(node.from, node.to);
-      const label = atx ? atxLabel(raw) : raw.split("\n")[0].trim();
+      const label = heading.atx ? atxLabel(raw) : raw.split("\n")[0].trim();
       if (label) {
         const line = lineOf(node.from);
-        entries.push({ id: `${line}:${label}`, label, level: Number((atx ?? setext)![1]), data: { line, anchorU16: node.from } });
+        entries.push({ id: `${line}:${label}`, label, level: heading.level, data: { line, anchorU16: node.from } });
       }
       return false;
     },
   });
   return entries;
+}
+
+/** The headings of a text, in order, as the source editor's Markdown parser sees them. */
+export function extractOutline(text: string, parser: MarkdownParser = defaultParser): OutlineEntry[] {
+  return outlineOfTree(text, parser.parse(text));
+}
+
+/** The one changed range between two texts: their common prefix and suffix left out. */
+function changedRange(a: string, b: string): ChangedRange {
+  const max = Math.min(a.length, b.length);
+  let start = 0;
+  while (start < max && a.charCodeAt(start) === b.charCodeAt(start)) start++;
+  let end = 0;
+  while (end < max - start && a.charCodeAt(a.length - 1 - end) === b.charCodeAt(b.length - 1 - end)) end++;
+  return { fromA: start, toA: a.length - end, fromB: start, toB: b.length - end };
+}
+
+/**
+ * An outline kept for one document as its text changes: each text is parsed reusing the previous tree outside
+ * the changed range, so an edit costs a parse of the blocks around it instead of the whole text.
+ */
+export function createOutlineExtractor(parser: MarkdownParser = defaultParser): (text: string) => OutlineEntry[] {
+  let last: { text: string; tree: Tree; entries: OutlineEntry[] } | null = null;
+  return (text) => {
+    if (last && last.text === text) return last.entries;
+    const fragments = last ? TreeFragment.applyChanges(TreeFragment.addTree(last.tree), [changedRange(last.text, text)]) : undefined;
+    const tree = parser.parse(text, fragments);
+    last = { text, tree, entries: outlineOfTree(text, tree) };
+    return last.entries;
+  };
 }
 
 /** True when two outlines differ in length or in any entry's id, label, level, line or anchor. */

@@ -2,9 +2,10 @@
 import { commonmarkLanguage } from "@codemirror/lang-markdown";
 import { Language, LanguageSupport, ParseContext } from "@codemirror/language";
 import type { Parser } from "@lezer/common";
-import { GFM, MarkdownParser, parseCode } from "@lezer/markdown";
+import { GFM, MarkdownParser } from "@lezer/markdown";
 import { resolveCodeLanguage } from "./code-languages";
 import { markdownSyntaxExtensions } from "./markdown-syntax";
+import { nestedLanguages } from "./nested-languages";
 
 /** The parser for a fenced block's code, from its whole info string; a language not loaded yet is loaded and the block re-parsed. */
 function codeParser(info: string): Parser | null {
@@ -20,7 +21,7 @@ export function getMarkdownLanguage(): LanguageSupport {
   if (support) return support;
   const base = commonmarkLanguage.parser;
   if (!(base instanceof MarkdownParser)) throw new Error("commonmark parser is not a Markdown parser");
-  const parser = base.configure([GFM, markdownSyntaxExtensions, parseCode({ codeParser })]);
+  const parser = base.configure([GFM, markdownSyntaxExtensions, nestedLanguages(codeParser)]);
   // Built on the stock CommonMark language's data facet, not through its `markdown()` helper: the stock Markdown
   // commands still recognise it, and the helper's statically imported HTML, CSS and JavaScript modes stay out of
   // the page bundle (fenced code loads them on demand).

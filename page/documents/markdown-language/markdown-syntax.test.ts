@@ -149,3 +149,30 @@ describe("incremental parsing", () => {
     expect(parser.parse(after, fragments).toString()).toBe(parser.parse(after).toString());
   });
 });
+
+describe("nested languages", () => {
+  /** The names from a position up to the root, entering mounted trees. */
+  const stackAt = (tree: Tree, pos: number): string[] => {
+    const stack: string[] = [];
+    for (let n: { name: string; parent: unknown } | null = tree.resolveInner(pos, 1); n; n = n.parent as typeof n) stack.push(n.name);
+    return stack;
+  };
+
+  it("mounts the front matter's YAML and a fence's code in the same document, also after an edit between them", async () => {
+    const { codeLanguageTable } = await import("./code-languages");
+    const { TreeFragment } = await import("@lezer/common");
+    await codeLanguageTable.get("js")!.load();
+    const parser = getMarkdownLanguage().language.parser;
+    const filler = Array.from({ length: 200 }, (_, i) => `Para ${i} text\n`).join("\n");
+    const before = `---\ntitle: t\n---\n\n${filler}\n\`\`\`js\nconst x = 1;\n\`\`\`\n\n${filler}`;
+    const at = before.indexOf("Para 100");
+    const after = before.slice(0, at) + "X" + before.slice(at);
+    const fragments = TreeFragment.applyChanges(TreeFragment.addTree(parser.parse(before)), [{ fromA: at, toA: at, fromB: at, toB: at + 1 }]);
+    for (const tree of [parser.parse(after), parser.parse(after, fragments)]) {
+      expect(stackAt(tree, 5).slice(-3)).toEqual(["Stream", "DocMeta", "Document"]);
+      expect(stackAt(tree, 5)[0]).toBe("Literal");
+      const code = after.indexOf("const");
+      expect(stackAt(tree, code)).toEqual(["const", "VariableDeclaration", "Script", "FencedCode", "Document"]);
+    }
+  });
+});
