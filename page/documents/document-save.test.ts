@@ -19,7 +19,7 @@ import { reloadDocIfChanged } from "./document-reload";
 import { saveDocChanges, saveRebuiltDoc } from "./document-save";
 import { configureDocumentServices } from "./document-services";
 import { openDocPaths } from "./file-open";
-import { TestWorkspaceServer, until } from "./test-workspace-server";
+import { TestWorkspaceServer, until } from "../foundation/test-workspace-server";
 
 type FetchHook = (path: string, forward: () => Promise<Response>) => Promise<Response>;
 

@@ -1,11 +1,9 @@
 // A page session against the real workspace server process: open, read, write, follow changes across a restart.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiGet, pingApi, resetApiClientState, setApiPort } from "./api-client";
+import { apiGet, resetApiClientState } from "./api-client";
 import { qelmApi } from "./api-operations";
 import { connectOutputLogSse, fetchOutputSnapshot, type WorkspaceChangeEvent } from "./api-streams";
 import { setLogSink } from "./log-sink";
@@ -20,54 +18,12 @@ import {
   setWorkspaceReady,
 } from "./work-dir-session";
 import { followWorkspaceChanges } from "./workspace-change-follower";
+import { TestWorkspaceServer, until } from "./test-workspace-server";
 import { clearWorkspaceSettings, getWorkspaceSettingsState, loadWorkspaceSettings, patchWorkspaceSettings, workspaceConfigRelPath } from "./workspace-settings";
-
-const repoRoot = resolve(__dirname, "../..");
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-  });
-}
-
-function startServer(port: number, logFile: string): ChildProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, VRLIN_SUPPORT_LOG: logFile };
-  delete env.VRLIN_PAGE_ORIGIN;
-  // One process (no tsx launcher in between), so a kill hits the server itself.
-  return spawn(process.execPath, ["--import", "tsx", "workspace-server/main.ts", "httpd", "--port", String(port)], {
-    cwd: repoRoot,
-    env,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-}
-
-async function until<T>(probe: () => T | Promise<T>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((r) => {
-    if (child.exitCode !== null || child.signalCode !== null) return r();
-    child.once("exit", () => r());
-    child.kill("SIGKILL");
-  });
-}
 
 describe("a page session against the workspace server", () => {
   let dir: string;
-  let port: number;
-  let child: ChildProcess;
+  let server: TestWorkspaceServer;
   const logFile = join(tmpdir(), `vorlin-page-session-${process.pid}.log`);
   const undoSink = setLogSink(() => {});
 
@@ -75,10 +31,7 @@ describe("a page session against the workspace server", () => {
     dir = mkdtempSync(join(tmpdir(), "vorlin-page-ws-"));
     mkdirSync(join(dir, "notes"));
     writeFileSync(join(dir, "notes", "a.md"), "---\ntitle: A\n---\nfirst\r\nline\n");
-    port = await freePort();
-    setApiPort(port);
-    child = startServer(port, logFile);
-    await until(() => pingApi(), 15000, "the server to answer pings");
+    server = await TestWorkspaceServer.start({ supportLog: logFile });
   }, 30000);
 
   afterAll(async () => {
@@ -86,7 +39,7 @@ describe("a page session against the workspace server", () => {
     clearWorkspaceSettings();
     setSession(null);
     resetApiClientState();
-    if (child) await killed(child);
+    if (server) await server.kill();
     rmSync(dir, { recursive: true, force: true });
     rmSync(logFile, { force: true });
   });
@@ -190,10 +143,9 @@ describe("a page session against the workspace server", () => {
         // Kill the server: the stream is lost and keeps failing until the restarted server has the workspace
         // open again; meanwhile the 4000 ms poll finds an outside edit, and the resumed stream is followed again.
         const genBefore = getIndexGeneration();
-        await killed(child);
+        await server.kill();
         await until(() => lost >= 1, 5000, "the stream loss");
-        child = startServer(port, logFile);
-        await until(() => pingApi(), 15000, "the restarted server");
+        await server.restart();
         writeFileSync(join(dir, "notes", "a.md"), "---\ntitle: A\n---\nedited while the stream was down\n");
         await until(() => getDoc(key)?.diskStale, 10000, "the poll to find the outside edit");
         expect(polls).toBeGreaterThanOrEqual(1);

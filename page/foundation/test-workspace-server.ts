@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { pingApi, setApiPort } from "../foundation/api-client";
+import { pingApi, setApiPort } from "./api-client";
 
 const repoRoot = resolve(__dirname, "../..");
 
@@ -31,11 +31,14 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs: number, w
 /** One workspace server process the page's API client talks to. */
 export class TestWorkspaceServer {
   private child: ChildProcess | null = null;
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly supportLog?: string,
+  ) {}
 
-  /** Starts a server on a free port and points the API client at it. */
-  static async start(): Promise<TestWorkspaceServer> {
-    const s = new TestWorkspaceServer(await freePort());
+  /** Starts a server on a free port (writing its records to `supportLog` when given) and points the API client at it. */
+  static async start(o: { supportLog?: string } = {}): Promise<TestWorkspaceServer> {
+    const s = new TestWorkspaceServer(await freePort(), o.supportLog);
     setApiPort(s.port);
     await s.restart();
     return s;
@@ -46,6 +49,7 @@ export class TestWorkspaceServer {
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.VRLIN_PAGE_ORIGIN;
     delete env.VRLIN_SUPPORT_LOG;
+    if (this.supportLog) env.VRLIN_SUPPORT_LOG = this.supportLog;
     // One process (no tsx launcher in between), so a kill hits the server itself.
     this.child = spawn(process.execPath, ["--import", "tsx", "workspace-server/main.ts", "httpd", "--port", String(this.port)], {
       cwd: repoRoot,
