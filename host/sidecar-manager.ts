@@ -193,6 +193,8 @@ export class SidecarManager {
     const bin = resolveSidecarBinary();
     const env: NodeJS.ProcessEnv = { ...process.env, ...(this.env.extraEnv?.() ?? {}) };
     if (this.supportLogPath) env.VRLIN_SUPPORT_LOG = this.supportLogPath;
+    // The server ends itself when this process is gone.
+    env.VRLIN_HOST_PID = String(process.pid);
     let proc: ChildProcess;
     try {
       proc = spawn(bin.command, [...bin.args, "httpd", "--port", String(this.port)], { stdio: ["ignore", "pipe", "pipe"], env });

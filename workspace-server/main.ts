@@ -55,8 +55,10 @@ function main(): void {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 
-  // The host may die without stopping us; an orphaned server would hold its port for nothing.
-  const parent = process.ppid;
+  // The host may die without stopping us; an orphaned server would hold its port for nothing. The host names itself
+  // in VRLIN_HOST_PID, so a host that died before this line ran is noticed too (the parent is then already another).
+  const named = Number(process.env.VRLIN_HOST_PID);
+  const parent = Number.isInteger(named) && named > 0 ? named : process.ppid;
   setInterval(() => {
     if (parentAlive(parent)) return;
     void writeSupportLog("ops", "workspace server parent gone", { port, parent }).finally(() => process.exit(0));

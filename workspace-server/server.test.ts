@@ -187,6 +187,27 @@ describe("workspace server lifetime", () => {
     }
   });
 
+  it("exits when the host that named itself is already gone as it starts", async () => {
+    // The host can die between starting the server and the server's first look at its parent.
+    const gone = spawn("true");
+    await new Promise((r) => gone.once("exit", r));
+    const { freePort } = await import("./test-server.js");
+    const child = spawn(process.execPath, ["--import", "tsx", "workspace-server/main.ts", "httpd", "--port", String(await freePort())], {
+      cwd: ROOT,
+      stdio: "ignore",
+      env: { ...process.env, VRLIN_HOST_PID: String(gone.pid) },
+    });
+    const exited = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 8000);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    if (!exited) child.kill("SIGKILL");
+    expect(exited).toBe(true);
+  });
+
   it("answers ping within 1500 ms while it indexes 10,000 notes", async () => {
     const ws = await tempWorkspace();
     const s = await startServer();
