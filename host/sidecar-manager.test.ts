@@ -113,7 +113,7 @@ describe("build check", () => {
     let boxText = "";
     const { m, events } = await manager(
       { FAKE_META: JSON.stringify({ version: "9.9.9", build_number: 5 }) },
-      { isPackaged: true, buildInfo: () => ({ version: "1.0.0", build_number: 5 }), showMismatchBox: async (t) => void (boxText = t) },
+      { isPackaged: true, buildInfo: () => ({ version: "1.0.0", build_number: 5 }), showMismatchBox: async (t) => void (boxText = t), buildCheckDelayMs: 2000 },
     );
     m.start(null);
     await until(() => events.some((e) => e.channel === "sidecar:unrecoverable"));
@@ -125,11 +125,11 @@ describe("build check", () => {
   it("a build number given as digits under buildNumber matches", async () => {
     const { m, events } = await manager(
       { FAKE_META: JSON.stringify({ version: "1.0.0+abc", buildNumber: "12" }) },
-      { isPackaged: true, buildInfo: () => ({ version: "1.0.0", build_number: 12 }) },
+      { isPackaged: true, buildInfo: () => ({ version: "1.0.0", build_number: 12 }), buildCheckDelayMs: 2000 },
     );
     m.start(null);
     await until(() => m.getState().phase === "running");
-    await new Promise((r) => setTimeout(r, 900));
+    await new Promise((r) => setTimeout(r, 2500));
     expect(m.getState().phase).toBe("running");
     expect(events.some((e) => e.channel === "sidecar:unrecoverable")).toBe(false);
   });

@@ -43,6 +43,8 @@ export interface SidecarEnvironment {
   showMismatchBox?: (text: string) => Promise<void>;
   buildInfo?: () => BuildInfo;
   isPackaged?: boolean;
+  /** How long after a launch the build is checked (400 ms; tests on a busy machine give the server longer). */
+  buildCheckDelayMs?: number;
 }
 
 /** The program to run: VRLIN_SERVE_BIN, QELM_SERVE_BIN, the installed binary, or the checkout's own build. */
@@ -226,7 +228,7 @@ export class SidecarManager {
       void writeSupportLog("main", "ops", "sidecar recovered", { windowId: this.windowId, port: this.port });
       this.sendEvent("sidecar:recovered");
     }
-    setTimeout(() => void this.buildCheck(proc), BUILD_CHECK_DELAY_MS);
+    setTimeout(() => void this.buildCheck(proc), this.env.buildCheckDelayMs ?? BUILD_CHECK_DELAY_MS);
   }
 
   private forwardOutput(chunk: string): void {
