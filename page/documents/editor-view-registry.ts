@@ -156,8 +156,9 @@ export function dispatchSyncedTransaction(path: DocKey, view: EditorView, tr: Tr
   view.update([tr]);
   if (tr.changes.empty || remote || sync) return;
 
+  // The editor's text has LF line ends only: CodeMirror splits lines on every break and joins them with "\n".
   const text = view.state.doc.toString();
-  markDirty(path, text);
+  markDirty(path, text, { lf: true });
   debugLog("editor", "cm6 markDirty", { path, len: text.length });
   if (userEvent === "undo" || userEvent === "redo") {
     debugLog("editor", "cm6 undo/redo → preview refresh", { path });

@@ -150,4 +150,26 @@ describe("tabs and views", () => {
     expect(first).toMatchObject({ line: 1, column: 1 });
     expect(openDocsStores.reveal.get()).toMatchObject({ line: 7, column: 1, seq: first.seq + 1 });
   });
+
+  it("stores an editor's text as given, and still normalises other text, with the same content after many edits", async () => {
+    const { EditorState } = await import("@codemirror/state");
+    upsertDoc("/w/typed.md", "a\r\nb\rc\n");
+    expect(getDoc("/w/typed.md")?.content).toBe("a\nb\nc\n");
+    let state = EditorState.create({ doc: "one\r\ntwo\rthree\n" });
+    let seed = 3;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const inserts = ["x", "\r\n", "\r", "\n", "yz"];
+    for (let i = 0; i < 200; i++) {
+      const at = rand(state.doc.length + 1);
+      const to = Math.min(state.doc.length, at + rand(3));
+      state = state.update({ changes: { from: at, to, insert: inserts[rand(inserts.length)] } }).state;
+      markDirty("/w/typed.md", state.doc.toString(), { lf: true });
+      expect(getDoc("/w/typed.md")?.content).toBe(state.doc.toString());
+    }
+    expect(getDoc("/w/typed.md")?.content.includes("\r")).toBe(false);
+    expect(getDoc("/w/typed.md")?.dirty).toBe(true);
+    markDirty("/w/typed.md", "p\r\nq");
+    expect(getDoc("/w/typed.md")?.content).toBe("p\nq");
+  });
 });
+

@@ -122,10 +122,11 @@ export function upsertDoc(key: DocKey, content: string, dirty = false): void {
   if (!dirty) dropFileOpenError(key);
 }
 
-/** Stores the text of an edit; the edit pins a transient tab. */
-export function markDirty(key: DocKey, content: string): void {
+/** Stores the text of an edit; the edit pins a transient tab. `lf` says the text has LF line ends only (an editor's). */
+export function markDirty(key: DocKey, content: string, opts: { lf?: boolean } = {}): void {
   if (isTransientTab(key)) pinTab(key);
-  const text = normalizeNewlines(content);
+  // An editor's text never holds "\r", and scanning a large one on every keystroke is not free.
+  const text = opts.lf ? content : normalizeNewlines(content);
   updateDoc(key, (d) => (d.dirty && d.content === text ? d : { ...d, content: text, dirty: true }));
 }
 

@@ -9,10 +9,18 @@ import { nestedLanguages } from "./nested-languages";
 
 /** The parser for a fenced block's code, from its whole info string; a language not loaded yet is loaded and the block re-parsed. */
 function codeParser(info: string): Parser | null {
+  const known = loadedParsers.get(info);
+  if (known) return known;
   const found = resolveCodeLanguage(info);
   if (!found) return null;
-  return found.support ? found.support.language.parser : ParseContext.getSkippingParser(found.load());
+  if (!found.support) return ParseContext.getSkippingParser(found.load());
+  // Only a loaded language's parser is kept: a skipping parser must give way once its language arrives.
+  const parser = found.support.language.parser;
+  loadedParsers.set(info, parser);
+  return parser;
 }
+
+const loadedParsers = new Map<string, Parser>();
 
 let support: LanguageSupport | null = null;
 

@@ -175,4 +175,34 @@ describe("nested languages", () => {
       expect(stackAt(tree, code)).toEqual(["const", "VariableDeclaration", "Script", "FencedCode", "Document"]);
     }
   });
+
+  it("gives after many incremental edits the same tree, nested languages included, as a fresh parse", async () => {
+    const { codeLanguageTable } = await import("./code-languages");
+    const { TreeFragment } = await import("@lezer/common");
+    await codeLanguageTable.get("js")!.load();
+    const parser = getMarkdownLanguage().language.parser;
+    const dump = (tree: Tree): string => {
+      const out: string[] = [];
+      tree.iterate({ enter: (n) => void out.push(`${n.name} ${n.from}-${n.to}`) });
+      return out.join("\n");
+    };
+    const blocks = Array.from({ length: 120 }, (_, i) =>
+      i % 5 === 0 ? "```js\nconst v" + i + " = " + i + ";\n```\n" : i % 5 === 1 ? "    indented " + i + "\n" : `Para ${i} with *em* and \`code\`\n`,
+    );
+    let text = `---\ntitle: t\ntags: [a]\n---\n\n${blocks.join("\n")}`;
+    let tree = parser.parse(text);
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const inserts = ["x", " ", "\n", "`", "```", "---\n", "-", ":", "\n\n", "y: 2\n"];
+    for (let step = 0; step < 150; step++) {
+      // Edits everywhere, the front matter and the fences included.
+      const at = step % 7 === 0 ? rand(Math.min(text.length, 40)) : rand(text.length);
+      const del = rand(3) === 0 ? Math.min(rand(4), text.length - at) : 0;
+      const ins = inserts[rand(inserts.length)];
+      text = text.slice(0, at) + ins + text.slice(at + del);
+      const fragments = TreeFragment.applyChanges(TreeFragment.addTree(tree), [{ fromA: at, toA: at + del, fromB: at, toB: at + ins.length }]);
+      tree = parser.parse(text, fragments);
+      expect(dump(tree), `after edit ${step}`).toBe(dump(parser.parse(text)));
+    }
+  });
 });

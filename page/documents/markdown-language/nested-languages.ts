@@ -10,6 +10,7 @@ import { parser as yamlParser } from "@lezer/yaml";
 export function nestedLanguages(codeParser: (info: string) => Parser | null): MarkdownConfig {
   return {
     wrap: parseMixed((node, input) => {
+      // Called for every node the pass enters: most are rejected on their type name alone, before any text is read.
       const name = node.type.name;
       if (name === "DocMetaText") return { parser: yamlParser };
       if (name !== "FencedCode" && name !== "CodeBlock") return null;
