@@ -129,7 +129,8 @@ describe("ports", () => {
     });
 
   it("skips ports other programs hold", async () => {
-    const base = 41000 + Math.floor(Math.random() * 1000) * 10;
+    // Above the ranges the harness gives other hosts (30000-59999), so none of them takes the port meant for this one.
+    const base = 60000 + Math.floor(Math.random() * 500) * 10;
     await block(base);
     await block(base + 1);
     const host = await HostRun.start({ bare: true, env: { VRLIN_SIDECAR_BASE_PORT: String(base) } });
