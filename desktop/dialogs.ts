@@ -207,6 +207,35 @@ function messageText(o: MessageBoxOptions): string {
   return o.detail ? `${o.message}\n\n${o.detail}` : o.message;
 }
 
+/**
+ * Runs a dialog program with no time limit (the dialog waits for the user). The listed exit codes are answers; a
+ * dialog closed through the signal answers as cancelled.
+ */
+async function runDialogTool(
+  tools: Tools,
+  exe: string,
+  name: string,
+  args: string[],
+  answerCodes: readonly number[],
+  signal: AbortSignal | undefined,
+): Promise<DialogResult<ToolResult>> {
+  const missing = displayMissing(tools.env);
+  if (missing) return missing;
+  const result = await tools.run(exe, args, { signal });
+  if (signal?.aborted) return ok({ ...result, code: 1, stdout: "" });
+  const refused = displayRefused(name, result);
+  if (refused) return refused;
+  if (result.code !== null && answerCodes.includes(result.code)) return ok(result);
+  return fail("dialog_failed", describeFailure(name, result));
+}
+
+/** The chosen paths of a picker's run; none when it was cancelled. */
+async function pickPaths(run: Promise<DialogResult<ToolResult>>): Promise<DialogResult<string[]>> {
+  const result = await run;
+  if (!result.ok) return result;
+  return ok(result.value.code === 0 ? pathLines(result.value.stdout) : []);
+}
+
 /** Dialogs shown by zenity. */
 export class ZenityBackend implements DialogBackend {
   readonly name = "zenity";
@@ -282,23 +311,13 @@ export class ZenityBackend implements DialogBackend {
     });
   }
 
-  private async pick(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<string[]>> {
-    const result = await this.show(args, signal);
-    if (!result.ok) return result;
-    return ok(result.value.code === 0 ? pathLines(result.value.stdout) : []);
+  private pick(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<string[]>> {
+    return pickPaths(this.show(args, signal));
   }
 
   /** Runs zenity; exit 0 (OK), 1 (cancel or extra button) and 5 (its own time-out) are answers. */
-  private async show(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<ToolResult>> {
-    const missing = displayMissing(this.tools.env);
-    if (missing) return missing;
-    // No time limit: the dialog waits for the user.
-    const result = await this.tools.run(this.exe, args, { signal });
-    if (signal?.aborted) return ok({ ...result, code: 1, stdout: "" });
-    const refused = displayRefused("zenity", result);
-    if (refused) return refused;
-    if (result.code === 0 || result.code === 1 || result.code === 5) return ok(result);
-    return fail("dialog_failed", describeFailure("zenity", result));
+  private show(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<ToolResult>> {
+    return runDialogTool(this.tools, this.exe, "zenity", args, [0, 1, 5], signal);
   }
 }
 
@@ -374,21 +393,12 @@ export class KdialogBackend implements DialogBackend {
       .join("\n");
   }
 
-  private async pick(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<string[]>> {
-    const result = await this.show(args, signal);
-    if (!result.ok) return result;
-    return ok(result.value.code === 0 ? pathLines(result.value.stdout) : []);
+  private pick(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<string[]>> {
+    return pickPaths(this.show(args, signal));
   }
 
   /** Runs kdialog; exit 0, 1 and 2 (yes, no or cancel) are answers. */
-  private async show(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<ToolResult>> {
-    const missing = displayMissing(this.tools.env);
-    if (missing) return missing;
-    const result = await this.tools.run(this.exe, args, { signal });
-    if (signal?.aborted) return ok({ ...result, code: 1, stdout: "" });
-    const refused = displayRefused("kdialog", result);
-    if (refused) return refused;
-    if (result.code === 0 || result.code === 1 || result.code === 2) return ok(result);
-    return fail("dialog_failed", describeFailure("kdialog", result));
+  private show(args: string[], signal: AbortSignal | undefined): Promise<DialogResult<ToolResult>> {
+    return runDialogTool(this.tools, this.exe, "kdialog", args, [0, 1, 2], signal);
   }
 }

@@ -1,5 +1,4 @@
 // The window root's registration point: every feature's command family registers in a fixed order when the root mounts.
-import { hasCommand, registerCommand, type CommandHandler } from "../foundation/commands";
 import { supportLog } from "../foundation/log-sink";
 
 /** The families in the order the root registers them. */
@@ -32,7 +31,6 @@ export const commandFamilyOrder: readonly string[] = Object.freeze([
 export type CommandFamily = () => (() => void) | void;
 
 const families = new Map<string, CommandFamily>();
-const provisional = new Map<string, CommandHandler>();
 
 /** Adds (or replaces) a family; unknown names are a programming error. */
 export function defineCommandFamily(name: string, register: CommandFamily): void {
@@ -40,12 +38,7 @@ export function defineCommandFamily(name: string, register: CommandFamily): void
   families.set(name, register);
 }
 
-/** A stand-in handler used only while no family registers the id (roads whose owners are not there yet). */
-export function defineProvisionalCommand(commandId: string, handler: CommandHandler): void {
-  provisional.set(commandId, handler);
-}
-
-/** Registers every family in order, then the stand-ins nobody replaced; answers the undo of all of it. */
+/** Registers every family in order; answers the undo of all of it. */
 export function registerAllCommandFamilies(): () => void {
   const undos: Array<() => void> = [];
   for (const name of commandFamilyOrder) {
@@ -59,7 +52,6 @@ export function registerAllCommandFamilies(): () => void {
       supportLog("error", "command family failed", { family: name, message: err instanceof Error ? err.message : String(err) });
     }
   }
-  for (const [id, handler] of provisional) if (!hasCommand(id)) undos.push(registerCommand(id, handler));
   return () => {
     for (const undo of undos.reverse()) undo();
   };

@@ -1,8 +1,8 @@
-// The tab context-menu and tab-focus commands, and the stand-ins of the document and folder opens until their owners exist.
+// The tab context-menu and tab-focus commands.
 import { registerCommand } from "../foundation/commands";
 import { tabContextCommands, tabFocusCommands, editorCommands } from "../foundation/command-ids";
 import { workspaceRelPath, resolveDocPath } from "../foundation/paths";
-import { defineCommandFamily, defineProvisionalCommand } from "./command-families";
+import { defineCommandFamily } from "./command-families";
 import {
   closeActivePanel,
   closePanelById,
@@ -12,9 +12,8 @@ import {
   closePanelsToRightInGroup,
   getDockApi,
   pinEditorTab,
-  pinClickWindowMs,
 } from "./dock-state";
-import { openEditorPanel, splitEditor, type SplitDirection } from "./dock-open";
+import { splitEditor, type SplitDirection } from "./dock-open";
 
 type Payload = { panelId?: string; groupId?: string; path?: string; paths?: string[]; pin?: boolean } | undefined;
 const arg = (a: unknown): NonNullable<Payload> => (a && typeof a === "object" ? (a as NonNullable<Payload>) : {});
@@ -74,17 +73,3 @@ function registerTabContextCommands(): () => void {
 
 defineCommandFamily("tab-context", registerTabContextCommands);
 defineCommandFamily("tab-focus", () => registerCommand(tabFocusCommands.closeActive, () => closeActivePanel()));
-
-// Until the document layer opens files, a file open shows the document's tab with its placeholder frame; two opens of
-// one document closer than the pin window pin it, as a double click in the explorer does.
-const lastOpen = new Map<string, number>();
-defineProvisionalCommand(editorCommands.openFile, (_id, a) => {
-  const p = arg(a);
-  for (const raw of p.paths ?? (p.path ? [p.path] : [])) {
-    const key = resolveDocPath(raw);
-    const now = performance.now();
-    const quick = now - (lastOpen.get(key) ?? -Infinity) <= pinClickWindowMs;
-    lastOpen.set(key, now);
-    openEditorPanel(key, p.pin || quick ? "pin" : "preview");
-  }
-});
