@@ -2,6 +2,7 @@
 // window's listeners, and the frame around the dock.
 import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-js";
 import { setApiPort } from "../foundation/api-client";
+import { installKeyboardDispatch } from "./keyboard-dispatch";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -167,6 +168,7 @@ export function WindowRoot() {
     });
     for (const off of [offMenu, offOpen]) if (typeof off === "function") undos.push(off);
     undos.push(installLeaveGuards());
+    undos.push(installKeyboardDispatch());
     undos.push(installWindowDrop({ setHint: setDropHint, openFolder: (p) => void openPathInWindow(p, "directory") }));
 
     onCleanup(() => {
