@@ -16,6 +16,8 @@ export interface PreludeOptions {
   bridgeSource: string;
 }
 
+import { POPUP_MENU_SOURCE } from "./popup-menu";
+
 // Byte buffers cannot cross as JSON; they travel as {"__bytes": base64} and come back as Uint8Array.
 const CODEC = String.raw`
   const toB64 = (u8) => { let s = ""; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
@@ -60,6 +62,8 @@ export function buildPreludeScript(o: PreludeOptions): string {
     try { raw({ k: "req", id, ch, args: encode(args) }); } catch (err) { pending.delete(id); reject(err); }
   });
   const post = (ch, ...args) => { try { raw({ k: "msg", ch, args: encode(args) }); } catch (_) {} };
+  const menuDone = (id, path) => { try { raw({ k: "menu", id, path }); } catch (_) {} };
+${POPUP_MENU_SOURCE}
   const on = (ch, cb) => {
     let set = listeners.get(ch);
     if (!set) listeners.set(ch, (set = new Set()));
@@ -84,6 +88,10 @@ export function buildPreludeScript(o: PreludeOptions): string {
         intercept = !!msg.on;
       } else if (msg.k === "file") {
         return fileStash.get(msg.token);
+      } else if (msg.k === "menu") {
+        openMenu(msg.id, msg.items, msg.x, msg.y);
+      } else if (msg.k === "menuClose") {
+        closeMenu();
       }
     },
   });

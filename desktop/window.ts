@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import type { Browser } from "./browser";
 import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prelude";
+import type { MenuViewItem } from "./popup-menu";
 
 export interface WindowOptions {
   /** The window id; also the token that identifies its page's address. */
@@ -40,6 +41,18 @@ export type MessageHandler = (channel: string, args: unknown[], win: Win) => voi
 const PING_EVERY_MS = 10_000;
 const PING_TIMEOUT_MS = 5_000;
 
+const CTRL = 2;
+const SHIFT = 8;
+const editKeys: Record<string, { key: string; code: string; vk: number; modifiers: number }> = {
+  undo: { key: "z", code: "KeyZ", vk: 90, modifiers: CTRL },
+  redo: { key: "Z", code: "KeyZ", vk: 90, modifiers: CTRL | SHIFT },
+  cut: { key: "x", code: "KeyX", vk: 88, modifiers: CTRL },
+  copy: { key: "c", code: "KeyC", vk: 67, modifiers: CTRL },
+  paste: { key: "v", code: "KeyV", vk: 86, modifiers: CTRL },
+  selectAll: { key: "a", code: "KeyA", vk: 65, modifiers: CTRL },
+  delete: { key: "Delete", code: "Delete", vk: 46, modifiers: 0 },
+};
+
 /** A window of the application. */
 export class Win {
   readonly id: string;
@@ -58,6 +71,8 @@ export class Win {
   private readonly bindingName = "__vrlin_" + randomBytes(6).toString("hex");
   private readonly receiverName = "__vrlin_recv_" + randomBytes(6).toString("hex");
   private titleText = "Vorlin";
+  private menuSeq = 0;
+  private openMenu: { id: number; resolve: (path: number[] | null) => void } | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -81,7 +96,11 @@ export class Win {
         if (aux.isDefault && aux.frameId === this.targetId) this.mainContexts.add(p.context.id);
       })),
       cdp.on("Runtime.executionContextDestroyed", mine((p) => this.mainContexts.delete(p.executionContextId))),
-      cdp.on("Runtime.executionContextsCleared", mine(() => this.mainContexts.clear())),
+      cdp.on("Runtime.executionContextsCleared", mine(() => {
+        this.mainContexts.clear();
+        // A new document has no menu open.
+        this.settleMenu(null);
+      })),
       cdp.on("Runtime.bindingCalled", mine((p) => this.onBinding(p))),
       cdp.on("Page.frameStartedLoading", mine((p) => {
         if (p.frameId !== this.targetId) return;
@@ -168,6 +187,34 @@ export class Win {
     }
   }
 
+  /**
+   * Pops a context menu over the page at client coordinates; answers the index path of the chosen item, or null when
+   * the menu was dismissed. A menu still open is dismissed first.
+   */
+  popupMenu(items: MenuViewItem[], x: number, y: number): Promise<number[] | null> {
+    this.settleMenu(null);
+    if (this.closed) return Promise.resolve(null);
+    const id = ++this.menuSeq;
+    return new Promise((resolve) => {
+      this.openMenu = { id, resolve };
+      this.deliver({ k: "menu", id, items, x: Math.round(x), y: Math.round(y) });
+    });
+  }
+
+  /** Dismisses the open context menu, if any. */
+  closeMenu(): void {
+    if (!this.openMenu) return;
+    this.deliver({ k: "menuClose" });
+    this.settleMenu(null);
+  }
+
+  private settleMenu(path: number[] | null, id?: number): void {
+    const m = this.openMenu;
+    if (!m || (id !== undefined && m.id !== id)) return;
+    this.openMenu = null;
+    m.resolve(path);
+  }
+
   /** Sends an event to the page's bridge listeners. */
   send(channel: string, ...payload: unknown[]): void {
     this.deliver({ k: "ev", ch: channel, args: encodeForPage(payload) });
@@ -241,6 +288,23 @@ export class Win {
     return this.isMaximized();
   }
 
+  /** Carries out a menu role: an editing key for the focused element, or a window action. */
+  async runMenuRole(role: string): Promise<void> {
+    if (this.closed) return;
+    if (role === "minimize") return this.minimize();
+    if (role === "zoom") {
+      await this.toggleMaximize();
+      return;
+    }
+    if (role === "togglefullscreen") return this.setState((await this.windowState()) === "fullscreen" ? "normal" : "fullscreen");
+    const key = editKeys[role];
+    if (!key) return;
+    // The page's editors keep their own undo history and selection, so the role goes in as the key a user presses.
+    const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.vk, modifiers: key.modifiers };
+    await this.browser.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base }, this.sessionId).catch(() => {});
+    await this.browser.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base }, this.sessionId).catch(() => {});
+  }
+
   async setTitle(title: string): Promise<void> {
     this.titleText = title;
     await this.evaluate(`document.title = ${JSON.stringify(title)}`);
@@ -279,6 +343,7 @@ export class Win {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.settleMenu(null);
     if (this.pingTimer) clearInterval(this.pingTimer);
     for (const off of this.offs) off();
     this.emit("closed");
@@ -302,6 +367,11 @@ export class Win {
     }
     const channel = typeof msg?.ch === "string" ? msg.ch : "";
     const args = Array.isArray(msg?.args) ? (decodeFromPage(msg.args) as unknown[]) : [];
+    if (msg.k === "menu") {
+      const path = Array.isArray(msg.path) && msg.path.every((n: unknown) => Number.isInteger(n) && (n as number) >= 0) ? msg.path : null;
+      this.settleMenu(path, typeof msg.id === "number" ? msg.id : -1);
+      return;
+    }
     if (msg.k === "msg") {
       if (channel === "desktop:focus") this.emit("focus");
       else if (channel === "desktop:blur") this.emit("blur");

@@ -25,6 +25,7 @@ import { configureLifecycle, confirmQuit, isQuitHandshakeRunning, installCloseIn
 import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "./bridge-handlers";
 import { SidecarManager } from "./sidecar-manager";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
+import { registerMenuHandlers } from "./menus";
 import { configureClientSettings, initialWindowUi, readClientSettingsFile } from "./client-settings";
 
 process.title = APP_NAME;
@@ -172,6 +173,7 @@ async function main(): Promise<void> {
   registerCoreHandlers();
   registerOsHandlers();
   registerPendingHandlers();
+  registerMenuHandlers();
   configureClientSettings(userData);
   // The first read also keeps the old file format's window UI for the first window.
   await readClientSettingsFile();

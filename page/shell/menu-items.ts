@@ -31,6 +31,6 @@ export function joinMenuSections(sections: MenuTemplateItem[][]): MenuTemplateIt
 /** Pops a native context menu at client coordinates; the chosen item's command comes back as a menu command. */
 export function popupMenuAt(items: MenuTemplateItem[], x: number, y: number): void {
   if (items.length === 0) return;
-  const bridge = (globalThis as { qelm?: { popupMenu?: (a: unknown) => Promise<unknown> } }).qelm;
-  void bridge?.popupMenu?.({ items, x: Math.round(x), y: Math.round(y) })?.catch?.((err: unknown) => console.warn("[menu] popup failed", err));
+  const bridge = (globalThis as { qelm?: { popupMenu?: (items: unknown, x: number, y: number) => Promise<unknown> } }).qelm;
+  void bridge?.popupMenu?.(items, Math.round(x), Math.round(y))?.catch?.((err: unknown) => console.warn("[menu] popup failed", err));
 }

@@ -1,0 +1,186 @@
+// Menus the pages describe as data: the application menu's template and context menus, drawn by the window layer
+// and answered by sending the chosen item's command back to the window that opened the menu.
+import type { MenuViewItem } from "../desktop/popup-menu";
+import { handle } from "./bridge-handlers";
+import { writeSupportLog } from "./support-log";
+import { focusedOrFirstWindow, liveSessions, type WindowSession } from "./windows";
+
+/** One item of a menu as a page describes it. */
+export interface MenuTemplateItem {
+  label?: string;
+  accelerator?: string;
+  registerAccelerator?: boolean;
+  role?: string;
+  enabled?: boolean;
+  type?: string;
+  checked?: boolean;
+  submenu?: MenuTemplateItem[];
+  commandId?: string;
+  commandPayload?: unknown;
+}
+
+/** What choosing an item does. */
+export type MenuAction =
+  | { kind: "command"; commandId: string; commandPayload: unknown }
+  | { kind: "focusWindow"; windowId: string }
+  | { kind: "role"; role: MenuRole };
+
+/** The roles this window layer can carry out; any other role's item shows disabled. */
+export type MenuRole = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "delete" | "minimize" | "zoom" | "togglefullscreen";
+
+const roleNames = new Map<string, MenuRole>(
+  (["undo", "redo", "cut", "copy", "paste", "selectAll", "delete", "minimize", "zoom", "togglefullscreen"] as const).map((r) => [r.toLowerCase(), r]),
+);
+
+/** A menu ready to draw: the items and, by index path ("0/3"), what each choosable item does. */
+export interface BuiltMenu {
+  items: MenuViewItem[];
+  actions: Map<string, MenuAction>;
+}
+
+/** One open window as the window list shows it. */
+export interface WindowListEntry {
+  windowId: string;
+  title: string;
+  focused: boolean;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+const text = (v: unknown): string | undefined => (typeof v === "string" ? v : v == null ? undefined : String(v));
+
+/** Turns a page's template into the items the window layer draws, keeping what each item does on this side. */
+export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[]): BuiltMenu {
+  const actions = new Map<string, MenuAction>();
+  const convert = (list: unknown[], prefix: number[]): MenuViewItem[] => {
+    const out: MenuViewItem[] = [];
+    for (const raw of list) {
+      if (!isObject(raw)) continue;
+      if (raw.type === "separator") {
+        out.push({ separator: true });
+        continue;
+      }
+      if (raw.role === "windowList") {
+        for (const w of windowList()) {
+          actions.set([...prefix, out.length].join("/"), { kind: "focusWindow", windowId: w.windowId });
+          out.push({ label: w.title || "Vorlin", type: "checkbox", checked: w.focused, enabled: true });
+        }
+        continue;
+      }
+      const path = [...prefix, out.length];
+      const view: MenuViewItem = { label: text(raw.label) ?? "", enabled: raw.enabled !== false };
+      if (typeof raw.accelerator === "string" && raw.accelerator) view.accelerator = raw.accelerator;
+      if (raw.type === "checkbox" || raw.type === "radio") {
+        view.type = raw.type;
+        view.checked = !!raw.checked;
+      }
+      if (Array.isArray(raw.submenu)) {
+        // An item with a submenu only opens it, even when it also names a command.
+        view.submenu = convert(raw.submenu, path);
+      } else if (typeof raw.commandId === "string" && raw.commandId) {
+        actions.set(path.join("/"), { kind: "command", commandId: raw.commandId, commandPayload: raw.commandPayload });
+      } else if (typeof raw.role === "string") {
+        const role = roleNames.get(raw.role.toLowerCase());
+        if (role) actions.set(path.join("/"), { kind: "role", role });
+        else view.enabled = false;
+      }
+      out.push(view);
+    }
+    return out;
+  };
+  return { items: Array.isArray(items) ? convert(items, []) : [], actions };
+}
+
+/** The window layer's side of a menu: drawing it in a window and the window actions roles stand for. */
+export interface MenuWindow {
+  readonly isClosed: boolean;
+  popupMenu?(items: MenuViewItem[], x: number, y: number): Promise<number[] | null>;
+  send(channel: string, ...payload: unknown[]): void;
+  runMenuRole?(role: MenuRole): Promise<void>;
+}
+
+let appTemplate: unknown[] | null = null;
+let appTemplateJson = "";
+let builtCount = 0;
+let menuOwner: WindowSession | null = null;
+
+/** Remembers the application menu's template; answers whether it differed from the one built last. */
+export function setAppMenuTemplate(template: unknown): boolean {
+  if (!Array.isArray(template)) return false;
+  appTemplate = template;
+  const json = JSON.stringify(template);
+  if (json === appTemplateJson) return false;
+  appTemplateJson = json;
+  // No OS menu bar to install here: the pages draw the menu labels, and each submenu is built when it drops.
+  builtCount += 1;
+  return true;
+}
+
+/** How many times the application menu was built (tests). */
+export function appMenuBuildCount(): number {
+  return builtCount;
+}
+
+function windowListEntries(): WindowListEntry[] {
+  const focused = focusedOrFirstWindow();
+  return liveSessions().map((s) => ({
+    windowId: s.id,
+    title: s.window.title?.() ?? "",
+    focused: !!focused && focused.id === s.id,
+  }));
+}
+
+/** Pops the menu in the session's window; runs what the chosen item stands for. */
+export async function popupMenuItems(session: WindowSession | null, items: unknown, x: unknown, y: unknown): Promise<void> {
+  if (!session || !Array.isArray(items)) return;
+  const win = session.window as unknown as MenuWindow;
+  if (win.isClosed || !win.popupMenu) return;
+  const built = toNativeMenu(items, windowListEntries);
+  if (built.items.length === 0) return;
+  menuOwner = session;
+  let path: number[] | null;
+  try {
+    path = await win.popupMenu(built.items, Math.round(Number(x) || 0), Math.round(Number(y) || 0));
+  } finally {
+    if (menuOwner === session) menuOwner = null;
+  }
+  if (!path) return;
+  const action = built.actions.get(path.join("/"));
+  if (!action) return;
+  if (action.kind === "command") dispatchMenuCommand(action.commandId, action.commandPayload, session);
+  else if (action.kind === "focusWindow") await liveSessions().find((s) => s.id === action.windowId)?.window.focus();
+  else await win.runMenuRole?.(action.role);
+}
+
+/** Pops the submenu of the application menu's top-level entry `menuIndex`. */
+export async function popupAppSubmenu(session: WindowSession | null, menuIndex: unknown, x: unknown, y: unknown): Promise<void> {
+  if (!appTemplate || typeof menuIndex !== "number" || !Number.isInteger(menuIndex)) return;
+  const entry = appTemplate[menuIndex];
+  if (!isObject(entry) || !Array.isArray(entry.submenu)) return;
+  await popupMenuItems(session, entry.submenu, x, y);
+}
+
+/** Sends a menu command to the window that opened the menu, else the focused one, else the first. */
+export function dispatchMenuCommand(commandId: string, commandPayload: unknown, owner: WindowSession | null = menuOwner): void {
+  const live = (s: WindowSession | null | undefined) => !!s && !s.window.isClosed;
+  const target = live(owner) ? owner : focusedOrFirstWindow() ?? liveSessions()[0] ?? null;
+  if (!target) return;
+  target.window.send("menu:command", commandId, commandPayload ?? null);
+}
+
+/** Registers the menu operations of the bridge. */
+export function registerMenuHandlers(): void {
+  // The page's request is answered at once; the choice comes back later as a menu command.
+  const popup = (p: Promise<void>) => void p.catch((err) => writeSupportLog("main", "warn", "menu failed", { message: err instanceof Error ? err.message : String(err) }));
+  handle("menu:set", (_c, [template]) => {
+    setAppMenuTemplate(template);
+    return undefined;
+  });
+  handle("menu:popup", ({ session }, [req]) => {
+    if (isObject(req)) popup(popupAppSubmenu(session, req.menuIndex, req.x, req.y));
+    return undefined;
+  });
+  handle("menu:popupItems", ({ session }, [req]) => {
+    if (isObject(req)) popup(popupMenuItems(session, req.items, req.x, req.y));
+    return undefined;
+  });
+}
