@@ -476,7 +476,8 @@ describe.skipIf(!canDriveZenity)("real zenity under Xvfb, answered by xdotool (n
     const parent = spawn("zenity", ["--info", `--title=${parentTitle}`, "--text=parent"], { env: x.env, stdio: "ignore" });
     try {
       let found: Awaited<ReturnType<typeof findXWindow>>;
-      for (let i = 0; i < 50 && !found; i++) {
+      // A loaded machine can take many seconds to map the first zenity window.
+      for (const end = Date.now() + 25000; Date.now() < end && !found; ) {
         found = await findXWindow(tools, parent.pid!, parentTitle);
         if (!found) await new Promise((r) => setTimeout(r, 200));
       }
@@ -487,7 +488,7 @@ describe.skipIf(!canDriveZenity)("real zenity under Xvfb, answered by xdotool (n
     } finally {
       parent.kill();
     }
-  });
+  }, 45000);
 
   it("file picker: Escape answers an empty list", async () => {
     await writeFile(join(dir, "a.md"), "");

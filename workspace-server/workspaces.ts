@@ -17,6 +17,9 @@ const CACHE_REL = "__ostrel/cache/index.json";
 /** A burst of changes is sent this long after its last event, and at most this long after its first. */
 const QUIET_MS = 15;
 const MAX_HOLD_MS = 60;
+/** A burst holding a removal waits longer: another program's rename reaches us as a removal, then a creation. */
+const REMOVAL_QUIET_MS = 50;
+const REMOVAL_MAX_HOLD_MS = 150;
 const CACHE_SAVE_DELAY_MS = 3000;
 
 /** One open workspace. */
@@ -27,6 +30,9 @@ export class OpenWorkspace {
   private pending: RawChange[] = [];
   private quietTimer: NodeJS.Timeout | null = null;
   private holdTimer: NodeJS.Timeout | null = null;
+  private burstStart: number | null = null;
+  private pendingRemoval = false;
+  private holdExtended = false;
   private announced: { from: string; to: string; at: number }[] = [];
   private cacheTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
@@ -129,15 +135,25 @@ export class OpenWorkspace {
   private push(change: RawChange): void {
     if (this.closed) return;
     this.pending.push(change);
+    const removal = change.kind === "remove";
     if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => this.flush(), QUIET_MS);
-    if (!this.holdTimer) this.holdTimer = setTimeout(() => this.flush(), MAX_HOLD_MS);
+    this.pendingRemoval ||= removal;
+    this.quietTimer = setTimeout(() => this.flush(), this.pendingRemoval ? REMOVAL_QUIET_MS : QUIET_MS);
+    if (!this.holdTimer || (removal && !this.holdExtended)) {
+      if (this.holdTimer) clearTimeout(this.holdTimer);
+      this.holdExtended = removal;
+      const since = this.burstStart ??= Date.now();
+      const hold = (removal ? REMOVAL_MAX_HOLD_MS : MAX_HOLD_MS) - (Date.now() - since);
+      this.holdTimer = setTimeout(() => this.flush(), Math.max(0, hold));
+    }
   }
 
   private flush(): void {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     if (this.holdTimer) clearTimeout(this.holdTimer);
     this.quietTimer = this.holdTimer = null;
+    this.pendingRemoval = this.holdExtended = false;
+    this.burstStart = null;
     const raw = this.pending;
     this.pending = [];
     if (!raw.length) return;
