@@ -11,6 +11,7 @@ import { bumpTree, getDoc } from "../../foundation/open-docs";
 import { isMarkdownPath, joinRelPath, resolveDocPath, normalizeRelPath, relBaseName, relDirName, splitRelPath } from "../../foundation/paths";
 import { createListSelection, type ListSelection } from "./list-selection";
 import { planMoves } from "./move-plan";
+import { announceExplorerRename } from "./rename-followers";
 import { inlineCreatePath, inlineRenameName } from "./name-checks";
 import {
   ancestorChain,
@@ -329,6 +330,7 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
       notify.error(res.error.code === "exists" ? t("command.editor.inline_exists") : res.error.message);
       return refocus();
     }
+    announceExplorerRename(e.path, target);
     setEdit(null);
     await softRefresh([relDirName(e.path)]);
     await revealPath(target);
@@ -365,8 +367,10 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
       }
       touched.add(relDirName(step.src));
       const res = await api.renameItem(workDir, step.src, step.to);
-      if (res.ok) ok += 1;
-      else {
+      if (res.ok) {
+        ok += 1;
+        announceExplorerRename(step.src, step.to);
+      } else {
         fail += 1;
         supportLog("error", "tree move rename failed", { src: step.src, to: step.to, code: res.error.code, message: res.error.message });
       }
