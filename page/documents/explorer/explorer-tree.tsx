@@ -60,6 +60,8 @@ export function ExplorerTree(): JSX.Element {
   const [focused, setFocused] = createSignal(false);
   const [dropTarget, setDropTarget] = createSignal<string | null>(null);
   const [marquee, setMarquee] = createSignal<{ left: number; top: number; width: number; height: number } | null>(null);
+  // Rows the marquee selects must not turn draggable under the held button, or the next move starts a native drag.
+  const [pressing, setPressing] = createSignal(false);
   let focusRequest = 0;
   let lastOpenClick: { path: string; at: number } | null = null;
   let gesture: Gesture | null = null;
@@ -227,6 +229,7 @@ export function ExplorerTree(): JSX.Element {
       lastClientX: ev.clientX,
       lastClientY: ev.clientY,
     };
+    setPressing(true);
     try {
       scrollEl.setPointerCapture(ev.pointerId);
     } catch {
@@ -329,6 +332,7 @@ export function ExplorerTree(): JSX.Element {
       // Already released.
     }
     gesture = null;
+    setPressing(false);
     if (g.dragged) {
       supportLog("ops", "tree marquee end", { selected: sel.selectedCount() });
       suppressNextClick();
@@ -426,6 +430,7 @@ export function ExplorerTree(): JSX.Element {
   function onContextMenu(ev: MouseEvent): void {
     ev.preventDefault();
     gesture = null;
+    setPressing(false);
     setMarquee(null);
     stopAutoscroll();
     const hit = rowAt(ev.target);
@@ -448,6 +453,7 @@ export function ExplorerTree(): JSX.Element {
 
   function onDragStart(ev: DragEvent, row: TreeRow): void {
     gesture = null;
+    setPressing(false);
     setMarquee(null);
     stopAutoscroll();
     const paths = sel.isSelected(row.path) ? sel.selectedPaths() : [row.path];
@@ -525,7 +531,7 @@ export function ExplorerTree(): JSX.Element {
             data-index={hidden() ? undefined : index()}
             data-path={hidden() ? undefined : r().path}
             style={{ transform: `translateY(${index() * explorerRowHeight}px)`, "padding-left": `${8 + 12 * r().depth}px` }}
-            draggable={!r().inlineCreate && sel.isSelected(r().path)}
+            draggable={!r().inlineCreate && !pressing() && sel.isSelected(r().path)}
             onDragStart={(ev) => onDragStart(ev, r())}
             onClick={(ev) => onRowClick(ev, index())}
           >
