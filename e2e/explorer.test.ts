@@ -239,6 +239,11 @@ describe("explorer", () => {
     writeFileSync(join(ws, "outside.md"), "made elsewhere\n");
     await row(page, "notes").waitFor({ timeout: 10000 });
     await row(page, "outside.md").waitFor({ timeout: 10000 });
+    // and a folder another program deletes, open in the tree, leaves with its rows
+    await row(page, "notes").click();
+    await row(page, "notes/a.md").waitFor();
+    rmSync(join(ws, "notes"), { recursive: true });
+    await waitFor("the deleted folder's rows gone", async () => (await rowPaths(page)).every((p) => p !== "notes" && !p!.startsWith("notes/")), 10000);
   }, 180000);
 
   it("selects rows with a marquee and acts on them through the context menu: copy paths, trash, new folder", async () => {
@@ -293,7 +298,7 @@ describe("explorer", () => {
     expect(existsSync(join(ws, "from-menu"))).toBe(true);
   }, 120000);
 
-  it("shows each kind of file in its viewer: image, PDF, audio, HTML in a sandbox, text, and the fallback", async () => {
+  it("shows each kind of file in its viewer: image, PDF, audio, video, HTML in a sandbox, text, and the fallback", async () => {
     const ws = workspace();
     writeFileSync(join(ws, "pic.png"), pngBytes(64, 32));
     writeFileSync(join(ws, "doc.pdf"), pdfBytes("Hello PDF"));
@@ -334,6 +339,44 @@ describe("explorer", () => {
       return { status: r.status, length: (await r.arrayBuffer()).byteLength };
     }, (await audio.getAttribute("src"))!);
     expect(ranged).toEqual({ status: 206, length: 56 });
+
+    // a short WebM recorded by the browser itself from a canvas: a real video file made by code
+    const webm = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 48;
+      canvas.height = 32;
+      const g = canvas.getContext("2d")!;
+      const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start();
+      for (let i = 0; i < 15; i++) {
+        g.fillStyle = `hsl(${i * 24}, 80%, 50%)`;
+        g.fillRect(0, 0, 48, 32);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let bin = "";
+      for (const b of bytes) bin += String.fromCharCode(b);
+      return btoa(bin);
+    });
+    writeFileSync(join(ws, "clip.webm"), Buffer.from(webm, "base64"));
+    await row(page, "clip.webm").waitFor({ timeout: 10000 });
+    await open("clip.webm");
+    const video = page.locator(".qelm-file-preview[data-preview=video] video");
+    await waitFor("the video's metadata", () => video.evaluate((el: HTMLVideoElement) => el.readyState >= 1 && el.videoWidth === 48 && el.videoHeight === 32));
+
+    // a video file the player cannot decode shows the video's own error view with Retry
+    writeFileSync(join(ws, "broken.webm"), Buffer.from("not a video at all"));
+    await row(page, "broken.webm").waitFor({ timeout: 10000 });
+    await open("broken.webm");
+    const videoError = page.locator(".qelm-file-preview[data-preview=video] .qelm-panel-error");
+    await videoError.locator("button[data-action=retry]").waitFor();
+    const fileOpenStrings = parse(readFileSync(join(repoRoot, "strings", "file_open.yaml"), "utf8")) as Record<string, Record<string, Record<string, string>>>;
+    expect(Object.values(fileOpenStrings.video.load_failed)).toContain(await videoError.locator(".qelm-panel-error-message").textContent());
 
     await open("page.html");
     const frameEl = page.locator(".qelm-file-preview[data-preview=html] iframe");

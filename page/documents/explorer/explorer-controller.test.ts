@@ -71,3 +71,28 @@ describe("records kept by path follow the explorer's renames and moves", () => {
     ]);
   });
 });
+
+describe("a refresh and the selection", () => {
+  it("keeps what the user selected while the listings were loading, less the rows that are gone", async () => {
+    const listing: Record<string, DirEntry[]> = { "": [entry("a.md"), entry("b.md"), entry("c.md")] };
+    const api = fakeApi(listing);
+    let hold: Promise<void> | null = null;
+    const ctl = controllerOver({
+      ...api,
+      listDir: async (w: string, d?: string) => {
+        if (hold) await hold;
+        return api.listDir(w, d);
+      },
+    });
+    await ctl.loadDir("");
+    let release: () => void = () => {};
+    hold = new Promise((r) => (release = r));
+    listing[""] = [entry("a.md"), entry("c.md")];
+    const refresh = ctl.softRefresh([""]);
+    ctl.selection.replaceIds(["a.md", "b.md"]);
+    release();
+    await refresh;
+    await Promise.resolve();
+    expect(ctl.selection.selectedPaths()).toEqual(["a.md"]);
+  });
+});

@@ -540,6 +540,7 @@ export function ExplorerTree(): JSX.Element {
               data-no-marquee
               disabled={!r().isDir || !!r().inlineCreate}
               aria-expanded={r().isDir ? open() : undefined}
+              aria-label={r().isDir ? (open() ? "Collapse" : "Expand") : undefined}
               onClick={(ev) => {
                 ev.stopPropagation();
                 if (r().isDir && !r().inlineCreate) void ctl.toggle(r().path);
