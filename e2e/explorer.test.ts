@@ -246,7 +246,7 @@ describe("explorer", () => {
     await waitFor("the deleted folder's rows gone", async () => (await rowPaths(page)).every((p) => p !== "notes" && !p!.startsWith("notes/")), 10000);
   }, 180000);
 
-  it("selects rows with a marquee and acts on them through the context menu: copy paths, trash, new folder", async () => {
+  it("moves by keys, selects rows with a marquee and acts on them through the context menu: copy paths, trash, new folder", async () => {
     const ws = workspace();
     for (const n of ["one.md", "two.md", "three.md"]) writeFileSync(join(ws, n), `# ${n}\n`);
     const home = tempDir("explorer-home");
@@ -257,6 +257,23 @@ describe("explorer", () => {
     const order = await rowPaths(page);
     const files = order.filter((p) => p!.endsWith(".md"));
     expect(files.length).toBe(4);
+
+    // keys: plain arrows move the active row only, Shift extends from the anchor, Escape clears, Enter opens a folder
+    await row(page, files[0]!).click({ modifiers: ["Control"] });
+    await row(page, files[0]!).click({ modifiers: ["Control"] });
+    await page.keyboard.press("ArrowDown");
+    expect(await selectedPaths(page)).toEqual([]);
+    await page.keyboard.press("Shift+ArrowDown");
+    expect(await selectedPaths(page)).toEqual(files.slice(0, 3));
+    await page.keyboard.press("Escape");
+    expect(await selectedPaths(page)).toEqual([]);
+    await page.keyboard.press("Home");
+    for (let i = 0; i < order.indexOf("docs"); i++) await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await row(page, "docs/b.md").waitFor();
+    expect(await row(page, "docs").locator(".qelm-tree-chevron").getAttribute("aria-label")).toBe("Collapse");
+    await page.keyboard.press("ArrowLeft");
+    await row(page, "docs/b.md").waitFor({ state: "detached" });
 
     // a marquee from the first file to the third selects the rows between; one with Ctrl adds to them
     await marquee(page, files[0]!, files[2]!);
