@@ -313,6 +313,10 @@ describe("explorer", () => {
     await input(page).press("Enter");
     await row(page, "from-menu").waitFor();
     expect(existsSync(join(ws, "from-menu"))).toBe(true);
+
+    // a tab's "reveal in the file tree" opens the way to the file and selects it
+    await run(page, "tab.ctx.reveal_tree", { path: join(ws, "docs", "b.md") });
+    await waitFor("the revealed row selected", async () => (await selectedPaths(page)).join() === "docs/b.md");
   }, 120000);
 
   it("shows each kind of file in its viewer: image, PDF, audio, video, HTML in a sandbox, text, and the fallback", async () => {
