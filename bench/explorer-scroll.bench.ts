@@ -1,6 +1,7 @@
 // Explorer scroll benchmark in the real host: a workspace of 10,000 files in 500 folders, the root expanded, then
-// every folder; each scroll step to the end is timed to its next frame, against a static list of the same height
-// scrolled in the same page. Memory and rendered rows are printed for 500 and 10,500 rows.
+// every folder; the tree is scrolled to the end one viewport per step, and each step is timed against a static list
+// of the same row count scrolled in the same page, in turns, so that load on the machine hits both alike.
+// Memory: the tree's DOM and the page's heap with 500 and with 10,500 rows.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,7 +9,9 @@ import { HostRun, killAllHosts, tempDir } from "../e2e/harness";
 
 const folders = 500;
 const filesPerFolder = 20;
+const allRows = folders + folders * filesPerFolder;
 const frameMs = 1000 / 60;
+const rounds = 2;
 
 function makeWorkspace(): string {
   const ws = tempDir("explorer-bench");
@@ -22,55 +25,154 @@ function makeWorkspace(): string {
   return ws;
 }
 
-interface StepStats {
+/** One scroll step: `work` from the scroll event to the end of the frame that shows it, `shown` from the scroll to that frame. */
+interface Step {
+  work: number;
+  shown: number;
+  /** Frames between this step's frame and the previous step's, minus one: frames the step skipped. */
+  skipped: number;
+}
+
+/**
+ * Scrolls the element by one viewport at a time to the end. Per step it records the main thread's work for the frame
+ * that shows the new rows (the scroll event, scripts, style, layout and paint, up to a task queued behind that frame)
+ * and the time until that frame starts, and counts the DOM nodes added on the way.
+ */
+function scrollToEnd(page: Page, selector: string): Promise<{ steps: Step[]; addedNodes: number; interval: number }> {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    el.scrollTop = 0;
+    await frame();
+    // The display's frame interval, from a few idle frames.
+    const marks: number[] = [];
+    for (let i = 0; i < 12; i++) marks.push(await frame());
+    const gaps = marks.slice(1).map((m, i) => m - marks[i]).sort((a, b) => a - b);
+    const interval = gaps[Math.floor(gaps.length / 2)];
+    let added = 0;
+    const mo = new MutationObserver((list) => {
+      for (const m of list) added += m.addedNodes.length;
+    });
+    mo.observe(el, { childList: true, subtree: true });
+    let tScroll = 0;
+    const onScroll = () => {
+      if (!tScroll) tScroll = performance.now();
+    };
+    // Capturing on the document runs before the list's own scroll listeners.
+    document.addEventListener("scroll", onScroll, true);
+    const afterFrame = () =>
+      new Promise<number>((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => r(performance.now());
+        ch.port2.postMessage(0);
+      });
+    const steps: { work: number; shown: number; skipped: number }[] = [];
+    const step = Math.max(24, el.clientHeight - 24);
+    let lastFrame = await frame();
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+      await new Promise((r) => setTimeout(r, 0));
+      tScroll = 0;
+      const t0 = performance.now();
+      el.scrollTop += step;
+      let frameAt = 0;
+      let shownAt = 0;
+      // Queued from the frame's callback, the task runs once that frame's style, layout and paint are done.
+      const end = await new Promise<number>((r) =>
+        requestAnimationFrame((ts) => {
+          frameAt = ts;
+          shownAt = performance.now();
+          void afterFrame().then(r);
+        }),
+      );
+      steps.push({ work: end - (tScroll || t0), shown: shownAt - t0, skipped: Math.max(0, Math.round((frameAt - lastFrame) / interval) - 1) });
+      lastFrame = frameAt;
+    }
+    document.removeEventListener("scroll", onScroll, true);
+    mo.disconnect();
+    return { steps, addedNodes: added, interval };
+  }, selector);
+}
+
+interface Summary {
   steps: number;
   p50: number;
   p95: number;
   max: number;
-  overBudget: number;
-  longTasks: number;
+  overFrame: number;
+  shownP95: number;
+  skipped: number;
+  addedPerStep: number;
 }
 
-/** Scrolls the element by one viewport at a time to the end, timing each step up to the frame that shows it. */
-function scrollToEnd(page: Page, selector: string): Promise<StepStats> {
-  return page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement;
-    el.scrollTop = 0;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    let longTasks = 0;
-    const obs = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
-    try {
-      obs.observe({ entryTypes: ["longtask"] });
-    } catch {
-      // Not every build reports long tasks.
-    }
-    const times: number[] = [];
-    const step = Math.max(24, el.clientHeight - 24);
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      const t0 = performance.now();
-      el.scrollTop += step;
-      // The virtual list answers the scroll event before the frame; the frame after it shows the new rows.
-      await new Promise((r) => requestAnimationFrame(r));
-      el.querySelector("[data-index]:last-child")?.getBoundingClientRect();
-      times.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    obs.disconnect();
-    const sorted = [...times].sort((a, b) => a - b);
-    const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-    return { steps: times.length, p50: q(0.5), p95: q(0.95), max: sorted[sorted.length - 1] ?? 0, overBudget: times.filter((t) => t > 1000 / 60 + 1).length, longTasks };
-  }, selector);
+function summarise(runs: { steps: Step[]; addedNodes: number }[]): Summary {
+  const steps = runs.flatMap((r) => r.steps);
+  const work = steps.map((s) => s.work).sort((a, b) => a - b);
+  const q = (p: number) => work[Math.min(work.length - 1, Math.floor(p * work.length))] ?? 0;
+  return {
+    steps: steps.length,
+    p50: q(0.5),
+    p95: q(0.95),
+    max: work[work.length - 1] ?? 0,
+    overFrame: work.filter((t) => t > frameMs).length,
+    shownP95: steps.map((s) => s.shown).sort((a, b) => a - b)[Math.floor(0.95 * steps.length)] ?? 0,
+    skipped: steps.filter((s) => s.skipped > 0).length,
+    addedPerStep: runs.reduce((n, r) => n + r.addedNodes, 0) / Math.max(1, steps.length),
+  };
 }
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   await cdp.detach();
   return usedSize / 1048576;
 }
 
-const rendered = (page: Page) => page.evaluate(() => ({ rows: document.querySelectorAll(".qelm-tree [data-index]").length, nodes: document.querySelector(".qelm-tree")!.querySelectorAll("*").length }));
+/** Puts a static list of `n` plain rows of the tree's row height beside the tree, in a box of the tree's size. */
+function setBaseline(page: Page, n: number | null): Promise<void> {
+  return page.evaluate((count) => {
+    document.getElementById("bench-baseline")?.remove();
+    if (count === null) return;
+    const tree = document.querySelector(".qelm-tree") as HTMLElement;
+    const box = document.createElement("div");
+    box.id = "bench-baseline";
+    box.style.cssText = `position:fixed;left:0;top:0;width:${tree.clientWidth}px;height:${tree.clientHeight}px;overflow:auto;opacity:0.01;pointer-events:none;font-size:13px`;
+    const inner = document.createElement("div");
+    for (let i = 0; i < count; i++) {
+      const r = document.createElement("div");
+      r.style.cssText = "height:24px;white-space:nowrap";
+      r.textContent = `row ${i}`;
+      inner.appendChild(r);
+    }
+    box.appendChild(inner);
+    document.body.appendChild(box);
+  }, n);
+}
+
+/** Scrolls the tree and the baseline in turns, `rounds` times each after a warm-up pass of each. */
+async function compare(page: Page, baselineRows: number): Promise<{ tree: Summary; base: Summary; interval: number }> {
+  await setBaseline(page, baselineRows);
+  await scrollToEnd(page, ".qelm-tree");
+  await scrollToEnd(page, "#bench-baseline");
+  const tree: { steps: Step[]; addedNodes: number }[] = [];
+  const base: { steps: Step[]; addedNodes: number }[] = [];
+  let interval = 0;
+  for (let i = 0; i < rounds; i++) {
+    const t = await scrollToEnd(page, ".qelm-tree");
+    tree.push(t);
+    interval = t.interval;
+    base.push(await scrollToEnd(page, "#bench-baseline"));
+  }
+  await setBaseline(page, null);
+  return { tree: summarise(tree), base: summarise(base), interval };
+}
+
+const rendered = (page: Page) =>
+  page.evaluate(() => {
+    const tree = document.querySelector(".qelm-tree")!;
+    return { rows: tree.querySelectorAll(".qelm-tree-row").length, shown: tree.querySelectorAll("[data-index]").length, nodes: tree.querySelectorAll("*").length };
+  });
 const fmt = (n: number) => n.toFixed(2);
 
 const ws = makeWorkspace();
@@ -78,7 +180,7 @@ const host = await HostRun.start();
 try {
   const [page] = await host.waitForWindows(1);
   await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 90000 });
-  await page.goto(page.url() + "&vorlinTest=1");
+  if (!page.url().includes("vorlinTest=1")) await page.goto(page.url() + "&vorlinTest=1");
   await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
   // tsx names the functions it compiles with a helper the page does not have.
   await page.evaluate("window.__name = (f) => f");
@@ -86,29 +188,9 @@ try {
   await page.evaluate(() => (window as any).__vorlinTest.runCommand("view.sidebar.show", { viewId: "explorer" }));
   await page.locator('.qelm-tree [data-path="folder-000"]').waitFor({ timeout: 30000 });
 
-  // The baseline: a static, fully rendered list of the same row height and count beside the tree.
-  await page.evaluate((n) => {
-    const box = document.createElement("div");
-    box.id = "bench-baseline";
-    const tree = document.querySelector(".qelm-tree") as HTMLElement;
-    box.style.cssText = `position:fixed;left:0;top:0;width:${tree.clientWidth}px;height:${tree.clientHeight}px;overflow:auto;opacity:0.01;pointer-events:none`;
-    const inner = document.createElement("div");
-    for (let i = 0; i < n; i++) {
-      const r = document.createElement("div");
-      r.style.height = "24px";
-      r.dataset.index = String(i);
-      r.textContent = `row ${i}`;
-      inner.appendChild(r);
-    }
-    box.appendChild(inner);
-    document.body.appendChild(box);
-  }, folders + folders * filesPerFolder);
-
   const heapRoot = await heapMb(page);
   const rowsRoot = await rendered(page);
-  // A first pass warms the code paths; the second is the one measured.
-  await scrollToEnd(page, ".qelm-tree");
-  const rootScroll = await scrollToEnd(page, ".qelm-tree");
+  const root = await compare(page, folders);
 
   // Expand every folder from the top; collapsed folders further down render as the list scrolls.
   const t0 = Date.now();
@@ -117,7 +199,7 @@ try {
     tree.scrollTop = 0;
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     for (;;) {
-      const next = tree.querySelector('.qelm-tree-chevron[aria-expanded="false"]') as HTMLButtonElement | null;
+      const next = tree.querySelector('[data-path] .qelm-tree-chevron[aria-expanded="false"]') as HTMLButtonElement | null;
       if (next) {
         const path = next.closest("[data-path]")!.getAttribute("data-path");
         next.click();
@@ -137,20 +219,39 @@ try {
   const expandMs = Date.now() - t0;
   const heapAll = await heapMb(page);
   const rowsAll = await rendered(page);
-  const allScroll = await scrollToEnd(page, ".qelm-tree");
-  const baseline = await scrollToEnd(page, "#bench-baseline");
-  const baselineHeap = heapAll;
+  const all = await compare(page, allRows);
 
   console.log(`workspace: ${folders} folders, ${folders * filesPerFolder} files; expanding all folders took ${expandMs} ms`);
-  console.log(`frame budget ${fmt(frameMs)} ms per scroll step (step time = scroll set to the frame that shows it)`);
-  for (const [name, s] of [["root expanded (500 rows)", rootScroll], ["all expanded (10,500 rows)", allScroll], ["baseline static list (10,500 rows)", baseline]] as const) {
-    console.log(`${name}: ${s.steps} steps, p50 ${fmt(s.p50)} ms, p95 ${fmt(s.p95)} ms, max ${fmt(s.max)} ms, steps over budget ${s.overBudget}, long tasks ${s.longTasks}`);
+  console.log(`frame: ${fmt(all.interval)} ms measured, budget ${fmt(frameMs)} ms; per step, work = scroll event to the end of the frame that shows it (scripts, style, layout, paint)`);
+  const line = (name: string, s: Summary) =>
+    `  ${name}: ${s.steps} steps, work p50 ${fmt(s.p50)} ms, p95 ${fmt(s.p95)} ms, max ${fmt(s.max)} ms; over a frame ${s.overFrame}; scroll to its frame p95 ${fmt(s.shownP95)} ms; steps that skipped a frame ${s.skipped}; DOM nodes added per step ${s.addedPerStep.toFixed(1)}`;
+  for (const [name, r] of [
+    ["root expanded (500 rows)", root],
+    ["all expanded (10,500 rows)", all],
+  ] as const) {
+    console.log(name);
+    console.log(line("explorer", r.tree));
+    console.log(line("static list", r.base));
+    console.log(`  explorer/static: p50 ${fmt(r.tree.p50 / r.base.p50)}×, p95 ${fmt(r.tree.p95 / r.base.p95)}×`);
   }
-  console.log(`ratio explorer/baseline (all expanded): p50 ${fmt(allScroll.p50 / baseline.p50)}, p95 ${fmt(allScroll.p95 / baseline.p95)}`);
-  console.log(`rendered rows: ${rowsRoot.rows} of 500 (${rowsRoot.nodes} nodes), ${rowsAll.rows} of 10500 (${rowsAll.nodes} nodes); ratio ${fmt(rowsAll.nodes / rowsRoot.nodes)} for ${fmt(10500 / 500)}× the rows`);
-  console.log(`page heap after GC: ${fmt(heapRoot)} MB with 500 rows, ${fmt(baselineHeap)} MB with 10,500 rows (+${fmt(heapAll - heapRoot)} MB, the listings; baseline list of 10,500 static rows included in both)`);
-  const ok = allScroll.p95 <= frameMs + 1 && rootScroll.p95 <= frameMs + 1;
-  console.log(ok ? "within one frame per scroll step at p95" : "OVER one frame per scroll step at p95");
+  console.log(`explorer DOM: ${rowsRoot.rows} row elements, ${rowsRoot.nodes} nodes with 500 rows; ${rowsAll.rows} row elements, ${rowsAll.nodes} nodes with 10,500 rows (${fmt(rowsAll.nodes / rowsRoot.nodes)}× for 21× the rows)`);
+  console.log(`page heap after GC: ${fmt(heapRoot)} MB with 500 rows, ${fmt(heapAll)} MB with 10,500 rows (+${fmt(heapAll - heapRoot)} MB: the folder listings and the row list, ${Math.round(((heapAll - heapRoot) * 1048576) / (allRows - folders))} bytes per added row)`);
+
+  // A step fits when its frame's work fits in a frame. The machine can miss frames on its own (other processes), so
+  // frames the explorer skips are judged against the static list's in the same turns, not against zero.
+  const verdict = (r: { tree: Summary; base: Summary }) => {
+    const fits = r.tree.p95 <= frameMs;
+    const tolerance = Math.max(2, Math.ceil(r.tree.steps * 0.01));
+    const skips = r.tree.skipped <= r.base.skipped + tolerance;
+    return { ok: fits && skips, why: `work p95 ${fmt(r.tree.p95)} ms ${fits ? "≤" : ">"} ${fmt(frameMs)} ms; skipped frames ${r.tree.skipped} vs static list ${r.base.skipped} (allowed +${tolerance})` };
+  };
+  const domOk = rowsAll.nodes <= rowsRoot.nodes * 1.5;
+  const vr = verdict(root);
+  const va = verdict(all);
+  console.log(`verdict root expanded: ${vr.ok ? "WITHIN" : "OVER"} one frame per scroll step (${vr.why})`);
+  console.log(`verdict all expanded: ${va.ok ? "WITHIN" : "OVER"} one frame per scroll step (${va.why})`);
+  console.log(`verdict memory: explorer DOM ${domOk ? "follows the visible rows" : "GROWS with the row count"} (${rowsAll.nodes} vs ${rowsRoot.nodes} nodes)`);
+  console.log(vr.ok && va.ok && domOk ? "PASS: within one frame per scroll step at p95; DOM bounded by the visible rows" : "FAIL: see the verdicts above");
 } finally {
   await killAllHosts();
 }

@@ -1,6 +1,7 @@
 // Explorer end to end in the real host and workspace server: create, rename, move and trash against the disk, outside
-// changes showing up, refused names changing nothing, and every file viewer on a real sample.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// changes showing up, refused names changing nothing, marquee selection and the context menu, and every file viewer
+// on a real sample.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -75,6 +76,69 @@ function dropOn(page: Page, targetPath: string, paths: string[]) {
 }
 
 const listing = (dir: string) => readdirSync(dir).sort();
+
+/** A stand-in clipboard program on PATH for the host: what is copied lands in a file. */
+function fakeClipboard(): { env: Record<string, string>; text: () => string } {
+  const dir = tempDir("clipboard");
+  const store = join(dir, "clipboard.txt");
+  mkdirSync(join(dir, "bin"));
+  const script = join(dir, "bin", "xclip");
+  writeFileSync(
+    script,
+    `#!/usr/bin/env node
+const fs = require("fs");
+const store = ${JSON.stringify(store)};
+if (process.argv.includes("-out")) process.stdout.write(fs.existsSync(store) ? fs.readFileSync(store, "utf8") : "");
+else fs.writeFileSync(store, fs.readFileSync(0, "utf8"));
+`,
+  );
+  chmodSync(script, 0o755);
+  return { env: { PATH: `${join(dir, "bin")}:${process.env.PATH}`, DISPLAY: process.env.DISPLAY || ":99" }, text: () => (existsSync(store) ? readFileSync(store, "utf8") : "") };
+}
+
+interface PoppedItem {
+  label?: string;
+  type?: string;
+  enabled?: boolean;
+  commandId?: string;
+  commandPayload?: unknown;
+}
+
+/** Right-clicks at a point of the tree and answers the menu the window popped. */
+async function contextMenuAt(page: Page, x: number, y: number): Promise<PoppedItem[]> {
+  const before = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu());
+  await page.mouse.click(x, y, { button: "right" });
+  return waitFor("the context menu", () =>
+    page.evaluate((prev) => {
+      const m = (window as any).__vorlinTest.lastPoppedMenu();
+      return m && JSON.stringify(m) !== JSON.stringify(prev) ? m.items : null;
+    }, before),
+  );
+}
+
+/** Runs a popped item as the host does when the user picks it: its command with its payload. */
+function pick(page: Page, items: PoppedItem[], commandId: string): Promise<unknown> {
+  const item = items.find((i) => i.commandId === commandId);
+  if (!item) throw new Error(`no menu item runs ${commandId}: ${JSON.stringify(items)}`);
+  return run(page, commandId, item.commandPayload);
+}
+
+const selectedPaths = (page: Page) => page.locator(".qelm-tree .qelm-tree-row-selected[data-path]").evaluateAll((els) => els.map((e) => e.getAttribute("data-path")));
+
+/** Presses on one row and drags to another (or sideways along the same row) with the modifier held: a marquee. */
+async function marquee(page: Page, fromPath: string, toPath: string, modifier?: "Control"): Promise<void> {
+  const a = (await row(page, fromPath).boundingBox())!;
+  const b = (await row(page, toPath).boundingBox())!;
+  const x0 = a.x + 40;
+  if (modifier) await page.keyboard.down(modifier);
+  await page.mouse.move(x0, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(x0 + 30, b.y + b.height / 2, { steps: 6 });
+  await page.locator(".qelm-tree-marquee").waitFor();
+  await page.mouse.up();
+  if (modifier) await page.keyboard.up(modifier);
+  await page.locator(".qelm-tree-marquee").waitFor({ state: "detached" });
+}
 
 describe("explorer", () => {
   it("creates, renames, moves and trashes files and folders, and the disk and the tree agree", async () => {
@@ -175,9 +239,87 @@ describe("explorer", () => {
     writeFileSync(join(ws, "outside.md"), "made elsewhere\n");
     await row(page, "notes").waitFor({ timeout: 10000 });
     await row(page, "outside.md").waitFor({ timeout: 10000 });
+    // and a folder another program deletes, open in the tree, leaves with its rows
+    await row(page, "notes").click();
+    await row(page, "notes/a.md").waitFor();
+    rmSync(join(ws, "notes"), { recursive: true });
+    await waitFor("the deleted folder's rows gone", async () => (await rowPaths(page)).every((p) => p !== "notes" && !p!.startsWith("notes/")), 10000);
   }, 180000);
 
-  it("shows each kind of file in its viewer: image, PDF, audio, HTML in a sandbox, text, and the fallback", async () => {
+  it("moves by keys, selects rows with a marquee and acts on them through the context menu: copy paths, trash, new folder", async () => {
+    const ws = workspace();
+    for (const n of ["one.md", "two.md", "three.md"]) writeFileSync(join(ws, n), `# ${n}\n`);
+    const home = tempDir("explorer-home");
+    const clip = fakeClipboard();
+    const host = await HostRun.start({ env: { XDG_DATA_HOME: join(home, "data"), HOME: home, ...clip.env } });
+    const page = await openWorkspace(host, ws);
+    await row(page, "two.md").waitFor();
+    const order = await rowPaths(page);
+    const files = order.filter((p) => p!.endsWith(".md"));
+    expect(files.length).toBe(4);
+
+    // keys: plain arrows move the active row only, Shift extends from the anchor, Escape clears, Enter opens a folder
+    await row(page, files[0]!).click({ modifiers: ["Control"] });
+    await row(page, files[0]!).click({ modifiers: ["Control"] });
+    await page.keyboard.press("ArrowDown");
+    expect(await selectedPaths(page)).toEqual([]);
+    await page.keyboard.press("Shift+ArrowDown");
+    expect(await selectedPaths(page)).toEqual(files.slice(0, 3));
+    await page.keyboard.press("Escape");
+    expect(await selectedPaths(page)).toEqual([]);
+    await page.keyboard.press("Home");
+    for (let i = 0; i < order.indexOf("docs"); i++) await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await row(page, "docs/b.md").waitFor();
+    expect(await row(page, "docs").locator(".qelm-tree-chevron").getAttribute("aria-label")).toBe("Collapse");
+    await page.keyboard.press("ArrowLeft");
+    await row(page, "docs/b.md").waitFor({ state: "detached" });
+
+    // a marquee from the first file to the third selects the rows between; one with Ctrl adds to them
+    await marquee(page, files[0]!, files[2]!);
+    expect(await selectedPaths(page)).toEqual(files.slice(0, 3));
+    await marquee(page, "notes", "notes", "Control");
+    expect((await selectedPaths(page)).sort()).toEqual([...files.slice(0, 3), "notes"].sort());
+    // a marquee without Ctrl replaces the selection
+    await marquee(page, files[3]!, files[3]!);
+    expect(await selectedPaths(page)).toEqual([files[3]]);
+    await marquee(page, files[0]!, files[2]!);
+    await marquee(page, "notes", "notes", "Control");
+
+    // selections made by a marquee are what the menu acts on: copy both kinds of path, one line per item
+    const box = (await row(page, files[1]!).boundingBox())!;
+    let items = await contextMenuAt(page, box.x + 20, box.y + box.height / 2);
+    const chosen = (items.find((i) => i.commandId === "tab.ctx.copy_path")!.commandPayload as { paths: string[] }).paths;
+    expect([...chosen].sort()).toEqual([...files.slice(0, 3), "notes"].sort());
+    await pick(page, items, "tab.ctx.copy_rel_path");
+    await waitFor("relative paths copied", () => clip.text() === chosen.join("\n"));
+    await pick(page, items, "tab.ctx.copy_path");
+    await waitFor("absolute paths copied", () => clip.text() === chosen.map((p) => join(ws, p)).join("\n"));
+
+    // the trash entry names the count and trashes every selected item
+    const trashItem = items.find((i) => i.commandId === "editor.cmd.delete_item")!;
+    expect(trashItem.label).toMatch(new RegExp(`\\(${chosen.length}\\)$`));
+    await pick(page, items, "editor.cmd.delete_item");
+    await waitFor("all trashed", () => chosen.every((p) => !existsSync(join(ws, p))));
+    expect(listing(join(home, "data", "Trash", "files"))).toEqual([...chosen].sort());
+    await waitFor("trashed rows gone", async () => (await rowPaths(page)).every((p) => !chosen.includes(p!)));
+
+    // the blank area's menu makes a folder at the root
+    const tree = (await page.locator(".qelm-tree").boundingBox())!;
+    items = await contextMenuAt(page, tree.x + tree.width / 2, tree.y + tree.height - 10);
+    expect(items.filter((i) => i.commandId).map((i) => i.commandId)).toEqual(["editor.cmd.new_file", "editor.cmd.new_folder", "editor.cmd.collapse_tree", "editor.cmd.refresh_tree"]);
+    await pick(page, items, "editor.cmd.new_folder");
+    await typeName(page, "from-menu");
+    await input(page).press("Enter");
+    await row(page, "from-menu").waitFor();
+    expect(existsSync(join(ws, "from-menu"))).toBe(true);
+
+    // a tab's "reveal in the file tree" opens the way to the file and selects it
+    await run(page, "tab.ctx.reveal_tree", { path: join(ws, "docs", "b.md") });
+    await waitFor("the revealed row selected", async () => (await selectedPaths(page)).join() === "docs/b.md");
+  }, 120000);
+
+  it("shows each kind of file in its viewer: image, PDF, audio, video, HTML in a sandbox, text, and the fallback", async () => {
     const ws = workspace();
     writeFileSync(join(ws, "pic.png"), pngBytes(64, 32));
     writeFileSync(join(ws, "doc.pdf"), pdfBytes("Hello PDF"));
@@ -218,6 +360,44 @@ describe("explorer", () => {
       return { status: r.status, length: (await r.arrayBuffer()).byteLength };
     }, (await audio.getAttribute("src"))!);
     expect(ranged).toEqual({ status: 206, length: 56 });
+
+    // a short WebM recorded by the browser itself from a canvas: a real video file made by code
+    const webm = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 48;
+      canvas.height = 32;
+      const g = canvas.getContext("2d")!;
+      const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start();
+      for (let i = 0; i < 15; i++) {
+        g.fillStyle = `hsl(${i * 24}, 80%, 50%)`;
+        g.fillRect(0, 0, 48, 32);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let bin = "";
+      for (const b of bytes) bin += String.fromCharCode(b);
+      return btoa(bin);
+    });
+    writeFileSync(join(ws, "clip.webm"), Buffer.from(webm, "base64"));
+    await row(page, "clip.webm").waitFor({ timeout: 10000 });
+    await open("clip.webm");
+    const video = page.locator(".qelm-file-preview[data-preview=video] video");
+    await waitFor("the video's metadata", () => video.evaluate((el: HTMLVideoElement) => el.readyState >= 1 && el.videoWidth === 48 && el.videoHeight === 32));
+
+    // a video file the player cannot decode shows the video's own error view with Retry
+    writeFileSync(join(ws, "broken.webm"), Buffer.from("not a video at all"));
+    await row(page, "broken.webm").waitFor({ timeout: 10000 });
+    await open("broken.webm");
+    const videoError = page.locator(".qelm-file-preview[data-preview=video] .qelm-panel-error");
+    await videoError.locator("button[data-action=retry]").waitFor();
+    const fileOpenStrings = parse(readFileSync(join(repoRoot, "strings", "file_open.yaml"), "utf8")) as Record<string, Record<string, Record<string, string>>>;
+    expect(Object.values(fileOpenStrings.video.load_failed)).toContain(await videoError.locator(".qelm-panel-error-message").textContent());
 
     await open("page.html");
     const frameEl = page.locator(".qelm-file-preview[data-preview=html] iframe");

@@ -28,9 +28,17 @@ export function joinMenuSections(sections: MenuTemplateItem[][]): MenuTemplateIt
   return out;
 }
 
+let lastPopped: { items: MenuTemplateItem[]; x: number; y: number } | null = null;
+
+/** The menu this window popped last, as sent; the host draws menus outside the page, so tests read them here. */
+export function lastPoppedMenu(): { items: MenuTemplateItem[]; x: number; y: number } | null {
+  return lastPopped;
+}
+
 /** Pops a native context menu at client coordinates; the chosen item's command comes back as a menu command. */
 export function popupMenuAt(items: MenuTemplateItem[], x: number, y: number): void {
   if (items.length === 0) return;
-  const bridge = (globalThis as { qelm?: { popupMenu?: (items: unknown, x: number, y: number) => Promise<unknown> } }).qelm;
-  void bridge?.popupMenu?.(items, Math.round(x), Math.round(y))?.catch?.((err: unknown) => console.warn("[menu] popup failed", err));
+  lastPopped = { items, x: Math.round(x), y: Math.round(y) };
+  const bridge = (globalThis as { qelm?: { popupMenu?: (items: MenuTemplateItem[], x: number, y: number) => Promise<unknown> } }).qelm;
+  void bridge?.popupMenu?.(items, lastPopped.x, lastPopped.y)?.catch?.((err: unknown) => console.warn("[menu] popup failed", err));
 }

@@ -1,8 +1,12 @@
 // The tab context-menu and tab-focus commands.
 import { registerCommand } from "../foundation/commands";
 import { tabContextCommands, tabFocusCommands, editorCommands } from "../foundation/command-ids";
-import { workspaceRelPath, resolveDocPath } from "../foundation/paths";
+import { t } from "../foundation/i18n";
+import { copyTextToClipboard } from "../foundation/notify-clipboard";
+import { docFilePath } from "../foundation/paths";
+import { getWorkDir } from "../foundation/work-dir-session";
 import { defineCommandFamily } from "./command-families";
+import { osPathLines, relativePathLines, requestedPaths } from "./copy-paths";
 import {
   closeActivePanel,
   closePanelById,
@@ -19,7 +23,6 @@ type Payload = { panelId?: string; groupId?: string; path?: string; paths?: stri
 const arg = (a: unknown): NonNullable<Payload> => (a && typeof a === "object" ? (a as NonNullable<Payload>) : {});
 
 interface ClipboardBridge {
-  writeClipboardText?: (text: string) => Promise<unknown>;
   showItemInFolder?: (path: string) => Promise<unknown>;
   claimWorkDir?: (dir: string) => Promise<{ ok: boolean }>;
 }
@@ -46,12 +49,19 @@ function registerTabContextCommands(): () => void {
       const p = arg(a).path;
       if (p) pinEditorTab(p);
     }),
-    registerCommand(c.copyPath, (_id, a) => bridge()?.writeClipboardText?.(resolveDocPath(arg(a).path ?? ""))),
-    registerCommand(c.copyRelPath, (_id, a) => {
-      const rel = workspaceRelPath(arg(a).path ?? "");
-      return rel === null ? undefined : bridge()?.writeClipboardText?.(rel);
+    // Menus over a selection send every selected item; each becomes one line.
+    registerCommand(c.copyPath, (_id, a) => {
+      const paths = requestedPaths(arg(a));
+      return paths.length ? copyTextToClipboard(osPathLines(getWorkDir(), paths), t("command.editor.copied_path")) : undefined;
     }),
-    registerCommand(c.revealOs, (_id, a) => bridge()?.showItemInFolder?.(resolveDocPath(arg(a).path ?? ""))),
+    registerCommand(c.copyRelPath, (_id, a) => {
+      const paths = requestedPaths(arg(a));
+      return paths.length ? copyTextToClipboard(relativePathLines(getWorkDir(), paths), t("command.editor.copied_relative_path")) : undefined;
+    }),
+    registerCommand(c.revealOs, (_id, a) => {
+      const file = docFilePath(arg(a).path ?? "");
+      return file ? bridge()?.showItemInFolder?.(file) : undefined;
+    }),
   ];
   const splits: Array<[string, SplitDirection]> = [
     [editorCommands.splitRight, "right"],

@@ -26,7 +26,7 @@ import { getWindowKind, setScratchRoot, shouldOpenFolderInNewWindow, useWorkDirS
 import { registerAllCommandFamilies } from "./command-families";
 import { DockHost } from "./dock-host";
 import { dockModule } from "./dock-module";
-import type { MenuTemplateItem } from "./menu-items";
+import { lastPoppedMenu, type MenuTemplateItem } from "./menu-items";
 import "./app-commands";
 import { BottomPanel } from "./bottom-panel";
 import { bottomPanelHeight, isBottomPanelShown, showBottomPanelTab } from "./bottom-panel-store";
@@ -123,7 +123,7 @@ export function WindowRoot() {
   // Tests read what the page received through this record.
   const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
   window.__vorlinBoot = boot;
-  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs });
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu });
 
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);

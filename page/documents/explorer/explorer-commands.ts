@@ -1,6 +1,6 @@
-// The explorer's commands: new file and folder, rename, move to trash, refresh and collapse.
+// The explorer's commands: new file and folder, rename, move to trash, refresh, collapse and reveal.
 import { registerCommand } from "../../foundation/commands";
-import { editorCommands } from "../../foundation/command-ids";
+import { editorCommands, tabContextCommands } from "../../foundation/command-ids";
 import { confirmAlert } from "../../foundation/confirm-request";
 import { t } from "../../foundation/i18n";
 import { notify, needWorkDir } from "../../foundation/notifications";
@@ -15,6 +15,7 @@ import {
   collapseExplorerTree,
   explorerSelectedPaths,
   explorerViewId,
+  revealInExplorer,
   startInlineCreate,
   startInlineRename,
 } from "./explorer-requests";
@@ -101,6 +102,11 @@ export function registerExplorerCommands(): () => void {
     registerCommand(editorCommands.deleteItem, (_id, a) => deleteItems(a)),
     registerCommand(editorCommands.refreshTree, () => bumpTree()),
     registerCommand(editorCommands.collapseTree, () => collapseExplorerTree()),
+    // The tab menu's "reveal in the file tree"; the shell's tab family cannot reach the tree, so it is served here.
+    registerCommand(tabContextCommands.revealTree, (_id, a) => {
+      const rel = workspaceRelPath(arg(a).path ?? "");
+      if (rel) revealInExplorer(rel);
+    }),
   ];
   return () => undos.forEach((u) => u());
 }

@@ -11,6 +11,7 @@ import { bumpTree, getDoc } from "../../foundation/open-docs";
 import { isMarkdownPath, joinRelPath, resolveDocPath, normalizeRelPath, relBaseName, relDirName, splitRelPath } from "../../foundation/paths";
 import { createListSelection, type ListSelection } from "./list-selection";
 import { planMoves } from "./move-plan";
+import { announceExplorerRename } from "./rename-followers";
 import { inlineCreatePath, inlineRenameName } from "./name-checks";
 import {
   ancestorChain,
@@ -127,11 +128,15 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
     setExpanded(next);
   }
 
-  function restoreSelection(prevActive: string | null, prevSelected: readonly string[]): void {
+  /**
+   * Brings the selection onto the refreshed rows: selected paths that are gone are dropped, and the active row follows
+   * its path. What the user selected or activated while the listings were loading wins over the state at the start.
+   */
+  function restoreSelection(prevActive: string | null, prevActiveIndex: number | null): void {
     const list = rows();
     const present = new Set(list.map((r) => r.path));
-    selection.replaceIds(prevSelected.filter((p) => present.has(p)));
-    const idx = prevActive === null ? -1 : list.findIndex((r) => r.path === prevActive);
+    selection.replaceIds(selection.selectedPaths().filter((p) => present.has(p)));
+    const idx = selection.activeIndex() !== prevActiveIndex || prevActive === null ? -1 : list.findIndex((r) => r.path === prevActive);
     if (idx >= 0) {
       selection.setActiveIndex(idx);
       if (selection.anchorIndex() === null) selection.setAnchorIndex(idx);
@@ -149,7 +154,6 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
       const hardAt = hardEpoch;
       const active = selection.activeIndex();
       const prevActive = active === null ? null : rows()[active]?.path ?? null;
-      const prevSelected = selection.selectedPaths();
       let list = dirs === null ? [...cache().keys()] : [...new Set(dirs.map((d) => d.replace(/\/$/, "")))];
       if (list.length === 0) list = [""];
       if (!list.includes("")) list.push("");
@@ -167,7 +171,7 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
         const pruned = pruneExpanded(expanded(), next ?? cache());
         if (pruned !== expanded()) setExpanded(pruned);
       });
-      micro(() => restoreSelection(prevActive, prevSelected));
+      micro(() => restoreSelection(prevActive, active));
       supportLog("ops", "tree softRefresh done", { epoch, ms: Math.round(performance.now() - started), dirs: list.length });
     } finally {
       softInflight = Math.max(0, softInflight - 1);
@@ -329,6 +333,7 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
       notify.error(res.error.code === "exists" ? t("command.editor.inline_exists") : res.error.message);
       return refocus();
     }
+    announceExplorerRename(e.path, target);
     setEdit(null);
     await softRefresh([relDirName(e.path)]);
     await revealPath(target);
@@ -365,8 +370,10 @@ export function createExplorerController(opts: { workDir: Accessor<string | null
       }
       touched.add(relDirName(step.src));
       const res = await api.renameItem(workDir, step.src, step.to);
-      if (res.ok) ok += 1;
-      else {
+      if (res.ok) {
+        ok += 1;
+        announceExplorerRename(step.src, step.to);
+      } else {
         fail += 1;
         supportLog("error", "tree move rename failed", { src: step.src, to: step.to, code: res.error.code, message: res.error.message });
       }

@@ -71,9 +71,8 @@ export function explorerContextMenu(target: ExplorerMenuTarget, platform = hostP
       menuItem(t("command.editor.rename"), "editor.cmd.rename_item", { path: target.path }, !multi),
       menuItem(trash, "editor.cmd.delete_item", { paths }),
       separator,
-      // `path` rides along for handlers that take one item.
-      menuItem(t("command.editor.copy_path"), "tab.ctx.copy_path", { paths, path: target.path }),
-      menuItem(t("command.editor.copy_relative_path"), "tab.ctx.copy_rel_path", { paths, path: target.path }),
+      menuItem(t("command.editor.copy_path"), "tab.ctx.copy_path", { paths }),
+      menuItem(t("command.editor.copy_relative_path"), "tab.ctx.copy_rel_path", { paths }),
       menuItem(revealInOsLabel(platform), "tab.ctx.reveal_os", { path: target.path }, !multi),
     );
   }

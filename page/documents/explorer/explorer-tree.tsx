@@ -1,6 +1,5 @@
 // The explorer view: a virtualised tree of the workspace with selection, inline edits, drag and drop and a context menu.
-import { createVirtualizer } from "@tanstack/solid-virtual";
-import { createEffect, createSignal, For, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js";
+import { createEffect, createMemo, createSignal, Index, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js";
 import { runCommand } from "../../foundation/commands";
 import { editorCommands } from "../../foundation/command-ids";
 import { t, useI18nLang } from "../../foundation/i18n";
@@ -14,6 +13,7 @@ import { createExplorerController } from "./explorer-controller";
 import { explorerContextMenu } from "./explorer-menu";
 import { explorerPathsMime, explorerViewId, hasExplorerRequest, registerMountedExplorer, takeExplorerRequest } from "./explorer-requests";
 import { parseDraggedPaths } from "./move-plan";
+import { createRowWindow } from "./row-window";
 import { chevronRight, StrokeIcon, TreeItemIcon } from "./tree-item-icon";
 import { inlineCreateRowPath, inlineSelectionRange, type InlineEdit, type TreeRow } from "./tree-model";
 import "./explorer.css";
@@ -41,6 +41,12 @@ interface Gesture {
   lastClientY: number;
 }
 
+/** Two rows that render alike; a rebuilt row list then leaves the slots whose row did not change alone. */
+function sameRow(a: TreeRow | undefined, b: TreeRow | undefined): boolean {
+  if (a === b) return true;
+  return !!a && !!b && a.path === b.path && a.name === b.name && a.isDir === b.isDir && a.depth === b.depth && !!a.inlineCreate === !!b.inlineCreate;
+}
+
 const noMarqueeSelector = "input, a, textarea, select, [data-no-marquee]";
 
 /** The explorer tree of the open workspace. */
@@ -54,6 +60,8 @@ export function ExplorerTree(): JSX.Element {
   const [focused, setFocused] = createSignal(false);
   const [dropTarget, setDropTarget] = createSignal<string | null>(null);
   const [marquee, setMarquee] = createSignal<{ left: number; top: number; width: number; height: number } | null>(null);
+  // Rows the marquee selects must not turn draggable under the held button, or the next move starts a native drag.
+  const [pressing, setPressing] = createSignal(false);
   let focusRequest = 0;
   let lastOpenClick: { path: string; at: number } | null = null;
   let gesture: Gesture | null = null;
@@ -67,7 +75,7 @@ export function ExplorerTree(): JSX.Element {
     workDir,
     view: {
       isVisible: visible,
-      scrollToIndex: (i, align) => virtualizer.scrollToIndex(i, { align }),
+      scrollToIndex: (i, align) => list.scrollToIndex(i, align),
       focusInlineInput: (e) => void focusInline(e),
       focusTree: () => scrollEl?.focus({ preventScroll: true }),
     },
@@ -75,14 +83,12 @@ export function ExplorerTree(): JSX.Element {
   const rows = ctl.rows;
   const sel = ctl.selection;
 
-  const virtualizer = createVirtualizer({
-    get count() {
-      return rows().length;
-    },
-    getScrollElement: () => scrollEl ?? null,
-    estimateSize: () => explorerRowHeight,
+  const list = createRowWindow({
+    count: () => rows().length,
+    scrollElement: () => scrollEl ?? null,
+    rowHeight: explorerRowHeight,
     overscan,
-    getItemKey: (i: number) => rows()[i]?.path ?? i,
+    key: (i) => rows()[i]?.path ?? i,
   });
 
   async function focusInline(e: InlineEdit): Promise<void> {
@@ -90,7 +96,7 @@ export function ExplorerTree(): JSX.Element {
     const live = () => n === focusRequest && ctl.edit() !== null;
     if (!(await waitUntil(visible, { timeoutMs: 3000, signal: live }))) return;
     const idx = e.mode === "create" ? ctl.indexOfPath(inlineCreateRowPath) : ctl.indexOfPath(e.path);
-    if (idx >= 0) virtualizer.scrollToIndex(idx, { align: "auto" });
+    if (idx >= 0) list.scrollToIndex(idx, "auto");
     const ready = () => !!inputEl && inputEl.isConnected && visible();
     if (!(await waitUntil(ready, { timeoutMs: 3000, signal: live }))) return;
     inputEl!.focus({ preventScroll: true });
@@ -223,6 +229,7 @@ export function ExplorerTree(): JSX.Element {
       lastClientX: ev.clientX,
       lastClientY: ev.clientY,
     };
+    setPressing(true);
     try {
       scrollEl.setPointerCapture(ev.pointerId);
     } catch {
@@ -325,6 +332,7 @@ export function ExplorerTree(): JSX.Element {
       // Already released.
     }
     gesture = null;
+    setPressing(false);
     if (g.dragged) {
       supportLog("ops", "tree marquee end", { selected: sel.selectedCount() });
       suppressNextClick();
@@ -345,7 +353,7 @@ export function ExplorerTree(): JSX.Element {
 
   function scrollActive(): void {
     const i = sel.activeIndex();
-    if (i !== null) virtualizer.scrollToIndex(i, { align: "auto" });
+    if (i !== null) list.scrollToIndex(i, "auto");
   }
 
   function onKeyDown(ev: KeyboardEvent): void {
@@ -422,6 +430,7 @@ export function ExplorerTree(): JSX.Element {
   function onContextMenu(ev: MouseEvent): void {
     ev.preventDefault();
     gesture = null;
+    setPressing(false);
     setMarquee(null);
     stopAutoscroll();
     const hit = rowAt(ev.target);
@@ -444,6 +453,7 @@ export function ExplorerTree(): JSX.Element {
 
   function onDragStart(ev: DragEvent, row: TreeRow): void {
     gesture = null;
+    setPressing(false);
     setMarquee(null);
     stopAutoscroll();
     const paths = sel.isSelected(row.path) ? sel.selectedPaths() : [row.path];
@@ -482,12 +492,25 @@ export function ExplorerTree(): JSX.Element {
   const openKeys = () => editor.openEditorPaths();
   const activeKey = () => editor.activePath();
 
-  function Row(props: { index: number; start: number }): JSX.Element {
-    const row = () => rows()[props.index];
+  /** One slot of the pool: it shows whichever row of the window falls to it, and keeps its DOM as that changes. */
+  function Row(props: { slot: number }): JSX.Element {
+    const index = createMemo(() => list.rowOfSlot(props.slot));
+    const live = createMemo(
+      () => {
+        const i = index();
+        return i < 0 ? undefined : rows()[i];
+      },
+      undefined,
+      { equals: sameRow },
+    );
+    // A slot the window leaves empty keeps its last row hidden rather than tearing its DOM down.
+    let kept: TreeRow | undefined;
+    const row = createMemo(() => (kept = live() ?? kept), undefined, { equals: sameRow });
+    const hidden = () => !live();
     const isEditing = () => {
       const e = ctl.edit();
       const r = row();
-      if (!e || !r) return false;
+      if (!e || !r || hidden()) return false;
       return r.inlineCreate ? e.mode === "create" : e.mode === "rename" && e.path === r.path;
     };
     const open = () => !!row() && ctl.expanded().has(row()!.path);
@@ -499,33 +522,34 @@ export function ExplorerTree(): JSX.Element {
             class="qelm-tree-row"
             classList={{
               "qelm-tree-row-selected": sel.isSelected(r().path),
-              "qelm-tree-row-active": focused() && sel.activeIndex() === props.index && !sel.isSelected(r().path),
+              "qelm-tree-row-active": focused() && sel.activeIndex() === index() && !sel.isSelected(r().path),
               "qelm-tree-row-drop": r().isDir && dropTarget() === r().path,
               "qelm-tree-row-open": !!key() && openKeys().has(key()),
               "qelm-tree-row-current": !!key() && activeKey() === key(),
             }}
-            data-index={props.index}
-            data-path={r().path}
-            style={{ transform: `translateY(${props.start}px)`, "padding-left": `${8 + 12 * r().depth}px` }}
-            draggable={!r().inlineCreate && sel.isSelected(r().path)}
+            hidden={hidden()}
+            data-index={hidden() ? undefined : index()}
+            data-path={hidden() ? undefined : r().path}
+            style={{ transform: `translateY(${index() * explorerRowHeight}px)`, "padding-left": `${8 + 12 * r().depth}px` }}
+            draggable={!r().inlineCreate && !pressing() && sel.isSelected(r().path)}
             onDragStart={(ev) => onDragStart(ev, r())}
-            onClick={(ev) => onRowClick(ev, props.index)}
+            onClick={(ev) => onRowClick(ev, index())}
           >
             <button
               class="qelm-tree-chevron"
               data-no-marquee
               disabled={!r().isDir || !!r().inlineCreate}
               aria-expanded={r().isDir ? open() : undefined}
+              aria-label={r().isDir ? (open() ? "Collapse" : "Expand") : undefined}
               onClick={(ev) => {
                 ev.stopPropagation();
                 if (r().isDir && !r().inlineCreate) void ctl.toggle(r().path);
               }}
             >
-              <Show when={r().isDir}>
-                <span classList={{ "qelm-tree-chevron-open": open() }}>
-                  <StrokeIcon d={chevronRight} />
-                </span>
-              </Show>
+              {/* Hidden rather than left out on files, so a slot passing from a file to a folder builds nothing. */}
+              <span classList={{ "qelm-tree-chevron-open": open(), "qelm-tree-chevron-none": !r().isDir }}>
+                <StrokeIcon d={chevronRight} />
+              </span>
             </button>
             <TreeItemIcon isDir={r().isDir} open={open()} name={r().name} />
             <Show when={isEditing()} fallback={<span class="qelm-tree-name">{r().name}</span>}>
@@ -583,8 +607,8 @@ export function ExplorerTree(): JSX.Element {
         onDragLeave={onDragLeave}
         onDrop={onDrop}
       >
-        <div class="qelm-tree-content" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-          <For each={virtualizer.getVirtualItems()}>{(item) => <Row index={item.index} start={item.start} />}</For>
+        <div class="qelm-tree-content" style={{ height: `${list.totalSize()}px` }}>
+          <Index each={list.slots()}>{(slot) => <Row slot={slot()} />}</Index>
         </div>
       </div>
       <Show when={marquee()}>{(m) => <div class="qelm-tree-marquee" style={{ left: `${m().left}px`, top: `${m().top}px`, width: `${m().width}px`, height: `${m().height}px` }} />}</Show>
