@@ -104,23 +104,24 @@ interface PoppedItem {
   commandPayload?: unknown;
 }
 
-/** Right-clicks at a point of the tree and answers the menu the window popped. */
+const menuShown = (page: Page) => page.evaluate(() => !!document.querySelector("[data-desktop-menu]"));
+
+/** Right-clicks at a point of the tree; answers the items of the menu the window layer then shows. */
 async function contextMenuAt(page: Page, x: number, y: number): Promise<PoppedItem[]> {
-  const before = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu());
+  expect(await menuShown(page)).toBe(false);
   await page.mouse.click(x, y, { button: "right" });
-  return waitFor("the context menu", () =>
-    page.evaluate((prev) => {
-      const m = (window as any).__vorlinTest.lastPoppedMenu();
-      return m && JSON.stringify(m) !== JSON.stringify(prev) ? m.items : null;
-    }, before),
-  );
+  await waitFor("the menu on screen", () => menuShown(page));
+  return page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu().items);
 }
 
-/** Runs a popped item as the host does when the user picks it: its command with its payload. */
-function pick(page: Page, items: PoppedItem[], commandId: string): Promise<unknown> {
-  const item = items.find((i) => i.commandId === commandId);
-  if (!item) throw new Error(`no menu item runs ${commandId}: ${JSON.stringify(items)}`);
-  return run(page, commandId, item.commandPayload);
+/** Chooses the item that runs `commandId` in the menu on screen, by keys as a user would. */
+async function pick(page: Page, items: PoppedItem[], commandId: string): Promise<void> {
+  const at = items.findIndex((i) => i.commandId === commandId);
+  if (at < 0) throw new Error(`no menu item runs ${commandId}: ${JSON.stringify(items)}`);
+  const steps = items.slice(0, at + 1).filter((i) => i.type !== "separator" && i.enabled !== false).length;
+  for (let i = 0; i < steps; i++) await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  await waitFor("the menu to close", async () => !(await menuShown(page)));
 }
 
 const selectedPaths = (page: Page) => page.locator(".qelm-tree .qelm-tree-row-selected[data-path]").evaluateAll((els) => els.map((e) => e.getAttribute("data-path")));
@@ -293,10 +294,12 @@ describe("explorer", () => {
     expect([...chosen].sort()).toEqual([...files.slice(0, 3), "notes"].sort());
     await pick(page, items, "tab.ctx.copy_rel_path");
     await waitFor("relative paths copied", () => clip.text() === chosen.join("\n"));
+    items = await contextMenuAt(page, box.x + 20, box.y + box.height / 2);
     await pick(page, items, "tab.ctx.copy_path");
     await waitFor("absolute paths copied", () => clip.text() === chosen.map((p) => join(ws, p)).join("\n"));
 
     // the trash entry names the count and trashes every selected item
+    items = await contextMenuAt(page, box.x + 20, box.y + box.height / 2);
     const trashItem = items.find((i) => i.commandId === "editor.cmd.delete_item")!;
     expect(trashItem.label).toMatch(new RegExp(`\\(${chosen.length}\\)$`));
     await pick(page, items, "editor.cmd.delete_item");
