@@ -139,9 +139,17 @@ function hookScrollProperties(el: Element, label: string): void {
   }
 }
 
+/** The six scroll offsets alone: a scroll event anywhere pays for these reads and nothing more. */
+function currentSixOffsets(): number[] {
+  const html = document.documentElement;
+  const body = document.body;
+  const root = rootEl();
+  return [html.scrollTop, html.scrollLeft, body?.scrollTop ?? 0, body?.scrollLeft ?? 0, root?.scrollTop ?? 0, root?.scrollLeft ?? 0];
+}
+
 function onScroll(ev: Event): void {
   if (inside) return;
-  const now = sixOffsets(snapshot());
+  const now = currentSixOffsets();
   if (sameOffsets(now, baseline)) return;
   baseline = now;
   if (now.every((v) => v === 0)) return;
