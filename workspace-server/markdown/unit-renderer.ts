@@ -2,6 +2,7 @@
 import type { MarkdownIt, Token } from "markdown-it";
 import { hashText } from "./block-hash.js";
 import { applyAttrs, type PosToken } from "./markdown-engine.js";
+import { slugifyHeading } from "./heading-slug.js";
 import { sanitizeFragment } from "./sanitize.js";
 import type { SourceLines } from "./source-lines.js";
 
@@ -144,15 +145,6 @@ function plainText(children: Token[] | null): string {
     else if (c.type === "inner_link") out += String((c.meta as { alias?: string; target?: string }).alias || (c.meta as { target?: string }).target || "");
   }
   return out;
-}
-
-/** The id a heading gets from its text, as link following computes it. */
-export function slugifyHeading(text: string): string {
-  return text
-    .trim()
-    .toLowerCase()
-    .replace(/\s+/g, "-")
-    .replace(/[^\p{L}\p{N}\p{M}_\u4e00-\u9fff-]/gu, "");
 }
 
 /** Applies block attribute lines to the block after them (or to their container) and handles private zones. */
