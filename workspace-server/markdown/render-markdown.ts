@@ -146,7 +146,9 @@ function fill(out: HtmlOut, tpl: Template, baseOffset: number, baseLine: number,
   digest.addInt(baseLine);
   digest.addText(idKey);
   const from = out.length;
-  out.length += fillTemplate(out.parts, tpl, baseOffset, baseLine, taken, idKey, hash);
+  const filled = fillTemplate(tpl, baseOffset, baseLine, taken, idKey, hash);
+  out.parts.push(filled);
+  out.length += filled.length;
   // Every kept filling is made a slice of this render's output, so that no older output stays alive through them.
   out.fillings?.push({ tpl, offset: baseOffset, line: baseLine, ids: idKey, from, to: out.length });
 }
