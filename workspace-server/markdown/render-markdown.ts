@@ -260,6 +260,8 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
       const hit = cache.take(u.key, src, u.start, u.length);
       if (hit) {
         templates[i] = hit;
+        // Not needed, and the units are kept until the next render.
+        u.tokens = undefined;
         continue;
       }
     }
