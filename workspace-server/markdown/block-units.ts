@@ -61,9 +61,9 @@ function mapEnd(tokens: PosToken[], from: number, to: number): number {
 }
 
 /**
- * Finds the traits of ranges of a text taken in order (each starting at or after the last one's start), with native
- * searches for the few characters that matter rather than a look at every character; where each character next
- * occurs is kept between ranges, so that the text is searched once in all.
+ * Finds the traits of ranges of a text with native searches for the few characters that matter, rather than a look at
+ * every character. Where each of them next occurs is kept between ranges, so that ranges taken in order (as units
+ * are) search the text once in all; a range that starts before the last one is searched afresh.
  */
 export class TraitScanner {
   // The first "{" at or after the last range's start, and the first "[" at or after its end; -1 for none, -2 for
