@@ -34,39 +34,73 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function time(fn: () => void, runs: number): number {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    fn();
-    t.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(t);
-}
-
 const note = generateNote(1024 * 1024);
+// The baseline: markdown-it's default preset (CommonMark with tables and strikethrough), raw HTML on.
 const plain = markdownIt({ html: true });
 const request = (content: string) => ({ workDir: "/bench", path: "bench.md", content, revealPrivateZones: true });
 
-// Warm both up so that neither pays for compilation in the timed runs.
-for (let i = 0; i < 3; i++) {
-  plain.render(note);
-  renderMarkdown(request(note));
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+// markdown-it's renderer builds its answer by concatenation, which V8 leaves as a tree of pieces until the text is
+// first read: sending it copies it into one string. That copy is timed as part of the baseline (reading one character
+// makes it), since renderMarkdown answers with one string already; it is also shown apart.
+let flattenMs = 0;
+function renderPlain(): void {
+  const html = plain.render(note);
+  const start = now();
+  html.charCodeAt(html.length >> 1);
+  flattenMs = now() - start;
 }
-
-const RUNS = 9;
-const plainMs = time(() => plain.render(note), RUNS);
-const firstMs = time(() => renderMarkdown(request(note), new RenderCache()), RUNS);
-
+const renderFirst = () => void renderMarkdown(request(note), new RenderCache());
 const middle = note.indexOf("Lorem", Math.floor(note.length / 2));
 const edits = ["x", "y", "z"].map((c) => note.slice(0, middle) + c + note.slice(middle));
 const cache = new RenderCache();
-renderMarkdown(request(note), cache);
 let k = 0;
-const editMs = time(() => renderMarkdown(request(edits[k++ % edits.length]), cache), RUNS * 2);
+const renderEdit = () => void renderMarkdown(request(edits[k++ % edits.length]), cache);
+
+// Warm-up, so that neither side pays for compilation in the timed runs.
+for (let i = 0; i < 5; i++) {
+  renderPlain();
+  renderFirst();
+}
+renderMarkdown(request(note), cache);
+for (let i = 0; i < 3; i++) renderEdit();
+
+// Each round times the baseline and both renders, in an order that turns each round, so that neither side
+// always runs right after the other's garbage; a round's ratios compare runs made moments apart.
+const ROUNDS = 21;
+const plainMs: number[] = [];
+const unflatMs: number[] = [];
+const firstMs: number[] = [];
+const editMs: number[] = [];
+const firstRatio: number[] = [];
+const editRatio: number[] = [];
+const sides = [renderPlain, renderFirst, renderEdit];
+for (let r = 0; r < ROUNDS; r++) {
+  const t = [0, 0, 0];
+  let flat = 0;
+  for (let s = 0; s < 3; s++) {
+    const which = (s + r) % 3;
+    const start = now();
+    sides[which]();
+    t[which] = now() - start;
+    if (which === 0) flat = flattenMs;
+  }
+  plainMs.push(t[0]);
+  unflatMs.push(t[0] - flat);
+  firstMs.push(t[1]);
+  editMs.push(t[2]);
+  firstRatio.push(t[1] / t[0]);
+  editRatio.push(t[2] / t[0]);
+}
 
 const f = (x: number) => x.toFixed(1);
-console.log(`note: ${(note.length / 1024).toFixed(0)} KiB`);
-console.log(`plain markdown-it render: ${f(plainMs)} ms`);
-console.log(`first renderMarkdown:     ${f(firstMs)} ms  ratio ${(firstMs / plainMs).toFixed(2)} (target <= 1.5)`);
-console.log(`one-character edit:       ${f(editMs)} ms  ratio ${(editMs / plainMs).toFixed(2)} (target < 0.5)`);
+const g = (x: number) => x.toFixed(2);
+const flags = process.execArgv.filter((a) => a.startsWith("--") && a !== "--import").join(" ");
+console.log(`note: ${(note.length / 1024).toFixed(0)} KiB, ${ROUNDS} rounds, node ${process.version} ${flags}`);
+console.log(`plain markdown-it render: ${f(median(plainMs))} ms (${f(median(unflatMs))} ms of it before its text is made one string)`);
+console.log(
+  `first renderMarkdown:     ${f(median(firstMs))} ms  ratio ${g(median(firstMs) / median(plainMs))} ` +
+    `(per round ${g(median(firstRatio))}; to the render alone ${g(median(firstMs) / median(unflatMs))}; target <= 1.5)`,
+);
+console.log(`one-character edit:       ${f(median(editMs))} ms  ratio ${g(median(editMs) / median(plainMs))} (per round ${g(median(editRatio))}; target < 0.5)`);

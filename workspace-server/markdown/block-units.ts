@@ -60,24 +60,50 @@ function mapEnd(tokens: PosToken[], from: number, to: number): number {
   return end;
 }
 
-function traitsOf(src: string, from: number, to: number): number {
-  let traits = 0;
-  for (let i = from; i < to; i++) {
-    const c = src.charCodeAt(i);
-    if (c === 0x5b /* [ */) {
+/**
+ * Finds the traits of ranges of a text with native searches for the few characters that matter, rather than a look at
+ * every character. Where each of them next occurs is kept between ranges, so that ranges taken in order (as units
+ * are) search the text once in all; a range that starts before the last one is searched afresh.
+ */
+export class TraitScanner {
+  // The first "{" at or after the last range's start, and the first "[" at or after its end; -1 for none, -2 for
+  // not looked for yet.
+  private brace = -2;
+  private bracket = -2;
+  private lastFrom = 0;
+  private lastTo = 0;
+  constructor(private readonly src: string) {}
+
+  traitsOf(from: number, to: number): number {
+    const src = this.src;
+    // A range before the last one's start (or, for "[", its end) is looked at afresh.
+    if (from < this.lastFrom) this.brace = -2;
+    if (from < this.lastTo) this.bracket = -2;
+    this.lastFrom = from;
+    this.lastTo = Math.max(from, to);
+    let traits = 0;
+    if (this.brace !== -1 && this.brace < from) this.brace = src.indexOf("{", from);
+    if (this.brace >= 0 && this.brace < to) traits |= UnitTrait.Brace;
+    if (this.bracket !== -1 && this.bracket < from) this.bracket = src.indexOf("[", from);
+    let i = this.bracket;
+    for (; i >= 0 && i < to; i = src.indexOf("[", i + 1)) {
       traits |= UnitTrait.Bracket;
-      const next = src.charCodeAt(i + 1);
-      if (i + 1 < to && next === 0x5b) traits |= UnitTrait.InnerLink;
-      else if (i + 1 < to && next === 0x5e /* ^ */) traits |= UnitTrait.Footnotes;
-    } else if (c === 0x5e && i + 1 < to && src.charCodeAt(i + 1) === 0x5b) traits |= UnitTrait.Footnotes;
-    else if (c === 0x7b /* { */) traits |= UnitTrait.Brace;
+      if (i + 1 < to) {
+        const next = src.charCodeAt(i + 1);
+        if (next === 0x5b /* [ */) traits |= UnitTrait.InnerLink;
+        else if (next === 0x5e /* ^ */) traits |= UnitTrait.Footnotes;
+      }
+      if (i > from && src.charCodeAt(i - 1) === 0x5e) traits |= UnitTrait.Footnotes;
+    }
+    this.bracket = i;
+    return traits;
   }
-  return traits;
 }
 
 /** Cuts a note's block tokens into units. */
 export function splitUnits(tokens: PosToken[], lines: SourceLines): BlockUnit[] {
   const units: BlockUnit[] = [];
+  const scanner = new TraitScanner(lines.src);
   let i = 0;
   while (i < tokens.length) {
     const t = tokens[i];
@@ -114,7 +140,7 @@ export function splitUnits(tokens: PosToken[], lines: SourceLines): BlockUnit[] 
       length: end - start,
       htmlRegion,
       footnoteLabel,
-      traits: traitsOf(lines.src, start, end),
+      traits: scanner.traitsOf(start, end),
       tokens: tokens.slice(from, to + 1),
     });
     i = to + 1;

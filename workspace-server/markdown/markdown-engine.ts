@@ -178,6 +178,44 @@ function wrapRules<F>(ruler: object, names: string[], wrap: (fn: F) => F): void 
   r.__cache__ = null;
 }
 
+type InlineStateClass = new (src: string, md: MarkdownIt, env: unknown, outTokens: Token[]) => StateInline;
+
+/**
+ * markdown-it's inline state with the same fields, set in the same order, by plain assignments: its own constructor
+ * sets most of them through a helper call each, and one is made for every inline run of a note.
+ */
+export function plainInlineState(md: MarkdownIt): InlineStateClass {
+  const Real = md.inline.State as unknown as InlineStateClass;
+  const Tok = new md.core.State("", md, {}).Token;
+  function InlineState(this: Record<string, unknown>, src: string, md: MarkdownIt, env: unknown, outTokens: Token[]): void {
+    this.pos = 0;
+    this.level = 0;
+    this.pending = "";
+    this.pendingLevel = 0;
+    this.cache = {};
+    this.linkLabelEnds = undefined;
+    this.imageLabelEnds = undefined;
+    this.backticks = {};
+    this.backticksScanned = false;
+    this.linkLevel = 0;
+    this.delimiters = [];
+    this._prev_delimiters = [];
+    this.Token = Tok;
+    this.src = src;
+    this.env = env;
+    this.md = md;
+    this.tokens = outTokens;
+    this.tokens_meta = Array(outTokens.length);
+    this.posMax = src.length;
+    this.htmlCommentEnd = src.length;
+    this.htmlCdataEnd = src.length;
+    this.htmlPiEnd = src.length;
+    this.htmlDeclarationEnd = src.length;
+  }
+  InlineState.prototype = Real.prototype;
+  return InlineState as unknown as InlineStateClass;
+}
+
 /** Builds the markdown-it instance the preview renders with. */
 export function createMarkdownEngine(): MarkdownIt {
   const md = markdownIt({ html: true, xhtmlOut: true, linkify: false, typographer: false, langPrefix: "language-" });
@@ -212,5 +250,6 @@ export function createMarkdownEngine(): MarkdownIt {
     }
   }
   (md.block as unknown as { State: unknown }).State = TrackedState;
+  (md.inline as unknown as { State: unknown }).State = plainInlineState(md);
   return md;
 }

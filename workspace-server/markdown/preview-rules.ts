@@ -1,8 +1,6 @@
 /** How the preview writes the dialect's tokens as HTML. */
 import type { MarkdownIt, Renderer, Token } from "markdown-it";
 
-const escapeHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
 const IMAGE_EXT = /\.(png|jpe?g|gif|webp|svg|bmp|avif|ico)$/i;
 
 /** The language word of a fence's info text: its first word, without a line list in braces. */
@@ -20,6 +18,8 @@ function attrs(self: Renderer, token: Token): string {
 export function installPreviewRules(md: MarkdownIt): void {
   const rules = md.renderer.rules;
   const unescapeAll = md.utils.unescapeAll;
+  // One test, and a replacement only when there is something to escape: most formulas and link texts have nothing.
+  const escapeHtml = md.utils.escapeHtml;
 
   rules.front_matter = (tokens, idx, _o, _e, self) =>
     `<div class="qelm-block-frontmatter" data-block-type="frontmatter"${attrs(self, tokens[idx])}><pre class="qelm-block-frontmatter-body">${escapeHtml(tokens[idx].content)}</pre></div>\n`;

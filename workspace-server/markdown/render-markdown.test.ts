@@ -232,7 +232,9 @@ describe("reusing the last render of a document", () => {
       const req = { workDir: "/w", path: "n.md", content: text, revealPrivateZones: reveal };
       const cached = renderMarkdown(req, cache);
       const fresh = renderMarkdown(req);
-      if (cached.html !== fresh.html) expect({ step, text, html: cached.html }).toEqual({ step, text, html: fresh.html });
+      if (cached.html !== fresh.html || cached.contentsHash !== fresh.contentsHash) {
+        expect({ step, text, html: cached.html, hash: cached.contentsHash }).toEqual({ step, text, html: fresh.html, hash: fresh.contentsHash });
+      }
     }
   });
 });
@@ -255,7 +257,9 @@ describe("parsing only what an edit touched", () => {
       const req = { workDir: "/w", path: "n.md", content: text, revealPrivateZones: true };
       const cached = renderMarkdown(req, cache);
       const fresh = renderMarkdown(req);
-      if (cached.html !== fresh.html) expect({ step, text, html: cached.html }).toEqual({ step, text, html: fresh.html });
+      if (cached.html !== fresh.html || cached.contentsHash !== fresh.contentsHash) {
+        expect({ step, text, html: cached.html, hash: cached.contentsHash }).toEqual({ step, text, html: fresh.html, hash: fresh.contentsHash });
+      }
     }
   });
 

@@ -1,5 +1,5 @@
 /** Server-side rendering of a note for the live preview, with source spans and block hashes. */
-import { hashRange, hashText } from "./block-hash.js";
+import { HashStream, hashRange, hashText } from "./block-hash.js";
 import { createMarkdownEngine, type PosToken } from "./markdown-engine.js";
 import { installPreviewRules } from "./preview-rules.js";
 import { SourceLines } from "./source-lines.js";
@@ -119,12 +119,19 @@ class HtmlOut {
   length = 0;
   /** Where each template went, when they are to be kept for the next render; null when they are not. */
   readonly fillings: Filling[] | null;
-  constructor(keep: boolean) {
+  /**
+   * A digest of what each block's HTML is made of (its template's hash, where it went, its ids), which determines
+   * the HTML, so that the HTML itself need not be read again.
+   */
+  readonly digest: HashStream;
+  constructor(keep: boolean, seed: number) {
     this.fillings = keep ? [] : null;
+    this.digest = new HashStream(seed);
   }
 }
 
-function fill(out: HtmlOut, tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry): void {
+/** Writes a block's template at its place; `exact` stands in for its hash when that leaves out what it holds. */
+function fill(out: HtmlOut, tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry, exact = tpl.hash): void {
   let hash = tpl.hash;
   let taken: string[] | null = null;
   let idKey = "";
@@ -133,13 +140,20 @@ function fill(out: HtmlOut, tpl: Template, baseOffset: number, baseLine: number,
     idKey = taken.join("\u0001");
     hash = hashText(`${tpl.hash}\u0001${idKey}`);
   }
+  const digest = out.digest;
+  digest.addText(exact);
+  digest.addInt(baseOffset);
+  digest.addInt(baseLine);
+  digest.addText(idKey);
   const from = out.length;
-  out.length += fillTemplate(out.parts, tpl, baseOffset, baseLine, taken, idKey, hash);
+  const filled = fillTemplate(tpl, baseOffset, baseLine, taken, idKey, hash);
+  out.parts.push(filled);
+  out.length += filled.length;
   // Every kept filling is made a slice of this render's output, so that no older output stays alive through them.
   out.fillings?.push({ tpl, offset: baseOffset, line: baseLine, ids: idKey, from, to: out.length });
 }
 
-function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Template | null {
+function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): { section: Template; exact: string } | null {
   const fn = ctx.env.footnotes as { list?: Array<{ label?: string; tokens?: PosToken[]; content?: string }> } | undefined;
   const list = fn?.list;
   if (!list || list.length === 0) return null;
@@ -182,8 +196,9 @@ function footnoteSection(ctx: UnitContext, defs: Map<string, PosToken[]>): Templ
   // Inline footnote bodies are parsed already; the definitions were parsed above.
   const section = renderUnit(ctx, { tokens, baseOffset: 0, baseLine: 0, htmlRegion: false, preparsed: true });
   // The section's hash leaves out where its definitions sit, so that an edit above them keeps it.
+  const exact = section.hash;
   section.hash = hashText(section.html.replace(/\0[slb][^\0]*\0/g, ""));
-  return section;
+  return { section, exact };
 }
 
 /** The environment inline parsing reads: the note's reference definitions and footnote labels, no footnote cited yet. */
@@ -245,6 +260,8 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
       const hit = cache.take(u.key, src, u.start, u.length);
       if (hit) {
         templates[i] = hit;
+        // Not needed, and the units are kept until the next render.
+        u.tokens = undefined;
         continue;
       }
     }
@@ -274,14 +291,14 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
     if (cache && u.key !== undefined && !(u.traits & UnitTrait.Footnotes)) cache.put(u.key, rendered[n], src, u.start, u.length);
   }
 
-  const out = new HtmlOut(cache !== undefined);
+  const out = new HtmlOut(cache !== undefined, reveal ? 1 : 0);
   const ids = new IdRegistry();
   for (let i = 0; i < units.length; i++) {
     const tpl = templates[i];
     if (tpl) fill(out, tpl, units[i].start, units[i].firstLine, ids);
   }
-  const section = footnoteSection(ctx, defs);
-  if (section) fill(out, section, 0, 0, ids);
+  const footnotes = footnoteSection(ctx, defs);
+  if (footnotes) fill(out, footnotes.section, 0, 0, ids, footnotes.exact);
   if (cache) {
     cache.commit();
     cache.last = { src, lineCount: lines.count, units, references: parsed.references, footnoteLabels: parsed.footnoteLabels, refs };
@@ -289,6 +306,6 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
   const html = out.parts.join("");
   if (out.fillings) keepFillings(html, out.fillings);
   // Only ever compared with the last answer's, together with the HTML itself: a fast hash does.
-  const contentsHash = hashText(html, reveal ? 1 : 0);
+  const contentsHash = out.digest.digest();
   return { html, contentsHash, spanEncoding: "utf16" };
 }

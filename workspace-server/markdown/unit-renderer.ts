@@ -2,6 +2,7 @@
 import type { MarkdownIt, Token } from "markdown-it";
 import { hashText } from "./block-hash.js";
 import { applyAttrs, type PosToken } from "./markdown-engine.js";
+import { slugifyHeading } from "./heading-slug.js";
 import { sanitizeFragment } from "./sanitize.js";
 import type { SourceLines } from "./source-lines.js";
 
@@ -144,15 +145,6 @@ function plainText(children: Token[] | null): string {
     else if (c.type === "inner_link") out += String((c.meta as { alias?: string; target?: string }).alias || (c.meta as { target?: string }).target || "");
   }
   return out;
-}
-
-/** The id a heading gets from its text, as link following computes it. */
-export function slugifyHeading(text: string): string {
-  return text
-    .trim()
-    .toLowerCase()
-    .replace(/\s+/g, "-")
-    .replace(/[^\p{L}\p{N}\p{M}_\u4e00-\u9fff-]/gu, "");
 }
 
 /** Applies block attribute lines to the block after them (or to their container) and handles private zones. */
@@ -348,7 +340,14 @@ export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
     if (raw) html = sanitizeFragment(html);
     if (unit.htmlRegion) html = markRegionRoot(html, unit, ctx.lines, unit.baseOffset);
     out[u] = toTemplate(html);
-    // Tokens are let go as soon as they are rendered: a smaller live heap keeps collection cheap.
+    // Tokens are let go as soon as they are rendered: a smaller live heap keeps collection cheap. The block tokens
+    // were parsed before the rendering began and have mostly been moved to the old generation by now, where they stay
+    // until the next full collection; what they point to (inline tokens, attributes) would be kept as long, and
+    // copied by every young collection until then, so those links are cut.
+    for (const t of unit.tokens) {
+      t.children = null;
+      t.attrs = null;
+    }
     unit.tokens = NO_TOKENS;
   }
   return out;
@@ -397,63 +396,51 @@ export interface Filling {
   to: number;
 }
 
+// The pieces of one filling; reused, as a filling never starts another.
+const pieces: string[] = [];
+
 /**
- * Appends the template's HTML, with its placeholders filled in for a unit at `baseOffset`, `baseLine`, with these ids
- * and hash, to `out`; answers how many characters that adds. `idKey` is the ids joined by U+0001.
+ * The template's HTML with its placeholders filled in for a unit at `baseOffset`, `baseLine`, with these ids and hash.
+ * `idKey` is the ids joined by U+0001.
  */
-export function fillTemplate(out: string[], tpl: Template, baseOffset: number, baseLine: number, taken: string[] | null, idKey: string, hash: string): number {
-  if (tpl.filled !== undefined && tpl.filledOffset === baseOffset && tpl.filledLine === baseLine && tpl.filledIds === idKey) {
-    out.push(tpl.filled);
-    return tpl.filled.length;
-  }
+export function fillTemplate(tpl: Template, baseOffset: number, baseLine: number, taken: string[] | null, idKey: string, hash: string): string {
+  if (tpl.filled !== undefined && tpl.filledOffset === baseOffset && tpl.filledLine === baseLine && tpl.filledIds === idKey) return tpl.filled;
   const html = tpl.html;
-  // The pieces go straight into the note's output: its one join makes the only copy.
-  let length = 0;
+  // Made one string here, block by block: the note's HTML is then joined from a few thousand flat strings, which
+  // costs far less than joining (or flattening) a hundred thousand small pieces at once.
+  pieces.length = 0;
   let from = 0;
   let idIndex = 0;
   for (let open = html.indexOf("\0"); open >= 0; open = html.indexOf("\0", from)) {
-    if (open > from) {
-      out.push(html.slice(from, open));
-      length += open - from;
-    }
+    if (open > from) pieces.push(html.slice(from, open));
     const close = html.indexOf("\0", open + 1);
-    let value: string;
     switch (html.charCodeAt(open + 1)) {
       case 0x73 /* s */: {
         const comma = html.indexOf(",", open + 2);
-        value = `${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}`;
+        pieces.push(`${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}`);
         break;
       }
       case 0x62 /* b */: {
         const comma = html.indexOf(",", open + 2);
         const comma2 = html.indexOf(",", comma + 1);
-        value = `${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}" data-line="${baseLine + 1 + readInt(html, comma2 + 1)}`;
+        pieces.push(`${baseOffset + readInt(html, open + 2)},${baseOffset + readInt(html, comma + 1)}" data-line="${baseLine + 1 + readInt(html, comma2 + 1)}`);
         break;
       }
       case 0x6c /* l */:
-        value = String(baseLine + 1 + readInt(html, open + 2));
+        pieces.push(String(baseLine + 1 + readInt(html, open + 2)));
         break;
       case 0x23 /* # */:
-        value = hash;
+        pieces.push(hash);
         break;
       case 0x68 /* h */:
-        value = taken![idIndex++];
+        pieces.push(taken![idIndex++]);
         break;
-      default:
-        value = "";
-        break;
-    }
-    if (value) {
-      out.push(value);
-      length += value.length;
     }
     from = close + 1;
   }
-  if (from < html.length) {
-    out.push(from === 0 ? html : html.slice(from));
-    length += html.length - from;
-  }
-  return length;
+  if (from === 0) return html;
+  if (from < html.length) pieces.push(html.slice(from));
+  return pieces.join("");
 }
 
 /** Keeps on each template the HTML it was just filled in to, as a slice of the output it went into. */
