@@ -1,34 +1,33 @@
 // Test support: a private X server for tests that need a display.
 import { spawn } from "node:child_process";
 
-/** A private X server from xvfb-run -a; stopping it ends the command xvfb-run waits on. */
-export async function startXvfb(attempts = 3): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
-  try {
-    return await startXvfbOnce();
-  } catch (e) {
-    // Two test files starting at once can pick the same free display number; one of them retries.
-    if (attempts <= 1) throw e;
-    await new Promise((r) => setTimeout(r, 200 + Math.random() * 500));
-    return startXvfb(attempts - 1);
-  }
-}
-
-async function startXvfbOnce(): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
-  const child = spawn("xvfb-run", ["-a", "sh", "-c", 'echo "$$ $DISPLAY $XAUTHORITY"; exec sleep 600'], {
-    stdio: ["ignore", "pipe", "ignore"],
+/**
+ * A private X server. Xvfb picks a free display number itself and writes it to a pipe (-displayfd), so test files
+ * starting at the same moment never end up talking to each other's server.
+ */
+export async function startXvfb(): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout.once("data", (d: Buffer) => resolve(d.toString().trim()));
-    child.once("exit", (code) => reject(new Error(`xvfb-run ended with ${code}`)));
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("\n")) resolve(":" + out.trim());
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}: ${stderr.trim()}`)));
   });
-  const [pid, display, xauthority] = line.split(" ");
   return {
-    env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority, WAYLAND_DISPLAY: "" },
+    env: { ...process.env, DISPLAY: display, XAUTHORITY: "", WAYLAND_DISPLAY: "" },
     stop: async () => {
+      if (child.exitCode !== null) return;
       const ended = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(Number(pid));
+      child.kill("SIGTERM");
       await ended;
     },
   };
 }
-
