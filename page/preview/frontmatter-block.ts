@@ -59,7 +59,11 @@ export function buildFrontmatterBlock(data: unknown, startDelim: string, endDeli
 
 /** True for a blank text, or one holding nothing but its front-matter block. */
 export function isFrontmatterOnlyDoc(text: string): boolean {
-  if (!text.trim()) return true;
+  // Asked of the open note on every change: the search stops at the first character that is not white space,
+  // where trimming would copy the whole text.
+  if (!nonBlank.test(text)) return true;
   const block = findFrontmatterBlock(text);
-  return !!block && !text.slice(block.range.end).trim();
+  return !!block && !nonBlank.test(text.slice(block.range.end));
 }
+
+const nonBlank = /\S/;
