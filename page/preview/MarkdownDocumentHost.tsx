@@ -10,10 +10,10 @@ import { openOverlayEditor, useOverlayEditor } from "../foundation/editor-ui";
 import { ensureViewLayout, getViewLayout, isSplitLayout, showSourceOnly, showsSource, type ViewLayout } from "../foundation/editor-ui-layout";
 import { previewViewRegistry, registerPathListener } from "../foundation/editor-ui-panels";
 import { debugLog } from "../foundation/log-sink";
-import { isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
+import { DocText, docText, isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
 import { documentScope, rootAndRel } from "../foundation/paths";
 import { editorViewportOffset, isPreviewScrollSyncOn, scrollEditorToOffset } from "./editor-offsets";
-import { isFrontmatterOnlyDoc } from "./frontmatter-block";
+import { isFrontmatterOnlyDoc, mayBeFrontmatterOnly } from "./frontmatter-block";
 import { MarkdownPreviewView } from "./MarkdownPreviewView";
 import { MarkdownSplitLayout } from "./MarkdownSplitLayout";
 import {
@@ -51,6 +51,8 @@ const outlineDirtyDelayMs = 150;
 const outlineIdleTimeoutMs = 1000;
 const activeHeadingPollMs = 100;
 const layoutSwitchHoldMs = 500;
+const frontmatterTailChars = 256;
+const emptyText = new DocText("");
 
 /** Runs `fn` once `delayMs` have passed and the page is next idle; answers the cancel. */
 function afterDelayWhenIdle(fn: () => void, delayMs: number): () => void {
@@ -84,6 +86,12 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const session = useEditorSession();
   const { overlay } = useOverlayEditor();
   const doc = createMemo(() => session.docs().find((d) => d.path === path));
+  // The text as the store holds it: while typing it is the editor's document, made a string only by a reader that
+  // needs one (a render, the outline in idle time), never on the keystroke itself.
+  const source = () => {
+    const d = doc();
+    return d ? docText(d) : emptyText;
+  };
   const text = () => doc()?.content ?? "";
   const layout = () => getViewLayout(panelId);
   const overlayHere = () => {
@@ -98,7 +106,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const [editorView, setEditorView] = createSignal<EditorView | null>(null);
   const isActive = () => session.activePath() === path;
 
-  const preview = useMarkdownPreview(() => path, text, { enabled: () => props.visible?.() ?? true });
+  const preview = useMarkdownPreview(() => path, source, { enabled: () => props.visible?.() ?? true });
   onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
   onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
 
@@ -110,11 +118,11 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   let heldHeading: { id: string | null; until: number } | null = null;
   const outlineOf = createOutlineExtractor();
   createEffect(
-    on([text, () => doc()?.dirty ?? false], ([content, dirty]) => {
+    on([source, () => doc()?.dirty ?? false], ([content, dirty]) => {
       // While typing, the outline waits for a pause and then for idle time, so it never takes a keystroke's frame.
       const cancel = afterDelayWhenIdle(
         () => {
-          const next = outlineOf(content);
+          const next = outlineOf(content.toString());
           if (outlineChanged(outline(), next)) setOutline(next);
         },
         dirty ? outlineDirtyDelayMs : 0,
@@ -203,7 +211,9 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   let frontmatterHandled = false;
   createEffect(() => {
     const d = doc();
-    if (frontmatterHandled || !d || !isActive() || !isFrontmatterOnlyDoc(d.content)) return;
+    if (frontmatterHandled || !d || !isActive()) return;
+    // Most notes end in something no front-matter block ends in, which tells without reading the whole text.
+    if (!mayBeFrontmatterOnly(docText(d).tail(frontmatterTailChars)) || !isFrontmatterOnlyDoc(d.content)) return;
     frontmatterHandled = true;
     caretToEnd = true;
     showSourceOnly(path, panelId);
@@ -273,7 +283,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
               <MarkdownPreviewView
                 path={path}
                 panelId={panelId}
-                source={d().content}
+                sourceLength={docText(d()).length}
                 html={preview.state().html}
                 contentsHash={preview.state().contentsHash}
                 loading={preview.state().loading}

@@ -67,3 +67,14 @@ export function isFrontmatterOnlyDoc(text: string): boolean {
 }
 
 const nonBlank = /\S/;
+
+const longestClosing = Math.max(...frontmatterDelimiters.map(([, closing]) => closing.length));
+
+/**
+ * False when a text ending in `tail` can be neither blank nor front matter alone: its last visible characters close
+ * no block. A tail too short to hold a closing delimiter after its white space tells nothing (true).
+ */
+export function mayBeFrontmatterOnly(tail: string): boolean {
+  const end = tail.trimEnd();
+  return end.length < longestClosing || frontmatterDelimiters.some(([, closing]) => end.endsWith(closing));
+}

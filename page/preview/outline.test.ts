@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { activeHeadingAt, createOutlineExtractor, extractOutline, outlineChanged, type OutlineEntry } from "./outline";
-import { buildFrontmatterBlock, findFrontmatterBlock, frontmatterInnerText, isFrontmatterOnlyDoc, isFrontmatterRange } from "./frontmatter-block";
+import { buildFrontmatterBlock, findFrontmatterBlock, frontmatterInnerText, isFrontmatterOnlyDoc, isFrontmatterRange, mayBeFrontmatterOnly } from "./frontmatter-block";
 
 function brief(text: string) {
   return extractOutline(text).map((e) => [e.level, e.label, e.data.line, e.data.anchorU16]);
@@ -64,14 +64,26 @@ describe("front matter", () => {
     if (block) expect(isFrontmatterRange(text, block.range)).toBe(true);
   });
 
-  it.each<[string, boolean]>([
-    ["", true],
-    ["  \n", true],
-    ["---\na: 1\n---\n\n  \n", true],
-    ["---\na: 1\n---\nbody", false],
-    ["text", false],
-  ])("front matter only: %j → %s", (text, expected) => {
+  it.each<[string, boolean, boolean]>([
+    // text, front matter only, whether its end alone already rules that out
+    ["", true, false],
+    ["  \n\u00a0\t", true, false],
+    ["---\na: 1\n---\n\n  \n", true, false],
+    ["...\na: 1\n  ...  \n", true, false],
+    ["+++\na = 1\n+++", true, false],
+    ["---\na: 1\n---\nbody", false, true],
+    ["text", false, true],
+    ["ab", false, false],
+    ["text\n\n---\n", false, false],
+    ["---\na: 1\n---\n" + " ".repeat(300), true, false],
+  ])("front matter only: %j → %s (ruled out by its end: %s)", (text, expected, ruledOutByEnd) => {
     expect(isFrontmatterOnlyDoc(text)).toBe(expected);
+    // The end check never rules out a text that is front matter only, whatever part of the end it sees.
+    for (const n of [1, 3, 8, 256, text.length + 1]) {
+      const tail = text.slice(Math.max(0, text.length - n));
+      if (expected) expect(mayBeFrontmatterOnly(tail)).toBe(true);
+    }
+    expect(!mayBeFrontmatterOnly(text.slice(-256))).toBe(ruledOutByEnd);
   });
 
   it("builds a block that reads back to the same data", () => {

@@ -13,10 +13,13 @@ export interface MarkdownPreviewState {
   error: string | null;
 }
 
+/** A document text, or one that is made a string only when asked (the store's text of a note being typed into). */
+export type RenderText = string | { readonly length: number; toString(): string };
+
 /** The inputs of one render. */
 export interface RenderInput {
   path: string;
-  text: string;
+  text: RenderText;
   revealPrivateZones: boolean;
 }
 
@@ -88,13 +91,14 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
 
   async function run(force: boolean): Promise<void> {
     if (disposed || !input) return;
-    const { path, text, revealPrivateZones } = input;
+    const { path, revealPrivateZones } = input;
     if (!path) return;
     const target = deps.rootAndRel(path);
     const root = target?.root || deps.scratchRoot();
     const rel = target?.rel || "untitled.md";
     if (!root) return;
-    const key = renderRequestKey(input);
+    const text = String(input.text);
+    const key = renderRequestKey({ path, text, revealPrivateZones });
     if (!force && key === lastKey && current.html) return;
     // The render request takes no abort signal: a superseded answer still arrives and is dropped here.
     const request = async (): Promise<RenderAnswer> => {
