@@ -294,20 +294,24 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
               />
             )}
             editor={() => (
-              <div class="qelm-md-source">
+              // The editor fills the pane below its banners and scrolls inside itself: left to its content's height,
+              // a large note made it as tall as all its lines, which the pane clipped and no wheel could scroll.
+              <div class="qelm-md-source" style={{ display: "flex", "flex-direction": "column", flex: "1 1 auto", "min-height": "0" }}>
                 <DiskMissingBanner path={path} />
                 <DiskStaleBanner path={path} />
-                <CodeEditor
-                  path={path}
-                  panelId={panelId}
-                  content={d().content}
-                  dirty={d().dirty}
-                  syncPreviewScroll={isPreviewScrollSyncOn()}
-                  surface="split"
-                  onReadyFocus={showsSource(layout())}
-                  onReady={setEditorView}
-                  onDispose={() => setEditorView(null)}
-                />
+                <div style={{ flex: "1 1 auto", "min-height": "0" }}>
+                  <CodeEditor
+                    path={path}
+                    panelId={panelId}
+                    content={d().content}
+                    dirty={d().dirty}
+                    syncPreviewScroll={isPreviewScrollSyncOn()}
+                    surface="split"
+                    onReadyFocus={showsSource(layout())}
+                    onReady={setEditorView}
+                    onDispose={() => setEditorView(null)}
+                  />
+                </div>
               </div>
             )}
           />
