@@ -6,6 +6,7 @@ interface Sent {
   rel: string;
   text: string;
   reveal: boolean;
+  signal?: AbortSignal;
   answer(a: RenderAnswer): Promise<void>;
 }
 
@@ -19,13 +20,14 @@ function setup(opts: { rootAndRel?: (p: string) => { root: string; rel: string }
   const scheduler = createRenderScheduler({
     rootAndRel: opts.rootAndRel ?? ((p) => ({ root: "/ws", rel: p.replace(/^\/ws\//, "") })),
     scratchRoot: () => opts.scratch ?? "",
-    render: (root, rel, text, reveal) =>
+    render: (root, rel, text, reveal, signal) =>
       new Promise<RenderAnswer>((resolve) => {
         sent.push({
           root,
           rel,
           text,
           reveal,
+          signal,
           async answer(a) {
             resolve(a);
             await vi.advanceTimersByTimeAsync(0);
@@ -65,6 +67,8 @@ describe("render requests", () => {
     scheduler.schedule({ path: "/ws/n.md", text: "two", revealPrivateZones: true });
     await vi.advanceTimersByTimeAsync(renderDebounceMs);
     expect(sent).toHaveLength(2);
+    // The older request was aborted when the newer one went out; the newer one runs on.
+    expect(sent.map((s) => s.signal?.aborted)).toEqual([true, false]);
     await sent[1].answer(ok("<p>two</p>"));
     await sent[0].answer(ok("<p>one</p>"));
     expect(last()).toEqual({ html: "<p>two</p>", contentsHash: "h:<p>two</p>", loading: false, error: null });

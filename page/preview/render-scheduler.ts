@@ -34,8 +34,8 @@ export interface RenderSchedulerDeps {
   rootAndRel(path: string): { root: string; rel: string } | null;
   /** The window's scratch folder, used as root for documents outside any workspace. */
   scratchRoot(): string;
-  /** Sends one render request. */
-  render(root: string, rel: string, text: string, revealPrivateZones: boolean): Promise<RenderAnswer>;
+  /** Sends one render request; the signal aborts it once a newer one is sent (its answer would be dropped anyway). */
+  render(root: string, rel: string, text: string, revealPrivateZones: boolean, signal?: AbortSignal): Promise<RenderAnswer>;
   /** Receives every new state. */
   onState(state: MarkdownPreviewState): void;
   setTimer?(fn: () => void, ms: number): unknown;
@@ -100,10 +100,11 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
     const text = String(input.text);
     const key = renderRequestKey({ path, text, revealPrivateZones });
     if (!force && key === lastKey && current.html) return;
-    // The render request takes no abort signal: a superseded answer still arrives and is dropped here.
-    const request = async (): Promise<RenderAnswer> => {
+    // A superseded request is aborted, and an answer that arrives all the same is dropped here: reading and parsing
+    // the rendering of a large note nobody will see costs the page as much as one it shows.
+    const request = async (signal: AbortSignal): Promise<RenderAnswer> => {
       try {
-        return await deps.render(root, rel, text, revealPrivateZones);
+        return await deps.render(root, rel, text, revealPrivateZones, signal);
       } catch (err) {
         return { ok: false, error: { message: err instanceof Error ? err.message : String(err) } };
       }

@@ -3,6 +3,7 @@ import { createEffect, createSignal, on, onCleanup, untrack, type Accessor } fro
 import { qelmApi } from "../foundation/api-operations";
 import { rootAndRel } from "../foundation/paths";
 import { getScratchRoot } from "../foundation/work-dir-session";
+import { renderTransport } from "./render-transport";
 import { useRevealPrivateZones } from "../foundation/workspace-settings";
 import { createRenderScheduler, emptyPreviewState, type MarkdownPreviewState, type RenderSchedulerDeps, type RenderText } from "./render-scheduler";
 
@@ -30,7 +31,8 @@ export function useMarkdownPreview(
   const scheduler = createRenderScheduler({
     rootAndRel,
     scratchRoot: getScratchRoot,
-    render: (root, rel, content, revealPrivateZones) => qelmApi.renderMarkdown(root, rel, content, revealPrivateZones),
+    render: (root, rel, content, revealPrivateZones, signal) =>
+      qelmApi.renderMarkdown(root, rel, content, revealPrivateZones, { signal, transport: renderTransport() }),
     ...options.deps,
     onState: setState,
   });
