@@ -25,6 +25,7 @@ import {
   outlineClickLock,
   setOutlineContribution,
   type OutlineEntry,
+  type OutlineJob,
 } from "./outline";
 import { activateOutlineItem } from "./outline-activation";
 import type { PreviewScrollSync } from "./preview-source-map";
@@ -49,18 +50,32 @@ export interface MarkdownDocumentHostProps {
 
 const outlineDirtyDelayMs = 150;
 const outlineIdleTimeoutMs = 1000;
+const idleSliceMinMs = 2;
+const idleSliceMaxMs = 6;
 const activeHeadingPollMs = 100;
 const layoutSwitchHoldMs = 500;
 const frontmatterTailChars = 256;
 const emptyText = new DocText("");
 
-/** Runs `fn` once `delayMs` have passed and the page is next idle; answers the cancel. */
-function afterDelayWhenIdle(fn: () => void, delayMs: number): () => void {
+/**
+ * Once `delayMs` have passed, runs `step` in the page's idle time, a short slice at a time, until it answers true;
+ * answers the cancel. A slice never runs long: a keystroke that arrives meanwhile waits for one slice at most.
+ */
+function afterDelayInIdleSlices(step: (more: () => boolean) => boolean, delayMs: number): () => void {
   let idle = 0;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(fn, { timeout: outlineIdleTimeoutMs });
-    else fn();
-  }, delayMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = (deadline?: IdleDeadline) => {
+    idle = 0;
+    timer = undefined;
+    const budget = Math.max(idleSliceMinMs, Math.min(idleSliceMaxMs, deadline?.timeRemaining() ?? idleSliceMaxMs));
+    const end = performance.now() + budget;
+    if (!step(() => performance.now() < end)) next();
+  };
+  const next = () => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(slice, { timeout: outlineIdleTimeoutMs });
+    else timer = setTimeout(slice, 0);
+  };
+  timer = setTimeout(next, delayMs);
   return () => {
     clearTimeout(timer);
     if (idle) cancelIdleCallback(idle);
@@ -119,11 +134,16 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const outlineOf = createOutlineExtractor();
   createEffect(
     on([source, () => doc()?.dirty ?? false], ([content, dirty]) => {
-      // While typing, the outline waits for a pause and then for idle time, so it never takes a keystroke's frame.
-      const cancel = afterDelayWhenIdle(
-        () => {
-          const next = outlineOf(content.toString());
+      // While typing, the outline waits for a pause and then for idle time, so it never takes a keystroke's frame;
+      // a large note's outline is made in short slices, so a keystroke never waits behind it either.
+      let job: OutlineJob | null = null;
+      const cancel = afterDelayInIdleSlices(
+        (more) => {
+          job ??= outlineOf.start(content.toString());
+          const next = job.run(more);
+          if (!next) return false;
           if (outlineChanged(outline(), next)) setOutline(next);
+          return true;
         },
         dirty ? outlineDirtyDelayMs : 0,
       );

@@ -26,6 +26,27 @@ describe("outline of a text", () => {
     for (const text of texts) expect(outlineOf(text)).toEqual(extractOutline(text));
   });
 
+  it("in steps, however short, a kept extractor gives what a fresh parse gives, also after a job given up", () => {
+    const outlineOf = createOutlineExtractor();
+    const body = Array.from({ length: 200 }, (_, i) => `## H${i}\n\n> quoted\n>\n> ### Q${i}\n\n- item\n\n  #### L${i}\n`).join("\n");
+    const texts = [body, body.replace("## H120", "H120"), body.replace("> ### Q7", "```\n> ### Q7"), body];
+    const runs: number[] = [];
+    for (const [i, text] of texts.entries()) {
+      // A job for a text that changes again before it is done is dropped half way.
+      if (i === 2) expect(outlineOf.start(text + "\n# dropped\n").run(() => false)).toBeNull();
+      const job = outlineOf.start(text);
+      let n = 1;
+      let got = job.run(() => false);
+      for (; !got; n++) got = job.run(() => false);
+      runs.push(n);
+      expect(got).toEqual(extractOutline(text));
+    }
+    // The first outline, from no earlier tree, took many short steps.
+    expect(runs[0]).toBeGreaterThan(100);
+    // The text of the last finished outline is answered at once.
+    expect(outlineOf.start(texts[3]).run(() => false)).toEqual(extractOutline(texts[3]));
+  });
+
   it("ids are line and label, so a moved heading is a changed outline", () => {
     const a = extractOutline("# A\n");
     const b = extractOutline("\n# A\n");
