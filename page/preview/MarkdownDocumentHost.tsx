@@ -152,14 +152,28 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     }),
   );
 
+  // The editor's scrolls, counted: while the editor neither scrolls nor gets a new outline the active heading stays
+  // what it was, and asking the editor where its top is would lay the page out in the middle of a keystroke.
+  let editorScrolls = 0;
+  createEffect(() => {
+    const view = editorView();
+    if (!view) return;
+    const counted = () => void editorScrolls++;
+    view.scrollDOM.addEventListener("scroll", counted, { passive: true });
+    onCleanup(() => view.scrollDOM.removeEventListener("scroll", counted));
+  });
+  let lastLook: { view: EditorView; entries: readonly OutlineEntry[]; scrolls: number; layout: ViewLayout } | null = null;
+
   function pollActiveHeading(): void {
     const lock = outlineClickLock.get();
     if (lock?.path === path) {
       setActiveId(lock.entryId);
+      lastLook = null;
       return;
     }
     if (heldHeading && performance.now() < heldHeading.until) {
       setActiveId(heldHeading.id);
+      lastLook = null;
       return;
     }
     const entries = outline();
@@ -167,8 +181,17 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     let offset: number | null = null;
     if (showsSource(layout()) || overlayHere()) {
       const view = editorView();
-      if (view) offset = editorViewportOffset(view).u16;
-    } else offset = previewSync()?.firstVisibleSourceU16(12) ?? null;
+      if (view) {
+        const look = { view, entries, scrolls: editorScrolls, layout: layout() };
+        const l = lastLook;
+        if (l && l.view === look.view && l.entries === look.entries && l.scrolls === look.scrolls && l.layout === look.layout) return;
+        lastLook = look;
+        offset = editorViewportOffset(view).u16;
+      }
+    } else {
+      lastLook = null;
+      offset = previewSync()?.firstVisibleSourceU16(12) ?? null;
+    }
     if (offset !== null) setActiveId(activeHeadingAt(entries, offset));
   }
   createEffect(() => {

@@ -433,12 +433,31 @@ describe("the document panel", () => {
         const previewFollowed = await wait(() => (root()?.textContent ?? "").includes("Fresh heading"));
         const outlineFollowed = await wait(() => t.outline().includes("Fresh heading"));
         const outline = t.outline() as string[];
+        // The active heading follows the editor's scrolling, typing or not: the section at the editor's top edge.
+        const scrollTo = (label: string) => {
+          const at = view.state.doc.toString().indexOf(label);
+          view.dispatch({ effects: (view.constructor as any).scrollIntoView(at, { y: "start" }) });
+        };
+        scrollTo("Some words of part 1200,");
+        const activeFollowed = await wait(() => /:Part 1200$/.test(t.activeHeading() ?? ""));
+        view.dispatch({ changes: { from: view.state.doc.length, insert: "more" }, userEvent: "input.type" });
+        scrollTo("Some words of part 300,");
+        const activeFollowedAgain = await wait(() => /:Part 300$/.test(t.activeHeading() ?? ""));
         t.activate(null);
-        return { outlined, previewFollowed, outlineFollowed, at: outline.indexOf("Fresh heading"), count: outline.length, editorText: view.state.doc.toString() };
+        return {
+          outlined,
+          previewFollowed,
+          outlineFollowed,
+          activeFollowed,
+          activeFollowedAgain,
+          at: outline.indexOf("Fresh heading"),
+          count: outline.length,
+          editorText: view.state.doc.toString(),
+        };
       },
       [path, panelId, text] as const,
     );
-    expect(r).toMatchObject({ outlined: true, previewFollowed: true, outlineFollowed: true, at: 700, count: 1501 });
-    expect(tp.renders.filter((x) => x.path === "long.md").at(-1)?.content).toBe(r.editorText);
+    expect(r).toMatchObject({ outlined: true, previewFollowed: true, outlineFollowed: true, activeFollowed: true, activeFollowedAgain: true, at: 700, count: 1501 });
+    await expect.poll(() => tp.renders.filter((x) => x.path === "long.md").at(-1)?.content).toBe(r.editorText);
   });
 });

@@ -69,6 +69,10 @@ const api = {
   outline(): string[] {
     return outlineNow()?.items().map((e) => e.label) ?? [];
   },
+  /** The id (line and label) of the outline's active heading. */
+  activeHeading(): string | null {
+    return outlineNow()?.activeId() ?? null;
+  },
 };
 
 let outlineNow: ReturnType<typeof useOutlineContribution>["contribution"] = () => null;
