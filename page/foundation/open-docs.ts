@@ -79,7 +79,7 @@ export class DocText {
     this.length = from.length;
   }
 
-  /** True when this holds the given editor document itself (no string made for it yet or not). */
+  /** True when this is the text of that very editor document, whether its string was made yet or not. */
   holds(source: LazyText): boolean {
     return this.source === source;
   }
