@@ -1,6 +1,9 @@
 // Typing benchmark: keystrokes into a 1 MB Markdown note in the real page (host, page and workspace server), against a
 // bare CodeMirror editor with only the stock Markdown mode on the same text, in a tab of the same headless Chromium.
-// Latency runs from the key event's time stamp to just after the next frame has been painted.
+// Latency runs from the key event's time stamp to just after the next frame has been painted, measured alike in every
+// tab. The bare editor gets the real editor's size in each layout, and the same line wrapping (none): both show the
+// same lines. The stock mode is the stock Markdown language with its stock highlighting, since a Markdown mode without
+// a highlight style colours nothing; the figure against the language alone, unhighlighted, is printed beside it.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -94,15 +97,27 @@ async function bareEditorBundle(): Promise<string> {
       contents: `
         import { EditorView } from "@codemirror/view";
         import { markdown } from "@codemirror/lang-markdown";
-        import { getMarkdownLanguage } from "./page/documents/markdown-language/markdown-language";
-        // "stock": the stock Markdown mode only; "project": the same bare editor with this project's Markdown language,
+        import { defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
+        import { getMarkdownLanguage, markdownHighlightStyle } from "./page/documents/markdown-language";
+        // "stock": the stock Markdown mode (language and its highlighting); "plain": the stock language alone, which
+        // colours nothing; "project": the same bare editor with this project's Markdown language and highlighting,
         // which tells how much of the difference is the language and how much the rest of the page.
+        const variants = {
+          stock: () => [markdown(), syntaxHighlighting(defaultHighlightStyle)],
+          plain: () => [markdown()],
+          project: () => [getMarkdownLanguage(), syntaxHighlighting(markdownHighlightStyle)],
+        };
+        let host = null;
         window.mountBare = (doc, variant) => {
-          const host = document.createElement("div");
+          host = document.createElement("div");
           host.style.height = "100vh";
           document.body.appendChild(host);
-          const view = new EditorView({ doc, extensions: [variant === "project" ? getMarkdownLanguage() : markdown(), EditorView.theme({ "&": { height: "100%" }, ".cm-scroller": { overflow: "auto" } })], parent: host });
+          const view = new EditorView({ doc, extensions: [variants[variant](), EditorView.theme({ "&": { height: "100%" }, ".cm-scroller": { overflow: "auto" } })], parent: host });
           return view.state.doc.length;
+        };
+        window.sizeBare = (width, height) => {
+          host.style.width = width + "px";
+          host.style.height = height + "px";
         };
       `,
       resolveDir: repoRoot,
@@ -138,38 +153,42 @@ try {
   await run("editor.cmd.open_file", { path: note, pin: true });
   await run("editor.cmd.source_only", { panelId: "editor:" + encodeURIComponent(note), path: note });
   await waitFor("the note in the editor", () => page.evaluate(() => (document.querySelector(".cm-content") as any)?.cmTile?.view?.state.doc.length > 900_000), 30000);
-  const viewport = page.viewportSize();
-
-  // The bare editor in another tab of the same browser, at the same size.
-  const bare = await page.context().newPage();
-  if (viewport) await bare.setViewportSize(viewport);
-  await bare.setContent("<!doctype html><html><body style='margin:0'></body></html>");
-  await bare.addScriptTag({ content: bundle });
-  await bare.evaluate((doc) => (window as any).mountBare(doc, "stock"), text);
-  const lang = await page.context().newPage();
-  if (viewport) await lang.setViewportSize(viewport);
-  await lang.setContent("<!doctype html><html><body style='margin:0'></body></html>");
-  await lang.addScriptTag({ content: bundle });
-  await lang.evaluate((doc) => (window as any).mountBare(doc, "project"), text);
+  // The window's page has no viewport of Playwright's; the other tabs get its inner size.
+  const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const openBare = async (variant: string) => {
+    const tab = await page.context().newPage();
+    await tab.setViewportSize(viewport);
+    await tab.setContent("<!doctype html><html><body style='margin:0'></body></html>");
+    await tab.addScriptTag({ content: bundle });
+    await tab.evaluate(([doc, v]) => (window as any).mountBare(doc, v), [text, variant] as const);
+    return tab;
+  };
+  const bare = await openBare("stock");
+  const plain = await openBare("plain");
+  const lang = await openBare("project");
+  const tabs = [bare, plain, lang];
 
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, p90 ${pct(xs, 0.9).toFixed(2)} ms (${xs.length} keys)`;
-  console.log(`document: ${(text.length / 1e6).toFixed(2)} M characters, caret mid-text, ${rounds} keys per measurement`);
-  await bare.bringToFront();
-  await typeAndMeasure(bare, 15);
-  {
-    await lang.bringToFront();
-    await typeAndMeasure(lang, 15);
-    const withLang: number[] = [];
-    const base: number[] = [];
+  console.log(`document: ${(text.length / 1e6).toFixed(2)} M characters, caret mid-text, ${rounds} keys per measurement, window ${viewport.width}x${viewport.height}`);
+  for (const tab of tabs) {
+    await tab.bringToFront();
+    await typeAndMeasure(tab, 15);
+  }
+  /** Times the tabs in turn, twice, so drift in the machine's load falls on all of them; answers each one's latencies. */
+  const measureInTurn = async (list: Page[]): Promise<number[][]> => {
+    const out = list.map(() => [] as number[]);
     for (let pass = 0; pass < 2; pass++) {
-      await lang.bringToFront();
-      withLang.push(...(await typeAndMeasure(lang, rounds / 2)));
-      await bare.bringToFront();
-      base.push(...(await typeAndMeasure(bare, rounds / 2)));
+      for (let i = 0; i < list.length; i++) {
+        await list[i].bringToFront();
+        out[i].push(...(await typeAndMeasure(list[i], rounds / 2)));
+      }
     }
+    return out;
+  };
+  {
+    const [withLang, base] = await measureInTurn([lang, bare]);
     console.log(`[bare editor, project language] ${fmt(withLang)}; against the stock mode ${(median(withLang) / median(base)).toFixed(2)}x`);
   }
-  // Per layout: the real page and the bare editor measured in turn twice, so drift in the machine's load falls on both.
   const layouts: Array<[string, string]> = [
     ["source only", "editor.cmd.source_only"],
     ["source beside preview", "editor.cmd.open_editor_left"],
@@ -178,22 +197,26 @@ try {
     await page.bringToFront();
     await run(command, { panelId: "editor:" + encodeURIComponent(note), path: note });
     await page.waitForTimeout(1500);
-    await typeAndMeasure(page, 15);
-    const app: number[] = [];
-    const base: number[] = [];
-    for (let pass = 0; pass < 2; pass++) {
-      await page.bringToFront();
-      app.push(...(await typeAndMeasure(page, rounds / 2)));
-      await bare.bringToFront();
-      base.push(...(await typeAndMeasure(bare, rounds / 2)));
+    const editor = await page.evaluate(() => {
+      const el = document.querySelector(".cm-editor") as HTMLElement;
+      const r = el.getBoundingClientRect();
+      return { width: Math.round(r.width), height: Math.round(r.height), wraps: !!el.querySelector(".cm-lineWrapping") };
+    });
+    for (const tab of tabs) {
+      await tab.evaluate(([w, h]) => (window as any).sizeBare(w, h), [editor.width, editor.height] as const);
+      const wraps = await tab.evaluate(() => !!document.querySelector(".cm-lineWrapping"));
+      if (wraps !== editor.wraps) throw new Error(`line wrapping differs: real page ${editor.wraps}, bare editor ${wraps}`);
     }
+    await typeAndMeasure(page, 15);
+    const [app, base, unhighlighted] = await measureInTurn([page, bare, plain]);
     const ratio = median(app) / median(base);
+    console.log(`[${name}] editor ${editor.width}x${editor.height}, line wrapping ${editor.wraps ? "on" : "off"} in both`);
     console.log(`[${name}] real page:   ${fmt(app)}`);
     console.log(`[${name}] bare editor: ${fmt(base)}`);
+    console.log(`[${name}] bare editor, stock language unhighlighted: ${fmt(unhighlighted)}; real page against it ${(median(app) / median(unhighlighted)).toFixed(2)}x`);
     console.log(`[${name}] ratio ${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? "ok" : "OVER"}`);
   }
-  await bare.close();
-  await lang.close();
+  for (const tab of tabs) await tab.close();
 } finally {
   await killAllHosts();
 }

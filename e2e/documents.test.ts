@@ -179,6 +179,30 @@ describe("documents", () => {
     await page.locator('[data-banner="missing"]').waitFor({ state: "detached" });
   });
 
+  it("a long note's editor fills its pane and scrolls by the wheel, alone and beside the preview", async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i + 1}`);
+    const { ws, note } = workspace(lines.join("\n") + "\n");
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    for (const layout of ["editor.cmd.source_only", "editor.cmd.open_editor_left"]) {
+      await run(page, layout, { panelId: editorId(note), path: note });
+      const scroller = editor.locator("xpath=ancestor::div[contains(@class, 'cm-scroller')]");
+      const box = await scroller.evaluate((el) => {
+        const pane = el.closest(".qelm-md-pane")!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        el.scrollTop = 0;
+        return { top: r.top, bottom: r.bottom, paneBottom: pane.bottom, left: r.left, width: r.width, tall: el.scrollHeight > el.clientHeight };
+      });
+      expect(box.bottom).toBeLessThanOrEqual(box.paneBottom + 1);
+      expect(box.tall).toBe(true);
+      await page.mouse.move(box.left + box.width / 2, (box.top + box.bottom) / 2);
+      await page.mouse.wheel(0, 2000);
+      await waitFor(`the editor scrolled (${layout})`, () => scroller.evaluate((el) => el.scrollTop > 1000));
+      await waitFor(`later lines drawn (${layout})`, async () => !(await editor.textContent())?.includes("line 1line 2"));
+    }
+  });
+
   it("two views of one document take typing in both and stay in step; one save writes both edits", async () => {
     const { ws, note } = workspace();
     const host = await HostRun.start();

@@ -201,10 +201,12 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
 
   // External reloads, discards and the text a save answered reach a clean document's views here;
   // a dirty document's stored text is the views' own text already.
+  // The text is read only for a clean document: a dirty one's text is an editor's document, kept as it is by the store
+  // until someone needs it as a string (reading it here would join it on every keystroke).
   createEffect(() => {
+    if (props.dirty) return;
     const content = props.content;
-    const dirty = props.dirty;
-    if (!view || dirty) return;
+    if (!view) return;
     applyRemoteDoc(view, content);
   });
 

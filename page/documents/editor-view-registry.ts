@@ -156,10 +156,11 @@ export function dispatchSyncedTransaction(path: DocKey, view: EditorView, tr: Tr
   view.update([tr]);
   if (tr.changes.empty || remote || sync) return;
 
-  // The editor's text has LF line ends only: CodeMirror splits lines on every break and joins them with "\n".
-  const text = view.state.doc.toString();
-  markDirty(path, text, { lf: true });
-  debugLog("editor", "cm6 markDirty", { path, len: text.length });
+  // The store keeps the editor's document itself and makes a string of it only for a reader that needs one (its lines
+  // are joined with "\n", so it has LF line ends only): joining a large note on every keystroke costs milliseconds.
+  const doc = view.state.doc;
+  markDirty(path, doc);
+  debugLog("editor", "cm6 markDirty", { path, len: doc.length });
   if (userEvent === "undo" || userEvent === "redo") {
     debugLog("editor", "cm6 undo/redo → preview refresh", { path });
     notifyPathListeners(path);
@@ -171,7 +172,7 @@ export function dispatchSyncedTransaction(path: DocKey, view: EditorView, tr: Tr
       const detail = { path, startLen, otherLen: other.state.doc.length, userEvent, views: siblings.length };
       supportLog("warn", "cm6 sync length mismatch → applyRemoteDoc", detail);
       debugLog("editor", "cm6 sync length mismatch → applyRemoteDoc", detail);
-      applyRemoteDoc(other, text);
+      applyRemoteDoc(other, doc.toString());
       continue;
     }
     other.dispatch({

@@ -110,6 +110,34 @@ describe("answers", () => {
     expect(messages()).toEqual([]);
   });
 
+  it("a transport replaces only the sending: answers, failures, aborts and the gate take the same roads", async () => {
+    const calls: Array<[string, unknown]> = [];
+    const answers: Array<() => Promise<{ status: number; value: unknown }>> = [
+      async () => ({ status: 200, value: { ok: true, data: { html: "<p>x</p>" } } }),
+      async () => ({ status: 502, value: [1, 2] }),
+      async () => {
+        throw Object.assign(new Error("aborted"), { name: "AbortError" });
+      },
+    ];
+    const transport = async (url: string, body: unknown) => {
+      calls.push([url, body]);
+      return answers[calls.length - 1]();
+    };
+    const counts: number[] = [];
+    setSidecarFailureListener((_p, n) => counts.push(n));
+    expect(await apiPost("/render/markdown", { content: "x" }, undefined, transport)).toEqual({ ok: true, data: { html: "<p>x</p>" } });
+    expect(calls[0]).toEqual([`${apiBase()}/api/render/markdown`, { content: "x" }]);
+    expect(await apiPost("/render/markdown", {}, undefined, transport)).toMatchObject({ ok: false, error: { code: "network", message: "unexpected answer (HTTP 502)" } });
+    expect(counts).toEqual([1]);
+    // An abort inside the transport reads as one of fetch; an already aborted call never reaches it.
+    expect(await apiPost("/render/markdown", {}, new AbortController().signal, transport)).toEqual({ ok: false, error: { code: "aborted", message: "request aborted" } });
+    expect(await apiPost("/render/markdown", {}, AbortSignal.abort(), transport)).toEqual({ ok: false, error: { code: "aborted", message: "request aborted" } });
+    setSidecarState("down");
+    expect(await apiPost("/render/markdown", {}, undefined, transport)).toMatchObject({ ok: false, error: { message: "sidecar unavailable" } });
+    expect(calls).toHaveLength(3);
+    expect(server.requests).toEqual([]);
+  });
+
   it("traces the traced paths only when the api debug category is on", async () => {
     server.on("/api/workspace/open", (_r, res) => sendJson(res, { ok: true, data: { postCount: 1 } }));
     await apiPost("/workspace/open", { workDir: "/w" });

@@ -220,13 +220,33 @@ function asEnvelope(value: unknown): ApiResult | null {
 
 async function readEnvelope(res: Response): Promise<ApiResult> {
   const text = await res.text();
-  const env = asEnvelope(JSON.parse(text));
-  if (!env) throw new Error(`unexpected answer (HTTP ${res.status})`);
+  return envelopeOf(res.status, JSON.parse(text));
+}
+
+/** This thread's `fetch` as a transport of `apiPost` (its default). */
+export const postFromThisThread: ApiPostTransport = async (url, body, signal) => {
+  const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body ?? null), signal });
+  const text = await res.text();
+  return { status: res.status, value: JSON.parse(text) };
+};
+
+function envelopeOf(status: number, value: unknown): ApiResult {
+  const env = asEnvelope(value);
+  if (!env) throw new Error(`unexpected answer (HTTP ${status})`);
   return env;
 }
 
-/** POSTs a JSON body to base + "/api" + path and answers the server's envelope, "network" or "aborted". */
-export async function apiPost<T = unknown>(path: string, body: unknown, signal?: AbortSignal): Promise<ApiResult<T>> {
+/**
+ * Sends one JSON POST and answers the HTTP status and the parsed answer; throws like `fetch` (an `AbortError` when
+ * aborted). A transport other than this thread's `fetch` can keep a large body and answer off the page's thread.
+ */
+export type ApiPostTransport = (url: string, body: unknown, signal?: AbortSignal) => Promise<{ status: number; value: unknown }>;
+
+/**
+ * POSTs a JSON body to base + "/api" + path and answers the server's envelope, "network" or "aborted".
+ * `transport` replaces the sending (this thread's `fetch`); gating, logging and failure counting stay the same.
+ */
+export async function apiPost<T = unknown>(path: string, body: unknown, signal?: AbortSignal, transport?: ApiPostTransport): Promise<ApiResult<T>> {
   if (isSidecarGated(path)) {
     recordSidecarFailure(path);
     return sidecarUnavailable();
@@ -240,16 +260,11 @@ export async function apiPost<T = unknown>(path: string, body: unknown, signal?:
   }
   try {
     await apiPortReady();
-    const res = await fetch(apiBase() + "/api" + path, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body ?? null),
-      signal,
-    });
-    const env = await readEnvelope(res);
-    if (traced) debugLog("api", `POST ${path} ← ${res.status}`, env.ok ? { ok: true, data: env.data } : { ok: false, error: env.error });
+    const { status, value } = await (transport ?? postFromThisThread)(apiBase() + "/api" + path, body ?? null, signal);
+    const env = envelopeOf(status, value);
+    if (traced) debugLog("api", `POST ${path} ← ${status}`, env.ok ? { ok: true, data: env.data } : { ok: false, error: env.error });
     if (!env.ok && env.error.code !== "aborted" && !traced) {
-      supportLog("warn", `api ${path} ← ${res.status}`, { code: env.error.code, message: env.error.message });
+      supportLog("warn", `api ${path} ← ${status}`, { code: env.error.code, message: env.error.message });
     }
     return env as ApiResult<T>;
   } catch (err) {

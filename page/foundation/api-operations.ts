@@ -1,5 +1,5 @@
 // `qelmApi`: one function per workspace-server operation, converting paths on the way in and out.
-import { apiGet, apiPost, type ApiResult } from "./api-client";
+import { apiGet, apiPost, type ApiPostTransport, type ApiResult } from "./api-client";
 import { toOsApiPath, toRelApiPath } from "./paths";
 
 type Obj = Record<string, unknown>;
@@ -240,8 +240,14 @@ export const qelmApi = {
 
   // ---- rendering and Markdown tools
 
-  async renderMarkdown(workDir: string, path: string, content: string, revealPrivateZones = true): R<{ html: string; contentsHash?: string; spanEncoding?: string }> {
-    return apiPost("/render/markdown", { workDir, path: rel(path), content, revealPrivateZones });
+  async renderMarkdown(
+    workDir: string,
+    path: string,
+    content: string,
+    revealPrivateZones = true,
+    opts: { signal?: AbortSignal; transport?: ApiPostTransport } = {},
+  ): R<{ html: string; contentsHash?: string; spanEncoding?: string }> {
+    return apiPost("/render/markdown", { workDir, path: rel(path), content, revealPrivateZones }, opts.signal, opts.transport);
   },
 
   async mdListLinkDests(content: string): R<{ items: Array<{ dest: string }> }> {

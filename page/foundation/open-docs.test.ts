@@ -5,6 +5,7 @@ import {
   canCreateEmptyOnOpenFailed,
   clearDiskMissing,
   dismissDiskMissing,
+  docText,
   getActivePath,
   getDoc,
   getFileOpenError,
@@ -23,6 +24,7 @@ import {
   replaceOpenEditorPaths,
   requestReveal,
   setActivePath,
+  setDiskRevision,
   setOpenError,
   setTransientTab,
   upsertDoc,
@@ -170,6 +172,55 @@ describe("tabs and views", () => {
     expect(getDoc("/w/typed.md")?.dirty).toBe(true);
     markDirty("/w/typed.md", "p\r\nq");
     expect(getDoc("/w/typed.md")?.content).toBe("p\nq");
+  });
+
+  it("keeps an editor's document unread until a reader asks for the text, then reads it once", async () => {
+    const { Text } = await import("@codemirror/state");
+    let reads = 0;
+    let slices = 0;
+    const lines = ["---", "a: 1", "---", "body"];
+    const doc = Text.of(lines);
+    const editorDoc = {
+      length: doc.length,
+      toString: () => (reads++, doc.toString()),
+      sliceString: (from: number, to?: number) => (slices++, doc.sliceString(from, to)),
+    };
+    upsertDoc("/w/lazy.md", "old");
+    markDirty("/w/lazy.md", editorDoc);
+    setDiskRevision("/w/lazy.md", "r2");
+    markDiskStale("/w/lazy.md");
+    migrateDocPath("/w/lazy.md", "/w/moved.md");
+    const rec = getDoc("/w/moved.md")!;
+    expect(rec).toMatchObject({ path: "/w/moved.md", dirty: false, diskRevision: "r2", diskStale: true });
+    expect(docText(rec).length).toBe(doc.length);
+    expect(docText(rec).tail(4)).toBe("body");
+    expect(reads).toBe(0);
+    expect(slices).toBe(1);
+    expect(rec.content).toBe(lines.join("\n"));
+    expect({ ...rec }.content).toBe(lines.join("\n"));
+    expect(reads).toBe(1);
+
+    // The same document again changes nothing; a dirty record is needed for that, so mark it dirty first.
+    markDirty("/w/moved.md", editorDoc);
+    const revision = openDocsStores.docs.revision();
+    markDirty("/w/moved.md", editorDoc);
+    expect(openDocsStores.docs.revision()).toBe(revision);
+    markDirty("/w/moved.md", Text.of(["typed"]));
+    expect(getDoc("/w/moved.md")?.content).toBe("typed");
+    markClean("/w/moved.md", "typed");
+    expect(getDoc("/w/moved.md")).toMatchObject({ dirty: false, content: "typed" });
+  });
+
+  it("compares the texts of records set from outside the store like its own", () => {
+    upsertDoc("/w/plain.md", "same");
+    const plain = { ...getDoc("/w/plain.md")! };
+    openDocsStores.docs.set([plain]);
+    expect(docText(plain).toString()).toBe("same");
+    const revision = openDocsStores.docs.revision();
+    upsertDoc("/w/plain.md", "same");
+    expect(openDocsStores.docs.revision()).toBe(revision);
+    upsertDoc("/w/plain.md", "other");
+    expect(getDoc("/w/plain.md")?.content).toBe("other");
   });
 });
 

@@ -5,7 +5,7 @@ import { createObservable, useObservable } from "./observable";
 import { countCarriageReturns, documentScope, normalizeNewlines, untitledPath, type DocKey } from "./paths";
 import { dropQuickOpenIndex } from "./work-dir-session";
 
-/** One open document; `content` always has LF line ends. */
+/** One open document; `content` always has LF line ends (on records of the store, read as a string only when asked). */
 export interface OpenDoc {
   path: DocKey;
   content: string;
@@ -55,6 +55,94 @@ const replacingKeys = new Set<DocKey>();
 /** The raw observables, for adapters outside Solid (tests, the dock bridge). */
 export const openDocsStores = { docs, fileOpenErrors, activePath, openEditorPaths, treeHardTick, treeSoft, reveal };
 
+// ---- texts
+
+/** A text that can be turned into a string later: an editor's document (its lines joined with "\n"). */
+export interface LazyText {
+  readonly length: number;
+  toString(): string;
+  sliceString?(from: number, to?: number): string;
+}
+
+/**
+ * A document's text as a record holds it. An editor hands over its document on every keystroke, and joining a large
+ * one into a string costs more than the keystroke itself: the string is made once, by the first reader that needs it.
+ */
+export class DocText {
+  private text: string | null;
+  private source: LazyText | null;
+  readonly length: number;
+
+  constructor(from: string | LazyText) {
+    this.text = typeof from === "string" ? from : null;
+    this.source = typeof from === "string" ? null : from;
+    this.length = from.length;
+  }
+
+  /** True when this is the text of that very editor document, whether its string was made yet or not. */
+  holds(source: LazyText): boolean {
+    return this.source === source;
+  }
+
+  toString(): string {
+    if (this.text === null) this.text = this.source!.toString();
+    return this.text;
+  }
+
+  /** The last `n` characters (all when shorter), without making the whole string when none is made yet. */
+  tail(n: number): string {
+    const from = Math.max(0, this.length - n);
+    if (this.text === null && this.source?.sliceString) return this.source.sliceString(from, this.length);
+    return this.toString().slice(from);
+  }
+}
+
+type DocFields = Omit<OpenDoc, "content">;
+
+// Every field but the text; the record type makes sure none is left out.
+const fieldSet: Record<keyof DocFields, true> = {
+  path: true,
+  dirty: true,
+  diskRevision: true,
+  diskStale: true,
+  diskMissing: true,
+  diskMissingDismissed: true,
+  openErrorCode: true,
+  openErrorMessage: true,
+};
+const fieldKeys = Object.keys(fieldSet) as ReadonlyArray<keyof DocFields>;
+
+const recordTexts = new WeakMap<OpenDoc, DocText>();
+
+function makeRecord(fields: DocFields, text: DocText): OpenDoc {
+  const rec = {} as OpenDoc;
+  for (const k of fieldKeys) (rec as unknown as Record<string, unknown>)[k] = fields[k];
+  Object.defineProperty(rec, "content", { get: () => text.toString(), enumerable: true });
+  recordTexts.set(rec, text);
+  return rec;
+}
+
+/** The text of a record, not turned into a string (records set from outside the store are wrapped as they are). */
+export function docText(d: OpenDoc): DocText {
+  let text = recordTexts.get(d);
+  if (!text) {
+    text = new DocText(d.content);
+    recordTexts.set(d, text);
+  }
+  return text;
+}
+
+/** A copy of a record with some fields changed and the same (or the given) text, which is not read. */
+function deriveRecord(d: OpenDoc, patch: Partial<DocFields>, text: DocText = docText(d)): OpenDoc {
+  return makeRecord({ ...fieldsOf(d), ...patch }, text);
+}
+
+function fieldsOf(d: OpenDoc): DocFields {
+  const out = {} as DocFields;
+  for (const k of fieldKeys) (out as unknown as Record<string, unknown>)[k] = d[k];
+  return out;
+}
+
 function updateDoc(key: DocKey, change: (d: OpenDoc) => OpenDoc | null): void {
   const list = docs.get();
   const i = list.findIndex((d) => d.path === key);
@@ -66,8 +154,12 @@ function updateDoc(key: DocKey, change: (d: OpenDoc) => OpenDoc | null): void {
   docs.set(copy);
 }
 
+function sameText(a: DocText, b: DocText): boolean {
+  return a === b || (a.length === b.length && a.toString() === b.toString());
+}
+
 function sameDoc(a: OpenDoc, b: OpenDoc): boolean {
-  return (Object.keys(a) as Array<keyof OpenDoc>).every((k) => a[k] === b[k]);
+  return fieldKeys.every((k) => a[k] === b[k]) && sameText(docText(a), docText(b));
 }
 
 function dropFileOpenError(key: DocKey): void {
@@ -96,38 +188,47 @@ export function upsertDoc(key: DocKey, content: string, dirty = false): void {
   if (i >= 0) {
     const prev = list[i];
     const next: OpenDoc = dirty
-      ? { ...prev, content: text, dirty }
-      : { ...prev, content: text, dirty, diskStale: false, diskMissing: false, diskMissingDismissed: false, openErrorCode: null, openErrorMessage: null };
+      ? deriveRecord(prev, { dirty }, new DocText(text))
+      : deriveRecord(
+          prev,
+          { dirty, diskStale: false, diskMissing: false, diskMissingDismissed: false, openErrorCode: null, openErrorMessage: null },
+          new DocText(text),
+        );
     if (!sameDoc(prev, next)) {
       const copy = list.slice();
       copy[i] = next;
       docs.set(copy);
     }
   } else {
-    docs.set([
-      ...list,
-      {
-        path: key,
-        content: text,
-        dirty,
-        diskRevision: "",
-        diskStale: false,
-        diskMissing: false,
-        diskMissingDismissed: false,
-        openErrorCode: null,
-        openErrorMessage: null,
-      },
-    ]);
+    const fields: DocFields = {
+      path: key,
+      dirty,
+      diskRevision: "",
+      diskStale: false,
+      diskMissing: false,
+      diskMissingDismissed: false,
+      openErrorCode: null,
+      openErrorMessage: null,
+    };
+    docs.set([...list, makeRecord(fields, new DocText(text))]);
   }
   if (!dirty) dropFileOpenError(key);
 }
 
-/** Stores the text of an edit; the edit pins a transient tab. `lf` says the text has LF line ends only (an editor's). */
-export function markDirty(key: DocKey, content: string, opts: { lf?: boolean } = {}): void {
+/**
+ * Stores the text of an edit; the edit pins a transient tab. `lf` says a string has LF line ends only (an editor's).
+ * An editor's document itself (a `LazyText`) is stored as it is, and made into a string only when someone reads it.
+ */
+export function markDirty(key: DocKey, content: string | LazyText, opts: { lf?: boolean } = {}): void {
   if (isTransientTab(key)) pinTab(key);
+  if (typeof content !== "string") {
+    // An editor's document is never the same object after a change: no need to compare texts.
+    updateDoc(key, (d) => (d.dirty && docText(d).holds(content) ? d : deriveRecord(d, { dirty: true }, new DocText(content))));
+    return;
+  }
   // An editor's text never holds "\r", and scanning a large one on every keystroke is not free.
   const text = opts.lf ? content : normalizeNewlines(content);
-  updateDoc(key, (d) => (d.dirty && d.content === text ? d : { ...d, content: text, dirty: true }));
+  updateDoc(key, (d) => (d.dirty && d.content === text ? d : deriveRecord(d, { dirty: true }, new DocText(text))));
 }
 
 /** Stores the text as saved or reloaded: clean, no disk flags, no open error. */
@@ -136,7 +237,11 @@ export function markClean(key: DocKey, content: string): void {
   updateDoc(key, (d) => {
     const settled = !d.dirty && !d.diskStale && !d.diskMissing && !d.diskMissingDismissed && d.openErrorCode === null && d.openErrorMessage === null;
     if (settled && d.content === text) return d;
-    return { ...d, content: text, dirty: false, diskStale: false, diskMissing: false, diskMissingDismissed: false, openErrorCode: null, openErrorMessage: null };
+    return deriveRecord(
+      d,
+      { dirty: false, diskStale: false, diskMissing: false, diskMissingDismissed: false, openErrorCode: null, openErrorMessage: null },
+      new DocText(text),
+    );
   });
   dropFileOpenError(key);
 }
@@ -183,7 +288,7 @@ export function migrateDocPath(from: DocKey, to: DocKey): void {
     const next: OpenDoc[] = [];
     for (const d of list) {
       if (d.path === to) continue;
-      next.push(d.path === from ? { ...d, path: to, dirty: false } : d);
+      next.push(d.path === from ? deriveRecord(d, { path: to, dirty: false }) : d);
     }
     docs.set(next);
     if (activePath.get() === from) activePath.set(to);
@@ -203,29 +308,29 @@ export function removeDoc(key: DocKey): void {
 
 /** Records the disk revision the content belongs to. */
 export function setDiskRevision(key: DocKey, revision: string): void {
-  updateDoc(key, (d) => (d.diskRevision === revision ? d : { ...d, diskRevision: revision }));
+  updateDoc(key, (d) => (d.diskRevision === revision ? d : deriveRecord(d, { diskRevision: revision })));
 }
 
 /** Notes that the file changed on disk (not for a file already missing). */
 export function markDiskStale(key: DocKey): void {
-  updateDoc(key, (d) => (d.diskStale || d.diskMissing ? d : { ...d, diskStale: true }));
+  updateDoc(key, (d) => (d.diskStale || d.diskMissing ? d : deriveRecord(d, { diskStale: true })));
 }
 
 /** Clears the changed-on-disk flag. */
 export function clearDiskStale(key: DocKey): void {
-  updateDoc(key, (d) => (d.diskStale ? { ...d, diskStale: false } : d));
+  updateDoc(key, (d) => (d.diskStale ? deriveRecord(d, { diskStale: false }) : d));
 }
 
 /** Notes that the file is gone from disk. */
 export function markDiskMissing(key: DocKey): void {
-  updateDoc(key, (d) => (d.diskMissing ? d : { ...d, diskMissing: true, diskStale: false, diskMissingDismissed: false }));
+  updateDoc(key, (d) => (d.diskMissing ? d : deriveRecord(d, { diskMissing: true, diskStale: false, diskMissingDismissed: false })));
 }
 
 /** Clears the missing flag, its dismissal and the open error. */
 export function clearDiskMissing(key: DocKey): void {
   updateDoc(key, (d) =>
     d.diskMissing || d.diskMissingDismissed || d.openErrorCode !== null
-      ? { ...d, diskMissing: false, diskMissingDismissed: false, openErrorCode: null, openErrorMessage: null }
+      ? deriveRecord(d, { diskMissing: false, diskMissingDismissed: false, openErrorCode: null, openErrorMessage: null })
       : d,
   );
   dropFileOpenError(key);
@@ -233,7 +338,7 @@ export function clearDiskMissing(key: DocKey): void {
 
 /** Hides the missing-file notice. */
 export function dismissDiskMissing(key: DocKey): void {
-  updateDoc(key, (d) => (d.diskMissing && !d.diskMissingDismissed ? { ...d, diskMissingDismissed: true } : d));
+  updateDoc(key, (d) => (d.diskMissing && !d.diskMissingDismissed ? deriveRecord(d, { diskMissingDismissed: true }) : d));
 }
 
 /** Records an open failure in `fileOpenErrors` only. */
@@ -263,13 +368,13 @@ export function clearAllFileOpenErrors(): void {
 /** Records an open failure on the record and in `fileOpenErrors`. */
 export function setOpenError(key: DocKey, code: string, message: string): void {
   setFileOpenError(key, code, message);
-  updateDoc(key, (d) => (d.openErrorCode === code && d.openErrorMessage === message ? d : { ...d, openErrorCode: code, openErrorMessage: message }));
+  updateDoc(key, (d) => (d.openErrorCode === code && d.openErrorMessage === message ? d : deriveRecord(d, { openErrorCode: code, openErrorMessage: message })));
 }
 
 /** Clears the open failure on the record and in `fileOpenErrors`. */
 export function clearOpenError(key: DocKey): void {
   dropFileOpenError(key);
-  updateDoc(key, (d) => (d.openErrorCode !== null || d.openErrorMessage !== null ? { ...d, openErrorCode: null, openErrorMessage: null } : d));
+  updateDoc(key, (d) => (d.openErrorCode !== null || d.openErrorMessage !== null ? deriveRecord(d, { openErrorCode: null, openErrorMessage: null }) : d));
 }
 
 /** The missing-file notice is showing. */
@@ -291,7 +396,7 @@ export function isBrokenEditorTabUi(key: DocKey): boolean {
 /** A clean, empty record whose open found no file: the user may create it. */
 export function canCreateEmptyOnOpenFailed(key: DocKey): boolean {
   const d = getDoc(key);
-  return !!d && !d.dirty && d.content === "" && d.openErrorCode === "not_found";
+  return !!d && !d.dirty && docText(d).length === 0 && d.openErrorCode === "not_found";
 }
 
 // ---- tabs and views

@@ -10,10 +10,10 @@ import { openOverlayEditor, useOverlayEditor } from "../foundation/editor-ui";
 import { ensureViewLayout, getViewLayout, isSplitLayout, showSourceOnly, showsSource, type ViewLayout } from "../foundation/editor-ui-layout";
 import { previewViewRegistry, registerPathListener } from "../foundation/editor-ui-panels";
 import { debugLog } from "../foundation/log-sink";
-import { isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
+import { DocText, docText, isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
 import { documentScope, rootAndRel } from "../foundation/paths";
 import { editorViewportOffset, isPreviewScrollSyncOn, scrollEditorToOffset } from "./editor-offsets";
-import { isFrontmatterOnlyDoc } from "./frontmatter-block";
+import { isFrontmatterOnlyDoc, mayBeFrontmatterOnly } from "./frontmatter-block";
 import { MarkdownPreviewView } from "./MarkdownPreviewView";
 import { MarkdownSplitLayout } from "./MarkdownSplitLayout";
 import {
@@ -25,6 +25,7 @@ import {
   outlineClickLock,
   setOutlineContribution,
   type OutlineEntry,
+  type OutlineJob,
 } from "./outline";
 import { activateOutlineItem } from "./outline-activation";
 import type { PreviewScrollSync } from "./preview-source-map";
@@ -49,16 +50,32 @@ export interface MarkdownDocumentHostProps {
 
 const outlineDirtyDelayMs = 150;
 const outlineIdleTimeoutMs = 1000;
+const idleSliceMinMs = 2;
+const idleSliceMaxMs = 6;
 const activeHeadingPollMs = 100;
 const layoutSwitchHoldMs = 500;
+const frontmatterTailChars = 256;
+const emptyText = new DocText("");
 
-/** Runs `fn` once `delayMs` have passed and the page is next idle; answers the cancel. */
-function afterDelayWhenIdle(fn: () => void, delayMs: number): () => void {
+/**
+ * Once `delayMs` have passed, runs `step` in the page's idle time, a short slice at a time, until it answers true;
+ * answers the cancel. A slice never runs long: a keystroke that arrives meanwhile waits for one slice at most.
+ */
+function afterDelayInIdleSlices(step: (more: () => boolean) => boolean, delayMs: number): () => void {
   let idle = 0;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(fn, { timeout: outlineIdleTimeoutMs });
-    else fn();
-  }, delayMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = (deadline?: IdleDeadline) => {
+    idle = 0;
+    timer = undefined;
+    const budget = Math.max(idleSliceMinMs, Math.min(idleSliceMaxMs, deadline?.timeRemaining() ?? idleSliceMaxMs));
+    const end = performance.now() + budget;
+    if (!step(() => performance.now() < end)) next();
+  };
+  const next = () => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(slice, { timeout: outlineIdleTimeoutMs });
+    else timer = setTimeout(slice, 0);
+  };
+  timer = setTimeout(next, delayMs);
   return () => {
     clearTimeout(timer);
     if (idle) cancelIdleCallback(idle);
@@ -84,6 +101,12 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const session = useEditorSession();
   const { overlay } = useOverlayEditor();
   const doc = createMemo(() => session.docs().find((d) => d.path === path));
+  // The text as the store holds it: while typing it is the editor's document, made a string only by a reader that
+  // needs one (a render, the outline in idle time), never on the keystroke itself.
+  const source = () => {
+    const d = doc();
+    return d ? docText(d) : emptyText;
+  };
   const text = () => doc()?.content ?? "";
   const layout = () => getViewLayout(panelId);
   const overlayHere = () => {
@@ -98,7 +121,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const [editorView, setEditorView] = createSignal<EditorView | null>(null);
   const isActive = () => session.activePath() === path;
 
-  const preview = useMarkdownPreview(() => path, text, { enabled: () => props.visible?.() ?? true });
+  const preview = useMarkdownPreview(() => path, source, { enabled: () => props.visible?.() ?? true });
   onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
   onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
 
@@ -110,12 +133,17 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   let heldHeading: { id: string | null; until: number } | null = null;
   const outlineOf = createOutlineExtractor();
   createEffect(
-    on([text, () => doc()?.dirty ?? false], ([content, dirty]) => {
-      // While typing, the outline waits for a pause and then for idle time, so it never takes a keystroke's frame.
-      const cancel = afterDelayWhenIdle(
-        () => {
-          const next = outlineOf(content);
+    on([source, () => doc()?.dirty ?? false], ([content, dirty]) => {
+      // While typing, the outline waits for a pause and then for idle time, so it never takes a keystroke's frame;
+      // a large note's outline is made in short slices, so a keystroke never waits behind it either.
+      let job: OutlineJob | null = null;
+      const cancel = afterDelayInIdleSlices(
+        (more) => {
+          job ??= outlineOf.start(content.toString());
+          const next = job.run(more);
+          if (!next) return false;
           if (outlineChanged(outline(), next)) setOutline(next);
+          return true;
         },
         dirty ? outlineDirtyDelayMs : 0,
       );
@@ -124,14 +152,28 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     }),
   );
 
+  // The editor's scrolls, counted: while the editor neither scrolls nor gets a new outline the active heading stays
+  // what it was, and asking the editor where its top is would lay the page out in the middle of a keystroke.
+  let editorScrolls = 0;
+  createEffect(() => {
+    const view = editorView();
+    if (!view) return;
+    const counted = () => void editorScrolls++;
+    view.scrollDOM.addEventListener("scroll", counted, { passive: true });
+    onCleanup(() => view.scrollDOM.removeEventListener("scroll", counted));
+  });
+  let lastLook: { view: EditorView; entries: readonly OutlineEntry[]; scrolls: number; layout: ViewLayout } | null = null;
+
   function pollActiveHeading(): void {
     const lock = outlineClickLock.get();
     if (lock?.path === path) {
       setActiveId(lock.entryId);
+      lastLook = null;
       return;
     }
     if (heldHeading && performance.now() < heldHeading.until) {
       setActiveId(heldHeading.id);
+      lastLook = null;
       return;
     }
     const entries = outline();
@@ -139,8 +181,17 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     let offset: number | null = null;
     if (showsSource(layout()) || overlayHere()) {
       const view = editorView();
-      if (view) offset = editorViewportOffset(view).u16;
-    } else offset = previewSync()?.firstVisibleSourceU16(12) ?? null;
+      if (view) {
+        const look = { view, entries, scrolls: editorScrolls, layout: layout() };
+        const l = lastLook;
+        if (l && l.view === look.view && l.entries === look.entries && l.scrolls === look.scrolls && l.layout === look.layout) return;
+        lastLook = look;
+        offset = editorViewportOffset(view).u16;
+      }
+    } else {
+      lastLook = null;
+      offset = previewSync()?.firstVisibleSourceU16(12) ?? null;
+    }
     if (offset !== null) setActiveId(activeHeadingAt(entries, offset));
   }
   createEffect(() => {
@@ -203,7 +254,9 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   let frontmatterHandled = false;
   createEffect(() => {
     const d = doc();
-    if (frontmatterHandled || !d || !isActive() || !isFrontmatterOnlyDoc(d.content)) return;
+    if (frontmatterHandled || !d || !isActive()) return;
+    // Most notes end in something no front-matter block ends in, which tells without reading the whole text.
+    if (!mayBeFrontmatterOnly(docText(d).tail(frontmatterTailChars)) || !isFrontmatterOnlyDoc(d.content)) return;
     frontmatterHandled = true;
     caretToEnd = true;
     showSourceOnly(path, panelId);
@@ -273,7 +326,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
               <MarkdownPreviewView
                 path={path}
                 panelId={panelId}
-                source={d().content}
+                sourceLength={docText(d()).length}
                 html={preview.state().html}
                 contentsHash={preview.state().contentsHash}
                 loading={preview.state().loading}
@@ -284,20 +337,24 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
               />
             )}
             editor={() => (
-              <div class="qelm-md-source">
+              // The editor fills the pane below its banners and scrolls inside itself: left to its content's height,
+              // a large note made it as tall as all its lines, which the pane clipped and no wheel could scroll.
+              <div class="qelm-md-source" style={{ display: "flex", "flex-direction": "column", flex: "1 1 auto", "min-height": "0" }}>
                 <DiskMissingBanner path={path} />
                 <DiskStaleBanner path={path} />
-                <CodeEditor
-                  path={path}
-                  panelId={panelId}
-                  content={d().content}
-                  dirty={d().dirty}
-                  syncPreviewScroll={isPreviewScrollSyncOn()}
-                  surface="split"
-                  onReadyFocus={showsSource(layout())}
-                  onReady={setEditorView}
-                  onDispose={() => setEditorView(null)}
-                />
+                <div style={{ flex: "1 1 auto", "min-height": "0" }}>
+                  <CodeEditor
+                    path={path}
+                    panelId={panelId}
+                    content={d().content}
+                    dirty={d().dirty}
+                    syncPreviewScroll={isPreviewScrollSyncOn()}
+                    surface="split"
+                    onReadyFocus={showsSource(layout())}
+                    onReady={setEditorView}
+                    onDispose={() => setEditorView(null)}
+                  />
+                </div>
               </div>
             )}
           />

@@ -18,8 +18,8 @@ import { attachReadableSurface } from "./readable-surface";
 export interface MarkdownPreviewViewProps {
   path: string;
   panelId: string;
-  /** The document text (LF). */
-  source: string;
+  /** The length of the document text (LF), in UTF-16 units. */
+  sourceLength: number;
   html: string;
   contentsHash: string;
   loading: boolean;
@@ -65,7 +65,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
       content.replaceChildren();
       lastHash = hash;
       lastHtml = null;
-      sync?.setSourceUtf16Len(props.source.length);
+      sync?.setSourceUtf16Len(props.sourceLength);
       return;
     }
     if (hash && hash === lastHash && html === lastHtml && content.firstChild) {
@@ -78,7 +78,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     });
     lastHash = hash;
     lastHtml = html;
-    sync?.setSourceUtf16Len(props.source.length);
+    sync?.setSourceUtf16Len(props.sourceLength);
     cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => tryPendingAnchor(path));
   }
@@ -86,7 +86,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
   onMount(() => {
     const detachSurface = attachReadableSurface(scroll, { id: "preview:" + props.panelId, contentRoot: content });
     sync = createBlockScrollSync(scroll, content);
-    sync.setSourceUtf16Len(props.source.length);
+    sync.setSourceUtf16Len(props.sourceLength);
     const registration: PreviewRegistration = { previewRoot: content, scrollRoot: scroll };
     const own = sync;
     createEffect(
@@ -110,7 +110,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
       cancelAnimationFrame(frame);
       content.replaceChildren();
     });
-    createEffect(on(() => props.source.length, (n) => sync?.setSourceUtf16Len(n)));
+    createEffect(on(() => props.sourceLength, (n) => sync?.setSourceUtf16Len(n)));
     createEffect(on([() => props.html, () => props.contentsHash, () => props.path], ([html, hash, path]) => apply(html, hash, path)));
   });
 

@@ -6,7 +6,8 @@ export function editorViewportOffset(view: EditorView): { u16: number; edge: "to
   const scroller = view.scrollDOM;
   if (scroller.scrollTop <= 2) return { u16: 0, edge: "top" };
   if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) return { u16: view.state.doc.length, edge: "bottom" };
-  const block = view.lineBlockAtHeight(scroller.scrollTop - view.documentTop + scroller.getBoundingClientRect().top);
+  // The scroller's top edge, measured from the document's top (which already moves up as the scroller scrolls).
+  const block = view.lineBlockAtHeight(scroller.getBoundingClientRect().top - view.documentTop);
   return { u16: block.from, edge: null };
 }
 

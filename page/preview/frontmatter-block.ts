@@ -59,7 +59,22 @@ export function buildFrontmatterBlock(data: unknown, startDelim: string, endDeli
 
 /** True for a blank text, or one holding nothing but its front-matter block. */
 export function isFrontmatterOnlyDoc(text: string): boolean {
-  if (!text.trim()) return true;
+  // Asked of the open note on every change: the search stops at the first character that is not white space,
+  // where trimming would copy the whole text.
+  if (!nonBlank.test(text)) return true;
   const block = findFrontmatterBlock(text);
-  return !!block && !text.slice(block.range.end).trim();
+  return !!block && !nonBlank.test(text.slice(block.range.end));
+}
+
+const nonBlank = /\S/;
+
+const longestClosing = Math.max(...frontmatterDelimiters.map(([, closing]) => closing.length));
+
+/**
+ * False when a text ending in `tail` can be neither blank nor front matter alone: its last visible characters close
+ * no block. A tail too short to hold a closing delimiter after its white space tells nothing (true).
+ */
+export function mayBeFrontmatterOnly(tail: string): boolean {
+  const end = tail.trimEnd();
+  return end.length < longestClosing || frontmatterDelimiters.some(([, closing]) => end.endsWith(closing));
 }

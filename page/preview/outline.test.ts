@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { activeHeadingAt, createOutlineExtractor, extractOutline, outlineChanged, type OutlineEntry } from "./outline";
-import { buildFrontmatterBlock, findFrontmatterBlock, frontmatterInnerText, isFrontmatterOnlyDoc, isFrontmatterRange } from "./frontmatter-block";
+import { buildFrontmatterBlock, findFrontmatterBlock, frontmatterInnerText, isFrontmatterOnlyDoc, isFrontmatterRange, mayBeFrontmatterOnly } from "./frontmatter-block";
 
 function brief(text: string) {
   return extractOutline(text).map((e) => [e.level, e.label, e.data.line, e.data.anchorU16]);
@@ -24,6 +24,27 @@ describe("outline of a text", () => {
     const body = Array.from({ length: 50 }, (_, i) => `## H${i}\n\ntext ${i}\n`).join("\n");
     const texts = [body, body.replace("text 20", "text 20\n# New"), body.replace("## H30", "H30"), "# Only\n", "# Only\n"];
     for (const text of texts) expect(outlineOf(text)).toEqual(extractOutline(text));
+  });
+
+  it("in steps, however short, a kept extractor gives what a fresh parse gives, also after a job given up", () => {
+    const outlineOf = createOutlineExtractor();
+    const body = Array.from({ length: 200 }, (_, i) => `## H${i}\n\n> quoted\n>\n> ### Q${i}\n\n- item\n\n  #### L${i}\n`).join("\n");
+    const texts = [body, body.replace("## H120", "H120"), body.replace("> ### Q7", "```\n> ### Q7"), body];
+    const runs: number[] = [];
+    for (const [i, text] of texts.entries()) {
+      // A job for a text that changes again before it is done is dropped half way.
+      if (i === 2) expect(outlineOf.start(text + "\n# dropped\n").run(() => false)).toBeNull();
+      const job = outlineOf.start(text);
+      let n = 1;
+      let got = job.run(() => false);
+      for (; !got; n++) got = job.run(() => false);
+      runs.push(n);
+      expect(got).toEqual(extractOutline(text));
+    }
+    // The first outline, from no earlier tree, took many short steps.
+    expect(runs[0]).toBeGreaterThan(100);
+    // The text of the last finished outline is answered at once.
+    expect(outlineOf.start(texts[3]).run(() => false)).toEqual(extractOutline(texts[3]));
   });
 
   it("ids are line and label, so a moved heading is a changed outline", () => {
@@ -64,14 +85,26 @@ describe("front matter", () => {
     if (block) expect(isFrontmatterRange(text, block.range)).toBe(true);
   });
 
-  it.each<[string, boolean]>([
-    ["", true],
-    ["  \n", true],
-    ["---\na: 1\n---\n\n  \n", true],
-    ["---\na: 1\n---\nbody", false],
-    ["text", false],
-  ])("front matter only: %j → %s", (text, expected) => {
+  it.each<[string, boolean, boolean]>([
+    // text, front matter only, whether its end alone already rules that out
+    ["", true, false],
+    ["  \n\u00a0\t", true, false],
+    ["---\na: 1\n---\n\n  \n", true, false],
+    ["...\na: 1\n  ...  \n", true, false],
+    ["+++\na = 1\n+++", true, false],
+    ["---\na: 1\n---\nbody", false, true],
+    ["text", false, true],
+    ["ab", false, false],
+    ["text\n\n---\n", false, false],
+    ["---\na: 1\n---\n" + " ".repeat(300), true, false],
+  ])("front matter only: %j → %s (ruled out by its end: %s)", (text, expected, ruledOutByEnd) => {
     expect(isFrontmatterOnlyDoc(text)).toBe(expected);
+    // The end check never rules out a text that is front matter only, whatever part of the end it sees.
+    for (const n of [1, 3, 8, 256, text.length + 1]) {
+      const tail = text.slice(Math.max(0, text.length - n));
+      if (expected) expect(mayBeFrontmatterOnly(tail)).toBe(true);
+    }
+    expect(!mayBeFrontmatterOnly(text.slice(-256))).toBe(ruledOutByEnd);
   });
 
   it("builds a block that reads back to the same data", () => {

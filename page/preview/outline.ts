@@ -1,5 +1,5 @@
 // The outline of a Markdown document: its headings, the active one, and the window's outline contribution.
-import { IterMode, TreeFragment, type ChangedRange, type Tree } from "@lezer/common";
+import { IterMode, TreeFragment, type ChangedRange, type PartialParse, type Tree } from "@lezer/common";
 import { parser as baseParser, GFM, type MarkdownParser } from "@lezer/markdown";
 import { markdownSyntaxExtensions } from "../documents/markdown-language/markdown-syntax";
 import { createObservable, useObservable } from "../foundation/observable";
@@ -50,30 +50,63 @@ const headingLevels: Readonly<Record<string, { level: number; atx: boolean }>> =
   SetextHeading2: { level: 2, atx: false },
 };
 
-function outlineOfTree(text: string, tree: Tree): OutlineEntry[] {
+/**
+ * A walk over a tree's blocks that collects the headings, resumable: each `run` goes on until `more()` says stop (it
+ * always does some work first) and answers whether the walk is done. Headings sit only in the document and composite
+ * blocks; other leaf blocks hold inline syntax alone and are not entered.
+ */
+function headingWalk(text: string, tree: Tree): { entries: OutlineEntry[]; run(more: () => boolean): boolean } {
   const entries: OutlineEntry[] = [];
+  const cursor = tree.cursor(IterMode.IgnoreMounts);
   let lineAt = 0;
   let lineNo = 1;
+  let done = false;
   const lineOf = (pos: number) => {
     for (; lineAt < pos; lineAt++) if (text.charCodeAt(lineAt) === 10) lineNo++;
     return lineNo;
   };
-  tree.iterate({
-    mode: IterMode.IgnoreMounts,
-    enter(node) {
-      const heading = headingLevels[node.name];
-      // Headings sit only in the document and composite blocks; other leaf blocks hold inline syntax alone.
-      if (!heading) return !node.type.is("LeafBlock");
-      const raw = text.slice(node.from, node.to);
-      const label = heading.atx ? atxLabel(raw) : raw.split("\n")[0].trim();
-      if (label) {
-        const line = lineOf(node.from);
-        entries.push({ id: `${line}:${label}`, label, level: heading.level, data: { line, anchorU16: node.from } });
+  // True when the walk should go into the node's children.
+  const visit = (): boolean => {
+    const heading = headingLevels[cursor.name];
+    if (!heading) return !cursor.type.is("LeafBlock");
+    const raw = text.slice(cursor.from, cursor.to);
+    const label = heading.atx ? atxLabel(raw) : raw.split("\n")[0].trim();
+    if (label) {
+      const line = lineOf(cursor.from);
+      entries.push({ id: `${line}:${label}`, label, level: heading.level, data: { line, anchorU16: cursor.from } });
+    }
+    return false;
+  };
+  let descend = visit();
+  return {
+    entries,
+    run(more) {
+      for (let n = 0; !done; n++) {
+        if (n % 64 === 63 && !more()) return false;
+        if (descend && cursor.firstChild()) {
+          descend = visit();
+          continue;
+        }
+        for (;;) {
+          if (cursor.nextSibling()) {
+            descend = visit();
+            break;
+          }
+          if (!cursor.parent()) {
+            done = true;
+            break;
+          }
+        }
       }
-      return false;
+      return true;
     },
-  });
-  return entries;
+  };
+}
+
+function outlineOfTree(text: string, tree: Tree): OutlineEntry[] {
+  const walk = headingWalk(text, tree);
+  walk.run(() => true);
+  return walk.entries;
 }
 
 /** The headings of a text, in order, as the source editor's Markdown parser sees them. */
@@ -91,19 +124,58 @@ function changedRange(a: string, b: string): ChangedRange {
   return { fromA: start, toA: a.length - end, fromB: start, toB: b.length - end };
 }
 
+/** An outline being made in steps: each `run` works until `more()` says stop and answers the outline once done. */
+export interface OutlineJob {
+  run(more: () => boolean): OutlineEntry[] | null;
+}
+
+/** An outline kept for one document: the outline of a text at once, or in steps (`start`). */
+export interface OutlineExtractor {
+  (text: string): OutlineEntry[];
+  start(text: string): OutlineJob;
+}
+
 /**
  * An outline kept for one document as its text changes: each text is parsed reusing the previous tree outside
- * the changed range, so an edit costs a parse of the blocks around it instead of the whole text.
+ * the changed range, so an edit costs a parse of the blocks around it instead of the whole text. In steps, the parse
+ * and the walk over the blocks of a large note are split into short pieces of work (idle time between keystrokes).
  */
-export function createOutlineExtractor(parser: MarkdownParser = defaultParser): (text: string) => OutlineEntry[] {
-  let last: { text: string; tree: Tree; entries: OutlineEntry[] } | null = null;
-  return (text) => {
-    if (last && last.text === text) return last.entries;
-    const fragments = last ? TreeFragment.applyChanges(TreeFragment.addTree(last.tree), [changedRange(last.text, text)]) : undefined;
-    const tree = parser.parse(text, fragments);
-    last = { text, tree, entries: outlineOfTree(text, tree) };
-    return last.entries;
+export function createOutlineExtractor(parser: MarkdownParser = defaultParser): OutlineExtractor {
+  // The newest parsed text (reused by the next parse) and the newest finished outline.
+  let parsed: { text: string; tree: Tree } | null = null;
+  let last: { text: string; entries: OutlineEntry[] } | null = null;
+  const start = (text: string): OutlineJob => {
+    if (last && last.text === text) {
+      const entries = last.entries;
+      return { run: () => entries };
+    }
+    let parse: PartialParse | null = null;
+    let walk: ReturnType<typeof headingWalk> | null = null;
+    return {
+      run(more) {
+        if (last && last.text === text) return last.entries;
+        if (!walk) {
+          if (!parse) {
+            const fragments = parsed ? TreeFragment.applyChanges(TreeFragment.addTree(parsed.tree), [changedRange(parsed.text, text)]) : undefined;
+            parse = parser.startParse(text, fragments);
+          }
+          let tree: Tree | null = null;
+          do tree = parse.advance();
+          while (!tree && more());
+          if (!tree) return null;
+          parsed = { text, tree };
+          walk = headingWalk(text, tree);
+          if (!more()) return null;
+        }
+        if (!walk.run(more)) return null;
+        last = { text, entries: walk.entries };
+        return walk.entries;
+      },
+    };
   };
+  const extract = ((text: string) => start(text).run(() => true)!) as OutlineExtractor;
+  extract.start = start;
+  return extract;
 }
 
 /** True when two outlines differ in length or in any entry's id, label, level, line or anchor. */

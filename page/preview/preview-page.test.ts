@@ -409,4 +409,55 @@ describe("the document panel", () => {
     });
     expect(tp.renders.filter((x) => x.path === "panel.md").length).toBeGreaterThanOrEqual(2);
   });
+
+  it("typing into the editor of a long note: the store, the preview and the outline all follow", async () => {
+    const path = "/ws/long.md";
+    const panelId = "editor:" + encodeURIComponent(path);
+    const text = Array.from({ length: 1500 }, (_, i) => `## Part ${i}\n\nSome words of part ${i}, **bold** and [[inner ${i}]].\n`).join("\n");
+    const r = await tp.page.evaluate(
+      async ([p, id, body]) => {
+        const t = (window as any).previewTest;
+        const wait = async (cond: () => boolean) => {
+          for (let i = 0; i < 500 && !cond(); i++) await new Promise((res) => setTimeout(res, 10));
+          return cond();
+        };
+        t.mountDoc(p, body, id, "split_preview_source");
+        t.activate(p);
+        const root = () => document.querySelector("#host .qelm-md-preview-root") as HTMLElement;
+        const outlined = await wait(() => t.outline().length === 1500);
+        await wait(() => (root()?.textContent ?? "").includes("Part 1499"));
+        const view = (document.querySelector("#host .cm-content") as any).cmTile.view;
+        // Typed by the editor: the store holds the editor's document, the readers make its text when they need it.
+        const mid = (body as string).indexOf("## Part 700");
+        view.dispatch({ changes: { from: mid, insert: "# Fresh heading\n\n" }, userEvent: "input.type" });
+        const previewFollowed = await wait(() => (root()?.textContent ?? "").includes("Fresh heading"));
+        const outlineFollowed = await wait(() => t.outline().includes("Fresh heading"));
+        const outline = t.outline() as string[];
+        // The active heading follows the editor's scrolling, typing or not: the section at the editor's top edge.
+        const scrollTo = (label: string) => {
+          const at = view.state.doc.toString().indexOf(label);
+          view.dispatch({ effects: (view.constructor as any).scrollIntoView(at, { y: "start" }) });
+        };
+        scrollTo("Some words of part 1200,");
+        const activeFollowed = await wait(() => /:Part 1200$/.test(t.activeHeading() ?? ""));
+        view.dispatch({ changes: { from: view.state.doc.length, insert: "more" }, userEvent: "input.type" });
+        scrollTo("Some words of part 300,");
+        const activeFollowedAgain = await wait(() => /:Part 300$/.test(t.activeHeading() ?? ""));
+        t.activate(null);
+        return {
+          outlined,
+          previewFollowed,
+          outlineFollowed,
+          activeFollowed,
+          activeFollowedAgain,
+          at: outline.indexOf("Fresh heading"),
+          count: outline.length,
+          editorText: view.state.doc.toString(),
+        };
+      },
+      [path, panelId, text] as const,
+    );
+    expect(r).toMatchObject({ outlined: true, previewFollowed: true, outlineFollowed: true, activeFollowed: true, activeFollowedAgain: true, at: 700, count: 1501 });
+    await expect.poll(() => tp.renders.filter((x) => x.path === "long.md").at(-1)?.content).toBe(r.editorText);
+  });
 });

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRenderScheduler, renderDebounceMs, type MarkdownPreviewState, type RenderAnswer } from "./render-scheduler";
+import { createRenderScheduler, maxRenderDebounceMs, renderDebounceMs, renderPauseMs, type MarkdownPreviewState, type RenderAnswer } from "./render-scheduler";
 
 interface Sent {
   root: string;
   rel: string;
   text: string;
   reveal: boolean;
+  signal?: AbortSignal;
   answer(a: RenderAnswer): Promise<void>;
 }
 
@@ -19,13 +20,14 @@ function setup(opts: { rootAndRel?: (p: string) => { root: string; rel: string }
   const scheduler = createRenderScheduler({
     rootAndRel: opts.rootAndRel ?? ((p) => ({ root: "/ws", rel: p.replace(/^\/ws\//, "") })),
     scratchRoot: () => opts.scratch ?? "",
-    render: (root, rel, text, reveal) =>
+    render: (root, rel, text, reveal, signal) =>
       new Promise<RenderAnswer>((resolve) => {
         sent.push({
           root,
           rel,
           text,
           reveal,
+          signal,
           async answer(a) {
             resolve(a);
             await vi.advanceTimersByTimeAsync(0);
@@ -65,9 +67,30 @@ describe("render requests", () => {
     scheduler.schedule({ path: "/ws/n.md", text: "two", revealPrivateZones: true });
     await vi.advanceTimersByTimeAsync(renderDebounceMs);
     expect(sent).toHaveLength(2);
+    // The older request was aborted when the newer one went out; the newer one runs on.
+    expect(sent.map((s) => s.signal?.aborted)).toEqual([true, false]);
     await sent[1].answer(ok("<p>two</p>"));
     await sent[0].answer(ok("<p>one</p>"));
     expect(last()).toEqual({ html: "<p>two</p>", contentsHash: "h:<p>two</p>", loading: false, error: null });
+  });
+
+  it("after a slow render, waits half as long as it took (up to a limit) before sending again", async () => {
+    const { sent, scheduler } = setup();
+    const pauses: number[] = [];
+    // Each answer takes the given time; the pause before the next request is measured from the last change.
+    for (const [i, took] of [0, 300, 120, 900, 0].entries()) {
+      scheduler.schedule({ path: "/ws/n.md", text: `v${i}`, revealPrivateZones: true });
+      let waited = 0;
+      while (sent.length === i) {
+        await vi.advanceTimersByTimeAsync(10);
+        waited += 10;
+      }
+      pauses.push(waited);
+      await vi.advanceTimersByTimeAsync(took);
+      await sent[i].answer(ok(`<p>v${i}</p>`));
+    }
+    expect(pauses).toEqual([renderDebounceMs, renderDebounceMs, 150, renderPauseMs(120), maxRenderDebounceMs]);
+    expect(renderPauseMs(120)).toBe(renderDebounceMs + 10);
   });
 
   it("does not resend an identical key, but does after a change of the reveal flag", async () => {

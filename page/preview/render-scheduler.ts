@@ -13,10 +13,13 @@ export interface MarkdownPreviewState {
   error: string | null;
 }
 
+/** A document text, or one that is made a string only when asked (the store's text of a note being typed into). */
+export type RenderText = string | { readonly length: number; toString(): string };
+
 /** The inputs of one render. */
 export interface RenderInput {
   path: string;
-  text: string;
+  text: RenderText;
   revealPrivateZones: boolean;
 }
 
@@ -31,17 +34,19 @@ export interface RenderSchedulerDeps {
   rootAndRel(path: string): { root: string; rel: string } | null;
   /** The window's scratch folder, used as root for documents outside any workspace. */
   scratchRoot(): string;
-  /** Sends one render request. */
-  render(root: string, rel: string, text: string, revealPrivateZones: boolean): Promise<RenderAnswer>;
+  /** Sends one render request; the signal aborts it once a newer one is sent (its answer would be dropped anyway). */
+  render(root: string, rel: string, text: string, revealPrivateZones: boolean, signal?: AbortSignal): Promise<RenderAnswer>;
   /** Receives every new state. */
   onState(state: MarkdownPreviewState): void;
   setTimer?(fn: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
+  /** The clock that times render round trips (milliseconds). */
+  now?(): number;
 }
 
 /** One preview's render loop. */
 export interface RenderScheduler {
-  /** Records new inputs and renders them after the debounce (restarting it). */
+  /** Records new inputs and renders them after the debounce (restarting it), longer after a slow render. */
   schedule(input: RenderInput): void;
   /** Cancels the debounce and renders the latest inputs now, even when nothing changed. */
   refresh(): Promise<void>;
@@ -53,6 +58,18 @@ export interface RenderScheduler {
 
 /** Pause after the last change before a render is requested. */
 export const renderDebounceMs = 50;
+
+/** The longest pause a slow render stretches the debounce to. */
+export const maxRenderDebounceMs = 250;
+
+/**
+ * The pause before a render, from how long the last answered one took: half of it, never under the debounce nor over
+ * its limit. A large note whose render takes the server a few hundred milliseconds is not sent again on every short
+ * pause while typing: each such render would be superseded, and aborted, before it could be shown.
+ */
+export function renderPauseMs(lastRoundTripMs: number): number {
+  return Math.round(Math.min(maxRenderDebounceMs, Math.max(renderDebounceMs, lastRoundTripMs / 2)));
+}
 
 /** The fallback text of a failed render without a message. */
 export const renderFailedText = "render failed";
@@ -75,6 +92,8 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
   const requests = createLatestRequest();
   let lastKey: string | null = null;
   let disposed = false;
+  const now = deps.now ?? (() => Date.now());
+  let lastRoundTripMs = 0;
 
   function setState(next: MarkdownPreviewState): void {
     current = next;
@@ -88,24 +107,28 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
 
   async function run(force: boolean): Promise<void> {
     if (disposed || !input) return;
-    const { path, text, revealPrivateZones } = input;
+    const { path, revealPrivateZones } = input;
     if (!path) return;
     const target = deps.rootAndRel(path);
     const root = target?.root || deps.scratchRoot();
     const rel = target?.rel || "untitled.md";
     if (!root) return;
-    const key = renderRequestKey(input);
+    const text = String(input.text);
+    const key = renderRequestKey({ path, text, revealPrivateZones });
     if (!force && key === lastKey && current.html) return;
-    // The render request takes no abort signal: a superseded answer still arrives and is dropped here.
-    const request = async (): Promise<RenderAnswer> => {
+    // A superseded request is aborted, and an answer that arrives all the same is dropped here: reading and parsing
+    // the rendering of a large note nobody will see costs the page as much as one it shows.
+    const request = async (signal: AbortSignal): Promise<RenderAnswer> => {
       try {
-        return await deps.render(root, rel, text, revealPrivateZones);
+        return await deps.render(root, rel, text, revealPrivateZones, signal);
       } catch (err) {
         return { ok: false, error: { message: err instanceof Error ? err.message : String(err) } };
       }
     };
     setState({ ...current, error: null, loading: !current.html });
+    const sentAt = now();
     await requests.run(request, (answer) => {
+      lastRoundTripMs = now() - sentAt;
       if (!disposed) apply(answer, key);
     });
   }
@@ -135,7 +158,7 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
       timer = setTimer(() => {
         timer = null;
         void run(false);
-      }, renderDebounceMs);
+      }, renderPauseMs(lastRoundTripMs));
     },
     refresh() {
       cancelTimer();

@@ -13,6 +13,7 @@ import {
   setActivePath,
   unmarkTabReplacing,
   replaceOpenEditorPaths,
+  type OpenDoc,
 } from "../foundation/open-docs";
 import { nonUntitledPath, parseEditorPanelId } from "../foundation/paths";
 import { getSession, subscribeWorkDirSession } from "../foundation/work-dir-session";
@@ -173,6 +174,18 @@ function onActivePanel(panel: IDockviewPanel | undefined): void {
   publishActivePanelChrome(panel);
 }
 
+/** True when the open documents differ only in their text: nothing a tab shows changed (typing, mostly). */
+function textOnlyChange(next: readonly OpenDoc[], prev: readonly OpenDoc[]): boolean {
+  if (next.length !== prev.length) return false;
+  for (let i = 0; i < next.length; i++) {
+    const a = next[i];
+    const b = prev[i];
+    if (a === b) continue;
+    for (const k of Object.keys(a) as Array<keyof OpenDoc>) if (k !== "content" && a[k] !== b[k]) return false;
+  }
+  return true;
+}
+
 function retitleChangedEditorTabs(dock: DockviewApi): void {
   const seen = new Set<string>();
   for (const p of dock.panels) {
@@ -237,7 +250,9 @@ export function DockHost() {
     ];
 
     const offs = [
-      openDocsStores.docs.subscribe(() => retitleChangedEditorTabs(dock)),
+      openDocsStores.docs.subscribe((next, prev) => {
+        if (!textOnlyChange(next, prev)) retitleChangedEditorTabs(dock);
+      }),
       openDocsStores.fileOpenErrors.subscribe(() => retitleChangedEditorTabs(dock)),
       i18nLang.subscribe(() => refreshDock("language")),
       subscribeWorkDirSession((s) => void switchLayoutWorkDir(dock, s?.workDir ?? null)),

@@ -33,27 +33,35 @@ export function setTabDataAttributes(el: HTMLElement, panelId: string, docKey: s
   }
 }
 
+// The marked label each tab element shows now, so a repaint that changes nothing leaves its nodes alone: new nodes
+// in the tab strip restyle the whole header (its `:has()` rules), and tabs repaint on every change of any document.
+const drawnMarkedLabels = new WeakMap<HTMLElement, string>();
+
 /** Draws the label: plain text without marks, else name, guest badge, dirty mark and the deleted or stale badge. */
 export function renderTabLabel(content: HTMLElement, title: TabTitle): void {
   const marked = title.dirty || title.diskStale || title.diskMissing || title.guest;
   if (!marked) {
+    drawnMarkedLabels.delete(content);
     const text = tabTitleText(title).text;
     if (content.textContent !== text || content.childElementCount > 0) content.textContent = text;
     return;
   }
-  const span = (cls: string[], text: string, hidden = false) => {
+  const spec: Array<[string, string, boolean]> = [["qelm-tab-name", cutLabel(title.label, title.truncate), false]];
+  if (title.guest) spec.push(["qelm-tab-badge qelm-tab-badge-guest", "↗", true]);
+  if (title.dirty) spec.push(["qelm-tab-dirty", " *", false]);
+  if (title.diskMissing) spec.push(["qelm-tab-badge qelm-tab-badge-missing", "", false]);
+  else if (title.diskStale) spec.push(["qelm-tab-badge qelm-tab-badge-stale", "⚠", false]);
+  const drawn = JSON.stringify(spec);
+  if (drawnMarkedLabels.get(content) === drawn && content.childElementCount === spec.length && content.childNodes.length === spec.length) return;
+  const parts = spec.map(([cls, text, hidden]) => {
     const s = document.createElement("span");
-    s.className = cls.join(" ");
+    s.className = cls;
     s.textContent = text;
     if (hidden) s.setAttribute("aria-hidden", "true");
     return s;
-  };
-  const parts: HTMLElement[] = [span(["qelm-tab-name"], cutLabel(title.label, title.truncate))];
-  if (title.guest) parts.push(span(["qelm-tab-badge", "qelm-tab-badge-guest"], "↗", true));
-  if (title.dirty) parts.push(span(["qelm-tab-dirty"], " *"));
-  if (title.diskMissing) parts.push(span(["qelm-tab-badge", "qelm-tab-badge-missing"], ""));
-  else if (title.diskStale) parts.push(span(["qelm-tab-badge", "qelm-tab-badge-stale"], "⚠"));
+  });
   content.replaceChildren(...parts);
+  drawnMarkedLabels.set(content, drawn);
 }
 
 /** One tab of the dock. */

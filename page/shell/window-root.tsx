@@ -188,6 +188,7 @@ export function WindowRoot() {
   );
   createEffect(() => setToastRegionBottomInset(isBottomPanelShown() ? bottomPanelHeight() : 0));
 
+  let shownTitle: string | null = null;
   createEffect(() => {
     const workDir = session.session()?.workDir ?? null;
     const info = activeTab();
@@ -201,6 +202,9 @@ export function WindowRoot() {
       if (!doc) title = t("app.untitled.title");
       else title = (isUntitledPath(doc.path) ? t("app.untitled.title") : osBaseName(doc.path)) + (doc.dirty ? " *" : "");
     }
+    // Every keystroke changes the documents; the title (and the call to the host) only when it reads differently.
+    if (title === shownTitle) return;
+    shownTitle = title;
     document.title = title;
     void window.qelm?.setWindowTitle?.(title)?.catch?.(() => {});
   });

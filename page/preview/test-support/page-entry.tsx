@@ -1,10 +1,12 @@
 // The test page: a bare content root for the patch, and a Markdown document panel on a stand-in workspace.
+import { createRoot } from "solid-js";
 import { render } from "solid-js/web";
 import { setApiPort } from "../../foundation/api-client";
 import { setViewLayout, type ViewLayout } from "../../foundation/editor-ui-layout";
-import { markDirty, upsertDoc } from "../../foundation/open-docs";
+import { markDirty, setActivePath, upsertDoc } from "../../foundation/open-docs";
 import { setSession } from "../../foundation/work-dir-session";
 import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
+import { useOutlineContribution } from "../outline";
 import { applyPreviewHtml } from "../preview-patch";
 import { highlightFindMatches } from "../preview-find";
 import { highlightAllCode, renderAllMath } from "../preview-enhance";
@@ -60,7 +62,23 @@ const api = {
   setLayout(panelId: string, layout: ViewLayout) {
     setViewLayout(panelId, layout);
   },
+  activate(path: string | null) {
+    setActivePath(path);
+  },
+  /** The labels of the outline the active document publishes. */
+  outline(): string[] {
+    return outlineNow()?.items().map((e) => e.label) ?? [];
+  },
+  /** The id (line and label) of the outline's active heading. */
+  activeHeading(): string | null {
+    return outlineNow()?.activeId() ?? null;
+  },
 };
+
+let outlineNow: ReturnType<typeof useOutlineContribution>["contribution"] = () => null;
+createRoot(() => {
+  outlineNow = useOutlineContribution().contribution;
+});
 
 (window as unknown as { previewTest: typeof api }).previewTest = api;
 document.body.dataset.ready = "1";

@@ -1,0 +1,95 @@
+// Sends the previews' render requests from a worker: the request body holds the whole note and the answer its whole
+// rendering, and making, sending, reading and parsing them took the page's thread for tens of milliseconds per render
+// of a large note, in the middle of typing. Where no worker can run, requests go from this thread as before.
+import { postFromThisThread, type ApiPostTransport } from "../foundation/api-client";
+import type { RenderTransportAnswer, RenderTransportRequest } from "./render-transport-worker";
+
+interface Pending {
+  url: string;
+  body: unknown;
+  signal?: AbortSignal;
+  resolve(answer: { status: number; value: unknown }): void;
+  reject(err: unknown): void;
+  done(): void;
+}
+
+/** Creates the worker; tests replace it. */
+export type WorkerFactory = () => Pick<Worker, "postMessage" | "addEventListener" | "terminate">;
+
+const defaultFactory: WorkerFactory = () => new Worker(new URL("./render-transport-worker.ts", import.meta.url), { type: "module" });
+
+function abortError(): Error {
+  const err = new Error("request aborted");
+  err.name = "AbortError";
+  return err;
+}
+
+/**
+ * A transport that sends from a worker made by `factory` (started on the first request). A worker that fails hands
+ * its requests, and every later one, to this thread's `fetch`.
+ */
+export function createWorkerTransport(factory: WorkerFactory = defaultFactory): ApiPostTransport {
+  let worker: ReturnType<WorkerFactory> | null = null;
+  let broken = typeof Worker !== "function" && factory === defaultFactory;
+  let seq = 0;
+  const pending = new Map<number, Pending>();
+
+  const fallBack = () => {
+    broken = true;
+    worker?.terminate();
+    worker = null;
+    const left = [...pending.values()];
+    pending.clear();
+    for (const p of left) {
+      p.done();
+      postFromThisThread(p.url, p.body, p.signal).then(p.resolve, p.reject);
+    }
+  };
+
+  const start = (): ReturnType<WorkerFactory> | null => {
+    if (worker || broken) return worker;
+    try {
+      worker = factory();
+    } catch {
+      broken = true;
+      return null;
+    }
+    worker.addEventListener("message", (e: Event) => {
+      const msg = (e as MessageEvent<RenderTransportAnswer>).data;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      p.done();
+      if ("error" in msg) p.reject(msg.aborted ? abortError() : new Error(msg.error));
+      else p.resolve({ status: msg.status, value: msg.value });
+    });
+    worker.addEventListener("error", fallBack);
+    worker.addEventListener("messageerror", fallBack);
+    return worker;
+  };
+
+  return (url, body, signal) => {
+    const w = start();
+    if (!w) return postFromThisThread(url, body, signal);
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise((resolve, reject) => {
+      const id = ++seq;
+      const onAbort = () => {
+        if (!pending.delete(id)) return;
+        worker?.postMessage({ id, abort: true } satisfies RenderTransportRequest);
+        reject(abortError());
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      pending.set(id, { url, body, signal, resolve, reject, done: () => signal?.removeEventListener("abort", onAbort) });
+      w.postMessage({ id, url, body } satisfies RenderTransportRequest);
+    });
+  };
+}
+
+let shared: ApiPostTransport | null = null;
+
+/** The window's one render transport. */
+export function renderTransport(): ApiPostTransport {
+  shared ??= createWorkerTransport();
+  return shared;
+}
