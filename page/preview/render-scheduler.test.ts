@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRenderScheduler, maxRenderDebounceMs, renderDebounceMs, renderPauseMs, type MarkdownPreviewState, type RenderAnswer } from "./render-scheduler";
+import { createRenderScheduler, renderDebounceMs, type MarkdownPreviewState, type RenderAnswer } from "./render-scheduler";
 
 interface Sent {
   root: string;
@@ -72,25 +72,6 @@ describe("render requests", () => {
     await sent[1].answer(ok("<p>two</p>"));
     await sent[0].answer(ok("<p>one</p>"));
     expect(last()).toEqual({ html: "<p>two</p>", contentsHash: "h:<p>two</p>", loading: false, error: null });
-  });
-
-  it("after a slow render, waits half as long as it took (up to a limit) before sending again", async () => {
-    const { sent, scheduler } = setup();
-    const pauses: number[] = [];
-    // Each answer takes the given time; the pause before the next request is measured from the last change.
-    for (const [i, took] of [0, 300, 120, 900, 0].entries()) {
-      scheduler.schedule({ path: "/ws/n.md", text: `v${i}`, revealPrivateZones: true });
-      let waited = 0;
-      while (sent.length === i) {
-        await vi.advanceTimersByTimeAsync(10);
-        waited += 10;
-      }
-      pauses.push(waited);
-      await vi.advanceTimersByTimeAsync(took);
-      await sent[i].answer(ok(`<p>v${i}</p>`));
-    }
-    expect(pauses).toEqual([renderDebounceMs, renderDebounceMs, 150, renderPauseMs(120), maxRenderDebounceMs]);
-    expect(renderPauseMs(120)).toBe(renderDebounceMs + 10);
   });
 
   it("does not resend an identical key, but does after a change of the reveal flag", async () => {

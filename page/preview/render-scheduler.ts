@@ -40,13 +40,11 @@ export interface RenderSchedulerDeps {
   onState(state: MarkdownPreviewState): void;
   setTimer?(fn: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
-  /** The clock that times render round trips (milliseconds). */
-  now?(): number;
 }
 
 /** One preview's render loop. */
 export interface RenderScheduler {
-  /** Records new inputs and renders them after the debounce (restarting it), longer after a slow render. */
+  /** Records new inputs and renders them after the debounce (restarting it). */
   schedule(input: RenderInput): void;
   /** Cancels the debounce and renders the latest inputs now, even when nothing changed. */
   refresh(): Promise<void>;
@@ -58,18 +56,6 @@ export interface RenderScheduler {
 
 /** Pause after the last change before a render is requested. */
 export const renderDebounceMs = 50;
-
-/** The longest pause a slow render stretches the debounce to. */
-export const maxRenderDebounceMs = 250;
-
-/**
- * The pause before a render, from how long the last answered one took: half of it, never under the debounce nor over
- * its limit. A large note whose render takes the server a few hundred milliseconds is not sent again on every short
- * pause while typing: each such render would be superseded, and aborted, before it could be shown.
- */
-export function renderPauseMs(lastRoundTripMs: number): number {
-  return Math.round(Math.min(maxRenderDebounceMs, Math.max(renderDebounceMs, lastRoundTripMs / 2)));
-}
 
 /** The fallback text of a failed render without a message. */
 export const renderFailedText = "render failed";
@@ -92,8 +78,6 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
   const requests = createLatestRequest();
   let lastKey: string | null = null;
   let disposed = false;
-  const now = deps.now ?? (() => Date.now());
-  let lastRoundTripMs = 0;
 
   function setState(next: MarkdownPreviewState): void {
     current = next;
@@ -126,9 +110,7 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
       }
     };
     setState({ ...current, error: null, loading: !current.html });
-    const sentAt = now();
     await requests.run(request, (answer) => {
-      lastRoundTripMs = now() - sentAt;
       if (!disposed) apply(answer, key);
     });
   }
@@ -158,7 +140,7 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
       timer = setTimer(() => {
         timer = null;
         void run(false);
-      }, renderPauseMs(lastRoundTripMs));
+      }, renderDebounceMs);
     },
     refresh() {
       cancelTimer();
