@@ -90,6 +90,17 @@ describe("highlighted fence lines", () => {
     expect(starts.every((at) => state.doc.lineAt(at).from === at)).toBe(true);
     expect(rel).toEqual(relative);
   });
+
+  it("marks only the lines inside the ranges asked for, once each", () => {
+    const state = stateOf("```js {1-6}\n1\n2\n3\n4\n5\n6\n```");
+    const lineFrom = (n: number) => state.doc.line(n).from;
+    // Document lines 3-4 and 4-6 (code lines 2-5): the shared line is marked once.
+    const starts = fenceHighlightLineStarts(state, [
+      { from: lineFrom(3), to: lineFrom(4) + 1 },
+      { from: lineFrom(4), to: lineFrom(6) },
+    ]);
+    expect(starts).toEqual([3, 4, 5, 6].map(lineFrom));
+  });
 });
 
 describe("trailing spaces", () => {
