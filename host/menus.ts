@@ -5,20 +5,6 @@ import { handle } from "./bridge-handlers";
 import { writeSupportLog } from "./support-log";
 import { focusedOrFirstWindow, liveSessions, type WindowSession } from "./windows";
 
-/** One item of a menu as a page describes it. */
-export interface MenuTemplateItem {
-  label?: string;
-  accelerator?: string;
-  registerAccelerator?: boolean;
-  role?: string;
-  enabled?: boolean;
-  type?: string;
-  checked?: boolean;
-  submenu?: MenuTemplateItem[];
-  commandId?: string;
-  commandPayload?: unknown;
-}
-
 /** What choosing an item does. */
 export type MenuAction =
   | { kind: "command"; commandId: string; commandPayload: unknown }
@@ -48,7 +34,10 @@ export interface WindowListEntry {
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : v == null ? undefined : String(v));
 
-/** Turns a page's template into the items the window layer draws, keeping what each item does on this side. */
+/**
+ * Turns a page's template (items as `page/shell/menu-items.ts` describes them, taken here as untrusted data) into the
+ * items the window layer draws, keeping what each item does on this side.
+ */
 export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[]): BuiltMenu {
   const actions = new Map<string, MenuAction>();
   const convert = (list: unknown[], prefix: number[]): MenuViewItem[] => {
