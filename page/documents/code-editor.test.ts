@@ -135,4 +135,14 @@ describe("source editors in Chromium", () => {
     await page.keyboard.type("+");
     expect(await h("text", PRIMARY)).toBe("-aa\n-bb\n-+cc\n");
   });
+
+  it("a Markdown note shows its listed fence lines and its hard-break spaces", async () => {
+    await h("open", KEY, "# T\n\nline  \nnext\n\n```js {2}\nlet a;\nlet b;\n```\n");
+    await h("mount", KEY, null);
+    const marked = await page.evaluate(() => ({
+      fence: [...document.querySelectorAll(".cm-md-fence-hl-line")].map((e) => e.textContent),
+      spaces: document.querySelectorAll(".cm-qelm-trailing-space").length,
+    }));
+    expect(marked).toEqual({ fence: ["let b;"], spaces: 2 });
+  });
 });

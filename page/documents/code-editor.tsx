@@ -27,7 +27,7 @@ import { documentServices } from "./document-services";
 import { editorLanguageForPath } from "./editor-language";
 import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
 import { sourceEditorTheme } from "./editor-theme";
-import { markdownHighlightStyle } from "./markdown-language";
+import { fenceHighlightLines, markdownEditorTheme, markdownHighlightStyle, trailingSpaceMarkers } from "./markdown-language";
 import {
   attachHistoryCompartment,
   detachHistoryCompartment,
@@ -141,7 +141,9 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       historyCompartment.of([]),
       editorLanguageForPath(path),
       markdown ? markdownEditorExtras(path) : [],
-      markdown ? syntaxHighlighting(markdownHighlightStyle) : syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+      markdown
+        ? [syntaxHighlighting(markdownHighlightStyle), markdownEditorTheme, fenceHighlightLines, trailingSpaceMarkers]
+        : syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
       // The project's own search panel is built by its owner; until then the component's default panel, at the bottom.
       search({ top: false }),
       highlightActiveLine(),
