@@ -152,5 +152,20 @@ describe("preview", () => {
       await run(page, command, { panelId, path: file });
       await waitFor(`layout ${want.layout}`, async () => JSON.stringify(await layoutOf()) === JSON.stringify(want));
     }
+
+    // An endless animation in a pane that gets hidden (the loading mark of a slow first render) is paused while the
+    // pane is hidden: style skips that pane, so nothing else could stop it asking for a frame every 16 ms.
+    await page.evaluate(() => {
+      const pulse = document.createElement("div");
+      pulse.className = "test-pulse";
+      pulse.style.animation = "qelm-pulse 1.2s ease-in-out infinite";
+      document.querySelector(".qelm-md-pane-preview .qelm-md-preview")!.appendChild(pulse);
+    });
+    const pulseState = () => page.evaluate(() => document.querySelector(".test-pulse")!.getAnimations()[0]?.playState ?? "none");
+    expect(await pulseState()).toBe("running");
+    await run(page, "editor.cmd.source_only", { panelId, path: file });
+    await waitFor("the hidden pane's animation paused", async () => (await pulseState()) === "paused");
+    await run(page, "editor.cmd.open_editor_left", { panelId, path: file });
+    await waitFor("the animation running again once shown", async () => (await pulseState()) === "running");
   }, 120_000);
 });

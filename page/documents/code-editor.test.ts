@@ -145,4 +145,32 @@ describe("source editors in Chromium", () => {
     }));
     expect(marked).toEqual({ fence: ["let b;"], spaces: 2 });
   });
+
+  it("Markdown marks are drawn at 40% of the colour they would have, without a compositing group each", async () => {
+    await h("open", KEY, "# Head\n\n[[Inner]] ==hi== and **b**\n");
+    await h("mount", KEY, null);
+    const looks = await page.evaluate(() => {
+      const rgba = (c: string) => {
+        const ctx = document.createElement("canvas").getContext("2d")!;
+        ctx.fillStyle = c;
+        ctx.fillRect(0, 0, 1, 1);
+        return [...ctx.getImageData(0, 0, 1, 1).data];
+      };
+      const mark = (text: string) => [...document.querySelectorAll(".cm-md-mark")].find((e) => e.textContent === text) as HTMLElement;
+      const look = (text: string) => {
+        const cs = getComputedStyle(mark(text));
+        return { opacity: cs.opacity, color: rgba(cs.color), background: rgba(cs.backgroundColor) };
+      };
+      const body = rgba(getComputedStyle(document.querySelector(".cm-line")!).color);
+      return { heading: look("#"), inner: look("[["), highlight: look("=="), strong: look("**"), body };
+    });
+    // Canvas pixels are 0-255 values kept premultiplied, so a channel may be one off: 40% alpha is 102.
+    const near = (got: number[], want: number[]) => expect(got.every((v, i) => Math.abs(v - want[i]) <= 1), `${got} near ${want}`).toBe(true);
+    expect([looks.heading.opacity, looks.inner.opacity, looks.highlight.opacity, looks.strong.opacity]).toEqual(["1", "1", "1", "1"]);
+    near(looks.heading.color, [15, 118, 110, 102]);
+    near(looks.heading.background, [0, 0, 0, 0]);
+    near(looks.inner.color, [37, 99, 235, 102]);
+    near(looks.highlight.background, [255, 248, 197, 102]);
+    near(looks.strong.color, [...looks.body.slice(0, 3), 102]);
+  });
 });

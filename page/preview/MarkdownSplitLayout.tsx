@@ -33,9 +33,36 @@ export function isSplitAxisFollowResize(): boolean {
   }
 }
 
+/**
+ * Pauses the animations running in a pane while it is hidden and resumes them when it is shown again. A hidden pane is
+ * skipped by style and layout, so an endless animation inside it (the loading mark, a focused editor's cursor blink)
+ * could never be updated or stopped by style there, yet asked for a new frame of the whole page every 16 ms.
+ */
+function holdAnimationsWhileHidden(pane: () => HTMLElement | undefined, shown: () => boolean): void {
+  let held: Animation[] = [];
+  createEffect(
+    on(shown, (isShown) => {
+      const el = pane();
+      if (!el) return;
+      if (isShown) {
+        for (const a of held) if (a.playState === "paused") a.play();
+        held = [];
+        return;
+      }
+      for (const a of el.getAnimations({ subtree: true })) {
+        if (a.playState !== "running") continue;
+        a.pause();
+        held.push(a);
+      }
+    }),
+  );
+}
+
 /** Lays out the preview and source panes of one panel. */
 export function MarkdownSplitLayout(props: MarkdownSplitLayoutProps) {
   let box!: HTMLDivElement;
+  let previewPane: HTMLDivElement | undefined;
+  let sourcePane: HTMLDivElement | undefined;
   const [dragging, setDragging] = createSignal(false);
   const [axisTick, setAxisTick] = createSignal(0);
   const split = () => isSplitLayout(props.mode);
@@ -46,6 +73,8 @@ export function MarkdownSplitLayout(props: MarkdownSplitLayoutProps) {
   const previewShown = () => props.mode !== "source_only";
   const sourceShown = () => showsSource(props.mode);
   const reversed = () => props.mode === "split_source_preview";
+  holdAnimationsWhileHidden(() => previewPane, previewShown);
+  holdAnimationsWhileHidden(() => sourcePane, sourceShown);
   const direction = () => (vertical() ? "column" : "row") + (reversed() ? "-reverse" : "");
   const basis = () => {
     const r = Math.min(0.85, Math.max(0.15, getSplitRatio(props.panelId)));
@@ -101,7 +130,7 @@ export function MarkdownSplitLayout(props: MarkdownSplitLayoutProps) {
 
   return (
     <div ref={box} class="qelm-md-split" data-layout={props.mode} style={{ "flex-direction": direction() as JSX.CSSProperties["flex-direction"] }}>
-      <div class="qelm-md-pane qelm-md-pane-preview" classList={{ "is-hidden": !previewShown() }} aria-hidden={!previewShown()} style={paneStyle(previewShown(), true)}>
+      <div ref={previewPane} class="qelm-md-pane qelm-md-pane-preview" classList={{ "is-hidden": !previewShown() }} aria-hidden={!previewShown()} style={paneStyle(previewShown(), true)}>
         {props.preview()}
       </div>
       <Show when={split()}>
@@ -109,7 +138,7 @@ export function MarkdownSplitLayout(props: MarkdownSplitLayoutProps) {
           <div class="qelm-md-divider-hit" onPointerDown={onPointerDown} />
         </div>
       </Show>
-      <div class="qelm-md-pane qelm-md-pane-source" classList={{ "is-hidden": !sourceShown() }} aria-hidden={!sourceShown()} style={paneStyle(sourceShown(), false)}>
+      <div ref={sourcePane} class="qelm-md-pane qelm-md-pane-source" classList={{ "is-hidden": !sourceShown() }} aria-hidden={!sourceShown()} style={paneStyle(sourceShown(), false)}>
         <Show when={props.editorMounted}>{props.editor()}</Show>
       </div>
     </div>
