@@ -146,6 +146,26 @@ describe("source editors in Chromium", () => {
     expect(marked).toEqual({ fence: ["let b;"], spaces: 2 });
   });
 
+  it("the drawn cursor blinks by a timer, shown again by each edit, with no animation of its own", async () => {
+    await h("open", KEY, "text\n");
+    await h("mount", KEY, null);
+    await page.click(".cm-content");
+    const cursor = () =>
+      page.evaluate(() => {
+        const layer = document.querySelector(".cm-cursorLayer") as HTMLElement;
+        return { visibility: getComputedStyle(layer).visibility, animations: layer.getAnimations().length };
+      });
+    const until = (visibility: string) =>
+      page.waitForFunction((v) => getComputedStyle(document.querySelector(".cm-cursorLayer")!).visibility === v, visibility, { timeout: 5000 });
+    expect(await cursor()).toEqual({ visibility: "visible", animations: 0 });
+    await until("hidden");
+    expect((await cursor()).animations).toBe(0);
+    await page.keyboard.type("x");
+    expect((await cursor()).visibility).toBe("visible");
+    await until("hidden");
+    await until("visible");
+  });
+
   it("Markdown marks are drawn at 40% of the colour they would have, without a compositing group each", async () => {
     await h("open", KEY, "# Head\n\n[[Inner]] ==hi== and **b**\n");
     await h("mount", KEY, null);

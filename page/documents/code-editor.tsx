@@ -26,6 +26,7 @@ import { isMarkdownPath, type DocKey } from "../foundation/paths";
 import { documentServices } from "./document-services";
 import { editorLanguageForPath } from "./editor-language";
 import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
+import { cursorBlink } from "./cursor-blink";
 import { sourceEditorTheme } from "./editor-theme";
 import { fenceHighlightLines, markdownEditorTheme, markdownHighlightStyle, trailingSpaceMarkers } from "./markdown-language";
 import {
@@ -165,6 +166,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
         if (u.selectionSet || u.focusChanged) updateSelectionsStatus(u.view);
       }),
       sourceEditorTheme,
+      cursorBlink,
     ];
     const created = new EditorView({
       parent: host,
