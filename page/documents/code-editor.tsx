@@ -241,12 +241,15 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     debugLog("editor", "caret editor cleanup after destroy", { path });
   });
 
+  // The editor fills the box its host gives it and is laid out on its own (strict containment): otherwise each
+  // keystroke's layout reached the flex row it sits in and laid out the long preview beside it again, twice per key.
   return (
     <div
       ref={host}
       class="qelm-code-editor"
       data-qelm-editor-panel={panelAtCreation ?? ""}
-      style={{ height: "100%", width: "100%" }} onDblClick={() => documentServices().pinEditorTab(path)}
+      style={{ height: "100%", width: "100%", contain: "strict" }}
+      onDblClick={() => documentServices().pinEditorTab(path)}
     />
   );
 }

@@ -121,7 +121,10 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const [editorView, setEditorView] = createSignal<EditorView | null>(null);
   const isActive = () => session.activePath() === path;
 
-  const preview = useMarkdownPreview(() => path, source, { enabled: () => props.visible?.() ?? true });
+  const preview = useMarkdownPreview(() => path, source, {
+    enabled: () => props.visible?.() ?? true,
+    paneShown: () => layout() !== "source_only",
+  });
   onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
   onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
 
