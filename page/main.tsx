@@ -7,7 +7,7 @@ import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 import { setPendingAnchor } from "./preview/preview-scroll";
 import { configureDocumentServices } from "./documents/document-services";
-import { getViewLayout } from "./foundation/editor-ui-layout";
+import { getViewLayout, showsPreview } from "./foundation/editor-ui-layout";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -19,7 +19,7 @@ function installLayers(): void {
       path={props.path}
       panelId={props.panelId}
       dockBounds={props.dockBounds ?? null}
-      visible={() => getViewLayout(props.panelId) !== "source_only"}
+      visible={() => showsPreview(getViewLayout(props.panelId))}
     />
   ));
   // An open with a fragment scrolls the preview there once it shows.

@@ -41,6 +41,11 @@ export function isSplitLayout(layout: ViewLayout): boolean {
   return layout === "split_preview_source" || layout === "split_source_preview";
 }
 
+/** True for the layouts in which the preview is visible. */
+export function showsPreview(layout: ViewLayout): boolean {
+  return layout !== "source_only";
+}
+
 /** True for the layouts in which the source editor is visible. */
 export function showsSource(layout: ViewLayout): boolean {
   return layout !== "preview_only";

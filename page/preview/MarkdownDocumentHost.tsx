@@ -121,10 +121,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const [editorView, setEditorView] = createSignal<EditorView | null>(null);
   const isActive = () => session.activePath() === path;
 
-  const preview = useMarkdownPreview(() => path, source, {
-    enabled: () => props.visible?.() ?? true,
-    paneShown: () => layout() !== "source_only",
-  });
+  const preview = useMarkdownPreview(() => path, source, { enabled: () => props.visible?.() ?? true });
   onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
   onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
 

@@ -7,6 +7,7 @@ import {
   initSplitAxis,
   isSplitLayout,
   setSplitRatio,
+  showsPreview,
   showsSource,
   type ViewLayout,
 } from "../foundation/editor-ui-layout";
@@ -70,7 +71,7 @@ export function MarkdownSplitLayout(props: MarkdownSplitLayoutProps) {
     axisTick();
     return split() && getSplitAxis(props.panelId) === "vertical";
   };
-  const previewShown = () => props.mode !== "source_only";
+  const previewShown = () => showsPreview(props.mode);
   const sourceShown = () => showsSource(props.mode);
   const reversed = () => props.mode === "split_source_preview";
   holdAnimationsWhileHidden(() => previewPane, previewShown);

@@ -44,8 +44,8 @@ export interface RenderSchedulerDeps {
 
 /** One preview's render loop. */
 export interface RenderScheduler {
-  /** Records new inputs and renders them after the debounce (restarting it), or after `delayMs` when given. */
-  schedule(input: RenderInput, delayMs?: number): void;
+  /** Records new inputs and renders them after the debounce (restarting it). */
+  schedule(input: RenderInput): void;
   /** Cancels the debounce and renders the latest inputs now, even when nothing changed. */
   refresh(): Promise<void>;
   /** The state now. */
@@ -56,12 +56,6 @@ export interface RenderScheduler {
 
 /** Pause after the last change before a render is requested. */
 export const renderDebounceMs = 50;
-
-/**
- * The pause of a preview whose pane is hidden (the source-only layout): it renders once typing stops, so it is nearly
- * fresh when shown, instead of rendering and patching a long note nobody sees between every two keystrokes.
- */
-export const hiddenPaneRenderDelayMs = 1000;
 
 /** The fallback text of a failed render without a message. */
 export const renderFailedText = "render failed";
@@ -139,14 +133,14 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
   }
 
   return {
-    schedule(next, delayMs = renderDebounceMs) {
+    schedule(next) {
       if (disposed) return;
       input = next;
       cancelTimer();
       timer = setTimer(() => {
         timer = null;
         void run(false);
-      }, delayMs);
+      }, renderDebounceMs);
     },
     refresh() {
       cancelTimer();

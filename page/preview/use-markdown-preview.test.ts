@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRoot, createSignal } from "solid-js";
-import { hiddenPaneRenderDelayMs, renderDebounceMs, type RenderAnswer } from "./render-scheduler";
+import { renderDebounceMs, type RenderAnswer } from "./render-scheduler";
 import { useMarkdownPreview } from "./use-markdown-preview";
 
 function mountPreview(initialText: string, initiallyShown: boolean) {
   const sent: string[] = [];
   const [text, setText] = createSignal<string | { length: number; toString(): string }>(initialText);
   const [shown, setShown] = createSignal(initiallyShown);
-  const [paneShown, setPaneShown] = createSignal(true);
   let dispose!: () => void;
   const preview = createRoot((d) => {
     dispose = d;
     return useMarkdownPreview(() => "/ws/n.md", text, {
       enabled: shown,
-      paneShown,
       deps: {
         rootAndRel: () => ({ root: "/ws", rel: "n.md" }),
         scratchRoot: () => "",
@@ -24,7 +22,7 @@ function mountPreview(initialText: string, initiallyShown: boolean) {
       },
     });
   });
-  return { sent, setText, setShown, setPaneShown, preview, dispose };
+  return { sent, setText, setShown, preview, dispose };
 }
 
 beforeEach(() => {
@@ -35,30 +33,6 @@ afterEach(() => {
 });
 
 describe("preview render hook", () => {
-  it("with its pane hidden (source only) the preview renders once typing pauses longer, and at once when shown", async () => {
-    const p = mountPreview("one", true);
-    await vi.advanceTimersByTimeAsync(renderDebounceMs);
-    p.setPaneShown(false);
-    for (const t of ["two", "three", "four"]) {
-      p.setText(t);
-      await vi.advanceTimersByTimeAsync(renderDebounceMs * 4);
-    }
-    expect(p.sent).toEqual(["one"]);
-    await vi.advanceTimersByTimeAsync(hiddenPaneRenderDelayMs);
-    expect(p.sent).toEqual(["one", "four"]);
-    p.setText("five");
-    await vi.advanceTimersByTimeAsync(renderDebounceMs);
-    p.setPaneShown(true);
-    await vi.advanceTimersByTimeAsync(renderDebounceMs);
-    expect(p.sent).toEqual(["one", "four", "five"]);
-    // Shown again with nothing new to render: nothing is sent.
-    p.setPaneShown(false);
-    p.setPaneShown(true);
-    await vi.advanceTimersByTimeAsync(hiddenPaneRenderDelayMs * 2);
-    expect(p.sent).toEqual(["one", "four", "five"]);
-    p.dispose();
-  });
-
   it("a refresh (undo, redo, save) renders the newest text at once while the preview is shown", async () => {
     const p = mountPreview("one", true);
     await vi.advanceTimersByTimeAsync(renderDebounceMs);

@@ -5,22 +5,12 @@ import { rootAndRel } from "../foundation/paths";
 import { getScratchRoot } from "../foundation/work-dir-session";
 import { renderTransport } from "./render-transport";
 import { useRevealPrivateZones } from "../foundation/workspace-settings";
-import {
-  createRenderScheduler,
-  emptyPreviewState,
-  hiddenPaneRenderDelayMs,
-  renderDebounceMs,
-  type MarkdownPreviewState,
-  type RenderSchedulerDeps,
-  type RenderText,
-} from "./render-scheduler";
+import { createRenderScheduler, emptyPreviewState, type MarkdownPreviewState, type RenderSchedulerDeps, type RenderText } from "./render-scheduler";
 
 /** Options of `useMarkdownPreview`. */
 export interface MarkdownPreviewOptions {
   /** While false nothing new is scheduled (the panel is hidden); absent means always on. */
   enabled?: Accessor<boolean>;
-  /** While false the preview's pane is hidden inside a shown panel: renders wait for a longer pause; absent means shown. */
-  paneShown?: Accessor<boolean>;
   /** Replaces the page services of the render loop (tests). */
   deps?: Partial<Omit<RenderSchedulerDeps, "onState">>;
 }
@@ -38,7 +28,6 @@ export function useMarkdownPreview(
   const [state, setState] = createSignal<MarkdownPreviewState>({ ...emptyPreviewState });
   const reveal = useRevealPrivateZones();
   const enabled = () => options.enabled?.() ?? true;
-  const paneShown = () => options.paneShown?.() ?? true;
   const scheduler = createRenderScheduler({
     rootAndRel,
     scratchRoot: getScratchRoot,
@@ -49,10 +38,9 @@ export function useMarkdownPreview(
   });
   let refreshOwed = false;
   createEffect(
-    on([path, text, reveal, enabled, paneShown], ([p, content, revealPrivateZones, on, shown]) => {
+    on([path, text, reveal, enabled], ([p, content, revealPrivateZones, on]) => {
       if (!on) return;
-      // Showing the pane schedules again with the short pause; an unchanged text is not sent again.
-      scheduler.schedule({ path: p, text: content, revealPrivateZones }, shown ? renderDebounceMs : hiddenPaneRenderDelayMs);
+      scheduler.schedule({ path: p, text: content, revealPrivateZones });
       if (refreshOwed) {
         refreshOwed = false;
         void scheduler.refresh();
