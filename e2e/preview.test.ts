@@ -113,8 +113,8 @@ describe("preview", () => {
     await editor.waitFor();
     await editor.locator(".cm-line", { hasText: "Closing paragraph." }).click();
     await page.keyboard.press("End");
-    await page.keyboard.type(" Typed more");
-    await waitFor("the typed text in the preview", async () => (await root.textContent())?.includes("Typed more") ?? false);
+    await page.keyboard.type(" Typed more, déjà ✓");
+    await waitFor("the typed text in the preview", async () => (await root.textContent())?.includes("Typed more, déjà ✓") ?? false);
     const after = await root.evaluate((el) => {
       const blocks = [...el.children];
       const edited = blocks.find((b) => b.textContent?.includes("Typed more"))!;

@@ -1,6 +1,7 @@
 // `qelmApi`: one function per workspace-server operation, converting paths on the way in and out.
 import { apiGet, apiPost, type ApiPostTransport, type ApiResult } from "./api-client";
 import { toOsApiPath, toRelApiPath } from "./paths";
+import type { DocText } from "./open-docs";
 
 type Obj = Record<string, unknown>;
 type R<T> = Promise<ApiResult<T>>;
@@ -243,7 +244,7 @@ export const qelmApi = {
   async renderMarkdown(
     workDir: string,
     path: string,
-    content: string,
+    content: string | DocText,
     revealPrivateZones = true,
     opts: { signal?: AbortSignal; transport?: ApiPostTransport } = {},
   ): R<{ html: string; contentsHash?: string; spanEncoding?: string }> {

@@ -3,6 +3,7 @@ import { batch, type Accessor } from "solid-js";
 import { debugLog } from "./log-sink";
 import { createObservable, useObservable } from "./observable";
 import { countCarriageReturns, documentScope, normalizeNewlines, untitledPath, type DocKey } from "./paths";
+import { isTextTree, textTreeUtf8 } from "./text-bytes";
 import { dropQuickOpenIndex } from "./work-dir-session";
 
 /** One open document; `content` always has LF line ends (on records of the store, read as a string only when asked). */
@@ -62,6 +63,8 @@ export interface LazyText {
   readonly length: number;
   toString(): string;
   sliceString?(from: number, to?: number): string;
+  /** Compares with another text of the same kind by the structure both share (an editor document's `eq`). */
+  eq?(other: never): boolean;
 }
 
 /**
@@ -87,6 +90,30 @@ export class DocText {
   toString(): string {
     if (this.text === null) this.text = this.source!.toString();
     return this.text;
+  }
+
+  /** True when both hold the same characters; two editor documents are compared without joining either. */
+  equals(other: DocText | string): boolean {
+    if (other === this) return true;
+    if (other.length !== this.length) return false;
+    if (typeof other === "string") return this.toString() === other;
+    const a = this.source;
+    const b = other.source;
+    if (a && a === b) return true;
+    // Only texts of one kind (one `eq`) know each other's structure.
+    if (a && b && typeof a.eq === "function" && a.eq === b.eq) return a.eq(b as never);
+    return this.toString() === other.toString();
+  }
+
+  /** The text in UTF-8; an editor document's is made leaf by leaf (reusing the leaves of earlier versions), not joined. */
+  utf8(): Uint8Array {
+    if (isTextTree(this.source)) return textTreeUtf8(this.source);
+    return new TextEncoder().encode(this.toString());
+  }
+
+  /** In a JSON body the text is its string. */
+  toJSON(): string {
+    return this.toString();
   }
 
   /** The last `n` characters (all when shorter), without making the whole string when none is made yet. */
@@ -154,12 +181,8 @@ function updateDoc(key: DocKey, change: (d: OpenDoc) => OpenDoc | null): void {
   docs.set(copy);
 }
 
-function sameText(a: DocText, b: DocText): boolean {
-  return a === b || (a.length === b.length && a.toString() === b.toString());
-}
-
 function sameDoc(a: OpenDoc, b: OpenDoc): boolean {
-  return fieldKeys.every((k) => a[k] === b[k]) && sameText(docText(a), docText(b));
+  return fieldKeys.every((k) => a[k] === b[k]) && docText(a).equals(docText(b));
 }
 
 function dropFileOpenError(key: DocKey): void {

@@ -25,7 +25,7 @@ function setup(opts: { rootAndRel?: (p: string) => { root: string; rel: string }
         sent.push({
           root,
           rel,
-          text,
+          text: String(text),
           reveal,
           signal,
           async answer(a) {

@@ -13,8 +13,11 @@ export interface MarkdownPreviewState {
   error: string | null;
 }
 
-/** A document text, or one that is made a string only when asked (the store's text of a note being typed into). */
-export type RenderText = string | { readonly length: number; toString(): string };
+/**
+ * A document text, or one that is made a string only when asked (the store's text of a note being typed into): it
+ * goes to the transport as it is, which may send it without ever joining it, and `equals` tells a repeat cheaply.
+ */
+export type RenderText = string | { readonly length: number; toString(): string; equals?(other: RenderText): boolean };
 
 /** The inputs of one render. */
 export interface RenderInput {
@@ -35,7 +38,7 @@ export interface RenderSchedulerDeps {
   /** The window's scratch folder, used as root for documents outside any workspace. */
   scratchRoot(): string;
   /** Sends one render request; the signal aborts it once a newer one is sent (its answer would be dropped anyway). */
-  render(root: string, rel: string, text: string, revealPrivateZones: boolean, signal?: AbortSignal): Promise<RenderAnswer>;
+  render(root: string, rel: string, text: RenderText, revealPrivateZones: boolean, signal?: AbortSignal): Promise<RenderAnswer>;
   /** Receives every new state. */
   onState(state: MarkdownPreviewState): void;
   setTimer?(fn: () => void, ms: number): unknown;
@@ -63,9 +66,17 @@ export const renderFailedText = "render failed";
 /** The state of a preview that shows nothing. */
 export const emptyPreviewState: Readonly<MarkdownPreviewState> = Object.freeze({ html: "", contentsHash: "", loading: false, error: null });
 
-/** The key that tells whether a render would repeat the last one. */
-export function renderRequestKey(input: RenderInput): string {
-  return `${input.path}\0${input.text}\0${input.revealPrivateZones ? "1" : "0"}`;
+function sameText(a: RenderText, b: RenderText): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  if (typeof a !== "string" && a.equals) return a.equals(b);
+  if (typeof b !== "string" && b.equals) return b.equals(a);
+  return String(a) === String(b);
+}
+
+/** True when a render of `b` would repeat that of `a`. */
+export function sameRenderInput(a: RenderInput, b: RenderInput): boolean {
+  return a.path === b.path && a.revealPrivateZones === b.revealPrivateZones && sameText(a.text, b.text);
 }
 
 /** Creates the render loop of one preview; it starts idle with an empty state. */
@@ -76,7 +87,7 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
   let input: RenderInput | null = null;
   let timer: unknown = null;
   const requests = createLatestRequest();
-  let lastKey: string | null = null;
+  let lastRendered: RenderInput | null = null;
   let disposed = false;
 
   function setState(next: MarkdownPreviewState): void {
@@ -97,38 +108,37 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
     const root = target?.root || deps.scratchRoot();
     const rel = target?.rel || "untitled.md";
     if (!root) return;
-    const text = String(input.text);
-    const key = renderRequestKey({ path, text, revealPrivateZones });
-    if (!force && key === lastKey && current.html) return;
+    const sent: RenderInput = { path, text: input.text, revealPrivateZones };
+    if (!force && lastRendered && current.html && sameRenderInput(sent, lastRendered)) return;
     // A superseded request is aborted, and an answer that arrives all the same is dropped here: reading and parsing
     // the rendering of a large note nobody will see costs the page as much as one it shows.
     const request = async (signal: AbortSignal): Promise<RenderAnswer> => {
       try {
-        return await deps.render(root, rel, text, revealPrivateZones, signal);
+        return await deps.render(root, rel, sent.text, revealPrivateZones, signal);
       } catch (err) {
         return { ok: false, error: { message: err instanceof Error ? err.message : String(err) } };
       }
     };
     setState({ ...current, error: null, loading: !current.html });
     await requests.run(request, (answer) => {
-      if (!disposed) apply(answer, key);
+      if (!disposed) apply(answer, sent);
     });
   }
 
-  function apply(answer: RenderAnswer, key: string): void {
+  function apply(answer: RenderAnswer, sent: RenderInput): void {
     if (!answer.ok) {
-      lastKey = null;
+      lastRendered = null;
       setState({ ...emptyPreviewState, error: answer.error?.message || renderFailedText });
       return;
     }
     const encoding = answer.data.spanEncoding;
     if (encoding !== "utf16") {
       // Every span-based feature would misplace, so the HTML is not shown at all.
-      lastKey = null;
+      lastRendered = null;
       setState({ ...emptyPreviewState, error: `unsupported spanEncoding: ${encoding}` });
       return;
     }
-    lastKey = key;
+    lastRendered = sent;
     setState({ html: answer.data.html ?? "", contentsHash: answer.data.contentsHash ?? "", loading: false, error: null });
   }
 

@@ -1,8 +1,13 @@
 // The worker that sends render requests for the previews: it makes the JSON of a note's text, sends it, and reads
 // and parses the answer, so none of that (tens of milliseconds for a large note) runs on the page's thread.
 
-/** A request to send, or to abort one sent before. */
-export type RenderTransportRequest = { id: number; url: string; body: unknown } | { id: number; abort: true };
+/**
+ * A request to send, or to abort one sent before. `texts` holds fields of the body sent as UTF-8 bytes (a note's
+ * text, handed over without a copy); the worker puts their strings into the body.
+ */
+export type RenderTransportRequest =
+  | { id: number; url: string; body: unknown; texts?: Array<[field: string, utf8: Uint8Array]> }
+  | { id: number; abort: true };
 
 /** The answer of one request: the HTTP status and the parsed body, or what went wrong. */
 export type RenderTransportAnswer = { id: number; status: number; value: unknown } | { id: number; error: string; aborted: boolean };
@@ -17,7 +22,13 @@ scope.onmessage = (e) => {
     running.delete(msg.id);
     return;
   }
-  void send(msg.id, msg.url, msg.body);
+  let body = msg.body;
+  if (msg.texts?.length) {
+    const decoder = new TextDecoder();
+    body = { ...(body as object) };
+    for (const [field, bytes] of msg.texts) (body as Record<string, unknown>)[field] = decoder.decode(bytes);
+  }
+  void send(msg.id, msg.url, body);
 };
 
 async function send(id: number, url: string, body: unknown): Promise<void> {

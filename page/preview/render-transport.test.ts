@@ -1,4 +1,6 @@
+import { Text } from "@codemirror/state";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DocText } from "../foundation/open-docs";
 import type { RenderTransportAnswer, RenderTransportRequest } from "./render-transport-worker";
 import { createWorkerTransport } from "./render-transport";
 
@@ -6,16 +8,20 @@ import { createWorkerTransport } from "./render-transport";
 function fakeWorker() {
   const listeners = new Map<string, Array<(e: Event) => void>>();
   const received: RenderTransportRequest[] = [];
+  const transfers: Transferable[][] = [];
   let terminated = false;
   const worker = {
-    postMessage: (m: RenderTransportRequest) => void received.push(m),
+    postMessage: (m: RenderTransportRequest, transfer?: Transferable[]) => {
+      received.push(m);
+      transfers.push(transfer ?? []);
+    },
     addEventListener: (type: string, fn: (e: Event) => void) => void listeners.set(type, [...(listeners.get(type) ?? []), fn]),
     terminate: () => void (terminated = true),
   };
   const emit = (type: string, data?: RenderTransportAnswer) => {
     for (const fn of listeners.get(type) ?? []) fn(Object.assign(new Event(type), { data }));
   };
-  return { worker: worker as unknown as Worker, received, emit, terminated: () => terminated };
+  return { worker: worker as unknown as Worker, received, transfers, emit, terminated: () => terminated };
 }
 
 afterEach(() => {
@@ -41,6 +47,28 @@ describe("render transport", () => {
     fake.emit("message", { id: 1, status: 200, value: { ok: true, data: "<p>a</p>" } });
     await expect(first).resolves.toEqual({ status: 200, value: { ok: true, data: "<p>a</p>" } });
     await expect(send("u", {}, AbortSignal.abort())).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("hands a note's text over as UTF-8 bytes, and sends it as JSON text where no worker runs", async () => {
+    const doc = Text.of(Array.from({ length: 3000 }, (_, i) => `line ${i} ✓`));
+    const fake = fakeWorker();
+    const send = createWorkerTransport(() => fake.worker);
+    void send("u", { path: "a.md", content: new DocText(doc) });
+    const [msg] = fake.received as Array<Extract<RenderTransportRequest, { url: string }>>;
+    expect(msg.body).toEqual({ path: "a.md" });
+    expect(msg.texts?.map(([field, bytes]) => [field, new TextDecoder().decode(bytes)])).toEqual([["content", doc.toString()]]);
+    expect(fake.transfers[0]).toEqual([msg.texts![0][1].buffer]);
+
+    const bodies: unknown[] = [];
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      return new Response('{"ok":true,"data":1}');
+    });
+    const direct = createWorkerTransport(() => {
+      throw new Error("no workers here");
+    });
+    await direct("u", { path: "a.md", content: new DocText(doc) });
+    expect(bodies).toEqual([{ path: "a.md", content: doc.toString() }]);
   });
 
   it("a failure inside the worker rejects like fetch: aborted as AbortError, else with its message", async () => {

@@ -24,6 +24,30 @@ function abortError(): Error {
   return err;
 }
 
+/** A text that can give its UTF-8 bytes itself (the store's text of a note: made from its leaves, not joined). */
+interface Utf8Source {
+  utf8(): Uint8Array;
+}
+
+function isUtf8Source(value: unknown): value is Utf8Source {
+  return typeof value === "object" && value !== null && typeof (value as Partial<Utf8Source>).utf8 === "function";
+}
+
+/**
+ * The body without its texts, and the texts as bytes in buffers of their own: posting a large note's string copied it
+ * on this thread (after joining it), where its bytes are handed over as they are.
+ */
+function splitTexts(body: unknown): { plain: unknown; texts: Array<[string, Uint8Array]> } {
+  const texts: Array<[string, Uint8Array]> = [];
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return { plain: body, texts };
+  const plain: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (isUtf8Source(value)) texts.push([key, value.utf8()]);
+    else plain[key] = value;
+  }
+  return { plain, texts };
+}
+
 /**
  * A transport that sends from a worker made by `factory` (started on the first request). A worker that fails hands
  * its requests, and every later one, to this thread's `fetch`.
@@ -81,7 +105,9 @@ export function createWorkerTransport(factory: WorkerFactory = defaultFactory): 
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       pending.set(id, { url, body, signal, resolve, reject, done: () => signal?.removeEventListener("abort", onAbort) });
-      w.postMessage({ id, url, body } satisfies RenderTransportRequest);
+      const { plain, texts } = splitTexts(body);
+      const message: RenderTransportRequest = texts.length ? { id, url, body: plain, texts } : { id, url, body };
+      w.postMessage(message, texts.map(([, bytes]) => bytes.buffer));
     });
   };
 }

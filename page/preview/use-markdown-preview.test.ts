@@ -15,7 +15,8 @@ function mountPreview(initialText: string, initiallyShown: boolean) {
       deps: {
         rootAndRel: () => ({ root: "/ws", rel: "n.md" }),
         scratchRoot: () => "",
-        render: async (_root, _rel, content): Promise<RenderAnswer> => {
+        render: async (_root, _rel, text): Promise<RenderAnswer> => {
+          const content = String(text);
           sent.push(content);
           return { ok: true, data: { html: `<p>${content}</p>`, contentsHash: content, spanEncoding: "utf16" } };
         },

@@ -1,6 +1,7 @@
 // The render hook of a Markdown document panel: feeds the render loop from the document's path, text and reveal flag.
 import { createEffect, createSignal, on, onCleanup, untrack, type Accessor } from "solid-js";
 import { qelmApi } from "../foundation/api-operations";
+import { DocText } from "../foundation/open-docs";
 import { rootAndRel } from "../foundation/paths";
 import { getScratchRoot } from "../foundation/work-dir-session";
 import { renderTransport } from "./render-transport";
@@ -32,7 +33,10 @@ export function useMarkdownPreview(
     rootAndRel,
     scratchRoot: getScratchRoot,
     render: (root, rel, content, revealPrivateZones, signal) =>
-      qelmApi.renderMarkdown(root, rel, content, revealPrivateZones, { signal, transport: renderTransport() }),
+      qelmApi.renderMarkdown(root, rel, content instanceof DocText ? content : String(content), revealPrivateZones, {
+        signal,
+        transport: renderTransport(),
+      }),
     ...options.deps,
     onState: setState,
   });
