@@ -69,6 +69,13 @@ describe("documents", () => {
     const page = await openWorkspace(host, ws);
     const editor = await openSource(page, note);
     expect(await editor.textContent()).toContain("first line");
+    // The source is set in a fixed-width face even where none of the named ones is installed.
+    const widths = await editor.evaluate((el) => {
+      const ctx = document.createElement("canvas").getContext("2d")!;
+      ctx.font = getComputedStyle(el).font;
+      return ["iiii", "MMMM"].map((t) => ctx.measureText(t).width);
+    });
+    expect(widths[0]).toBeCloseTo(widths[1], 1);
 
     await typeAtEnd(page, editor, "typed here");
     await waitFor("the document dirty", async () => (await docOf(page, note))?.dirty === true);

@@ -3,32 +3,44 @@ import { scrollPreviewElement } from "./preview-scroll";
 
 const backLabel = "Back to reference";
 
-function referencesOf(root: Element, id: string): HTMLAnchorElement[] {
-  const wanted = "#" + id;
-  const out: HTMLAnchorElement[] = [];
+/** The footnote id an anchor cites: its href after "#", else its resolved fragment, decoded; null when unparsable. */
+function citedIds(a: HTMLAnchorElement): string[] {
+  const href = a.getAttribute("href") ?? "";
+  const ids = href.startsWith("#") ? [href.slice(1)] : [];
+  try {
+    const resolved = decodeURIComponent(new URL(href, a.baseURI).hash.slice(1));
+    if (!ids.includes(resolved)) ids.push(resolved);
+  } catch {
+    // An unparsable href cites nothing beyond its literal fragment.
+  }
+  return ids;
+}
+
+/** Every reference of the content root by the id it cites, each list in document order. */
+function referenceIndex(root: Element): Map<string, HTMLAnchorElement[]> {
+  const index = new Map<string, HTMLAnchorElement[]>();
   for (const a of root.querySelectorAll<HTMLAnchorElement>(".footnote-reference a")) {
-    const href = a.getAttribute("href") ?? "";
-    if (href === wanted) out.push(a);
-    else {
-      try {
-        if (decodeURIComponent(new URL(href, a.baseURI).hash.slice(1)) === id) out.push(a);
-      } catch {
-        // An unparsable href cites nothing.
-      }
+    for (const id of citedIds(a)) {
+      const list = index.get(id);
+      if (list) list.push(a);
+      else index.set(id, [a]);
     }
   }
-  return out;
+  return index;
 }
 
 /** Gives each footnote definition one back button per reference (idempotent across patches). */
 export function addFootnoteBackButtons(root: HTMLElement): void {
+  // One pass over the references serves every definition: a long note has thousands of both.
+  let index: Map<string, HTMLAnchorElement[]> | null = null;
   for (const def of root.querySelectorAll<HTMLElement>(".footnote-definition[id]")) {
     for (const node of [...def.childNodes]) if (node.nodeType === Node.TEXT_NODE && !(node.nodeValue ?? "").trim()) node.remove();
     if (def.querySelector(".footnote-back-button")) continue;
-    const refs = referencesOf(root, def.id);
+    index ??= referenceIndex(root);
+    const refs = index.get(def.id) ?? [];
     const host = def.lastElementChild;
     if (!refs.length || !host) continue;
-    refs.forEach((ref, index) => {
+    refs.forEach((ref, n) => {
       const button = root.ownerDocument.createElement("button");
       button.type = "button";
       button.className = "footnote-back-button";
@@ -36,7 +48,7 @@ export function addFootnoteBackButtons(root: HTMLElement): void {
       button.textContent = "⤴";
       if (refs.length > 1) {
         const sup = root.ownerDocument.createElement("sup");
-        sup.textContent = String(index + 1);
+        sup.textContent = String(n + 1);
         button.append(sup);
       }
       const id = def.id;
@@ -44,7 +56,7 @@ export function addFootnoteBackButtons(root: HTMLElement): void {
         ev.preventDefault();
         ev.stopPropagation();
         // Looked up at click time: a later patch may have rebuilt the citing paragraph.
-        const target = referencesOf(root, id)[index] ?? ref;
+        const target = referenceIndex(root).get(id)?.[n] ?? ref;
         scrollPreviewElement(target, "center");
         target.focus({ preventScroll: true });
       });

@@ -154,6 +154,29 @@ describe("patching the preview", () => {
     ]);
   });
 
+  it("footnote back buttons: one per reference, by literal or encoded fragment, none for an uncited note, not doubled by a second patch", async () => {
+    const html = (lead: string) =>
+      `<p>${lead} <sup class="footnote-reference"><a href="#a">1</a></sup> <sup class="footnote-reference"><a href="#two%20words">2</a></sup> ` +
+      `<sup class="footnote-reference"><a href="#a">3</a></sup></p>` +
+      `<section class="footnotes"><div class="footnote-definition" id="a"><p>A.</p></div>` +
+      `<div class="footnote-definition" id="two words"><p>Two.</p></div>` +
+      `<div class="footnote-definition" id="lonely"><p>Uncited.</p></div></section>`;
+    const r = await tp.page.evaluate((pages) => {
+      const t = (window as any).previewTest;
+      const root: HTMLElement = t.bareRoot;
+      const buttons = () =>
+        Object.fromEntries([...root.querySelectorAll(".footnote-definition")].map((d) => [d.id, [...d.querySelectorAll(".footnote-back-button")].map((b) => b.textContent)]));
+      t.apply("");
+      t.apply(pages[0]);
+      const first = buttons();
+      t.apply(pages[1]);
+      return { first, second: buttons() };
+    }, [html("Cited"), html("Cited again")]);
+    const expected = { a: ["⤴1", "⤴2"], "two words": ["⤴"], lonely: [] };
+    expect(r.first).toEqual(expected);
+    expect(r.second).toEqual(expected);
+  });
+
   it("an edit replaces only the edited block; typeset math and highlighted code stay the same nodes", async () => {
     const r = await applyAndCompare(note, note.replace("Intro with", "Intro now with"));
     expect(r.changed).toEqual(["Intro now with x2x^2x2 inline."]);
