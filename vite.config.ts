@@ -6,5 +6,13 @@ export default defineConfig({
   root: "page",
   base: "./",
   plugins: [solid()],
-  build: { outDir: "../build/page", emptyOutDir: true, target: "chrome120", sourcemap: true },
+  build: {
+    outDir: "../build/page",
+    emptyOutDir: true,
+    target: "chrome120",
+    sourcemap: true,
+    // The page only ever runs in Chromium, which preloads modules itself. The polyfill would watch the whole document
+    // for added link elements, so every DOM change an editor makes on a keystroke would be reported to it.
+    modulePreload: { polyfill: false },
+  },
 });

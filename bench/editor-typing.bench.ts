@@ -11,6 +11,8 @@ import type { Page } from "playwright-core";
 import { HostRun, hostEntry, killAllHosts, repoRoot, tempDir, waitFor } from "../e2e/harness";
 
 const rounds = Number(process.env.VRLIN_BENCH_KEYS ?? 120);
+// The keys of a measurement are typed in short turns, tab after tab, so drift in the machine's load falls on all tabs.
+const passes = 6;
 const target = 1.5;
 
 function makeNote(targetBytes: number): string {
@@ -85,8 +87,10 @@ async function typeAndMeasure(page: Page, keys: number): Promise<number[]> {
   for (let i = 0; i < keys; i++) {
     await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]);
     await page.waitForFunction((n) => (window as any).__latencies.length >= n, i + 1);
-    // Keys at a typist's pace, so each one is measured on a quiet page.
-    await page.waitForTimeout(30);
+    // Keys at a typist's pace, so each one is measured on a quiet page. The wait above ends just after a frame, so a
+    // pause of one fixed length would press every key at the same point of the frame interval: the pause's length
+    // walks evenly over one interval instead, alike in every tab.
+    await page.waitForTimeout(30 + ((i * 0.618034) % 1) * 16.7);
   }
   return page.evaluate(() => (window as any).__latencies as number[]);
 }
@@ -174,13 +178,13 @@ try {
     await tab.bringToFront();
     await typeAndMeasure(tab, 15);
   }
-  /** Times the tabs in turn, twice, so drift in the machine's load falls on all of them; answers each one's latencies. */
+  /** Times the tabs in short turns; answers each one's latencies. */
   const measureInTurn = async (list: Page[]): Promise<number[][]> => {
     const out = list.map(() => [] as number[]);
-    for (let pass = 0; pass < 2; pass++) {
+    for (let pass = 0; pass < passes; pass++) {
       for (let i = 0; i < list.length; i++) {
         await list[i].bringToFront();
-        out[i].push(...(await typeAndMeasure(list[i], rounds / 2)));
+        out[i].push(...(await typeAndMeasure(list[i], Math.ceil(rounds / passes))));
       }
     }
     return out;
