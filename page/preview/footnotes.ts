@@ -3,7 +3,7 @@ import { scrollPreviewElement } from "./preview-scroll";
 
 const backLabel = "Back to reference";
 
-/** The footnote id an anchor cites: its href after "#", else its resolved fragment, decoded; null when unparsable. */
+/** The footnote ids an anchor may cite: its href after "#" and its resolved fragment, decoded (only the former when unparsable). */
 function citedIds(a: HTMLAnchorElement): string[] {
   const href = a.getAttribute("href") ?? "";
   const ids = href.startsWith("#") ? [href.slice(1)] : [];
