@@ -153,8 +153,19 @@ describe("preview", () => {
       await waitFor(`layout ${want.layout}`, async () => JSON.stringify(await layoutOf()) === JSON.stringify(want));
     }
 
+    // A preview the layout hides does not render what is typed meanwhile; shown again, it shows the newest text.
+    await run(page, "editor.cmd.source_only", { panelId, path: file });
+    await waitFor("the source only layout", async () => (await layoutOf()).layout === "source_only");
+    await editor.locator(".cm-line", { hasText: "Closing paragraph." }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Out of sight.");
+    await page.waitForTimeout(800);
+    expect(await root.textContent()).not.toContain("Out of sight.");
+    await run(page, "editor.cmd.open_editor_right", { panelId, path: file });
+    await waitFor("the hidden typing in the preview once shown", async () => (await root.textContent())?.includes("Out of sight.") ?? false);
+
     // An endless animation in a pane that gets hidden (the loading mark of a slow first render) is paused while the
-    // pane is hidden: style skips that pane, so nothing else could stop it asking for a frame every 16 ms.
+    // pane is hidden: nobody sees it, yet it would ask for a frame of the page every 16 ms.
     await page.evaluate(() => {
       const pulse = document.createElement("div");
       pulse.className = "test-pulse";

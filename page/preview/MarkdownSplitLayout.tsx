@@ -35,9 +35,8 @@ export function isSplitAxisFollowResize(): boolean {
 }
 
 /**
- * Pauses the animations running in a pane while it is hidden and resumes them when it is shown again. A hidden pane is
- * skipped by style and layout, so an endless animation inside it (the loading mark) could never be updated or stopped
- * by style there, yet asked for a new frame of the whole page every 16 ms.
+ * Pauses the animations running in a pane while it is hidden and resumes them when it is shown again: an endless
+ * animation nobody sees (the loading mark) would still ask for a new frame of the whole page every 16 ms.
  */
 function holdAnimationsWhileHidden(pane: () => HTMLElement | undefined, shown: () => boolean): void {
   let held: Animation[] = [];
