@@ -243,12 +243,15 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
 
   // The editor fills the box its host gives it and is laid out on its own (strict containment): otherwise each
   // keystroke's layout reached the flex row it sits in and laid out the long preview beside it again, twice per key.
+  // Sticky without an offset places the host as relative would; it ends the editor's walk up the page when it brings
+  // the caret into view after each keystroke (nothing above the host ever scrolls for it), which otherwise read the
+  // style and scroll sizes of every element of the dock around it.
   return (
     <div
       ref={host}
       class="qelm-code-editor"
       data-qelm-editor-panel={panelAtCreation ?? ""}
-      style={{ height: "100%", width: "100%", contain: "strict" }}
+      style={{ height: "100%", width: "100%", contain: "strict", position: "sticky" }}
       onDblClick={() => documentServices().pinEditorTab(path)}
     />
   );
