@@ -1,9 +1,10 @@
 // Typing benchmark: keystrokes into a 1 MB Markdown note in the real page (host, page and workspace server), against a
 // bare CodeMirror editor with only the stock Markdown mode on the same text, in a tab of the same headless Chromium.
 // Latency runs from the key event's time stamp to just after the next frame has been painted, measured alike in every
-// tab. The bare editor gets the real editor's size in each layout, and the same line wrapping (none): both show the
-// same lines. The stock mode is the stock Markdown language with its stock highlighting, since a Markdown mode without
-// a highlight style colours nothing; the figure against the language alone, unhighlighted, is printed beside it.
+// tab. The bare editor gets the real editor's size in each layout and the same line wrapping (none); with its smaller
+// default font it shows a few more lines than the real editor. The stock mode is the stock Markdown language with its
+// stock highlighting, since a Markdown mode without a highlight style colours nothing; the figure against the language
+// alone, unhighlighted, is printed after the measured figures.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -170,17 +171,14 @@ try {
     await tab.evaluate(([doc, v]) => (window as any).mountBare(doc, v), [text, variant] as const);
     return tab;
   };
+  // Only the real page and the stock editor are open while the figure is measured: with the two diagnostic editors
+  // open beside them the real page measured ~2 ms slower a key, the stock editor not, so they are opened afterwards.
   const bare = await openBare("stock");
-  const plain = await openBare("plain");
-  const lang = await openBare("project");
-  const tabs = [bare, plain, lang];
 
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, p90 ${pct(xs, 0.9).toFixed(2)} ms (${xs.length} keys)`;
   console.log(`document: ${(text.length / 1e6).toFixed(2)} M characters, caret mid-text, ${rounds} keys per measurement, window ${viewport.width}x${viewport.height}`);
-  for (const tab of tabs) {
-    await tab.bringToFront();
-    await typeAndMeasure(tab, 15);
-  }
+  await bare.bringToFront();
+  await typeAndMeasure(bare, 15);
   /** Times the tabs in short turns; answers each one's latencies. */
   const measureInTurn = async (list: Page[]): Promise<number[][]> => {
     const out = list.map(() => [] as number[]);
@@ -192,14 +190,17 @@ try {
     }
     return out;
   };
-  {
-    const [withLang, base] = await measureInTurn([lang, bare]);
-    console.log(`[bare editor, project language] ${fmt(withLang)}; against the stock mode ${(median(withLang) / median(base)).toFixed(2)}x`);
-  }
+  /** Gives a bare tab the real editor's size and checks that both wrap lines alike. */
+  const sizeLike = async (tab: Page, editor: { width: number; height: number; wraps: boolean }) => {
+    await tab.evaluate(([w, h]) => (window as any).sizeBare(w, h), [editor.width, editor.height] as const);
+    const wraps = await tab.evaluate(() => !!document.querySelector(".cm-lineWrapping"));
+    if (wraps !== editor.wraps) throw new Error(`line wrapping differs: real page ${editor.wraps}, bare editor ${wraps}`);
+  };
   const layouts: Array<[string, string]> = [
     ["source only", "editor.cmd.source_only"],
     ["source beside preview", "editor.cmd.open_editor_left"],
   ];
+  const sizes: Array<{ width: number; height: number; wraps: boolean }> = [];
   for (const [name, command] of layouts) {
     await page.bringToFront();
     await run(command, { panelId: "editor:" + encodeURIComponent(note), path: note });
@@ -209,21 +210,30 @@ try {
       const r = el.getBoundingClientRect();
       return { width: Math.round(r.width), height: Math.round(r.height), wraps: !!el.querySelector(".cm-lineWrapping") };
     });
-    for (const tab of tabs) {
-      await tab.evaluate(([w, h]) => (window as any).sizeBare(w, h), [editor.width, editor.height] as const);
-      const wraps = await tab.evaluate(() => !!document.querySelector(".cm-lineWrapping"));
-      if (wraps !== editor.wraps) throw new Error(`line wrapping differs: real page ${editor.wraps}, bare editor ${wraps}`);
-    }
+    sizes.push(editor);
+    await sizeLike(bare, editor);
     await typeAndMeasure(page, 15);
-    const [app, base, unhighlighted] = await measureInTurn([page, bare, plain]);
+    const [app, base] = await measureInTurn([page, bare]);
     const ratio = median(app) / median(base);
     console.log(`[${name}] editor ${editor.width}x${editor.height}, line wrapping ${editor.wraps ? "on" : "off"} in both`);
     console.log(`[${name}] real page:   ${fmt(app)}`);
     console.log(`[${name}] bare editor: ${fmt(base)}`);
-    console.log(`[${name}] bare editor, stock language unhighlighted: ${fmt(unhighlighted)}; real page against it ${(median(app) / median(unhighlighted)).toFixed(2)}x`);
     console.log(`[${name}] ratio ${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? "ok" : "OVER"}`);
   }
-  for (const tab of tabs) await tab.close();
+
+  // Diagnostics, against the same stock editor at the source-only size: this project's language in a bare editor (how
+  // much of the difference is the language) and the stock language without highlighting.
+  const lang = await openBare("project");
+  const plain = await openBare("plain");
+  for (const tab of [bare, lang, plain]) await sizeLike(tab, sizes[0]);
+  for (const tab of [lang, plain]) {
+    await tab.bringToFront();
+    await typeAndMeasure(tab, 15);
+  }
+  const [base, withLang, unhighlighted] = await measureInTurn([bare, lang, plain]);
+  console.log(`[bare editor, project language] ${fmt(withLang)}; against the stock mode ${(median(withLang) / median(base)).toFixed(2)}x`);
+  console.log(`[bare editor, stock language unhighlighted] ${fmt(unhighlighted)}; against the stock mode ${(median(unhighlighted) / median(base)).toFixed(2)}x`);
+  for (const tab of [bare, lang, plain]) await tab.close();
 } finally {
   await killAllHosts();
 }
