@@ -219,6 +219,19 @@ try {
     console.log(`[${name}] real page:   ${fmt(app)}`);
     console.log(`[${name}] bare editor: ${fmt(base)}`);
     console.log(`[${name}] ratio ${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? "ok" : "OVER"}`);
+    if (name === "source beside preview") {
+      // How far the preview is behind the text once the typing stops: the last characters typed, as the preview shows
+      // them (the typing ends inside one word of letters).
+      const t0 = Date.now();
+      const typed = await page.evaluate(() => {
+        const view = (document.querySelector(".cm-content") as any).cmTile.view;
+        const head = view.state.selection.main.head;
+        return view.state.sliceDoc(Math.max(0, head - 12), head) as string;
+      });
+      const word = typed.split(" ").pop() ?? "";
+      await waitFor("the typed text in the preview", () => page.evaluate((w) => document.querySelector(".qelm-md-preview-root")!.textContent!.includes(w), word), 60000);
+      console.log(`[${name}] the preview showed the last typed text ${Date.now() - t0} ms after the last key`);
+    }
   }
 
   // Diagnostics, against the same stock editor at the source-only size: this project's language in a bare editor (how

@@ -60,18 +60,50 @@ describe("render requests", () => {
     expect(sent.map((s) => [s.root, s.rel, s.text, s.reveal])).toEqual([["/ws", "n.md", "abcde", true]]);
   });
 
-  it("drops an older answer that arrives after a newer one", async () => {
-    const { sent, scheduler, last } = setup();
+  it("keeps one render in flight: changes meanwhile are sent once, with the newest text, after its answer", async () => {
+    const { sent, scheduler, states, last } = setup();
     scheduler.schedule({ path: "/ws/n.md", text: "one", revealPrivateZones: true });
     await vi.advanceTimersByTimeAsync(renderDebounceMs);
-    scheduler.schedule({ path: "/ws/n.md", text: "two", revealPrivateZones: true });
-    await vi.advanceTimersByTimeAsync(renderDebounceMs);
-    expect(sent).toHaveLength(2);
-    // The older request was aborted when the newer one went out; the newer one runs on.
-    expect(sent.map((s) => s.signal?.aborted)).toEqual([true, false]);
-    await sent[1].answer(ok("<p>two</p>"));
+    for (const text of ["two", "three"]) {
+      scheduler.schedule({ path: "/ws/n.md", text, revealPrivateZones: true });
+      await vi.advanceTimersByTimeAsync(renderDebounceMs);
+    }
+    expect(sent.map((s) => s.text)).toEqual(["one"]);
     await sent[0].answer(ok("<p>one</p>"));
-    expect(last()).toEqual({ html: "<p>two</p>", contentsHash: "h:<p>two</p>", loading: false, error: null });
+    // The older text's rendering is still newer than what was shown, so it shows while the newest is rendered.
+    expect(states.some((st) => st.html === "<p>one</p>")).toBe(true);
+    expect(sent.map((s) => s.text)).toEqual(["one", "three"]);
+    await sent[1].answer(ok("<p>three</p>"));
+    expect(last()).toEqual({ html: "<p>three</p>", contentsHash: "h:<p>three</p>", loading: false, error: null });
+    expect(sent.map((s) => s.signal?.aborted)).toEqual([false, false]);
+  });
+
+  it("does not show the answer for another note that came back after the panel moved on", async () => {
+    const { sent, scheduler, states, last } = setup();
+    scheduler.schedule({ path: "/ws/a.md", text: "a", revealPrivateZones: true });
+    await vi.advanceTimersByTimeAsync(renderDebounceMs);
+    scheduler.schedule({ path: "/ws/b.md", text: "b", revealPrivateZones: true });
+    await vi.advanceTimersByTimeAsync(renderDebounceMs);
+    await sent[0].answer(ok("<p>a</p>"));
+    expect(states.some((st) => st.html === "<p>a</p>")).toBe(false);
+    expect(sent.map((s) => s.rel)).toEqual(["a.md", "b.md"]);
+    await sent[1].answer(ok("<p>b</p>"));
+    expect(last().html).toBe("<p>b</p>");
+  });
+
+  it("a forced refresh asked for while a render is in flight renders after it, even for the same text", async () => {
+    const { sent, scheduler } = setup();
+    scheduler.schedule({ path: "/ws/n.md", text: "x", revealPrivateZones: true });
+    await vi.advanceTimersByTimeAsync(renderDebounceMs);
+    let refreshed = false;
+    void scheduler.refresh().then(() => (refreshed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    await sent[0].answer(ok("<p>x</p>"));
+    expect(sent.map((s) => s.text)).toEqual(["x", "x"]);
+    expect(refreshed).toBe(false);
+    await sent[1].answer(ok("<p>x</p>"));
+    expect(refreshed).toBe(true);
   });
 
   it("does not resend an identical key, but does after a change of the reveal flag", async () => {
@@ -146,6 +178,17 @@ describe("render requests", () => {
     await vi.advanceTimersByTimeAsync(renderDebounceMs * 2);
     expect(sent).toHaveLength(1);
     expect(states).toHaveLength(before);
+  });
+
+  it("once disposed, a render owed behind the one in flight is not sent", async () => {
+    const { sent, scheduler } = setup();
+    scheduler.schedule({ path: "/ws/n.md", text: "x", revealPrivateZones: true });
+    await vi.advanceTimersByTimeAsync(renderDebounceMs);
+    scheduler.schedule({ path: "/ws/n.md", text: "xy", revealPrivateZones: true });
+    await vi.advanceTimersByTimeAsync(renderDebounceMs);
+    scheduler.dispose();
+    await sent[0].answer(ok("<p>x</p>"));
+    expect(sent).toHaveLength(1);
   });
 });
 

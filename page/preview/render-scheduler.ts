@@ -37,7 +37,7 @@ export interface RenderSchedulerDeps {
   rootAndRel(path: string): { root: string; rel: string } | null;
   /** The window's scratch folder, used as root for documents outside any workspace. */
   scratchRoot(): string;
-  /** Sends one render request; the signal aborts it once a newer one is sent (its answer would be dropped anyway). */
+  /** Sends one render request; the signal aborts it when the loop is disposed. */
   render(root: string, rel: string, text: RenderText, revealPrivateZones: boolean, signal?: AbortSignal): Promise<RenderAnswer>;
   /** Receives every new state. */
   onState(state: MarkdownPreviewState): void;
@@ -89,6 +89,12 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
   const requests = createLatestRequest();
   let lastRendered: RenderInput | null = null;
   let disposed = false;
+  // One render at a time. A render of a large note takes the workspace server a good part of a second, and typing
+  // asks for one every pause of 50 ms: sending each at once queued them up on the server, whose answers, all but the
+  // newest dropped, left the preview seconds behind the text, and further behind the longer the typing went on. A
+  // render asked for meanwhile is owed instead, and sent with the newest inputs once the one in flight has answered.
+  let inFlight = false;
+  let owed: { force: boolean; settled: Array<() => void> } | null = null;
 
   function setState(next: MarkdownPreviewState): void {
     current = next;
@@ -100,7 +106,18 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
     timer = null;
   }
 
-  async function run(force: boolean): Promise<void> {
+  function run(force: boolean): Promise<void> {
+    if (disposed) return Promise.resolve();
+    if (inFlight) {
+      owed ??= { force: false, settled: [] };
+      owed.force ||= force;
+      const debt = owed;
+      return new Promise((resolve) => debt.settled.push(resolve));
+    }
+    return send(force);
+  }
+
+  async function send(force: boolean): Promise<void> {
     if (disposed || !input) return;
     const { path, revealPrivateZones } = input;
     if (!path) return;
@@ -110,8 +127,6 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
     if (!root) return;
     const sent: RenderInput = { path, text: input.text, revealPrivateZones };
     if (!force && lastRendered && current.html && sameRenderInput(sent, lastRendered)) return;
-    // A superseded request is aborted, and an answer that arrives all the same is dropped here: reading and parsing
-    // the rendering of a large note nobody will see costs the page as much as one it shows.
     const request = async (signal: AbortSignal): Promise<RenderAnswer> => {
       try {
         return await deps.render(root, rel, sent.text, revealPrivateZones, signal);
@@ -120,9 +135,20 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
       }
     };
     setState({ ...current, error: null, loading: !current.html });
-    await requests.run(request, (answer) => {
-      if (!disposed) apply(answer, sent);
-    });
+    inFlight = true;
+    try {
+      await requests.run(request, (answer) => {
+        // An answer for an older text still shows newer text than the preview holds; one for another note or another
+        // reveal flag is not shown, the owed render follows at once.
+        const moved = owed && input && (input.path !== sent.path || input.revealPrivateZones !== sent.revealPrivateZones);
+        if (!disposed && !moved) apply(answer, sent);
+      });
+    } finally {
+      inFlight = false;
+      const debt = owed;
+      owed = null;
+      if (debt) void send(debt.force).finally(() => debt.settled.forEach((settle) => settle()));
+    }
   }
 
   function apply(answer: RenderAnswer, sent: RenderInput): void {
@@ -161,6 +187,9 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
       disposed = true;
       requests.cancel();
       cancelTimer();
+      const debt = owed;
+      owed = null;
+      debt?.settled.forEach((settle) => settle());
     },
   };
 }
