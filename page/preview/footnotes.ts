@@ -29,17 +29,44 @@ function referenceIndex(root: Element): Map<string, HTMLAnchorElement[]> {
   return index;
 }
 
-/** Gives each footnote definition one back button per reference (idempotent across patches). */
-export function addFootnoteBackButtons(root: HTMLElement): void {
+// Per content root, the definitions shown without back buttons (none of their references was shown yet): a later
+// patch that adds a reference elsewhere gives them their buttons.
+const waiting = new WeakMap<HTMLElement, Set<HTMLElement>>();
+
+/** The footnote definitions in and under the given nodes. */
+function definitionsIn(nodes: Iterable<Node>): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const node of nodes) {
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    const el = node as HTMLElement;
+    if (el.matches(".footnote-definition[id]")) out.push(el);
+    out.push(...el.querySelectorAll<HTMLElement>(".footnote-definition[id]"));
+  }
+  return out;
+}
+
+/**
+ * Gives each footnote definition one back button per reference (idempotent across patches). With `touched`, the
+ * nodes a patch added or rebuilt, only the definitions in them and those still waiting for a reference are looked at:
+ * a kept block keeps its buttons, and a long note has thousands of definitions.
+ */
+export function addFootnoteBackButtons(root: HTMLElement, touched?: Iterable<Node>): void {
+  let pending = waiting.get(root);
+  if (!pending) waiting.set(root, (pending = new Set()));
+  const defs = touched ? [...definitionsIn(touched), ...[...pending].filter((d) => root.contains(d))] : [...root.querySelectorAll<HTMLElement>(".footnote-definition[id]")];
+  pending.clear();
   // One pass over the references serves every definition: a long note has thousands of both.
   let index: Map<string, HTMLAnchorElement[]> | null = null;
-  for (const def of root.querySelectorAll<HTMLElement>(".footnote-definition[id]")) {
+  for (const def of new Set(defs)) {
     for (const node of [...def.childNodes]) if (node.nodeType === Node.TEXT_NODE && !(node.nodeValue ?? "").trim()) node.remove();
     if (def.querySelector(".footnote-back-button")) continue;
     index ??= referenceIndex(root);
     const refs = index.get(def.id) ?? [];
     const host = def.lastElementChild;
-    if (!refs.length || !host) continue;
+    if (!refs.length || !host) {
+      pending.add(def);
+      continue;
+    }
     refs.forEach((ref, n) => {
       const button = root.ownerDocument.createElement("button");
       button.type = "button";

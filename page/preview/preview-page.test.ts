@@ -337,6 +337,24 @@ describe("patching the preview", () => {
     expect(r.spans).toEqual(r.wantSpans);
   });
 
+  it("a kept footnote definition shown before any reference gets its back button once a patch adds one", async () => {
+    const page = (text: string) =>
+      `<p data-hash="${text.length}">${text}</p>` +
+      `<section class="footnotes" data-hash="notes"><div class="footnote-definition" id="n"><p>Note.</p></div></section>`;
+    const r = await tp.page.evaluate((pages) => {
+      const t = (window as any).previewTest;
+      const root: HTMLElement = t.bareRoot;
+      const count = () => root.querySelectorAll("#n .footnote-back-button").length;
+      t.apply("");
+      t.apply(pages[0]);
+      const before = count();
+      const section = root.querySelector("section.footnotes");
+      t.apply(pages[1]);
+      return { before, after: count(), sectionKept: root.querySelector("section.footnotes") === section };
+    }, [page("No reference yet."), page(`Now cited <sup class="footnote-reference"><a href="#n">1</a></sup>.`)]);
+    expect(r).toEqual({ before: 0, after: 1, sectionKept: true });
+  });
+
   it("patching again adds no more footnote back buttons", async () => {
     const n = await tp.page.evaluate(async (text) => {
       const t = (window as any).previewTest;

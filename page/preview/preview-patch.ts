@@ -185,6 +185,8 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
   const shown = root.firstChild ? (state.blocks ?? shownBlocks(root)) : [];
   const known = new Set<string>();
   for (const b of shown) if (b.hash !== null) known.add(b.hash);
+  // The nodes a patch placed or rebuilt; a first show's are all of them.
+  let touched: Node[] | undefined;
   if (!root.firstChild) {
     // A first show parses the whole answer at once.
     const fresh = doc.createElement("div");
@@ -197,18 +199,27 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
   } else {
     // Later answers are cut at their blocks; only blocks not already shown are parsed.
     const missing = new Set<string>();
-    keepState(state, patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options));
+    touched = [];
+    keepState(state, patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched));
     if (missing.size) highlightWhenLoaded(root, missing);
   }
-  addFootnoteBackButtons(root);
+  addFootnoteBackButtons(root, touched);
   if (root.firstElementChild && !root.querySelector("[data-hash]") && !warnedRoots.has(root)) {
     warnedRoots.add(root);
     console.warn("[qelm] the workspace server sent blocks without hashes; unchanged blocks cannot be skipped");
   }
 }
 
-/** Patches the answer's blocks over those shown; answers the blocks shown afterwards. */
-function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], known: ReadonlySet<string>, missing: Set<string>, options: ApplyPreviewOptions): ShownBlock[] {
+/** Patches the answer's blocks over those shown; answers the blocks shown afterwards, and adds to `touched` the nodes it placed or rebuilt. */
+function patchBlocks(
+  root: Element,
+  olds: ShownBlock[],
+  news: AnswerBlock[],
+  known: ReadonlySet<string>,
+  missing: Set<string>,
+  options: ApplyPreviewOptions,
+  touched: Node[],
+): ShownBlock[] {
   const box = root.ownerDocument.createElement("div");
   const parse = (b: AnswerBlock): Node[] => {
     if (!b.nodes) {
@@ -227,7 +238,10 @@ function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], kno
   let oldAt = 0;
   let newAt = 0;
   const insert = (nodes: Node[], before: Node | null) => {
-    for (const node of nodes) placeFresh(root, node, before, known, missing);
+    for (const node of nodes) {
+      placeFresh(root, node, before, known, missing);
+      touched.push(node);
+    }
   };
   const flushGap = (oldEnd: number, newEnd: number, anchor: Node | null) => {
     while (oldAt < oldEnd && newAt < newEnd) {
@@ -239,6 +253,7 @@ function patchBlocks(root: Element, olds: ShownBlock[], news: AnswerBlock[], kno
         // The patcher compares attributes, so a shift still pending would be taken for a change.
         settleSpans(first as Element);
         morphBlock(first as Element, to[0] as Element, known, missing);
+        touched.push(first);
         // The line break after a block stays: removing it would count as touching the block list.
         const stays: Node[] = [];
         for (const extra of from.nodes.slice(1)) {
