@@ -228,7 +228,8 @@ try {
         const head = view.state.selection.main.head;
         return view.state.sliceDoc(Math.max(0, head - 12), head) as string;
       });
-      const word = typed.split(" ").pop() ?? "";
+      // A last key that was a space would leave an empty word, which any text holds.
+      const word = typed.trim().split(" ").pop() ?? "";
       await waitFor("the typed text in the preview", () => page.evaluate((w) => document.querySelector(".qelm-md-preview-root")!.textContent!.includes(w), word), 60000);
       console.log(`[${name}] the preview showed the last typed text ${Date.now() - t0} ms after the last key`);
     }

@@ -53,7 +53,9 @@ function definitionsIn(nodes: Iterable<Node>): HTMLElement[] {
 export function addFootnoteBackButtons(root: HTMLElement, touched?: Iterable<Node>): void {
   let pending = waiting.get(root);
   if (!pending) waiting.set(root, (pending = new Set()));
-  const defs = touched ? [...definitionsIn(touched), ...[...pending].filter((d) => root.contains(d))] : [...root.querySelectorAll<HTMLElement>(".footnote-definition[id]")];
+  const defs = touched
+    ? [...definitionsIn(touched), ...[...pending].filter((d) => root.contains(d))]
+    : [...root.querySelectorAll<HTMLElement>(".footnote-definition[id]")];
   pending.clear();
   // One pass over the references serves every definition: a long note has thousands of both.
   let index: Map<string, HTMLAnchorElement[]> | null = null;
