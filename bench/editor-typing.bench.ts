@@ -158,7 +158,7 @@ try {
   await run("editor.cmd.open_file", { path: note, pin: true });
   // The note opens in the preview, as a note does by default; the source is shown once that has been rendered, so the
   // page holds the rendered preview, hidden, as it does for a user who opened a note and then turned to its source.
-  await waitFor("the note's preview", () => page.evaluate(() => (document.querySelector(".qelm-md-preview-root")?.childElementCount ?? 0) > 1000), 60000);
+  await waitFor("the note's preview", () => page.evaluate(() => (document.querySelector(".qelm-md-preview-root")?.querySelectorAll("[data-hash]").length ?? 0) > 1000), 60000);
   await run("editor.cmd.source_only", { panelId: "editor:" + encodeURIComponent(note), path: note });
   await waitFor("the note in the editor", () => page.evaluate(() => (document.querySelector(".cm-content") as any)?.cmTile?.view?.state.doc.length > 900_000), 30000);
   // The window's page has no viewport of Playwright's; the other tabs get its inner size.

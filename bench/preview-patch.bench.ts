@@ -65,9 +65,11 @@ try {
           for (const r of recs) {
             if (r.type === "attributes" && (r.attributeName === "data-sp" || r.attributeName === "data-line")) continue;
             let n: Node | null = r.target;
-            while (n && n.parentNode !== root) n = n.parentNode;
-            if (n) touched.add(n);
-            if (r.target === root) r.removedNodes.forEach((x) => touched.add(x));
+            // A long preview holds its blocks in groups: a block is a child of the root or of a group.
+            const isTop = (x: Node) => x.parentNode === root || !!(x.parentNode as Element | null)?.classList?.contains("qelm-md-group");
+            while (n && !isTop(n)) n = n.parentNode;
+            if (n && !(n as Element).classList?.contains("qelm-md-group")) touched.add(n);
+            if (r.target === root || (r.target as Element).classList?.contains("qelm-md-group")) r.removedNodes.forEach((x) => touched.add(x));
           }
         };
         const obs = new MutationObserver(note);
@@ -89,7 +91,7 @@ try {
         baseline.push(performance.now() - b0);
         shadow.remove();
       }
-      return { times, baseline, touchedMax, blocks: root.children.length };
+      return { times, baseline, touchedMax, blocks: root.querySelectorAll("[data-hash]").length };
     },
     { text: small, rounds: 31 },
   );
@@ -137,7 +139,7 @@ try {
         baseline.push(performance.now() - b0);
         shadow.remove();
       }
-      return { parseOnly, patch, baseline, firstApply, renderTimes, blocks: root.children.length, bytes: htmls[0].length };
+      return { parseOnly, patch, baseline, firstApply, renderTimes, blocks: root.querySelectorAll("[data-hash]").length, bytes: htmls[0].length };
     },
     { text: big, rounds: 11 },
   );

@@ -380,6 +380,111 @@ describe("patching the preview", () => {
     expect(r.text).toContain("edited");
     expect(r.same).toBe(true);
   });
+
+  it("a long preview keeps its blocks in groups: through edits, inserts, cuts and pastes it shows each answer exactly, laid out as without groups", async () => {
+    const blockOf = (i: number) =>
+      [
+        `## Heading ${i}`,
+        `Paragraph ${i} with **bold** and a [link](https://example.org/${i}).`,
+        `- item ${i}\n- second ${i}`,
+        "```js\nlet v" + i + " = " + i + ";\n```",
+        `> quoted ${i}\n>\n> - inside ${i}`,
+        `| a${i} | b |\n|---|---|\n| 1 | 2 |`,
+        "---",
+      ][i % 7];
+    const long = (from: number, n: number) => Array.from({ length: n }, (_, k) => blockOf(from + k)).join("\n\n");
+    const lead = long(0, 20);
+    // Each step makes the next text from the current one: the root starts small, grows long, and is then edited.
+    const steps = [
+      (s: string) => s + "\n\n" + long(20, 400),
+      (s: string) => s.replace("Paragraph 204 with", "Paragraph 204, now long enough to wrap onto another line of the preview, with"),
+      (s: string) => s.replace(/\n\n(Paragraph (\d*0) with)/g, "\n\n## Inserted before $2\n\n---\n\n$1"),
+      (s: string) => s.slice(0, s.indexOf("Paragraph 99 ")) + s.slice(s.indexOf("Paragraph 260 ")),
+      (s: string) => s.replace("Paragraph 302 ", long(1000, 350) + "\n\nParagraph 302 "),
+      (s: string) => s.replace("## Heading 7\n", "## Heading 7 renamed\n") + "\n\n## Tail heading",
+    ];
+    const texts = steps.reduce((acc, step) => [...acc, step(acc[acc.length - 1])], [lead]);
+    for (let i = 1; i < texts.length; i++) expect(texts[i], `step ${i} changes the text`).not.toBe(texts[i - 1]);
+    const r = await tp.page.evaluate(
+      async (texts) => {
+        const t = (window as any).previewTest;
+        const root: HTMLElement = t.bareRoot;
+        const problems: string[] = [];
+        const groupClass = "qelm-md-group";
+        const startTags = ["P", "UL", "OL", "PRE", "TABLE", "BLOCKQUOTE", "DIV", "FIGURE", "DETAILS", "DL"];
+        const top = (el: Element, box: Element) => Math.round((el.getBoundingClientRect().top - box.getBoundingClientRect().top) * 10) / 10;
+        // The same answer parsed into a root of the same width, without groups.
+        const scroll = document.createElement("div");
+        scroll.className = "qelm-md-preview";
+        scroll.style.cssText = "position:absolute;left:0;top:0;width:" + root.parentElement!.clientWidth + "px;visibility:hidden";
+        const ref = document.createElement("div");
+        ref.className = "qelm-md-preview-root";
+        scroll.append(ref);
+        document.body.append(scroll);
+        const check = (label: string, html: string) => {
+          ref.innerHTML = html;
+          t.enhanceAll(ref);
+          const want = [...ref.children];
+          const got = [...root.children].flatMap((g) => (g.classList.contains(groupClass) ? [...g.children] : [g]));
+          const sig = (el: Element) => el.tagName + "#" + (el.getAttribute("data-hash") ?? "");
+          if (got.map(sig).join(" ") !== want.map(sig).join(" ")) problems.push(`${label}: the blocks shown are not those of the answer`);
+          if (want.length >= 200) {
+            const groups = [...root.children];
+            groups.forEach((g, i) => {
+              if (!g.classList.contains(groupClass)) problems.push(`${label}: <${g.tagName.toLowerCase()}> outside a group`);
+              else if (!g.firstElementChild) problems.push(`${label}: empty group ${i}`);
+              else if (g.childElementCount > 128) problems.push(`${label}: group ${i} holds ${g.childElementCount} blocks`);
+              else if (i > 0 && !startTags.includes(g.firstElementChild.tagName)) problems.push(`${label}: group ${i} starts with <${g.firstElementChild.tagName.toLowerCase()}>`);
+            });
+          }
+          // Source spans, settled and looked up, through the groups.
+          t.settleSpans(root);
+          const spans = (box: Element) => [...box.querySelectorAll("[data-sp]")].map((x) => x.getAttribute("data-sp"));
+          if (spans(root).join(" ") !== spans(ref).join(" ")) problems.push(`${label}: the settled spans are not those of the answer`);
+          const lastSpan = want.map((el) => el.getAttribute("data-sp")).filter(Boolean).pop();
+          const end = lastSpan ? Number(lastSpan.split(",")[1]) : 0;
+          for (const offset of [Math.floor(end / 3), Math.floor(end / 2), end - 2]) {
+            const found = t.findBlockAtOffset(root, offset);
+            const sp = found && t.readSpan(found);
+            if (!sp || offset < sp.start || offset > sp.end) problems.push(`${label}: no block found at ${offset}`);
+          }
+          const n = Math.min(got.length, want.length);
+          let moved = 0;
+          for (let i = 0; i < n; i++) if (Math.abs(top(got[i], root) - top(want[i], ref)) > 0.5) moved++;
+          if (moved) problems.push(`${label}: ${moved} blocks stand elsewhere than without groups`);
+          return got.length;
+        };
+        t.apply("");
+        let html = await t.renderText(texts[0], "long.md");
+        t.apply(html);
+        const small = check("first show", html);
+        const groupsSeen: number[] = [];
+        for (const [i, text] of texts.slice(1).entries()) {
+          html = await t.renderText(text, "long.md");
+          t.apply(html);
+          check(`step ${i + 1}`, html);
+          groupsSeen.push(root.querySelectorAll(":scope > ." + groupClass).length);
+        }
+        // Back to the first text, in one patch.
+        html = await t.renderText(texts[0], "long.md");
+        t.apply(html);
+        check("back to the short text", html);
+        // A long text shown at once is grouped too.
+        html = await t.renderText(texts[texts.length - 1], "long.md");
+        t.apply("");
+        t.apply(html);
+        check("first show of the long text", html);
+        groupsSeen.push(root.querySelectorAll(":scope > ." + groupClass).length);
+        scroll.remove();
+        return { problems, small, groupsSeen };
+      },
+      texts,
+    );
+    expect(r.problems).toEqual([]);
+    expect(r.small).toBe(20);
+    // Grouped from the step that made it long on.
+    expect(r.groupsSeen.every((n) => n > 3)).toBe(true);
+  });
 });
 
 describe("find in preview", () => {

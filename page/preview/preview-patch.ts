@@ -4,6 +4,7 @@ import { pairBlocks } from "./block-pairs";
 import { addFootnoteBackButtons } from "./footnotes";
 import { rewriteMediaInTree, type MediaUrlOptions } from "./media-urls";
 import { enhanceNewBlocks, highlightAllCode, highlightWhenLoaded, renderAllMath } from "./preview-enhance";
+import { blockNodes, countBlocks, groupFrom, isGrouped, makeGroups, normalizeGroups } from "./preview-groups";
 import { deferSpans, registerSpanRoot, settleSpans, writeSpansFromHtml } from "./preview-source-map";
 
 /** Options of `applyPreviewHtml`. */
@@ -70,10 +71,10 @@ function sameKind(a: Node, b: Node): boolean {
   return a.nodeType !== Node.ELEMENT_NODE || (a as Element).tagName === (b as Element).tagName;
 }
 
-function placeFresh(root: Element, node: Node, before: Node | null, known: ReadonlySet<string>, missing: Set<string>): void {
+function placeFresh(parent: Node, node: Node, before: Node | null, known: ReadonlySet<string>, missing: Set<string>): void {
   const hash = hashOf(node);
   if (hash !== null && known.has(hash)) enhanceWhole(node as Element, missing);
-  root.insertBefore(node, before);
+  parent.insertBefore(node, before);
 }
 
 /** One top-level block of an answer: its hash, its HTML, and its nodes once parsed. */
@@ -93,7 +94,7 @@ interface ShownBlock {
 
 /**
  * What a content root shows, kept from the last patch so that the next one reads no attribute of the blocks it keeps.
- * Trusted while nothing else changed the root's children, which its observer reports.
+ * Trusted while nothing else changed the root's children (or its groups' children), which its observer reports.
  */
 interface RootState {
   blocks: ShownBlock[] | null;
@@ -107,6 +108,7 @@ function stateOf(root: Element): RootState {
   if (!state) {
     const fresh: RootState = { blocks: null, observer: new MutationObserver(() => (fresh.blocks = null)) };
     fresh.observer.observe(root, { childList: true });
+    if (isGrouped(root)) watchGroups(fresh, root.children);
     rootStates.set(root, fresh);
     registerSpanRoot(root);
     state = fresh;
@@ -114,6 +116,11 @@ function stateOf(root: Element): RootState {
   // Changes made since the last patch (reported or not yet): the kept list no longer describes the root.
   if (state.observer.takeRecords().length) state.blocks = null;
   return state;
+}
+
+/** Watches the children of groups made for the root. */
+function watchGroups(state: RootState, groups: Iterable<Element>): void {
+  for (const group of groups) state.observer.observe(group, { childList: true });
 }
 
 /** Ends a patch: the root's own changes are not news to its observer. */
@@ -149,7 +156,7 @@ export function splitAnswerBlocks(html: string): AnswerBlock[] {
 
 function shownBlocks(root: Element): ShownBlock[] {
   const out: ShownBlock[] = [];
-  for (let node = root.firstChild; node; node = node.nextSibling) {
+  for (const node of blockNodes(root)) {
     const hash = hashOf(node);
     if (hash !== null || out.length === 0) out.push({ hash, nodes: [node], html: null });
     else out[out.length - 1].nodes.push(node);
@@ -193,14 +200,27 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     fresh.innerHTML = html;
     if (options.media) rewriteMediaInTree(fresh, options.media);
     const missing = enhanceNewBlocks(fresh, known);
-    root.replaceChildren(...fresh.childNodes);
+    const nodes = [...fresh.childNodes];
+    if (countBlocks(nodes) >= groupFrom) {
+      const groups = makeGroups(doc, nodes);
+      root.replaceChildren(...groups);
+      watchGroups(state, groups);
+    } else root.replaceChildren(...nodes);
     keepState(state, withHtml(shownBlocks(root), splitAnswerBlocks(html)));
     if (missing.size) highlightWhenLoaded(root, missing);
   } else {
     // Later answers are cut at their blocks; only blocks not already shown are parsed.
     const missing = new Set<string>();
     touched = [];
-    keepState(state, patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched));
+    const blocks = patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched);
+    if (isGrouped(root)) watchGroups(state, normalizeGroups(root));
+    else if (blocks.length >= groupFrom && countBlocks(root.childNodes) >= groupFrom) {
+      // A note grown long (a paste, say) gets its groups now.
+      const groups = makeGroups(doc, [...root.childNodes]);
+      root.replaceChildren(...groups);
+      watchGroups(state, groups);
+    }
+    keepState(state, blocks);
     if (missing.size) highlightWhenLoaded(root, missing);
   }
   addFootnoteBackButtons(root, touched);
@@ -237,9 +257,11 @@ function patchBlocks(
   const shown: ShownBlock[] = [];
   let oldAt = 0;
   let newAt = 0;
-  const insert = (nodes: Node[], before: Node | null) => {
+  // A grouped root takes blocks added at its end into its last group.
+  const endParent = (): Node => (isGrouped(root) ? (root.lastChild as Node) : root);
+  const insert = (nodes: Node[], parent: Node, before: Node | null) => {
     for (const node of nodes) {
-      placeFresh(root, node, before, known, missing);
+      placeFresh(parent, node, before, known, missing);
       touched.push(node);
     }
   };
@@ -260,10 +282,10 @@ function patchBlocks(
           if (extra.nodeType !== Node.TEXT_NODE || (extra.nodeValue ?? "").trim()) (extra as ChildNode).remove();
           else stays.push(extra);
         }
-        insert(to.slice(1), first.nextSibling);
+        insert(to.slice(1), first.parentNode!, first.nextSibling);
         shown.push({ hash: next.hash, nodes: [first, ...to.slice(1), ...stays], html: next.html });
       } else {
-        insert(to, first);
+        insert(to, first.parentNode!, first);
         for (const node of from.nodes) (node as ChildNode).remove();
         if (to.length) shown.push({ hash: next.hash, nodes: to, html: next.html });
       }
@@ -272,7 +294,7 @@ function patchBlocks(
     while (newAt < newEnd) {
       const next = news[newAt++];
       const nodes = parse(next);
-      insert(nodes, anchor);
+      insert(nodes, anchor ? anchor.parentNode! : endParent(), anchor);
       if (nodes.length) shown.push({ hash: next.hash, nodes, html: next.html });
     }
   };

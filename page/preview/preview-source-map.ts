@@ -5,6 +5,8 @@
 // needs them. The attributes of an element inside a preview root can therefore be stale; the only exact readers are
 // `readSpan` and `readLine` (or `settleSpans` before reading the attributes directly).
 
+import { blockElements } from "./preview-groups";
+
 /** A source span: UTF-16 offsets into the LF text of the note. */
 export interface SourceSpan {
   start: number;
@@ -36,8 +38,8 @@ function firstTagAttr(html: string, name: string): string | null {
 }
 
 /**
- * The deferred block holding the element, when the element lies inside one. Blocks are deferred only as children
- * of a content root, so the walk stops at the first root above the element.
+ * The deferred block holding the element, when the element lies inside one. Blocks are deferred only as top-level
+ * blocks of a content root, so the walk stops at the first root above the element.
  */
 function deferredBlockOf(el: Element): Element | null {
   for (let cur: Element | null = el; cur && !spanRoots.has(cur); cur = cur.parentElement) {
@@ -46,7 +48,7 @@ function deferredBlockOf(el: Element): Element | null {
   return null;
 }
 
-/** Marks a content root whose children `deferSpans` may be given. */
+/** Marks a content root whose top-level blocks `deferSpans` may be given. */
 export function registerSpanRoot(root: Element): void {
   spanRoots.add(root);
 }
@@ -95,7 +97,7 @@ export function settleSpans(el: Element): void {
   const block = deferredBlockOf(el);
   if (block) settleBlock(block);
   else if (spanRoots.has(el)) {
-    for (let child = el.firstElementChild; child; child = child.nextElementSibling) settleBlock(child);
+    for (const block of blockElements(el)) settleBlock(block);
   }
 }
 
@@ -142,7 +144,7 @@ export interface PreviewScrollSync {
 }
 
 function mappedBlocks(content: HTMLElement): HTMLElement[] {
-  return [...content.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute("data-sp") && !el.matches(footnoteAreaSelector));
+  return [...blockElements(content)].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute("data-sp") && !el.matches(footnoteAreaSelector));
 }
 
 /**
@@ -162,7 +164,7 @@ export function findBlockAtOffset(content: Element, offset: number): HTMLElement
       bestSize = sp.end - sp.start;
     }
   };
-  for (let top = content.firstElementChild; top; top = top.nextElementSibling) {
+  for (const top of blockElements(content)) {
     if (top.matches(footnoteAreaSelector)) continue;
     if (top.hasAttribute("data-sp")) {
       const sp = readSpan(top);
