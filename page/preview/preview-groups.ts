@@ -82,54 +82,36 @@ export function makeGroups(doc: Document, nodes: readonly Node[]): HTMLElement[]
 }
 
 /**
- * Puts a grouped root back into shape after a patch: a group that starts with a block that may not start one gives
- * its leading blocks to the group before it, an empty group goes, and a group grown past twice `groupSize` blocks is
- * split. Answers the groups it made (for the caller to watch).
+ * Puts the groups of a root that gained or lost children in a patch back into shape: a group that starts with a block
+ * that may not start one gives its leading blocks to the group before it, an empty group goes, and a group grown past
+ * twice `groupSize` blocks is split. Answers the groups it made (for the caller to watch).
  */
-export function normalizeGroups(root: Element): HTMLElement[] {
+export function normalizeGroups(root: Element, changed: Iterable<Node>): HTMLElement[] {
   const made: HTMLElement[] = [];
-  let prev: HTMLElement | null = null;
-  for (let node = root.firstChild; node; ) {
-    const next: ChildNode | null = node.nextSibling;
-    if (!isGroup(node)) {
-      // Nothing but groups belongs at the top of a grouped root.
-      if (!prev) {
-        prev = newGroup(root.ownerDocument);
-        root.insertBefore(prev, node);
-        made.push(prev);
-      }
-      prev.append(node);
-      node = next;
-      continue;
-    }
+  for (const node of changed) {
+    if (node.parentNode !== root || !isGroup(node)) continue;
     const group = node;
-    if (prev) {
+    const prev = group.previousSibling;
+    if (isGroup(prev)) {
       // Leading nodes up to the first block that may start a group belong to the group before.
       while (group.firstChild && !canStartGroup(group.firstChild)) prev.append(group.firstChild);
     }
     if (!group.firstChild) {
       group.remove();
-      node = next;
       continue;
     }
-    if (group.childElementCount > 2 * groupSize) {
-      const tail = splitTail(group);
-      if (tail) {
-        group.after(tail);
-        made.push(tail);
-        // The tail is looked at next: it may still be too long.
-        prev = group;
-        node = tail;
-        continue;
-      }
+    for (let at: HTMLElement | null = group; at && at.childElementCount > 2 * groupSize; ) {
+      at = splitTail(at);
+      if (at) made.push(at);
     }
-    prev = group;
-    node = next;
   }
   return made;
 }
 
-/** Moves the blocks after about `groupSize` blocks of a group, from one that may start a group on, into a new group. */
+/**
+ * Moves the blocks after about `groupSize` blocks of a group, from one that may start a group on, into a new group
+ * placed after it; answers the new group, or null when there is no such block.
+ */
 function splitTail(group: HTMLElement): HTMLElement | null {
   let blocks = 0;
   let at: ChildNode | null = group.firstChild;
@@ -142,5 +124,6 @@ function splitTail(group: HTMLElement): HTMLElement | null {
   const moving: ChildNode[] = [];
   for (let n: ChildNode | null = at; n; n = n.nextSibling) moving.push(n);
   tail.append(...moving);
+  group.after(tail);
   return tail;
 }

@@ -212,8 +212,9 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     // Later answers are cut at their blocks; only blocks not already shown are parsed.
     const missing = new Set<string>();
     touched = [];
-    const blocks = patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched);
-    if (isGrouped(root)) watchGroups(state, normalizeGroups(root));
+    const changed = new Set<Node>();
+    const blocks = patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched, changed);
+    if (isGrouped(root)) watchGroups(state, normalizeGroups(root, changed));
     else if (blocks.length >= groupFrom && countBlocks(root.childNodes) >= groupFrom) {
       // A note grown long (a paste, say) gets its groups now.
       const groups = makeGroups(doc, [...root.childNodes]);
@@ -230,7 +231,10 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
   }
 }
 
-/** Patches the answer's blocks over those shown; answers the blocks shown afterwards, and adds to `touched` the nodes it placed or rebuilt. */
+/**
+ * Patches the answer's blocks over those shown; answers the blocks shown afterwards, adds to `touched` the nodes it
+ * placed or rebuilt and to `changed` the parents (the root or its groups) that gained or lost children.
+ */
 function patchBlocks(
   root: Element,
   olds: ShownBlock[],
@@ -239,6 +243,7 @@ function patchBlocks(
   missing: Set<string>,
   options: ApplyPreviewOptions,
   touched: Node[],
+  changed: Set<Node>,
 ): ShownBlock[] {
   const box = root.ownerDocument.createElement("div");
   const parse = (b: AnswerBlock): Node[] => {
@@ -260,10 +265,15 @@ function patchBlocks(
   // A grouped root takes blocks added at its end into its last group.
   const endParent = (): Node => (isGrouped(root) ? (root.lastChild as Node) : root);
   const insert = (nodes: Node[], parent: Node, before: Node | null) => {
+    if (nodes.length) changed.add(parent);
     for (const node of nodes) {
       placeFresh(parent, node, before, known, missing);
       touched.push(node);
     }
+  };
+  const drop = (node: Node) => {
+    if (node.parentNode) changed.add(node.parentNode);
+    (node as ChildNode).remove();
   };
   const flushGap = (oldEnd: number, newEnd: number, anchor: Node | null) => {
     while (oldAt < oldEnd && newAt < newEnd) {
@@ -279,18 +289,18 @@ function patchBlocks(
         // The line break after a block stays: removing it would count as touching the block list.
         const stays: Node[] = [];
         for (const extra of from.nodes.slice(1)) {
-          if (extra.nodeType !== Node.TEXT_NODE || (extra.nodeValue ?? "").trim()) (extra as ChildNode).remove();
+          if (extra.nodeType !== Node.TEXT_NODE || (extra.nodeValue ?? "").trim()) drop(extra);
           else stays.push(extra);
         }
         insert(to.slice(1), first.parentNode!, first.nextSibling);
         shown.push({ hash: next.hash, nodes: [first, ...to.slice(1), ...stays], html: next.html });
       } else {
         insert(to, first.parentNode!, first);
-        for (const node of from.nodes) (node as ChildNode).remove();
+        for (const node of from.nodes) drop(node);
         if (to.length) shown.push({ hash: next.hash, nodes: to, html: next.html });
       }
     }
-    while (oldAt < oldEnd) for (const node of olds[oldAt++].nodes) (node as ChildNode).remove();
+    while (oldAt < oldEnd) for (const node of olds[oldAt++].nodes) drop(node);
     while (newAt < newEnd) {
       const next = news[newAt++];
       const nodes = parse(next);
