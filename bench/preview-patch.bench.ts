@@ -123,10 +123,31 @@ try {
       const parseOnly = performance.now() - parse0;
       const patch: number[] = [];
       const baseline: number[] = [];
+      // Until the frame after this point has been painted (a message posted from its frame callback runs then).
+      const painted = () => new Promise<void>((r) => requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => r();
+        ch.port2.postMessage(0);
+      }));
+      await painted();
       for (let i = 1; i < htmls.length; i++) {
         const p0 = performance.now();
         t.apply(htmls[i]);
         patch.push(performance.now() - p0);
+      }
+      // The same patches with the frame each one makes: a block that changes height moves every block after it.
+      const withFrame: number[] = [];
+      const idleFrame: number[] = [];
+      for (let i = 0; i < htmls.length; i++) {
+        await painted();
+        const p0 = performance.now();
+        t.apply(htmls[i % 2 ? i : htmls.length - 1 - i]);
+        await painted();
+        withFrame.push(performance.now() - p0);
+        await painted();
+        const i0 = performance.now();
+        await painted();
+        idleFrame.push(performance.now() - i0);
       }
       for (let i = 1; i < Math.min(htmls.length, 6); i++) {
         const shadow = document.createElement("div");
@@ -139,13 +160,14 @@ try {
         baseline.push(performance.now() - b0);
         shadow.remove();
       }
-      return { parseOnly, patch, baseline, firstApply, renderTimes, blocks: root.querySelectorAll("[data-hash]").length, bytes: htmls[0].length };
+      return { parseOnly, patch, withFrame, idleFrame, baseline, firstApply, renderTimes, blocks: root.querySelectorAll("[data-hash]").length, bytes: htmls[0].length };
     },
     { text: big, rounds: 11 },
   );
   const bMed = median(b.patch);
   const bBase = median(b.baseline);
   console.log(`1 MB note (${b.blocks} blocks, ${(b.bytes / 1e6).toFixed(2)} MB of HTML): page share of a keystroke (parse, patch, new blocks typeset), median ${bMed.toFixed(2)} ms (limit 50 ms); full replace baseline ${bBase.toFixed(2)} ms; ratio ${(bMed / bBase).toFixed(3)}; first show ${b.firstApply.toFixed(1)} ms; renderer round trip median ${median(b.renderTimes).toFixed(1)} ms; parsing the answer alone ${b.parseOnly.toFixed(1)} ms`);
+  console.log(`1 MB note: a patch with the frame it makes, median ${median(b.withFrame).toFixed(2)} ms; a frame with no change ${median(b.idleFrame).toFixed(2)} ms`);
   const ok = sMed <= 30 && bMed <= 50 && s.touchedMax <= 1;
   console.log(ok ? "preview patch: within limits" : "preview patch: OUT OF LIMITS");
   if (!ok) process.exitCode = 1;
