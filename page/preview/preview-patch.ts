@@ -215,7 +215,7 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     const changed = new Set<Node>();
     const blocks = patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched, changed);
     if (isGrouped(root)) watchGroups(state, normalizeGroups(root, changed));
-    else if (blocks.length >= groupFrom && countBlocks(root.childNodes) >= groupFrom) {
+    else if (blocks.length >= groupFrom) {
       // A note grown long (a paste, say) gets its groups now.
       const groups = makeGroups(doc, [...root.childNodes]);
       root.replaceChildren(...groups);
