@@ -61,12 +61,12 @@ try {
       for (let i = 0; i < rounds; i++) {
         current = current.slice(0, mid) + "x" + current.slice(mid);
         const touched = new Set<Node>();
+        // A long preview holds its blocks in groups: a block is a child of the root or of a group.
+        const isTop = (x: Node) => x.parentNode === root || !!(x.parentNode as Element | null)?.classList?.contains("qelm-md-group");
         const note = (recs: MutationRecord[]) => {
           for (const r of recs) {
             if (r.type === "attributes" && (r.attributeName === "data-sp" || r.attributeName === "data-line")) continue;
             let n: Node | null = r.target;
-            // A long preview holds its blocks in groups: a block is a child of the root or of a group.
-            const isTop = (x: Node) => x.parentNode === root || !!(x.parentNode as Element | null)?.classList?.contains("qelm-md-group");
             while (n && !isTop(n)) n = n.parentNode;
             if (n && !(n as Element).classList?.contains("qelm-md-group")) touched.add(n);
             if (r.target === root || (r.target as Element).classList?.contains("qelm-md-group")) r.removedNodes.forEach((x) => touched.add(x));

@@ -123,6 +123,13 @@ function watchGroups(state: RootState, groups: Iterable<Element>): void {
   for (const group of groups) state.observer.observe(group, { childList: true });
 }
 
+/** Makes the root show the block-level nodes in new groups, watched by the root's observer. */
+function showInGroups(state: RootState, root: Element, nodes: readonly Node[]): void {
+  const groups = makeGroups(root.ownerDocument, nodes);
+  root.replaceChildren(...groups);
+  watchGroups(state, groups);
+}
+
 /** Ends a patch: the root's own changes are not news to its observer. */
 function keepState(state: RootState, blocks: ShownBlock[] | null): void {
   state.observer.takeRecords();
@@ -201,11 +208,8 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     if (options.media) rewriteMediaInTree(fresh, options.media);
     const missing = enhanceNewBlocks(fresh, known);
     const nodes = [...fresh.childNodes];
-    if (countBlocks(nodes) >= groupFrom) {
-      const groups = makeGroups(doc, nodes);
-      root.replaceChildren(...groups);
-      watchGroups(state, groups);
-    } else root.replaceChildren(...nodes);
+    if (countBlocks(nodes) >= groupFrom) showInGroups(state, root, nodes);
+    else root.replaceChildren(...nodes);
     keepState(state, withHtml(shownBlocks(root), splitAnswerBlocks(html)));
     if (missing.size) highlightWhenLoaded(root, missing);
   } else {
@@ -215,12 +219,8 @@ export function applyPreviewHtml(root: HTMLElement, html: string, options: Apply
     const changed = new Set<Node>();
     const blocks = patchBlocks(root, shown, splitAnswerBlocks(html), known, missing, options, touched, changed);
     if (isGrouped(root)) watchGroups(state, normalizeGroups(root, changed));
-    else if (blocks.length >= groupFrom) {
-      // A note grown long (a paste, say) gets its groups now.
-      const groups = makeGroups(doc, [...root.childNodes]);
-      root.replaceChildren(...groups);
-      watchGroups(state, groups);
-    }
+    // A note grown long (a paste, say) gets its groups now.
+    else if (blocks.length >= groupFrom) showInGroups(state, root, [...root.childNodes]);
     keepState(state, blocks);
     if (missing.size) highlightWhenLoaded(root, missing);
   }
