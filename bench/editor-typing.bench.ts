@@ -55,6 +55,30 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 };
 
+/**
+ * How far the ratio of two medians can be trusted: the 2.5th and 97.5th percentiles of the ratio over resamplings of
+ * both sets of keys (a fixed seed, so one run's figures can be read again).
+ */
+function medianRatioInterval(a: number[], b: number[], resamples = 2000): [number, number] {
+  let seed = 0x9e3779b9;
+  const rand = () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const resample = (xs: number[]) => xs.map(() => xs[Math.floor(rand() * xs.length)]);
+  const ratios: number[] = [];
+  for (let i = 0; i < resamples; i++) ratios.push(median(resample(a)) / median(resample(b)));
+  ratios.sort((x, y) => x - y);
+  return [ratios[Math.floor(resamples * 0.025)], ratios[Math.floor(resamples * 0.975)]];
+}
+
+/** The ratio of the medians turn by turn: how much the machine drifted while the keys were typed. */
+function ratiosByTurn(a: number[], b: number[], perTurn: number): string {
+  const out: string[] = [];
+  for (let at = 0; at < a.length && at < b.length; at += perTurn) out.push((median(a.slice(at, at + perTurn)) / median(b.slice(at, at + perTurn))).toFixed(2));
+  return out.join(" ");
+}
+
 /** Installs the latency probe, puts the caret in the middle of the text, types, and answers each key's latency. */
 async function typeAndMeasure(page: Page, keys: number): Promise<number[]> {
   await page.evaluate(() => {
@@ -219,6 +243,8 @@ try {
     console.log(`[${name}] real page:   ${fmt(app)}`);
     console.log(`[${name}] bare editor: ${fmt(base)}`);
     console.log(`[${name}] ratio ${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? "ok" : "OVER"}`);
+    const [low, high] = medianRatioInterval(app, base);
+    console.log(`[${name}] ratio over resampled keys: 95% within ${low.toFixed(2)}x-${high.toFixed(2)}x; turn by turn ${ratiosByTurn(app, base, Math.ceil(rounds / passes))}`);
     if (name === "source beside preview") {
       // How far the preview is behind the text once the typing stops: the last characters typed, as the preview shows
       // them (the typing ends inside one word of letters).
