@@ -72,10 +72,13 @@ function medianRatioInterval(a: number[], b: number[], resamples = 2000): [numbe
   return [ratios[Math.floor(resamples * 0.025)], ratios[Math.floor(resamples * 0.975)]];
 }
 
-/** The ratio of the medians turn by turn: how much the machine drifted while the keys were typed. */
+/** The ratio of the medians turn by turn, with both medians: how much the machine drifted while the keys were typed. */
 function ratiosByTurn(a: number[], b: number[], perTurn: number): string {
   const out: string[] = [];
-  for (let at = 0; at < a.length && at < b.length; at += perTurn) out.push((median(a.slice(at, at + perTurn)) / median(b.slice(at, at + perTurn))).toFixed(2));
+  for (let at = 0; at < a.length && at < b.length; at += perTurn) {
+    const [ma, mb] = [median(a.slice(at, at + perTurn)), median(b.slice(at, at + perTurn))];
+    out.push(`${(ma / mb).toFixed(2)} (${ma.toFixed(1)}/${mb.toFixed(1)})`);
+  }
   return out.join(" ");
 }
 
