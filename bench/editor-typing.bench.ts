@@ -11,9 +11,9 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { HostRun, hostEntry, killAllHosts, repoRoot, tempDir, waitFor } from "../e2e/harness";
 
-const rounds = Number(process.env.VRLIN_BENCH_KEYS ?? 120);
+const rounds = Number(process.env.VRLIN_BENCH_KEYS ?? 180);
 // The keys of a measurement are typed in short turns, tab after tab, so drift in the machine's load falls on all tabs.
-const passes = 6;
+const passes = 12;
 const target = 1.5;
 
 function makeNote(targetBytes: number): string {
