@@ -166,6 +166,50 @@ describe("source editors in Chromium", () => {
     await until("visible");
   });
 
+  it("typing in a line wider than the editor moves the content's width only in whole steps, and a shorter text gives it back", async () => {
+    const long = "word ".repeat(120);
+    await h("open", KEY, `short\n${long}\nshort too\n`);
+    await h("mount", KEY, null);
+    await page.evaluate((id) => ((document.querySelector(`[data-panel="${CSS.escape(id)}"]`) as HTMLElement).style.width = "400px"), PRIMARY);
+    const look = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ width: number; held: string; lineEnd: number; right: number; overflow: boolean }>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const content = document.querySelector(".cm-content") as HTMLElement;
+                const scroller = document.querySelector(".cm-scroller") as HTMLElement;
+                const line = document.querySelectorAll(".cm-line")[1];
+                const range = document.createRange();
+                range.selectNodeContents(line);
+                const box = content.getBoundingClientRect();
+                done({ width: box.width, held: content.style.minWidth, lineEnd: range.getBoundingClientRect().right, right: box.right, overflow: scroller.scrollWidth > scroller.clientWidth });
+              }),
+            ),
+          ),
+      );
+    await h("setCursor", PRIMARY, 6 + long.length);
+    await h("focus", PRIMARY);
+    const seen: Awaited<ReturnType<typeof look>>[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.type(i % 6 === 5 ? " " : "x");
+      seen.push(await look());
+    }
+    const widths = [...new Set(seen.map((s) => s.width))];
+    // 40 characters of ~8 px take the line across one step of 256 px, at most two.
+    expect(widths.length).toBeLessThanOrEqual(3);
+    expect(widths.every((w) => w % 256 === 0)).toBe(true);
+    expect(seen.every((s) => s.lineEnd <= s.right && s.held === `${s.width}px`)).toBe(true);
+
+    // The long line cut: the short lines fit, so nothing is held and nothing scrolls sideways.
+    await page.evaluate((id) => {
+      const view = (window as any).editorHarness.view(id);
+      const line = view.state.doc.line(2);
+      view.dispatch({ changes: { from: line.from, to: line.to + 1 } });
+    }, PRIMARY);
+    expect(await look()).toMatchObject({ held: "", overflow: false });
+  });
+
   it("Markdown marks are drawn at 40% of the colour they would have, without a compositing group each", async () => {
     await h("open", KEY, "# Head\n\n[[Inner]] ==hi== and **b**\n");
     await h("mount", KEY, null);

@@ -27,6 +27,7 @@ import { documentServices } from "./document-services";
 import { editorLanguageForPath } from "./editor-language";
 import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
 import { cursorBlink } from "./cursor-blink";
+import { steadyContentWidth } from "./steady-content-width";
 import { sourceEditorTheme } from "./editor-theme";
 import { fenceHighlightLines, markdownEditorTheme, markdownHighlightStyle, trailingSpaceMarkers } from "./markdown-language";
 import {
@@ -167,6 +168,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       }),
       sourceEditorTheme,
       cursorBlink,
+      steadyContentWidth,
     ];
     const created = new EditorView({
       parent: host,
