@@ -22,7 +22,8 @@ function isTypingEdit(u: ViewUpdate): boolean {
   return typing;
 }
 
-const steadyWidthPlugin = ViewPlugin.fromClass(
+/** Holds a non-wrapping editor's content width steady while typing widens its widest line. */
+export const steadyContentWidth: Extension = ViewPlugin.fromClass(
   class {
     private held = 0;
     private readonly measure = {
@@ -33,7 +34,7 @@ const steadyWidthPlugin = ViewPlugin.fromClass(
         if (width <= view.scrollDOM.clientWidth / view.scaleX + 1) return 0;
         return Math.ceil(width / steadyWidthStep) * steadyWidthStep;
       },
-      write: (width: number): void => this.hold(this.view, width),
+      write: (width: number): void => this.hold(width),
     };
 
     constructor(private readonly view: EditorView) {
@@ -42,24 +43,20 @@ const steadyWidthPlugin = ViewPlugin.fromClass(
 
     update(u: ViewUpdate): void {
       // A paste, a cut or removed lines may leave the widest line shorter: the width is measured from the text again.
-      if (u.docChanged && !isTypingEdit(u)) this.hold(this.view, 0);
+      if (u.docChanged && !isTypingEdit(u)) this.hold(0);
       // Only edits and reconfigurations ask for a measure: they come before the frame's measuring, while a measure
       // asked for from inside it (a scroll, a change of geometry) would add the pass this plugin saves.
       if (u.docChanged || u.transactions.some((tr) => tr.reconfigured)) this.view.requestMeasure(this.measure);
     }
 
     destroy(): void {
-      this.hold(this.view, 0);
-      this.held = -1;
+      this.hold(0);
     }
 
-    private hold(view: EditorView, width: number): void {
-      if (this.held < 0 || width === this.held) return;
+    private hold(width: number): void {
+      if (width === this.held) return;
       this.held = width;
-      view.contentDOM.style.minWidth = width ? `${width}px` : "";
+      this.view.contentDOM.style.minWidth = width ? `${width}px` : "";
     }
   },
 );
-
-/** Holds a non-wrapping editor's content width steady while typing widens its widest line. */
-export const steadyContentWidth: Extension = steadyWidthPlugin;
