@@ -1,5 +1,6 @@
 /** How the preview writes the dialect's tokens as HTML. */
 import type { MarkdownIt, Renderer, Token } from "markdown-it";
+import { isSafeUrl, type UrlKind } from "./url-policy.js";
 
 const IMAGE_EXT = /\.(png|jpe?g|gif|webp|svg|bmp|avif|ico)$/i;
 
@@ -14,6 +15,23 @@ function attrs(self: Renderer, token: Token): string {
   return self.renderAttrs(token);
 }
 
+/**
+ * Drops the URL attribute `name` from a token when its scheme is not allowed for that kind of URL, as raw HTML loses
+ * it: links, autolinks and links through reference definitions keep their text, pictures their alt text.
+ */
+function keepSafeUrl(token: Token, name: string, kind: UrlKind): void {
+  const at = token.attrIndex(name);
+  if (at >= 0 && !isSafeUrl(String(token.attrs![at][1]), kind)) token.attrs!.splice(at, 1);
+}
+
+/**
+ * An inner link's target as a URL: as it stands when it is relative or on the allow-list, else read as a path beside
+ * the note ("Meeting: notes" names a note, "javascript:…" must not run), which is what link following makes of it too.
+ */
+function asPath(target: string, kind: UrlKind): string {
+  return isSafeUrl(target, kind) ? target : `./${target}`;
+}
+
 /** Installs the preview's rendering rules on the engine. */
 export function installPreviewRules(md: MarkdownIt): void {
   const rules = md.renderer.rules;
@@ -24,6 +42,16 @@ export function installPreviewRules(md: MarkdownIt): void {
   rules.front_matter = (tokens, idx, _o, _e, self) =>
     `<div class="qelm-block-frontmatter" data-block-type="frontmatter"${attrs(self, tokens[idx])}><pre class="qelm-block-frontmatter-body">${escapeHtml(tokens[idx].content)}</pre></div>\n`;
   rules.attr_block = () => "";
+
+  rules.link_open = (tokens, idx, options, _e, self) => {
+    keepSafeUrl(tokens[idx], "href", "link");
+    return self.renderToken(tokens, idx, options);
+  };
+  const image = rules.image!;
+  rules.image = (tokens, idx, options, env, self) => {
+    keepSafeUrl(tokens[idx], "src", "media");
+    return image(tokens, idx, options, env, self);
+  };
 
   const displayMath = (tokens: Token[], idx: number, _o: unknown, _e: unknown, self: Renderer) => {
     const t = tokens[idx];
@@ -67,12 +95,12 @@ export function installPreviewRules(md: MarkdownIt): void {
     const hash = meta.target.indexOf("#");
     const file = (hash < 0 ? meta.target : meta.target.slice(0, hash)).trim();
     if (meta.embed && IMAGE_EXT.test(file)) {
-      t.attrSet("src", file);
+      t.attrSet("src", asPath(file, "media"));
       t.attrSet("alt", meta.alias ?? file);
       return `<img${attrs(self, t)}${md.options.xhtmlOut ? " />" : ">"}`;
     }
     t.attrJoin("class", meta.embed ? "qelm-inner-link qelm-inner-embed" : "qelm-inner-link");
-    t.attrSet("href", file ? (meta.path ?? file) : meta.target.slice(hash));
+    t.attrSet("href", file ? asPath(meta.path ?? file, "link") : meta.target.slice(hash));
     t.attrSet("data-qel-raw", `\0=\0${meta.target}`);
     if (meta.path) t.attrSet("data-qel-path", `\0=\0${meta.path}`);
     return `<a${attrs(self, t)}>${escapeHtml(meta.alias || meta.target)}</a>`;

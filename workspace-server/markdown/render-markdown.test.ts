@@ -118,32 +118,129 @@ describe("private zones", () => {
   });
 });
 
-describe("raw HTML is made safe", () => {
+/** Every element's attributes, with their values as the browser reads them (srcset split into its URLs). */
+function attributes(html: string): Array<{ tag: string; name: string; value: string }> {
+  const decode = (v: string) =>
+    v.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
+      const k = e.toLowerCase();
+      if (k[0] === "#") return String.fromCodePoint(k[1] === "x" ? parseInt(k.slice(2), 16) : Number(k.slice(1)));
+      return { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[k]!;
+    });
+  const out: Array<{ tag: string; name: string; value: string }> = [];
+  for (const tag of html.matchAll(/<([a-z][a-z0-9-]*)\b((?:[^>"']|"[^"]*"|'[^']*')*)>/gi)) {
+    for (const a of tag[2].matchAll(/([^\s="'/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) {
+      const name = a[1].toLowerCase();
+      const value = decode(a[2] ?? a[3] ?? a[4] ?? "");
+      const values = name === "srcset" ? value.split(",").map((c) => c.trim().split(/\s+/)[0]) : [value];
+      for (const v of values) out.push({ tag: tag[1].toLowerCase(), name, value: v });
+    }
+  }
+  return out;
+}
+
+const URL_ATTRS = /^(href|src|srcset|poster|action|formaction|data|cite|background|xlink:href|ping)$/;
+
+/** The scheme a browser would take from a URL, or null for a relative one. */
+function schemeOf(url: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url.replace(/[\x00-\x20]+/g, ""));
+  return m ? m[1].toLowerCase() : null;
+}
+
+describe("nothing a note holds can run script", () => {
   const attacks = [
+    // raw HTML
     "<script>alert(1)</script>",
     "<img src=x onerror=alert(1)>",
     '<a href="javascript:alert(1)">x</a>',
     '<a href="JaVaScRiPt:alert(1)">x</a>',
     '<a href="vbscript:msgbox(1)">x</a>',
+    '<a href="jav&#x09;ascript:alert(1)">x</a>',
+    '<a href="&#106;avascript:alert(1)">x</a>',
     '<iframe src="javascript:alert(1)"></iframe>',
     '<div onclick="alert(1)" onmouseover="alert(1)">x</div>',
     "<svg><script>alert(1)</script></svg>",
     '<img src="data:text/html,<script>alert(1)</script>">',
+    '<img src="data:image/svg+xml,<svg onload=alert(1)>">',
+    '<img srcset="javascript:alert(1) 1x, x.png 2x">',
     "<style>body{display:none}</style>",
     '<p style="position:fixed;inset:0">cover</p>',
+    '<p style="background:url(javascript:alert(1))">x</p>',
     '<form action="javascript:alert(1)"><input type="submit"></form>',
     'text <span onclick="alert(1)">inline</span> more',
     '<details open ontoggle="alert(1)"><summary>s</summary>x</details>',
     '<object data="javascript:alert(1)"></object>',
     '<a href="x" data-qel-path="../../etc/passwd">spoof</a>',
+    // Markdown links, images, autolinks and reference definitions
     "[md](javascript:alert(1))",
+    "[md](JAVASCRIPT:alert(1))",
+    "[md](jav&#x09;ascript:alert(1))",
+    "[md](&#106;avascript:alert(1))",
+    "[md](vbscript:msgbox(1))",
+    "[md](data:text/html,<script>alert(1)</script>)",
+    "[md](data:image/png;base64,AAAA)",
+    "[md](file:///etc/hostname)",
     "![md](javascript:alert(1))",
+    "![md](data:image/svg+xml;base64,PHN2Zz4=)",
+    "![md](vbscript:x)",
+    "<javascript:alert(1)>",
+    "<JavaScript:alert(1)>",
+    "<data:text/html,x>",
+    "[ref]\n\n[ref]: javascript:alert(1)",
+    "[ref][r]\n\n[r]: <jav&#x09;ascript:alert(1)> 'title'",
+    "![ref][p]\n\n[p]: data:text/html,x",
+    // inner links and embeds
+    "[[javascript:alert(1)]]",
+    "[[JAVASCRIPT:alert(1)|shown]]",
+    "[[jav&#x09;ascript:alert(1)]]",
+    "[[ javascript:alert(1) ]]",
+    "[[vbscript:msgbox(1)]]",
+    "[[data:text/html,<script>alert(1)</script>]]",
+    "![[javascript:alert(1)]]",
+    "![[javascript:alert(1)//x.png]]",
+    "![[data:image/svg+xml,<svg onload=alert(1)>.svg]]",
+    // attribute lists
+    "[t](https://x.org){onclick=alert(1)}",
+    "[t](x){href=javascript:alert(1)}",
+    "![i](x.png){src=javascript:alert(1) onerror=alert(1)}",
+    "[[Note]]{onmouseover=alert(1) style='background:url(javascript:alert(1))'}",
+    "{onclick=alert(1) style=color:red}\npara",
+    "{data-qel-path=../../etc/passwd data-sp=0,1}\npara",
+    "{.x #y onload=alert(1)}\n# heading",
+    "{x}#span onclick=alert(1)",
+    // footnotes
+    "a[^1]\n\n[^1]: [x](javascript:alert(1)) and [[javascript:alert(2)]]",
+    "an inline note^[[x](javascript:alert(1)) <img src=x onerror=alert(1)>]",
   ];
+  // Resolves every inner link, to a note of the target's own name: such a file may well exist.
+  const resolveInnerLink = (target: string) => `${target}.md`;
   it.each(attacks)("%s", (attack) => {
-    const html = render(`before\n\n${attack}\n\nafter\n`);
-    expect(html).not.toMatch(/<script|\son[a-z]+=|<style|style=|<object|<form|data-qel-path/i);
-    expect(html).not.toMatch(/(href|src|action|data)="\s*(javascript|vbscript|data:text)/i);
-    expect(html).toContain("after");
+    const content = `before\n\n${attack}\n\nafter\n`;
+    for (const html of [render(content), renderMarkdown({ workDir: "/w", path: "note.md", content }, undefined, { resolveInnerLink }).html]) {
+      expect(html).not.toMatch(/<(script|style|object|embed|form)\b/i);
+      for (const { tag, name, value } of attributes(html)) {
+        expect(name, `${tag} ${name}="${value}"`).not.toMatch(/^on|^style$/);
+        if (name === "data-qel-path" || name === "data-sp") expect(value).not.toMatch(/\.\.|^0,1$/);
+        if (!URL_ATTRS.test(name)) continue;
+        const scheme = schemeOf(value);
+        const picture = (tag === "img" || tag === "source") && name !== "href" && /^data:image\/(png|jpe?g|gif|webp|avif|bmp);/i.test(value);
+        expect(scheme === null || ["http", "https", "mailto", "tel"].includes(scheme) || picture, `${tag} ${name}="${value}"`).toBe(true);
+      }
+      expect(html).toContain("after");
+    }
+  });
+
+  it.each([
+    ["a web link", "[w](https://x.org/a?b#c)", 'href="https://x.org/a?b#c"'],
+    ["a mail link", "[m](mailto:a@x.org)", 'href="mailto:a@x.org"'],
+    ["a relative link with a fragment", "[r](notes/a.md#h)", 'href="notes/a.md#h"'],
+    ["a fragment", "[f](#top)", 'href="#top"'],
+    ["an autolink", "<https://x.org>", 'href="https://x.org"'],
+    ["an inline picture", "![p](data:image/png;base64,AAAA)", 'src="data:image/png;base64,AAAA"'],
+    ["an inner link to a web page", "[[https://x.org/p]]", 'href="https://x.org/p"'],
+    ["an inner link whose name holds a colon", "[[Meeting: notes]]", 'href="./Meeting: notes" data-qel-raw="Meeting: notes"'],
+    ["an inner embed whose name holds a colon", "![[shot: 1.png]]", 'src="./shot: 1.png"'],
+  ])("keeps %s", (_name, src, expected) => {
+    expect(render(src)).toContain(expected);
   });
 
   it("keeps harmless HTML and the renderer's own marks around it", () => {

@@ -1,5 +1,6 @@
 /** Cleaning of note HTML that carries raw HTML from the note, before it reaches the page. */
 import sanitizeHtml from "sanitize-html";
+import { INLINE_PICTURE, LINK_SCHEMES, MEDIA_SCHEMES } from "./url-policy.js";
 
 // Marks this renderer writes itself; a note's own copies of them are dropped. The renderer's values
 // always hold a NUL character (its position placeholders), which a note's text never can, since
@@ -31,8 +32,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
     col: ["span"],
     colgroup: ["span"],
   },
-  allowedSchemes: ["http", "https", "mailto", "tel"],
-  allowedSchemesByTag: { img: ["http", "https", "data"], source: ["http", "https", "data"] },
+  allowedSchemes: LINK_SCHEMES,
+  allowedSchemesByTag: { img: MEDIA_SCHEMES, source: MEDIA_SCHEMES },
   allowedSchemesAppliedToAttributes: ["href", "src", "cite", "poster", "srcset"],
   allowProtocolRelative: true,
   parseStyleAttributes: false,
@@ -43,7 +44,7 @@ const OPTIONS: sanitizeHtml.IOptions = {
         if (value !== undefined && !value.includes("\0")) delete attribs[name];
       }
       // Inline data is taken only as a picture.
-      if (attribs.src?.trim().toLowerCase().startsWith("data:") && !/^\s*data:image\/(png|jpe?g|gif|webp|avif|bmp);/i.test(attribs.src)) delete attribs.src;
+      if (attribs.src?.trim().toLowerCase().startsWith("data:") && !INLINE_PICTURE.test(attribs.src.trim())) delete attribs.src;
       if (tagName === "a" && attribs.target) attribs.rel = "noopener noreferrer";
       if (tagName === "input") {
         if (attribs.type !== "checkbox") return { tagName: "span", attribs: {} };
