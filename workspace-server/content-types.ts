@@ -57,3 +57,8 @@ export function contentTypeOf(name: string): string {
   if (dot < 0) return "application/octet-stream";
   return TYPES[name.slice(dot + 1).toLowerCase()] ?? "application/octet-stream";
 }
+
+/** True for the content types a browser shows as an HTML page. */
+export function isHtmlType(contentType: string): boolean {
+  return /^(text\/html|application\/xhtml\+xml)(;|$)/.test(contentType);
+}

@@ -187,6 +187,31 @@ describe("file operations", () => {
     expect((await content("site/none.js")).status).toBe(404);
     expect((await content("%2E%2E/%2E%2E/etc/passwd")).status).toBe(403);
   });
+
+  it("answers every raw file in a sandbox, and lets only a page shown by the HTML viewer run script", async () => {
+    await writeFiles(ws.dir, { "box/p.html": "<script>1</script>", "box/p.htm": "<p>x</p>", "box/i.svg": "<svg onload='1'/>", "box/d.pdf": "%PDF-1.4", "box/a.wav": "RIFF0000", "box/n.md": "# n", "box/b.bin": "xx" });
+    const raw = (p: string, o: { method?: string; headers?: Record<string, string> } = {}) =>
+      server.request({ ...o, path: `/api/fs/raw?workDir=${encodeURIComponent(ws.dir)}&path=${encodeURIComponent(p)}` });
+    const content = (p: string, o: { method?: string; headers?: Record<string, string> } = {}) =>
+      server.request({ ...o, path: `/api/ws/content/${encodeURIComponent(ws.dir)}/${p}` });
+    const page = "sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox allow-forms";
+    const cases: Array<[string, string, string]> = [
+      ["box/p.html", "sandbox", page],
+      ["box/p.htm", "sandbox", page],
+      ["box/i.svg", "sandbox", "sandbox"],
+      ["box/d.pdf", "sandbox", "sandbox"],
+      ["box/a.wav", "sandbox", "sandbox"],
+      ["box/n.md", "sandbox", "sandbox"],
+      ["box/b.bin", "sandbox", "sandbox"],
+    ];
+    for (const [file, asBytes, asPage] of cases) {
+      for (const o of [{}, { method: "HEAD" }, { headers: { range: "bytes=0-1" } }, { headers: { range: "bytes=50-" } }]) {
+        const label = `${file} ${JSON.stringify(o)}`;
+        expect((await raw(file, o)).headers["content-security-policy"], `raw ${label}`).toBe(asBytes);
+        expect((await content(file, o)).headers["content-security-policy"], `content ${label}`).toBe(asPage);
+      }
+    }
+  });
 });
 
 describe("atomic writes", () => {

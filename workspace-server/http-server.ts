@@ -161,7 +161,7 @@ async function route(req: IncomingMessage, res: ServerResponse, policy: OriginPo
   }
   if (rawPath.startsWith("/api/ws/content/") && isGet) {
     const { workDir, rel } = contentUrlParts(rawPath);
-    await serveRawFile(req, res, workDir, rel);
+    await serveRawFile(req, res, workDir, rel, "page");
     return;
   }
   const log = LOG_ROUTE.exec(rawPath);

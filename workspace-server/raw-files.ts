@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { contentTypeOf } from "./content-types.js";
+import { contentTypeOf, isHtmlType } from "./content-types.js";
 import { fromFsError, isADir } from "./errors.js";
 import { normalizeRel, normalizeWorkDir, resolveInside } from "./paths.js";
 
@@ -30,10 +30,27 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /**
+ * How a served file is meant to be shown: "bytes" for the raw-file URL (pictures, media, PDF, downloads), "page" for
+ * the folder-shaped URL the HTML viewer shows a workspace page through.
+ */
+export type RawFileUse = "bytes" | "page";
+
+// Every file is answered inside a sandbox, so that a workspace file opened as a document of its own (an SVG or an
+// HTML page, in a frame or a window) has an opaque origin: it can never act with this server's origin or read its
+// answers. Only an HTML page shown by the HTML viewer runs its scripts, as it does inside the viewer's frame.
+const SANDBOX = "sandbox";
+const PAGE_SANDBOX = "sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox allow-forms";
+
+/** The Content-Security-Policy a file of this content type is answered with. */
+export function rawFilePolicy(contentType: string, use: RawFileUse): string {
+  return use === "page" && isHtmlType(contentType) ? PAGE_SANDBOX : SANDBOX;
+}
+
+/**
  * Answers the bytes of `rel` inside `rawWorkDir`. Failures throw `ApiFailure`s with their HTTP status
  * (a missing file is 404), which the caller sends as an envelope.
  */
-export async function serveRawFile(req: IncomingMessage, res: ServerResponse, rawWorkDir: unknown, rawRel: unknown): Promise<void> {
+export async function serveRawFile(req: IncomingMessage, res: ServerResponse, rawWorkDir: unknown, rawRel: unknown, use: RawFileUse = "bytes"): Promise<void> {
   const workDir = normalizeWorkDir(rawWorkDir);
   const rel = normalizeRel(rawRel, "path", false);
   const target = await resolveInside(workDir, rel);
@@ -45,8 +62,10 @@ export async function serveRawFile(req: IncomingMessage, res: ServerResponse, ra
   }
   if (st.isDirectory()) throw isADir(rel);
   const size = st.size;
+  const contentType = contentTypeOf(rel);
   const headers: Record<string, string | number> = {
-    "content-type": contentTypeOf(rel),
+    "content-type": contentType,
+    "content-security-policy": rawFilePolicy(contentType, use),
     "accept-ranges": "bytes",
     "cache-control": "no-cache",
     "last-modified": st.mtime.toUTCString(),
