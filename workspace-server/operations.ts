@@ -1,6 +1,7 @@
 // The operation table: every request path the page may send, with its handler.
 import { createError, invalidArgument, notImplemented } from "./errors.js";
 import { handleRenderMarkdown } from "./markdown/render-route.js";
+import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import { normalizeRel, normalizeWorkDir } from "./paths.js";
 import * as fs from "./fs-ops.js";
 import { initWorkDir, resolveWorkDir } from "./workdir.js";
@@ -119,7 +120,21 @@ defineOperation("/workspace/backlinks", "workspaceBacklinks");
 
 // Rendering and Markdown tools
 defineOperation("/render/markdown", "renderMarkdown", async (b) => {
-  const r = handleRenderMarkdown(b);
+  // Inner links of a note in an open workspace carry the path of the note they name.
+  let ws;
+  try {
+    ws = findWorkspace(normalizeWorkDir(b.workDir));
+  } catch {
+    ws = undefined;
+  }
+  const index = ws?.index;
+  const r = handleRenderMarkdown(
+    b,
+    index && {
+      resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(index.notes, index.generation, target, fromPath),
+      linkGeneration: index.generation,
+    },
+  );
   if (!r.ok) throw createError(r.error.code, r.error.message, r.error.code === "bad_request" ? 400 : 500);
   return r.data;
 });

@@ -171,6 +171,20 @@ describe("workspace index and posts", () => {
     for (const kept of ["__ostrel/extend/keep.js", "__ostrel/vorlin/vorlin.json", "__ostrel/ostrel.yaml"]) await access(join(ws.dir, kept));
     expect((await posts({ includeDraft: true })).total).toBe(5);
   });
+
+  it("renders the inner links of a note with the path of the note each names, and follows the index as it changes", async () => {
+    const render = async (content: string) =>
+      (await server.api("/render/markdown", { workDir: ws.dir + "/", path: "links/from.md", content })).data.html as string;
+    const text = "[[c#Second paragraph|the gamma]] [[d/e/draft]] [[later]] [[javascript:alert(1)]]\n";
+    const before = await render(text);
+    expect(before).toContain('href="d/c.md" data-qel-raw="c#Second paragraph" data-qel-path="d/c.md">the gamma</a>');
+    expect(before).toContain('href="d/e/draft.md" data-qel-raw="d/e/draft" data-qel-path="d/e/draft.md">');
+    expect(before).toContain('href="later" data-qel-raw="later">later</a>');
+    expect(before).toContain('href="./javascript:alert(1)" data-qel-raw="javascript:alert(1)">');
+
+    await server.api("/fs/write", { workDir: ws.dir, path: "links/later.md", content: "# Later\n" });
+    expect(await render(text)).toContain('href="links/later.md" data-qel-raw="later" data-qel-path="links/later.md">later</a>');
+  });
 });
 
 describe("index generation across restarts", () => {

@@ -1,0 +1,72 @@
+/** Finds the note an inner link's target names among the notes of a workspace. */
+
+const NOTE_EXT = /\.(md|markdown|mdx)$/i;
+
+interface NameTable {
+  size: number;
+  /** Lower-cased file name without its Markdown extension → the paths of the notes that carry it. */
+  byName: Map<string, string[]>;
+}
+
+// One table per set of notes, made again when the set has changed size or generation.
+const tables = new WeakMap<ReadonlyMap<string, unknown>, NameTable & { generation: number }>();
+
+function nameOf(path: string): string {
+  const base = path.slice(path.lastIndexOf("/") + 1);
+  return base.replace(NOTE_EXT, "").toLowerCase();
+}
+
+function nameTable(notes: ReadonlyMap<string, unknown>, generation: number): NameTable {
+  const known = tables.get(notes);
+  if (known && known.generation === generation && known.size === notes.size) return known;
+  const byName = new Map<string, string[]>();
+  for (const path of notes.keys()) {
+    const name = nameOf(path);
+    const list = byName.get(name);
+    if (list) list.push(path);
+    else byName.set(name, [path]);
+  }
+  const table = { size: notes.size, generation, byName };
+  tables.set(notes, table);
+  return table;
+}
+
+/** A workspace-relative path with "." and ".." resolved; null when it climbs above the root. */
+function normalize(path: string): string | null {
+  const out: string[] = [];
+  for (const seg of path.split("/")) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") {
+      if (!out.length) return null;
+      out.pop();
+    } else out.push(seg);
+  }
+  return out.length ? out.join("/") : null;
+}
+
+/**
+ * The workspace path of the note `target` names, seen from the note at `fromPath`, or null when no single note is
+ * meant. A path is read beside the linking note first, then from the workspace root ("/" forces the root); a bare
+ * name (or a path's tail) matches any note of that file name when exactly one has it. ".md" may be left out.
+ */
+export function resolveInnerLinkTarget(notes: ReadonlyMap<string, unknown>, generation: number, target: string, fromPath: string): string | null {
+  const t = target.replace(/\\/g, "/").trim();
+  if (!t || t.includes("\0")) return null;
+  const forms = NOTE_EXT.test(t) ? [t] : [`${t}.md`, t];
+  const rooted = t.startsWith("/");
+  const folder = fromPath.includes("/") ? fromPath.slice(0, fromPath.lastIndexOf("/") + 1) : "";
+  for (const form of forms) {
+    for (const candidate of rooted ? [form] : [folder + form, form]) {
+      const path = normalize(candidate);
+      if (path !== null && notes.has(path)) return path;
+    }
+  }
+  if (rooted || t.split("/").includes("..")) return null;
+  const wanted = normalize(t);
+  if (wanted === null) return null;
+  const tail = `/${wanted.toLowerCase().replace(NOTE_EXT, "")}`;
+  const matches = (nameTable(notes, generation).byName.get(nameOf(wanted)) ?? []).filter((path) =>
+    `/${path.toLowerCase().replace(NOTE_EXT, "")}`.endsWith(tail),
+  );
+  return matches.length === 1 ? matches[0] : null;
+}
