@@ -9,9 +9,8 @@ export const INLINE_PICTURE = /^data:image\/(png|jpe?g|gif|webp|avif|bmp);/i;
 
 export type UrlKind = "link" | "media";
 
-// What a browser drops or skips while reading a URL's scheme: blanks and control characters anywhere before the colon
-// (tabs and line breaks are removed everywhere, leading C0 characters and spaces are trimmed).
-// eslint-disable-next-line no-control-regex
+// What a browser may drop while reading a URL's scheme (tabs and line breaks anywhere, control characters and spaces
+// at the start); all of it is dropped here, wherever it stands, which errs on the strict side.
 const IGNORED = /[\x00-\x20\x7f]+/g;
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 // The common case, a plain relative path or fragment: nothing that could start a scheme or be dropped.
@@ -33,7 +32,7 @@ function cleaned(url: string): string {
 
 /** True when `url` may stand in an attribute of this kind: no scheme, or one on the kind's allow-list. */
 export function isSafeUrl(url: string, kind: UrlKind): boolean {
-  // Without a colon nor anything a browser drops, there is no scheme: the URL is relative.
+  // With no colon and nothing a browser drops, there is no scheme: the URL is relative.
   if (PLAIN_RELATIVE.test(url)) return true;
   const s = cleaned(url);
   const m = SCHEME.exec(s);
@@ -42,9 +41,4 @@ export function isSafeUrl(url: string, kind: UrlKind): boolean {
   if (kind === "link") return LINK_SCHEMES.includes(scheme);
   if (scheme === "data") return INLINE_PICTURE.test(s);
   return MEDIA_SCHEMES.includes(scheme);
-}
-
-/** The URL when it is safe for its kind, else null. */
-export function safeUrl(url: string, kind: UrlKind): string | null {
-  return isSafeUrl(url, kind) ? url : null;
 }
