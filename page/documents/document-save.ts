@@ -32,7 +32,8 @@ import { adoptDiskProbe, refreshDiskRevision, statDiskRevision } from "./disk-re
 import { documentServices } from "./document-services";
 import { focusWindowOwningFile } from "./file-open";
 import { markOwnWrite } from "./guest-watch";
-import { trackSaveFlight } from "./save-flights";
+import { diskHoldsMaintainedText } from "./landed-write";
+import { runSaveInTurn, trackSaveFlight } from "./save-flights";
 
 /** The answer to the save-conflict question. */
 export type SaveConflictChoice = "overwrite" | "reload" | "compare" | "cancel";
@@ -80,16 +81,8 @@ export function diskMissingCloseHint(key: DocKey): string {
   return `${relBaseName(key)}: ${t("command.editor.disk_missing_close_hint")}`;
 }
 
-const frontMatterBlock = /^---\n[\s\S]*?\n---(?:\n|$)/;
-
-/** The text after a leading front-matter block. */
-export function bodyAfterFrontMatter(text: string): string {
-  const m = frontMatterBlock.exec(text);
-  return m ? text.slice(m[0].length) : text;
-}
-
 // True when the file on disk already holds one of our texts, so a changed revision is no outside edit. A write
-// whose answer was lost may have landed with the front matter the server maintains, so for it only the body counts.
+// whose answer was lost may have landed with the front-matter lines the server maintains; nothing else may differ.
 async function diskHoldsOurText(root: string, rel: string, key: DocKey): Promise<boolean> {
   const rec = getDoc(key);
   if (!rec) return false;
@@ -99,11 +92,15 @@ async function diskHoldsOurText(root: string, rel: string, key: DocKey): Promise
   if (disk === rec.content) return true;
   const lost = unconfirmedWrites.get(key);
   if (lost === undefined) return false;
-  return disk === lost || (isMarkdownPath(key) && bodyAfterFrontMatter(disk) === bodyAfterFrontMatter(lost));
+  return disk === lost || (isMarkdownPath(key) && diskHoldsMaintainedText(disk, lost));
 }
 
 /** Saves a document after checking its file on disk; false when nothing was saved (declined, failed, gone). */
-export async function saveDocChanges(key: DocKey, options: SaveOptions = {}): Promise<boolean> {
+export function saveDocChanges(key: DocKey, options: SaveOptions = {}): Promise<boolean> {
+  return runSaveInTurn(key, () => checkAndSave(key, options));
+}
+
+async function checkAndSave(key: DocKey, options: SaveOptions): Promise<boolean> {
   let rec = getDoc(key);
   const rr = rootAndRel(key);
   if (!rec || !rr) return false;
@@ -185,7 +182,11 @@ export function withMarkdownExtension(chosen: string, untitled: boolean): string
 }
 
 /** Saves a document under a name chosen in the OS save dialog and moves it there. */
-export async function saveDocAs(key: DocKey): Promise<boolean> {
+export function saveDocAs(key: DocKey): Promise<boolean> {
+  return runSaveInTurn(key, () => chooseAndSaveAs(key));
+}
+
+async function chooseAndSaveAs(key: DocKey): Promise<boolean> {
   const rec = getDoc(key);
   if (!rec) return false;
   const untitled = isUntitledPath(key);
@@ -246,8 +247,12 @@ export function saveAllDirtyDocs(): Promise<boolean> {
   return saveAllOpenDocs();
 }
 
-/** Drops a document's edits and loads the disk text. */
+/** Drops a document's edits and loads the disk text; an untitled document has none and becomes empty. */
 export async function discardDocChanges(key: DocKey): Promise<boolean> {
+  if (isUntitledPath(key)) {
+    if (getDoc(key)) upsertDoc(key, "", false);
+    return true;
+  }
   if (getDoc(key)?.diskMissing) {
     notify.error(diskMissingCloseHint(key));
     return false;
