@@ -105,6 +105,19 @@ describe("documents against the workspace server", () => {
     expect(getDoc(key)?.diskRevision).toMatch(new RegExp(`^[\\d.]+:${statSync(join(dir, "notes/open.md")).size}$`));
   });
 
+  it("a file too large to save back opens as a failure that says so, and nothing is held for editing", async () => {
+    const big = "x".repeat(33 * 1024 * 1024);
+    writeFileSync(join(dir, "notes/huge.md"), big);
+    await openDocPaths([abs("notes/huge.md")], { pin: true });
+    expect(getDoc(abs("notes/huge.md"))).toMatchObject({
+      content: "",
+      dirty: false,
+      openErrorCode: "file_too_large",
+      openErrorMessage: "app.panel.open_failed.too_large",
+    });
+    rmSync(join(dir, "notes/huge.md"));
+  });
+
   it("a clean save of an unchanged file writes nothing; a dirty save takes the server's text as saved", async () => {
     const key = await open("notes/save.md", "---\ntitle: S\n---\nbody\n");
     expect(await saveDocChanges(key)).toBe(true);
