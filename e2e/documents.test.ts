@@ -241,6 +241,47 @@ describe("documents", () => {
     expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\none$/);
   });
 
+  it("closing one of two tabs of a dirty document asks nothing and keeps the edits in the other; the last tab asks", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const asked: string[] = [];
+    page.on("dialog", (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    const editor = await openSource(page, note);
+    await typeAtEnd(page, editor, "kept");
+    const panelIds = () => page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id) as string[]);
+    const splitCopy = async () => {
+      const before = await panelIds();
+      await run(page, "editor.cmd.split_right", { path: note, panelId: editorId(note) });
+      return waitFor("the split copy", async () => (await panelIds()).find((id) => id.startsWith(editorId(note) + ":split:") && !before.includes(id)));
+    };
+    const closed = (id: string) => waitFor(`${id} closed`, async () => !(await panelIds()).includes(id));
+    const stillDirty = async () => expect(await docOf(page, note)).toMatchObject({ dirty: true, content: "# Note\n\nfirst line\nkept" });
+
+    // the tab's own close button, on the split copy
+    const copy = await splitCopy();
+    await page.locator(`.dv-tab[data-qelm-panel-id="${copy}"] .qelm-tab-close`).dispatchEvent("click");
+    await closed(copy);
+    await stillDirty();
+    // the close command, on the main tab while a copy stays
+    const other = await splitCopy();
+    await run(page, "tab.ctx.close", { panelId: editorId(note) });
+    await closed(editorId(note));
+    await stillDirty();
+    await page.locator(`[data-qelm-editor-panel="${other}"] .cm-content`).waitFor();
+    expect(await page.locator(`[data-qelm-editor-panel="${other}"] .cm-content`).textContent()).toContain("first linekept");
+    expect(asked).toEqual([]);
+
+    // the last tab of the document asks; declining keeps it open
+    await run(page, "tab.ctx.close", { panelId: other });
+    await waitFor("the question", () => asked.length === 1);
+    expect(await panelIds()).toContain(other);
+    await stillDirty();
+  });
+
   it("a server killed during a save leaves the document dirty with the error shown, and it saves after recovery", async () => {
     const { ws, note } = workspace();
     const host = await HostRun.start();
@@ -340,6 +381,27 @@ describe("quitting with an unsaved document", () => {
     expect(await host.waitForExit(15000)).toBe(true);
     expect(quitBoxes(dialogs)).toHaveLength(2);
     expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
+  });
+
+  it("Don't Save quits while an untitled document holds typed text", async () => {
+    const dialogs = new FakeDialogs();
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "editor.cmd.new_file");
+    const editor = page.locator(`[data-qelm-editor-panel="${editorId("untitled:1")}"] .cm-content`);
+    await editor.waitFor();
+    await typeAtEnd(page, editor, "never saved");
+    await waitFor("the untitled document dirty", async () => (await docOf(page, "untitled:1"))?.dirty === true);
+    // A first quit is cancelled to learn the Don't Save button's label, which the box prints when it is chosen.
+    dialogs.answer({ code: 1 });
+    host.proc.kill("SIGTERM");
+    await waitFor("the quit box", () => quitBoxes(dialogs).length === 1);
+    const dontSave = quitBoxes(dialogs)[0].find((a) => a.startsWith("--extra-button="))!.slice("--extra-button=".length);
+    dialogs.answer({ code: 1, out: dontSave });
+    host.proc.kill("SIGTERM");
+    expect(await host.waitForExit(15000)).toBe(true);
+    expect(quitBoxes(dialogs)).toHaveLength(2);
   });
 
   it("Save writes the file and quits", { timeout: 60000 }, async () => {
