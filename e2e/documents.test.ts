@@ -353,6 +353,47 @@ describe("untitled documents", () => {
   });
 });
 
+describe("save as", () => {
+  it("starts beside the document, and onto a file open here with unsaved changes asks and keeps those changes", async () => {
+    const dialogs = new FakeDialogs();
+    const { ws, note } = workspace();
+    const draft = join(ws, "draft.md");
+    writeFileSync(draft, "# Draft\n");
+    const host = await HostRun.start({ env: dialogs.env() });
+    const page = await openWorkspace(host, ws);
+    await typeAtEnd(page, await openSource(page, note), "mine");
+    await typeAtEnd(page, await openSource(page, draft), "plus");
+    await waitFor("both dirty", async () => (await docOf(page, note))?.dirty && (await docOf(page, draft))?.dirty);
+    const mine = { dirty: true, content: "# Note\n\nfirst line\nmine" };
+    const saveDialogs = () => dialogs.calls().filter((c) => c.includes("--save"));
+
+    // declined: nothing written, both documents as they were
+    dialogs.answer({ code: 0, out: note });
+    await start(page, "editor.cmd.save_as");
+    expect(await answerConfirm(page, "cancel")).toBe("cancel,confirm");
+    expect(saveDialogs()[0]).toContain(`--filename=${draft}`);
+    expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
+    expect(await docOf(page, note)).toMatchObject(mine);
+    expect(await docOf(page, draft)).toMatchObject({ dirty: true, content: "# Draft\nplus" });
+
+    // confirmed: the file takes the draft's text, the open note keeps its edits and learns its file changed
+    dialogs.answer({ code: 0, out: note });
+    await start(page, "editor.cmd.save_as");
+    await answerConfirm(page, "confirm");
+    await waitFor("the file written", () => readFileSync(note, "utf8").endsWith("# Draft\nplus"));
+    await waitFor("the draft's tab closed", async () => (await docOf(page, draft)) === null);
+    expect(await docOf(page, note)).toMatchObject({ ...mine, diskStale: true });
+    expect(readFileSync(draft, "utf8")).toBe("# Draft\n");
+    await page.locator('[data-banner="stale"]').waitFor();
+
+    // an untitled document's chooser starts in the workspace folder
+    await run(page, "editor.cmd.open_file", { path: "untitled:9", pin: true });
+    await waitFor("the untitled tab active", () => page.evaluate(() => (window as any).__vorlinTest.openDocs.getActiveDoc()?.path === "untitled:9"));
+    await run(page, "editor.cmd.save_as");
+    expect(saveDialogs()[2]).toContain(`--filename=${join(ws, "untitled.md")}`);
+  });
+});
+
 describe("quitting with an unsaved document", () => {
   async function dirtyWindow(dialogs: FakeDialogs): Promise<{ host: HostRun; page: Page; note: string; editor: Locator }> {
     const { ws, note } = workspace();

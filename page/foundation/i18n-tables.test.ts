@@ -39,7 +39,7 @@ describe("the bundled tables", () => {
 
   it.each([
     ["app", 467],
-    ["command", 354],
+    ["command", 358],
     ["file_open", 10],
     ["markdown", 22],
     ["outline", 3],
