@@ -241,6 +241,47 @@ describe("documents", () => {
     expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\none$/);
   });
 
+  it("closing one of two tabs of a dirty document asks nothing and keeps the edits in the other; the last tab asks", async () => {
+    const { ws, note } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const asked: string[] = [];
+    page.on("dialog", (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    const editor = await openSource(page, note);
+    await typeAtEnd(page, editor, "kept");
+    const panelIds = () => page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id) as string[]);
+    const splitCopy = async () => {
+      const before = await panelIds();
+      await run(page, "editor.cmd.split_right", { path: note, panelId: editorId(note) });
+      return waitFor("the split copy", async () => (await panelIds()).find((id) => id.startsWith(editorId(note) + ":split:") && !before.includes(id)));
+    };
+    const closed = (id: string) => waitFor(`${id} closed`, async () => !(await panelIds()).includes(id));
+    const stillDirty = async () => expect(await docOf(page, note)).toMatchObject({ dirty: true, content: "# Note\n\nfirst line\nkept" });
+
+    // the tab's own close button, on the split copy
+    const copy = await splitCopy();
+    await page.locator(`.dv-tab[data-qelm-panel-id="${copy}"] .qelm-tab-close`).dispatchEvent("click");
+    await closed(copy);
+    await stillDirty();
+    // the close command, on the main tab while a copy stays
+    const other = await splitCopy();
+    await run(page, "tab.ctx.close", { panelId: editorId(note) });
+    await closed(editorId(note));
+    await stillDirty();
+    await page.locator(`[data-qelm-editor-panel="${other}"] .cm-content`).waitFor();
+    expect(await page.locator(`[data-qelm-editor-panel="${other}"] .cm-content`).textContent()).toContain("first linekept");
+    expect(asked).toEqual([]);
+
+    // the last tab of the document asks; declining keeps it open
+    await run(page, "tab.ctx.close", { panelId: other });
+    await waitFor("the question", () => asked.length === 1);
+    expect(await panelIds()).toContain(other);
+    await stillDirty();
+  });
+
   it("a server killed during a save leaves the document dirty with the error shown, and it saves after recovery", async () => {
     const { ws, note } = workspace();
     const host = await HostRun.start();
@@ -312,6 +353,47 @@ describe("untitled documents", () => {
   });
 });
 
+describe("save as", () => {
+  it("starts beside the document, and onto a file open here with unsaved changes asks and keeps those changes", async () => {
+    const dialogs = new FakeDialogs();
+    const { ws, note } = workspace();
+    const draft = join(ws, "draft.md");
+    writeFileSync(draft, "# Draft\n");
+    const host = await HostRun.start({ env: dialogs.env() });
+    const page = await openWorkspace(host, ws);
+    await typeAtEnd(page, await openSource(page, note), "mine");
+    await typeAtEnd(page, await openSource(page, draft), "plus");
+    await waitFor("both dirty", async () => (await docOf(page, note))?.dirty && (await docOf(page, draft))?.dirty);
+    const mine = { dirty: true, content: "# Note\n\nfirst line\nmine" };
+    const saveDialogs = () => dialogs.calls().filter((c) => c.includes("--save"));
+
+    // declined: nothing written, both documents as they were
+    dialogs.answer({ code: 0, out: note });
+    await start(page, "editor.cmd.save_as");
+    expect(await answerConfirm(page, "cancel")).toBe("cancel,confirm");
+    expect(saveDialogs()[0]).toContain(`--filename=${draft}`);
+    expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
+    expect(await docOf(page, note)).toMatchObject(mine);
+    expect(await docOf(page, draft)).toMatchObject({ dirty: true, content: "# Draft\nplus" });
+
+    // confirmed: the file takes the draft's text, the open note keeps its edits and learns its file changed
+    dialogs.answer({ code: 0, out: note });
+    await start(page, "editor.cmd.save_as");
+    await answerConfirm(page, "confirm");
+    await waitFor("the file written", () => readFileSync(note, "utf8").endsWith("# Draft\nplus"));
+    await waitFor("the draft's tab closed", async () => (await docOf(page, draft)) === null);
+    expect(await docOf(page, note)).toMatchObject({ ...mine, diskStale: true });
+    expect(readFileSync(draft, "utf8")).toBe("# Draft\n");
+    await page.locator('[data-banner="stale"]').waitFor();
+
+    // an untitled document's chooser starts in the workspace folder
+    await run(page, "editor.cmd.open_file", { path: "untitled:9", pin: true });
+    await waitFor("the untitled tab active", () => page.evaluate(() => (window as any).__vorlinTest.openDocs.getActiveDoc()?.path === "untitled:9"));
+    await run(page, "editor.cmd.save_as");
+    expect(saveDialogs()[2]).toContain(`--filename=${join(ws, "untitled.md")}`);
+  });
+});
+
 describe("quitting with an unsaved document", () => {
   async function dirtyWindow(dialogs: FakeDialogs): Promise<{ host: HostRun; page: Page; note: string; editor: Locator }> {
     const { ws, note } = workspace();
@@ -340,6 +422,27 @@ describe("quitting with an unsaved document", () => {
     expect(await host.waitForExit(15000)).toBe(true);
     expect(quitBoxes(dialogs)).toHaveLength(2);
     expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
+  });
+
+  it("Don't Save quits while an untitled document holds typed text", async () => {
+    const dialogs = new FakeDialogs();
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "editor.cmd.new_file");
+    const editor = page.locator(`[data-qelm-editor-panel="${editorId("untitled:1")}"] .cm-content`);
+    await editor.waitFor();
+    await typeAtEnd(page, editor, "never saved");
+    await waitFor("the untitled document dirty", async () => (await docOf(page, "untitled:1"))?.dirty === true);
+    // A first quit is cancelled to learn the Don't Save button's label, which the box prints when it is chosen.
+    dialogs.answer({ code: 1 });
+    host.proc.kill("SIGTERM");
+    await waitFor("the quit box", () => quitBoxes(dialogs).length === 1);
+    const dontSave = quitBoxes(dialogs)[0].find((a) => a.startsWith("--extra-button="))!.slice("--extra-button=".length);
+    dialogs.answer({ code: 1, out: dontSave });
+    host.proc.kill("SIGTERM");
+    expect(await host.waitForExit(15000)).toBe(true);
+    expect(quitBoxes(dialogs)).toHaveLength(2);
   });
 
   it("Save writes the file and quits", { timeout: 60000 }, async () => {

@@ -9,8 +9,22 @@ import { joinRel, normalizeRel, resolveInside } from "./paths.js";
 import { isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
 import { scanNote } from "./note-scan.js";
 
-/** Files larger than this are not read as text (a video is served through the raw URL instead). */
-export const MAX_TEXT_READ = 64 * 1024 * 1024;
+/**
+ * The largest text read for editing, counted as the text's JSON in a write request, so that every text handed out
+ * can be saved back (the request limit is this plus room for the rest of the request). Larger files, a video say,
+ * are served through the raw URL instead.
+ */
+export const MAX_TEXT_READ = 32 * 1024 * 1024;
+
+/** Whatever a write request carries besides the text: work dir, path and flags, with room to spare. */
+export const REQUEST_ROOM_BYTES = 1024 * 1024;
+
+// Escaping can make a text's JSON up to six bytes per byte; files below this cannot reach the limit.
+const SURELY_WRITABLE = Math.floor(MAX_TEXT_READ / 6);
+
+function tooLargeToEdit(rel: string) {
+  return createError("file_too_large", `The file is too large to open for editing: ${rel}`, 413, { limitBytes: MAX_TEXT_READ });
+}
 
 /** One entry of a folder listing; `path` is workspace-relative. */
 export interface DirEntry {
@@ -79,8 +93,11 @@ export async function readFile(workDir: string, rawPath: unknown): Promise<{ pat
     fd = openSync(target.real, "r");
     const st = fstatSync(fd);
     if (st.isDirectory()) throw isADir(rel);
-    if (st.size > MAX_TEXT_READ) throw createError("file_too_large", `The file is too large to open as text: ${rel}`, 413);
-    return { path: rel, content: decodeText(await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX)) };
+    if (st.size > MAX_TEXT_READ) throw tooLargeToEdit(rel);
+    const buf = await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX, rel);
+    const content = decodeText(buf);
+    if (buf.length > SURELY_WRITABLE && Buffer.byteLength(JSON.stringify(content)) > MAX_TEXT_READ) throw tooLargeToEdit(rel);
+    return { path: rel, content };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     throw fromFsError(err, rel);
@@ -101,12 +118,12 @@ function closeQuietly(fd: number): void {
  * Reads a file to its end. `size` is its stat's size; the first read asks for one byte more, so a
  * file of that size is read in one call, and one that grew since is still read whole.
  */
-async function readToEnd(fd: number, size: number, blocking: boolean): Promise<Buffer> {
+async function readToEnd(fd: number, size: number, blocking: boolean, rel: string): Promise<Buffer> {
   let buf = Buffer.allocUnsafe(size + 1);
   let off = 0;
   for (;;) {
     if (off === buf.length) {
-      if (off > MAX_TEXT_READ) throw createError("file_too_large", "The file is too large to open as text.", 413);
+      if (off > MAX_TEXT_READ) throw tooLargeToEdit(rel);
       const bigger = Buffer.allocUnsafe(buf.length * 2);
       buf.copy(bigger, 0, 0, off);
       buf = bigger;

@@ -8,9 +8,10 @@ import { serveRawFile } from "./raw-files.js";
 import { logChannel } from "./log-channels.js";
 import { requireWorkspace } from "./workspaces.js";
 import { writeSupportLog } from "./support-log.js";
+import { MAX_TEXT_READ, REQUEST_ROOM_BYTES } from "./fs-ops.js";
 
-/** The largest request body accepted (a note of several megabytes fits easily). */
-export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The largest request body accepted: a write of any text the server hands out for editing fits. */
+export const MAX_BODY_BYTES = MAX_TEXT_READ + REQUEST_ROOM_BYTES;
 const SSE_HEARTBEAT_MS = 15000;
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -4,6 +4,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ROOT, startServer, tempDir, tempWorkspace, until, writeFiles, type TestServer } from "./test-server.js";
 import { operationPaths } from "./operations.js";
+import { MAX_TEXT_READ } from "./fs-ops.js";
+import { MAX_BODY_BYTES } from "./http-server.js";
 
 describe("workspace server process", () => {
   let server: TestServer;
@@ -51,9 +53,28 @@ describe("workspace server process", () => {
   });
 
   it("refuses a body over the size limit", async () => {
-    const res = await server.request({ method: "POST", path: "/api/fs/write", headers: { "content-type": "application/json" }, body: Buffer.alloc(33 * 1024 * 1024, 32) });
+    const res = await server.request({ method: "POST", path: "/api/fs/write", headers: { "content-type": "application/json" }, body: Buffer.alloc(MAX_BODY_BYTES + 1, 32) });
     expect(res.status).toBe(413);
     expect(res.json().error.code).toBe("payload_too_large");
+  });
+
+  it("hands out for editing only texts whose write fits the request limit, and saves those back", async () => {
+    // Plain letters up to the limit read, and the text read writes back unchanged.
+    const fits = "a".repeat(MAX_TEXT_READ - 2);
+    // Under the limit on disk, but every quote doubles in the request that would save it.
+    const quotes = '"'.repeat(MAX_TEXT_READ / 2);
+    await writeFiles(ws.dir, { "big.txt": fits, "quotes.txt": quotes, "huge.txt": "b".repeat(MAX_TEXT_READ + 1) });
+
+    const read = await server.api("/fs/read", { workDir: ws.dir, path: "big.txt" });
+    expect(read.ok).toBe(true);
+    const wrote = await server.api("/fs/write", { workDir: ws.dir, path: "big.txt", content: "b" + read.data.content.slice(1) });
+    expect(wrote.ok).toBe(true);
+    expect((await readFile(join(ws.dir, "big.txt"), "utf8")).slice(0, 2)).toBe("ba");
+
+    for (const name of ["quotes.txt", "huge.txt"]) {
+      const env = await server.api("/fs/read", { workDir: ws.dir, path: name });
+      expect(env, name).toMatchObject({ ok: false, error: { code: "file_too_large", limitBytes: MAX_TEXT_READ } });
+    }
   });
 
   it("answers every operation not built yet with a failure naming it", async () => {

@@ -105,6 +105,19 @@ describe("documents against the workspace server", () => {
     expect(getDoc(key)?.diskRevision).toMatch(new RegExp(`^[\\d.]+:${statSync(join(dir, "notes/open.md")).size}$`));
   });
 
+  it("a file too large to save back opens as a failure that says so, and nothing is held for editing", async () => {
+    const big = "x".repeat(33 * 1024 * 1024);
+    writeFileSync(join(dir, "notes/huge.md"), big);
+    await openDocPaths([abs("notes/huge.md")], { pin: true });
+    expect(getDoc(abs("notes/huge.md"))).toMatchObject({
+      content: "",
+      dirty: false,
+      openErrorCode: "file_too_large",
+      openErrorMessage: "app.panel.open_failed.too_large",
+    });
+    rmSync(join(dir, "notes/huge.md"));
+  });
+
   it("a clean save of an unchanged file writes nothing; a dirty save takes the server's text as saved", async () => {
     const key = await open("notes/save.md", "---\ntitle: S\n---\nbody\n");
     expect(await saveDocChanges(key)).toBe(true);
@@ -272,6 +285,49 @@ describe("documents against the workspace server", () => {
     expect(await saveDocChanges(key)).toBe(true);
     expect(getPendingConfirm()).toBeNull();
     expect(disk("notes/typing.txt")).toBe("abc\n");
+  });
+
+  it("two saves started together write once and leave the document clean, with the file's front matter", async () => {
+    const key = await open("notes/double.md", "# Double\n");
+    markDirty(key, "# Double\nmore\n");
+    expect(await Promise.all([saveDocChanges(key), saveDocChanges(key)])).toEqual([true, true]);
+    expect(calls.filter((c) => c === "/fs/write")).toHaveLength(1);
+    const stored = disk("notes/double.md");
+    expect(stored).toMatch(/^---\nid: [0-9a-f-]{36}\n[\s\S]*---\n# Double\nmore\n$/);
+    expect(getDoc(key)).toMatchObject({ dirty: false, content: stored });
+  });
+
+  it.each([
+    ["untouched", (t: string) => t, false],
+    ["its front matter edited", (t: string) => t.replace("title: Lost\n", "title: Changed outside\n"), true],
+    ["a front-matter line added", (t: string) => t.replace("---\n", "---\ntags: [x]\n"), true],
+    ["its body edited", (t: string) => t + "appended outside\n", true],
+  ] as const)("after a write whose answer was lost, the landed file %s: the next save asks only after an outside edit", async (_w, edit, asks) => {
+    const key = await open("notes/lost.md", "---\ntitle: Lost\n---\nbody\n");
+    markDirty(key, "---\ntitle: Lost\n---\nbody typed\n");
+    hook = async (path, forward) => {
+      if (path !== "/fs/write") return forward();
+      await forward();
+      throw new TypeError("fetch failed");
+    };
+    expect(await saveDocChanges(key)).toBe(false);
+    hook = null;
+    // The server filled in the note's id and times; then maybe somebody else changed the file.
+    const landed = disk("notes/lost.md");
+    expect(landed).toMatch(/\nid: /);
+    outsideEdit("notes/lost.md", edit(landed));
+    if (!asks) utimesSync(join(dir, "notes/lost.md"), new Date(), new Date(Date.now() + 5000));
+    const saving = saveDocChanges(key);
+    const asked = until(() => getPendingConfirm(), 3000, "").then(() => true, () => false);
+    expect(await Promise.race([saving.then(() => false), asked])).toBe(asks);
+    if (asks) {
+      expect(await answerNext("cancel")).toBe("command.editor.save_conflict_title");
+      expect(await saving).toBe(false);
+      expect(disk("notes/lost.md")).toBe(edit(landed));
+    } else {
+      expect(await saving).toBe(true);
+      expect(getDoc(key)).toMatchObject({ dirty: false });
+    }
   });
 
   it.each([

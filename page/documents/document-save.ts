@@ -5,6 +5,7 @@ import { confirmAlert } from "../foundation/confirm-request";
 import { notifyPathListeners } from "../foundation/editor-ui-panels";
 import { t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
+import { getWorkDir } from "../foundation/work-dir-session";
 import {
   bumpTree,
   clearDiskMissing,
@@ -13,6 +14,7 @@ import {
   getDoc,
   markClean,
   markDirty,
+  markDiskStale,
   migrateDocPath,
   upsertDoc,
 } from "../foundation/open-docs";
@@ -21,6 +23,7 @@ import {
   documentScope,
   isMarkdownPath,
   isUntitledPath,
+  joinOsPath,
   normalizeNewlines,
   osBaseName,
   relBaseName,
@@ -32,7 +35,8 @@ import { adoptDiskProbe, refreshDiskRevision, statDiskRevision } from "./disk-re
 import { documentServices } from "./document-services";
 import { focusWindowOwningFile } from "./file-open";
 import { markOwnWrite } from "./guest-watch";
-import { trackSaveFlight } from "./save-flights";
+import { diskHoldsMaintainedText } from "./landed-write";
+import { runSaveInTurn, trackSaveFlight } from "./save-flights";
 
 /** The answer to the save-conflict question. */
 export type SaveConflictChoice = "overwrite" | "reload" | "compare" | "cancel";
@@ -80,16 +84,8 @@ export function diskMissingCloseHint(key: DocKey): string {
   return `${relBaseName(key)}: ${t("command.editor.disk_missing_close_hint")}`;
 }
 
-const frontMatterBlock = /^---\n[\s\S]*?\n---(?:\n|$)/;
-
-/** The text after a leading front-matter block. */
-export function bodyAfterFrontMatter(text: string): string {
-  const m = frontMatterBlock.exec(text);
-  return m ? text.slice(m[0].length) : text;
-}
-
 // True when the file on disk already holds one of our texts, so a changed revision is no outside edit. A write
-// whose answer was lost may have landed with the front matter the server maintains, so for it only the body counts.
+// whose answer was lost may have landed with the front-matter lines the server maintains; nothing else may differ.
 async function diskHoldsOurText(root: string, rel: string, key: DocKey): Promise<boolean> {
   const rec = getDoc(key);
   if (!rec) return false;
@@ -99,11 +95,15 @@ async function diskHoldsOurText(root: string, rel: string, key: DocKey): Promise
   if (disk === rec.content) return true;
   const lost = unconfirmedWrites.get(key);
   if (lost === undefined) return false;
-  return disk === lost || (isMarkdownPath(key) && bodyAfterFrontMatter(disk) === bodyAfterFrontMatter(lost));
+  return disk === lost || (isMarkdownPath(key) && diskHoldsMaintainedText(disk, lost));
 }
 
 /** Saves a document after checking its file on disk; false when nothing was saved (declined, failed, gone). */
-export async function saveDocChanges(key: DocKey, options: SaveOptions = {}): Promise<boolean> {
+export function saveDocChanges(key: DocKey, options: SaveOptions = {}): Promise<boolean> {
+  return runSaveInTurn(key, () => checkAndSave(key, options));
+}
+
+async function checkAndSave(key: DocKey, options: SaveOptions): Promise<boolean> {
   let rec = getDoc(key);
   const rr = rootAndRel(key);
   if (!rec || !rr) return false;
@@ -176,6 +176,14 @@ export function defaultSaveName(key: DocKey): string {
   return osBaseName(key) || "untitled.md";
 }
 
+/** Where the save dialog starts: beside the document's own file, an untitled one in the open workspace folder. */
+export function defaultSavePath(key: DocKey): string {
+  const own = docFilePath(key);
+  if (own) return own;
+  const workDir = getWorkDir();
+  return workDir ? joinOsPath(workDir, defaultSaveName(key)) : defaultSaveName(key);
+}
+
 /** For untitled documents a chosen name without an extension gets ".md". */
 export function withMarkdownExtension(chosen: string, untitled: boolean): string {
   if (!untitled) return chosen;
@@ -184,16 +192,32 @@ export function withMarkdownExtension(chosen: string, untitled: boolean): string
   return chosen + ".md";
 }
 
+/** Asks whether to save over the file of another document open here with unsaved changes. */
+export async function askSaveOverDirty(key: DocKey): Promise<boolean> {
+  const answer = await confirmAlert({
+    title: t("command.editor.save_as_dirty_title"),
+    description: t("command.editor.save_as_dirty_message", { path: key }),
+    confirmLabel: t("command.editor.save_as_dirty_confirm"),
+    cancelLabel: t("command.editor.save_as_dirty_cancel"),
+    tone: "danger",
+  });
+  return answer === "confirm";
+}
+
 /** Saves a document under a name chosen in the OS save dialog and moves it there. */
-export async function saveDocAs(key: DocKey): Promise<boolean> {
+export function saveDocAs(key: DocKey): Promise<boolean> {
+  return runSaveInTurn(key, () => chooseAndSaveAs(key));
+}
+
+async function chooseAndSaveAs(key: DocKey): Promise<boolean> {
   const rec = getDoc(key);
   if (!rec) return false;
   const untitled = isUntitledPath(key);
-  const text = rec.content;
+  let text = rec.content;
   const svc = documentServices();
   const bridge = svc.bridge();
   const chosen = bridge?.pickSavePath
-    ? await bridge.pickSavePath({ defaultPath: defaultSaveName(key), filters: [{ name: "Markdown", extensions: ["md", "markdown"] }] })
+    ? await bridge.pickSavePath({ defaultPath: defaultSavePath(key), filters: [{ name: "Markdown", extensions: ["md", "markdown"] }] })
     : null;
   if (!chosen) return false;
   const target = withMarkdownExtension(chosen, untitled);
@@ -208,11 +232,23 @@ export async function saveDocAs(key: DocKey): Promise<boolean> {
     notify.error(t("app.loose.need_file"));
     return false;
   }
+  // Another document of this window holds unsaved edits of that file: it keeps them whatever the answer.
+  const occupied = newKey !== key && !!getDoc(newKey)?.dirty;
+  if (occupied) {
+    if (!(await askSaveOverDirty(newKey))) return false;
+    const now = getDoc(key);
+    if (!now) return false;
+    text = now.content;
+  }
   markOwnWrite(newAbs);
   const res = await qelmApi.writeFile(rr.root, rr.rel, text, { maintainFrontmatter: true });
   if (!res.ok) {
     notify.error(res.error.message);
     return false;
+  }
+  if (occupied) {
+    settleSaveOverDirty(key, newKey, text);
+    return true;
   }
   const oldAbs = docFilePath(key);
   if (oldAbs && oldAbs !== newAbs) void bridge?.unregisterOpenAbs?.(oldAbs);
@@ -225,6 +261,18 @@ export async function saveDocAs(key: DocKey): Promise<boolean> {
   void bridge?.registerOpenAbs?.(newAbs);
   if (documentScope(newKey) === "in-workspace") bumpTree({ dirs: [""] });
   return true;
+}
+
+// After saving over the file of a dirty document: that document keeps its edits, now flagged changed on disk (its
+// known revision stays the old one, so its own save asks first); the saved document's tabs close, unless it was
+// typed in meanwhile, because its text is in the file.
+function settleSaveOverDirty(key: DocKey, newKey: DocKey, written: string): void {
+  const svc = documentServices();
+  if (getDoc(newKey)?.diskMissing) clearDiskMissing(newKey);
+  markDiskStale(newKey);
+  if (getDoc(key)?.content === written) svc.forceCloseEditorPanels(key);
+  svc.openEditorPanel(newKey, "pin", undefined, { focus: true });
+  if (documentScope(newKey) === "in-workspace") bumpTree({ dirs: [""] });
 }
 
 /** Save for the save command: untitled documents go through save as. */
@@ -246,8 +294,12 @@ export function saveAllDirtyDocs(): Promise<boolean> {
   return saveAllOpenDocs();
 }
 
-/** Drops a document's edits and loads the disk text. */
+/** Drops a document's edits and loads the disk text; an untitled document has none and becomes empty. */
 export async function discardDocChanges(key: DocKey): Promise<boolean> {
+  if (isUntitledPath(key)) {
+    if (getDoc(key)) upsertDoc(key, "", false);
+    return true;
+  }
   if (getDoc(key)?.diskMissing) {
     notify.error(diskMissingCloseHint(key));
     return false;

@@ -60,6 +60,13 @@ export function openFailedMessage(path: string): string {
   return t("app.panel.open_failed.message", { path: relBaseName(path) });
 }
 
+/** The message of a failed read for the open-failed view: missing and too large in the user's words, else the server's. */
+export function readFailedMessage(path: string, code: string, message: string): string {
+  if (code === "not_found") return openFailedMessage(path);
+  if (code === "file_too_large") return t("app.panel.open_failed.too_large", { path: relBaseName(path) });
+  return message;
+}
+
 /** Loads a file for its viewer: the text of text files, only a stat for binary viewers. */
 export async function resolveFileOpen(root: string, rel: string): Promise<FileOpenResult> {
   registerBuiltinFileViewers();
@@ -76,7 +83,7 @@ export async function resolveFileOpen(root: string, rel: string): Promise<FileOp
   const read = await qelmApi.readFile(root, rel);
   if (!read.ok) {
     const { code, message } = read.error;
-    const msg = code === "not_found" ? openFailedMessage(rel) : message;
+    const msg = readFailedMessage(rel, code, message);
     return { desc: { ...desc, errorMessage: msg }, content: "", openError: { code, message: msg } };
   }
   const content = read.data.content;
@@ -139,7 +146,7 @@ export async function retryOpenFailedDoc(key: DocKey): Promise<boolean> {
   const { code, message } = read.error;
   batch(() => {
     if (!getDoc(key)) upsertDoc(key, "", false);
-    setOpenError(key, code, code === "not_found" ? openFailedMessage(key) : message);
+    setOpenError(key, code, readFailedMessage(key, code, message));
     if (code === "not_found") markDiskMissing(key);
   });
   return false;

@@ -32,3 +32,23 @@ export async function whenSavesSettled(key: DocKey): Promise<void> {
     await Promise.allSettled([...set]);
   }
 }
+
+const turns = new Map<DocKey, Promise<void>>();
+
+/**
+ * Runs a save of the document after every earlier one has ended, questions included, so that a second save sees
+ * what the first one stored instead of racing it with the same text.
+ */
+export function runSaveInTurn<T>(key: DocKey, run: () => Promise<T>): Promise<T> {
+  const before = turns.get(key) ?? Promise.resolve();
+  const p = before.then(run);
+  const tail = p.then(
+    () => {},
+    () => {},
+  );
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return p;
+}

@@ -38,8 +38,8 @@ describe("the bundled tables", () => {
   });
 
   it.each([
-    ["app", 466],
-    ["command", 354],
+    ["app", 467],
+    ["command", 358],
     ["file_open", 10],
     ["markdown", 22],
     ["outline", 3],

@@ -145,7 +145,8 @@ function onPanelRemoved(dock: DockviewApi, panel: IDockviewPanel): void {
     return;
   }
   const confirmed = discardConfirmedDocs.delete(key);
-  if (getDoc(key)?.dirty && !confirmed) {
+  // Another tab of the document keeps its edits, so only the last one asks.
+  if (getDoc(key)?.dirty && !confirmed && !others()) {
     if (!confirmDiscard(t("command.editor.discard_confirm"))) {
       queueMicrotask(() => openEditorPanel(key, "pin"));
       updateDockHasPanels(dock);

@@ -233,7 +233,15 @@ export function setConfirmDiscard(fn: (message: string) => boolean): void {
   confirmDiscard = fn;
 }
 
-/** Closes a panel; a dirty editor asks first unless forced. Answers whether it closed. */
+/** True when an editor tab other than this one shows the document (a split copy, another group). */
+export function hasOtherEditorView(key: DocKey, panelId: string): boolean {
+  return (dockApi?.panels ?? []).some((p) => p.id !== panelId && parseEditorPanelId(p.id)?.key === key);
+}
+
+/**
+ * Closes a panel; a dirty editor asks first unless forced or another tab of its document stays open (the edits
+ * live on there). Answers whether it closed.
+ */
 export async function closePanelById(panelId: string, force = false): Promise<boolean> {
   const panel = dockApi?.getPanel(panelId);
   if (!panel) return false;
@@ -241,7 +249,8 @@ export async function closePanelById(panelId: string, force = false): Promise<bo
   if (!force && !isPanelClosable(ctx)) return false;
   if (ctx.kind === "editor") {
     const key = editorDocKey(ctx);
-    if (!force && getDoc(key)?.dirty && !confirmDiscard(t("command.editor.discard_confirm"))) return false;
+    const ask = !force && getDoc(key)?.dirty && !hasOtherEditorView(key, panelId);
+    if (ask && !confirmDiscard(t("command.editor.discard_confirm"))) return false;
     discardConfirmedDocs.add(key);
   }
   panel.api.close();
