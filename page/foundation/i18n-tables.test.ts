@@ -38,7 +38,7 @@ describe("the bundled tables", () => {
   });
 
   it.each([
-    ["app", 466],
+    ["app", 468],
     ["command", 354],
     ["file_open", 10],
     ["markdown", 22],

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHealthHostBridge, type HealthHostBridge, type QuitDialogAnswer, type QuitDialogRequest } from "./health-bridge";
+import { getPendingConfirm, resolveConfirm } from "./confirm-request";
 import { LANG_EN_US, setLanguage } from "./i18n";
 import { registerI18nTables } from "./i18n-tables";
 import { handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
@@ -131,11 +132,30 @@ describe("each answer in each flow", () => {
     expect(getDoc("/ws/a.md")).toMatchObject({ content: "typed a", dirty: true });
   });
 
-  it("a box that fails to show counts as cancel", async () => {
+  it.each([
+    { why: "the box failed to show", native: async (): Promise<QuitDialogAnswer> => { throw new Error("no display"); }, inPage: "cancel", ready: false, saves: 0, discards: 0 },
+    { why: "the host has no dialog program", native: async () => "unavailable" as QuitDialogAnswer, inPage: "confirm", ready: true, saves: 1, discards: 0 },
+    { why: "the host has no dialog program", native: async () => "unavailable" as QuitDialogAnswer, inPage: "secondary", ready: true, saves: 0, discards: 1 },
+    { why: "the bridge has no box", native: null, inPage: "cancel", ready: false, saves: 0, discards: 0 },
+  ] as const)("when $why the window asks itself; its $inPage answers the quit with $ready", async (c) => {
     const host = fakeHost();
-    host.bridge.showQuitDialog.mockImplementationOnce(async () => { throw new Error("no display"); });
-    await handleQuitRequest();
-    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+    const ops = fakeDocOps();
+    if (c.native) host.bridge.showQuitDialog.mockImplementationOnce(c.native);
+    else setHealthHostBridge({ ...host.bridge, showQuitDialog: undefined });
+    const quit = handleQuitRequest();
+    await vi.waitFor(() => expect(getPendingConfirm()).not.toBeNull());
+    expect(getPendingConfirm()!.request).toMatchObject({
+      title: "Save changes to 2 document(s) before quitting?",
+      description: "/ws/a.md\n/ws/b.md",
+      confirmLabel: "Save",
+      secondaryLabel: "Don't Save",
+      cancelLabel: "Cancel",
+    });
+    resolveConfirm(c.inPage);
+    await quit;
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[c.ready]]);
+    expect([ops.saveAllDirtyDocs.mock.calls.length, ops.discardAllDirtyDocs.mock.calls.length]).toEqual([c.saves, c.discards]);
+    expect(getDirtyDocs()).toHaveLength(c.ready ? 0 : 2);
   });
 });
 
