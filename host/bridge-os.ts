@@ -9,7 +9,7 @@ import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPat
 import { writeSupportLog } from "./support-log";
 import { appVersion } from "./app-info";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
-import { createDialogs, type Dialogs, type FileFilter } from "../desktop/dialogs";
+import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
@@ -54,9 +54,10 @@ let services: OsServices | null = null;
 const os = (): OsServices =>
   (services ??= { dialogs: createDialogs(), clipboard: new Clipboard(), trash: new Trash(), shell: new Shell() });
 
-/** Replaces the OS adapters (tests). */
+/** Replaces the OS adapters (tests); the missing-program note is logged again for the new ones. */
 export function setOsServices(s: OsServices): void {
   services = s;
+  missingProgramLogged = false;
 }
 
 const guestWatches = new Map<string, FSWatcher>();
@@ -83,17 +84,34 @@ function toBuffer(bytes: unknown): Buffer | null {
   return null;
 }
 
-function dialogValue<T>(r: { ok: true; value: T } | { ok: false; message: string }, fallback: T, what: string): T {
-  if (r.ok) return r.value;
+let missingProgramLogged = false;
+
+/** Records why a native dialog was not shown: a missing dialog program once per run, any other failure each time. */
+function logDialogFailure(r: { code: DialogFailureCode; message: string }, what: string): void {
+  if (r.code === "no_dialog_backend") {
+    if (missingProgramLogged) return;
+    missingProgramLogged = true;
+    void writeSupportLog("main", "warn", "no dialog program found; windows draw their own questions", { message: r.message });
+    return;
+  }
   void writeSupportLog("main", "warn", `${what} dialog unavailable`, { message: r.message });
-  return fallback;
+}
+
+/**
+ * A chooser's answer. One that could not be shown fails the request with the reason, so the page can say so: passing it
+ * off as a cancel would leave the user clicking a button that does nothing.
+ */
+function dialogValue<T>(r: DialogResult<T>, what: string): T {
+  if (r.ok) return r.value;
+  logDialogFailure(r, what);
+  throw new Error(r.message);
 }
 
 /** Registers the OS, settings and window-button operations. */
 export function registerOsHandlers(): void {
   // dialogs
   handle("dialog:openDirectory", async () => {
-    const r = dialogValue(await os().dialogs.openDirectory({}), null, "folder");
+    const r = dialogValue(await os().dialogs.openDirectory({}), "folder");
     return r ? normalizeOsPath(normalizeBridgePath(r) || r) : null;
   });
   handle("dialog:openFiles", async () => {
@@ -101,16 +119,16 @@ export function registerOsHandlers(): void {
       { name: "Markdown", extensions: ["md", "markdown"] },
       { name: "All Files", extensions: ["*"] },
     ];
-    const r = dialogValue(await os().dialogs.openFiles({ filters }), [] as string[], "files");
+    const r = dialogValue(await os().dialogs.openFiles({ filters }), "files");
     return r.map((p) => normalizeOsPath(normalizeBridgePath(p) || p));
   });
-  handle("dialog:openSshKeyFile", async () => dialogValue(await os().dialogs.openFile({ title: "Select SSH private key" }), null, "key file"));
+  handle("dialog:openSshKeyFile", async () => dialogValue(await os().dialogs.openFile({ title: "Select SSH private key" }), "key file"));
   handle("dialog:savePdfCopy", async (_c, [req]) => {
     const r = isPlainObject(req) ? req : {};
     if (typeof r.sourcePath !== "string") return null;
     const source = resolvePagePath(r.sourcePath);
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || basename(source) || "export.pdf";
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), null, "save");
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), "save");
     if (!chosen) return null;
     const dest = normalizeOsPath(chosen);
     try {
@@ -124,7 +142,7 @@ export function registerOsHandlers(): void {
     const r = isPlainObject(req) ? req : {};
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || "export";
     const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]) : undefined;
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), null, "save");
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), "save");
     return chosen ? normalizeOsPath(chosen) : null;
   });
   handle("app:showQuitDialog", async (_c, [req]) => {
@@ -139,7 +157,12 @@ export function registerOsHandlers(): void {
       defaultId: 0,
       cancelId: 2,
     });
-    const index = answer.ok ? answer.value : 2;
+    if (!answer.ok) {
+      // The page asks in its own dialog; a cancel here would keep a window with unsaved documents open for good.
+      logDialogFailure(answer, "unsaved-changes");
+      return "unavailable";
+    }
+    const index = answer.value;
     return index === 0 ? "save" : index === 1 ? "discard" : "cancel";
   });
 

@@ -134,8 +134,8 @@ describe("each answer in each flow", () => {
 
   it.each([
     { why: "the box failed to show", native: async (): Promise<QuitDialogAnswer> => { throw new Error("no display"); }, inPage: "cancel", ready: false, saves: 0, discards: 0 },
-    { why: "the host has no dialog program", native: async () => "unavailable" as QuitDialogAnswer, inPage: "confirm", ready: true, saves: 1, discards: 0 },
-    { why: "the host has no dialog program", native: async () => "unavailable" as QuitDialogAnswer, inPage: "secondary", ready: true, saves: 0, discards: 1 },
+    { why: "the host has no dialog program", native: async (): Promise<QuitDialogAnswer> => "unavailable", inPage: "confirm", ready: true, saves: 1, discards: 0 },
+    { why: "the host has no dialog program", native: async (): Promise<QuitDialogAnswer> => "unavailable", inPage: "secondary", ready: true, saves: 0, discards: 1 },
     { why: "the bridge has no box", native: null, inPage: "cancel", ready: false, saves: 0, discards: 0 },
   ] as const)("when $why the window asks itself; its $inPage answers the quit with $ready", async (c) => {
     const host = fakeHost();

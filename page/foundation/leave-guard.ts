@@ -34,7 +34,7 @@ async function runDocOp(op: "saveAllDirtyDocs" | "discardAllDirtyDocs"): Promise
   }
 }
 
-/** The answer to the unsaved-documents question, or "unavailable" from a host that could not show its box. */
+/** The answer to the unsaved-documents question. */
 type UnsavedAnswer = "save" | "discard" | "cancel";
 
 /**
