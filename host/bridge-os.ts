@@ -1,11 +1,11 @@
 // Bridge answers that reach the OS: dialogs, files under the path guard, shell, clipboard, cursor, window buttons,
 // guest-file watches, client settings and window UI.
 import { copyFile as fsCopyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { watch, type FSWatcher } from "node:fs";
 import { basename, dirname } from "node:path";
 import { handle, type BridgeCaller } from "./bridge-handlers";
 import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
 import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
+import { watchFileByFolder } from "./guest-file-watch";
 import { writeSupportLog } from "./support-log";
 import { appVersion } from "./app-info";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
@@ -60,13 +60,14 @@ export function setOsServices(s: OsServices): void {
   missingProgramLogged = false;
 }
 
-const guestWatches = new Map<string, FSWatcher>();
+// Window id and file path → the stop of that file's watch.
+const guestWatches = new Map<string, () => void>();
 
 /** Ends every guest-file watch of a window (on close). */
 export function endGuestWatches(windowId: string): void {
   for (const [key, w] of guestWatches) {
     if (!key.startsWith(windowId + ":")) continue;
-    w.close();
+    w();
     guestWatches.delete(key);
   }
 }
@@ -220,20 +221,23 @@ export function registerOsHandlers(): void {
     const key = `${session.id}:${norm}`;
     if (guestWatches.has(key)) return;
     try {
-      const w = watch(norm, () => sendToWindow(session.id, "guest:fs-change", norm));
-      w.on("error", () => {
-        w.close();
-        guestWatches.delete(key);
-      });
-      guestWatches.set(key, w);
-    } catch {
+      const stop = watchFileByFolder(
+        norm,
+        () => sendToWindow(session.id, "guest:fs-change", norm),
+        () => {
+          if (guestWatches.get(key) === stop) guestWatches.delete(key);
+        },
+      );
+      guestWatches.set(key, stop);
+    } catch (err) {
       // a watch that cannot start is not recorded
+      void writeSupportLog("main", "warn", "guest file watch failed", { path: norm, message: errorText(err) });
     }
   });
   handle("fs:unwatchGuestAbs", ({ session }, [p]) => {
     if (!session || typeof p !== "string") return;
     const key = `${session.id}:${normalizeOsPath(p)}`;
-    guestWatches.get(key)?.close();
+    guestWatches.get(key)?.();
     guestWatches.delete(key);
   });
 
