@@ -146,7 +146,7 @@ export function registerOsHandlers(): void {
     const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), "save");
     return chosen ? normalizeOsPath(chosen) : null;
   });
-  handle("app:showQuitDialog", async (_c, [req]) => {
+  handle("app:showQuitDialog", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     const text = (v: unknown) => (typeof v === "string" ? v : "");
     const answer = await os().dialogs.messageBox({
@@ -161,6 +161,8 @@ export function registerOsHandlers(): void {
     if (!answer.ok) {
       // The page asks in its own dialog; a cancel here would keep a window with unsaved documents open for good.
       logDialogFailure(answer, "unsaved-changes");
+      // The question will be in that window's page: bring it forward, as a native box would be.
+      void session?.window.focus().catch(() => {});
       return "unavailable";
     }
     const index = answer.value;
