@@ -2,8 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setHealthHostBridge, type HealthHostBridge, type QuitDialogAnswer, type QuitDialogRequest } from "./health-bridge";
 import { getPendingConfirm, resolveConfirm } from "./confirm-request";
 import { LANG_EN_US, setLanguage } from "./i18n";
+import { clearHistory, getNotificationHistory } from "./notification-history";
 import { registerI18nTables } from "./i18n-tables";
-import { handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
+import { confirmUnsavedBeforeSwitch, handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
 import { getDirtyDocs, getDoc, getOpenDocs, markClean, removeDoc, upsertDoc } from "./open-docs";
 
 beforeAll(() => {
@@ -124,12 +125,14 @@ describe("each answer in each flow", () => {
     expect(ops.discardAllDirtyDocs).toHaveBeenCalledTimes(c.answer === "discard" ? 1 : 0);
   });
 
-  it("a save that throws refuses the quit and keeps the text", async () => {
+  it("a save that throws refuses the quit, keeps the text and tells why", async () => {
     const host = fakeHost(["save"]);
+    clearHistory();
     setLeaveGuardDocOps({ saveAllDirtyDocs: async () => { throw new Error("disk full"); }, discardAllDirtyDocs: async () => true });
     await handleQuitRequest();
     expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
     expect(getDoc("/ws/a.md")).toMatchObject({ content: "typed a", dirty: true });
+    expect(getNotificationHistory().map((e) => e.message)).toEqual(["disk full"]);
   });
 
   it.each([
@@ -193,6 +196,31 @@ describe("one check at a time", () => {
     host.answer("discard");
     expect(await u).toBe(true);
     expect(host.bridge.installUpdate).toHaveBeenCalledOnce();
+  });
+
+  it("a workspace switch is refused while a quit or close asks, and a quit during a switch question is refused at once", async () => {
+    const host = fakeHost();
+    fakeDocOps();
+    const q = handleQuitRequest();
+    await flush();
+    expect(await confirmUnsavedBeforeSwitch()).toBe(false);
+    host.answer("cancel");
+    await q;
+    const c = handleCloseRequest();
+    await flush();
+    expect(await confirmUnsavedBeforeSwitch()).toBe(false);
+    host.answer("cancel");
+    await c;
+    expect(host.bridge.showQuitDialog).toHaveBeenCalledTimes(2);
+
+    const sw = confirmUnsavedBeforeSwitch();
+    await flush();
+    expect(host.asked[2].message).toBe("Save changes to 2 document(s) before switching workspace?");
+    await handleQuitRequest();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false], [false]]);
+    host.answer("save");
+    expect(await sw).toBe(true);
+    expect(getDirtyDocs()).toHaveLength(0);
   });
 
   it("a quit request during a close check runs its own check; a second close is ignored", async () => {

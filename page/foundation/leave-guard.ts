@@ -3,6 +3,7 @@ import { confirmAlert } from "./confirm-request";
 import { healthHostBridge, type QuitDialogRequest } from "./health-bridge";
 import { t } from "./i18n";
 import { supportLog } from "./log-sink";
+import { notify } from "./notifications";
 import { getDirtyDocs } from "./open-docs";
 
 /** What the documents layer does with unsaved documents when the user answers the box. */
@@ -29,7 +30,10 @@ async function runDocOp(op: "saveAllDirtyDocs" | "discardAllDirtyDocs"): Promise
   try {
     return (await docOps[op]()) === true;
   } catch (err) {
-    supportLog("error", `leave guard ${op} failed`, { message: err instanceof Error ? err.message : String(err) });
+    const message = err instanceof Error ? err.message : String(err);
+    supportLog("error", `leave guard ${op} failed`, { message });
+    // The window stays; say why, or the answer would seem to have done nothing (a save as without a chooser).
+    notify.error(message);
     return false;
   }
 }
