@@ -135,7 +135,7 @@ export class Dialogs {
 }
 
 function noBackend(): { ok: false; code: DialogFailureCode; message: string } {
-  return fail("no_dialog_backend", "No dialog program was found: install zenity (apt-get install zenity) or kdialog.");
+  return fail("no_dialog_backend", "No dialog program was found: install zenity (apt-get install zenity) or kdialog (apt-get install kdialog).");
 }
 
 /** Dialogs through zenity when it is on PATH, else kdialog, else a backend-less instance that answers failures. */

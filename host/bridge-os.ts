@@ -1,15 +1,15 @@
 // Bridge answers that reach the OS: dialogs, files under the path guard, shell, clipboard, cursor, window buttons,
 // guest-file watches, client settings and window UI.
 import { copyFile as fsCopyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { watch, type FSWatcher } from "node:fs";
 import { basename, dirname } from "node:path";
 import { handle, type BridgeCaller } from "./bridge-handlers";
 import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
 import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
+import { watchFileByFolder } from "./guest-file-watch";
 import { writeSupportLog } from "./support-log";
 import { appVersion } from "./app-info";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
-import { createDialogs, type Dialogs, type FileFilter } from "../desktop/dialogs";
+import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
@@ -54,18 +54,20 @@ let services: OsServices | null = null;
 const os = (): OsServices =>
   (services ??= { dialogs: createDialogs(), clipboard: new Clipboard(), trash: new Trash(), shell: new Shell() });
 
-/** Replaces the OS adapters (tests). */
+/** Replaces the OS adapters (tests); the missing-program note is logged again for the new ones. */
 export function setOsServices(s: OsServices): void {
   services = s;
+  missingProgramLogged = false;
 }
 
-const guestWatches = new Map<string, FSWatcher>();
+// Window id and file path → the stop of that file's watch.
+const guestWatches = new Map<string, () => void>();
 
 /** Ends every guest-file watch of a window (on close). */
 export function endGuestWatches(windowId: string): void {
   for (const [key, w] of guestWatches) {
     if (!key.startsWith(windowId + ":")) continue;
-    w.close();
+    w();
     guestWatches.delete(key);
   }
 }
@@ -83,17 +85,34 @@ function toBuffer(bytes: unknown): Buffer | null {
   return null;
 }
 
-function dialogValue<T>(r: { ok: true; value: T } | { ok: false; message: string }, fallback: T, what: string): T {
-  if (r.ok) return r.value;
+let missingProgramLogged = false;
+
+/** Records why a native dialog was not shown: a missing dialog program once per run, any other failure each time. */
+function logDialogFailure(r: { code: DialogFailureCode; message: string }, what: string): void {
+  if (r.code === "no_dialog_backend") {
+    if (missingProgramLogged) return;
+    missingProgramLogged = true;
+    void writeSupportLog("main", "warn", "no dialog program found; windows draw their own questions", { message: r.message });
+    return;
+  }
   void writeSupportLog("main", "warn", `${what} dialog unavailable`, { message: r.message });
-  return fallback;
+}
+
+/**
+ * A chooser's answer. One that could not be shown fails the request with the reason, so the page can say so: passing it
+ * off as a cancel would leave the user clicking a button that does nothing.
+ */
+function dialogValue<T>(r: DialogResult<T>, what: string): T {
+  if (r.ok) return r.value;
+  logDialogFailure(r, what);
+  throw new Error(r.message);
 }
 
 /** Registers the OS, settings and window-button operations. */
 export function registerOsHandlers(): void {
   // dialogs
   handle("dialog:openDirectory", async () => {
-    const r = dialogValue(await os().dialogs.openDirectory({}), null, "folder");
+    const r = dialogValue(await os().dialogs.openDirectory({}), "folder");
     return r ? normalizeOsPath(normalizeBridgePath(r) || r) : null;
   });
   handle("dialog:openFiles", async () => {
@@ -101,16 +120,16 @@ export function registerOsHandlers(): void {
       { name: "Markdown", extensions: ["md", "markdown"] },
       { name: "All Files", extensions: ["*"] },
     ];
-    const r = dialogValue(await os().dialogs.openFiles({ filters }), [] as string[], "files");
+    const r = dialogValue(await os().dialogs.openFiles({ filters }), "files");
     return r.map((p) => normalizeOsPath(normalizeBridgePath(p) || p));
   });
-  handle("dialog:openSshKeyFile", async () => dialogValue(await os().dialogs.openFile({ title: "Select SSH private key" }), null, "key file"));
+  handle("dialog:openSshKeyFile", async () => dialogValue(await os().dialogs.openFile({ title: "Select SSH private key" }), "key file"));
   handle("dialog:savePdfCopy", async (_c, [req]) => {
     const r = isPlainObject(req) ? req : {};
     if (typeof r.sourcePath !== "string") return null;
     const source = resolvePagePath(r.sourcePath);
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || basename(source) || "export.pdf";
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), null, "save");
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), "save");
     if (!chosen) return null;
     const dest = normalizeOsPath(chosen);
     try {
@@ -124,10 +143,10 @@ export function registerOsHandlers(): void {
     const r = isPlainObject(req) ? req : {};
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || "export";
     const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]) : undefined;
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), null, "save");
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), "save");
     return chosen ? normalizeOsPath(chosen) : null;
   });
-  handle("app:showQuitDialog", async (_c, [req]) => {
+  handle("app:showQuitDialog", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     const text = (v: unknown) => (typeof v === "string" ? v : "");
     const answer = await os().dialogs.messageBox({
@@ -139,7 +158,14 @@ export function registerOsHandlers(): void {
       defaultId: 0,
       cancelId: 2,
     });
-    const index = answer.ok ? answer.value : 2;
+    if (!answer.ok) {
+      // The page asks in its own dialog; a cancel here would keep a window with unsaved documents open for good.
+      logDialogFailure(answer, "unsaved-changes");
+      // The question will be in that window's page: bring it forward, as a native box would be.
+      void session?.window.focus().catch(() => {});
+      return "unavailable";
+    }
+    const index = answer.value;
     return index === 0 ? "save" : index === 1 ? "discard" : "cancel";
   });
 
@@ -197,20 +223,23 @@ export function registerOsHandlers(): void {
     const key = `${session.id}:${norm}`;
     if (guestWatches.has(key)) return;
     try {
-      const w = watch(norm, () => sendToWindow(session.id, "guest:fs-change", norm));
-      w.on("error", () => {
-        w.close();
-        guestWatches.delete(key);
-      });
-      guestWatches.set(key, w);
-    } catch {
+      const stop = watchFileByFolder(
+        norm,
+        () => sendToWindow(session.id, "guest:fs-change", norm),
+        () => {
+          if (guestWatches.get(key) === stop) guestWatches.delete(key);
+        },
+      );
+      guestWatches.set(key, stop);
+    } catch (err) {
       // a watch that cannot start is not recorded
+      void writeSupportLog("main", "warn", "guest file watch failed", { path: norm, message: errorText(err) });
     }
   });
   handle("fs:unwatchGuestAbs", ({ session }, [p]) => {
     if (!session || typeof p !== "string") return;
     const key = `${session.id}:${normalizeOsPath(p)}`;
-    guestWatches.get(key)?.close();
+    guestWatches.get(key)?.();
     guestWatches.delete(key);
   });
 

@@ -9,12 +9,14 @@ import { registerCommandTitleGroup } from "../shell/command-titles";
 import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
 import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
+import { setGuestWatchHooks } from "../shell/guest-watch-hooks";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./document-change-follower";
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
+import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
 import { configureDocumentServices } from "./document-services";
 import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
 import { SourceDocumentViewer } from "./source-viewer";
@@ -69,6 +71,7 @@ export function installDocumentLayer(): () => void {
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
+  undos.push(setGuestWatchHooks({ sync: () => syncGuestWatches(), stop: stopGuestWatch }));
   // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.
   undos.push(subscribeSidecarRecovered(() => void reloadAllWorkspaceDocs()));
   undos.push(

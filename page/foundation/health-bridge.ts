@@ -23,8 +23,8 @@ export interface QuitDialogRequest {
   cancelLabel: string;
 }
 
-/** The button pressed in the native box. */
-export type QuitDialogAnswer = "save" | "discard" | "cancel";
+/** The button pressed in the native box; "unavailable" when the host could not show one and the page must ask itself. */
+export type QuitDialogAnswer = "save" | "discard" | "cancel" | "unavailable";
 
 /** The part of `window.qelm` used here; every member may be missing in a page without a host. */
 export interface HealthHostBridge {

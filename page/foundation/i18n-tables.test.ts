@@ -38,7 +38,7 @@ describe("the bundled tables", () => {
   });
 
   it.each([
-    ["app", 467],
+    ["app", 469],
     ["command", 358],
     ["file_open", 10],
     ["markdown", 22],

@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHealthHostBridge, type HealthHostBridge, type QuitDialogAnswer, type QuitDialogRequest } from "./health-bridge";
+import { getPendingConfirm, resolveConfirm } from "./confirm-request";
 import { LANG_EN_US, setLanguage } from "./i18n";
+import { clearHistory, getNotificationHistory } from "./notification-history";
 import { registerI18nTables } from "./i18n-tables";
-import { handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
+import { confirmUnsavedBeforeSwitch, handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
 import { getDirtyDocs, getDoc, getOpenDocs, markClean, removeDoc, upsertDoc } from "./open-docs";
 
 beforeAll(() => {
@@ -123,19 +125,40 @@ describe("each answer in each flow", () => {
     expect(ops.discardAllDirtyDocs).toHaveBeenCalledTimes(c.answer === "discard" ? 1 : 0);
   });
 
-  it("a save that throws refuses the quit and keeps the text", async () => {
+  it("a save that throws refuses the quit, keeps the text and tells why", async () => {
     const host = fakeHost(["save"]);
+    clearHistory();
     setLeaveGuardDocOps({ saveAllDirtyDocs: async () => { throw new Error("disk full"); }, discardAllDirtyDocs: async () => true });
     await handleQuitRequest();
     expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
     expect(getDoc("/ws/a.md")).toMatchObject({ content: "typed a", dirty: true });
+    expect(getNotificationHistory().map((e) => e.message)).toEqual(["disk full"]);
   });
 
-  it("a box that fails to show counts as cancel", async () => {
+  it.each([
+    { why: "the box failed to show", native: async (): Promise<QuitDialogAnswer> => { throw new Error("no display"); }, inPage: "cancel", ready: false, saves: 0, discards: 0 },
+    { why: "the host has no dialog program", native: async (): Promise<QuitDialogAnswer> => "unavailable", inPage: "confirm", ready: true, saves: 1, discards: 0 },
+    { why: "the host has no dialog program", native: async (): Promise<QuitDialogAnswer> => "unavailable", inPage: "secondary", ready: true, saves: 0, discards: 1 },
+    { why: "the bridge has no box", native: null, inPage: "cancel", ready: false, saves: 0, discards: 0 },
+  ] as const)("when $why the window asks itself; its $inPage answers the quit with $ready", async (c) => {
     const host = fakeHost();
-    host.bridge.showQuitDialog.mockImplementationOnce(async () => { throw new Error("no display"); });
-    await handleQuitRequest();
-    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false]]);
+    const ops = fakeDocOps();
+    if (c.native) host.bridge.showQuitDialog.mockImplementationOnce(c.native);
+    else setHealthHostBridge({ ...host.bridge, showQuitDialog: undefined });
+    const quit = handleQuitRequest();
+    await vi.waitFor(() => expect(getPendingConfirm()).not.toBeNull());
+    expect(getPendingConfirm()!.request).toMatchObject({
+      title: "Save changes to 2 document(s) before quitting?",
+      description: "/ws/a.md\n/ws/b.md",
+      confirmLabel: "Save",
+      secondaryLabel: "Don't Save",
+      cancelLabel: "Cancel",
+    });
+    resolveConfirm(c.inPage);
+    await quit;
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[c.ready]]);
+    expect([ops.saveAllDirtyDocs.mock.calls.length, ops.discardAllDirtyDocs.mock.calls.length]).toEqual([c.saves, c.discards]);
+    expect(getDirtyDocs()).toHaveLength(c.ready ? 0 : 2);
   });
 });
 
@@ -173,6 +196,31 @@ describe("one check at a time", () => {
     host.answer("discard");
     expect(await u).toBe(true);
     expect(host.bridge.installUpdate).toHaveBeenCalledOnce();
+  });
+
+  it("a workspace switch is refused while a quit or close asks, and a quit during a switch question is refused at once", async () => {
+    const host = fakeHost();
+    fakeDocOps();
+    const q = handleQuitRequest();
+    await flush();
+    expect(await confirmUnsavedBeforeSwitch()).toBe(false);
+    host.answer("cancel");
+    await q;
+    const c = handleCloseRequest();
+    await flush();
+    expect(await confirmUnsavedBeforeSwitch()).toBe(false);
+    host.answer("cancel");
+    await c;
+    expect(host.bridge.showQuitDialog).toHaveBeenCalledTimes(2);
+
+    const sw = confirmUnsavedBeforeSwitch();
+    await flush();
+    expect(host.asked[2].message).toBe("Save changes to 2 document(s) before switching workspace?");
+    await handleQuitRequest();
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[false], [false]]);
+    host.answer("save");
+    expect(await sw).toBe(true);
+    expect(getDirtyDocs()).toHaveLength(0);
   });
 
   it("a quit request during a close check runs its own check; a second close is ignored", async () => {

@@ -1,7 +1,9 @@
 // The unsaved-documents check that every way of leaving the window goes through, and the guarded quit, close, update and restart.
-import { healthHostBridge } from "./health-bridge";
+import { confirmAlert } from "./confirm-request";
+import { healthHostBridge, type QuitDialogRequest } from "./health-bridge";
 import { t } from "./i18n";
 import { supportLog } from "./log-sink";
+import { notify } from "./notifications";
 import { getDirtyDocs } from "./open-docs";
 
 /** What the documents layer does with unsaved documents when the user answers the box. */
@@ -28,37 +30,65 @@ async function runDocOp(op: "saveAllDirtyDocs" | "discardAllDirtyDocs"): Promise
   try {
     return (await docOps[op]()) === true;
   } catch (err) {
-    supportLog("error", `leave guard ${op} failed`, { message: err instanceof Error ? err.message : String(err) });
+    const message = err instanceof Error ? err.message : String(err);
+    supportLog("error", `leave guard ${op} failed`, { message });
+    // The window stays; say why, or the answer would seem to have done nothing (a save as without a chooser).
+    notify.error(message);
     return false;
   }
+}
+
+/** The answer to the unsaved-documents question. */
+type UnsavedAnswer = "save" | "discard" | "cancel";
+
+/**
+ * Asks save, discard or cancel: the host's native box, or the window's own dialog with the same buttons when the host
+ * has no way of showing one (no dialog program, no display, a bridge without the box).
+ */
+export async function askUnsavedQuestion(req: QuitDialogRequest): Promise<UnsavedAnswer> {
+  const bridge = healthHostBridge();
+  let answer: unknown = "unavailable";
+  if (bridge?.showQuitDialog) {
+    try {
+      answer = await bridge.showQuitDialog(req);
+    } catch (err) {
+      supportLog("warn", "native unsaved box failed", { message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+  if (answer === "save" || answer === "discard" || answer === "cancel") return answer;
+  const inPage = await confirmAlert({
+    title: req.message,
+    description: req.detail,
+    confirmLabel: req.saveLabel,
+    secondaryLabel: req.dontSaveLabel,
+    cancelLabel: req.cancelLabel,
+  });
+  return inPage === "confirm" ? "save" : inPage === "secondary" ? "discard" : "cancel";
+}
+
+async function confirmUnsaved(messageKey: string): Promise<boolean> {
+  const dirty = getDirtyDocs();
+  if (dirty.length === 0) return true;
+  const answer = await askUnsavedQuestion({
+    message: t(messageKey, { count: dirty.length }),
+    detail: dirty.map((d) => d.path).join("\n"),
+    saveLabel: t("app.quit.save"),
+    dontSaveLabel: t("app.quit.dont_save"),
+    cancelLabel: t("app.quit.cancel"),
+  });
+  if (answer === "save") return runDocOp("saveAllDirtyDocs");
+  if (answer === "discard") return runDocOp("discardAllDirtyDocs");
+  return false;
 }
 
 /** True when the window may go: no unsaved documents, or the user saved or discarded them all. */
-export async function confirmUnsavedBeforeQuit(): Promise<boolean> {
-  const dirty = getDirtyDocs();
-  if (dirty.length === 0) return true;
-  const bridge = healthHostBridge();
-  if (!bridge?.showQuitDialog) return false;
-  let answer: string;
-  try {
-    answer = await bridge.showQuitDialog({
-      message: t("app.quit.unsaved_message", { count: dirty.length }),
-      detail: dirty.map((d) => d.path).join("\n"),
-      saveLabel: t("app.quit.save"),
-      dontSaveLabel: t("app.quit.dont_save"),
-      cancelLabel: t("app.quit.cancel"),
-    });
-  } catch {
-    return false;
-  }
-  if (answer === "cancel") return false;
-  if (answer === "save") return runDocOp("saveAllDirtyDocs");
-  return runDocOp("discardAllDirtyDocs");
+export function confirmUnsavedBeforeQuit(): Promise<boolean> {
+  return confirmUnsaved("app.quit.unsaved_message");
 }
 
-type LeaveFlow = "quit" | "update" | "restart";
+type LeaveFlow = "quit" | "update" | "restart" | "switch";
 
-// Quit, update and restart share one flag; close has its own.
+// Quit, update, restart and a workspace switch share one flag; close has its own.
 let leaveFlow: LeaveFlow | null = null;
 let quitCheck: Promise<boolean> | null = null;
 let closeBusy = false;
@@ -90,7 +120,7 @@ export async function handleQuitRequest(): Promise<void> {
     return;
   }
   if (leaveFlow) {
-    // An update or restart check is on screen; this quit waits for none of it and is refused.
+    // An update, restart or switch check is on screen; this quit waits for none of it and is refused.
     await send("reportQuitReady", false);
     return;
   }
@@ -140,6 +170,22 @@ export function installUpdateGuarded(): Promise<boolean> {
 /** The failed alert's restart: the unsaved check, then `restartApp`; dropped while another leave flow runs. */
 export function restartAppGuarded(): Promise<boolean> {
   return guarded("restart", "restartApp");
+}
+
+/**
+ * Before the window leaves its workspace for another: the same question as quitting, worded for the switch; true when
+ * nothing is unsaved or the user saved or discarded it all. Refused while another leave check is on screen.
+ */
+export async function confirmUnsavedBeforeSwitch(): Promise<boolean> {
+  if (leaveFlow || closeBusy) return false;
+  leaveFlow = "switch";
+  try {
+    return await confirmUnsaved("app.quit.unsaved_switch_message");
+  } catch {
+    return false;
+  } finally {
+    leaveFlow = null;
+  }
 }
 
 /** Subscribes the window to the host's quit and close requests; returns the undo. */

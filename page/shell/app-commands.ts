@@ -146,12 +146,17 @@ interface OpenPayload {
 const payloadOf = (a: unknown): OpenPayload => (a && typeof a === "object" ? (a as OpenPayload) : {});
 const textOf = (v: unknown): string | null => (typeof v === "string" && v.trim() ? v : null);
 
+/** Tells that a chooser could not be shown (the host's reason names the programs to install). */
+function chooserFailed(err: unknown): null {
+  notify.error(t("app.toast.chooser_unavailable", { message: err instanceof Error ? err.message : String(err) }));
+  return null;
+}
+
 async function pickFolder(): Promise<string | null> {
   try {
     return textOf(await bridge()?.openDirectory?.());
   } catch (err) {
-    notify.error(err instanceof Error ? err.message : String(err));
-    return null;
+    return chooserFailed(err);
   }
 }
 
@@ -221,7 +226,7 @@ export function registerAppCommands(): () => void {
       async () => {
         const pick = bridge()?.openFiles;
         if (!pick) return;
-        const paths = await pick().catch(() => null);
+        const paths = await pick().catch(chooserFailed);
         if (Array.isArray(paths) && paths.length > 0) await runCommand("editor.cmd.open_file", { paths, pin: true });
       },
     ],

@@ -5,7 +5,8 @@ import { getPendingConfirm, resolveConfirm } from "../foundation/confirm-request
 import { t } from "../foundation/i18n";
 import { clearHistory, getNotificationHistory } from "../foundation/notification-history";
 import { notify } from "../foundation/notifications";
-import { openDocsStores, removeDoc, upsertDoc } from "../foundation/open-docs";
+import { setLeaveGuardDocOps } from "../foundation/leave-guard";
+import { getDirtyDocs, markClean, openDocsStores, removeDoc, upsertDoc } from "../foundation/open-docs";
 import { getRecentWorkDirs, getSession, initRecentWorkDirs, isWorkspaceReady, setSession, setWorkspaceReady } from "../foundation/work-dir-session";
 import { openWorkspacePath } from "./open-road";
 import { activeSidebarViewId, isSidebarCollapsed, setSidebarCollapsed } from "./window-ui";
@@ -175,6 +176,79 @@ describe("the open road in this window", () => {
     await openWorkspacePath("notes", { offerInit: true });
     await openWorkspacePath("   ", { offerInit: true });
     expect(paths()).toEqual([]);
+  });
+});
+
+describe("switching with unsaved documents", () => {
+  /** The documents layer's save and discard, acting on the real open-documents store. */
+  function docOps(opts: { saveOk?: boolean } = {}) {
+    const ops = {
+      saveAllDirtyDocs: vi.fn(async () => {
+        if (opts.saveOk === false) return false;
+        for (const d of getDirtyDocs()) markClean(d.path, d.content);
+        return true;
+      }),
+      discardAllDirtyDocs: vi.fn(async () => {
+        for (const d of getDirtyDocs()) markClean(d.path, "on disk");
+        return true;
+      }),
+    };
+    undoDocOps = setLeaveGuardDocOps(ops);
+    return ops;
+  }
+  let undoDocOps: () => void = () => {};
+  afterEach(() => undoDocOps());
+
+  it.each([
+    { answer: "cancel", saveOk: true, switched: false, text: "typed", dirty: true },
+    { answer: "save", saveOk: false, switched: false, text: "typed", dirty: true },
+    { answer: "save", saveOk: true, switched: true, text: "typed", dirty: false },
+    { answer: "discard", saveOk: true, switched: true, text: "on disk", dirty: false },
+  ] as const)("the native box answering $answer (save working: $saveOk) switches: $switched", async (c) => {
+    await withAOpen();
+    const ops = docOps({ saveOk: c.saveOk });
+    upsertDoc(A + "/note.md", "typed", true);
+    const asked: unknown[] = [];
+    Object.assign(host, { showQuitDialog: vi.fn(async (req: unknown) => (asked.push(req), c.answer)) });
+    await openWorkspacePath(B, { offerInit: true });
+    expect(asked).toEqual([expect.objectContaining({ message: t("app.quit.unsaved_switch_message", { count: 1 }), detail: A + "/note.md" })]);
+    expect(getSession()?.workDir).toBe(c.switched ? B : A);
+    expect(isWorkspaceReady()).toBe(true);
+    // a kept workspace is neither closed on the server nor loses its claim
+    expect(paths().includes("/workspace/close")).toBe(c.switched);
+    expect(host.claimWorkDir.mock.calls).toEqual(c.switched ? [[B]] : [[B], [A]]);
+    expect(getDirtyDocs().map((d) => d.path)).toEqual(c.dirty ? [A + "/note.md"] : []);
+    expect(openDocsStores.docs.get().find((d) => d.path === A + "/note.md")?.content).toBe(c.text);
+    expect(ops.saveAllDirtyDocs).toHaveBeenCalledTimes(c.answer === "save" ? 1 : 0);
+  });
+
+  it("a host that cannot show its box asks in the page with the same three answers", async () => {
+    await withAOpen();
+    docOps();
+    upsertDoc(A + "/note.md", "typed", true);
+    Object.assign(host, { showQuitDialog: vi.fn(async () => "unavailable") });
+    const road = openWorkspacePath(B, { offerInit: true });
+    await vi.waitFor(() => expect(getPendingConfirm()).not.toBeNull());
+    expect(getPendingConfirm()?.request).toMatchObject({
+      title: t("app.quit.unsaved_switch_message", { count: 1 }),
+      confirmLabel: t("app.quit.save"),
+      secondaryLabel: t("app.quit.dont_save"),
+      cancelLabel: t("app.quit.cancel"),
+    });
+    resolveConfirm("cancel");
+    await road;
+    expect(getSession()?.workDir).toBe(A);
+    expect(getDirtyDocs()).toHaveLength(1);
+  });
+
+  it("nothing unsaved switches without a question", async () => {
+    await withAOpen();
+    upsertDoc(A + "/note.md", "saved", false);
+    const showQuitDialog = vi.fn(async () => "cancel");
+    Object.assign(host, { showQuitDialog });
+    await openWorkspacePath(B, { offerInit: true });
+    expect(showQuitDialog).not.toHaveBeenCalled();
+    expect(getSession()?.workDir).toBe(B);
   });
 });
 

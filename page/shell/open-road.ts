@@ -4,6 +4,7 @@ import { normalizeOsPath, samePath } from "../../bridge/path-rules";
 import { qelmApi } from "../foundation/api-operations";
 import { confirmAlert } from "../foundation/confirm-request";
 import { t } from "../foundation/i18n";
+import { confirmUnsavedBeforeSwitch } from "../foundation/leave-guard";
 import { debugLog, supportLog } from "../foundation/log-sink";
 import { notify } from "../foundation/notifications";
 import { bumpTree, getOpenDocs, hasEphemeralOpenDocs, setActivePath } from "../foundation/open-docs";
@@ -171,6 +172,11 @@ export async function enterWorkspace(resolution: WorkDirResolution, previous: st
   // Refused: the host has brought the window that holds the folder forward.
   if (claim && !claim.ok) return false;
   const switching = !!previous && !samePath(previous, workDir);
+  // Unsaved documents are asked about first, as on quit: a cancel (or a failed save) keeps the window as it was.
+  if (switching && !(await confirmUnsavedBeforeSwitch())) {
+    await giveClaimBack(previous);
+    return false;
+  }
   if (switching && !closeEphemeralDocsForSwitch()) {
     await giveClaimBack(previous);
     return false;

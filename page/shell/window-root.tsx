@@ -40,6 +40,7 @@ import { StatusBarView } from "./status-bar";
 import "./view-focus";
 import { mountWelcomePanel } from "./welcome-panel";
 import { followOpenWorkspace } from "./workspace-watch";
+import { stopGuestWatchHooks, syncGuestWatchHooks } from "./guest-watch-hooks";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
 import { installWindowDrop } from "./window-drop";
 import "./tab-commands";
@@ -187,6 +188,13 @@ export function WindowRoot() {
     ),
   );
   createEffect(() => setToastRegionBottomInset(isBottomPanelShown() ? bottomPanelHeight() : 0));
+
+  // Files opened from outside the workspace are watched by the host for as long as they are open.
+  createEffect(() => {
+    docs();
+    syncGuestWatchHooks();
+  });
+  onCleanup(stopGuestWatchHooks);
 
   let shownTitle: string | null = null;
   createEffect(() => {
