@@ -23,7 +23,8 @@ import {
 } from "./windows";
 import { configureLifecycle, confirmQuit, isQuitHandshakeRunning, installCloseInterception, onWindowGone, onLastWindowClosed, requestQuit, stopAllSidecars } from "./lifecycle";
 import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "./bridge-handlers";
-import { SidecarManager } from "./sidecar-manager";
+import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
+import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerMenuHandlers } from "./menus";
 import { configureClientSettings, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -184,6 +185,7 @@ async function main(): Promise<void> {
     createSidecar: (port, windowId, send) =>
       new SidecarManager(port, windowId, send, {
         extraEnv: (): Record<string, string> => (appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+        showMismatchBox: mismatchBoxWith(createDialogs()),
       }),
     createAppWindow,
     initialWindowUi,

@@ -66,6 +66,7 @@ beforeEach(() => {
       async setUpdateInstalling() {},
       getState: () => ({}),
       getPort: () => port,
+      getSecret: () => "secret",
     }),
     createAppWindow: async (_id, onInstalled) => {
       const w = new FakeWindow();

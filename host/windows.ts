@@ -31,6 +31,8 @@ export interface SidecarHandle {
   setUpdateInstalling(flag: boolean): Promise<void>;
   getState(): unknown;
   getPort(): number;
+  /** The secret the server asks of every request. */
+  getSecret(): string;
 }
 
 export type OpenKind = "directory" | "file";
@@ -50,6 +52,8 @@ import type { WindowUi } from "../bridge/client-settings";
 export interface WindowContext {
   windowId: string;
   sidecarPort: number;
+  /** The secret of the window's server: for this window's page only, never logged. */
+  serverSecret: string;
   pendingOpenPath: string | null;
   pendingOpenKind: OpenKind | null;
   scratchRoot: string;
@@ -363,6 +367,7 @@ export function getWindowContext(windowId: string): WindowContext | null {
   return {
     windowId: s.id,
     sidecarPort: s.sidecarPort,
+    serverSecret: s.sidecarManager.getSecret(),
     pendingOpenPath: pending?.path ?? null,
     pendingOpenKind: pending?.kind ?? null,
     scratchRoot: s.scratchRoot,
