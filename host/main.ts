@@ -155,7 +155,13 @@ async function shutDown(code = 0, relaunch = false): Promise<void> {
 
 async function main(): Promise<void> {
   installErrorHooks();
-  const lock = await acquireSingleInstance(userData, { argv: process.argv, cwd: process.cwd() }, onSecondInstance);
+  let lock: Awaited<ReturnType<typeof acquireSingleInstance>>;
+  try {
+    lock = await acquireSingleInstance(userData, { argv: process.argv, cwd: process.cwd() }, onSecondInstance);
+  } catch (err) {
+    console.error(`[vorlin] cannot take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
   if (!lock.primary) {
     process.exit(0);
   }
