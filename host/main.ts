@@ -14,6 +14,7 @@ import { APP_NAME, appDir, appVersion, argvSkipCount, hostModuleDir, isPackaged,
 import { anyDebugCategoryEnabled, openSupportLog, readBuildInfo, writeSupportLog, currentSupportLogPath } from "./support-log";
 import { collectPathArgs } from "./collect-path-args";
 import {
+  claimPendingFolder,
   configureWindows,
   createWindowSession,
   focusedOrFirstWindow,
@@ -231,6 +232,9 @@ async function main(): Promise<void> {
   }
   ready = true;
   for (const p of pathArgs(process.argv, process.cwd())) await routeOpenPath(p);
+  // This start's folder is the first window's before any hand-over is routed: a later start's folder opens in a
+  // window of its own rather than taking over the one still starting.
+  for (const s of liveSessions()) claimPendingFolder(s.id);
   for (const h of pendingHandOvers.splice(0)) onSecondInstance(h);
   browser?.onExit(() => {
     // Chromium gone means every window is gone.

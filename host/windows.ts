@@ -307,6 +307,23 @@ export function pathKindOf(path: string): OpenKind {
   }
 }
 
+/**
+ * Claims a window's pending folder for it before its page asks to (a no-op for no folder, or one another window
+ * holds). So a later start's folder, routed before this page has started, opens in a window of its own instead of
+ * replacing this one's pending open. The page's own claim of that folder, or of the workspace it resolves to, then
+ * takes this one's place.
+ */
+export function claimPendingFolder(windowId: string): void {
+  const s = sessions.get(windowId);
+  if (!live(s) || s.workDir || !s.pendingOpenPath || s.pendingOpenKind !== "directory") return;
+  const key = workspaceKey(s.pendingOpenPath);
+  const holder = claims.get(key);
+  if (holder && holder !== windowId && live(sessions.get(holder))) return;
+  s.workDir = key;
+  claims.set(key, windowId);
+  void writeSupportLog("main", "ops", "workspace claimed", { windowId, workDir: key });
+}
+
 /** Routes a path from the command line, a second start or the OS to the window that should open it. */
 export async function routeOpenPath(raw: string): Promise<void> {
   const path = absoluteOsPath(raw);
