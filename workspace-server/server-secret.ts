@@ -33,7 +33,14 @@ export function splitSecretPrefix(rawPath: string): { secret: string; path: stri
   const rest = rawPath.slice(SECRET_PATH_PREFIX.length);
   const slash = rest.indexOf("/");
   if (slash <= 0) return null;
-  return { secret: rest.slice(0, slash), path: rest.slice(slash) };
+  let secret: string;
+  try {
+    secret = decodeURIComponent(rest.slice(0, slash));
+  } catch {
+    // Not a secret we could have handed out; the path still loses its prefix, and the request is refused.
+    secret = "";
+  }
+  return { secret, path: rest.slice(slash) };
 }
 
 /** The secret a request carries in its header, if any. */

@@ -78,6 +78,7 @@ describe("the window's own server", () => {
       expect(await pingApi()).toBe(false);
       expect(await fetchOutputSnapshot("git")).toBeNull();
       expect(server.requests).toEqual([]);
+      expect(messages().filter((m) => m === "no workspace server for this window")).toHaveLength(1);
     } finally {
       setApiHostBridge(null);
     }

@@ -102,6 +102,7 @@ export function setApiSecret(next: string): void {
  */
 export function failApiPort(reason: string): void {
   if (portKnown) return;
+  if (portFailure === null) supportLog("error", "no workspace server for this window", { reason });
   portFailure = reason;
   for (const w of portWaiters.splice(0)) w.fail(new Error(reason));
 }
