@@ -131,7 +131,7 @@ function contentUrlParts(rawPath: string): { workDir: string; rel: string } {
 const isRawFilePath = (rawPath: string) => rawPath === "/api/fs/raw" || rawPath.startsWith("/api/ws/content/");
 
 /** What a server needs to decide whom it serves. */
-export interface ServerAccess {
+interface ServerAccess {
   policy: OriginPolicy;
   /** Every request but the health ping must carry it. */
   secret: string;
@@ -167,6 +167,8 @@ async function route(req: IncomingMessage, res: ServerResponse, access: ServerAc
   }
   const given = prefixed ? (isGet && isRawFilePath(rawPath) ? prefixed.secret : undefined) : headerSecret(req);
   if (!secretMatches(given, access.secret)) {
+    // The body of a refused request is never read; drain it so the connection stays usable.
+    req.resume();
     sendJson(res, 401, { ok: false, error: { code: "unauthorized", message: "The request does not carry this workspace server's secret." } });
     return;
   }
