@@ -1,6 +1,7 @@
 // Workspace server figures: open of 10,000 notes against a bare reader, memory, second open,
 // change-event latency, and readFile against a bare node:http echo. Ratios come from this one run.
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { request, Agent } from "node:http";
@@ -22,10 +23,13 @@ const freePort = () =>
     });
   });
 
+// The server serves only requests that carry the secret it was started with.
+const SECRET = randomBytes(24).toString("base64url");
+
 function post(port, path, body) {
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(body);
-    const req = request({ host: "127.0.0.1", port, path, method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, method: "POST", agent, headers: { "x-vrlin-secret": SECRET, "content-type": "application/json", "content-length": Buffer.byteLength(data) } }, (res) => {
       const chunks = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
@@ -102,7 +106,7 @@ function buildServer() {
 
 async function startServer() {
   const port = await freePort();
-  const proc = spawn(process.execPath, [SERVER, "httpd", "--port", String(port)], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, [SERVER, "httpd", "--port", String(port)], { cwd: root, env: { ...process.env, VRLIN_SERVER_SECRET: SECRET }, stdio: ["ignore", "pipe", "inherit"] });
   await new Promise((r) => proc.stdout.on("data", (d) => String(d).includes("listening") && r()));
   return { port, proc };
 }
@@ -121,7 +125,7 @@ async function changeLatency(port, dir) {
   const times = [];
   const pendingWaits = new Map();
   await new Promise((resolve) => {
-    const req = request({ host: "127.0.0.1", port, path: "/api/workspace/events/sse", method: "POST", headers: { "content-type": "application/json", accept: "text/event-stream" } }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path: "/api/workspace/events/sse", method: "POST", headers: { "x-vrlin-secret": SECRET, "content-type": "application/json", accept: "text/event-stream" } }, (res) => {
       let buf = "";
       res.setEncoding("utf8");
       res.on("data", (c) => {

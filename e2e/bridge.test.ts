@@ -216,6 +216,20 @@ describe("workspace servers", () => {
     expect(ok.headers.get("access-control-allow-origin")).toBe(origin);
     const evil = await fetch(`http://127.0.0.1:${ports[0]}/api/fs/list`, { method: "POST", headers: { origin: "http://evil.example", "content-type": "application/json" }, body: "{}" });
     expect(evil.status).toBeGreaterThanOrEqual(400);
+    // a local program without the window's secret reads nothing, not even a file outside any workspace
+    const secret = (await bootState(first)).context.serverSecret;
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    const list = (headers: Record<string, string>) =>
+      fetch(`http://127.0.0.1:${ports[0]}/api/fs/list`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify({ workDir: "/etc", path: "" }) });
+    const stranger = await list({});
+    expect(stranger.status).toBe(401);
+    expect(await stranger.json()).toMatchObject({ ok: false, error: { code: "unauthorized" } });
+    expect((await fetch(`http://127.0.0.1:${ports[0]}/api/fs/raw?workDir=%2Fetc&path=hostname`)).status).toBe(401);
+    expect((await fetch(`http://127.0.0.1:${ports[0]}/api/meta`, { headers: { "x-vrlin-secret": secret } })).status).toBe(200);
+    // one window's secret is not another's
+    const secret2 = (await bootState(pages[1])).context.serverSecret;
+    expect(secret2).not.toBe(secret);
+    expect((await list({ "x-vrlin-secret": secret2 })).status).toBe(401);
     // the servers write their own records into the host's support log
     const log = readFileSync(join(host.supportLogDir, readdirSync(host.supportLogDir)[0]), "utf8");
     expect(log).toMatch(/\[sidecar\]\[ops\] workspace server listening \{"port":\d+/);

@@ -91,7 +91,9 @@ export function probeHtml(apiProbeBody: string): string {
 <script>
 try { void window.parent.document.title; document.getElementById("parent").textContent = "reached"; }
 catch (e) { document.getElementById("parent").textContent = "blocked"; }
-fetch(location.origin + "/api/fs/read", { method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(apiProbeBody)} })
+// The frame's own address holds the server's secret in its path; even sent as the header, the API stays closed.
+const secret = location.pathname.split("/")[2] || "";
+fetch(location.protocol + "//" + location.host + "/api/fs/read", { method: "POST", headers: { "content-type": "application/json", "x-vrlin-secret": secret }, body: ${JSON.stringify(apiProbeBody)} })
   .then((r) => r.json()).then((j) => { document.getElementById("api").textContent = j && j.ok ? "reached" : "blocked"; })
   .catch(() => { document.getElementById("api").textContent = "blocked"; });
 </script></body></html>`;

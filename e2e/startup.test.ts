@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { bootState, HostRun, killAllHosts, runSecondStart, tempDir, waitFor } from "./harness";
+import { bootState, freePort, HostRun, killAllHosts, runSecondStart, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -61,14 +61,28 @@ describe("start-up", () => {
       return null;
     });
     expect(exited.gone.exitCode).toBe(0);
-    const [page] = await exited.kept.waitForWindows(1);
-    // The ended start handed its folder over (it exits 0 only once the owner took it). Both folders went to the one
-    // window while its page was starting, so the later one is its open.
-    const st = await bootState(page);
-    const seen = [st.context.pendingOpenPath, ...st.opened.map((o: any) => o.path)];
-    expect(seen.some((p) => p === a || p === b)).toBe(true);
-    expect(await exited.kept.windows()).toHaveLength(1);
+    // The ended start handed its folder over (it exits 0 only once the owner took it) while the owner's first window
+    // was starting; the owner's own folder stays that window's, and the handed-over one gets a window of its own.
+    const pages = await exited.kept.waitForWindows(2);
+    const pending = await Promise.all(pages.map(async (p) => (await bootState(p)).context.pendingOpenPath));
+    expect(pending.sort()).toEqual([a, b].sort());
     expect(exited.kept.exitCode).toBeUndefined();
+  });
+
+  it("a second start while the first window is still starting opens its folder in a window of its own", async () => {
+    const a = tempDir("ws");
+    const b = tempDir("ws");
+    const base = await freePort();
+    const host = await HostRun.start({ bare: true, args: [a], env: { VRLIN_SIDECAR_BASE_PORT: String(base) } });
+    // As soon as the first window's server answers, its page is not up yet.
+    await waitFor("the first server", () => fetch(`http://127.0.0.1:${base}/api/state/ping`).then((r) => r.ok).catch(() => false), 15000, 10);
+    expect((await runSecondStart([b], { bare: true, profileDir: host.profileDir })).code).toBe(0);
+    const pages = await host.waitForWindows(2);
+    const contexts = await Promise.all(pages.map(async (p) => (await bootState(p)).context));
+    const first = contexts.find((c) => c.sidecarPort === base);
+    expect(first?.pendingOpenPath).toBe(a);
+    expect(contexts.find((c) => c !== first)?.pendingOpenPath).toBe(b);
+    for (const p of pages) expect((await bootState(p)).opened).toEqual([]);
   });
 
   it("a killed host leaves no stale lock: the next start works", async () => {

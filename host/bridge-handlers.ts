@@ -103,7 +103,7 @@ export function registerCoreHandlers(): void {
   handle("sidecar:getState", ({ session }) =>
     session ? session.sidecarManager.getState() : { phase: "stopped", attempt: 0, pid: null, lastExitCode: null },
   );
-  handle("app:getSidecarMeta", ({ session }) => (session ? fetchSidecarMeta(session.sidecarPort) : null));
+  handle("app:getSidecarMeta", ({ session }) => (session ? fetchSidecarMeta(session.sidecarPort, session.sidecarManager.getSecret()) : null));
   handle("app:platform", () => process.platform);
   handle("app:hostname", () => cleanHostname(hostname()));
   handle("app:getLocale", () => systemLocale());

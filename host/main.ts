@@ -14,6 +14,7 @@ import { APP_NAME, appDir, appVersion, argvSkipCount, hostModuleDir, isPackaged,
 import { anyDebugCategoryEnabled, openSupportLog, readBuildInfo, writeSupportLog, currentSupportLogPath } from "./support-log";
 import { collectPathArgs } from "./collect-path-args";
 import {
+  claimPendingFolder,
   configureWindows,
   createWindowSession,
   focusedOrFirstWindow,
@@ -23,7 +24,8 @@ import {
 } from "./windows";
 import { configureLifecycle, confirmQuit, isQuitHandshakeRunning, installCloseInterception, onWindowGone, onLastWindowClosed, requestQuit, stopAllSidecars } from "./lifecycle";
 import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "./bridge-handlers";
-import { SidecarManager } from "./sidecar-manager";
+import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
+import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerMenuHandlers } from "./menus";
 import { configureClientSettings, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -154,7 +156,13 @@ async function shutDown(code = 0, relaunch = false): Promise<void> {
 
 async function main(): Promise<void> {
   installErrorHooks();
-  const lock = await acquireSingleInstance(userData, { argv: process.argv, cwd: process.cwd() }, onSecondInstance);
+  let lock: Awaited<ReturnType<typeof acquireSingleInstance>>;
+  try {
+    lock = await acquireSingleInstance(userData, { argv: process.argv, cwd: process.cwd() }, onSecondInstance);
+  } catch (err) {
+    console.error(`[vorlin] cannot take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
   if (!lock.primary) {
     process.exit(0);
   }
@@ -184,6 +192,7 @@ async function main(): Promise<void> {
     createSidecar: (port, windowId, send) =>
       new SidecarManager(port, windowId, send, {
         extraEnv: (): Record<string, string> => (appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+        showMismatchBox: mismatchBoxWith(createDialogs()),
       }),
     createAppWindow,
     initialWindowUi,
@@ -223,6 +232,9 @@ async function main(): Promise<void> {
   }
   ready = true;
   for (const p of pathArgs(process.argv, process.cwd())) await routeOpenPath(p);
+  // This start's folder is the first window's before any hand-over is routed: a later start's folder opens in a
+  // window of its own rather than taking over the one still starting.
+  for (const s of liveSessions()) claimPendingFolder(s.id);
   for (const h of pendingHandOvers.splice(0)) onSecondInstance(h);
   browser?.onExit(() => {
     // Chromium gone means every window is gone.

@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
-import { parseSidecarMeta, sidecarBuildMatches, SidecarManager } from "./sidecar-manager";
+import { mismatchBoxWith, parseSidecarMeta, sidecarBuildMatches, SidecarManager } from "./sidecar-manager";
 
 let dir: string;
 beforeAll(() => {
@@ -18,8 +18,14 @@ const port = Number(process.argv[process.argv.indexOf("--port") + 1]);
 const mode = process.env.FAKE_MODE;
 if (mode === "exit0") setTimeout(() => process.exit(0), 50);
 if (mode === "crash") setTimeout(() => process.exit(3), 50);
+if (mode === "crash-late") setTimeout(() => process.exit(3), Number(process.env.FAKE_CRASH_MS));
+if (process.env.FAKE_RECORD) {
+  const { appendFileSync } = await import("node:fs");
+  appendFileSync(process.env.FAKE_RECORD, JSON.stringify({ argv: process.argv, secret: process.env.VRLIN_SERVER_SECRET }) + String.fromCharCode(10));
+}
 const meta = JSON.parse(process.env.FAKE_META || '{"version":"0.1.0","build_number":0}');
 createServer((req, res) => {
+  if (req.headers["x-vrlin-secret"] !== process.env.VRLIN_SERVER_SECRET) { res.statusCode = 401; res.end("{}"); return; }
   if (req.url === "/api/meta") { res.setHeader("content-type", "application/json"); res.end(JSON.stringify(meta)); return; }
   res.end("PONG");
 }).listen(port, "127.0.0.1", () => console.log("listening " + port));
@@ -35,6 +41,8 @@ afterEach(async () => {
   await Promise.all(managers.splice(0).map((m) => m.stop()));
   delete process.env.FAKE_MODE;
   delete process.env.FAKE_META;
+  delete process.env.FAKE_CRASH_MS;
+  delete process.env.FAKE_RECORD;
 });
 
 function freePort(): Promise<number> {
@@ -84,6 +92,32 @@ describe("supervision", () => {
     expect(events.at(-1)).toMatchObject({ channel: "sidecar:unrecoverable", payload: { lastError: null, lastExitCode: 3 } });
   }, 20000);
 
+  it("a server that runs healthily between crashes starts counting again, so it is never given up", async () => {
+    const { m, events } = await manager({ FAKE_MODE: "crash-late", FAKE_CRASH_MS: "400" }, { healthyResetMs: 200 });
+    m.start(null);
+    await until(() => events.filter((e) => e.channel === "sidecar:recovered").length >= 5, 20000);
+    const restarts = events.filter((e) => e.payload?.phase === "restarting" && e.payload.lastExitCode === 3);
+    expect(restarts.length).toBeGreaterThanOrEqual(5);
+    expect(restarts.map((e) => e.payload.attempt)).toEqual(restarts.map(() => 1));
+    expect(events.some((e) => e.channel === "sidecar:unrecoverable")).toBe(false);
+  }, 25000);
+
+  it("hands the server one secret for the window's life, in the environment and never on the command line", async () => {
+    const record = join(dir, "record.jsonl");
+    const { m, events } = await manager({ FAKE_MODE: "exit0", FAKE_RECORD: record });
+    m.start(null);
+    const lines = () => (existsSync(record) ? readFileSync(record, "utf8").trim().split("\n") : []);
+    await until(() => lines().length >= 2);
+    await m.stop();
+    const runs = lines().map((l) => JSON.parse(l));
+    expect(runs.length).toBeGreaterThanOrEqual(2);
+    expect(m.getSecret()).toMatch(/^[\w-]{43}$/);
+    for (const run of runs) {
+      expect(run.secret).toBe(m.getSecret());
+      expect(run.argv.join(" ")).not.toContain(m.getSecret());
+    }
+  });
+
   it("a server killed from outside with SIGTERM stays stopped, with no event and no restart", async () => {
     const { m, events } = await manager();
     m.start(null);
@@ -120,6 +154,20 @@ describe("build check", () => {
     expect(events.at(-1)!.payload).toEqual({ lastError: "sidecar build mismatch", lastExitCode: null });
     expect(m.getState().phase).toBe("failed");
     expect(boxText).toContain("Client 1.0.0 (5) vs sidecar 9.9.9 (5)");
+  });
+
+  it("the mismatch box is a free-standing error box titled Vorlin, and its absence is told on the console", async () => {
+    const shown: unknown[] = [];
+    await mismatchBoxWith({ messageBox: async (o) => (shown.push(o), { ok: true, value: 0 }) })("Client 1 (2) vs sidecar 3 (4)");
+    expect(shown).toEqual([{ type: "error", title: "Vorlin", message: "Client 1 (2) vs sidecar 3 (4)", buttons: [] }]);
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((t: string) => void errors.push(t));
+    try {
+      await mismatchBoxWith({ messageBox: async () => ({ ok: false, code: "no_dialog_backend", message: "no zenity" }) })("a\n\nb");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors).toEqual(["[sidecar] a b (no zenity)"]);
   });
 
   it("a build number given as digits under buildNumber matches", async () => {

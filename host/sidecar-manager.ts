@@ -1,10 +1,12 @@
 // Supervises one window's workspace server: launch, output, build check, restarts, stop.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { writeSupportLog, readBuildInfo, type BuildInfo } from "./support-log";
 import { appDir, appVersion, hostModuleDir, isPackaged, resourcesDir } from "./app-info";
 import { sidecarHost } from "./ports";
+import type { Dialogs } from "../desktop/dialogs";
 
 export type SidecarPhase = "stopped" | "starting" | "restarting" | "running" | "failed";
 
@@ -32,6 +34,12 @@ export const sidecarMaxAttempts = 3;
 const KILL_WAIT_MS = 2000;
 const BUILD_CHECK_DELAY_MS = 400;
 const META_TIMEOUT_MS = 5000;
+/** How long a launched server must run before its failure count starts again from 0. */
+export const SIDECAR_HEALTHY_RESET_MS = 60_000;
+/** The environment variable that hands the server its secret (the command line would show it to every user). */
+export const SIDECAR_SECRET_ENV = "VRLIN_SERVER_SECRET";
+/** The request header that carries the secret. */
+export const SIDECAR_SECRET_HEADER = "X-Vrlin-Secret";
 
 export type SidecarEventSender = (channel: string, payload?: unknown) => void;
 
@@ -45,6 +53,19 @@ export interface SidecarEnvironment {
   isPackaged?: boolean;
   /** How long after a launch the build is checked (400 ms; tests on a busy machine give the server longer). */
   buildCheckDelayMs?: number;
+  /** How long a server must run before its failure count is reset (SIDECAR_HEALTHY_RESET_MS; tests shorten it). */
+  healthyResetMs?: number;
+}
+
+/** The blocking error box of a build mismatch, shown through the native dialogs (free-standing, titled "Vorlin"). */
+export function mismatchBoxWith(dialogs: Pick<Dialogs, "messageBox">): (text: string) => Promise<void> {
+  return async (text) => {
+    const answer = await dialogs.messageBox({ type: "error", title: "Vorlin", message: text, buttons: [] });
+    if (!answer.ok) {
+      // No dialog program: the console still says why the window's server is gone.
+      console.error(`[sidecar] ${text.replace(/\n+/g, " ")} (${answer.message})`);
+    }
+  };
 }
 
 /** The program to run: VRLIN_SERVE_BIN, QELM_SERVE_BIN, the installed binary, or the checkout's own build. */
@@ -83,10 +104,13 @@ export function sidecarBuildMatches(client: { version: string; build_number: unk
   return versionCore(client.version) === versionCore(meta.version) && a === b;
 }
 
-/** GET "/api/meta" from the window's server; null on any failure. */
-export async function fetchSidecarMeta(port: number): Promise<SidecarMeta | null> {
+/** GET "/api/meta" from the window's server, with its secret; null on any failure. */
+export async function fetchSidecarMeta(port: number, secret: string): Promise<SidecarMeta | null> {
   try {
-    const res = await fetch(`http://${sidecarHost}:${port}/api/meta`, { signal: AbortSignal.timeout(META_TIMEOUT_MS) });
+    const res = await fetch(`http://${sidecarHost}:${port}/api/meta`, {
+      headers: { [SIDECAR_SECRET_HEADER]: secret },
+      signal: AbortSignal.timeout(META_TIMEOUT_MS),
+    });
     if (!res.ok) return null;
     return parseSidecarMeta(await res.json());
   } catch {
@@ -120,6 +144,9 @@ export class SidecarManager {
   private phase: SidecarPhase = "stopped";
   private attempt = 0;
   private retryTimer: NodeJS.Timeout | null = null;
+  private healthyTimer: NodeJS.Timeout | null = null;
+  // One secret for the window's life: the page keeps it across restarts of the server.
+  private readonly secret = randomBytes(32).toString("base64url");
   private supportLogPath: string | null = null;
   private quitting = false;
   private updateInstalling = false;
@@ -145,6 +172,7 @@ export class SidecarManager {
 
   async stop(reason = "manual"): Promise<void> {
     this.clearRetry();
+    this.clearHealthy();
     this.phase = "stopped";
     const proc = this.proc;
     this.proc = null;
@@ -179,6 +207,11 @@ export class SidecarManager {
     return this.port;
   }
 
+  /** The secret the server asks of every request; handed to the window's page only. */
+  getSecret(): string {
+    return this.secret;
+  }
+
   private sendState(): void {
     this.sendEvent("sidecar:state", this.getState());
   }
@@ -188,6 +221,24 @@ export class SidecarManager {
     this.retryTimer = null;
   }
 
+  private clearHealthy(): void {
+    if (this.healthyTimer) clearTimeout(this.healthyTimer);
+    this.healthyTimer = null;
+  }
+
+  // A server that keeps running for a while is healthy again, so a crash hours later starts over at the first delay
+  // instead of counting towards giving up for good.
+  private armHealthyReset(proc: ChildProcess): void {
+    this.clearHealthy();
+    this.healthyTimer = setTimeout(() => {
+      this.healthyTimer = null;
+      if (this.proc !== proc || this.phase !== "running" || this.attempt === 0) return;
+      void writeSupportLog("main", "ops", "sidecar healthy again", { attempts: this.attempt, windowId: this.windowId, port: this.port });
+      this.attempt = 0;
+    }, this.env.healthyResetMs ?? SIDECAR_HEALTHY_RESET_MS);
+    this.healthyTimer.unref?.();
+  }
+
   private launch(): void {
     if (this.quitting || this.updateInstalling || this.proc) return;
     this.phase = this.recoveringFromCrash ? "restarting" : "starting";
@@ -195,6 +246,7 @@ export class SidecarManager {
     const bin = resolveSidecarBinary();
     const env: NodeJS.ProcessEnv = { ...process.env, ...(this.env.extraEnv?.() ?? {}) };
     if (this.supportLogPath) env.VRLIN_SUPPORT_LOG = this.supportLogPath;
+    env[SIDECAR_SECRET_ENV] = this.secret;
     // The server ends itself when this process is gone.
     env.VRLIN_HOST_PID = String(process.pid);
     let proc: ChildProcess;
@@ -215,7 +267,10 @@ export class SidecarManager {
     proc.on("error", (err) => {
       console.error("[qelm-serve] failed to start", err.message, "bin=" + bin.command);
       void writeSupportLog("main", "error", "sidecar spawn failed", { message: err.message, bin: bin.command, windowId: this.windowId, port: this.port });
-      if (this.proc === proc) this.proc = null;
+      if (this.proc === proc) {
+        this.proc = null;
+        this.clearHealthy();
+      }
       this.onAbnormalExit(null, err.message);
     });
     proc.on("exit", (code, signal) => this.onExit(proc, code, signal));
@@ -228,6 +283,7 @@ export class SidecarManager {
       void writeSupportLog("main", "ops", "sidecar recovered", { windowId: this.windowId, port: this.port });
       this.sendEvent("sidecar:recovered");
     }
+    this.armHealthyReset(proc);
     setTimeout(() => void this.buildCheck(proc), this.env.buildCheckDelayMs ?? BUILD_CHECK_DELAY_MS);
   }
 
@@ -242,8 +298,10 @@ export class SidecarManager {
 
   private onExit(proc: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     void writeSupportLog("main", code === 0 ? "ops" : "error", "sidecar exit", { code, signal, windowId: this.windowId, port: this.port });
-    if (this.proc === proc) this.proc = null;
-    else if (this.proc) return; // an older process that was already replaced
+    if (this.proc === proc) {
+      this.proc = null;
+      this.clearHealthy();
+    } else if (this.proc) return; // an older process that was already replaced
     if (this.quitting || this.updateInstalling || this.phase === "stopped") return;
     if (signal === "SIGINT" || signal === "SIGTERM") {
       this.phase = "stopped";
@@ -283,6 +341,7 @@ export class SidecarManager {
     this.phase = "failed";
     this.quitting = true;
     this.clearRetry();
+    this.clearHealthy();
     this.proc = null;
     await killAndWait(proc);
     this.sendState();
@@ -292,7 +351,7 @@ export class SidecarManager {
   /** Compares the server's build with the application's; a mismatch in an installed build blocks with a box. */
   async verifyBuild(): Promise<boolean> {
     const client = (this.env.buildInfo ?? hostBuildInfo)();
-    const meta = await fetchSidecarMeta(this.port);
+    const meta = await fetchSidecarMeta(this.port, this.secret);
     const devZero = !(this.env.isPackaged ?? isPackaged) && client.build_number === 0;
     if (!meta) {
       if (!devZero) void writeSupportLog("main", "warn", "sidecar meta unavailable", { port: this.port, client });

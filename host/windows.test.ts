@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync, existsSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  claimPendingFolder,
   claimWorkspace,
+  deliverOpenPath,
   configureWindows,
   createWindowSession,
   getSession,
@@ -66,6 +68,7 @@ beforeEach(() => {
       async setUpdateInstalling() {},
       getState: () => ({}),
       getPort: () => port,
+      getSecret: () => "secret",
     }),
     createAppWindow: async (_id, onInstalled) => {
       const w = new FakeWindow();
@@ -139,6 +142,33 @@ describe("open-path routing", () => {
     expect(ctx.pendingOpenPath).toBe(join(root, "two"));
     expect(ctx.pendingOpenKind).toBe("directory");
     expect(getWindowContext(windowId)!.pendingOpenPath).toBeNull();
+  });
+
+  it("a claimed pending folder sends a later folder to a window of its own, and gives way to the page's own claim", async () => {
+    const { windowId } = await createWindowSession();
+    const first = join(root, "first");
+    const later = join(root, "later");
+    mkdirSync(join(first, "sub"), { recursive: true });
+    mkdirSync(later);
+    await routeOpenPath(join(first, "sub"));
+    claimPendingFolder(windowId);
+    await routeOpenPath(later);
+    expect(liveSessions()).toHaveLength(2);
+    expect(getWindowContext(windowId)!.pendingOpenPath).toBe(join(first, "sub"));
+    expect(getSession(liveSessions()[1].id)!.pendingOpenPath).toBe(later);
+    // The page opens the workspace its folder lies in; the claim moves there and the folder it was given is free.
+    expect(await claimWorkspace(windowId, first)).toEqual({ ok: true });
+    expect(await claimWorkspace(liveSessions()[1].id, join(first, "sub"))).toEqual({ ok: true });
+  });
+
+  it("claiming a pending folder another live window holds changes nothing", async () => {
+    const a = await startedWindow();
+    await claimWorkspace(a.id, root);
+    const { windowId } = await createWindowSession();
+    deliverOpenPath(windowId, root, "directory");
+    claimPendingFolder(windowId);
+    expect(getSession(windowId)!.workDir).toBeNull();
+    expect(getSession(a.id)!.workDir).toBe(root);
   });
 
   it("a folder goes to a new window when the target holds a workspace, a file to the target", async () => {

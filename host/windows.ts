@@ -31,6 +31,8 @@ export interface SidecarHandle {
   setUpdateInstalling(flag: boolean): Promise<void>;
   getState(): unknown;
   getPort(): number;
+  /** The secret the server asks of every request. */
+  getSecret(): string;
 }
 
 export type OpenKind = "directory" | "file";
@@ -50,6 +52,8 @@ import type { WindowUi } from "../bridge/client-settings";
 export interface WindowContext {
   windowId: string;
   sidecarPort: number;
+  /** The secret of the window's server: for this window's page only, never logged. */
+  serverSecret: string;
   pendingOpenPath: string | null;
   pendingOpenKind: OpenKind | null;
   scratchRoot: string;
@@ -303,6 +307,23 @@ export function pathKindOf(path: string): OpenKind {
   }
 }
 
+/**
+ * Claims a window's pending folder for it before its page asks to (a no-op for no folder, or one another window
+ * holds). So a later start's folder, routed before this page has started, opens in a window of its own instead of
+ * replacing this one's pending open. The page's own claim of that folder, or of the workspace it resolves to, then
+ * takes this one's place.
+ */
+export function claimPendingFolder(windowId: string): void {
+  const s = sessions.get(windowId);
+  if (!live(s) || s.workDir || !s.pendingOpenPath || s.pendingOpenKind !== "directory") return;
+  const key = workspaceKey(s.pendingOpenPath);
+  const holder = claims.get(key);
+  if (holder && holder !== windowId && live(sessions.get(holder))) return;
+  s.workDir = key;
+  claims.set(key, windowId);
+  void writeSupportLog("main", "ops", "workspace claimed", { windowId, workDir: key });
+}
+
 /** Routes a path from the command line, a second start or the OS to the window that should open it. */
 export async function routeOpenPath(raw: string): Promise<void> {
   const path = absoluteOsPath(raw);
@@ -363,6 +384,7 @@ export function getWindowContext(windowId: string): WindowContext | null {
   return {
     windowId: s.id,
     sidecarPort: s.sidecarPort,
+    serverSecret: s.sidecarManager.getSecret(),
     pendingOpenPath: pending?.path ?? null,
     pendingOpenKind: pending?.kind ?? null,
     scratchRoot: s.scratchRoot,

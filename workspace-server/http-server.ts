@@ -9,6 +9,7 @@ import { logChannel } from "./log-channels.js";
 import { requireWorkspace } from "./workspaces.js";
 import { writeSupportLog } from "./support-log.js";
 import { MAX_TEXT_READ, REQUEST_ROOM_BYTES } from "./fs-ops.js";
+import { headerSecret, secretMatches, splitSecretPrefix } from "./server-secret.js";
 
 /** The largest request body accepted: a write of any text the server hands out for editing fits. */
 export const MAX_BODY_BYTES = MAX_TEXT_READ + REQUEST_ROOM_BYTES;
@@ -128,11 +129,26 @@ function contentUrlParts(rawPath: string): { workDir: string; rel: string } {
   }
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, policy: OriginPolicy): Promise<void> {
-  const rawUrl = req.url ?? "/";
+const isRawFilePath = (rawPath: string) => rawPath === "/api/fs/raw" || rawPath.startsWith("/api/ws/content/");
+
+/** What a server needs to decide whom it serves. */
+interface ServerAccess {
+  policy: OriginPolicy;
+  /** Every request but the health ping must carry it. */
+  secret: string;
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, access: ServerAccess): Promise<void> {
+  const { policy } = access;
+  let rawUrl = req.url ?? "/";
+  const method = req.method ?? "GET";
+  const isGet = method === "GET" || method === "HEAD";
+  // Raw files may carry the secret as a path prefix, where an element's src cannot set a header. Only raw-file reads
+  // take it so: a URL that shows up in a framed document reads files but never writes them.
+  const prefixed = splitSecretPrefix(rawUrl);
+  if (prefixed) rawUrl = prefixed.path;
   const q = rawUrl.indexOf("?");
   const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
-  const method = req.method ?? "GET";
 
   const refused = refusal(req, policy);
   if (refused) {
@@ -144,11 +160,17 @@ async function route(req: IncomingMessage, res: ServerResponse, policy: OriginPo
     return;
   }
   setCorsHeaders(req, res);
-  const isGet = method === "GET" || method === "HEAD";
 
-  if (rawPath === "/api/state/ping" && isGet) {
+  if (rawPath === "/api/state/ping" && isGet && !prefixed) {
     res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
     res.end("PONG");
+    return;
+  }
+  const given = prefixed ? (isGet && isRawFilePath(rawPath) ? prefixed.secret : undefined) : headerSecret(req);
+  if (!secretMatches(given, access.secret)) {
+    // The body of a refused request is never read; drain it so the connection stays usable.
+    req.resume();
+    sendJson(res, 401, { ok: false, error: { code: "unauthorized", message: "The request does not carry this workspace server's secret." } });
     return;
   }
   if (rawPath === "/api/meta" && isGet) {
@@ -187,10 +209,12 @@ async function route(req: IncomingMessage, res: ServerResponse, policy: OriginPo
   sendJson(res, 200, { ok: true, data: data ?? null });
 }
 
-/** Creates the server for `port` (not yet listening). */
-export function createWorkspaceServer(port: number, policy: OriginPolicy = originPolicyFromEnv(port)): Server {
+/** Creates the server for `port` (not yet listening); it serves only requests that carry `secret`. */
+export function createWorkspaceServer(port: number, secret: string, policy: OriginPolicy = originPolicyFromEnv(port)): Server {
+  if (!secret) throw new Error("a workspace server needs a secret");
+  const access: ServerAccess = { policy, secret };
   const server = createServer((req, res) => {
-    route(req, res, policy).catch((err) => {
+    route(req, res, access).catch((err) => {
       // A request body left unread would otherwise keep the connection busy.
       req.resume();
       sendFailure(res, err, req.url ?? "");

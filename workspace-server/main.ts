@@ -3,6 +3,7 @@ import { createWorkspaceServer } from "./http-server.js";
 import { writeSupportLog } from "./support-log.js";
 import { closeAll } from "./workspaces.js";
 import { readBuildMeta } from "./build-meta.js";
+import { SECRET_ENV, takeServerSecret } from "./server-secret.js";
 
 const PARENT_POLL_MS = 1000;
 
@@ -32,7 +33,17 @@ function main(): void {
     process.exit(2);
   }
   const { port } = args;
-  const server = createWorkspaceServer(port);
+  let secret: string;
+  try {
+    const taken = takeServerSecret(port);
+    secret = taken.secret;
+    // Only the file's path goes to the console: its output may end up in logs that others read.
+    if (taken.file) console.log(`vorlin-serve: no ${SECRET_ENV} given; requests must carry the secret written to ${taken.file}`);
+  } catch (err) {
+    console.error(`ERROR vorlin-serve has no secret to serve with: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  const server = createWorkspaceServer(port, secret);
   server.on("error", (err: NodeJS.ErrnoException) => {
     console.error(`ERROR vorlin-serve cannot listen on 127.0.0.1:${port}: ${err.message}`);
     void writeSupportLog("error", "workspace server listen failed", { port, code: err.code, message: err.message }).then(() => process.exit(1));

@@ -5,7 +5,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
  * The origin policy. With VRLIN_PAGE_ORIGIN set (the host sets it to the page's origin when it starts
  * the server), only that origin is served cross-origin. Without it, only loopback http origins
  * (http://127.0.0.1:*, http://localhost:*, http://[::1]:*) are. Requests without an Origin (local
- * programs, the host's build check) are always served, unless a browser marks them cross-site.
+ * programs, the host's build check, images and frames of the page) pass this check unless a browser
+ * marks them cross-site.
+ *
+ * Whom the server serves is decided by its secret (server-secret.ts); this check is the second
+ * layer: a browser document of another origin is refused even when it holds the secret, such as a
+ * workspace HTML file shown in a frame, whose address carries the secret in its path.
  */
 export interface OriginPolicy {
   pageOrigin: string | null;

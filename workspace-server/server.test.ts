@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { ROOT, startServer, tempDir, tempWorkspace, until, writeFiles, type TestServer } from "./test-server.js";
+import { readFile, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { openEventStream, ROOT, startServer, tempDir, tempWorkspace, TEST_SERVER_SECRET, until, writeFiles, type TestRequest, type TestServer } from "./test-server.js";
 import { operationPaths } from "./operations.js";
 import { MAX_TEXT_READ } from "./fs-ops.js";
 import { MAX_BODY_BYTES } from "./http-server.js";
@@ -130,6 +130,61 @@ describe("workspace server process", () => {
     }
     const raw = await server.request({ path: `/api/fs/raw?workDir=${encodeURIComponent(ws.dir)}&path=a.md`, headers: { "sec-fetch-site": "cross-site" } });
     expect(raw.status).toBe(403);
+  });
+
+  it("serves only requests that carry its secret, the health ping aside", async () => {
+    await writeFiles(ws.dir, { "site/page.html": "<img src=pic.png>", "site/pic.png": "PNG" });
+    const wd = encodeURIComponent(ws.dir);
+    const read = { method: "POST", path: "/api/fs/read", headers: { "content-type": "application/json" }, body: JSON.stringify({ workDir: ws.dir, path: "a.md" }) };
+    const prefix = `/s/${TEST_SERVER_SECRET}`;
+    const cases: [string, TestRequest][] = [
+      ["an operation without the secret", { ...read, secret: null }],
+      ["an operation with a wrong secret", { ...read, secret: "not-the-secret" }],
+      ["an operation with a secret one character short", { ...read, secret: TEST_SERVER_SECRET.slice(0, -1) }],
+      ["the build meta", { path: "/api/meta", secret: null }],
+      ["a raw file of any folder", { path: `/api/fs/raw?workDir=%2Fetc&path=hostname`, secret: null }],
+      ["a workspace content URL", { path: `/api/ws/content/${wd}/a.md`, secret: null }],
+      ["a raw file under a wrong path secret", { path: `/s/wrong/api/fs/raw?workDir=${wd}&path=a.md`, secret: null }],
+      ["an operation with the secret as a path prefix only", { ...read, path: prefix + "/api/fs/read", secret: null }],
+      ["a log snapshot", { path: "/api/workspace/log/snapshot", secret: null }],
+      ["the change stream", { ...read, path: "/api/workspace/events/sse", secret: null }],
+      ["the ping under a path prefix", { path: "/s/x/api/state/ping", secret: null }],
+    ];
+    for (const [name, req] of cases) {
+      const res = await server.request(req);
+      expect(res.status, name).toBe(401);
+      expect(res.json(), name).toMatchObject({ ok: false, error: { code: "unauthorized" } });
+    }
+    const logStream = await openEventStream(server.port, "/api/workspace/log/sse", undefined, null);
+    expect(logStream.status).toBe(401);
+    logStream.close();
+
+    expect((await server.request({ path: "/api/state/ping", secret: null })).text).toBe("PONG");
+    expect((await server.request(read)).json()).toMatchObject({ ok: true, data: { content: "# A\n" } });
+    // Raw files take it in the path, and a served HTML file's relative references keep it.
+    const raw = await server.request({ path: `${prefix}/api/fs/raw?workDir=${wd}&path=a.md`, secret: null });
+    expect([raw.status, raw.text]).toEqual([200, "# A\n"]);
+    const pageUrl = new URL(`http://127.0.0.1:${server.port}${prefix}/api/ws/content/${wd}/site/page.html`);
+    expect((await server.request({ path: pageUrl.pathname, secret: null })).text).toBe("<img src=pic.png>");
+    const pic = await server.request({ path: new URL("pic.png", pageUrl).pathname, secret: null });
+    expect([pic.status, pic.text]).toEqual([200, "PNG"]);
+  });
+
+  it("started without a secret makes its own, in an owner-only file whose path it prints", async () => {
+    const s = await startServer({ VRLIN_SERVER_SECRET: "" });
+    try {
+      const file = /secret written to (\S+)/.exec(s.output())?.[1];
+      expect(file).toBeTruthy();
+      const st = await stat(file!);
+      expect(st.mode & 0o777).toBe(0o600);
+      expect((await stat(dirname(file!))).mode & 0o077).toBe(0);
+      const secret = (await readFile(file!, "utf8")).trim();
+      expect(s.output()).not.toContain(secret);
+      expect((await s.request({ path: "/api/meta" })).status).toBe(401);
+      expect((await s.request({ path: "/api/meta", secret })).status).toBe(200);
+    } finally {
+      await s.stop();
+    }
   });
 
   it("answers CORS preflights and requests for the page origin alone", async () => {

@@ -9,6 +9,18 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The secret every test server is started with; requests carry it unless told otherwise. */
+export const TEST_SERVER_SECRET = "test-secret-0123456789abcdef";
+const SECRET_HEADER = "x-vrlin-secret";
+
+/** A request's headers with the test secret added (`secret` null leaves it out, a text replaces it). */
+function withSecret(headers: Record<string, string> | undefined, secret: string | null | undefined): Record<string, string> {
+  const out = { ...(headers ?? {}) };
+  const s = secret === undefined ? TEST_SERVER_SECRET : secret;
+  if (s !== null && !Object.keys(out).some((k) => k.toLowerCase() === SECRET_HEADER)) out[SECRET_HEADER] = s;
+  return out;
+}
+
 /** A free loopback port. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,13 +41,20 @@ export interface RawResponse {
   json: () => any;
 }
 
-/** One HTTP request with full control over the headers (Host and Origin included). */
-export function httpRequest(
-  port: number,
-  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<RawResponse> {
+/** What a test request may set: every header (Host and Origin included), and the secret (null: none). */
+export interface TestRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  secret?: string | null;
+}
+
+/** One HTTP request with full control over the headers; it carries the test secret unless `secret` says otherwise. */
+export function httpRequest(port: number, opts: TestRequest): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: opts.method ?? "GET", path: opts.path, headers: opts.headers }, (res) => {
+    const headers = withSecret(opts.headers, opts.secret);
+    const req = request({ host: "127.0.0.1", port, method: opts.method ?? "GET", path: opts.path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => {
@@ -57,18 +76,21 @@ export interface TestServer {
   output: () => string;
   /** POSTs a JSON body to "/api" + path and answers the parsed envelope. */
   api: (path: string, body?: unknown) => Promise<any>;
-  request: (opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }) => Promise<RawResponse>;
+  request: (opts: TestRequest) => Promise<RawResponse>;
   /** Resolves with the exit code and signal once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stop: () => Promise<void>;
 }
 
-/** Starts `workspace-server/main.ts httpd --port N` from source and waits until it listens. */
+/**
+ * Starts `workspace-server/main.ts httpd --port N` from source with the test secret (an `env` may replace it, or
+ * remove it with an empty value) and waits until it listens.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "workspace-server", "main.ts"), "httpd", "--port", String(port)], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, VRLIN_SERVER_SECRET: TEST_SERVER_SECRET, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -89,7 +111,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       reject(new Error(`server exited early: ${out}`));
     });
   });
-  const req = (opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }) => httpRequest(port, opts);
+  const req = (opts: TestRequest) => httpRequest(port, opts);
   return {
     port,
     proc,
@@ -139,8 +161,8 @@ export interface EventStreamReader {
   close: () => void;
 }
 
-/** Opens an event stream (POST with a JSON body, or GET) and parses its blocks as the page does. */
-export function openEventStream(port: number, path: string, body?: unknown): Promise<EventStreamReader> {
+/** Opens an event stream (POST with a JSON body, or GET) with the test secret and parses its blocks as the page does. */
+export function openEventStream(port: number, path: string, body?: unknown, secret: string | null = TEST_SERVER_SECRET): Promise<EventStreamReader> {
   return new Promise((resolve, reject) => {
     const events: { event: string; data: string }[] = [];
     const waiters: { pred: (e: { event: string; data: string }) => boolean; resolve: (e: { event: string; data: string }) => void }[] = [];
@@ -150,7 +172,7 @@ export function openEventStream(port: number, path: string, body?: unknown): Pro
         port,
         method: body === undefined ? "GET" : "POST",
         path,
-        headers: { accept: "text/event-stream", "content-type": "application/json" },
+        headers: withSecret({ accept: "text/event-stream", "content-type": "application/json" }, secret),
       },
       (res) => {
         let buf = "";

@@ -10,7 +10,9 @@ import {
   setSidecarFailureListener,
   setSidecarState,
   apiBase,
+  rawFilesBase,
 } from "./api-client";
+import { connectOutputLogSse, fetchOutputSnapshot, streamWorkspaceEvents } from "./api-streams";
 import { sendJson, startRecordingServer, type RecordingServer } from "./api-test-server";
 import { createLatestRequest } from "./latest-request";
 import { setDebugCategories, setLogSink, type SupportLogRecord } from "./log-sink";
@@ -55,6 +57,81 @@ describe("the window's own server", () => {
       setApiPort(server.port);
       expect(await pending).toEqual({ ok: true, data: { isDir: false } });
       expect(server.requests).toHaveLength(1);
+    } finally {
+      setApiHostBridge(null);
+    }
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("no window")), "no context from the host"],
+    ["answers nothing", async () => null, "no context from the host"],
+    ["names no port", async () => ({ windowId: 1, scratchRoot: "/s" }), "names no workspace server port"],
+  ])("a window whose context %s fails its requests at once and sends none to the default port", async (_name, getWindowContext, text) => {
+    resetApiClientState();
+    setApiHostBridge({ getWindowContext } as any);
+    try {
+      await initApiBaseFromWindowContext();
+      const read = await apiPost("/fs/read", { workDir: "/w", path: "a.md" });
+      expect(read).toMatchObject({ ok: false, error: { code: "network" } });
+      expect(read.ok ? "" : read.error.message).toContain(text);
+      expect(await apiGet("/theme/catalog")).toMatchObject({ ok: false, error: { code: "network" } });
+      expect(await pingApi()).toBe(false);
+      expect(await fetchOutputSnapshot("git")).toBeNull();
+      expect(server.requests).toEqual([]);
+      expect(messages().filter((m) => m === "no workspace server for this window")).toHaveLength(1);
+    } finally {
+      setApiHostBridge(null);
+    }
+  });
+
+  it("a window whose context never comes fails its waiting requests after ten seconds", async () => {
+    resetApiClientState();
+    setApiHostBridge({ getWindowContext: () => new Promise(() => {}) } as any);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const pending = apiPost("/fs/read", { workDir: "/w", path: "a.md" });
+      await vi.advanceTimersByTimeAsync(10_000);
+      const res = await pending;
+      expect(res).toMatchObject({ ok: false, error: { code: "network" } });
+      expect(res.ok ? "" : res.error.message).toContain("did not arrive");
+      expect(server.requests).toEqual([]);
+    } finally {
+      setApiHostBridge(null);
+    }
+  });
+
+  it("every request and stream carries the window's secret; pings go without, raw-file URLs carry it in the path", async () => {
+    resetApiClientState();
+    setApiHostBridge({ getWindowContext: async () => ({ windowId: 1, sidecarPort: server.port, serverSecret: "s3cr/t" }) });
+    server.on("/api/workspace/events/sse", (_r, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.end(": open\n\n");
+    });
+    server.on("/api/git/log/snapshot", (_r, res) => sendJson(res, { lines: [] }));
+    server.on("/api/state/ping", (_r, res) => void res.end("PONG"));
+    try {
+      await initApiBaseFromWindowContext();
+      await apiPost("/fs/read", {});
+      await apiGet("/theme/catalog");
+      await streamWorkspaceEvents("/w", { onChange: () => {} });
+      await fetchOutputSnapshot("git");
+      const stop = connectOutputLogSse("git", () => {});
+      await new Promise<void>((r) => {
+        const t = setInterval(() => server.requests.some((q) => q.path === "/api/git/log/sse") && (clearInterval(t), r()), 10);
+      });
+      stop();
+      expect(await pingApi()).toBe(true);
+      // The log stream reconnects as soon as its stand-in ends it; one of each path is enough.
+      const seen = [...new Map(server.requests.map((q) => [q.path, q.headers["x-vrlin-secret"]])).entries()];
+      expect(seen).toEqual([
+        ["/api/fs/read", "s3cr/t"],
+        ["/api/theme/catalog", "s3cr/t"],
+        ["/api/workspace/events/sse", "s3cr/t"],
+        ["/api/git/log/snapshot", "s3cr/t"],
+        ["/api/git/log/sse", "s3cr/t"],
+        ["/api/state/ping", undefined],
+      ]);
+      expect(rawFilesBase()).toBe(`http://127.0.0.1:${server.port}/s/s3cr%2Ft`);
     } finally {
       setApiHostBridge(null);
     }

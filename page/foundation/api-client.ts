@@ -18,6 +18,8 @@ export type SidecarHealthState = "unknown" | "ready" | "degraded" | "recovering"
 export interface WindowContext {
   windowId?: string | number;
   sidecarPort?: number;
+  /** The secret this window's server asks of every request. */
+  serverSecret?: string;
   pendingOpenPath?: string | null;
   pendingOpenKind?: "directory" | "file" | null;
   scratchRoot?: string;
@@ -46,6 +48,7 @@ const rateWindowMs = 1000;
 const networkLineGapMs = 1000;
 
 let port = defaultSidecarPort;
+let secret = "";
 let bridge: ApiHostBridge | null = null;
 let gateState: SidecarHealthState = "unknown";
 let failureTimes: number[] = [];
@@ -58,8 +61,25 @@ export function apiBase(): string {
   return `http://127.0.0.1:${port}`;
 }
 
+/** The header that carries the server's secret. */
+export const apiSecretHeader = "X-Vrlin-Secret";
+
+/** The headers every request to the server carries (its secret, once known). */
+export function apiAuthHeaders(): Record<string, string> {
+  return secret ? { [apiSecretHeader]: secret } : {};
+}
+
+/**
+ * The base of URLs that elements load (img src, frames): the secret rides in the path there, since such a load
+ * cannot set a header, and relative references of a served HTML file keep it.
+ */
+export function rawFilesBase(): string {
+  return secret ? `${apiBase()}/s/${encodeURIComponent(secret)}` : apiBase();
+}
+
 let portKnown = false;
-let portWaiters: Array<() => void> = [];
+let portFailure: string | null = null;
+let portWaiters: Array<{ ok(): void; fail(err: Error): void }> = [];
 const portWaitLimitMs = 10_000;
 
 /** Points the client at a port (the window context does this once; tests use it too). */
@@ -67,26 +87,57 @@ export function setApiPort(next: number): void {
   if (!(Number.isInteger(next) && next > 0 && next < 65536)) return;
   port = next;
   portKnown = true;
-  for (const w of portWaiters.splice(0)) w();
+  portFailure = null;
+  for (const w of portWaiters.splice(0)) w.ok();
+}
+
+/** Sets the secret the server asks of every request (the window context does this; tests use it too). */
+export function setApiSecret(next: string): void {
+  secret = typeof next === "string" ? next : "";
+}
+
+/**
+ * Marks this window as having no server to talk to (its context failed or named no port): waiting requests and
+ * every later one fail with `reason` instead of going to the default port, which may be another window's server.
+ */
+export function failApiPort(reason: string): void {
+  if (portKnown) return;
+  if (portFailure === null) supportLog("error", "no workspace server for this window", { reason });
+  portFailure = reason;
+  for (const w of portWaiters.splice(0)) w.fail(new Error(reason));
+}
+
+/** Takes this window's port and secret from its context; a context without a port fails the client clearly. */
+export function applyWindowContext(ctx: WindowContext | null | undefined): void {
+  if (ctx && typeof ctx.serverSecret === "string") setApiSecret(ctx.serverSecret);
+  if (ctx && typeof ctx.sidecarPort === "number") setApiPort(ctx.sidecarPort);
+  else failApiPort(ctx ? "This window's context names no workspace server port." : "This window has no context from the host, so it has no workspace server.");
 }
 
 /**
  * Resolves once this window's server port is known. In a window, a request sent before the page has its context
- * would go to the default port, which may be another window's server; so requests wait for it (at most ten seconds,
- * then the default is used). Outside a window (no host bridge) nothing waits.
+ * would go to the default port, which may be another window's server; so requests wait for it, and fail when the
+ * context failed or has not come within ten seconds. Outside a window (no host bridge) nothing waits.
  */
 export function apiPortReady(): Promise<void> {
   if (portKnown || !currentBridge()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
+  if (portFailure) return Promise.reject(new Error(portFailure));
+  return new Promise((resolve, reject) => {
+    const waiter = {
+      ok: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      fail: (err: Error) => {
+        clearTimeout(timer);
+        reject(err);
+      },
     };
     const timer = setTimeout(() => {
-      portWaiters = portWaiters.filter((w) => w !== done);
-      resolve();
+      portWaiters = portWaiters.filter((w) => w !== waiter);
+      reject(new Error("This window's workspace server port did not arrive from the host within ten seconds."));
     }, portWaitLimitMs);
-    portWaiters.push(done);
+    portWaiters.push(waiter);
   });
 }
 
@@ -101,17 +152,21 @@ function currentBridge(): ApiHostBridge | null {
   return g.qelm ?? null;
 }
 
-/** Asks the host for the window context once and fixes the server port from it; null when the host cannot tell. */
+/**
+ * Asks the host for the window context once and fixes the server port and secret from it; null when the host cannot
+ * tell (then requests fail rather than go to the default port).
+ */
 export async function initApiBaseFromWindowContext(): Promise<WindowContext | null> {
   const b = currentBridge();
   if (!b?.getWindowContext) return null;
+  let ctx: WindowContext | null;
   try {
-    const ctx = await b.getWindowContext();
-    if (ctx && typeof ctx.sidecarPort === "number") setApiPort(ctx.sidecarPort);
-    return ctx ?? null;
+    ctx = (await b.getWindowContext()) ?? null;
   } catch {
-    return null;
+    ctx = null;
   }
+  applyWindowContext(ctx);
+  return ctx;
 }
 
 // ---- gate and failure record (driven by the health monitor)
@@ -156,6 +211,7 @@ export function setSidecarFailureListener(listener: SidecarFailureListener | nul
 /** Forgets gate, failure, rate and throttle records (a fresh window; tests). */
 export function resetApiClientState(): void {
   portKnown = false;
+  portFailure = null;
   portWaiters = [];
   gateState = "unknown";
   failureTimes = [];
@@ -224,8 +280,8 @@ async function readEnvelope(res: Response): Promise<ApiResult> {
 }
 
 /** This thread's `fetch` as a transport of `apiPost` (its default). */
-export const postFromThisThread: ApiPostTransport = async (url, body, signal) => {
-  const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body ?? null), signal });
+export const postFromThisThread: ApiPostTransport = async (url, body, signal, headers) => {
+  const res = await fetch(url, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify(body ?? null), signal });
   const text = await res.text();
   return { status: res.status, value: JSON.parse(text) };
 };
@@ -237,10 +293,11 @@ function envelopeOf(status: number, value: unknown): ApiResult {
 }
 
 /**
- * Sends one JSON POST and answers the HTTP status and the parsed answer; throws like `fetch` (an `AbortError` when
- * aborted). A transport other than this thread's `fetch` can keep a large body and answer off the page's thread.
+ * Sends one JSON POST with the given extra headers (the server's secret) and answers the HTTP status and the parsed
+ * answer; throws like `fetch` (an `AbortError` when aborted). A transport other than this thread's `fetch` can keep a
+ * large body and answer off the page's thread.
  */
-export type ApiPostTransport = (url: string, body: unknown, signal?: AbortSignal) => Promise<{ status: number; value: unknown }>;
+export type ApiPostTransport = (url: string, body: unknown, signal?: AbortSignal, headers?: Record<string, string>) => Promise<{ status: number; value: unknown }>;
 
 /**
  * POSTs a JSON body to base + "/api" + path and answers the server's envelope, "network" or "aborted".
@@ -260,7 +317,7 @@ export async function apiPost<T = unknown>(path: string, body: unknown, signal?:
   }
   try {
     await apiPortReady();
-    const { status, value } = await (transport ?? postFromThisThread)(apiBase() + "/api" + path, body ?? null, signal);
+    const { status, value } = await (transport ?? postFromThisThread)(apiBase() + "/api" + path, body ?? null, signal, apiAuthHeaders());
     const env = envelopeOf(status, value);
     if (traced) debugLog("api", `POST ${path} ← ${status}`, env.ok ? { ok: true, data: env.data } : { ok: false, error: env.error });
     if (!env.ok && env.error.code !== "aborted" && !traced) {
@@ -289,7 +346,7 @@ export async function apiGet<T = unknown>(path: string, signal?: AbortSignal): P
   countRate(path);
   try {
     await apiPortReady();
-    const res = await fetch(apiBase() + "/api" + path, { method: "GET", signal });
+    const res = await fetch(apiBase() + "/api" + path, { method: "GET", headers: apiAuthHeaders(), signal });
     const env = await readEnvelope(res);
     if (!env.ok && env.error.code !== "aborted") {
       supportLog("warn", `api GET ${path} ← ${res.status}`, { code: env.error.code, message: env.error.message });

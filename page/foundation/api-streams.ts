@@ -1,5 +1,5 @@
 // Server-sent-event streams of the workspace server: framing, the change stream and the output logs.
-import { apiBase, apiPortReady } from "./api-client";
+import { apiAuthHeaders, apiBase, apiPortReady } from "./api-client";
 
 /** One output channel of the workspace server. */
 export type OutputChannel = "workspace" | "preview" | "export" | "git" | "publish";
@@ -145,7 +145,7 @@ export async function streamWorkspaceEvents(
     await apiPortReady();
     const res = await fetch(apiBase() + "/api/workspace/events/sse", {
       method: "POST",
-      headers: { "content-type": "application/json", accept: "text/event-stream" },
+      headers: { ...apiAuthHeaders(), "content-type": "application/json", accept: "text/event-stream" },
       body: JSON.stringify({ workDir }),
       signal,
     });
@@ -220,7 +220,7 @@ export function connectOutputLogSse(channel: OutputChannel, onLine: (text: strin
       try {
         await apiPortReady();
         const url = apiBase() + "/api" + outputLogSsePaths[channel];
-        const res = await fetch(url, { method: "GET", headers: { accept: "text/event-stream" }, signal: own });
+        const res = await fetch(url, { method: "GET", headers: { ...apiAuthHeaders(), accept: "text/event-stream" }, signal: own });
         if (!res.ok || !res.body) {
           res.body?.cancel().catch(() => {});
           retryAfter = logRetryMs;
@@ -247,7 +247,7 @@ export function connectOutputLogSse(channel: OutputChannel, onLine: (text: strin
 export async function fetchOutputSnapshot(channel: OutputChannel, signal?: AbortSignal): Promise<string[] | null> {
   try {
     await apiPortReady();
-    const res = await fetch(apiBase() + "/api" + outputSnapshotPaths[channel], { method: "GET", signal });
+    const res = await fetch(apiBase() + "/api" + outputSnapshotPaths[channel], { method: "GET", headers: apiAuthHeaders(), signal });
     if (!res.ok) return null;
     const body = (await res.json()) as { lines?: unknown };
     const lines = Array.isArray(body?.lines) ? body.lines : [];

@@ -2,9 +2,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { pingApi, setApiPort } from "./api-client";
+import { pingApi, setApiPort, setApiSecret } from "./api-client";
 
 const repoRoot = resolve(__dirname, "../..");
+/** The secret the test servers are started with (the page's client is given it too). */
+export const testServerSecret = "page-test-secret-0123456789";
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -40,6 +42,7 @@ export class TestWorkspaceServer {
   static async start(o: { supportLog?: string } = {}): Promise<TestWorkspaceServer> {
     const s = new TestWorkspaceServer(await freePort(), o.supportLog);
     setApiPort(s.port);
+    setApiSecret(testServerSecret);
     await s.restart();
     return s;
   }
@@ -49,6 +52,7 @@ export class TestWorkspaceServer {
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.VRLIN_PAGE_ORIGIN;
     delete env.VRLIN_SUPPORT_LOG;
+    env.VRLIN_SERVER_SECRET = testServerSecret;
     if (this.supportLog) env.VRLIN_SUPPORT_LOG = this.supportLog;
     // One process (no tsx launcher in between), so a kill hits the server itself.
     this.child = spawn(process.execPath, ["--import", "tsx", "workspace-server/main.ts", "httpd", "--port", String(this.port)], {

@@ -3,7 +3,7 @@ import { createEffect, on, onCleanup, onMount, Show } from "solid-js";
 import "katex/dist/katex.min.css";
 import "highlight.js/styles/github.css";
 import "./preview.css";
-import { apiBase } from "../foundation/api-client";
+import { rawFilesBase } from "../foundation/api-client";
 import { previewViewRegistry } from "../foundation/editor-ui-panels";
 import { rootAndRel } from "../foundation/paths";
 import { PreviewFindBar } from "./PreviewFindBar";
@@ -74,7 +74,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     }
     const target = rootAndRel(path);
     applyPreviewHtml(content, html, {
-      media: { apiBase: apiBase(), workDir: target?.root || props.workDir, docPath: target?.rel || path, guest: props.guest },
+      media: { apiBase: rawFilesBase(), workDir: target?.root || props.workDir, docPath: target?.rel || path, guest: props.guest },
     });
     lastHash = hash;
     lastHtml = html;

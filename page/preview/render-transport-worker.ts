@@ -6,7 +6,7 @@
  * text, handed over without a copy); the worker puts their strings into the body.
  */
 export type RenderTransportRequest =
-  | { id: number; url: string; body: unknown; texts?: Array<[field: string, utf8: Uint8Array]> }
+  | { id: number; url: string; headers?: Record<string, string>; body: unknown; texts?: Array<[field: string, utf8: Uint8Array]> }
   | { id: number; abort: true };
 
 /** The answer of one request: the HTTP status and the parsed body, or what went wrong. */
@@ -28,14 +28,14 @@ scope.onmessage = (e) => {
     body = { ...(body as object) };
     for (const [field, bytes] of msg.texts) (body as Record<string, unknown>)[field] = decoder.decode(bytes);
   }
-  void send(msg.id, msg.url, body);
+  void send(msg.id, msg.url, body, msg.headers);
 };
 
-async function send(id: number, url: string, body: unknown): Promise<void> {
+async function send(id: number, url: string, body: unknown, headers: Record<string, string> = {}): Promise<void> {
   const ctrl = new AbortController();
   running.set(id, ctrl);
   try {
-    const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body ?? null), signal: ctrl.signal });
+    const res = await fetch(url, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify(body ?? null), signal: ctrl.signal });
     const value: unknown = JSON.parse(await res.text());
     if (!ctrl.signal.aborted) scope.postMessage({ id, status: res.status, value });
   } catch (err) {

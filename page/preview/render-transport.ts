@@ -8,6 +8,7 @@ interface Pending {
   url: string;
   body: unknown;
   signal?: AbortSignal;
+  headers?: Record<string, string>;
   resolve(answer: { status: number; value: unknown }): void;
   reject(err: unknown): void;
   done(): void;
@@ -66,7 +67,7 @@ export function createWorkerTransport(factory: WorkerFactory = defaultFactory): 
     pending.clear();
     for (const p of left) {
       p.done();
-      postFromThisThread(p.url, p.body, p.signal).then(p.resolve, p.reject);
+      postFromThisThread(p.url, p.body, p.signal, p.headers).then(p.resolve, p.reject);
     }
   };
 
@@ -92,9 +93,9 @@ export function createWorkerTransport(factory: WorkerFactory = defaultFactory): 
     return worker;
   };
 
-  return (url, body, signal) => {
+  return (url, body, signal, headers) => {
     const w = start();
-    if (!w) return postFromThisThread(url, body, signal);
+    if (!w) return postFromThisThread(url, body, signal, headers);
     if (signal?.aborted) return Promise.reject(abortError());
     return new Promise((resolve, reject) => {
       const id = ++seq;
@@ -104,9 +105,9 @@ export function createWorkerTransport(factory: WorkerFactory = defaultFactory): 
         reject(abortError());
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      pending.set(id, { url, body, signal, resolve, reject, done: () => signal?.removeEventListener("abort", onAbort) });
+      pending.set(id, { url, body, signal, headers, resolve, reject, done: () => signal?.removeEventListener("abort", onAbort) });
       const { plain, texts } = splitTexts(body);
-      const message: RenderTransportRequest = texts.length ? { id, url, body: plain, texts } : { id, url, body };
+      const message: RenderTransportRequest = texts.length ? { id, url, headers, body: plain, texts } : { id, url, headers, body };
       w.postMessage(message, texts.map(([, bytes]) => bytes.buffer));
     });
   };

@@ -1,7 +1,7 @@
 // The window's root component: start-up wiring (context, pending open, health), command and menu registration, the
 // window's listeners, and the frame around the dock.
 import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-js";
-import { setApiPort } from "../foundation/api-client";
+import { applyWindowContext, type WindowContext as ApiWindowContext } from "../foundation/api-client";
 import { installKeyboardDispatch } from "./keyboard-dispatch";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
@@ -58,6 +58,7 @@ declare global {
 export interface WindowContext {
   windowId: string;
   sidecarPort: number;
+  serverSecret: string;
   pendingOpenPath: string | null;
   pendingOpenKind: "directory" | "file" | null;
   scratchRoot: string;
@@ -144,8 +145,8 @@ export function WindowRoot() {
       const ctx = (await q?.getWindowContext?.().catch(() => null)) as WindowContext | null;
       if (!alive) return;
       boot.context = ctx;
-      // Every workspace-server call goes to this window's own server.
-      if (typeof ctx?.sidecarPort === "number") setApiPort(ctx.sidecarPort);
+      // Every workspace-server call goes to this window's own server, with its secret; without a port they fail.
+      applyWindowContext(ctx as ApiWindowContext | null);
       if (ctx?.scratchRoot) setScratchRoot(ctx.scratchRoot);
       if (ctx?.pendingOpenPath) void openPathInWindow(ctx.pendingOpenPath, ctx.pendingOpenKind, "pending");
       stopHealth = startSidecarHealthMonitor();

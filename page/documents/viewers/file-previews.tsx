@@ -1,6 +1,6 @@
 // The previews of files that are not text: image, PDF, audio, video, HTML and the fallback.
 import { Show, type JSX } from "solid-js";
-import { apiBase } from "../../foundation/api-client";
+import { rawFilesBase } from "../../foundation/api-client";
 import { t } from "../../foundation/i18n";
 import { isOpenFailedUi, useEditorSession } from "../../foundation/open-docs";
 import type { ViewerProps } from "../viewer-registry";
@@ -63,7 +63,7 @@ export const VideoPreviewPanel = mediaPanel("video", "file_open.video.load_faile
  * apart: without same-origin the page is an opaque origin, so it can read neither this page nor the server's API.
  */
 export function HtmlPreviewPanel(props: ViewerProps): JSX.Element {
-  const m = useMediaSource(() => props.path, (root, rel) => workspaceContentUrl(apiBase(), root, rel));
+  const m = useMediaSource(() => props.path, (root, rel) => workspaceContentUrl(rawFilesBase(), root, rel));
   return (
     <div class="qelm-file-preview" data-preview="html">
       <Show when={m.ready()}>

@@ -1,6 +1,6 @@
 // Where a preview loads its file from, and whether it failed: the document's open error or the element's own error.
 import { createEffect, createSignal, on, onCleanup, type Accessor } from "solid-js";
-import { apiBase } from "../../foundation/api-client";
+import { rawFilesBase } from "../../foundation/api-client";
 import { useObservable } from "../../foundation/observable";
 import { openDocsStores, type FileOpenError } from "../../foundation/open-docs";
 import { rootAndRel } from "../../foundation/paths";
@@ -18,7 +18,7 @@ export interface MediaSource {
 }
 
 /** Follows a preview's path and open error; `makeUrl` builds the URL of each load (raw bytes, fresh each time, by default). */
-export function useMediaSource(path: Accessor<string>, makeUrl: (root: string, rel: string) => string = (root, rel) => rawFileUrl(apiBase(), root, rel, { cacheBust: true })): MediaSource {
+export function useMediaSource(path: Accessor<string>, makeUrl: (root: string, rel: string) => string = (root, rel) => rawFileUrl(rawFilesBase(), root, rel, { cacheBust: true })): MediaSource {
   const errors = useObservable(openDocsStores.fileOpenErrors);
   const [src, setSrc] = createSignal("");
   const [elementFailed, setElementFailed] = createSignal(false);
