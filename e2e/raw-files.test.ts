@@ -8,6 +8,8 @@ import { pdfBytes } from "./explorer-samples";
 
 afterEach(killAllHosts);
 
+const ONE_PIXEL_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 
 /** A script that tries what a hostile workspace file would, and posts what it reached to the page that shows it. */
@@ -20,6 +22,8 @@ function probeScript(kind: string, apiBody: string): string {
     const j = await r.json();
     report.api = j && j.ok ? "reached" : "blocked";
   } catch { report.api = "blocked"; }
+  // The page's own pictures beside it load all the same.
+  report.picture = await new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done(0); i.src = "dot.png"; });
   parent.postMessage(report, "*");
 })();`;
 }
@@ -38,6 +42,7 @@ describe("raw workspace files", () => {
       `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/><script>${probeScript("svg", apiBody)}</script></svg>`,
     );
     writeFileSync(join(ws, "box", "doc.pdf"), pdfBytes("Hello PDF"));
+    writeFileSync(join(ws, "box", "dot.png"), Buffer.from(ONE_PIXEL_PNG, "base64"));
 
     const host = await HostRun.start();
     const [page] = await host.waitForWindows(1);
@@ -55,12 +60,12 @@ describe("raw workspace files", () => {
     const contentUrl = (await viewerFrame.getAttribute("src"))!;
     const reports = () => page.evaluate(() => (window as any).__probeReports as Array<Record<string, string>>);
     await waitFor("the viewer's page to report", async () => (await reports()).length === 1);
-    expect((await reports())[0]).toEqual({ from: "null", kind: "html", origin: "null", cookie: "blocked", storage: "blocked", api: "blocked" });
+    expect((await reports())[0]).toEqual({ from: "null", kind: "html", origin: "null", cookie: "blocked", storage: "blocked", api: "blocked", picture: 1 });
 
     // The same files in frames without a sandbox of their own, as any page could embed their URLs: the server's
     // answer alone must keep them out of its origin.
-    const serverOrigin = new URL(contentUrl).origin;
-    const raw = (rel: string) => `${serverOrigin}/api/fs/raw?${new URLSearchParams({ workDir: ws, path: rel })}`;
+    const rawBase = contentUrl.slice(0, contentUrl.indexOf("/api/"));
+    const raw = (rel: string) => `${rawBase}/api/fs/raw?${new URLSearchParams({ workDir: ws, path: rel })}`;
     const framed = [contentUrl, raw("box/page.html"), raw("box/pic.svg"), contentUrl.replace(/page\.html$/, "pic.svg")];
     await page.evaluate((urls) => {
       (window as any).__probeReports = [];
@@ -78,7 +83,7 @@ describe("raw workspace files", () => {
     // The files whose scripts must not run at all have loaded by now; a report of theirs would have come with the
     // one page that runs, since each posts as soon as its fetch is answered.
     await page.waitForTimeout(1000);
-    expect(await reports()).toEqual([{ from: "null", kind: "html", origin: "null", cookie: "blocked", storage: "blocked", api: "blocked" }]);
+    expect(await reports()).toEqual([{ from: "null", kind: "html", origin: "null", cookie: "blocked", storage: "blocked", api: "blocked", picture: 1 }]);
     // They still show: the page's heading and the picture's shape are there, only inert.
     const frames = await page.locator("iframe.raw-probe").elementHandles();
     expect(await (await frames[1].contentFrame())!.locator("#h").textContent()).toBe("page");

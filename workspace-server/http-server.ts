@@ -150,16 +150,16 @@ async function route(req: IncomingMessage, res: ServerResponse, access: ServerAc
   const q = rawUrl.indexOf("?");
   const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
 
-  const refused = refusal(req, policy);
+  const refused = refusal(req, policy, prefixed !== null && isGet && isRawFilePath(rawPath));
   if (refused) {
     sendJson(res, 403, { ok: false, error: refused });
     return;
   }
   if (method === "OPTIONS" && req.headers.origin !== undefined) {
-    answerPreflight(req, res);
+    answerPreflight(req, res, policy);
     return;
   }
-  setCorsHeaders(req, res);
+  setCorsHeaders(req, res, policy);
 
   if (rawPath === "/api/state/ping" && isGet && !prefixed) {
     res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });

@@ -38,36 +38,45 @@ export function originAllowed(origin: string, policy: OriginPolicy): boolean {
   return LOOPBACK_ORIGIN_RE.test(origin);
 }
 
-/** Why a request is refused, or null when it may go on. */
-export function refusal(req: IncomingMessage, policy: OriginPolicy): { code: string; message: string } | null {
+/**
+ * Why a request is refused, or null when it may go on. `rawRead` marks a read of a raw file that carries the secret
+ * in its path: the sub-resources of a workspace page shown in a sandboxed frame (its images, styles, scripts). Such a
+ * document has an opaque origin, so everything it loads counts as cross-site; its plain loads pass, since the secret
+ * already says who asks, every raw file is answered inside a sandbox, and a no-cors answer cannot be read by script.
+ */
+export function refusal(req: IncomingMessage, policy: OriginPolicy, rawRead = false): { code: string; message: string } | null {
   if (!hostAllowed(req.headers.host, policy.port)) {
     return { code: "host_not_allowed", message: `Requests for host "${req.headers.host}" are not served.` };
   }
   const origin = req.headers.origin;
+  const mode = req.headers["sec-fetch-mode"];
+  const plainRawLoad = rawRead && (mode === "no-cors" || mode === "navigate");
   if (origin !== undefined) {
-    if (!originAllowed(origin, policy)) return { code: "origin_not_allowed", message: `Requests from origin "${origin}" are not served.` };
-    return null;
+    if (originAllowed(origin, policy)) return null;
+    // The sandboxed page's own loads name its opaque origin; they get no CORS answer, so script cannot read them.
+    if (plainRawLoad && origin === "null") return null;
+    return { code: "origin_not_allowed", message: `Requests from origin "${origin}" are not served.` };
   }
   // Browsers leave the Origin out of plain GETs (images, frames, scripts) but tell whether the page
   // that asks is another site; those must not read workspace files. A page loaded from a file is
   // another site to everything, so the check cannot apply to it.
-  if (req.headers["sec-fetch-site"] === "cross-site" && policy.pageOrigin !== "null") {
+  if (req.headers["sec-fetch-site"] === "cross-site" && policy.pageOrigin !== "null" && !plainRawLoad) {
     return { code: "origin_not_allowed", message: "Cross-site requests are not served." };
   }
   return null;
 }
 
 /** Adds the CORS headers for an allowed Origin. */
-export function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
+export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, policy: OriginPolicy): void {
   const origin = req.headers.origin;
-  if (origin === undefined) return;
+  if (origin === undefined || !originAllowed(origin, policy)) return;
   res.setHeader("access-control-allow-origin", origin);
   res.setHeader("vary", "Origin");
 }
 
 /** Answers a CORS preflight for an allowed Origin. */
-export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
-  setCorsHeaders(req, res);
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, policy: OriginPolicy): void {
+  setCorsHeaders(req, res, policy);
   res.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
   res.setHeader("access-control-allow-headers", req.headers["access-control-request-headers"] ?? "content-type, accept");
   res.setHeader("access-control-max-age", "600");

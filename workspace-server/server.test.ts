@@ -130,6 +130,24 @@ describe("workspace server process", () => {
     }
     const raw = await server.request({ path: `/api/fs/raw?workDir=${encodeURIComponent(ws.dir)}&path=a.md`, headers: { "sec-fetch-site": "cross-site" } });
     expect(raw.status).toBe(403);
+    // A page shown in a sandboxed frame has an opaque origin, so its own images and styles come cross-site: plain loads
+    // of raw files under the path secret pass, script reads (cors) and operations do not.
+    const rawUrl = `/s/${TEST_SERVER_SECRET}/api/fs/raw?workDir=${encodeURIComponent(ws.dir)}&path=a.md`;
+    const crossSite: [string, TestRequest, number][] = [
+      ["an image of a framed page", { path: rawUrl, secret: null, headers: { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" } }, 200],
+      ["a frame's navigation", { path: rawUrl, secret: null, headers: { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" } }, 200],
+      ["an image naming the page's opaque origin", { path: rawUrl, secret: null, headers: { origin: "null", "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" } }, 200],
+      ["a script's fetch from the opaque origin", { path: rawUrl, secret: null, headers: { origin: "null", "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" } }, 403],
+      ["an image of another web origin", { path: rawUrl, secret: null, headers: { origin: "https://evil.example", "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" } }, 403],
+      ["a script's fetch", { path: rawUrl, secret: null, headers: { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" } }, 403],
+      ["a plain load under the header secret", { path: rawUrl.replace(`/s/${TEST_SERVER_SECRET}`, ""), headers: { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" } }, 403],
+      ["an operation", { method: "POST", path: "/api/fs/read", headers: { "content-type": "application/json", "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" }, body }, 403],
+    ];
+    for (const [name, req, status] of crossSite) {
+      const res = await server.request(req);
+      expect(res.status, name).toBe(status);
+      expect(res.headers["access-control-allow-origin"], name).toBeUndefined();
+    }
   });
 
   it("serves only requests that carry its secret, the health ping aside", async () => {
