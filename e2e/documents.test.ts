@@ -424,16 +424,31 @@ describe("quitting with an unsaved document", () => {
     expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
   });
 
-  it("Don't Save quits while an untitled document holds typed text", async () => {
+  it.each([
+    ["an untitled document holds typed text", "untitled"],
+    ["the file of a document with typed text was deleted", "deleted"],
+  ])("Don't Save quits while %s", async (_name, kind) => {
     const dialogs = new FakeDialogs();
-    const host = await HostRun.start({ env: dialogs.env() });
-    const [page] = await host.waitForWindows(1);
-    await hookedPage(page);
-    await run(page, "editor.cmd.new_file");
-    const editor = page.locator(`[data-qelm-editor-panel="${editorId("untitled:1")}"] .cm-content`);
-    await editor.waitFor();
-    await typeAtEnd(page, editor, "never saved");
-    await waitFor("the untitled document dirty", async () => (await docOf(page, "untitled:1"))?.dirty === true);
+    if (kind === "untitled") {
+      const host = await HostRun.start({ env: dialogs.env() });
+      const [page] = await host.waitForWindows(1);
+      await hookedPage(page);
+      await run(page, "editor.cmd.new_file");
+      const editor = page.locator(`[data-qelm-editor-panel="${editorId("untitled:1")}"] .cm-content`);
+      await editor.waitFor();
+      await typeAtEnd(page, editor, "never saved");
+      await waitFor("the untitled document dirty", async () => (await docOf(page, "untitled:1"))?.dirty === true);
+      await quitWithDontSave(dialogs, host);
+    } else {
+      const { host, page, note } = await dirtyWindow(dialogs);
+      rmSync(note);
+      await waitFor("the deletion seen", async () => (await docOf(page, note)).diskMissing === true);
+      await quitWithDontSave(dialogs, host);
+      expect(existsSync(note)).toBe(false);
+    }
+  });
+
+  async function quitWithDontSave(dialogs: FakeDialogs, host: HostRun): Promise<void> {
     // A first quit is cancelled to learn the Don't Save button's label, which the box prints when it is chosen.
     dialogs.answer({ code: 1 });
     host.proc.kill("SIGTERM");
@@ -443,7 +458,7 @@ describe("quitting with an unsaved document", () => {
     host.proc.kill("SIGTERM");
     expect(await host.waitForExit(15000)).toBe(true);
     expect(quitBoxes(dialogs)).toHaveLength(2);
-  });
+  }
 
   it("Save writes the file and quits", { timeout: 60000 }, async () => {
     const dialogs = new FakeDialogs();

@@ -79,7 +79,10 @@ async function answerInPage(page: Page, answer: "confirm" | "secondary" | "cance
   const title = (await dialog.locator(".qelm-confirm__title").textContent()) ?? "";
   const buttons = await dialog.locator("button[data-answer]").allTextContents();
   await dialog.locator(`button[data-answer="${answer}"]`).click();
-  await dialog.waitFor({ state: "detached" });
+  // An answer that closes the window may take the page with it before the dialog is seen to go.
+  await dialog.waitFor({ state: "detached" }).catch((err) => {
+    if (!page.isClosed()) throw err;
+  });
   return { title, buttons };
 }
 

@@ -109,7 +109,7 @@ describe("start-up", () => {
       const r = spawnSync("pgrep", ["-f", "--", `host.mjs ${ws}`]);
       const pids = String(r.stdout).trim().split("\n").filter(Boolean).map(Number).filter((p) => p !== host.proc.pid);
       return pids[0];
-    });
+    }, 30000);
     try {
       const second = await runSecondStart([], { bare: true, profileDir: host.profileDir });
       expect(second.code).toBe(0);

@@ -294,21 +294,24 @@ export function saveAllDirtyDocs(): Promise<boolean> {
   return saveAllOpenDocs();
 }
 
-/** Drops a document's edits and loads the disk text; an untitled document has none and becomes empty. */
-export async function discardDocChanges(key: DocKey): Promise<boolean> {
+/**
+ * Drops a document's edits and loads the disk text; an untitled document has none and becomes empty. `quiet` leaves
+ * a failure unannounced, for callers that deal with it themselves.
+ */
+export async function discardDocChanges(key: DocKey, quiet = false): Promise<boolean> {
   if (isUntitledPath(key)) {
     if (getDoc(key)) upsertDoc(key, "", false);
     return true;
   }
   if (getDoc(key)?.diskMissing) {
-    notify.error(diskMissingCloseHint(key));
+    if (!quiet) notify.error(diskMissingCloseHint(key));
     return false;
   }
   const rr = rootAndRel(key);
   if (!rr) return false;
   const read = await qelmApi.readFile(rr.root, rr.rel);
   if (!read.ok) {
-    notify.error(read.error.code === "not_found" ? diskMissingCloseHint(key) : read.error.message);
+    if (!quiet) notify.error(read.error.code === "not_found" ? diskMissingCloseHint(key) : read.error.message);
     return false;
   }
   if (!getDoc(key)) return false;
@@ -318,9 +321,17 @@ export async function discardDocChanges(key: DocKey): Promise<boolean> {
   return true;
 }
 
-/** Discards every dirty document in order; false at the first failure. */
+/**
+ * The "Don't Save" of closing, quitting and switching: every dirty document drops its edits. One whose disk text
+ * cannot be read back (its file was deleted, or the server is down) only loses its unsaved mark, since dropping its
+ * edits is what the answer asked; the window or workspace it belongs to is going away.
+ */
 export async function discardAllDirtyDocs(): Promise<boolean> {
-  for (const d of getDirtyDocs()) if (!(await discardDocChanges(d.path))) return false;
+  for (const d of getDirtyDocs()) {
+    if (await discardDocChanges(d.path, true)) continue;
+    const doc = getDoc(d.path);
+    if (doc?.dirty) upsertDoc(d.path, doc.content, false);
+  }
   return true;
 }
 
