@@ -8,6 +8,9 @@ import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 import { setPendingAnchor } from "./preview/preview-scroll";
 import { configureDocumentServices } from "./documents/document-services";
 import { getViewLayout, showsPreview } from "./foundation/editor-ui-layout";
+import { headerActionState } from "./shell/panel-kinds";
+import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
+import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -22,6 +25,9 @@ function installLayers(): void {
       visible={() => showsPreview(getViewLayout(props.panelId))}
     />
   ));
+  // The header buttons of split Markdown tabs show the preview's own settings.
+  headerActionState.previewScrollSync = isPreviewScrollSyncOn;
+  headerActionState.splitAxisFollowResize = isSplitAxisFollowResize;
   // An open with a fragment scrolls the preview there once it shows.
   configureDocumentServices({ setPendingAnchor: (key, hash) => setPendingAnchor(key, hash) });
   void initAttrTokenizer();

@@ -4,6 +4,7 @@ import { t } from "../foundation/i18n";
 import { supportLog } from "../foundation/log-sink";
 import { getDoc, getTransientTab, isBrokenEditorTabUi, pinTab, setTransientTab } from "../foundation/open-docs";
 import { copyViewLayout, ensureViewLayout, moveViewLayout, setViewLayout } from "../foundation/editor-ui-layout";
+import { commitPendingNavigation, moveNavHistory } from "../foundation/panel-nav-history";
 import { editorPanelIdFor, isMarkdownPath, osBaseName, pdfExportPanelIdFor, pdfWebExportPanelIdFor, relBaseName, resolveDocPath, isAbsoluteOsPath, type DocKey } from "../foundation/paths";
 import {
   closeTransientEditorTab,
@@ -95,9 +96,11 @@ export function openEditorPanel(path: DocKey, mode: EditorOpenMode = "pin", view
   if (prev && prev !== key && dock.getPanel(editorPanelIdFor(prev))) {
     const prevId = editorPanelIdFor(prev);
     place = closeTransientEditorTab(prev);
-    // The replaced tab's view layout goes with its place.
+    // A link followed in the replaced tab lands in its history, and its view layout and history go with its place.
+    commitPendingNavigation(prevId);
     moveViewLayout(prevId, id);
-  }
+    moveNavHistory(prevId, id);
+  } else commitPendingNavigation(id);
   setTransientTab(key);
   addEditorPanel(key, place, viewer);
 }
