@@ -7,7 +7,6 @@ import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 import { setPendingAnchor } from "./preview/preview-scroll";
 import { configureDocumentServices } from "./documents/document-services";
-import { getViewLayout, showsPreview } from "./foundation/editor-ui-layout";
 import { headerActionState } from "./shell/panel-kinds";
 import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
 import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
@@ -16,14 +15,9 @@ import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 function installLayers(): void {
   installDocumentLayer();
   installExplorerAndViewers();
+  // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
-    // A preview the layout hides is not rendered on every keystroke; showing it again renders the text of the moment.
-    <MarkdownDocumentViewer
-      path={props.path}
-      panelId={props.panelId}
-      dockBounds={props.dockBounds ?? null}
-      visible={() => showsPreview(getViewLayout(props.panelId))}
-    />
+    <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
   ));
   // The header buttons of split Markdown tabs show the preview's own settings.
   headerActionState.previewScrollSync = isPreviewScrollSyncOn;
