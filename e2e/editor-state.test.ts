@@ -39,7 +39,7 @@ async function openWorkspace(host: HostRun, ws: string): Promise<Page> {
 }
 
 describe("editor state in the page", () => {
-  it("a layout switch repaints the header buttons; the overlay runs the floating-editor hooks and bounds its caret by the open text", async () => {
+  it("a layout switch repaints the header buttons, which show the preview's scroll-sync setting; the overlay runs the floating-editor hooks and bounds its caret by the open text", async () => {
     const { ws, a, aText } = workspace();
     const host = await HostRun.start();
     const page = await openWorkspace(host, ws);
@@ -55,6 +55,15 @@ describe("editor state in the page", () => {
       const h = await headerButtons(page);
       return h["preview-only"] !== undefined && h["source-only"] === undefined && h["word-wrap"] !== undefined && h["nav-back"] === undefined;
     });
+    // In a split the scroll-lock button shows the preview's own scroll-sync setting (on unless switched off).
+    const scrollLockPressed = () => page.evaluate(() => document.querySelector('.qelm-header-action[data-action-id="scroll-lock"]')?.getAttribute("aria-pressed") ?? null);
+    await run(page, "editor.cmd.open_editor_right", { panelId, path: a });
+    await waitFor("the pressed scroll lock", async () => (await scrollLockPressed()) === "true");
+    await page.evaluate(() => localStorage.setItem("qelm.editor.preview_scroll_sync", "0"));
+    await run(page, "editor.cmd.swap_split", { panelId, path: a });
+    await waitFor("the released scroll lock", async () => (await scrollLockPressed()) === "false");
+    await page.evaluate(() => localStorage.removeItem("qelm.editor.preview_scroll_sync"));
+
     await run(page, "editor.cmd.preview_only", { panelId, path: a });
     await waitFor("the preview-only header again", async () => (await headerButtons(page))["source-only"] !== undefined);
 
