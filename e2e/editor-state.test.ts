@@ -96,7 +96,7 @@ describe("editor state in the page", () => {
     })).toBeNull();
   });
 
-  it("a link followed in the transient tab lands in its history, which follows the tab and goes when it closes; active tabs become recent files and an active path brings its tab forward", async () => {
+  it("a link followed in the transient tab lands in its history, which back and forward walk, follows the tab and goes when it closes; active tabs become recent files and an active path brings its tab forward", async () => {
     const { ws, a, b } = workspace();
     const host = await HostRun.start();
     const page = await openWorkspace(host, ws);
@@ -118,6 +118,17 @@ describe("editor state in the page", () => {
     // Both documents were the active tab in turn; the newest comes first, by its workspace-relative path.
     const recent = await page.evaluate((dir) => JSON.parse(localStorage.getItem("qelm.cp.recent_files") ?? "{}")[dir], ws);
     expect(recent).toEqual(["b.md", "a.md"]);
+
+    // Back shows the previous entry in the transient tab's place, and forward returns, the history going along.
+    // Out of the window in which a second open of a document pins it, as a double click in the explorer does.
+    await new Promise((r) => setTimeout(r, 250));
+    await page.locator('.qelm-header-action[data-action-id="nav-back"]').click();
+    await waitFor("a back in b's place", async () => (await activePanelId(page)) === editorId(a) && !(await panelIds(page)).includes(editorId(b)));
+    expect(await history(editorId(a))).toMatchObject({ index: 0 });
+    await waitFor("a's forward button enabled", async () => (await headerButtons(page))["nav-forward"] === true);
+    await run(page, "editor.cmd.nav_forward", { panelId: editorId(a) });
+    await waitFor("b forward again", async () => (await activePanelId(page)) === editorId(b) && !(await panelIds(page)).includes(editorId(a)));
+    expect(await history(editorId(b))).toMatchObject({ index: 1 });
 
     // Another open makes the active document elsewhere; the dock follows it to its tab.
     await run(page, "editor.cmd.open_file", { path: a, pin: true });
