@@ -39,7 +39,7 @@ async function openWorkspace(host: HostRun, ws: string): Promise<Page> {
 }
 
 describe("editor state in the page", () => {
-  it("a layout switch repaints the header buttons, which show the preview's scroll-sync setting; the overlay runs the floating-editor hooks and bounds its caret by the open text", async () => {
+  it("a layout switch repaints the header buttons, which show the preview's scroll-sync setting; the overlay runs the floating-editor hooks, bounds its caret by the open text and closes with its document", async () => {
     const { ws, a, aText } = workspace();
     const host = await HostRun.start();
     const page = await openWorkspace(host, ws);
@@ -94,6 +94,17 @@ describe("editor state in the page", () => {
       ui.runOverlayCloseHook();
       return ui.overlay();
     })).toBeNull();
+
+    // Closing the document's tabs closes its overlay and forgets where its caret was.
+    await page.evaluate((p) => (window as any).__vorlinTest.editorUi.rememberOverlayCaret(p, 5), a);
+    await paragraph.dblclick();
+    await waitFor("the overlay again", () => page.evaluate(() => (window as any).__vorlinTest.editorUi.overlay()));
+    await page.evaluate((p) => (window as any).__vorlinTest.dock.forceCloseEditorPanels(p), a);
+    await waitFor("the tab closed", async () => !(await panelIds(page)).includes(panelId));
+    expect(await page.evaluate(() => (window as any).__vorlinTest.editorUi.overlay())).toBeNull();
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    await paragraph.waitFor({ timeout: 20000 });
+    expect(await page.evaluate((p) => (window as any).__vorlinTest.editorUi.overlayResumeCaret(p), a)).toBe(0);
   });
 
   it("a link followed in the transient tab lands in its history, which back and forward walk, follows the tab and goes when it closes; active tabs become recent files and an active path brings its tab forward", async () => {

@@ -3,6 +3,7 @@ import { createDockview, type DockviewApi, type IContentRenderer, type GroupPane
 import { createSignal, onCleanup, onMount, Show } from "solid-js";
 import { i18nLang, t } from "../foundation/i18n";
 import { debugLog } from "../foundation/log-sink";
+import { forgetOverlayCaret } from "../foundation/editor-ui";
 import { configureEditorUi } from "../foundation/editor-ui-deps";
 import { dropViewLayout } from "../foundation/editor-ui-layout";
 import { dropNavHistory } from "../foundation/panel-nav-history";
@@ -161,6 +162,7 @@ function onPanelRemoved(dock: DockviewApi, panel: IDockviewPanel): void {
   dropNavHistory(panel.id);
   if (!others()) {
     forgetTransientTab(key);
+    forgetOverlayCaret(key);
     const os = nonUntitledPath(key);
     const bridge = (globalThis as { qelm?: { unregisterOpenAbs?: (p: string) => Promise<unknown> } }).qelm;
     if (os) void bridge?.unregisterOpenAbs?.(os)?.catch?.(() => {});

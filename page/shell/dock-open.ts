@@ -5,6 +5,7 @@ import { supportLog } from "../foundation/log-sink";
 import { getDoc, getTransientTab, isBrokenEditorTabUi, pinTab, setTransientTab } from "../foundation/open-docs";
 import { copyViewLayout, ensureViewLayout, moveViewLayout, setViewLayout } from "../foundation/editor-ui-layout";
 import { commitPendingNavigation, moveNavHistory } from "../foundation/panel-nav-history";
+import { closeOverlayEditorOf } from "./dock-state";
 import { editorPanelIdFor, isMarkdownPath, osBaseName, pdfExportPanelIdFor, pdfWebExportPanelIdFor, relBaseName, resolveDocPath, isAbsoluteOsPath, type DocKey } from "../foundation/paths";
 import {
   closeTransientEditorTab,
@@ -364,6 +365,7 @@ export function openWelcomePanel(): void {
 export function applyLinkFollowBrowseLanding(path: string): void {
   const key = resolveDocPath(path);
   if (!isMarkdownPath(key)) return;
+  closeOverlayEditorOf(key);
   const id = editorPanelIdFor(key);
   ensureViewLayout(id);
   setViewLayout(id, "preview_only");
