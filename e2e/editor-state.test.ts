@@ -97,8 +97,14 @@ describe("editor state in the page", () => {
 
     // Closing the document's tabs closes its overlay and forgets where its caret was.
     await page.evaluate((p) => (window as any).__vorlinTest.editorUi.rememberOverlayCaret(p, 5), a);
+    const overlayOpen = () => page.evaluate(() => !!(window as any).__vorlinTest.editorUi.overlay());
     await paragraph.dblclick();
-    await waitFor("the overlay again", () => page.evaluate(() => (window as any).__vorlinTest.editorUi.overlay()));
+    await waitFor("the overlay again", overlayOpen);
+    // Landing on the document from a link shows its preview without the overlay.
+    await page.evaluate((p) => (window as any).__vorlinTest.dock.applyLinkFollowBrowseLanding(p), a);
+    expect(await overlayOpen()).toBe(false);
+    await paragraph.dblclick();
+    await waitFor("the overlay once more", overlayOpen);
     await page.evaluate((p) => (window as any).__vorlinTest.dock.forceCloseEditorPanels(p), a);
     await waitFor("the tab closed", async () => !(await panelIds(page)).includes(panelId));
     expect(await page.evaluate(() => (window as any).__vorlinTest.editorUi.overlay())).toBeNull();
