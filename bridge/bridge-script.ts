@@ -1,6 +1,6 @@
 // Builds the page side of the bridge: the `qelm` object placed on every window's page.
 import { eventChannels, messageChannels, payloadlessEvents, requestChannels } from "./channels";
-import { isWindowsStylePath, normalizeOsPath, stripLongPathPrefix } from "./path-rules";
+import { isWindowsStylePath, normalizeBridgePath, normalizeOsPath, stripLongPathPrefix } from "./path-rules";
 
 /** Values the page reads without waiting for the host. */
 export interface InjectedValues {
@@ -12,10 +12,10 @@ export interface InjectedValues {
 
 /** Members whose arguments are reshaped before sending. */
 const SHAPED: Record<string, string> = {
-  showItemInFolder: `(p) => invoke(CH, normalizeBridgePath(p))`,
-  readWorkDirFile: `(p) => invoke(CH, normalizeBridgePath(p) || p)`,
-  writeWorkDirFile: `(p, bytes) => invoke(CH, normalizeBridgePath(p) || p, bytes)`,
-  trashItem: `(p) => invoke(CH, normalizeBridgePath(p) || p)`,
+  showItemInFolder: `(p) => invoke(CH, bridgePath(p))`,
+  readWorkDirFile: `(p) => invoke(CH, bridgePath(p) || p)`,
+  writeWorkDirFile: `(p, bytes) => invoke(CH, bridgePath(p) || p, bytes)`,
+  trashItem: `(p) => invoke(CH, bridgePath(p) || p)`,
   popupAppMenu: `(menuIndex, x, y) => invoke(CH, { menuIndex, x, y })`,
   popupMenu: `(items, x, y) => invoke(CH, { items, x, y })`,
   checkForUpdate: `(trigger = "manual") => invoke(CH, { trigger })`,
@@ -53,25 +53,8 @@ export function buildBridgeSource(): string {
 ${isWindowsStylePath.toString()}
 ${stripLongPathPrefix.toString()}
 ${normalizeOsPath.toString()}
-const resolveDots = (p, win) => {
-  const sep = win ? "\\\\" : "/";
-  const parts = p.split(sep);
-  const head = parts.shift();
-  const out = [];
-  for (const part of parts) {
-    if (part === "." || part === "") continue;
-    if (part === "..") { if (out.length) out.pop(); continue; }
-    out.push(part);
-  }
-  const joined = [head, ...out].join(sep);
-  return joined || (win ? head : "/");
-};
-const normalizeBridgePath = (value) => {
-  if (typeof value !== "string" || !value.trim()) return "";
-  const n = ${normalizeOsPath.name}(value);
-  if (!n) return "";
-  return ${normalizeOsPath.name}(resolveDots(n, ${isWindowsStylePath.name}(n)));
-};
+${normalizeBridgePath.toString()}
+const bridgePath = ${normalizeBridgePath.name};
 const clampZoomFactor = (f) => { const n = Number(f); if (!Number.isFinite(n)) return 1; return Math.min(3, Math.max(0.5, n)); };
 const currentZoom = () => { const z = parseFloat(document.documentElement.style.zoom || "1"); return Number.isFinite(z) && z > 0 ? z : 1; };
 const setZoom = (f) => { document.documentElement.style.zoom = String(clampZoomFactor(f)); return currentZoom(); };
@@ -80,7 +63,7 @@ const filePathOf = (file) => {
   if (!(file instanceof File)) return Promise.resolve("");
   return local.filePath(file).catch(() => "");
 };
-local.normalizeBridgePath = normalizeBridgePath;
+local.normalizeBridgePath = bridgePath;
 Object.defineProperty(window, "qelm", { configurable: false, enumerable: true, writable: false, value: Object.freeze({
   ${members.join(",\n  ")}
 }) });

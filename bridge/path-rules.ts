@@ -76,3 +76,42 @@ export function isSameOrInsidePath(path: string, root: string): boolean {
   const prefix = r.endsWith(sep) ? r : r + sep;
   return p.startsWith(prefix);
 }
+
+/**
+ * A path from a page in the one spelling host and page agree on: `normalizeOsPath`, then "." and ".." segments
+ * resolved; "" for anything but non-blank text.
+ */
+export function normalizeBridgePath(value: unknown): string {
+  if (typeof value !== "string" || !value.trim()) return "";
+  const n = normalizeOsPath(value);
+  if (!n) return "";
+  const win = isWindowsStylePath(n);
+  const sep = win ? "\\" : "/";
+  // The root that ".." never climbs above: a UNC path's server and share, a drive with its separator, or "/".
+  // Everything here stays inside this function: the bridge script embeds its source text.
+  let root = "";
+  let rest = n;
+  if (win && n.startsWith("\\\\")) {
+    const segs = n.slice(2).split("\\");
+    root = "\\\\" + segs.slice(0, 2).join("\\");
+    rest = segs.slice(2).join("\\");
+  } else if (win) {
+    root = n.slice(0, 3);
+    rest = n.slice(3);
+  } else if (n.startsWith("/")) {
+    root = "/";
+    rest = n.slice(1);
+  }
+  const out: string[] = [];
+  for (const part of rest.split(sep)) {
+    if (part === "" || part === ".") continue;
+    if (part !== "..") out.push(part);
+    else if (out.length > 0 && out[out.length - 1] !== "..") out.pop();
+    // A relative path keeps the ".." it cannot resolve; an absolute one stops at its root.
+    else if (!root) out.push(part);
+  }
+  if (!root) return out.join(sep) || ".";
+  const joined = out.join(sep);
+  if (!joined) return root;
+  return normalizeOsPath(root.endsWith(sep) ? root + joined : root + sep + joined);
+}

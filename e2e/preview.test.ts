@@ -153,16 +153,16 @@ describe("preview", () => {
       await waitFor(`layout ${want.layout}`, async () => JSON.stringify(await layoutOf()) === JSON.stringify(want));
     }
 
-    // A preview the layout hides does not render what is typed meanwhile; shown again, it shows the newest text.
+    // A shown panel renders whatever its layout: the preview a source-only layout hides follows the typing, and
+    // shows the newest text the moment the layout shows it again.
     await run(page, "editor.cmd.source_only", { panelId, path: file });
     await waitFor("the source only layout", async () => (await layoutOf()).layout === "source_only");
     await editor.locator(".cm-line", { hasText: "Closing paragraph." }).click();
     await page.keyboard.press("End");
     await page.keyboard.type(" Out of sight.");
-    await page.waitForTimeout(800);
-    expect(await root.textContent()).not.toContain("Out of sight.");
+    await waitFor("the typing in the hidden preview", async () => (await root.textContent())?.includes("Out of sight.") ?? false);
     await run(page, "editor.cmd.open_editor_right", { panelId, path: file });
-    await waitFor("the hidden typing in the preview once shown", async () => (await root.textContent())?.includes("Out of sight.") ?? false);
+    expect(await root.textContent()).toContain("Out of sight.");
 
     // An endless animation in a pane that gets hidden (the loading mark of a slow first render) is paused while the
     // pane is hidden: nobody sees it, yet it would ask for a frame of the page every 16 ms.

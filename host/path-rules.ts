@@ -1,17 +1,8 @@
 // The host's side of the shared path rules: OS normalisation and workspace keys.
-import { posix, resolve, win32 } from "node:path";
+import { resolve, win32 } from "node:path";
 import { isWindowsStylePath, normalizeOsPath } from "../bridge/path-rules";
 
 export * from "../bridge/path-rules";
-
-/** Normalises a path from a page: the shared rules, then the OS's own (dots resolved); "" for anything else. */
-export function normalizeBridgePath(value: unknown): string {
-  if (typeof value !== "string" || !value.trim()) return "";
-  const n = normalizeOsPath(value);
-  if (!n) return "";
-  const os = isWindowsStylePath(n) ? win32.normalize(n) : posix.normalize(n);
-  return normalizeOsPath(os);
-}
 
 /** The claims-registry key of a workspace folder: normalised and made absolute. */
 export function workspaceKey(folder: string): string {

@@ -7,21 +7,21 @@ import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 import { setPendingAnchor } from "./preview/preview-scroll";
 import { configureDocumentServices } from "./documents/document-services";
-import { getViewLayout, showsPreview } from "./foundation/editor-ui-layout";
+import { headerActionState } from "./shell/panel-kinds";
+import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
+import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
   installDocumentLayer();
   installExplorerAndViewers();
+  // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
-    // A preview the layout hides is not rendered on every keystroke; showing it again renders the text of the moment.
-    <MarkdownDocumentViewer
-      path={props.path}
-      panelId={props.panelId}
-      dockBounds={props.dockBounds ?? null}
-      visible={() => showsPreview(getViewLayout(props.panelId))}
-    />
+    <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
   ));
+  // The header buttons of split Markdown tabs show the preview's own settings.
+  headerActionState.previewScrollSync = isPreviewScrollSyncOn;
+  headerActionState.splitAxisFollowResize = isSplitAxisFollowResize;
   // An open with a fragment scrolls the preview there once it shows.
   configureDocumentServices({ setPendingAnchor: (key, hash) => setPendingAnchor(key, hash) });
   void initAttrTokenizer();

@@ -14,6 +14,7 @@ import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./document-change-follower";
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
+import { registerNavCommands } from "./nav-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
@@ -61,13 +62,18 @@ export function installDocumentLayer(): () => void {
     }),
   );
   // Registered in the root's "editor" slot when it mounts, so the shell's stand-ins for these ids never win.
-  defineCommandFamily("editor", () =>
-    initEditorCommands({
+  defineCommandFamily("editor", () => {
+    const undoEditor = initEditorCommands({
       closeActivePanel: () => closeActivePanel(),
       openDiffPanel: (path, disk, editor) => openDiffPanel(path, disk, editor, "disk"),
       startInlineCreate: (request) => startInlineCreate(request),
-    }),
-  );
+    });
+    const undoNav = registerNavCommands();
+    return () => {
+      undoNav();
+      undoEditor();
+    };
+  });
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));

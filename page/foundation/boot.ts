@@ -6,6 +6,7 @@ import "./boot.css";
 import { applyUiFont } from "./boot-font";
 import { bridgeWindowUi, migrateLegacyWindowUi, type WindowUiAccess } from "./boot-window-ui";
 import { connectClientSettingsConsumers, initClientSettings } from "./client-settings";
+import { connectEditorUi } from "./editor-ui-wiring";
 import { i18nLang, LANG_EN_US } from "./i18n";
 import { registerI18nTables } from "./i18n-tables";
 import { installShellShiftDiagnostics } from "./shell-shift-diagnostics";
@@ -46,6 +47,7 @@ export async function bootRenderer(parts: BootParts): Promise<() => void> {
   connectSupportLog();
   applyUiFont();
   connectClientSettingsConsumers();
+  connectEditorUi();
   followDocumentLanguage();
   // Never fails: a store that could not load stays in "error" with the defaults in force.
   await initClientSettings();

@@ -17,7 +17,7 @@ export interface EditorUiDeps {
   defaultLayout(): unknown;
   /** Lets the other floating editor close itself before the overlay opens. */
   runBeforeOverlayOpenHook(): void;
-  /** Called after the current task following layout changes, so dock headers show the new layout. */
+  /** Repaints the dock group headers, so their buttons show the new layout or history (called after the change). */
   afterViewLayoutRefresh(): void;
   /** Page storage, or null where there is none. */
   storage(): FloatSizeStorage | null;
@@ -60,12 +60,17 @@ const fallbackDeps: EditorUiDeps = {
 
 let deps: EditorUiDeps = fallbackDeps;
 
-/** Replaces some of the services; returns a function that restores the earlier ones. */
+/** Replaces some of the services; returns a function that restores the earlier ones of those still in force. */
 export function configureEditorUi(overrides: Partial<EditorUiDeps>): () => void {
   const previous = deps;
   deps = { ...deps, ...overrides };
   return () => {
-    deps = previous;
+    // Only what this call installed goes back: a service replaced since stays with its later owner.
+    const next = { ...deps } as Record<keyof EditorUiDeps, unknown>;
+    for (const key of Object.keys(overrides) as Array<keyof EditorUiDeps>) {
+      if (deps[key] === overrides[key]) next[key] = previous[key];
+    }
+    deps = next as unknown as EditorUiDeps;
   };
 }
 

@@ -1,9 +1,9 @@
 // Workspace-relative paths, OS paths, document keys and the panel ids that carry a key.
-import { isSameOrInsidePath, isWindowsStylePath, normalizeOsPath, samePath } from "../../bridge/path-rules";
+import { isSameOrInsidePath, isWindowsStylePath, normalizeBridgePath, normalizeOsPath, samePath } from "../../bridge/path-rules";
 import { getScratchRoot, getWorkDir } from "./work-dir-session";
 
 // The page spells OS paths exactly as the host and the bridge do.
-export { isSameOrInsidePath, isWindowsStylePath, normalizeOsPath, samePath };
+export { isSameOrInsidePath, isWindowsStylePath, normalizeBridgePath, normalizeOsPath, samePath };
 
 /** Key of an open document: its normalised absolute path, or "untitled:" and a number. */
 export type DocKey = string;

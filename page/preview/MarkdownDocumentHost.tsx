@@ -4,6 +4,8 @@ import { EditorView } from "@codemirror/view";
 import { EditorSelection } from "@codemirror/state";
 import { CodeEditor } from "../documents/code-editor";
 import { DiskMissingBanner, DiskStaleBanner } from "../documents/disk-banners";
+import { getEditorView } from "../documents/editor-view-registry";
+import { OpenFailedView } from "../documents/viewers/panel-errors";
 import { lineColumnAt } from "../documents/text-positions";
 import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
 import { openOverlayEditor, useOverlayEditor } from "../foundation/editor-ui";
@@ -12,6 +14,7 @@ import { previewViewRegistry, registerPathListener } from "../foundation/editor-
 import { debugLog } from "../foundation/log-sink";
 import { DocText, docText, isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
 import { documentScope, rootAndRel } from "../foundation/paths";
+import { getDockApi } from "../shell/dock-state";
 import { editorViewportOffset, isPreviewScrollSyncOn, scrollEditorToOffset } from "./editor-offsets";
 import { isFrontmatterOnlyDoc, mayBeFrontmatterOnly } from "./frontmatter-block";
 import { MarkdownPreviewView } from "./MarkdownPreviewView";
@@ -28,6 +31,7 @@ import {
   type OutlineJob,
 } from "./outline";
 import { activateOutlineItem } from "./outline-activation";
+import { getPreviewRegistration } from "./preview-registrations";
 import type { PreviewScrollSync } from "./preview-source-map";
 import { useMarkdownPreview } from "./use-markdown-preview";
 
@@ -44,7 +48,7 @@ export interface MarkdownDocumentHostProps {
   path: string;
   panelId: string;
   dockBounds: () => DockRect | null;
-  /** Whether the dock shows the panel; the render hook pauses while it is hidden. */
+  /** Whether the panel is shown, where no dock panel says so (a page without a dock); the render hook pauses while it is hidden. */
   visible?: () => boolean;
 }
 
@@ -55,6 +59,7 @@ const idleSliceMaxMs = 6;
 const activeHeadingPollMs = 100;
 const layoutSwitchHoldMs = 500;
 const frontmatterTailChars = 256;
+const clickLockRefreshMs = 500;
 const emptyText = new DocText("");
 
 /**
@@ -80,6 +85,29 @@ function afterDelayInIdleSlices(step: (more: () => boolean) => boolean, delayMs:
     clearTimeout(timer);
     if (idle) cancelIdleCallback(idle);
   };
+}
+
+/**
+ * The dock panel's visibility as a signal, followed until cleanup; false until the panel is in the dock. A panel
+ * whose content is made while the dock adds it is looked up once more in a microtask.
+ */
+function useDockPanelVisible(panelId: string): () => boolean {
+  const [visible, setVisible] = createSignal(false);
+  let sub: { dispose(): void } | null = null;
+  let disposed = false;
+  const attach = (): boolean => {
+    const panel = getDockApi()?.getPanel(panelId);
+    if (!panel) return false;
+    setVisible(panel.api.isVisible);
+    sub = panel.api.onDidVisibilityChange((e) => setVisible(e.isVisible));
+    return true;
+  };
+  if (!attach()) queueMicrotask(() => void (!disposed && attach()));
+  onCleanup(() => {
+    disposed = true;
+    sub?.dispose();
+  });
+  return visible;
 }
 
 function twoFrames(fn: () => void): () => void {
@@ -121,7 +149,11 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   const [editorView, setEditorView] = createSignal<EditorView | null>(null);
   const isActive = () => session.activePath() === path;
 
-  const preview = useMarkdownPreview(() => path, source, { enabled: () => props.visible?.() ?? true });
+  const dockVisible = props.visible ? null : useDockPanelVisible(panelId);
+  // Rendering follows whether the panel is shown, whatever its layout: a source-only panel's preview is current
+  // the moment the layout shows it.
+  const panelVisible = () => (props.visible ? props.visible() : dockVisible!());
+  const preview = useMarkdownPreview(() => path, source, { enabled: panelVisible });
   onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
   onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
 
@@ -202,6 +234,36 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     pollActiveHeading();
     const timer = setInterval(pollActiveHeading, activeHeadingPollMs);
     onCleanup(() => clearInterval(timer));
+  });
+
+  // A heading picked in the outline stays the active one until the user scrolls the preview or an editor of the
+  // document by wheel or touch. The scrolling elements come and go with the layout and the overlay, so the listeners
+  // are attached again whenever the lock changes and every little while it holds.
+  const [lockTick, setLockTick] = createSignal(0);
+  onCleanup(outlineClickLock.subscribe(() => setLockTick((n) => n + 1)));
+  createEffect(() => {
+    lockTick();
+    if (outlineClickLock.get()?.path !== path) return;
+    const release = () => clearOutlineClickLock(path);
+    const targets = new Set<EventTarget>();
+    const previewScroll = getPreviewRegistration(path, panelId)?.scrollRoot;
+    if (previewScroll) targets.add(previewScroll);
+    const split = editorView();
+    if (split) targets.add(split.scrollDOM);
+    const floating = getEditorView(path, "overlay");
+    if (floating) targets.add(floating.scrollDOM);
+    for (const el of targets) {
+      el.addEventListener("wheel", release, { passive: true, capture: true });
+      el.addEventListener("touchstart", release, { passive: true, capture: true });
+    }
+    const timer = setInterval(() => setLockTick((n) => n + 1), clickLockRefreshMs);
+    onCleanup(() => {
+      clearInterval(timer);
+      for (const el of targets) {
+        el.removeEventListener("wheel", release, true);
+        el.removeEventListener("touchstart", release, true);
+      }
+    });
   });
 
   createEffect(() => {
@@ -314,8 +376,13 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   }
 
   const target = () => rootAndRel(path);
+  const openFailed = () => {
+    session.docs();
+    session.fileOpenErrors();
+    return isOpenFailedUi(path);
+  };
   return (
-    <Show when={!isOpenFailedUi(path)} fallback={<div class="qelm-md-open-failed">{doc()?.openErrorMessage ?? ""}</div>}>
+    <Show when={!openFailed()} fallback={<OpenFailedView path={path} />}>
       <Show when={doc()}>
         {(d) => (
           <MarkdownSplitLayout

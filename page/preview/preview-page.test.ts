@@ -606,4 +606,55 @@ describe("the document panel", () => {
     expect(r).toMatchObject({ outlined: true, previewFollowed: true, outlineFollowed: true, activeFollowed: true, activeFollowedAgain: true, at: 700, count: 1501 });
     await expect.poll(() => tp.renders.filter((x) => x.path === "long.md").at(-1)?.content).toBe(r.editorText);
   });
+
+  it("a heading picked in the outline stays active until a wheel over the preview or a touch on the editor", async () => {
+    const path = "/ws/locked.md";
+    const panelId = "editor:" + encodeURIComponent(path);
+    const text = Array.from({ length: 300 }, (_, i) => `## Part ${i}\n\nSome words of part ${i}.\n`).join("\n");
+    const r = await tp.page.evaluate(
+      async ([p, id, body]) => {
+        const t = (window as any).previewTest;
+        const wait = async (cond: () => boolean) => {
+          for (let i = 0; i < 300 && !cond(); i++) await new Promise((res) => setTimeout(res, 10));
+          return cond();
+        };
+        t.mountDoc(p, body, id, "split_preview_source");
+        t.activate(p);
+        await wait(() => t.outline().length === 300 && !!document.querySelector("#host .cm-content"));
+        const view = (document.querySelector("#host .cm-content") as any).cmTile.view;
+        const preview = document.querySelector("#host .qelm-md-preview") as HTMLElement;
+        const results: Record<string, unknown> = {};
+        const gestures: Array<[string, () => void]> = [
+          ["wheel over the preview", () => preview.querySelector("h2")!.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: 40 }))],
+          // Not bubbling: the editor's own touch handling wants a real touch.
+          ["touch on the editor", () => view.scrollDOM.dispatchEvent(new Event("touchstart", { bubbles: false }))],
+        ];
+        for (const [name, gesture] of gestures) {
+          t.pickOutline("Part 250");
+          const locked = t.outlineLock();
+          // Scrolled by the program, not the user: the picked heading stays the active one.
+          const scrollTo = (label: string) => {
+            const at = view.state.doc.toString().indexOf(label);
+            view.dispatch({ effects: (view.constructor as any).scrollIntoView(at, { y: "start" }) });
+          };
+          await new Promise((res) => setTimeout(res, 100));
+          scrollTo("Some words of part 20.");
+          await new Promise((res) => setTimeout(res, 300));
+          const heldWhileLocked = /:Part 250$/.test(t.activeHeading() ?? "");
+          // Listeners are attached again after the lock changed, so the gesture comes a moment later.
+          await new Promise((res) => setTimeout(res, 50));
+          gesture();
+          const released = t.outlineLock() === null;
+          scrollTo("Some words of part 30.");
+          const followsAgain = await wait(() => /:Part 30$/.test(t.activeHeading() ?? ""));
+          results[name] = { locked: !!locked, heldWhileLocked, released, followsAgain };
+        }
+        t.activate(null);
+        return results;
+      },
+      [path, panelId, text] as const,
+    );
+    const ok = { locked: true, heldWhileLocked: true, released: true, followsAgain: true };
+    expect(r).toEqual({ "wheel over the preview": ok, "touch on the editor": ok });
+  });
 });

@@ -3,7 +3,11 @@ import { createDockview, type DockviewApi, type IContentRenderer, type GroupPane
 import { createSignal, onCleanup, onMount, Show } from "solid-js";
 import { i18nLang, t } from "../foundation/i18n";
 import { debugLog } from "../foundation/log-sink";
+import { forgetOverlayCaret } from "../foundation/editor-ui";
+import { configureEditorUi } from "../foundation/editor-ui-deps";
 import { dropViewLayout } from "../foundation/editor-ui-layout";
+import { dropNavHistory } from "../foundation/panel-nav-history";
+import { recordActiveRecentFile } from "../foundation/recent-files";
 import {
   forgetTransientTab,
   getDoc,
@@ -15,8 +19,8 @@ import {
   replaceOpenEditorPaths,
   type OpenDoc,
 } from "../foundation/open-docs";
-import { nonUntitledPath, parseEditorPanelId } from "../foundation/paths";
-import { getSession, subscribeWorkDirSession } from "../foundation/work-dir-session";
+import { editorPanelIdFor, nonUntitledPath, parseEditorPanelId } from "../foundation/paths";
+import { getSession, getWorkDir, subscribeWorkDirSession } from "../foundation/work-dir-session";
 import { layoutDockHost, setDockOverlayGetters } from "./dock-overlays";
 import { openEditorPanel, openWelcomePanel, pinEditorTabFromHost } from "./dock-host-actions";
 import {
@@ -34,6 +38,7 @@ import {
   panelContentDisposers,
   publishActivePanelChrome,
   publishOpenEditorPaths,
+  refreshAllGroupHeaderActions,
   refreshDock,
   revisionKeyOf,
   revisionStore,
@@ -155,8 +160,10 @@ function onPanelRemoved(dock: DockviewApi, panel: IDockviewPanel): void {
     }
   }
   dropViewLayout(panel.id);
+  dropNavHistory(panel.id);
   if (!others()) {
     forgetTransientTab(key);
+    forgetOverlayCaret(key);
     const os = nonUntitledPath(key);
     const bridge = (globalThis as { qelm?: { unregisterOpenAbs?: (p: string) => Promise<unknown> } }).qelm;
     if (os) void bridge?.unregisterOpenAbs?.(os)?.catch?.(() => {});
@@ -171,8 +178,18 @@ function onPanelRemoved(dock: DockviewApi, panel: IDockviewPanel): void {
 function onActivePanel(panel: IDockviewPanel | undefined): void {
   const parsed = panel ? parseEditorPanelId(panel.id) : null;
   setActivePath(parsed ? parsed.key : null);
+  if (parsed) recordActiveRecentFile(getWorkDir(), parsed.key);
   publishOpenEditorPaths();
   publishActivePanelChrome(panel);
+}
+
+/** Brings a document's tab forward when the active document changed elsewhere (its main tab, else a split copy). */
+function followActivePath(dock: DockviewApi, key: string | null): void {
+  if (!key || isRestoring()) return;
+  const active = dock.activePanel;
+  if (active && parseEditorPanelId(active.id)?.key === key) return;
+  const tab = dock.getPanel(editorPanelIdFor(key)) ?? dock.panels.find((p) => parseEditorPanelId(p.id)?.key === key);
+  tab?.api.setActive();
 }
 
 /** True when the open documents differ only in their text: nothing a tab shows changed (typing, mostly). */
@@ -251,6 +268,9 @@ export function DockHost() {
     ];
 
     const offs = [
+      // Layout and history changes repaint the group headers, so their buttons never show a stale state.
+      configureEditorUi({ afterViewLayoutRefresh: refreshAllGroupHeaderActions }),
+      openDocsStores.activePath.subscribe((key) => followActivePath(dock, key)),
       openDocsStores.docs.subscribe((next, prev) => {
         if (!textOnlyChange(next, prev)) retitleChangedEditorTabs(dock);
       }),

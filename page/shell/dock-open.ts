@@ -4,6 +4,8 @@ import { t } from "../foundation/i18n";
 import { supportLog } from "../foundation/log-sink";
 import { getDoc, getTransientTab, isBrokenEditorTabUi, pinTab, setTransientTab } from "../foundation/open-docs";
 import { copyViewLayout, ensureViewLayout, moveViewLayout, setViewLayout } from "../foundation/editor-ui-layout";
+import { commitPendingNavigation, moveNavHistory } from "../foundation/panel-nav-history";
+import { closeOverlayEditorOf } from "./dock-state";
 import { editorPanelIdFor, isMarkdownPath, osBaseName, pdfExportPanelIdFor, pdfWebExportPanelIdFor, relBaseName, resolveDocPath, isAbsoluteOsPath, type DocKey } from "../foundation/paths";
 import {
   closeTransientEditorTab,
@@ -95,9 +97,11 @@ export function openEditorPanel(path: DocKey, mode: EditorOpenMode = "pin", view
   if (prev && prev !== key && dock.getPanel(editorPanelIdFor(prev))) {
     const prevId = editorPanelIdFor(prev);
     place = closeTransientEditorTab(prev);
-    // The replaced tab's view layout goes with its place.
+    // A link followed in the replaced tab lands in its history, and its view layout and history go with its place.
+    commitPendingNavigation(prevId);
     moveViewLayout(prevId, id);
-  }
+    moveNavHistory(prevId, id);
+  } else commitPendingNavigation(id);
   setTransientTab(key);
   addEditorPanel(key, place, viewer);
 }
@@ -361,6 +365,7 @@ export function openWelcomePanel(): void {
 export function applyLinkFollowBrowseLanding(path: string): void {
   const key = resolveDocPath(path);
   if (!isMarkdownPath(key)) return;
+  closeOverlayEditorOf(key);
   const id = editorPanelIdFor(key);
   ensureViewLayout(id);
   setViewLayout(id, "preview_only");

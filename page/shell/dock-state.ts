@@ -3,6 +3,7 @@ import type { DockviewApi, IDockviewPanel } from "dockview-core";
 import { t } from "../foundation/i18n";
 import { debugLog } from "../foundation/log-sink";
 import { createObservable } from "../foundation/observable";
+import { closeOverlayEditor, overlayEditorStore } from "../foundation/editor-ui";
 import { setActiveTabInfo } from "../foundation/editor-ui-active-tab";
 import {
   getDoc,
@@ -305,10 +306,16 @@ export async function closePanelsSavedInGroup(groupId?: string): Promise<void> {
   }
 }
 
-/** Closes the document's diff tab and every editor tab of it without asking. */
+/** Closes the overlay editor when it shows the document. */
+export function closeOverlayEditorOf(key: DocKey): void {
+  if (overlayEditorStore.get()?.path === key) closeOverlayEditor();
+}
+
+/** Closes the document's diff tab, its overlay editor and every editor tab of it without asking. */
 export function forceCloseEditorPanels(path: string): void {
   const key = resolveDocPath(path);
   dockApi?.getPanel(diffPanelId(path))?.api.close();
+  closeOverlayEditorOf(key);
   for (const p of [...(dockApi?.panels ?? [])]) {
     if (parseEditorPanelId(p.id)?.key !== key) continue;
     discardConfirmedDocs.add(key);

@@ -3,6 +3,7 @@ import { t } from "../foundation/i18n";
 import { getDoc, getOpenEditorPaths, isBrokenEditorTabUi, isTransientTab } from "../foundation/open-docs";
 import { documentScope, exportPanelDocPathOrEmpty, editorPanelIdFor, isMarkdownPath, osBaseName, relBaseName, isAbsoluteOsPath } from "../foundation/paths";
 import { getViewLayout, isSplitLayout, showsSource } from "../foundation/editor-ui-layout";
+import { canNavigateBack, canNavigateForward } from "../foundation/panel-nav-history";
 import type { MenuTemplateItem } from "./menu-items";
 import { isGitTransient } from "./git-transient";
 import { panelIdKeyPart, panelKindFromId, type PanelKind } from "./panel-ids";
@@ -140,10 +141,10 @@ function sourceDocOf(ctx: PanelCtx): string {
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 
-/** States that header actions show; the features that own them install the readers. */
+/** States that header actions show; the layers above the shell install the readers of their own settings. */
 export const headerActionState = {
-  canGoBack: (_panelId: string) => false,
-  canGoForward: (_panelId: string) => false,
+  canGoBack: (panelId: string) => canNavigateBack(panelId),
+  canGoForward: (panelId: string) => canNavigateForward(panelId),
   previewScrollSync: () => false,
   wordWrap: () => false,
   splitAxisFollowResize: () => false,

@@ -95,6 +95,13 @@ export function sameVersionAndBuild(a: VersionBuild, b: VersionBuild): boolean {
   return versionCore(a.version) === versionCore(b.version);
 }
 
+/** The git remote of the workspace config's `git` section (`remote.url`), trimmed; "" when none is set. */
+export function workspaceRemoteUrl(git: unknown): string {
+  const remote = git && typeof git === "object" ? (git as { remote?: unknown }).remote : undefined;
+  const url = remote && typeof remote === "object" ? (remote as { url?: unknown }).url : undefined;
+  return typeof url === "string" ? url.trim() : "";
+}
+
 /** Asks the welcome page to read the preview status again (the dock raises the same counter when it empties). */
 export function bumpWelcomeRefresh(): void {
   welcomeRefresh.set((n) => n + 1);

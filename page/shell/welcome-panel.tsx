@@ -22,6 +22,7 @@ import {
   welcomeTipCount,
   welcomeTipsLoose,
   welcomeTipsWorkspace,
+  workspaceRemoteUrl,
 } from "./welcome-content";
 
 interface ExternalBridge {
@@ -212,9 +213,7 @@ export function WelcomeRemoteStatus() {
   const url = () => {
     const s = settings();
     if (s.status !== "ready") return "";
-    const git = s.config.git as { remote_url?: unknown; remoteUrl?: unknown };
-    const v = git.remote_url ?? git.remoteUrl;
-    return typeof v === "string" ? v.trim() : "";
+    return workspaceRemoteUrl(s.config.git);
   };
   return (
     <>

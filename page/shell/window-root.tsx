@@ -5,6 +5,7 @@ import { applyWindowContext, type WindowContext as ApiWindowContext } from "../f
 import { installKeyboardDispatch } from "./keyboard-dispatch";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
+import { editorUiProbe } from "../foundation/editor-ui-wiring";
 import { startSidecarHealthMonitor } from "../foundation/health";
 import { useClientSettingsRevision } from "../foundation/client-settings";
 import { AlertHost } from "../foundation/confirm-view";
@@ -125,7 +126,7 @@ export function WindowRoot() {
   // Tests read what the page received through this record.
   const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
   window.__vorlinBoot = boot;
-  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu });
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu, editorUi: editorUiProbe });
 
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);

@@ -6,7 +6,7 @@ import { setViewLayout, type ViewLayout } from "../../foundation/editor-ui-layou
 import { markDirty, setActivePath, upsertDoc } from "../../foundation/open-docs";
 import { setSession } from "../../foundation/work-dir-session";
 import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
-import { useOutlineContribution } from "../outline";
+import { outlineClickLock, useOutlineContribution } from "../outline";
 import { applyPreviewHtml } from "../preview-patch";
 import { highlightFindMatches } from "../preview-find";
 import { highlightAllCode, renderAllMath } from "../preview-enhance";
@@ -54,7 +54,8 @@ const api = {
     disposeHost?.();
     upsertDoc(path, text);
     setViewLayout(panelId, layout);
-    disposeHost = render(() => <MarkdownDocumentViewer path={path} panelId={panelId} />, document.getElementById("host") as HTMLElement);
+    // No dock here to say whether the panel shows: it always does.
+    disposeHost = render(() => <MarkdownDocumentViewer path={path} panelId={panelId} visible={() => true} />, document.getElementById("host") as HTMLElement);
   },
   type(path: string, text: string) {
     markDirty(path, text);
@@ -68,6 +69,16 @@ const api = {
   /** The labels of the outline the active document publishes. */
   outline(): string[] {
     return outlineNow()?.items().map((e) => e.label) ?? [];
+  },
+  /** Picks a heading in the outline as a click in the Outline view does. */
+  pickOutline(label: string) {
+    const entry = outlineNow()?.items().find((e) => e.label === label);
+    if (entry) outlineNow()?.onActivate(entry, new MouseEvent("click"));
+    return !!entry;
+  },
+  /** The heading id the outline click lock holds, or null. */
+  outlineLock(): string | null {
+    return outlineClickLock.get()?.entryId ?? null;
   },
   /** The id (line and label) of the outline's active heading. */
   activeHeading(): string | null {
