@@ -17,6 +17,7 @@ import {
   configureWindows,
   createWindowSession,
   focusedOrFirstWindow,
+  getSession,
   liveSessions,
   routeOpenPath,
   type NativeWindow,
@@ -80,7 +81,12 @@ async function ensureAppServer(): Promise<AppServer> {
   }
   // A development run may serve another page folder (VRLIN_PAGE_DIR), e.g. a bare page for protocol tests.
   const pageDir = (!isPackaged && process.env.VRLIN_PAGE_DIR?.trim()) || join(resourcesDir, "page");
-  appServer = await startAppServer(pageDir, preferred);
+  appServer = await startAppServer(pageDir, preferred, {
+    workspaceOriginFor: (windowId) => {
+      const s = getSession(windowId);
+      return s ? `http://127.0.0.1:${s.sidecarPort}` : null;
+    },
+  });
   if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
   return appServer;
 }
