@@ -6,6 +6,8 @@ export interface PreludeOptions {
   bindingName: string;
   /** Name of the hidden function the host calls to deliver answers and events. */
   receiverName: string;
+  /** The origin of the window's own page; documents of any other origin get no bridge. */
+  pageOrigin: string;
   /** Values the page reads without asking the host (locale, platform, …). */
   injected: Record<string, unknown>;
   /**
@@ -48,7 +50,7 @@ export function buildPreludeScript(o: PreludeOptions): string {
   return `(() => {
   const post0 = window[${B}];
   try { delete window[${B}]; } catch (_) {}
-  if (window !== window.top || typeof post0 !== "function") return;
+  if (window !== window.top || typeof post0 !== "function" || location.origin !== ${JSON.stringify(o.pageOrigin)}) return;
   ${CODEC}
   const injected = Object.freeze(${JSON.stringify(o.injected)});
   const pending = new Map();
@@ -96,6 +98,28 @@ ${POPUP_MENU_SOURCE}
     },
   });
   window.addEventListener("beforeunload", (e) => { if (intercept) { e.preventDefault(); e.returnValue = ""; } });
+  // The window shows this page only. Navigations to anything but the page itself (a reload) are cancelled before
+  // they begin; links are the page's to route. A new window is never opened: web addresses go to the system.
+  const ownPage = (href) => {
+    try {
+      const to = new URL(href, location.href);
+      return to.origin === location.origin && to.pathname === location.pathname && to.searchParams.get("wid") === new URL(location.href).searchParams.get("wid");
+    } catch (_) { return false; }
+  };
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", (e) => {
+      if (!e.destination.sameDocument && !ownPage(e.destination.url) && e.cancelable) e.preventDefault();
+    });
+  }
+  Object.defineProperty(window, "open", {
+    configurable: false, enumerable: true, writable: false,
+    value: function open(url) {
+      if (url !== undefined && url !== null && String(url) !== "" && navigator.userActivation?.isActive) {
+        try { post("desktop:open", new URL(String(url), location.href).href); } catch (_) {}
+      }
+      return null;
+    },
+  });
   // An application window is not reloaded from the keyboard: that would drop everything typed.
   window.addEventListener("keydown", (e) => {
     const k = e.key;

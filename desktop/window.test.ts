@@ -70,13 +70,23 @@ describe.skipIf(!chromium)("app windows on Chromium", () => {
     await win.close();
   });
 
-  it("a reload is no close; a close of the window with the page's unload check asks the host instead", async () => {
+  it("a page's own navigation is refused and is no close; a protocol client's reload goes on; a close asks the host instead", async () => {
     const win = await open();
     const asked: number[] = [];
+    const refused: unknown[] = [];
     win.on("close-requested", () => asked.push(Date.now()));
+    win.on("navigation-refused", (url) => refused.push(url));
     const cdp = browser.cdp;
     await win.evaluate("window.marker = 1");
+    // with the page's unload check raised (a user gesture), a reload or a link away would drop the page
     await cdp.send("Runtime.evaluate", { expression: "location.reload()", userGesture: true }, win.sessionId);
+    await new Promise((r) => setTimeout(r, 600));
+    await cdp.send("Runtime.evaluate", { expression: "location.href = 'https://example.invalid/'", userGesture: true }, win.sessionId);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await win.evaluate("window.marker")).toBe(1);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(asked).toEqual([]);
+    await cdp.send("Page.reload", {}, win.sessionId);
     await waitFor(async () => (await win.evaluate("window.marker")) === undefined && (await win.evaluate("document.readyState")) === "complete");
     expect(asked).toEqual([]);
     await new Promise((r) => setTimeout(r, 600));

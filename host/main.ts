@@ -112,6 +112,16 @@ async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
   return browser;
 }
 
+/** The scheme and host of an address, for the log (its path and query may hold what is nobody's business). */
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin !== "null" ? u.origin : u.protocol;
+  } catch {
+    return "";
+  }
+}
+
 async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) => void): Promise<NativeWindow> {
   const server = await ensureAppServer();
   // A development run may add its own query to the page address (VRLIN_PAGE_QUERY; tests switch on their hooks so).
@@ -133,6 +143,9 @@ async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) 
       injected: { platform: process.platform, locale, appLang: appLangOf(locale), frame: "system" },
       onInstalled: (w) => {
         w.handle((channel, args, from) => dispatchBridgeRequest(from.id, channel, args));
+        // The window never leaves its page: web addresses it was asked to open go to the system's browser.
+        w.on("open-external", (url) => void dispatchBridgeRequest(w.id, "shell:openExternal", [url]).catch(() => {}));
+        w.on("navigation-refused", (url) => void writeSupportLog("main", "ops", "window navigation refused", { windowId: w.id, to: originOf(String(url ?? "")) }));
         onInstalled(w);
       },
       ready: release,
