@@ -129,12 +129,45 @@ ${POPUP_MENU_SOURCE}
   window.addEventListener("blur", () => setTimeout(() => { if (!document.hasFocus()) post("desktop:blur"); }, 0));
   const fileStash = new Map();
   let nextFile = 1;
+  const stashedPath = async (file) => {
+    const token = nextFile++;
+    fileStash.set(token, file);
+    try { const p = await invoke("desktop:filePath", token); return typeof p === "string" ? p : ""; } catch (_) { return ""; } finally { fileStash.delete(token); }
+  };
+  // Only the browser knows a dropped file's OS path, and only the host can ask it, which takes a round trip; the
+  // page must have it at once inside its drop handler. So a drop of files stops here first: the paths are fetched,
+  // then the same drop goes on to the page with those files, whose paths are then answered in the page.
+  const droppedPaths = new WeakMap();
+  const redispatched = new WeakSet();
+  window.addEventListener("drop", (e) => {
+    const dt = e.dataTransfer;
+    if (redispatched.has(e) || !e.isTrusted || !dt || !Array.from(dt.types).includes("Files")) return;
+    const files = Array.from(dt.files);
+    if (files.length === 0) return;
+    const data = Array.from(dt.types).filter((t) => t !== "Files").map((t) => [t, dt.getData(t)]);
+    const target = e.composedPath()[0] || e.target || document;
+    const init = {
+      bubbles: true, cancelable: true, composed: true,
+      clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY,
+      ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey, button: e.button, buttons: e.buttons,
+    };
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    Promise.all(files.map(stashedPath)).then((paths) => {
+      const copy = new DataTransfer();
+      for (const f of files) copy.items.add(f);
+      for (const [t, v] of data) { try { copy.setData(t, v); } catch (_) {} }
+      files.forEach((f, i) => droppedPaths.set(f, paths[i]));
+      Array.from(copy.files).forEach((f, i) => droppedPaths.set(f, paths[i]));
+      copy.dropEffect = dt.dropEffect;
+      const again = new DragEvent("drop", { ...init, dataTransfer: copy });
+      redispatched.add(again);
+      (target.isConnected === false ? document : target).dispatchEvent(again);
+    });
+  }, true);
   const local = {
-    filePath: async (file) => {
-      const token = nextFile++;
-      fileStash.set(token, file);
-      try { return await invoke("desktop:filePath", token); } finally { fileStash.delete(token); }
-    },
+    /** The OS path of a file from a drop on the window; "" for any other file. */
+    pathOfFile: (file) => (file instanceof File ? droppedPaths.get(file) || "" : ""),
   };
   (function (invoke, post, on, injected, local) {
 ${o.bridgeSource}
