@@ -126,6 +126,8 @@ ${POPUP_MENU_SOURCE}
     if (k === "F5" || ((e.ctrlKey || e.metaKey) && !e.altKey && (k === "r" || k === "R"))) e.preventDefault();
   }, true);
   window.addEventListener("focus", () => post("desktop:focus"));
+  // The window manager does not know the window's minimum size; the host sets the bounds back when it is resized below.
+  window.addEventListener("resize", () => post("desktop:resize"));
   window.addEventListener("blur", () => setTimeout(() => { if (!document.hasFocus()) post("desktop:blur"); }, 0));
   const fileStash = new Map();
   let nextFile = 1;

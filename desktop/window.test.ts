@@ -101,4 +101,26 @@ describe.skipIf(!chromium)("app windows on Chromium", () => {
     await waitFor(() => win.isClosed);
     expect(asked.length).toBe(1);
   });
+
+  it("a window made smaller than its minimum size is set back to it; a larger size is kept", async () => {
+    const win = await open();
+    const cdp = browser.cdp;
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: win.targetId });
+    const size = async () => {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      return [bounds.width, bounds.height];
+    };
+    const cases: [[number, number], [number, number]][] = [
+      [[600, 400], [900, 560]],
+      [[1100, 300], [1100, 560]],
+      [[950, 600], [950, 600]],
+    ];
+    for (const [asked, kept] of cases) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: asked[0], height: asked[1] } });
+      await waitFor(async () => JSON.stringify(await size()) === JSON.stringify(kept));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await size(), JSON.stringify(asked)).toEqual(kept);
+    }
+    await win.close();
+  });
 });

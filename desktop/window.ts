@@ -205,7 +205,7 @@ export class Win {
       this.windowId = w.windowId;
       await cdp.send("Browser.setWindowBounds", {
         windowId: w.windowId,
-        bounds: { width: this.options.width, height: this.options.height },
+        bounds: { width: Math.max(this.options.width, this.options.minWidth), height: Math.max(this.options.height, this.options.minHeight) },
       });
     } catch {
       // Some window managers refuse bounds; the window still works.
@@ -395,6 +395,39 @@ export class Win {
     return r.result?.value as T;
   }
 
+  private sizeCheck: Promise<void> | null = null;
+  private sizeCheckAgain = false;
+
+  /** Sets a normal window that was made smaller than its minimum size back to that size (one check at a time). */
+  async keepMinimumSize(): Promise<void> {
+    if (this.sizeCheck) {
+      this.sizeCheckAgain = true;
+      return this.sizeCheck;
+    }
+    this.sizeCheck = (async () => {
+      do {
+        this.sizeCheckAgain = false;
+        await this.growToMinimum();
+      } while (this.sizeCheckAgain && !this.closed);
+    })().finally(() => (this.sizeCheck = null));
+    return this.sizeCheck;
+  }
+
+  private async growToMinimum(): Promise<void> {
+    if (this.closed || this.windowId === null) return;
+    const cdp = this.browser.cdp;
+    try {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if ((bounds?.windowState ?? "normal") !== "normal") return;
+      const width = Math.max(this.options.minWidth, Number(bounds.width) || 0);
+      const height = Math.max(this.options.minHeight, Number(bounds.height) || 0);
+      if (width === bounds.width && height === bounds.height) return;
+      await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { width, height } });
+    } catch {
+      // a window manager that refuses bounds keeps the window as it is
+    }
+  }
+
   /** Called by the browser when a page opened by this one appeared: it is closed at once. */
   closePopup(targetId: string): void {
     this.browser.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
@@ -435,6 +468,7 @@ export class Win {
     }
     if (msg.k === "msg") {
       if (channel === "desktop:focus") this.emit("focus");
+      else if (channel === "desktop:resize") void this.keepMinimumSize();
       else if (channel === "desktop:open") {
         if (typeof args[0] === "string" && externalScheme.test(args[0])) this.emit("open-external", args[0]);
       }
