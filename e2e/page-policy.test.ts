@@ -24,6 +24,9 @@ describe("page content policy", () => {
     const errors: string[] = [];
     page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
     await hookedPage(page);
+    // load the page again with the console watched from its start, so a refusal while it boots is seen too
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi(), null, { timeout: 20000 });
     const { context } = await bootState(page);
     const sidecar = `http://127.0.0.1:${context.sidecarPort}`;
 
