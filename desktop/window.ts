@@ -84,6 +84,7 @@ export class Win {
   private loading = true;
   /** When the page last asked for a navigation of its main frame (a link, a script, a reload from the page). */
   private pageNavigationSince = 0;
+  private pageNavigationUrl = "";
   /** When a navigation the page did not ask for (a protocol client's) last began. */
   private otherNavigationSince = 0;
   private readonly pageOrigin: string;
@@ -139,7 +140,9 @@ export class Win {
         if (Date.now() - this.pageNavigationSince >= NAVIGATION_DIALOG_MS) this.otherNavigationSince = Date.now();
       })),
       cdp.on("Page.frameRequestedNavigation", mine((p) => {
-        if (p.frameId === this.targetId) this.pageNavigationSince = Date.now();
+        if (p.frameId !== this.targetId) return;
+        this.pageNavigationSince = Date.now();
+        this.pageNavigationUrl = String(p.url ?? "");
       })),
       // Main-frame documents other than the window's own page are refused before they are requested, so the page
       // stays as it is (an aborted navigation commits nothing, not even an error page).
@@ -168,7 +171,7 @@ export class Win {
         // question. Leaving would drop what is typed, so the answer is no, and it is no close either.
         if (now - this.pageNavigationSince < NAVIGATION_DIALOG_MS) {
           cdp.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
-          this.emit("navigation-refused", p.url);
+          this.emit("navigation-refused", this.pageNavigationUrl);
           return;
         }
         // A navigation a protocol client started (a test driver's or a debugger's reload: an app window has no
