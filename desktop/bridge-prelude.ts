@@ -146,7 +146,9 @@ ${POPUP_MENU_SOURCE}
     if (redispatched.has(e) || !e.isTrusted || !dt || !Array.from(dt.types).includes("Files")) return;
     const files = Array.from(dt.files);
     if (files.length === 0) return;
+    // The drop's data can be read only while its event runs.
     const data = Array.from(dt.types).filter((t) => t !== "Files").map((t) => [t, dt.getData(t)]);
+    const effect = dt.dropEffect;
     const target = e.composedPath()[0] || e.target || document;
     const init = {
       bubbles: true, cancelable: true, composed: true,
@@ -161,7 +163,7 @@ ${POPUP_MENU_SOURCE}
       for (const [t, v] of data) { try { copy.setData(t, v); } catch (_) {} }
       files.forEach((f, i) => droppedPaths.set(f, paths[i]));
       Array.from(copy.files).forEach((f, i) => droppedPaths.set(f, paths[i]));
-      copy.dropEffect = dt.dropEffect;
+      copy.dropEffect = effect;
       const again = new DragEvent("drop", { ...init, dataTransfer: copy });
       redispatched.add(again);
       (target.isConnected === false ? document : target).dispatchEvent(again);

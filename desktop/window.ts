@@ -41,6 +41,7 @@ export type RequestHandler = (channel: string, args: unknown[], win: Win) => Pro
 export type MessageHandler = (channel: string, args: unknown[], win: Win) => void;
 
 const PING_EVERY_MS = 10_000;
+const PING_TIMEOUT_MS = 5_000;
 /** How long after a navigation was asked for or started an unload question counts as that navigation's. */
 const NAVIGATION_DIALOG_MS = 500;
 
@@ -60,7 +61,6 @@ export function isOwnPageUrl(pageUrl: string, url: string): boolean {
 
 /** Addresses handed to the system when the page asks for a new window (the host's open-URL facility filters again). */
 const externalScheme = /^(https?:\/\/|mailto:)/i;
-const PING_TIMEOUT_MS = 5_000;
 
 const CTRL = 2;
 const SHIFT = 8;
