@@ -79,4 +79,21 @@ describe("page content policy", () => {
     expect(violations).toEqual([]);
     expect(errors.filter((e) => /wasm init failed/.test(e))).toEqual([]);
   }, 120_000);
+
+  it("each window's page may connect to its own workspace server only", async () => {
+    const host = await HostRun.start({ bare: true });
+    const [first] = await host.waitForWindows(1);
+    await first.evaluate(() => (window as any).qelm.createWindow());
+    const pages = await host.waitForWindows(2);
+    const connectOf = async (url: string) =>
+      ((await fetch(url)).headers.get("content-security-policy") ?? "").split("; ").find((d) => d.startsWith("connect-src"));
+    for (const p of pages) {
+      const { context } = await bootState(p);
+      expect(await connectOf(p.url())).toBe(`connect-src 'self' http://127.0.0.1:${context.sidecarPort}`);
+    }
+    // a page address of no window gets no workspace server
+    const origin = new URL(first.url()).origin;
+    expect(await connectOf(`${origin}/index.html?wid=nobody`)).toBe("connect-src 'self'");
+    expect(await connectOf(`${origin}/index.html`)).toBe("connect-src 'self'");
+  });
 });
