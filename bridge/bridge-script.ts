@@ -58,11 +58,8 @@ const bridgePath = ${normalizeBridgePath.name};
 const clampZoomFactor = (f) => { const n = Number(f); if (!Number.isFinite(n)) return 1; return Math.min(3, Math.max(0.5, n)); };
 const currentZoom = () => { const z = parseFloat(document.documentElement.style.zoom || "1"); return Number.isFinite(z) && z > 0 ? z : 1; };
 const setZoom = (f) => { document.documentElement.style.zoom = String(clampZoomFactor(f)); return currentZoom(); };
-// A dropped file's OS path is known only to the browser: the host asks for it by the file's stash token.
-const filePathOf = (file) => {
-  if (!(file instanceof File)) return Promise.resolve("");
-  return local.filePath(file).catch(() => "");
-};
+// A dropped file's OS path, answered at once: the window layer learnt it before the page saw the drop.
+const filePathOf = (file) => local.pathOfFile(file);
 local.normalizeBridgePath = bridgePath;
 Object.defineProperty(window, "qelm", { configurable: false, enumerable: true, writable: false, value: Object.freeze({
   ${members.join(",\n  ")}

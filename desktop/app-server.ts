@@ -26,6 +26,26 @@ const TYPES: Record<string, string> = {
 
 const HOLD_LIMIT_MS = 15_000;
 
+/**
+ * The content policy of a window's page: its scripts come from this server only (WebAssembly may be compiled, nothing
+ * else built at run time, no inline script), it talks to its own workspace server only, and it frames web pages only
+ * (the file viewers' frames are served by the workspace server, the browser tab shows http and https pages).
+ */
+export function pageContentPolicy(workspaceOrigin: string | null): string {
+  return [
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `connect-src 'self'${workspaceOrigin ? " " + workspaceOrigin : ""}`,
+    "frame-src http: https:",
+  ].join("; ");
+}
+
+export interface AppServerOptions {
+  /** The origin of a window's workspace server, by window id; null when the window is unknown. */
+  workspaceOriginFor?: (windowId: string) => string | null;
+}
+
 export interface AppServer {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
@@ -49,7 +69,7 @@ function listenOn(server: Server, port: number): Promise<boolean> {
 }
 
 /** Starts the page server on the preferred port, else on any free one. */
-export async function startAppServer(root: string, preferredPort = 0): Promise<AppServer> {
+export async function startAppServer(root: string, preferredPort = 0, options: AppServerOptions = {}): Promise<AppServer> {
   const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
   let origin = "";
 
@@ -83,12 +103,16 @@ export async function startAppServer(root: string, preferredPort = 0): Promise<A
       return;
     }
     const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    res.writeHead(200, {
+    const isPage = extname(file).toLowerCase() === ".html";
+    const headers: Record<string, string | number> = {
       "content-type": type,
       "content-length": size,
-      "cache-control": extname(file) === ".html" ? "no-cache" : "max-age=31536000, immutable",
+      "cache-control": isPage ? "no-cache" : "max-age=31536000, immutable",
       "x-content-type-options": "nosniff",
-    });
+    };
+    // Documents carry the policy of the window they are for (the workspace server's port differs per window).
+    if (isPage) headers["content-security-policy"] = pageContentPolicy(wid ? (options.workspaceOriginFor?.(wid) ?? null) : null);
+    res.writeHead(200, headers);
     if (req.method === "HEAD") res.end();
     else createReadStream(file).pipe(res);
   };

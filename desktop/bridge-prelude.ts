@@ -6,6 +6,8 @@ export interface PreludeOptions {
   bindingName: string;
   /** Name of the hidden function the host calls to deliver answers and events. */
   receiverName: string;
+  /** The origin of the window's own page; documents of any other origin get no bridge. */
+  pageOrigin: string;
   /** Values the page reads without asking the host (locale, platform, …). */
   injected: Record<string, unknown>;
   /**
@@ -48,7 +50,7 @@ export function buildPreludeScript(o: PreludeOptions): string {
   return `(() => {
   const post0 = window[${B}];
   try { delete window[${B}]; } catch (_) {}
-  if (window !== window.top || typeof post0 !== "function") return;
+  if (window !== window.top || typeof post0 !== "function" || location.origin !== ${JSON.stringify(o.pageOrigin)}) return;
   ${CODEC}
   const injected = Object.freeze(${JSON.stringify(o.injected)});
   const pending = new Map();
@@ -96,21 +98,80 @@ ${POPUP_MENU_SOURCE}
     },
   });
   window.addEventListener("beforeunload", (e) => { if (intercept) { e.preventDefault(); e.returnValue = ""; } });
+  // The window shows this page only. Navigations to anything but the page itself (a reload) are cancelled before
+  // they begin; links are the page's to route. A new window is never opened: web addresses go to the system.
+  const ownPage = (href) => {
+    try {
+      const to = new URL(href, location.href);
+      return to.origin === location.origin && to.pathname === location.pathname && to.searchParams.get("wid") === new URL(location.href).searchParams.get("wid");
+    } catch (_) { return false; }
+  };
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", (e) => {
+      if (!e.destination.sameDocument && !ownPage(e.destination.url) && e.cancelable) e.preventDefault();
+    });
+  }
+  Object.defineProperty(window, "open", {
+    configurable: false, enumerable: true, writable: false,
+    value: function open(url) {
+      if (url !== undefined && url !== null && String(url) !== "" && navigator.userActivation?.isActive) {
+        try { post("desktop:open", new URL(String(url), location.href).href); } catch (_) {}
+      }
+      return null;
+    },
+  });
   // An application window is not reloaded from the keyboard: that would drop everything typed.
   window.addEventListener("keydown", (e) => {
     const k = e.key;
     if (k === "F5" || ((e.ctrlKey || e.metaKey) && !e.altKey && (k === "r" || k === "R"))) e.preventDefault();
   }, true);
   window.addEventListener("focus", () => post("desktop:focus"));
+  // The window manager does not know the window's minimum size; the host sets the bounds back when it is resized below.
+  window.addEventListener("resize", () => post("desktop:resize"));
   window.addEventListener("blur", () => setTimeout(() => { if (!document.hasFocus()) post("desktop:blur"); }, 0));
   const fileStash = new Map();
   let nextFile = 1;
+  const stashedPath = async (file) => {
+    const token = nextFile++;
+    fileStash.set(token, file);
+    try { const p = await invoke("desktop:filePath", token); return typeof p === "string" ? p : ""; } catch (_) { return ""; } finally { fileStash.delete(token); }
+  };
+  // Only the browser knows a dropped file's OS path, and only the host can ask it, which takes a round trip; the
+  // page must have it at once inside its drop handler. So a drop of files stops here first: the paths are fetched,
+  // then the same drop goes on to the page with those files, whose paths are then answered in the page.
+  const droppedPaths = new WeakMap();
+  const redispatched = new WeakSet();
+  window.addEventListener("drop", (e) => {
+    const dt = e.dataTransfer;
+    if (redispatched.has(e) || !e.isTrusted || !dt || !Array.from(dt.types).includes("Files")) return;
+    const files = Array.from(dt.files);
+    if (files.length === 0) return;
+    // The drop's data can be read only while its event runs.
+    const data = Array.from(dt.types).filter((t) => t !== "Files").map((t) => [t, dt.getData(t)]);
+    const effect = dt.dropEffect;
+    const target = e.composedPath()[0] || e.target || document;
+    const init = {
+      bubbles: true, cancelable: true, composed: true,
+      clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY,
+      ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey, button: e.button, buttons: e.buttons,
+    };
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    Promise.all(files.map(stashedPath)).then((paths) => {
+      const copy = new DataTransfer();
+      for (const f of files) copy.items.add(f);
+      for (const [t, v] of data) { try { copy.setData(t, v); } catch (_) {} }
+      files.forEach((f, i) => droppedPaths.set(f, paths[i]));
+      Array.from(copy.files).forEach((f, i) => droppedPaths.set(f, paths[i]));
+      copy.dropEffect = effect;
+      const again = new DragEvent("drop", { ...init, dataTransfer: copy });
+      redispatched.add(again);
+      (target.isConnected === false ? document : target).dispatchEvent(again);
+    });
+  }, true);
   const local = {
-    filePath: async (file) => {
-      const token = nextFile++;
-      fileStash.set(token, file);
-      try { return await invoke("desktop:filePath", token); } finally { fileStash.delete(token); }
-    },
+    /** The OS path of a file from a drop on the window; "" for any other file. */
+    pathOfFile: (file) => (file instanceof File ? droppedPaths.get(file) || "" : ""),
   };
   (function (invoke, post, on, injected, local) {
 ${o.bridgeSource}

@@ -23,6 +23,7 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  openerId?: string;
 }
 
 /** Arguments shared by the first start and later app-window starts on the same profile. */
@@ -92,7 +93,16 @@ export class Browser {
       this.targets.set(info.targetId, info);
       for (const w of [...this.targetWaiters]) if (w(info)) this.targetWaiters.delete(w);
     };
-    cdp.on("Target.targetCreated", (p) => onTarget(p.targetInfo));
+    cdp.on("Target.targetCreated", (p) => {
+      const info = p.targetInfo as TargetInfo;
+      // A window the page (or a frame in it) opened is no window of ours: the window closes it.
+      const opener = info.openerId ? [...this.windows.values()].find((w) => w.targetId === info.openerId) : undefined;
+      if (opener && info.type === "page") {
+        opener.closePopup(info.targetId);
+        return;
+      }
+      onTarget(info);
+    });
     cdp.on("Target.targetInfoChanged", (p) => onTarget(p.targetInfo));
     cdp.on("Target.targetDestroyed", (p) => {
       this.targets.delete(p.targetId);

@@ -70,13 +70,23 @@ describe.skipIf(!chromium)("app windows on Chromium", () => {
     await win.close();
   });
 
-  it("a reload is no close; a close of the window with the page's unload check asks the host instead", async () => {
+  it("a page's own navigation is refused and is no close; a protocol client's reload goes on; a close asks the host instead", async () => {
     const win = await open();
     const asked: number[] = [];
+    const refused: unknown[] = [];
     win.on("close-requested", () => asked.push(Date.now()));
+    win.on("navigation-refused", (url) => refused.push(url));
     const cdp = browser.cdp;
     await win.evaluate("window.marker = 1");
+    // with the page's unload check raised (a user gesture), a reload or a link away would drop the page
     await cdp.send("Runtime.evaluate", { expression: "location.reload()", userGesture: true }, win.sessionId);
+    await new Promise((r) => setTimeout(r, 600));
+    await cdp.send("Runtime.evaluate", { expression: "location.href = 'https://example.invalid/'", userGesture: true }, win.sessionId);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await win.evaluate("window.marker")).toBe(1);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(asked).toEqual([]);
+    await cdp.send("Page.reload", {}, win.sessionId);
     await waitFor(async () => (await win.evaluate("window.marker")) === undefined && (await win.evaluate("document.readyState")) === "complete");
     expect(asked).toEqual([]);
     await new Promise((r) => setTimeout(r, 600));
@@ -90,5 +100,27 @@ describe.skipIf(!chromium)("app windows on Chromium", () => {
     await win.close();
     await waitFor(() => win.isClosed);
     expect(asked.length).toBe(1);
+  });
+
+  it("a window made smaller than its minimum size is set back to it; a larger size is kept", async () => {
+    const win = await open();
+    const cdp = browser.cdp;
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: win.targetId });
+    const size = async () => {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      return [bounds.width, bounds.height];
+    };
+    const cases: [[number, number], [number, number]][] = [
+      [[600, 400], [900, 560]],
+      [[1100, 300], [1100, 560]],
+      [[950, 600], [950, 600]],
+    ];
+    for (const [asked, kept] of cases) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: asked[0], height: asked[1] } });
+      await waitFor(async () => JSON.stringify(await size()) === JSON.stringify(kept));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await size(), JSON.stringify(asked)).toEqual(kept);
+    }
+    await win.close();
   });
 });

@@ -31,7 +31,9 @@ export type WinEvent =
   | "loaded"
   | "crashed"
   | "unresponsive"
-  | "responsive";
+  | "responsive"
+  | "open-external"
+  | "navigation-refused";
 
 /** Answers a page's request: channel and arguments in, one answer out (a thrown error becomes the page's failure). */
 export type RequestHandler = (channel: string, args: unknown[], win: Win) => Promise<unknown> | unknown;
@@ -40,6 +42,25 @@ export type MessageHandler = (channel: string, args: unknown[], win: Win) => voi
 
 const PING_EVERY_MS = 10_000;
 const PING_TIMEOUT_MS = 5_000;
+/** How long after a navigation was asked for or started an unload question counts as that navigation's. */
+const NAVIGATION_DIALOG_MS = 500;
+
+/**
+ * Whether an address is the window's own page: the same origin, path and window id as the address it opened with.
+ * Anything else may not replace the page in the window's main frame.
+ */
+export function isOwnPageUrl(pageUrl: string, url: string): boolean {
+  try {
+    const own = new URL(pageUrl);
+    const to = new URL(url);
+    return to.origin === own.origin && to.pathname === own.pathname && to.searchParams.get("wid") === own.searchParams.get("wid");
+  } catch {
+    return false;
+  }
+}
+
+/** Addresses handed to the system when the page asks for a new window (the host's open-URL facility filters again). */
+const externalScheme = /^(https?:\/\/|mailto:)/i;
 
 const CTRL = 2;
 const SHIFT = 8;
@@ -61,7 +82,12 @@ export class Win {
   private messageHandler: MessageHandler | null = null;
   private mainContexts = new Set<number>();
   private loading = true;
-  private navigationSince = 0;
+  /** When the page last asked for a navigation of its main frame (a link, a script, a reload from the page). */
+  private pageNavigationSince = 0;
+  private pageNavigationUrl = "";
+  /** When a navigation the page did not ask for (a protocol client's) last began. */
+  private otherNavigationSince = 0;
+  private readonly pageOrigin: string;
   private closed = false;
   private unresponsive = false;
   private pingTimer: NodeJS.Timeout | null = null;
@@ -81,6 +107,7 @@ export class Win {
     private readonly options: WindowOptions,
   ) {
     this.id = options.id;
+    this.pageOrigin = new URL(options.url).origin;
   }
 
   /** Installs the bridge and the page watches; then lets the page load. */
@@ -93,7 +120,8 @@ export class Win {
     this.offs.push(
       cdp.on("Runtime.executionContextCreated", mine((p) => {
         const aux = p.context?.auxData ?? {};
-        if (aux.isDefault && aux.frameId === this.targetId) this.mainContexts.add(p.context.id);
+        // The bridge answers the window's own page only: a document of another origin in the main frame gets nothing.
+        if (aux.isDefault && aux.frameId === this.targetId && p.context.origin === this.pageOrigin) this.mainContexts.add(p.context.id);
       })),
       cdp.on("Runtime.executionContextDestroyed", mine((p) => this.mainContexts.delete(p.executionContextId))),
       cdp.on("Runtime.executionContextsCleared", mine(() => {
@@ -105,11 +133,32 @@ export class Win {
       cdp.on("Page.frameStartedLoading", mine((p) => {
         if (p.frameId !== this.targetId) return;
         this.loading = true;
-        this.navigationSince = Date.now();
         this.emit("loading");
       })),
+      cdp.on("Page.frameStartedNavigating", mine((p) => {
+        if (p.frameId !== this.targetId) return;
+        if (Date.now() - this.pageNavigationSince >= NAVIGATION_DIALOG_MS) this.otherNavigationSince = Date.now();
+      })),
       cdp.on("Page.frameRequestedNavigation", mine((p) => {
-        if (p.frameId === this.targetId) this.navigationSince = Date.now();
+        if (p.frameId !== this.targetId) return;
+        this.pageNavigationSince = Date.now();
+        this.pageNavigationUrl = String(p.url ?? "");
+      })),
+      // Main-frame documents other than the window's own page are refused before they are requested, so the page
+      // stays as it is (an aborted navigation commits nothing, not even an error page).
+      cdp.on("Fetch.requestPaused", mine((p) => {
+        const url = String(p.request?.url ?? "");
+        if (p.frameId === this.targetId && p.resourceType === "Document" && !isOwnPageUrl(this.options.url, url)) {
+          cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, s).catch(() => {});
+          this.emit("navigation-refused", url);
+          return;
+        }
+        cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
+      })),
+      // A new window the page or a frame in it asked for is never opened here: web addresses go to the system.
+      cdp.on("Page.windowOpen", mine((p) => {
+        const url = String(p.url ?? "");
+        if (p.userGesture && externalScheme.test(url)) this.emit("open-external", url);
       })),
       cdp.on("Page.loadEventFired", mine(() => {
         this.loading = false;
@@ -117,9 +166,17 @@ export class Win {
       })),
       cdp.on("Page.javascriptDialogOpening", mine((p) => {
         if (p.type !== "beforeunload") return;
-        // A navigation of the page (a reload the page or a tool asked for) is no close: let it go on. A page's own
-        // navigation is announced just before its dialog, a browser-started one has just begun loading.
-        if (Date.now() - this.navigationSince < 500) {
+        const now = Date.now();
+        // The page's own navigation (a link, a script, a reload it asked for) is announced just before its unload
+        // question. Leaving would drop what is typed, so the answer is no, and it is no close either.
+        if (now - this.pageNavigationSince < NAVIGATION_DIALOG_MS) {
+          cdp.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
+          this.emit("navigation-refused", this.pageNavigationUrl);
+          return;
+        }
+        // A navigation a protocol client started (a test driver's or a debugger's reload: an app window has no
+        // address bar, and the page takes the reload keys) has just begun when its question comes; it goes on.
+        if (now - this.otherNavigationSince < NAVIGATION_DIALOG_MS) {
           cdp.send("Page.handleJavaScriptDialog", { accept: true }, s).catch(() => {});
           return;
         }
@@ -130,12 +187,14 @@ export class Win {
     );
     await cdp.send("Runtime.addBinding", { name: this.bindingName }, s);
     await cdp.send("Page.enable", {}, s);
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, s);
     await cdp.send(
       "Page.addScriptToEvaluateOnNewDocument",
       {
         source: buildPreludeScript({
           bindingName: this.bindingName,
           receiverName: this.receiverName,
+          pageOrigin: this.pageOrigin,
           injected: this.options.injected,
           bridgeSource: this.options.bridgeSource,
         }),
@@ -149,7 +208,7 @@ export class Win {
       this.windowId = w.windowId;
       await cdp.send("Browser.setWindowBounds", {
         windowId: w.windowId,
-        bounds: { width: this.options.width, height: this.options.height },
+        bounds: { width: Math.max(this.options.width, this.options.minWidth), height: Math.max(this.options.height, this.options.minHeight) },
       });
     } catch {
       // Some window managers refuse bounds; the window still works.
@@ -339,6 +398,44 @@ export class Win {
     return r.result?.value as T;
   }
 
+  private sizeCheck: Promise<void> | null = null;
+  private sizeCheckAgain = false;
+
+  /** Sets a normal window that was made smaller than its minimum size back to that size (one check at a time). */
+  async keepMinimumSize(): Promise<void> {
+    if (this.sizeCheck) {
+      this.sizeCheckAgain = true;
+      return this.sizeCheck;
+    }
+    this.sizeCheck = (async () => {
+      do {
+        this.sizeCheckAgain = false;
+        await this.growToMinimum();
+      } while (this.sizeCheckAgain && !this.closed);
+    })().finally(() => (this.sizeCheck = null));
+    return this.sizeCheck;
+  }
+
+  private async growToMinimum(): Promise<void> {
+    if (this.closed || this.windowId === null) return;
+    const cdp = this.browser.cdp;
+    try {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if ((bounds?.windowState ?? "normal") !== "normal") return;
+      const width = Math.max(this.options.minWidth, Number(bounds.width) || 0);
+      const height = Math.max(this.options.minHeight, Number(bounds.height) || 0);
+      if (width === bounds.width && height === bounds.height) return;
+      await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { width, height } });
+    } catch {
+      // a window manager that refuses bounds keeps the window as it is
+    }
+  }
+
+  /** Called by the browser when a page opened by this one appeared: it is closed at once. */
+  closePopup(targetId: string): void {
+    this.browser.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
   /** Called by the browser when the target is gone. */
   markClosed(): void {
     if (this.closed) return;
@@ -374,6 +471,10 @@ export class Win {
     }
     if (msg.k === "msg") {
       if (channel === "desktop:focus") this.emit("focus");
+      else if (channel === "desktop:resize") void this.keepMinimumSize();
+      else if (channel === "desktop:open") {
+        if (typeof args[0] === "string" && externalScheme.test(args[0])) this.emit("open-external", args[0]);
+      }
       else if (channel === "desktop:blur") this.emit("blur");
       else this.messageHandler?.(channel, args, this);
       return;

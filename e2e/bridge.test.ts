@@ -72,29 +72,38 @@ describe("bridge operations from a real page", () => {
     expect(await call(page, "getSupportLogPath")).toMatch(/support\/vorlin-\d{8}-\d{6}\.log$/);
   });
 
-  it("answers the OS path of a file the user gave the page, and none for a made-up file", async () => {
+  it("answers the OS path of a dropped file at once inside the drop handler, and none for a made-up file", async () => {
     const dir = tempDir("drop");
     const file = join(dir, "dropped note.md");
+    const folder = join(dir, "a folder");
     writeFileSync(file, "# dropped");
+    mkdirSync(folder);
     const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     await bootState(page);
     await page.evaluate(() => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.id = "pick";
-      document.body.appendChild(input);
+      const target = document.getElementById("context")!;
+      (window as any).drops = [];
+      window.addEventListener("dragover", (e) => e.preventDefault());
+      target.addEventListener("drop", (e) => {
+        e.preventDefault();
+        const q = (window as any).qelm;
+        const files = Array.from(e.dataTransfer!.files);
+        // asked inside the handler, as the window's drop code does: plain texts, no promises
+        (window as any).drops.push({ paths: files.map((f) => q.getPathForFile(f)), names: files.map((f) => f.name), text: e.dataTransfer!.getData("text/plain") });
+      });
     });
-    // Give the input a file the way the browser does for a real pick (Playwright may stream contents instead).
+    // a real drop from outside the page, as the browser delivers it
     const cdp = await page.context().newCDPSession(page);
-    const { result } = await cdp.send("Runtime.evaluate", { expression: "document.getElementById('pick')" });
-    await cdp.send("DOM.setFileInputFiles", { files: [file], objectId: result.objectId });
-    const paths = await page.evaluate(async () => {
-      const q = (window as any).qelm;
-      const real = (document.getElementById("pick") as HTMLInputElement).files![0];
-      return [await q.getPathForFile(real), await q.getPathForFile(new File([], "x")), await q.getPathForFile("nope")];
-    });
-    expect(paths).toEqual([file, "", ""]);
+    const box = (await page.locator("#context").boundingBox())!;
+    const at = { x: box.x + 5, y: box.y + 5 };
+    const data = { items: [{ mimeType: "text/plain", data: "dragged along" }], files: [file, folder], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+    const drops = await waitFor("the drop", () => page.evaluate(() => ((window as any).drops.length ? (window as any).drops : null)));
+    expect(drops).toEqual([{ paths: [file, folder], names: ["dropped note.md", "a folder"], text: "dragged along" }]);
+    expect(await call(page, "getPathForFile", { name: "x" })).toBe("");
+    expect(await page.evaluate(() => (window as any).qelm.getPathForFile(new File([], "x")))).toBe("");
+    expect(await call(page, "getPathForFile", "nope")).toBe("");
   });
 
   it("ignores requests from frames inside the page", async () => {

@@ -131,6 +131,8 @@ export interface HostOptions {
 /** One running host with its own profile folder. */
 export class HostRun {
   readonly output: string[] = [];
+  /** Content-policy refusals the windows' pages reported on their consoles. */
+  readonly policyViolations: string[] = [];
   private browser: Browser | null = null;
   exitCode: number | null | undefined = undefined;
   private exited: Promise<void>;
@@ -179,6 +181,9 @@ export class HostRun {
       if (dialogWatched.has(p)) continue;
       dialogWatched.add(p);
       p.on("dialog", () => {});
+      p.on("console", (m) => {
+        if (/Content.Security.Policy/i.test(m.text())) this.policyViolations.push(m.text());
+      });
     }
     return pages;
   }
@@ -203,6 +208,7 @@ export class HostRun {
 
   /** Ends the host at once and removes its profile folder. */
   async kill(): Promise<void> {
+    if (this.policyViolations.length) console.warn("[harness] content policy refusals in the windows:\n" + this.policyViolations.join("\n"));
     await this.browser?.close().catch(() => {});
     this.browser = null;
     if (this.exitCode === undefined) {

@@ -190,12 +190,12 @@ describe("close and quit", () => {
     expect(log()).toContain(`sidecar manager stop {"reason":"manual","windowId":"${ctx.windowId}"`);
   });
 
-  it("a reload is no close: the page starts again in the same window", async () => {
+  it("a reload by a protocol client is no close: the page starts again in the same window", async () => {
     const host = await HostRun.start({ bare: true });
     const [page] = await host.waitForWindows(1);
     const before = (await bootState(page)).context.windowId;
     await page.evaluate(() => ((window as any).marker = 1));
-    await page.evaluate(() => location.reload());
+    await page.reload();
     await waitFor("the page to start again", () => page.evaluate(() => (window as any).marker === undefined && !!(window as any).__vorlinBoot?.context));
     expect((await bootState(page)).context.windowId).toBe(before);
     expect(await host.windows()).toHaveLength(1);

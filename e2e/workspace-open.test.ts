@@ -199,3 +199,24 @@ describe("opening a workspace", () => {
     expect(await shownWorkDir(third)).toBeNull();
   });
 });
+
+describe("dropping on the window", () => {
+  it("a dropped folder opens as the workspace; a dropped note opens in a tab", async () => {
+    const dialogs = new FakeDialogs();
+    const { ws, note } = workspace("drop-ws");
+    const { page } = await startHost(dialogs);
+    await page.locator(".qelm-welcome .qelm-button-primary:visible").first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    // a real drop from the file manager, as the browser delivers it, in the middle of the window
+    const drop = async (paths: string[]) => {
+      const at = await page.evaluate(() => ({ x: Math.round(innerWidth / 2), y: Math.round(innerHeight / 2) }));
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+    };
+    await drop([ws]);
+    await waitFor("the dropped folder open", async () => (await shownWorkDir(page)) === ws);
+    await drop([note]);
+    await waitFor("the dropped note in a tab", async () => (await panelIds(page)).includes(editorId(note)));
+    expect(dialogs.calls()).toEqual([]);
+  }, 60_000);
+});

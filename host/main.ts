@@ -18,6 +18,7 @@ import {
   configureWindows,
   createWindowSession,
   focusedOrFirstWindow,
+  getSession,
   liveSessions,
   routeOpenPath,
   type NativeWindow,
@@ -82,7 +83,12 @@ async function ensureAppServer(): Promise<AppServer> {
   }
   // A development run may serve another page folder (VRLIN_PAGE_DIR), e.g. a bare page for protocol tests.
   const pageDir = (!isPackaged && process.env.VRLIN_PAGE_DIR?.trim()) || join(resourcesDir, "page");
-  appServer = await startAppServer(pageDir, preferred);
+  appServer = await startAppServer(pageDir, preferred, {
+    workspaceOriginFor: (windowId) => {
+      const s = getSession(windowId);
+      return s ? `http://127.0.0.1:${s.sidecarPort}` : null;
+    },
+  });
   if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
   return appServer;
 }
@@ -108,6 +114,16 @@ async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
   return browser;
 }
 
+/** The scheme and host of an address, for the log (its path and query may hold what is nobody's business). */
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin !== "null" ? u.origin : u.protocol;
+  } catch {
+    return "";
+  }
+}
+
 async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) => void): Promise<NativeWindow> {
   const server = await ensureAppServer();
   // A development run may add its own query to the page address (VRLIN_PAGE_QUERY; tests switch on their hooks so).
@@ -129,6 +145,9 @@ async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) 
       injected: { platform: process.platform, locale, appLang: appLangOf(locale), frame: "system" },
       onInstalled: (w) => {
         w.handle((channel, args, from) => dispatchBridgeRequest(from.id, channel, args));
+        // The window never leaves its page: web addresses it was asked to open go to the system's browser.
+        w.on("open-external", (url) => void dispatchBridgeRequest(w.id, "shell:openExternal", [url]).catch(() => {}));
+        w.on("navigation-refused", (url) => void writeSupportLog("main", "ops", "window navigation refused", { windowId: w.id, to: originOf(String(url ?? "")) }));
         onInstalled(w);
       },
       ready: release,

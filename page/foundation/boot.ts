@@ -4,6 +4,7 @@ import type { Component } from "solid-js";
 import { createComponent, render } from "solid-js/web";
 import "./boot.css";
 import { applyUiFont } from "./boot-font";
+import { installLinkRouting } from "./boot-links";
 import { bridgeWindowUi, migrateLegacyWindowUi, type WindowUiAccess } from "./boot-window-ui";
 import { connectClientSettingsConsumers, initClientSettings } from "./client-settings";
 import { connectEditorUi } from "./editor-ui-wiring";
@@ -45,6 +46,7 @@ function startInBackground(start: (() => unknown) | undefined): void {
  */
 export async function bootRenderer(parts: BootParts): Promise<() => void> {
   connectSupportLog();
+  installLinkRouting();
   applyUiFont();
   connectClientSettingsConsumers();
   connectEditorUi();

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetApiClientState, setApiPort } from "./api-client";
 import { sendJson, startRecordingServer, type RecordingServer } from "./api-test-server";
 import { setSession } from "./work-dir-session";
+import { readFileSync } from "node:fs";
+import { workspaceConfigValidatorSource } from "./workspace-config-validator-source";
 import { cleanSyncSubdir, linesToList, mergeWorkspaceConfig, normalizeWorkspaceConfig, parseWorkspaceConfig, tryParseWorkspaceConfig } from "./workspace-config";
 import {
   clearWorkspaceSettings,
@@ -14,6 +16,11 @@ import {
 } from "./workspace-settings";
 
 describe("schema", () => {
+  it("the validator the page runs is generated from the schema as it stands", () => {
+    // The page may not build code at run time, so the validator is generated ahead of time; a schema edit needs it regenerated.
+    expect(readFileSync(new URL("./workspace-config-validate.js", import.meta.url), "utf8")).toBe(workspaceConfigValidatorSource());
+  });
+
   it.each([
     [{}, true],
     [{ _schema_version: 2, preview: null, publish: null, git: null, mirtok_note: null }, true],

@@ -1,5 +1,6 @@
 // The workspace config document ("__ostrel/vorlin/vorlin.json"): schema, normalisation and the merge of patches.
-import Ajv, { type ErrorObject } from "ajv";
+import type { ErrorObject } from "ajv";
+import validate from "./workspace-config-validate.js";
 
 /** The live site preview and site export section. */
 export interface PreviewConfig {
@@ -51,56 +52,7 @@ export type WorkspaceConfigPatch = {
 /** Theme used when the config names none. */
 export const defaultTheme = "paper";
 
-const text = { type: ["string", "null"] };
-const flag = { type: ["boolean", "null"] };
-const list = { type: ["array", "null"], items: { type: ["string", "null"] } };
-
-/** JSON schema of the stored document; unknown fields are dropped while validating. */
-export const workspaceConfigSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    _schema_version: { type: "integer", exclusiveMinimum: 0 },
-    preview: {
-      type: ["object", "null"],
-      additionalProperties: false,
-      properties: {
-        listen: text,
-        base_prefix: text,
-        theme: text,
-        theme_dir: text,
-        lang: text,
-        cdn_prefix: text,
-        lazy_img: flag,
-        start_urls: list,
-        stop_urls: list,
-        copy_dirs: list,
-        relative_link: flag,
-        title_selector: text,
-        export_workers: { type: ["integer", "null"], minimum: 0 },
-        ignore_dcard_errors: flag,
-        with_publish_map: flag,
-        with_nginx_map: flag,
-        with_vercel: flag,
-        reveal_private_zones: flag,
-      },
-    },
-    publish: {
-      type: ["object", "null"],
-      additionalProperties: false,
-      properties: { branch: text, path: text, listen: text, export_before_push: flag, force_with_lease: flag },
-    },
-    git: { type: ["object", "null"] },
-    mirtok_note: {
-      type: ["object", "null"],
-      additionalProperties: false,
-      properties: { sync_subdir: text },
-    },
-  },
-} as const;
-
-const ajv = new Ajv({ allErrors: true, removeAdditional: true, strict: false });
-const validate = ajv.compile(workspaceConfigSchema);
+export { workspaceConfigSchema } from "./workspace-config-schema";
 
 function issueText(e: ErrorObject): string {
   return `${e.instancePath || "config"} ${e.message ?? "is invalid"}`.trim();

@@ -1,5 +1,6 @@
 // The window's UI preferences (sidebar collapsed, active view, width, zoom), kept by the host per window and mirrored here.
 import { createSignal, type Accessor } from "solid-js";
+import { windowUiRecord } from "../foundation/boot-window-ui";
 import { debugLog } from "../foundation/log-sink";
 import { resyncOverlays } from "./dock-overlays";
 import { viewsAt } from "./view-registry";
@@ -90,9 +91,13 @@ export function applyZoomFactor(factor: number): number {
   return appliedZoom;
 }
 
-/** Applies the record's zoom (once, when the root mounts). */
+/**
+ * Takes over the record start-up read from the host and applies it with its zoom (once, when the root mounts). The
+ * page defaults would undo the zoom start-up already set until the root's own read of the record came back.
+ */
 export function applyStoredZoomFactor(): number {
-  return applyZoomFactor(record.zoomFactor);
+  applyRecord(windowUiRecord.get());
+  return appliedZoom;
 }
 
 function zoomTo(factor: number): number {
