@@ -71,6 +71,16 @@ function writeProfilePreferences(profileDir: string): void {
   }
 }
 
+/** Why a windowed start cannot work on Linux without a display, and what to do instead. */
+export const NO_DISPLAY_MESSAGE =
+  "No display found: neither DISPLAY nor WAYLAND_DISPLAY is set, so Chromium cannot open a window. " +
+  "Start Vorlin from a desktop session (or an X server such as xvfb-run), or set VRLIN_HEADLESS=1 to run the windows headless.";
+
+/** True when a windowed Chromium on this OS has no display to open its windows on. */
+export function lacksDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "linux" && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+}
+
 /** A running browser: opens windows, tells when it exits. */
 export class Browser {
   readonly windows = new Map<string, Win>();
@@ -146,6 +156,10 @@ export class Browser {
           resolve();
         })
         .catch(reject);
+    }).catch((err) => {
+      // Without a display Chromium ends at once, and all the pipe can tell is that it closed.
+      if (!o.headless && lacksDisplay()) throw new Error(NO_DISPLAY_MESSAGE, { cause: err });
+      throw err;
     });
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     return browser;

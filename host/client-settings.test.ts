@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   configureClientSettings,
+  createClientSettingsOnFirstRun,
   initialWindowUi,
   patchClientSettingsFile,
   readClientSettingsFile,
@@ -65,5 +66,35 @@ describe("client settings file", () => {
     const stored = await patchClientSettingsFile({});
     expect(stored.version).toBe(1);
     expect(JSON.parse(readFileSync(file(), "utf8")).zoomFactor).toBeUndefined();
+  });
+});
+
+describe("first-run client settings", () => {
+  it.each([
+    ["en_US", "en_US"],
+    ["en-GB", "en_US"],
+    ["de_DE", "en_US"],
+    ["", "en_US"],
+    ["zh", "zh_CN"],
+    ["zh_CN", "zh_CN"],
+    ["zh-TW", "zh_CN"],
+    [" ZH-hans ", "zh_CN"],
+  ])("a new profile with the OS locale %j starts in %s, written to the file", async (locale, lang) => {
+    expect((await createClientSettingsOnFirstRun(locale))?.lang).toBe(lang);
+    const text = readFileSync(file(), "utf8");
+    expect(JSON.parse(text).lang).toBe(lang);
+    expect(text.endsWith("}\n")).toBe(true);
+    expect((await readClientSettingsFile()).lang).toBe(lang);
+  });
+
+  it.each([
+    ["a file with its own language", '{"lang": "zh_CN"}\n', "zh_CN"],
+    ["a file without a language", '{"defaultLayout": "source_only"}\n', "zh_CN"],
+    ["a broken file", '{"lang": "en_US", oops', "zh_CN"],
+  ])("%s is left as it is, whatever the OS locale", async (_what, text, lang) => {
+    writeFileSync(file(), text);
+    expect(await createClientSettingsOnFirstRun("en_US")).toBeNull();
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect((await readClientSettingsFile()).lang).toBe(lang);
   });
 });

@@ -1,5 +1,5 @@
 // The client settings file in the profile folder, and each window's in-memory UI state.
-import { copyFile, mkdir, readFile, rename, writeFile, open } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, stat, open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   defaultClientSettings,
@@ -11,6 +11,7 @@ import {
   type ClientSettings,
   type WindowUi,
 } from "../bridge/client-settings";
+import { appLangOf } from "../desktop/app-paths";
 import { writeSupportLog } from "./support-log";
 
 export * from "../bridge/client-settings";
@@ -95,6 +96,32 @@ export function patchClientSettingsFile(patch: Record<string, unknown>): Promise
     const next = mergeClientSettings(current, patch);
     await writeAtomically(settingsPath, JSON.stringify(next, null, 2) + "\n");
     return next;
+  });
+  chain = run.catch(() => {});
+  return run;
+}
+
+/** The UI language a new settings file starts with: "zh_CN" for a Chinese OS locale, "en_US" for any other. */
+export function firstRunLang(locale: string): string {
+  return appLangOf(locale) === "zh" ? "zh_CN" : "en_US";
+}
+
+/**
+ * On the first run, while no settings file exists, writes the defaults with the OS locale's language and answers
+ * them; an existing file, readable or not, is left as it is (null). The stored default language stays for files
+ * that lack it.
+ */
+export function createClientSettingsOnFirstRun(locale: string): Promise<ClientSettings | null> {
+  const run = chain.then(async () => {
+    try {
+      await stat(settingsPath);
+      return null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") return null;
+    }
+    const first = normalizeClientSettings({ ...defaultClientSettings(), lang: firstRunLang(locale) });
+    await writeAtomically(settingsPath, JSON.stringify(first, null, 2) + "\n");
+    return first;
   });
   chain = run.catch(() => {});
   return run;

@@ -13,6 +13,7 @@ import { buildBridgeSource } from "../bridge/bridge-script";
 import { APP_NAME, appDir, appVersion, argvSkipCount, hostModuleDir, isPackaged, paths, resourcesDir } from "./app-info";
 import { anyDebugCategoryEnabled, openSupportLog, readBuildInfo, writeSupportLog, currentSupportLogPath } from "./support-log";
 import { collectPathArgs } from "./collect-path-args";
+import { asksForUsage, usageText } from "./usage";
 import {
   claimPendingFolder,
   configureWindows,
@@ -29,7 +30,7 @@ import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerMenuHandlers } from "./menus";
-import { configureClientSettings, initialWindowUi, readClientSettingsFile } from "./client-settings";
+import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
 
 process.title = APP_NAME;
 const userData = paths.userData;
@@ -174,6 +175,11 @@ async function shutDown(code = 0, relaunch = false): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Asked for help, the start answers it and ends: it neither opens a window nor hands "--help" to a running instance.
+  if (asksForUsage(process.argv.slice(argvSkipCount))) {
+    process.stdout.write(usageText(isPackaged ? "vorlin" : "npm start --"));
+    process.exit(0);
+  }
   installErrorHooks();
   let lock: Awaited<ReturnType<typeof acquireSingleInstance>>;
   try {
@@ -202,6 +208,10 @@ async function main(): Promise<void> {
   registerPendingHandlers();
   registerMenuHandlers();
   configureClientSettings(userData);
+  // A new profile starts in the OS's language; a settings file that exists keeps what it says.
+  await createClientSettingsOnFirstRun(systemLocale()).catch((err) => {
+    void writeSupportLog("main", "warn", "first-run client settings not written", { message: (err as Error)?.message });
+  });
   // The first read also keeps the old file format's window UI for the first window.
   await readClientSettingsFile();
   configureLifecycle({ exit: () => shutDown(0), relaunch: () => shutDown(0, true) });

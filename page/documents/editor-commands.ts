@@ -18,6 +18,7 @@ import { documentServices } from "./document-services";
 import { discardDocChanges, saveAllDirtyDocs, saveDocAs, saveDocOrSaveAs } from "./document-save";
 import { createUntitledDoc, openDocPaths } from "./file-open";
 import { registerBuiltinFileViewers, resolveViewer } from "./viewer-registry";
+import { toggleEditorWordWrap } from "./word-wrap";
 
 /** The payload of "editor.cmd.open_file". */
 export interface OpenFilePayload {
@@ -185,6 +186,7 @@ export function registerEditorCommandHandlers(host: EditorCommandHost): () => vo
       if (doc) forgetOverlayCaret(doc.path);
       return host.closeActivePanel();
     }),
+    registerCommand(c.wordWrap, () => void toggleEditorWordWrap()),
   ];
   for (const [id, apply] of layoutHandlers) undos.push(registerCommand(id, (_id, a) => layoutCommand(a, apply)));
   return () => {
@@ -216,6 +218,7 @@ const entryRows: EntryRow[] = [
   [editorCommands.sourceOnly, "Editor", "command.editor.source_only", activeIsMarkdown, true, ["source", "edit", "code", "layout"]],
   [editorCommands.splitLayout, "Editor", "command.editor.split_layout", activeIsMarkdown, true, ["split", "layout", "preview", "source", "columns"]],
   [editorCommands.swapSplit, "Editor", "command.editor.swap_split", activeIsMarkdown, false, ["swap", "split"]],
+  [editorCommands.wordWrap, "Editor", "command.editor.word_wrap", hasActiveDoc, true, ["wrap", "word", "line", "自动换行"]],
 ];
 
 /** The palette entries of the document commands, titled in the current language. */

@@ -10,6 +10,7 @@ import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
 import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
 import { setGuestWatchHooks } from "../shell/guest-watch-hooks";
+import { headerActionState } from "../shell/panel-kinds";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./document-change-follower";
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
@@ -22,6 +23,7 @@ import { configureDocumentServices } from "./document-services";
 import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
 import { SourceDocumentViewer } from "./source-viewer";
 import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
+import { editorWordWrap } from "./word-wrap";
 
 async function loadDocument(key: DocKey): Promise<void> {
   const rr = rootAndRel(key);
@@ -39,6 +41,9 @@ export function installDocumentLayer(): () => void {
   setViewerComponent("markdown-document", SourceDocumentViewer);
   setViewerComponent("text-editor", SourceDocumentViewer);
   const undos: Array<() => void> = [];
+  const headerWordWrap = headerActionState.wordWrap;
+  headerActionState.wordWrap = editorWordWrap;
+  undos.push(() => (headerActionState.wordWrap = headerWordWrap));
   undos.push(
     setDocumentHooks({
       resolveViewer: (path) => {

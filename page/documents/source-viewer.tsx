@@ -3,6 +3,7 @@ import { createMemo, Show, type JSX } from "solid-js";
 import { useEditorSession } from "../foundation/open-docs";
 import { CodeEditor } from "./code-editor";
 import { DiskMissingBanner, DiskStaleBanner } from "./disk-banners";
+import { editorWordWrap } from "./word-wrap";
 import type { ViewerProps } from "./viewer-registry";
 
 /** A document's source editor with its banners, filling its panel. */
@@ -15,7 +16,7 @@ export function SourceDocumentViewer(props: ViewerProps): JSX.Element {
       <DiskMissingBanner path={props.path} />
       <div style={{ flex: "1 1 auto", "min-height": "0" }}>
         <Show when={doc()} keyed={false}>
-          <CodeEditor path={props.path} panelId={props.panelId} surface="split" content={doc()?.content ?? ""} dirty={doc()?.dirty ?? false} onReadyFocus />
+          <CodeEditor path={props.path} panelId={props.panelId} surface="split" content={doc()?.content ?? ""} dirty={doc()?.dirty ?? false} wordWrap={editorWordWrap()} onReadyFocus />
         </Show>
       </div>
     </div>

@@ -3,6 +3,7 @@ import { createEffect, createMemo, createSignal, on, onCleanup, Show } from "sol
 import { EditorView } from "@codemirror/view";
 import { EditorSelection } from "@codemirror/state";
 import { CodeEditor } from "../documents/code-editor";
+import { editorWordWrap } from "../documents/word-wrap";
 import { DiskMissingBanner, DiskStaleBanner } from "../documents/disk-banners";
 import { getEditorView } from "../documents/editor-view-registry";
 import { OpenFailedView } from "../documents/viewers/panel-errors";
@@ -416,6 +417,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
                     content={d().content}
                     dirty={d().dirty}
                     syncPreviewScroll={isPreviewScrollSyncOn()}
+                    wordWrap={editorWordWrap()}
                     surface="split"
                     onReadyFocus={showsSource(layout())}
                     onReady={setEditorView}
