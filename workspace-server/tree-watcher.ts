@@ -9,6 +9,8 @@ import type { RawChange } from "./change-feed.js";
  * queue-overflow notice, and a burst this big (a checkout, an unpacked archive) is what overruns it.
  */
 export const LOST_BATCH_PATHS = 2000;
+/** Test hook: VRLIN_TEST_WATCH_BURST_PATHS lowers that size, so a test's burst needs fewer files. */
+const lostBatchPaths = () => Number(process.env.VRLIN_TEST_WATCH_BURST_PATHS) || LOST_BATCH_PATHS;
 const WALK_CONCURRENCY = 16;
 
 /** What a tree watcher leaves out and whom it tells. */
@@ -138,7 +140,7 @@ export async function watchTree(root: string, opts: TreeWatchOptions): Promise<T
   const onEvents = (err: Error | null, events: NativeEvent[]) => {
     if (closed) return;
     if (err) return resync(`watcher failed: ${err.message}`);
-    if (events.length >= LOST_BATCH_PATHS) return resync(`a burst of ${events.length} changed paths`);
+    if (events.length >= lostBatchPaths()) return resync(`a burst of ${events.length} changed paths`);
     then(async () => {
       const raw = await translate(events);
       if (!closed && raw.length) opts.onChanges(raw);
