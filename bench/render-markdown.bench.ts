@@ -71,8 +71,6 @@ for (let i = 0; i < 3; i++) renderEdit();
 const ROUNDS = 21;
 /** The first render of a note may take this many times plain markdown-it's render of it. */
 const FIRST_RENDER_GOAL = 1.5;
-/** The first render of a note may take this many times plain markdown-it's render of it. */
-const FIRST_RENDER_GOAL = 1.5;
 const plainMs: number[] = [];
 const unflatMs: number[] = [];
 const firstMs: number[] = [];
