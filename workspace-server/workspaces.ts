@@ -97,6 +97,9 @@ export class OpenWorkspace {
         ignoreName: isTempFileName,
         onChanges: (raw) => {
           for (const c of raw) this.push(c);
+          // The native watcher already gathers a burst until it goes quiet; only a removal is held
+          // on, for the creation that may make it one half of another program's rename.
+          if (!this.pendingRemoval) this.flush();
         },
         onLost: (reason) => this.resync(reason),
       });
