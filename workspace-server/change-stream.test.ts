@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -188,6 +188,28 @@ describe("workspace watcher", () => {
     // Single events go on after it.
     await appendFile(join(ws.dir, "a.md"), "more\n");
     await waitChange((c) => c.kind === "modify" && c.path === "a.md" && c.indexGeneration >= reset.indexGeneration);
+  });
+});
+
+describe("workspace opened through a symbolic link", () => {
+  it("reports the changes made in it", async () => {
+    const ws = await tempWorkspace({ "n.md": "# N\n" });
+    const linkDir = await mkdtemp(join(tmpdir(), "vrlin-link-"));
+    const link = join(linkDir, "ws");
+    await symlink(ws.dir, link);
+    const server = await startServer();
+    try {
+      await server.api("/workspace/open", { workDir: link });
+      const stream = await openEventStream(server.port, "/api/workspace/events/sse", { workDir: link });
+      await new Promise((r) => setTimeout(r, 300));
+      await appendFile(join(ws.dir, "n.md"), "more\n");
+      await stream.waitFor((e) => e.event === "change" && JSON.parse(e.data).path === "n.md" && JSON.parse(e.data).kind === "modify");
+      stream.close();
+    } finally {
+      await server.stop();
+      await ws.cleanup();
+      await rm(linkDir, { recursive: true, force: true });
+    }
   });
 });
 

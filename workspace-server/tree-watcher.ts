@@ -1,5 +1,5 @@
 // Watches a workspace folder through the native watcher and reports what changed as raw changes.
-import { lstat, readdir } from "node:fs/promises";
+import { lstat, readdir, realpath } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { subscribe, type AsyncSubscription, type Event as NativeEvent } from "@parcel/watcher";
 import type { RawChange } from "./change-feed.js";
@@ -37,7 +37,10 @@ export interface TreeWatcher {
  * folder is reported as one, and a folder that arrives with contents (moved in, or filled before
  * its watch was set) has its contents reported too.
  */
-export async function watchTree(root: string, opts: TreeWatchOptions): Promise<TreeWatcher> {
+export async function watchTree(workDir: string, opts: TreeWatchOptions): Promise<TreeWatcher> {
+  // The kernel watches a folder only at its real path (a link to it is not followed), and names
+  // what changed by that path.
+  const root = await realpath(workDir);
   const unwatched = (rel: string) => opts.unwatched.some((u) => rel === u || rel.startsWith(u + "/"));
   const skipped = (rel: string) => unwatched(rel) || opts.ignoreName(rel.slice(rel.lastIndexOf("/") + 1));
   /** Every path below the root that is not skipped: true for a folder. */
@@ -81,7 +84,9 @@ export async function watchTree(root: string, opts: TreeWatchOptions): Promise<T
   };
 
   const forget = (rel: string) => {
+    const wasFile = known.get(rel) === false;
     known.delete(rel);
+    if (wasFile) return;
     const prefix = rel + "/";
     for (const p of known.keys()) if (p.startsWith(prefix)) known.delete(p);
   };
