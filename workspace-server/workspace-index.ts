@@ -317,14 +317,23 @@ export class WorkspaceIndex {
    * would sit in the heap beside its encoded copy.
    */
   cacheBytes(): Buffer {
-    const parts: Buffer[] = [Buffer.from(`{"version":${INDEX_CACHE_VERSION},"notes":[`)];
+    return Buffer.concat([...this.cacheChunks()]);
+  }
+
+  /**
+   * The cache file's bytes in pieces of a few hundred notes, of the index as it is now: written one
+   * after the other, no more than one piece is held at a time.
+   */
+  cacheChunks(): Iterable<Buffer> {
     const { notes } = this.toCache();
-    for (let i = 0; i < notes.length; i += 500) {
-      const slice = JSON.stringify(notes.slice(i, i + 500));
-      parts.push(Buffer.from((i === 0 ? "" : ",") + slice.slice(1, -1)));
-    }
-    parts.push(Buffer.from("]}"));
-    return Buffer.concat(parts);
+    return (function* () {
+      yield Buffer.from(`{"version":${INDEX_CACHE_VERSION},"notes":[`);
+      for (let i = 0; i < notes.length; i += 500) {
+        const slice = JSON.stringify(notes.slice(i, i + 500));
+        yield Buffer.from((i === 0 ? "" : ",") + slice.slice(1, -1));
+      }
+      yield Buffer.from("]}");
+    })();
   }
 
   /** The cache form of the index. */

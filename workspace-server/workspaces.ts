@@ -252,7 +252,7 @@ export class OpenWorkspace {
   private async saveCache(): Promise<void> {
     const gen = this.index.generation;
     try {
-      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheBytes(), { mkdirs: true });
+      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheChunks(), { mkdirs: true });
       this.savedGeneration = gen;
     } catch (err) {
       void writeSupportLog("warn", "index cache not saved", { workDir: this.workDir, message: String((err as Error).message) });
