@@ -186,7 +186,9 @@ try {
   await post(server.port, "/api/workspace/open", { workDir: dir });
   const secondMs = performance.now() - t1;
   const latency = await changeLatency(server.port, dir);
-  // Once the watcher's first scan, the index catch-up and the cache saves are done as well.
+  // Once the watcher's first scan, the index catch-up and the cache saves are done as well: the
+  // server saves the index cache 3 s after the last edit, so the figure is taken after that.
+  await new Promise((r) => setTimeout(r, 4500));
   const settledMem = rssMb(server.proc.pid);
 
   const note20k = "x".repeat(20 * 1024);
