@@ -31,7 +31,7 @@ export interface TreeWatcher {
 }
 
 /**
- * Starts watching `root`; resolves once the watcher is in place. The native watcher tells only a
+ * Starts watching the folder `workDir`; resolves once the watcher is in place. The native watcher tells only a
  * path and "create", "update" or "delete", so the watcher keeps which paths exist and which are
  * folders: a "create" of a known path (a file replaced by a rename) is a modification, a deleted
  * folder is reported as one, and a folder that arrives with contents (moved in, or filled before
