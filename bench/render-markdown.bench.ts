@@ -69,6 +69,8 @@ for (let i = 0; i < 3; i++) renderEdit();
 // Each round times the baseline and both renders, in an order that turns each round, so that neither side
 // always runs right after the other's garbage; a round's ratios compare runs made moments apart.
 const ROUNDS = 21;
+/** The first render of a note may take this many times plain markdown-it's render of it. */
+const FIRST_RENDER_GOAL = 1.5;
 const plainMs: number[] = [];
 const unflatMs: number[] = [];
 const firstMs: number[] = [];
@@ -101,6 +103,12 @@ console.log(`note: ${(note.length / 1024).toFixed(0)} KiB, ${ROUNDS} rounds, nod
 console.log(`plain markdown-it render: ${f(median(plainMs))} ms (${f(median(unflatMs))} ms of it before its text is made one string)`);
 console.log(
   `first renderMarkdown:     ${f(median(firstMs))} ms  ratio ${g(median(firstMs) / median(plainMs))} ` +
-    `(per round ${g(median(firstRatio))}; to the render alone ${g(median(firstMs) / median(unflatMs))}; target <= 1.5)`,
+    `(to the render alone ${g(median(firstMs) / median(unflatMs))})`,
 );
 console.log(`one-character edit:       ${f(median(editMs))} ms  ratio ${g(median(editMs) / median(plainMs))} (per round ${g(median(editRatio))}; target < 0.5)`);
+// The verdict goes by the rounds' median: each round's ratio compares runs made moments apart, so the machine's
+// drift between rounds (other work on it) stays out of it; the spread shows how far single rounds strayed.
+const spread = (xs: number[]) => `min ${g(Math.min(...xs))} / median ${g(median(xs))} / max ${g(Math.max(...xs))}`;
+console.log(
+  `first render ratio over ${ROUNDS} rounds: ${spread(firstRatio)} (goal <= ${FIRST_RENDER_GOAL}): ${median(firstRatio) <= FIRST_RENDER_GOAL ? "ok" : "over"}`,
+);

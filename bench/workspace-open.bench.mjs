@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const NOTES = 10000;
+const MEMORY_GOAL_MB = 200; // settled resident memory of the server holding 10,000 notes
 const CONCURRENCY = 32; // the server's main-thread read concurrency (its scan workers read one file at a time each)
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -189,7 +190,9 @@ try {
   await post(server.port, "/api/workspace/open", { workDir: dir });
   const secondMs = performance.now() - t1;
   const latency = await changeLatency(server.port, dir);
-  // Once the watcher's first scan, the index catch-up and the cache saves are done as well.
+  // Once the watcher's first scan, the index catch-up and the cache saves are done as well: the
+  // server saves the index cache 3 s after the last edit, so the figure is taken after that.
+  await new Promise((r) => setTimeout(r, 4500));
   const settledMem = rssMb(server.proc.pid);
 
   const note20k = "x".repeat(20 * 1024);
@@ -205,6 +208,7 @@ try {
   row("workspaceOpen (no cache)", `${openMs.toFixed(0)} ms  (${(openMs / bare.ms).toFixed(2)}x bare)`, "target < 2x");
   row("server memory after open (RSS)", `${mem.toFixed(0)} MB`, "target < 200 MB");
   row("server memory, settled (RSS)", `${settledMem.toFixed(0)} MB`, "after the second open and the edits");
+  console.log(`server memory settled: ${settledMem.toFixed(0)} MB (goal < ${MEMORY_GOAL_MB} MB): ${settledMem < MEMORY_GOAL_MB ? "ok" : "over"}`);
   row("second workspaceOpen (index cache)", `${secondMs.toFixed(0)} ms  (${(secondMs / openMs).toFixed(2)}x first)`, "target < 1x");
   row("change on disk → change event (median)", `${latency.toFixed(1)} ms`, "target < 100 ms");
   row("readFile 20 KB round trip (median)", `${readMs.toFixed(3)} ms  (${(readMs / echoMs).toFixed(2)}x echo)`, "target < 2x");

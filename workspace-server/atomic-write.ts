@@ -24,10 +24,11 @@ async function testPauseBeforeRename(tmp: string, target: string): Promise<void>
 }
 
 /**
- * Writes `data` to `target` through a temporary file in the same folder: write, flush, rename.
+ * Writes `data` (or its pieces, in order) to `target` through a temporary file in the same folder:
+ * write, flush, rename.
  * An existing file keeps its permission bits; missing parent folders are created when asked.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: { mkdirs?: boolean } = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: { mkdirs?: boolean } = {}): Promise<void> {
   const dir = dirname(target);
   if (opts.mkdirs) await mkdir(dir, { recursive: true });
   let mode: number | undefined;
@@ -40,7 +41,9 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const fh = await open(tmp, "wx", mode ?? 0o666);
   try {
     try {
-      await fh.writeFile(data);
+      if (typeof data === "string" || data instanceof Uint8Array) await fh.writeFile(data);
+      // Each piece goes on where the last one ended.
+      else for (const piece of data) await fh.writeFile(piece);
       await fh.sync();
     } finally {
       await fh.close();

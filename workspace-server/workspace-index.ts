@@ -47,6 +47,8 @@ export class TagFacet implements IndexFacet {
 export const READ_CONCURRENCY = 32;
 /** Folders read at once by the walk. */
 const WALK_CONCURRENCY = 8;
+/** Notes per piece of the cache file as it is written. */
+const CACHE_PIECE_NOTES = 100;
 /** Files per batch handed to a scan worker. */
 const BATCH_FILES = 64;
 /** Below this many notes a build scans on the main thread: starting workers would cost more. */
@@ -317,22 +319,38 @@ export class WorkspaceIndex {
    * would sit in the heap beside its encoded copy.
    */
   cacheBytes(): Buffer {
-    const parts: Buffer[] = [Buffer.from(`{"version":${INDEX_CACHE_VERSION},"notes":[`)];
-    const { notes } = this.toCache();
-    for (let i = 0; i < notes.length; i += 500) {
-      const slice = JSON.stringify(notes.slice(i, i + 500));
-      parts.push(Buffer.from((i === 0 ? "" : ",") + slice.slice(1, -1)));
-    }
-    parts.push(Buffer.from("]}"));
-    return Buffer.concat(parts);
+    return Buffer.concat([...this.cacheChunks()]);
+  }
+
+  /**
+   * The cache file's bytes in pieces of a few hundred notes, of the index as it is now: written one
+   * after the other, no more than one piece is held at a time.
+   */
+  cacheChunks(): Iterable<Buffer> {
+    // The records as they are now; each piece's cache form is made only as it is written, so that
+    // the whole cache form never lives long enough to be moved to the old generation, and a piece's
+    // text stays small enough to be made in the young generation too (a large one would be made in
+    // the old generation and kept there until its next full collection).
+    const records = [...this.notes.values()];
+    return (function* () {
+      yield Buffer.from(`{"version":${INDEX_CACHE_VERSION},"notes":[`);
+      for (let i = 0; i < records.length; i += CACHE_PIECE_NOTES) {
+        if (i > 0) yield Buffer.from(",");
+        const piece = JSON.stringify(records.slice(i, i + CACHE_PIECE_NOTES).map(cachedNote));
+        yield Buffer.from(piece.slice(1, -1));
+      }
+      yield Buffer.from("]}");
+    })();
   }
 
   /** The cache form of the index. */
   toCache(): IndexCacheFile {
     const notes: CachedNote[] = [];
-    for (const r of this.notes.values()) {
-      notes.push([r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links]);
-    }
+    for (const r of this.notes.values()) notes.push(cachedNote(r));
     return { version: INDEX_CACHE_VERSION, notes };
   }
+}
+
+function cachedNote(r: NoteRecord): CachedNote {
+  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links];
 }

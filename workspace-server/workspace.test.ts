@@ -190,7 +190,8 @@ describe("workspace index and posts", () => {
 describe("index generation across restarts", () => {
   it("never goes back when the server restarts, and a second open reads from the cache", async () => {
     const files: Record<string, string> = {};
-    for (let i = 0; i < 50; i++) files[`n${i}.md`] = note(`title: N${i}`);
+    // Enough notes for the cache file to be written in several pieces.
+    for (let i = 0; i < 250; i++) files[`n${i}.md`] = note(`title: N${i}`);
     const ws = await tempWorkspace(files);
     try {
       const s1 = await startServer();
@@ -207,9 +208,9 @@ describe("index generation across restarts", () => {
       try {
         const open = (await s2.api("/workspace/open", { workDir: ws.dir })).data;
         expect(open.indexGeneration).toBeGreaterThan(gen1);
-        expect(open.postCount).toBe(50);
+        expect(open.postCount).toBe(250);
         const lines: string[] = (await s2.request({ path: "/api/workspace/log/snapshot" })).json().lines;
-        expect(lines.some((l) => /indexed 50 notes .*\(0 read, 50 from cache\)/.test(l))).toBe(true);
+        expect(lines.some((l) => /indexed 250 notes .*\(0 read, 250 from cache\)/.test(l))).toBe(true);
         const items = (await s2.api("/workspace/posts", { workDir: ws.dir, limit: 1 })).data.items;
         expect(items[0].title).toBe("changed");
       } finally {

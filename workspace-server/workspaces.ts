@@ -1,7 +1,6 @@
 // The open workspaces of this server: each with its index, its file watcher and its change followers.
 import { readFile, rm, stat } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
-import { watch, type FSWatcher } from "chokidar";
+import { join } from "node:path";
 import { createError, fromFsError } from "./errors.js";
 import { normalizeWorkDir } from "./paths.js";
 import { isWorkspace } from "./workdir.js";
@@ -10,6 +9,7 @@ import { coalesce, type ChangeEvent, type RawChange } from "./change-feed.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
 import { writeSupportLog } from "./support-log.js";
 import { logTo } from "./log-channels.js";
+import { watchTree, type TreeWatcher } from "./tree-watcher.js";
 
 /** Folders the watcher never looks into: caches and build output churn, tool folders are not notes. */
 const UNWATCHED = ["__ostrel/cache", "__ostrel/dist", ".git", "node_modules"];
@@ -25,7 +25,7 @@ const CACHE_SAVE_DELAY_MS = 3000;
 /** One open workspace. */
 export class OpenWorkspace {
   readonly index: WorkspaceIndex;
-  private watcher: FSWatcher | null = null;
+  private watcher: TreeWatcher | null = null;
   private readonly followers = new Set<(e: ChangeEvent) => void>();
   private pending: RawChange[] = [];
   private quietTimer: NodeJS.Timeout | null = null;
@@ -58,8 +58,8 @@ export class OpenWorkspace {
     logTo("workspace", `indexed ${this.index.notes.size} notes in ${ms} ms (${read} read, ${cached} from cache)`);
     void writeSupportLog("ops", "workspace indexed", { workDir: this.workDir, notes: this.index.notes.size, read, cached, ms });
     if (read > 0 || cached !== this.index.notes.size || !cache) this.scheduleCacheSave(0);
-    // The watcher's first scan stats every file on this thread, so it starts once the index is
-    // built rather than competing with the build. A note changed before the watcher saw it is found
+    // The watcher's first walk reads every folder, so it starts once the index is built rather
+    // than competing with the build. A note changed before the watcher saw it is found
     // by checking the index against the disk once the watcher is ready.
     if (this.closed) return;
     const watching = this.startWatcher();
@@ -89,34 +89,50 @@ export class OpenWorkspace {
     }
   }
 
-  /** Starts the watcher; resolves once its first scan is done (or it failed). */
-  private startWatcher(): Promise<void> {
-    const root = this.workDir;
-    const ignored = (p: string) => {
-      const rel = relative(root, p).split(sep).join("/");
-      if (rel === "" || rel.startsWith("..")) return false;
-      if (isTempFileName(rel.slice(rel.lastIndexOf("/") + 1))) return true;
-      return UNWATCHED.some((u) => rel === u || rel.startsWith(u + "/"));
-    };
-    // Atomic-save folding is off: our coalescing already turns a removal and re-creation into a
-    // "modify", and without its delay a rename's two halves land in the same burst.
-    const w = watch(root, { ignoreInitial: true, ignored, persistent: true, atomic: false });
-    const push = (kind: RawChange["kind"], isDir: boolean) => (p: string) => {
-      const rel = relative(root, p).split(sep).join("/");
-      if (rel === "" || rel.startsWith("..")) return;
-      this.push({ rel, kind, isDir });
-    };
-    w.on("add", push("create", false));
-    w.on("addDir", push("create", true));
-    w.on("change", push("modify", false));
-    w.on("unlink", push("remove", false));
-    w.on("unlinkDir", push("remove", true));
-    w.on("error", (err) => void writeSupportLog("warn", "workspace watcher error", { workDir: root, message: String((err as Error)?.message ?? err) }));
-    this.watcher = w;
-    return new Promise((resolve) => {
-      w.once("ready", () => resolve());
-      w.once("error", () => resolve());
-    });
+  /** Starts the watcher; resolves once it is in place (or it failed). */
+  private async startWatcher(): Promise<void> {
+    try {
+      const w = await watchTree(this.workDir, {
+        unwatched: UNWATCHED,
+        ignoreName: isTempFileName,
+        onChanges: (raw) => {
+          for (const c of raw) this.push(c);
+          // The native watcher already gathers a burst until it goes quiet; only a removal is held
+          // on, for the creation that may make it one half of another program's rename.
+          if (!this.pendingRemoval) this.flush();
+        },
+        onLost: (reason) => this.resync(reason),
+      });
+      if (this.closed) await w.close();
+      else this.watcher = w;
+    } catch (err) {
+      void writeSupportLog("warn", "workspace watcher error", { workDir: this.workDir, message: String((err as Error)?.message ?? err) });
+    }
+  }
+
+  /**
+   * The watcher may have missed changes: checks the index against the disk and tells the followers
+   * to take in the whole workspace again, since single events can no longer be trusted to be complete.
+   */
+  private resync(reason: string): void {
+    if (this.closed) return;
+    void writeSupportLog("warn", "workspace watcher resync", { workDir: this.workDir, reason });
+    logTo("workspace", `watcher resync: ${reason}`);
+    this.flushing = this.flushing
+      .then(async () => {
+        await this.ready;
+        if (this.closed) return;
+        await this.index.reconcile({ pool: { size: 2, onWorkerLost: this.workerLost } });
+        if (this.closed) return;
+        const gen = this.index.generation;
+        this.emit({ kind: "reset", path: null, indexGeneration: gen });
+        if (gen > this.toldGeneration) {
+          this.toldGeneration = gen;
+          this.emit({ kind: "index", path: null, indexGeneration: gen });
+          this.scheduleCacheSave(CACHE_SAVE_DELAY_MS);
+        }
+      })
+      .catch((err) => writeSupportLog("error", "workspace resync failed", { workDir: this.workDir, message: String(err?.message ?? err) }));
   }
 
   /** Announces a rename this server is about to make, so its events pair up into one. */
@@ -236,7 +252,7 @@ export class OpenWorkspace {
   private async saveCache(): Promise<void> {
     const gen = this.index.generation;
     try {
-      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheBytes(), { mkdirs: true });
+      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheChunks(), { mkdirs: true });
       this.savedGeneration = gen;
     } catch (err) {
       void writeSupportLog("warn", "index cache not saved", { workDir: this.workDir, message: String((err as Error).message) });
