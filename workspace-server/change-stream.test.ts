@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendFile, mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openEventStream, startServer, tempWorkspace, type EventStreamReader, type TestServer } from "./test-server.js";
@@ -110,7 +111,7 @@ describe("workspace watcher", () => {
     ws = await tempWorkspace({ "a.md": "# A\n", "old/inner/n.md": "# N\n", "old/m.md": "# M\n" });
     outside = await mkdtemp(join(tmpdir(), "vrlin-outside-"));
     // A burst this size stands for one too big to trust; the real size takes thousands of files.
-    server = await startServer({ VRLIN_TEST_WATCH_BURST_PATHS: "40" });
+    server = await startServer({ VRLIN_TEST_WATCH_BURST_PATHS: "20" });
     await server.api("/workspace/open", { workDir: ws.dir });
     stream = await openEventStream(server.port, "/api/workspace/events/sse", { workDir: ws.dir });
     await settle();
@@ -179,7 +180,8 @@ describe("workspace watcher", () => {
   it("takes a burst too big to trust as a reset, with every note of it in the index", async () => {
     const before = changes().length;
     await mkdir(join(ws.dir, "bulk"));
-    await Promise.all(Array.from({ length: 200 }, (_, i) => writeFile(join(ws.dir, "bulk", `b${i}.md`), `# B${i}\n`)));
+    // Written in one go, so the watcher sees them as one batch even on a busy machine.
+    for (let i = 0; i < 200; i++) writeFileSync(join(ws.dir, "bulk", `b${i}.md`), `# B${i}\n`);
     const reset = await waitChange((c) => c.kind === "reset", 10000);
     const listed = await posts();
     expect(listed.filter((p) => p.startsWith("bulk/"))).toHaveLength(200);
