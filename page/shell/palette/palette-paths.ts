@@ -52,11 +52,14 @@ export function pathNameAndDir(path: string): { name: string; dir: string } {
  * (extension included) counts before the rest of the path.
  */
 export function scoreFilePath(query: string, path: string): number {
-  const q = query.toLowerCase();
-  if (!q) return 1;
   const full = path.toLowerCase();
   const slash = Math.max(full.lastIndexOf("/"), full.lastIndexOf("\\"));
-  const name = slash < 0 ? full : full.slice(slash + 1);
+  return scoreLowerCased(query.toLowerCase(), slash < 0 ? full : full.slice(slash + 1), full);
+}
+
+/** `scoreFilePath` on a query, file name and path already lower-cased. */
+export function scoreLowerCased(q: string, name: string, full: string): number {
+  if (!q) return 1;
   if (name === q) return 1000;
   if (name.startsWith(q)) return 900 + Math.min(q.length, 20);
   if (name.includes(q)) return 800;

@@ -1,9 +1,18 @@
 // What the palette lists: command rows with the recent commands first, and file rows from their sources in order.
 import { samePath } from "../../../bridge/path-rules";
 import type { PaletteEntryView } from "../../foundation/palette-entries";
-import { paletteQueryText, parsePaletteQuery, passesPathFilters, queryTag, queryText } from "../../foundation/palette-query";
+import {
+  paletteQueryText,
+  parsePaletteQuery,
+  passesPathFilters,
+  queryExcludedPaths,
+  queryExcludedTexts,
+  queryPaths,
+  queryTag,
+  queryText,
+} from "../../foundation/palette-query";
 import { isAbsoluteOsPath, isUntitledPath } from "../../foundation/paths";
-import { isHiddenRelativePath, isHiddenWorkspacePath, pathCompareKey, scoreFilePath, typedPathKey } from "./palette-paths";
+import { isHiddenRelativePath, isHiddenWorkspacePath, pathCompareKey, scoreLowerCased, typedPathKey } from "./palette-paths";
 
 /** A row of the file and command lists; `index` counts the selectable rows in display order. */
 export type PaletteListRow =
@@ -46,6 +55,31 @@ export interface QuickOpenIndexView {
   cachedPaths: readonly string[];
 }
 
+interface PreparedPath {
+  path: string;
+  full: string;
+  name: string;
+  hidden: boolean;
+}
+
+// Each index is prepared once (lower-cased path and name, hidden flag), and kept in index order and in path order.
+const prepared = new WeakMap<readonly string[], { byIndex: PreparedPath[]; byPath: PreparedPath[] }>();
+const collator = new Intl.Collator();
+
+function preparedPaths(paths: readonly string[]): { byIndex: PreparedPath[]; byPath: PreparedPath[] } {
+  let out = prepared.get(paths);
+  if (!out) {
+    const byIndex = paths.map((path) => {
+      const full = path.toLowerCase();
+      const slash = Math.max(full.lastIndexOf("/"), full.lastIndexOf("\\"));
+      return { path, full, name: slash < 0 ? full : full.slice(slash + 1), hidden: isHiddenWorkspacePath(path) };
+    });
+    out = { byIndex, byPath: [...byIndex].sort((a, b) => collator.compare(a.path, b.path)) };
+    prepared.set(paths, out);
+  }
+  return out;
+}
+
 /** The index paths matching the text, best first (index order for a blank text); hidden paths never. */
 export function filterQuickOpenPaths(
   index: QuickOpenIndexView,
@@ -55,14 +89,24 @@ export function filterQuickOpenPaths(
   filter?: (path: string) => boolean,
 ): string[] {
   if (!index.cachedWorkDir || !samePath(index.cachedWorkDir, workDir) || index.cachedPaths.length === 0) return [];
-  const paths = index.cachedPaths.filter((p) => (!filter || filter(p)) && !isHiddenWorkspacePath(p));
-  if (!text.trim()) return paths.slice(0, limit);
-  const scored: Array<{ path: string; score: number }> = [];
-  for (const path of paths) {
-    const score = scoreFilePath(text, path);
-    if (score > 0) scored.push({ path, score });
+  const entries = preparedPaths(index.cachedPaths);
+  if (!text.trim()) {
+    const out: string[] = [];
+    for (const e of entries.byIndex) {
+      if (out.length >= limit) break;
+      if (!e.hidden && (!filter || filter(e.path))) out.push(e.path);
+    }
+    return out;
   }
-  scored.sort((a, b) => b.score - a.score || a.path.localeCompare(b.path));
+  const q = text.toLowerCase();
+  const scored: Array<{ path: string; score: number }> = [];
+  // Walking in path order and sorting stably by score leaves equal scores in path order.
+  for (const e of entries.byPath) {
+    if (e.hidden || (filter && !filter(e.path))) continue;
+    const score = scoreLowerCased(q, e.name, e.full);
+    if (score > 0) scored.push({ path: e.path, score });
+  }
+  scored.sort((a, b) => b.score - a.score);
   return scored.slice(0, limit).map((s) => s.path);
 }
 
@@ -92,7 +136,8 @@ export function buildFileEntries(text: string, src: FileSources): PaletteListRow
   } else if (queryTag(parsed) !== null) {
     for (const hit of src.tagHits) paths.push({ path: typedPathKey(hit.path, workDir) || hit.path, title: hit.title });
   } else if (paletteQueryText(text) !== "") {
-    const found = filterQuickOpenPaths(src.index, workDir, queryText(parsed), quickOpenLimit, (p) => passesPathFilters(p, parsed));
+    const filtered = queryPaths(parsed).length + queryExcludedPaths(parsed).length + queryExcludedTexts(parsed).length > 0;
+    const found = filterQuickOpenPaths(src.index, workDir, queryText(parsed), quickOpenLimit, filtered ? (p) => passesPathFilters(p, parsed) : undefined);
     const typedKey = src.typedPath ? pathCompareKey(src.typedPath, workDir) : null;
     if (src.typedPath) paths.push({ path: src.typedPath });
     for (const p of found) if (pathCompareKey(p, workDir) !== typedKey) paths.push({ path: p });

@@ -14,6 +14,7 @@ import {
   isWorkspaceReady,
   nextQuickOpenIndexGen,
   quickOpenIndexState,
+  type QuickOpenIndexState,
 } from "../../foundation/work-dir-session";
 import { detectTypedFilePath, isHiddenWorkspacePath, pathCompareKey } from "./palette-paths";
 
@@ -148,7 +149,13 @@ export function resetTypedPathCheck(): void {
   typedGen += 1;
   if (typedTimer) clearTimeout(typedTimer);
   typedTimer = null;
-  typedPathState.set({ confirmed: null, checking: false });
+  setTyped(null, false);
+}
+
+// Every keystroke resets these; an unchanged value must not make the lists rebuild again.
+function setTyped(confirmed: string | null, checking: boolean): void {
+  const s = typedPathState.get();
+  if (s.confirmed !== confirmed || s.checking !== checking) typedPathState.set({ confirmed, checking });
 }
 
 /** Checks, after a short wait, whether the text names an existing Markdown file; the newest text wins. */
@@ -164,12 +171,12 @@ export function checkTypedPath(text: string): void {
   const gen = ++typedGen;
   const prev = typedPathState.get().confirmed;
   const keep = prev !== null && pathCompareKey(prev, workDir) === pathCompareKey(candidate, workDir) ? prev : null;
-  typedPathState.set({ confirmed: keep, checking: true });
+  setTyped(keep, true);
   typedTimer = setTimeout(() => {
     typedTimer = null;
     const target = rootAndRelIn(workDir, resolveInputPath(workDir, candidate));
     const finish = (confirmed: string | null) => {
-      if (gen === typedGen) typedPathState.set({ confirmed, checking: false });
+      if (gen === typedGen) setTyped(confirmed, false);
     };
     if (!target || !target.rel) return finish(null);
     qelmApi.stat(target.root, target.rel).then(
@@ -193,7 +200,8 @@ export function resetRecentlyUpdated(): void {
   updatedGen += 1;
   updatedAbort?.abort();
   updatedAbort = null;
-  recentlyUpdatedState.set({ list: [], loading: false });
+  const s = recentlyUpdatedState.get();
+  if (s.list.length > 0 || s.loading) recentlyUpdatedState.set({ list: [], loading: false });
 }
 
 /** Loads the recently updated files of the open workspace; a newer load supersedes an older one. */
@@ -263,6 +271,16 @@ export async function listAllWorkspaceFiles(workDir: string): Promise<string[]> 
     level = next;
   }
   return files;
+}
+
+let indexView: { key: string; view: QuickOpenIndexState } | null = null;
+
+/** The quick-open index as one stable value per build, so that what is derived from it is derived once. */
+export function quickOpenIndexView(): QuickOpenIndexState {
+  const s = quickOpenIndexState();
+  const key = `${s.buildGen}|${s.building}|${s.cachedWorkDir}|${s.cachedPaths.length}`;
+  if (!indexView || indexView.key !== key) indexView = { key, view: s };
+  return indexView.view;
 }
 
 /** True when the index holds the files of this work dir. */

@@ -1,5 +1,5 @@
 // The quick input palette dialog: field, mode buttons, the rows of the three modes, keys and pointer.
-import { createEffect, createMemo, For, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createEffect, createMemo, For, Index, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
 import { Portal } from "solid-js/web";
 import { runCommand } from "../../foundation/commands";
 import { t } from "../../foundation/i18n";
@@ -11,7 +11,7 @@ import { listPaletteCommands, subscribePaletteEntries, type PaletteEntryView } f
 import { paletteHighlightText, paletteQueryText, parsePaletteQuery, queryTag, queryText, type PaletteMode } from "../../foundation/palette-query";
 import { resolveDocPath } from "../../foundation/paths";
 import { shortcutsRevisionStore, startShortcutCapture } from "../../foundation/shortcuts";
-import { quickOpenIndexState, useWorkDirSession } from "../../foundation/work-dir-session";
+import { useWorkDirSession } from "../../foundation/work-dir-session";
 import { detectTypedFilePath, pathNameAndDir } from "./palette-paths";
 import { paletteRecents } from "./palette-recents";
 import { buildCommandEntries, buildFileEntries, type PaletteListRow } from "./palette-sources";
@@ -31,6 +31,7 @@ import {
   paletteScrollTop,
   paletteState,
   paletteTagSearch,
+  quickOpenIndexView,
   quickOpenRevision,
   recentlyUpdatedState,
   resetRecentlyUpdated,
@@ -48,6 +49,8 @@ import "./palette.css";
 
 const entriesRevision = createObservable(0);
 subscribePaletteEntries(() => entriesRevision.set((n) => n + 1));
+
+type FileRow = Extract<PaletteListRow, { kind: "file" }>;
 
 const emptySearch: SearchView<never> = { hits: [], searching: false, error: null };
 const modeIcon: Record<PaletteMode, string> = { file: "📄", content: "🔍", command: "›" };
@@ -248,7 +251,7 @@ export function QuickInputPalette() {
       typedPath: typed().confirmed,
       tagHits: tagView()().hits,
       activePath: activePath(),
-      index: quickOpenIndexState(),
+      index: quickOpenIndexView(),
       indexReady: isQuickOpenIndexReady(wd),
       recentFiles: () => (wd ? paletteRecents.cleanRecentFiles(wd) : []),
       pruneRecentFiles: (keep) => (wd ? paletteRecents.filterRecentFiles(wd, keep) : []),
@@ -514,44 +517,39 @@ export function QuickInputPalette() {
                       )}
                     </For>
                   </Match>
-                  <Match when={state().mode !== "content"}>
-                    <For each={rows()}>
+                  <Match when={state().mode === "file"}>
+                    {/* File rows keep their elements from keystroke to keystroke; only their texts change. */}
+                    <Index each={rows() as FileRow[]}>
                       {(row) => (
-                        <Switch>
-                          <Match when={row.kind === "sep"}>
-                            <div class="qelm-palette-sep" aria-hidden="true" />
-                          </Match>
-                          <Match when={row.kind === "item" && row}>
-                            {(r) => (
-                              <QuickInputCommandRow
-                                row={(r() as Extract<PaletteListRow, { kind: "item" }>).row}
-                                index={(r() as Extract<PaletteListRow, { kind: "item" }>).index}
-                                query={state().query}
-                                selected={state().selection === (r() as Extract<PaletteListRow, { kind: "item" }>).index}
-                                onHoverSelect={hoverSelect}
-                                onRun={runRow}
-                                onRebind={rebind}
-                              />
-                            )}
-                          </Match>
-                          <Match when={row.kind === "file" && row}>
-                            {(r) => {
-                              const f = r() as Extract<PaletteListRow, { kind: "file" }>;
-                              return (
-                                <QuickInputFileRow
-                                  path={f.path}
-                                  title={f.title}
-                                  index={f.index}
-                                  query={state().query}
-                                  selected={state().selection === f.index}
-                                  onHoverSelect={hoverSelect}
-                                  onOpen={openFileRow}
-                                />
-                              );
-                            }}
-                          </Match>
-                        </Switch>
+                        <QuickInputFileRow
+                          path={row().path}
+                          title={row().title}
+                          index={row().index}
+                          query={state().query}
+                          selected={state().selection === row().index}
+                          onHoverSelect={hoverSelect}
+                          onOpen={openFileRow}
+                        />
                       )}
+                    </Index>
+                  </Match>
+                  <Match when={state().mode === "command"}>
+                    <For each={rows()}>
+                      {(row) =>
+                        row.kind === "item" ? (
+                          <QuickInputCommandRow
+                            row={row.row}
+                            index={row.index}
+                            query={state().query}
+                            selected={state().selection === row.index}
+                            onHoverSelect={hoverSelect}
+                            onRun={runRow}
+                            onRebind={rebind}
+                          />
+                        ) : (
+                          <div class="qelm-palette-sep" aria-hidden="true" />
+                        )
+                      }
                     </For>
                   </Match>
                 </Switch>
