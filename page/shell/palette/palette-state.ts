@@ -391,8 +391,9 @@ export function hidePaletteKeepingContent(): void {
 function restoreFocus(): void {
   const target = focusBefore;
   focusBefore = null;
+  if (!target) return;
   queueMicrotask(() => {
-    if (target instanceof HTMLElement && target.isConnected) target.focus();
+    if (target.isConnected && typeof (target as HTMLElement).focus === "function") (target as HTMLElement).focus();
   });
 }
 
