@@ -169,4 +169,96 @@ describe("quick input palette", () => {
     const caps = await row.locator(".qelm-keycap").allTextContents();
     expect(caps.map((c) => c.toLowerCase())).toEqual(["ctrl", "alt", "j"]);
   });
+
+  it("lists a typed path once the server confirms it, chooses rows by pointer, closes on the layer and gives the focus back", async () => {
+    const { page, ws } = await openWorkspace();
+    const outside = tempDir("palette-out");
+    writeFileSync(join(outside, "guest.md"), "# guest\n");
+    mkdirSync(join(outside, "folder.md"));
+    const note = join(ws, "work", "topic1", "meeting-notes.md");
+    const panelId = "editor:" + encodeURIComponent(note);
+    await run(page, "editor.cmd.open_file", { path: note, pin: true });
+    await run(page, "editor.cmd.source_only", { panelId, path: note });
+    const editor = page.locator(`[data-qelm-editor-panel="${panelId}"] .cm-content`);
+    await editor.waitFor();
+    await editor.focus();
+    const editorFocused = () => page.evaluate(() => !!document.activeElement?.closest(".cm-content"));
+    expect(await editorFocused()).toBe(true);
+
+    // Escape with an empty query closes and the editor has the focus again.
+    await page.keyboard.press("Control+P");
+    await waitPalette(page, "file mode", (s) => s.focused);
+    await page.keyboard.press("Escape");
+    await waitClosed(page);
+    await waitFor("the editor's focus", editorFocused);
+
+    // A folder named like a note is never listed; the guest file is, once checked.
+    await page.keyboard.press("Control+P");
+    await page.keyboard.insertText(join(outside, "folder.md"));
+    await page.waitForTimeout(600);
+    expect((await palette(page))!.rows).toEqual([]);
+    await page.locator(".qelm-palette-input").fill("");
+    await page.keyboard.insertText(join(outside, "guest.md"));
+    await waitPalette(page, "the typed path", (s) => s.rows[0] === join(outside, "guest.md"));
+
+    // Pressing on a row leaves the caret in the field; releasing there opens the file.
+    const row = page.locator(".qelm-palette [role=option]").first();
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    expect((await palette(page))!.focused).toBe(true);
+    await page.mouse.up();
+    await waitClosed(page);
+    await waitFor("the guest file to open", () => page.evaluate((k) => !!(window as any).__vorlinTest.openDocs.getDoc(k), join(outside, "guest.md")));
+
+    // A press on the dark layer outside the dialog closes the palette; one inside it does not.
+    await page.keyboard.press("Control+Shift+P");
+    await waitPalette(page, "command mode", (s) => s.mode === "command");
+    const dialog = (await page.locator(".qelm-palette").boundingBox())!;
+    await page.mouse.click(dialog.x + dialog.width / 2, dialog.y + 20);
+    expect(await palette(page)).not.toBeNull();
+    await page.mouse.click(dialog.x + dialog.width / 2, dialog.y + dialog.height + 40);
+    await waitClosed(page);
+  });
+
+  it("reassigns a chord another command uses only when asked, and Backspace restores the default", async () => {
+    const { page } = await openWorkspace();
+    const rebindRecent = async () => {
+      await page.keyboard.press("Control+Shift+P");
+      await page.keyboard.type("recent");
+      await waitPalette(page, "the command", (s) => s.rows[0] === "app.cmd.open_recent");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowUp");
+      await page.locator('.qelm-palette [data-command-id="app.cmd.open_recent"] .qelm-palette-rebind').click();
+      const dialog = page.locator('.qelm-rebind[data-command-id="app.cmd.open_recent"]');
+      await dialog.waitFor();
+      return dialog;
+    };
+    let dialog = await rebindRecent();
+    // Backspace on a command without a chord of the user's own: the default stays, the dialog says so and stays open.
+    await page.keyboard.press("Backspace");
+    await dialog.locator(".qelm-rebind-cleared").waitFor();
+    expect(await dialog.locator(".qelm-rebind-save").isDisabled()).toBe(true);
+
+    await page.keyboard.press("Control+P");
+    await page.keyboard.press("Control+Enter");
+    await dialog.locator(".qelm-rebind-conflict").waitFor();
+    await dialog.locator(".qelm-rebind-steal").click();
+    await dialog.waitFor({ state: "detached" });
+
+    // Ctrl+P now runs the recent-workspaces command, and quick open has no chord left.
+    await page.keyboard.press("Control+P");
+    await page.locator(".qelm-recent-dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(".qelm-recent-dialog").waitFor({ state: "detached" });
+    expect(await palette(page)).toBeNull();
+
+    // Escape in the dialog changes nothing.
+    dialog = await rebindRecent();
+    await page.keyboard.press("Control+Alt+Y");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.keyboard.press("Control+P");
+    await page.locator(".qelm-recent-dialog").waitFor();
+  });
 });
