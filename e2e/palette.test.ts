@@ -100,7 +100,11 @@ describe("quick input palette", () => {
     // Arrow keys stay within the list.
     await page.keyboard.press("ArrowUp");
     expect((await palette(page))!.selected).toBe("0");
+    await page.keyboard.press("PageDown");
+    expect((await palette(page))!.selected).toBe("8");
     await page.keyboard.press("Control+End");
+    expect((await palette(page))!.selected).toBe(String(p.rows.length - 1));
+    await page.keyboard.press("PageDown");
     expect((await palette(page))!.selected).toBe(String(p.rows.length - 1));
     await page.keyboard.press("Control+Shift+P");
     await waitClosed(page);
@@ -260,5 +264,27 @@ describe("quick input palette", () => {
     await dialog.waitFor({ state: "detached" });
     await page.keyboard.press("Control+P");
     await page.locator(".qelm-recent-dialog").waitFor();
+  });
+
+  it("rows passing under a still pointer do not take the selection until the pointer moves", async () => {
+    const { page } = await openWorkspace();
+    await page.keyboard.press("Control+Shift+P");
+    await waitPalette(page, "command mode", (s) => s.rows.length > 5);
+    const third = (await page.locator('.qelm-palette [data-index="3"]').boundingBox())!;
+    await page.keyboard.press("Escape");
+    await waitClosed(page);
+    // The pointer rests where the fourth row will be drawn.
+    await page.mouse.move(third.x + 40, third.y + third.height / 2);
+    await page.keyboard.press("Control+Shift+P");
+    await waitPalette(page, "command mode", (s) => s.rows.length > 5);
+    await page.keyboard.press("ArrowDown");
+    await page.waitForTimeout(100);
+    expect((await palette(page))!.selected).toBe("1");
+    await page.mouse.move(third.x + 41, third.y + third.height / 2);
+    expect((await palette(page))!.selected).toBe("1");
+    // Once it has moved 3 px, the next row it enters takes the selection.
+    await page.mouse.move(third.x + 46, third.y + third.height / 2);
+    await page.mouse.move(third.x + 46, third.y + third.height * 1.5);
+    await waitPalette(page, "the row under the pointer", (s) => s.selected === "4");
   });
 });
