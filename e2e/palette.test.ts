@@ -1,6 +1,6 @@
 // The quick input palette in the real host: opened by its chords, finding and opening a note, modes by prefix,
 // running a command, Escape, and recording a new chord for a command.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -286,5 +286,38 @@ describe("quick input palette", () => {
     await page.mouse.move(third.x + 46, third.y + third.height / 2);
     await page.mouse.move(third.x + 46, third.y + third.height * 1.5);
     await waitPalette(page, "the row under the pointer", (s) => s.selected === "4");
+  });
+
+  it("keeps recent commands across a restart and drops a broken recent-files value with a log line", async () => {
+    const ws = generatedWorkspace();
+    const profileDir = tempDir("palette-profile");
+    const start = async () => {
+      const host = await HostRun.start({ profileDir });
+      const [page] = await host.waitForWindows(1);
+      await hookedPage(page);
+      await run(page, "app.cmd.open_folder", { path: ws });
+      await waitFor("the workspace", () => page.evaluate(() => document.title.includes("palette-ws")));
+      return { host, page };
+    };
+    let { host, page } = await start();
+    await page.keyboard.press("Control+Shift+P");
+    await page.keyboard.type("recent");
+    await waitPalette(page, "the command", (s) => s.rows[0] === "app.cmd.open_recent");
+    await page.keyboard.press("Enter");
+    await page.locator(".qelm-recent-dialog").waitFor();
+    await page.evaluate(() => localStorage.setItem("qelm.cp.recent_files", "{broken"));
+    await host.kill();
+
+    ({ host, page } = await start());
+    await page.keyboard.press("Control+P");
+    await waitPalette(page, "file mode", (s) => s.mode === "file");
+    await page.keyboard.type(">");
+    const p = await waitPalette(page, "command mode", (s) => s.mode === "command" && s.rows.length > 2);
+    expect(p.rows[0]).toBe("app.cmd.open_recent");
+    expect(await page.evaluate(() => localStorage.getItem("qelm.cp.recent_files"))).not.toBe("{broken");
+    await waitFor("the log line", () => {
+      const logs = readdirSync(host.supportLogDir).map((f) => readFileSync(join(host.supportLogDir, f), "utf8"));
+      return logs.some((text) => text.includes("palette recents dropped")) || null;
+    });
   });
 });
