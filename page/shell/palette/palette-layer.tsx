@@ -1,11 +1,11 @@
 // Mounts the palette and the record-shortcut dialog in the window, and plugs the palette into the app commands.
 import { onCleanup, onMount } from "solid-js";
 import { openDocsStores } from "../../foundation/open-docs";
-import { getWorkDir } from "../../foundation/work-dir-session";
+import { getWorkDir, subscribeWorkDirSession } from "../../foundation/work-dir-session";
 import { setAppCommandHooks } from "../app-commands";
 import { refreshCommandTitles } from "../command-titles";
 import { paletteRecents, recentFileRef } from "./palette-recents";
-import { openQuickOpen, toggleCommandPalette, toggleContentSearch } from "./palette-state";
+import { onPaletteWorkDirChanged, openQuickOpen, toggleCommandPalette, toggleContentSearch } from "./palette-state";
 import { QuickInputPalette } from "./quick-input-palette";
 import { ShortcutRebindDialog } from "./shortcut-rebind-dialog";
 
@@ -18,7 +18,15 @@ export function PaletteLayer() {
       const workDir = getWorkDir();
       if (workDir && path) paletteRecents.recordRecentFile(workDir, recentFileRef(path, workDir));
     });
+    let workDir = getWorkDir();
+    const offSession = subscribeWorkDirSession((next) => {
+      const now = next?.workDir ?? null;
+      if (now === workDir) return;
+      workDir = now;
+      onPaletteWorkDirChanged();
+    });
     onCleanup(() => {
+      offSession();
       offActive();
       undoHooks();
     });

@@ -17,6 +17,7 @@ import {
   isQuickOpenIndexReady,
   listAllWorkspaceFiles,
   loadRecentlyUpdatedFiles,
+  onPaletteWorkDirChanged,
   openPalette,
   paletteState,
   recentlyUpdatedState,
@@ -53,6 +54,24 @@ describe("palette open state and modes", () => {
     closePalette();
     toggleContentSearch();
     expect(paletteState.get()).toMatchObject({ open: true, mode: "content", query: "", keptContent: false });
+  });
+
+  it("a new work dir drops a kept content session and closes an open one", () => {
+    openPalette("content");
+    setPaletteInput("needle");
+    hidePaletteKeepingContent();
+    onPaletteWorkDirChanged();
+    toggleContentSearch();
+    expect(paletteState.get()).toMatchObject({ open: true, mode: "content", query: "", keptContent: false });
+    setPaletteInput("needle");
+    onPaletteWorkDirChanged();
+    expect(paletteState.get()).toMatchObject({ open: false, query: "" });
+    // Other modes stay as they are.
+    openPalette("command");
+    setPaletteInput("zoom");
+    onPaletteWorkDirChanged();
+    expect(paletteState.get()).toMatchObject({ open: true, mode: "command", query: "zoom" });
+    closePalette();
   });
 
   it.each([

@@ -383,6 +383,16 @@ export function closePalette(): void {
   if (wasVisible) restoreFocus();
 }
 
+/** A new work dir ends a content session: a kept one is dropped, an open one closes. */
+export function onPaletteWorkDirChanged(): void {
+  const s = paletteState.get();
+  if (s.keptContent || (s.open && s.mode === "content")) {
+    contentSearch?.clear();
+    if (s.open && s.mode === "content") closePalette();
+    else patch({ keptContent: false, query: "", selection: 0 });
+  }
+}
+
 /** Hides the palette but keeps the content session for the next content-mode open. */
 export function hidePaletteKeepingContent(): void {
   patch({ open: false, keptContent: true });
