@@ -3,6 +3,7 @@ import { hasCommand, runCommand } from "../foundation/commands";
 import { activeCommandScopesFor, commandActsIn } from "../foundation/command-ids";
 import { matchesChord, type ChordKeyEvent } from "../foundation/chords";
 import { effectiveShortcuts } from "../foundation/shortcuts";
+import { isPaletteOpen } from "./palette/palette-state";
 
 /** True for presses that can be shortcuts: with a modifier, or a function key; plain typing never is. */
 function mayBeShortcut(e: ChordKeyEvent): boolean {
@@ -24,7 +25,7 @@ export function commandForKey(e: ChordKeyEvent, state = { paletteOpen: false, br
 export function installKeyboardDispatch(target: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.isComposing) return;
-    const id = commandForKey(e);
+    const id = commandForKey(e, { paletteOpen: isPaletteOpen(), browserTabActive: false });
     if (!id) return;
     e.preventDefault();
     void runCommand(id);

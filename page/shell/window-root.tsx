@@ -36,6 +36,7 @@ import { iconSvg } from "./icons";
 import { useInitOverlay } from "./init-overlay";
 import { registerPanelContent } from "./panel-content";
 import { RecentPicker } from "./recent-picker";
+import { PaletteLayer } from "./palette/palette-layer";
 import { Sidebar } from "./sidebar";
 import { StatusBarView } from "./status-bar";
 import "./view-focus";
@@ -232,6 +233,7 @@ export function WindowRoot() {
       <ToastHost />
       <AlertHost />
       <RecentPicker />
+      <PaletteLayer />
       <WorkdirInitOverlay />
       <Show when={dropHint()}>
         <div class="qelm-drop-hint">

@@ -1,0 +1,163 @@
+// What the palette lists: command rows with the recent commands first, and file rows from their sources in order.
+import { samePath } from "../../../bridge/path-rules";
+import type { PaletteEntryView } from "../../foundation/palette-entries";
+import {
+  paletteQueryText,
+  parsePaletteQuery,
+  passesPathFilters,
+  queryExcludedPaths,
+  queryExcludedTexts,
+  queryPaths,
+  queryTag,
+  queryText,
+} from "../../foundation/palette-query";
+import { isAbsoluteOsPath, isUntitledPath } from "../../foundation/paths";
+import { isHiddenRelativePath, isHiddenWorkspacePath, pathCompareKey, scoreLowerCased, typedPathKey } from "./palette-paths";
+
+/** A row of the file and command lists; `index` counts the selectable rows in display order. */
+export type PaletteListRow =
+  | { kind: "item"; row: PaletteEntryView; index: number }
+  | { kind: "sep"; id: "recent-sep" }
+  | { kind: "file"; path: string; title?: string; index: number };
+
+/** Recent commands shown above the others (of the 20 kept). */
+export const recentCommandsShown = 8;
+/** Quick-open candidates of a non-blank query. */
+export const quickOpenLimit = 80;
+/** Rows of the file list of a blank query. */
+export const blankFileListLimit = 100;
+
+/** The command rows for the palette text: on a blank query the recent commands first, under a separator the rest. */
+export function buildCommandEntries(rows: readonly PaletteEntryView[], text: string, recentIds: readonly string[]): PaletteListRow[] {
+  const out: PaletteListRow[] = [];
+  let index = 0;
+  const push = (row: PaletteEntryView) => out.push({ kind: "item", row, index: index++ });
+  if (paletteQueryText(text) !== "") {
+    rows.forEach(push);
+    return out;
+  }
+  const byId = new Map(rows.map((r) => [r.commandId, r]));
+  const recent: PaletteEntryView[] = [];
+  for (const id of recentIds.slice(0, recentCommandsShown)) {
+    const row = byId.get(id);
+    if (row && !recent.includes(row)) recent.push(row);
+  }
+  const rest = rows.filter((r) => !recent.includes(r));
+  recent.forEach(push);
+  if (recent.length > 0 && rest.length > 0) out.push({ kind: "sep", id: "recent-sep" });
+  rest.forEach(push);
+  return out;
+}
+
+/** The quick-open index as the sources read it. */
+export interface QuickOpenIndexView {
+  cachedWorkDir: string | null;
+  cachedPaths: readonly string[];
+}
+
+interface PreparedPath {
+  path: string;
+  full: string;
+  name: string;
+  hidden: boolean;
+}
+
+// Each index is prepared once (lower-cased path and name, hidden flag), and kept in index order and in path order.
+const prepared = new WeakMap<readonly string[], { byIndex: PreparedPath[]; byPath: PreparedPath[] }>();
+const collator = new Intl.Collator();
+
+function preparedPaths(paths: readonly string[]): { byIndex: PreparedPath[]; byPath: PreparedPath[] } {
+  let out = prepared.get(paths);
+  if (!out) {
+    const byIndex = paths.map((path) => {
+      const full = path.toLowerCase();
+      const slash = Math.max(full.lastIndexOf("/"), full.lastIndexOf("\\"));
+      return { path, full, name: slash < 0 ? full : full.slice(slash + 1), hidden: isHiddenWorkspacePath(path) };
+    });
+    out = { byIndex, byPath: [...byIndex].sort((a, b) => collator.compare(a.path, b.path)) };
+    prepared.set(paths, out);
+  }
+  return out;
+}
+
+/** The index paths matching the text, best first (index order for a blank text); hidden paths never. */
+export function filterQuickOpenPaths(
+  index: QuickOpenIndexView,
+  workDir: string,
+  text: string,
+  limit = quickOpenLimit,
+  filter?: (path: string) => boolean,
+): string[] {
+  if (!index.cachedWorkDir || !samePath(index.cachedWorkDir, workDir) || index.cachedPaths.length === 0) return [];
+  const entries = preparedPaths(index.cachedPaths);
+  if (!text.trim()) {
+    const out: string[] = [];
+    for (const e of entries.byIndex) {
+      if (out.length >= limit) break;
+      if (!e.hidden && (!filter || filter(e.path))) out.push(e.path);
+    }
+    return out;
+  }
+  const q = text.toLowerCase();
+  const scored: Array<{ path: string; score: number }> = [];
+  // Walking in path order and sorting stably by score leaves equal scores in path order.
+  for (const e of entries.byPath) {
+    if (e.hidden || (filter && !filter(e.path))) continue;
+    const score = scoreLowerCased(q, e.name, e.full);
+    if (score > 0) scored.push({ path: e.path, score });
+  }
+  scored.sort((a, b) => b.score - a.score);
+  return scored.slice(0, limit).map((s) => s.path);
+}
+
+/** Everything the file list is built from, read by the caller from the window's stores. */
+export interface FileSources {
+  workDir: string | null;
+  /** The typed path the workspace server confirmed as an existing file, if any. */
+  typedPath: string | null;
+  tagHits: ReadonlyArray<{ path: string; title?: string }>;
+  activePath: string | null;
+  index: QuickOpenIndexView;
+  indexReady: boolean;
+  /** The work dir's recent files, cleaned. */
+  recentFiles(): string[];
+  /** Drops recent files the finished index does not hold; answers what is left. */
+  pruneRecentFiles(keep: (ref: string) => boolean): string[];
+  recentlyUpdated: readonly string[];
+}
+
+/** The file rows for the palette text. */
+export function buildFileEntries(text: string, src: FileSources): PaletteListRow[] {
+  const paths: Array<{ path: string; title?: string }> = [];
+  const parsed = parsePaletteQuery(text);
+  const workDir = src.workDir;
+  if (!workDir) {
+    if (src.typedPath) paths.push({ path: src.typedPath });
+  } else if (queryTag(parsed) !== null) {
+    for (const hit of src.tagHits) paths.push({ path: typedPathKey(hit.path, workDir) || hit.path, title: hit.title });
+  } else if (paletteQueryText(text) !== "") {
+    const filtered = queryPaths(parsed).length + queryExcludedPaths(parsed).length + queryExcludedTexts(parsed).length > 0;
+    const found = filterQuickOpenPaths(src.index, workDir, queryText(parsed), quickOpenLimit, filtered ? (p) => passesPathFilters(p, parsed) : undefined);
+    const typedKey = src.typedPath ? pathCompareKey(src.typedPath, workDir) : null;
+    if (src.typedPath) paths.push({ path: src.typedPath });
+    for (const p of found) if (pathCompareKey(p, workDir) !== typedKey) paths.push({ path: p });
+  } else {
+    const seen = new Set<string>();
+    const add = (p: string | null) => {
+      if (!p || paths.length >= blankFileListLimit) return;
+      const key = pathCompareKey(p, workDir);
+      if (seen.has(key)) return;
+      seen.add(key);
+      paths.push({ path: p });
+    };
+    if (src.activePath && !isUntitledPath(src.activePath)) add(typedPathKey(src.activePath, workDir));
+    let recent = src.recentFiles();
+    if (src.indexReady) {
+      const indexed = new Set(src.index.cachedPaths);
+      recent = src.pruneRecentFiles((ref) => isAbsoluteOsPath(ref) || indexed.has(ref));
+    }
+    for (const p of recent) if (!isHiddenRelativePath(p)) add(p);
+    for (const p of src.recentlyUpdated) if (!isHiddenRelativePath(p)) add(p);
+  }
+  return paths.map((p, index) => ({ kind: "file", path: p.path, ...(p.title !== undefined ? { title: p.title } : {}), index }));
+}
