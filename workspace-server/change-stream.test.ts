@@ -4,7 +4,7 @@ import { mkdtemp } from "node:fs/promises";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openEventStream, startServer, tempWorkspace, type EventStreamReader, type TestServer } from "./test-server.js";
+import { openEventStream, startServer, tempWorkspace, until, type EventStreamReader, type TestServer } from "./test-server.js";
 
 type Change = { kind: string; path: string | null; indexGeneration: number; from?: string; to?: string; isDir?: boolean };
 
@@ -183,8 +183,8 @@ describe("workspace watcher", () => {
     // Written in one go, so the watcher sees them as one batch even on a busy machine.
     for (let i = 0; i < 200; i++) writeFileSync(join(ws.dir, "bulk", `b${i}.md`), `# B${i}\n`);
     const reset = await waitChange((c) => c.kind === "reset", 10000);
-    const listed = await posts();
-    expect(listed.filter((p) => p.startsWith("bulk/"))).toHaveLength(200);
+    // The reset may come while the last of the burst still arrives; the index ends up with all of it.
+    await until(async () => (await posts()).filter((p) => p.startsWith("bulk/")).length === 200, 10000, "every note of the burst indexed");
     expect(changes().slice(before).filter((c) => c.path?.startsWith("bulk/")).length).toBeLessThan(200);
     expect(reset.indexGeneration).toBeGreaterThan(0);
     // Single events go on after it.
