@@ -2,7 +2,8 @@
 // window's listeners, and the frame around the dock.
 import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-js";
 import { applyWindowContext, type WindowContext as ApiWindowContext } from "../foundation/api-client";
-import { installKeyboardDispatch } from "./keyboard-dispatch";
+import { installShortcutListener, syncBrowserGuestStealState } from "./keyboard-dispatch";
+import { onCommandScopesChange } from "./command-scopes";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -12,7 +13,7 @@ import { hasI18nKey, t, useI18nLang } from "../foundation/i18n";
 import { setOutputChannelHandlers } from "../foundation/notifications";
 import { setStatusBarComponent } from "../foundation/notify-module";
 import { setToastRegionBottomInset } from "../foundation/notify-strings";
-import { shortcutsRevisionStore } from "../foundation/shortcuts";
+import { shortcutCapture, shortcutsRevisionStore } from "../foundation/shortcuts";
 import { ToastHost } from "../foundation/toasts-view";
 import { useWorkspaceSettingsRevision } from "../foundation/workspace-settings";
 import { registerI18nTables } from "../foundation/i18n-tables";
@@ -170,7 +171,8 @@ export function WindowRoot() {
     });
     for (const off of [offMenu, offOpen]) if (typeof off === "function") undos.push(off);
     undos.push(installLeaveGuards());
-    undos.push(installKeyboardDispatch());
+    undos.push(installShortcutListener());
+    undos.push(onCommandScopesChange(syncBrowserGuestStealState));
     undos.push(installWindowDrop({ setHint: setDropHint, openFolder: (p) => void openPathInWindow(p, "directory") }));
 
     onCleanup(() => {
@@ -185,6 +187,14 @@ export function WindowRoot() {
     on(
       [useI18nLang(), useObservable(shortcutsRevisionStore), useClientSettingsRevision(), useWorkspaceSettingsRevision(), () => session.session()?.workDir ?? null],
       () => refreshCommandTitles(),
+      { defer: true },
+    ),
+  );
+  // Embedded pages give up the chords in force; starting or ending a recording pauses or resumes that.
+  createEffect(
+    on(
+      [useI18nLang(), useObservable(shortcutsRevisionStore), useClientSettingsRevision(), useWorkspaceSettingsRevision(), () => session.session()?.workDir ?? null, useObservable(shortcutCapture)],
+      () => syncBrowserGuestStealState(),
       { defer: true },
     ),
   );
