@@ -130,7 +130,9 @@ export function syncBrowserGuestStealState(): void {
 export function installShortcutListener(target: Window = window): () => void {
   syncBrowserGuestStealState();
   const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || e.isComposing) return;
+    // The window layer already cancels the reload keys (F5, mod+r) so the app is never reloaded by them; they still
+    // reach their commands here. Keys that compose text belong to the input method.
+    if (e.isComposing) return;
     if (dispatchShortcut((chord) => matchesChord(e, chord))) e.preventDefault();
   };
   target.addEventListener("keydown", onKey, true);

@@ -4,6 +4,7 @@ import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-
 import { applyWindowContext, type WindowContext as ApiWindowContext } from "../foundation/api-client";
 import { installShortcutListener, syncBrowserGuestStealState } from "./keyboard-dispatch";
 import { onCommandScopesChange } from "./command-scopes";
+import { keyTestHooks } from "./key-test-hooks";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -126,7 +127,7 @@ export function WindowRoot() {
   // Tests read what the page received through this record.
   const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
   window.__vorlinBoot = boot;
-  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu });
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu, keys: keyTestHooks });
 
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);
