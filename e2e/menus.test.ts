@@ -86,6 +86,30 @@ describe("context menus", () => {
     expect(await seen(page)).toEqual([]);
   });
 
+  it("move to an item by its first letters, and cycle through items with the same first letter", async () => {
+    const { page } = await menuPage();
+    const items = [
+      { label: "&Open", commandId: "t.open" },
+      { label: "Options", commandId: "t.options" },
+      { label: "Other", commandId: "t.other", enabled: false },
+      { label: "Outline", commandId: "t.outline" },
+      { label: "Close", commandId: "t.close" },
+    ];
+    const choose = async (keys: string[]) => {
+      await pop(page, items);
+      await waitFor("the menu", () => menuOpen(page));
+      for (const k of keys) await page.keyboard.press(k);
+      await page.keyboard.press("Enter");
+      await waitFor("the menu to close", async () => !(await menuOpen(page)));
+    };
+    await choose(["c"]);
+    await choose(["o", "o"]);
+    await choose(["o", "u"]);
+    // A disabled item is passed over; the third "o" wraps past Outline to Open.
+    await choose(["o", "o", "o", "o"]);
+    expect((await commands(page)).map((c: any) => c[0])).toEqual(["t.close", "t.options", "t.outline", "t.open"]);
+  });
+
   it("lists the windows for the window-list role and ignores what is no list", async () => {
     const { page } = await menuPage();
     await pop(page, "not a list");

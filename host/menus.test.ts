@@ -52,6 +52,24 @@ describe("menu templates", () => {
     expect(toNativeMenu({ items: [] }, windows).items).toEqual([]);
   });
 
+  it("show what they can of bad input and name each bad item", () => {
+    const bad: Array<[string, unknown]> = [];
+    const built = toNativeMenu(
+      [{ commandId: "c.nolabel" }, { label: "Fly", role: "fly" }, 7, { label: "Ok", commandId: "c.ok" }, { label: "Sub", submenu: [null, { label: "" }] }],
+      windows,
+      (reason, item) => bad.push([reason, item]),
+    );
+    expect(built.items).toEqual([
+      { label: "Fly", enabled: false },
+      { label: "Ok", enabled: true },
+      { label: "Sub", enabled: true, submenu: [] },
+    ]);
+    expect([...built.actions.keys()]).toEqual(["1"]);
+    expect(bad.map(([r]) => r)).toEqual(["no label", "unknown role", "not an item", "not an item", "no label"]);
+    expect(() => toNativeMenu(null, windows, (r) => bad.push([r, null]))).not.toThrow();
+    expect(bad.at(-1)?.[0]).toBe("not a list");
+  });
+
   it("build the application menu again only when the template changed", () => {
     const before = appMenuBuildCount();
     const t = [{ label: "File", submenu: [{ label: "Save", commandId: "editor.cmd.save_file" }] }];

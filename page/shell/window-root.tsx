@@ -5,6 +5,7 @@ import { applyWindowContext, type WindowContext as ApiWindowContext } from "../f
 import { installShortcutListener, syncBrowserGuestStealState } from "./keyboard-dispatch";
 import { onCommandScopesChange } from "./command-scopes";
 import { keyTestHooks } from "./key-test-hooks";
+import { buildAppMenu } from "./app-menu";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -28,7 +29,7 @@ import { getWindowKind, setScratchRoot, shouldOpenFolderInNewWindow, useWorkDirS
 import { registerAllCommandFamilies } from "./command-families";
 import { DockHost } from "./dock-host";
 import { dockModule } from "./dock-module";
-import { lastPoppedMenu, type MenuTemplateItem } from "./menu-items";
+import { lastPoppedMenu, runMenuCommand, type MenuTemplateItem } from "./menu-items";
 import "./app-commands";
 import { BottomPanel } from "./bottom-panel";
 import { bottomPanelHeight, isBottomPanelShown, showBottomPanelTab } from "./bottom-panel-store";
@@ -154,6 +155,8 @@ export function WindowRoot() {
       stopHealth = startSidecarHealthMonitor();
     })();
 
+    setAppMenuBuilder(buildAppMenu);
+    undos.push(() => setAppMenuBuilder(null));
     setCommandTitlesMenuRefresh(refreshAppMenu);
     undos.push(() => setCommandTitlesMenuRefresh(null));
     undos.push(registerAllCommandFamilies());
@@ -165,7 +168,7 @@ export function WindowRoot() {
       if (logFile) supportLog("ops", "renderer ready", { logFile });
     });
     refreshAppMenu();
-    const offMenu = q?.onMenuCommand?.((commandId: string, payload: unknown) => void runCommand(commandId, payload));
+    const offMenu = q?.onMenuCommand?.(runMenuCommand);
     const offOpen = q?.onOpenPath?.((r: { path: string; kind?: string }) => {
       boot.opened.push(r);
       void openPathInWindow(r.path, r.kind);
