@@ -1,35 +1,13 @@
 // The window's keyboard in the real host: every default chord reaches its command, user chords apply at once, and
 // the tab focus commands move between tabs.
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { hookedPage, HostRun, killAllHosts, waitFor } from "./harness";
+import { chordToPress, keysWorkspace } from "./keys-helpers";
 
 afterEach(killAllHosts);
 
-/** A folder that is a workspace already, with two notes. */
-export function keysWorkspace(): { ws: string; a: string; b: string } {
-  const ws = tempDir("keys-ws");
-  mkdirSync(join(ws, "__ostrel"));
-  writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
-  const a = join(ws, "a.md");
-  const b = join(ws, "b.md");
-  writeFileSync(a, "# A\n");
-  writeFileSync(b, "# B\n");
-  return { ws, a, b };
-}
-
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
-
-/** The key text Playwright presses for a chord ("mod+alt+left" → "Control+Alt+ArrowLeft"). */
-export function chordToPress(chord: string): string {
-  const names: Record<string, string> = { mod: "Control", ctrl: "Control", alt: "Alt", shift: "Shift", meta: "Meta" };
-  const keys: Record<string, string> = { left: "ArrowLeft", right: "ArrowRight", up: "ArrowUp", down: "ArrowDown", space: "Space", enter: "Enter", escape: "Escape", tab: "Tab" };
-  const parts = chord.split("+");
-  const key = parts.pop() as string;
-  return [...parts.map((p) => names[p]), keys[key] ?? (/^f\d+$/.test(key) ? key.toUpperCase() : key)].join("+");
-}
 
 async function openWorkspace(page: Page, ws: string, files: string[]): Promise<void> {
   await run(page, "app.cmd.open_folder", { path: ws });

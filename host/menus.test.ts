@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appMenuBuildCount, setAppMenuTemplate, toNativeMenu } from "./menus";
+import { acceleratorLabel, appMenuBuildCount, setAppMenuTemplate, toNativeMenu } from "./menus";
 
 describe("menu templates", () => {
   const windows = () => [
@@ -22,7 +22,7 @@ describe("menu templates", () => {
       windows,
     );
     expect(built.items).toEqual([
-      { label: "Open", enabled: true, accelerator: "Ctrl+O" },
+      { label: "Open", enabled: true, accelerator: process.platform === "darwin" ? "⌃O" : "Ctrl+O" },
       { separator: true },
       {
         label: "Parent",
@@ -50,6 +50,17 @@ describe("menu templates", () => {
     // The parent's own command is never sent.
     expect(built.actions.has("2")).toBe(false);
     expect(toNativeMenu({ items: [] }, windows).items).toEqual([]);
+  });
+
+  it.each([
+    ["CommandOrControl+Shift+P", "linux", "Ctrl+Shift+P"],
+    ["CommandOrControl+Alt+,", "win32", "Ctrl+Alt+,"],
+    ["CommandOrControl+=", "linux", "Ctrl+="],
+    ["Command+Q", "linux", "Super+Q"],
+    ["CommandOrControl+Shift+P", "darwin", "⌘⇧P"],
+    ["F5", "linux", "F5"],
+  ])("show the accelerator %s on %s as %s", (acc, platform, shown) => {
+    expect(acceleratorLabel(acc, platform)).toBe(shown);
   });
 
   it("show what they can of bad input and name each bad item", () => {

@@ -31,6 +31,19 @@ export interface WindowListEntry {
   focused: boolean;
 }
 
+const macAccelerators: Record<string, string> = { commandorcontrol: "⌘", cmdorctrl: "⌘", command: "⌘", cmd: "⌘", control: "⌃", ctrl: "⌃", alt: "⌥", option: "⌥", shift: "⇧" };
+const otherAccelerators: Record<string, string> = { commandorcontrol: "Ctrl", cmdorctrl: "Ctrl", command: "Super", cmd: "Super", control: "Ctrl", ctrl: "Ctrl", option: "Alt", alt: "Alt", shift: "Shift", super: "Super" };
+
+/** An accelerator as the drawn menu shows it on the platform ("CommandOrControl+Shift+P" → "Ctrl+Shift+P"). */
+export function acceleratorLabel(accelerator: string, platform: string = process.platform): string {
+  const mac = platform === "darwin";
+  const names = mac ? macAccelerators : otherAccelerators;
+  // A trailing "+" is the Plus key itself.
+  const parts = accelerator.endsWith("++") ? [...accelerator.slice(0, -2).split("+"), "Plus"] : accelerator.split("+");
+  const shown = parts.map((p) => names[p.toLowerCase()] ?? p);
+  return mac ? shown.join("") : shown.join("+");
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : v == null ? undefined : String(v));
 
@@ -66,7 +79,7 @@ export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[]
       }
       const path = [...prefix, out.length];
       const view: MenuViewItem = { label, enabled: raw.enabled !== false };
-      if (typeof raw.accelerator === "string" && raw.accelerator) view.accelerator = raw.accelerator;
+      if (typeof raw.accelerator === "string" && raw.accelerator) view.accelerator = acceleratorLabel(raw.accelerator);
       if (raw.type === "checkbox" || raw.type === "radio") {
         view.type = raw.type;
         view.checked = !!raw.checked;

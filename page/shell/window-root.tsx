@@ -3,9 +3,10 @@
 import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-js";
 import { applyWindowContext, type WindowContext as ApiWindowContext } from "../foundation/api-client";
 import { installShortcutListener, syncBrowserGuestStealState } from "./keyboard-dispatch";
-import { onCommandScopesChange } from "./command-scopes";
+import { onCommandScopesChange, setBrowserTabActive } from "./command-scopes";
 import { keyTestHooks } from "./key-test-hooks";
 import { buildAppMenu } from "./app-menu";
+import { TitleBar } from "./title-bar";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { startSidecarHealthMonitor } from "../foundation/health";
@@ -202,6 +203,7 @@ export function WindowRoot() {
       { defer: true },
     ),
   );
+  createEffect(() => setBrowserTabActive(activeTab()?.kind === "browser"));
   createEffect(() => setToastRegionBottomInset(isBottomPanelShown() ? bottomPanelHeight() : 0));
 
   // Files opened from outside the workspace are watched by the host for as long as they are open.
@@ -234,6 +236,7 @@ export function WindowRoot() {
 
   return (
     <div class="qelm-window">
+      <TitleBar />
       <div class="qelm-window-main">
         <Sidebar />
         <div class="qelm-window-center">
