@@ -28,6 +28,7 @@ import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerMenuHandlers } from "./menus";
+import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, initialWindowUi, readClientSettingsFile } from "./client-settings";
 
 process.title = APP_NAME;
@@ -129,6 +130,9 @@ async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) 
       injected: { platform: process.platform, locale, appLang: appLangOf(locale), frame: "system" },
       onInstalled: (w) => {
         w.handle((channel, args, from) => dispatchBridgeRequest(from.id, channel, args));
+        w.handleMessages((channel, args) => {
+          if (channel === "browser:set-guest-steal-state") setGuestStealState(args[0]);
+        });
         onInstalled(w);
       },
       ready: release,

@@ -205,8 +205,13 @@ export function dispatchMenuCommand(commandId: string, commandPayload: unknown, 
   target.window.send("menu:command", commandId, commandPayload ?? null);
 }
 
-/** Registers the menu operations of the bridge. */
+/** Registers the menu operations of the bridge, and those of embedded pages' keys. */
 export function registerMenuHandlers(): void {
+  handle("browser:focus-guest", async ({ session }, [id]) => {
+    const win = session?.window as unknown as { isClosed?: boolean; focusGuest?: (id: unknown) => Promise<boolean> } | undefined;
+    if (!win || win.isClosed || !win.focusGuest) return false;
+    return win.focusGuest(id);
+  });
   // The page's request is answered at once; the choice comes back later as a menu command.
   const popup = (p: Promise<void>) => void p.catch((err) => writeSupportLog("main", "warn", "menu failed", { message: err instanceof Error ? err.message : String(err) }));
   handle("menu:set", (_c, [template]) => {

@@ -112,6 +112,7 @@ export function guestStealChords(): string[] {
 
 interface GuestBridge {
   setBrowserGuestStealState?: (state: GuestStealState) => unknown;
+  onBrowserGuestInput?: (cb: (ev: GuestInputEvent) => void) => unknown;
 }
 const bridge = (): GuestBridge | undefined => (globalThis as { qelm?: GuestBridge }).qelm;
 
@@ -136,5 +137,10 @@ export function installShortcutListener(target: Window = window): () => void {
     if (dispatchShortcut((chord) => matchesChord(e, chord))) e.preventDefault();
   };
   target.addEventListener("keydown", onKey, true);
-  return () => target.removeEventListener("keydown", onKey, true);
+  // Keys the host took from embedded pages run the same dispatch.
+  const offGuest = bridge()?.onBrowserGuestInput?.((ev) => void dispatchGuestInput(ev));
+  return () => {
+    target.removeEventListener("keydown", onKey, true);
+    if (typeof offGuest === "function") offGuest();
+  };
 }
