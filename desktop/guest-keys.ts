@@ -99,13 +99,15 @@ export function shouldStealGuestInput(input: GuestInputEvent & { type?: string }
   return stealsInput(state, input, mac);
 }
 
-/** The filter every frame runs at document start. */
+/** The world the frame filter runs in: the frame's own scripts cannot see or touch what lives there. */
+export const guestKeysWorld = "vrlin-guest-keys";
+
+/** The filter every frame runs at document start (in its own world, before the frame's scripts). */
 export function guestKeyScript(bindingName: string, setterName: string, initial: GuestStealState, isMac: boolean): string {
   return `(() => {
-  if (window === window.top) return;
   const report = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
-  if (typeof report !== "function") return;
+  if (window === window.top || typeof report !== "function") return;
   ${parseChord.toString()}
   ${matchesGuestInputChord.toString()}
   ${stealsInput.toString()}
@@ -160,7 +162,7 @@ export async function installGuestKeys(o: {
     cdp.on("Runtime.executionContextCreated", (p, sessionId) => {
       if (!sessionId || !sessions.has(sessionId)) return;
       const aux = p.context?.auxData ?? {};
-      if (!aux.isDefault || (sessionId === o.sessionId && aux.frameId === o.targetId)) return;
+      if (p.context?.name !== guestKeysWorld || (sessionId === o.sessionId && aux.frameId === o.targetId)) return;
       contextsOf(sessionId).add(p.context.id);
       // The filter was built with the state of its registration; the one in force now follows at once.
       push(sessionId, p.context.id);
@@ -207,13 +209,19 @@ export async function installGuestKeys(o: {
   stateListeners.add(onState);
 
   async function prepare(sessionId: string, child: boolean): Promise<void> {
-    await cdp.send("Runtime.addBinding", { name: bindingName }, sessionId);
-    await cdp.send("Page.enable", {}, sessionId).catch(() => {});
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: guestKeyScript(bindingName, setterName, state, mac) }, sessionId);
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {});
-    if (child) {
-      await cdp.send("Runtime.enable", {}, sessionId).catch(() => {});
-      await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+    try {
+      await cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: guestKeysWorld }, sessionId);
+      await cdp.send("Page.enable", {}, sessionId).catch(() => {});
+      await cdp.send(
+        "Page.addScriptToEvaluateOnNewDocument",
+        { source: guestKeyScript(bindingName, setterName, state, mac), worldName: guestKeysWorld },
+        sessionId,
+      );
+      await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {});
+      if (child) await cdp.send("Runtime.enable", {}, sessionId).catch(() => {});
+    } finally {
+      // A frame in its own process waits for us; it must never stay paused, whatever failed above.
+      if (child) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
     }
   }
   await prepare(o.sessionId, false);
