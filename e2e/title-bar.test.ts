@@ -77,6 +77,28 @@ describe("title bar", () => {
     await waitFor("the other tab to close", async () => JSON.stringify(await editorTabs(page)) === JSON.stringify(["editor:" + encodeURIComponent(a)]));
   });
 
+  it("moves the labels that do not fit into the More menu, and drops the Site menu with its workspace items", async () => {
+    const { page } = await start();
+    const visible = () => page.locator(".qelm-titlebar-menus .qelm-titlebar-menu:not(.qelm-titlebar-more)").allTextContents();
+    const more = page.locator(".qelm-titlebar-menus .qelm-titlebar-more");
+    expect(await more.count()).toBe(0);
+    await page.setViewportSize({ width: 640, height: 700 });
+    await waitFor("labels to move into More", async () => (await visible()).length < 5 && (await more.count()) === 1);
+    const shown = await visible();
+    await more.click();
+    const popped = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu());
+    expect([...shown, ...popped.items.map((i: any) => i.label)]).toEqual(["File", "Edit", "View", "Window", "Help"]);
+    expect(popped.items.every((i: any) => Array.isArray(i.submenu) && i.submenu.length > 0)).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitFor("every label back", async () => (await visible()).length === 5 && (await more.count()) === 0);
+
+    await page.locator(".qelm-titlebar-site-more").click();
+    const site = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu());
+    expect(site.items.filter((i: any) => i.enabled === false)).toEqual([]);
+    expect(site.items[0]).toMatchObject({ label: "Open Site", commandId: "app.cmd.publish_serve" });
+  });
+
   it("shows its menu in both languages (screenshots for review)", async () => {
     const { page, a } = await start();
     await run(page, "editor.cmd.open_file", { path: a, pin: true });
