@@ -75,6 +75,17 @@ describe("title bar", () => {
     await page.keyboard.type("close o");
     await page.keyboard.press("Enter");
     await waitFor("the other tab to close", async () => JSON.stringify(await editorTabs(page)) === JSON.stringify(["editor:" + encodeURIComponent(a)]));
+
+    // Close All Tabs from the File menu has no payload: the active tab's group is closed.
+    await run(page, "editor.cmd.open_file", { path: b, pin: true });
+    await waitFor("two tabs", async () => (await editorTabs(page)).length === 2);
+    await page.evaluate(() => (window as any).qelm.popupAppMenu(0, 10, 30));
+    await waitFor("the File menu", () => menuOpen(page));
+    await page.keyboard.type("close a");
+    await page.keyboard.press("Enter");
+    await waitFor("every tab to close", async () => (await editorTabs(page)).length === 0);
+    // With no tab open it does nothing.
+    await run(page, "tab.ctx.close_all");
   });
 
   it("moves the labels that do not fit into the More menu, and drops the Site menu with its workspace items", async () => {

@@ -3,7 +3,7 @@
 import type { MenuViewItem } from "../desktop/popup-menu";
 import { handle } from "./bridge-handlers";
 import { writeSupportLog } from "./support-log";
-import { focusedOrFirstWindow, liveSessions, type WindowSession } from "./windows";
+import { focusedOrFirstWindow, focusedWindow, liveSessions, type WindowSession } from "./windows";
 
 /** What choosing an item does. */
 export type MenuAction =
@@ -159,7 +159,8 @@ export function appMenuBuildCount(): number {
 }
 
 function windowListEntries(): WindowListEntry[] {
-  const focused = focusedOrFirstWindow();
+  // With no window focused none is checked.
+  const focused = focusedWindow();
   return liveSessions().map((s) => ({
     windowId: s.id,
     title: s.window.title?.() ?? "",
