@@ -96,7 +96,7 @@ export const POPUP_MENU_SOURCE = String.raw`
         arrow.textContent = "\u203a";
         row.appendChild(arrow);
       }
-      const r = { el: row, index, sub, enabled: it.enabled !== false };
+      const r = { el: row, index, sub, enabled: it.enabled !== false, text: cleanLabel(it.label).toLowerCase() };
       level.rows.push(r);
       el.appendChild(row);
     });
@@ -134,9 +134,31 @@ export const POPUP_MENU_SOURCE = String.raw`
     const next = at < 0 ? (step > 0 ? 0 : rows.length - 1) : (at + step + rows.length) % rows.length;
     setActive(depth, rows[next]);
   };
+  // Typed letters move to the next item whose label starts with them; a pause starts the word again.
+  let typed = "", typedAt = 0;
+  const typeAhead = (ch) => {
+    const depth = menu.levels.length - 1;
+    const level = menu.levels[depth];
+    const now = Date.now();
+    typed = now - typedAt > 700 ? ch : typed + ch;
+    typedAt = now;
+    const rows = itemRows(level);
+    if (rows.length === 0) return;
+    const at = rows.indexOf(level.active);
+    // One letter again and again cycles through the items that start with it.
+    const repeat = typed.length > 1 && typed.split("").every((c) => c === typed[0]);
+    const word = repeat ? typed[0] : typed;
+    const from = word.length === 1 ? at + 1 : Math.max(at, 0);
+    for (let n = 0; n < rows.length; n++) {
+      const row = rows[(from + n + rows.length) % rows.length];
+      if (row.text.startsWith(word)) { setActive(depth, row); return; }
+    }
+  };
   const menuKey = (e) => {
     const depth = menu.levels.length - 1;
     const level = menu.levels[depth];
+    if (e.key.length === 1 && e.key !== " " && !e.ctrlKey && !e.metaKey && !e.altKey) { typeAhead(e.key.toLowerCase()); return; }
+    if (e.key === " " && typed && Date.now() - typedAt <= 700) { typeAhead(" "); return; }
     switch (e.key) {
       case "ArrowDown": moveActive(1); break;
       case "ArrowUp": moveActive(-1); break;
@@ -160,6 +182,7 @@ export const POPUP_MENU_SOURCE = String.raw`
     style.textContent = menuCss;
     root.appendChild(style);
     menu = { id, host, root, levels: [], pressed: false, openedAt: Date.now() };
+    typed = "";
     (document.documentElement || document).appendChild(host);
     openLevel(Array.isArray(items) ? items : [], [], Math.round(Number(x) || 0), Math.round(Number(y) || 0), null);
     window.addEventListener("blur", onMenuBlur);

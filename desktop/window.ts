@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { Browser } from "./browser";
 import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prelude";
 import type { MenuViewItem } from "./popup-menu";
+import { installGuestKeys, type GuestKeys } from "./guest-keys";
 
 export interface WindowOptions {
   /** The window id; also the token that identifies its page's address. */
@@ -99,6 +100,7 @@ export class Win {
   private titleText = "Vorlin";
   private menuSeq = 0;
   private openMenu: { id: number; resolve: (path: number[] | null) => void } | null = null;
+  private guestKeys: GuestKeys | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -202,6 +204,10 @@ export class Win {
       s,
     );
     await cdp.send("Runtime.enable", {}, s);
+    // Keys of the frames inside the page: the chords the page claims come to it as guest input.
+    const guests = await installGuestKeys({ cdp, sessionId: s, targetId: this.targetId, onInput: (ev) => this.send("browser:guest-input", ev) });
+    this.guestKeys = guests;
+    this.offs.push(() => guests.dispose());
     await cdp.send("Inspector.enable", {}, s).catch(() => {});
     try {
       const w = await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
@@ -272,6 +278,11 @@ export class Win {
     if (!m || (id !== undefined && m.id !== id)) return;
     this.openMenu = null;
     m.resolve(path);
+  }
+
+  /** Focuses the frame of the page marked with that guest id; false when there is none. */
+  focusGuest(id: unknown): Promise<boolean> {
+    return this.closed || !this.guestKeys ? Promise.resolve(false) : this.guestKeys.focusGuest(id);
   }
 
   /** Sends an event to the page's bridge listeners. */

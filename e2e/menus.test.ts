@@ -86,6 +86,55 @@ describe("context menus", () => {
     expect(await seen(page)).toEqual([]);
   });
 
+  it("move to an item by its first letters, and cycle through items with the same first letter", async () => {
+    const { page } = await menuPage();
+    const items = [
+      { label: "&Open", commandId: "t.open" },
+      { label: "Options", commandId: "t.options" },
+      { label: "Other", commandId: "t.other", enabled: false },
+      { label: "Outline", commandId: "t.outline" },
+      { label: "Close", commandId: "t.close" },
+    ];
+    const choose = async (keys: string[]) => {
+      await pop(page, items);
+      await waitFor("the menu", () => menuOpen(page));
+      for (const k of keys) await page.keyboard.press(k);
+      await page.keyboard.press("Enter");
+      await waitFor("the menu to close", async () => !(await menuOpen(page)));
+    };
+    await choose(["c"]);
+    await choose(["o", "o"]);
+    await choose(["o", "u"]);
+    // A disabled item is passed over; the third "o" wraps past Outline to Open.
+    await choose(["o", "o", "o", "o"]);
+    expect((await commands(page)).map((c: any) => c[0])).toEqual(["t.close", "t.options", "t.outline", "t.open"]);
+  });
+
+  it("send a chosen item's command to the window that opened the menu, and list the windows by title", async () => {
+    const host = await HostRun.start({ bare: true });
+    const [first] = await host.waitForWindows(1);
+    await first.evaluate(() => (window as any).qelm.createWindow());
+    const pages = await host.waitForWindows(2);
+    for (const [i, p] of pages.entries()) {
+      await p.waitForFunction(() => !!(window as any).qelm);
+      await p.evaluate((title) => {
+        const w = window as any;
+        w.__menu = { commands: [] as unknown[] };
+        w.qelm.onMenuCommand((id: string, payload: unknown) => w.__menu.commands.push([id, payload]));
+        return w.qelm.setWindowTitle(title);
+      }, i === 0 ? "A" : "B");
+    }
+    // The first window has the focus last; the menu pops in the second.
+    await pages[0].evaluate(() => window.dispatchEvent(new Event("focus")));
+    await pop(pages[1], [{ label: "Here", commandId: "t.here", commandPayload: { n: 2 } }, { type: "separator" }, { role: "windowList" }]);
+    await waitFor("the menu", () => menuOpen(pages[1]));
+    await pages[1].keyboard.press("ArrowDown");
+    await pages[1].keyboard.press("Enter");
+    await waitFor("the command", async () => (await commands(pages[1])).length > 0);
+    expect(await commands(pages[1])).toEqual([["t.here", { n: 2 }]]);
+    expect(await commands(pages[0])).toEqual([]);
+  });
+
   it("lists the windows for the window-list role and ignores what is no list", async () => {
     const { page } = await menuPage();
     await pop(page, "not a list");

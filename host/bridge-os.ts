@@ -315,7 +315,6 @@ export function registerPendingHandlers(): void {
   });
   const noEncryption = { ok: false, message: "OS encryption unavailable; refuse to store plaintext secrets" };
   const answers: Record<string, (c: BridgeCaller, args: unknown[]) => unknown> = {
-    "browser:focus-guest": () => false,
     "update:getState": idleUpdate,
     "update:check": idleUpdate,
     "update:install": () => undefined,

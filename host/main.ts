@@ -30,6 +30,7 @@ import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerMenuHandlers } from "./menus";
+import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
 
 process.title = APP_NAME;
@@ -149,6 +150,9 @@ async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) 
         // The window never leaves its page: web addresses it was asked to open go to the system's browser.
         w.on("open-external", (url) => void dispatchBridgeRequest(w.id, "shell:openExternal", [url]).catch(() => {}));
         w.on("navigation-refused", (url) => void writeSupportLog("main", "ops", "window navigation refused", { windowId: w.id, to: originOf(String(url ?? "")) }));
+        w.handleMessages((channel, args) => {
+          if (channel === "browser:set-guest-steal-state") setGuestStealState(args[0]);
+        });
         onInstalled(w);
       },
       ready: release,

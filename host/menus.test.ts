@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appMenuBuildCount, setAppMenuTemplate, toNativeMenu } from "./menus";
+import { acceleratorLabel, appMenuBuildCount, setAppMenuTemplate, toNativeMenu } from "./menus";
 
 describe("menu templates", () => {
   const windows = () => [
@@ -22,7 +22,7 @@ describe("menu templates", () => {
       windows,
     );
     expect(built.items).toEqual([
-      { label: "Open", enabled: true, accelerator: "Ctrl+O" },
+      { label: "Open", enabled: true, accelerator: process.platform === "darwin" ? "⌃O" : "Ctrl+O" },
       { separator: true },
       {
         label: "Parent",
@@ -50,6 +50,35 @@ describe("menu templates", () => {
     // The parent's own command is never sent.
     expect(built.actions.has("2")).toBe(false);
     expect(toNativeMenu({ items: [] }, windows).items).toEqual([]);
+  });
+
+  it.each([
+    ["CommandOrControl+Shift+P", "linux", "Ctrl+Shift+P"],
+    ["CommandOrControl+Alt+,", "win32", "Ctrl+Alt+,"],
+    ["CommandOrControl+=", "linux", "Ctrl+="],
+    ["Command+Q", "linux", "Super+Q"],
+    ["CommandOrControl+Shift+P", "darwin", "⌘⇧P"],
+    ["F5", "linux", "F5"],
+  ])("show the accelerator %s on %s as %s", (acc, platform, shown) => {
+    expect(acceleratorLabel(acc, platform)).toBe(shown);
+  });
+
+  it("show what they can of bad input and name each bad item", () => {
+    const bad: Array<[string, unknown]> = [];
+    const built = toNativeMenu(
+      [{ commandId: "c.nolabel" }, { label: "Fly", role: "fly" }, 7, { label: "Ok", commandId: "c.ok" }, { label: "Sub", submenu: [null, { label: "" }] }],
+      windows,
+      (reason, item) => bad.push([reason, item]),
+    );
+    expect(built.items).toEqual([
+      { label: "Fly", enabled: false },
+      { label: "Ok", enabled: true },
+      { label: "Sub", enabled: true, submenu: [] },
+    ]);
+    expect([...built.actions.keys()]).toEqual(["1"]);
+    expect(bad.map(([r]) => r)).toEqual(["no label", "unknown role", "not an item", "not an item", "no label"]);
+    expect(() => toNativeMenu(null, windows, (r) => bad.push([r, null]))).not.toThrow();
+    expect(bad.at(-1)?.[0]).toBe("not a list");
   });
 
   it("build the application menu again only when the template changed", () => {

@@ -3,7 +3,7 @@
 import type { MenuViewItem } from "../desktop/popup-menu";
 import { handle } from "./bridge-handlers";
 import { writeSupportLog } from "./support-log";
-import { focusedOrFirstWindow, liveSessions, type WindowSession } from "./windows";
+import { focusedOrFirstWindow, focusedWindow, liveSessions, type WindowSession } from "./windows";
 
 /** What choosing an item does. */
 export type MenuAction =
@@ -31,6 +31,19 @@ export interface WindowListEntry {
   focused: boolean;
 }
 
+const macAccelerators: Record<string, string> = { commandorcontrol: "⌘", cmdorctrl: "⌘", command: "⌘", cmd: "⌘", control: "⌃", ctrl: "⌃", alt: "⌥", option: "⌥", shift: "⇧" };
+const otherAccelerators: Record<string, string> = { commandorcontrol: "Ctrl", cmdorctrl: "Ctrl", command: "Super", cmd: "Super", control: "Ctrl", ctrl: "Ctrl", option: "Alt", alt: "Alt", shift: "Shift", super: "Super" };
+
+/** An accelerator as the drawn menu shows it on the platform ("CommandOrControl+Shift+P" → "Ctrl+Shift+P"). */
+export function acceleratorLabel(accelerator: string, platform: string = process.platform): string {
+  const mac = platform === "darwin";
+  const names = mac ? macAccelerators : otherAccelerators;
+  // A trailing "+" is the Plus key itself.
+  const parts = accelerator.endsWith("++") ? [...accelerator.slice(0, -2).split("+"), "Plus"] : accelerator.split("+");
+  const shown = parts.map((p) => names[p.toLowerCase()] ?? p);
+  return mac ? shown.join("") : shown.join("+");
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : v == null ? undefined : String(v));
 
@@ -38,12 +51,15 @@ const text = (v: unknown): string | undefined => (typeof v === "string" ? v : v 
  * Turns a page's template (items as `page/shell/menu-items.ts` describes them, taken here as untrusted data) into the
  * items the window layer draws, keeping what each item does on this side.
  */
-export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[]): BuiltMenu {
+export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[], onBadItem: (reason: string, item: unknown) => void = () => {}): BuiltMenu {
   const actions = new Map<string, MenuAction>();
   const convert = (list: unknown[], prefix: number[]): MenuViewItem[] => {
     const out: MenuViewItem[] = [];
     for (const raw of list) {
-      if (!isObject(raw)) continue;
+      if (!isObject(raw)) {
+        onBadItem("not an item", raw);
+        continue;
+      }
       if (raw.type === "separator") {
         out.push({ separator: true });
         continue;
@@ -55,9 +71,15 @@ export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[]
         }
         continue;
       }
+      const label = text(raw.label) ?? "";
+      if (label === "") {
+        // Nothing to show for it: an item the user cannot read is left out.
+        onBadItem("no label", raw);
+        continue;
+      }
       const path = [...prefix, out.length];
-      const view: MenuViewItem = { label: text(raw.label) ?? "", enabled: raw.enabled !== false };
-      if (typeof raw.accelerator === "string" && raw.accelerator) view.accelerator = raw.accelerator;
+      const view: MenuViewItem = { label, enabled: raw.enabled !== false };
+      if (typeof raw.accelerator === "string" && raw.accelerator) view.accelerator = acceleratorLabel(raw.accelerator);
       if (raw.type === "checkbox" || raw.type === "radio") {
         view.type = raw.type;
         view.checked = !!raw.checked;
@@ -70,13 +92,37 @@ export function toNativeMenu(items: unknown, windowList: () => WindowListEntry[]
       } else if (typeof raw.role === "string") {
         const role = roleNames.get(raw.role.toLowerCase());
         if (role) actions.set(path.join("/"), { kind: "role", role });
-        else view.enabled = false;
+        else {
+          view.enabled = false;
+          onBadItem("unknown role", raw);
+        }
       }
       out.push(view);
     }
     return out;
   };
-  return { items: Array.isArray(items) ? convert(items, []) : [], actions };
+  if (!Array.isArray(items)) {
+    onBadItem("not a list", items);
+    return { items: [], actions };
+  }
+  return { items: convert(items, []), actions };
+}
+
+const loggedBadItems = new Set<string>();
+
+/** Notes a menu item that cannot be shown as given in the support log, once per distinct item. */
+export function logBadMenuItem(reason: string, item: unknown): void {
+  let shown: string;
+  try {
+    shown = JSON.stringify(item, (_k, v) => (Array.isArray(v) && _k === "submenu" ? `[${v.length} items]` : v)) ?? String(item);
+  } catch {
+    shown = String(item);
+  }
+  shown = shown.length > 300 ? shown.slice(0, 300) + "…" : shown;
+  const key = reason + " " + shown;
+  if (loggedBadItems.has(key) || loggedBadItems.size > 500) return;
+  loggedBadItems.add(key);
+  void writeSupportLog("main", "warn", "menu item skipped", { reason, item: shown });
 }
 
 /** The window layer's side of a menu: drawing it in a window and the window actions roles stand for. */
@@ -94,7 +140,10 @@ let menuOwner: WindowSession | null = null;
 
 /** Remembers the application menu's template; answers whether it differed from the one built last. */
 export function setAppMenuTemplate(template: unknown): boolean {
-  if (!Array.isArray(template)) return false;
+  if (!Array.isArray(template)) {
+    logBadMenuItem("application menu is not a list", template);
+    return false;
+  }
   appTemplate = template;
   const json = JSON.stringify(template);
   if (json === appTemplateJson) return false;
@@ -110,7 +159,8 @@ export function appMenuBuildCount(): number {
 }
 
 function windowListEntries(): WindowListEntry[] {
-  const focused = focusedOrFirstWindow();
+  // With no window focused none is checked.
+  const focused = focusedWindow();
   return liveSessions().map((s) => ({
     windowId: s.id,
     title: s.window.title?.() ?? "",
@@ -123,7 +173,7 @@ export async function popupMenuItems(session: WindowSession | null, items: unkno
   if (!session || !Array.isArray(items)) return;
   const win = session.window as unknown as MenuWindow;
   if (win.isClosed || !win.popupMenu) return;
-  const built = toNativeMenu(items, windowListEntries);
+  const built = toNativeMenu(items, windowListEntries, logBadMenuItem);
   if (built.items.length === 0) return;
   menuOwner = session;
   let path: number[] | null;
@@ -156,8 +206,13 @@ export function dispatchMenuCommand(commandId: string, commandPayload: unknown, 
   target.window.send("menu:command", commandId, commandPayload ?? null);
 }
 
-/** Registers the menu operations of the bridge. */
+/** Registers the menu operations of the bridge, and those of embedded pages' keys. */
 export function registerMenuHandlers(): void {
+  handle("browser:focus-guest", async ({ session }, [id]) => {
+    const win = session?.window as unknown as { isClosed?: boolean; focusGuest?: (id: unknown) => Promise<boolean> } | undefined;
+    if (!win || win.isClosed || !win.focusGuest) return false;
+    return win.focusGuest(id);
+  });
   // The page's request is answered at once; the choice comes back later as a menu command.
   const popup = (p: Promise<void>) => void p.catch((err) => writeSupportLog("main", "warn", "menu failed", { message: err instanceof Error ? err.message : String(err) }));
   handle("menu:set", (_c, [template]) => {

@@ -7,6 +7,8 @@ import {
   claimWorkspace,
   deliverOpenPath,
   configureWindows,
+  focusedOrFirstWindow,
+  focusedWindow,
   createWindowSession,
   getSession,
   getWindowContext,
@@ -38,6 +40,9 @@ class FakeWindow implements NativeWindow {
   async close() {
     this.isClosed = true;
     for (const cb of this.listeners.get("closed") ?? []) cb();
+  }
+  fire(ev: string) {
+    for (const cb of this.listeners.get(ev) ?? []) cb();
   }
   on(ev: string, cb: (d?: unknown) => void) {
     if (!this.listeners.has(ev)) this.listeners.set(ev, new Set());
@@ -92,6 +97,21 @@ async function startedWindow(): Promise<{ id: string; win: FakeWindow }> {
   getWindowContext(windowId);
   return { id: windowId, win: windows.at(-1)! };
 }
+
+describe("focus", () => {
+  it("names the focused window, none after it lost the focus, while the fallback still gives the first", async () => {
+    const a = await startedWindow();
+    const b = await startedWindow();
+    b.win.fire("focus");
+    expect(focusedWindow()?.id).toBe(b.id);
+    b.win.fire("blur");
+    expect(focusedWindow()).toBeNull();
+    expect(focusedOrFirstWindow()?.id).toBe(a.id);
+    a.win.fire("focus");
+    await a.win.close();
+    expect(focusedWindow()).toBeNull();
+  });
+});
 
 describe("folder claims", () => {
   it("a folder held by A brings A forward and refuses B; after A closes, B gets it", async () => {

@@ -139,6 +139,12 @@ export function broadcastToWindows(channel: string, payload?: unknown): void {
 }
 
 /** The window that has the focus, else the first window, else none. */
+/** The window that has the focus now, or null when none has. */
+export function focusedWindow(): WindowSession | null {
+  const focused = lastFocusedId ? sessions.get(lastFocusedId) : undefined;
+  return live(focused) ? focused : null;
+}
+
 export function focusedOrFirstWindow(): WindowSession | null {
   const focused = lastFocusedId ? sessions.get(lastFocusedId) : undefined;
   if (live(focused)) return focused;

@@ -44,6 +44,9 @@ const paths: Record<string, string> = {
   cloud: "M17.5 19H9a7 7 0 1 1 6.71-9h1.79a4.5 4.5 0 1 1 0 9z",
   "screen-share": "M13 3H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2v-3M8 21h8M12 17v4M17 8l5-5M17 3h5v5",
   clock: "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM12 6v6l4 2",
+  lock: "M5 11h14v10H5zM8 11V7a4 4 0 0 1 8 0v4",
+  "lock-open": "M5 11h14v10H5zM8 11V7a4 4 0 0 1 7.75-1.4",
+  "chevron-down": "M6 9l6 6 6-6",
 };
 
 /** True when the icon set has the name. */

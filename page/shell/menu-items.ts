@@ -1,4 +1,6 @@
 // Native menu items as the host takes them, and dropping a context menu at the pointer.
+import { hasCommand, runCommand } from "../foundation/commands";
+import { supportLog } from "../foundation/log-sink";
 
 /** One item of a native menu: a command with its payload, a submenu, or a separator. */
 export interface MenuTemplateItem {
@@ -41,4 +43,19 @@ export function popupMenuAt(items: MenuTemplateItem[], x: number, y: number): vo
   lastPopped = { items, x: Math.round(x), y: Math.round(y) };
   const bridge = (globalThis as { qelm?: { popupMenu?: (items: MenuTemplateItem[], x: number, y: number) => Promise<unknown> } }).qelm;
   void bridge?.popupMenu?.(items, lastPopped.x, lastPopped.y)?.catch?.((err: unknown) => console.warn("[menu] popup failed", err));
+}
+
+const unknownMenuCommands = new Set<string>();
+
+/** Runs the command a menu item names; an id nobody registered is noted in the support log once and runs nothing. */
+export function runMenuCommand(commandId: unknown, payload: unknown): void {
+  if (typeof commandId !== "string" || commandId === "") return;
+  if (!hasCommand(commandId)) {
+    if (!unknownMenuCommands.has(commandId)) {
+      unknownMenuCommands.add(commandId);
+      supportLog("warn", "menu command has no handler", { commandId });
+    }
+    return;
+  }
+  void runCommand(commandId, payload ?? undefined);
 }

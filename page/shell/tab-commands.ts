@@ -18,6 +18,8 @@ import {
   pinEditorTab,
 } from "./dock-state";
 import { splitEditor, type SplitDirection } from "./dock-open";
+import { registerPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
+import { focusGroupBy, focusTabAtIndex, focusTabInGroupBy, type NavDock } from "./tab-navigation";
 
 type Payload = { panelId?: string; groupId?: string; path?: string; paths?: string[]; pin?: boolean } | undefined;
 const arg = (a: unknown): NonNullable<Payload> => (a && typeof a === "object" ? (a as NonNullable<Payload>) : {});
@@ -31,7 +33,8 @@ const bridge = () => (globalThis as { qelm?: ClipboardBridge }).qelm;
 function groupOf(a: NonNullable<Payload>): string | undefined {
   if (a.groupId) return a.groupId;
   if (a.panelId) return getDockApi()?.getPanel(a.panelId)?.group.id;
-  return getDockApi()?.activeGroup?.id;
+  const dock = getDockApi();
+  return dock?.activeGroup?.id ?? dock?.activePanel?.group?.id;
 }
 
 function registerTabContextCommands(): () => void {
@@ -82,4 +85,46 @@ function registerTabContextCommands(): () => void {
 }
 
 defineCommandFamily("tab-context", registerTabContextCommands);
-defineCommandFamily("tab-focus", () => registerCommand(tabFocusCommands.closeActive, () => closeActivePanel()));
+const tf = tabFocusCommands;
+
+/** The tab focus commands as the palette lists them (titles in the language in force when registered). */
+function tabFocusPaletteEntries(): PaletteEntry[] {
+  const rows: Array<[string, string, string[], boolean?]> = [
+    [tf.focusPreviousInGroup, "command.tab.focus_previous", ["tab", "previous"]],
+    [tf.focusNextInGroup, "command.tab.focus_next", ["tab", "next"]],
+    [tf.focusGroupAbove, "command.tab.focus_group_above", ["tab", "group", "above"]],
+    [tf.focusGroupBelow, "command.tab.focus_group_below", ["tab", "group", "below"]],
+    [tf.focusIndex1, "command.tab.focus_index_1", ["tab", "1"]],
+    [tf.focusIndex2, "command.tab.focus_index_2", ["tab", "2"]],
+    [tf.focusIndex3, "command.tab.focus_index_3", ["tab", "3"]],
+    [tf.closeActive, "command.tab.close_active", ["tab", "close"], false],
+  ];
+  return rows.map(([commandId, key, keywords, show]) => ({
+    commandId,
+    group: "Tab",
+    title: t(key),
+    keywords,
+    ...(show === false ? { showInPalette: false } : {}),
+  }));
+}
+
+function registerTabFocusCommands(): () => void {
+  const onDock = (fn: (dock: NavDock) => unknown) => () => {
+    const dock = getDockApi() as unknown as NavDock | null;
+    if (dock) fn(dock);
+  };
+  const undos = [
+    registerPaletteEntries("tab", tabFocusPaletteEntries()),
+    registerCommand(tf.focusPreviousInGroup, onDock((d) => focusTabInGroupBy(d, -1))),
+    registerCommand(tf.focusNextInGroup, onDock((d) => focusTabInGroupBy(d, 1))),
+    registerCommand(tf.focusGroupAbove, onDock((d) => focusGroupBy(d, "up"))),
+    registerCommand(tf.focusGroupBelow, onDock((d) => focusGroupBy(d, "down"))),
+    registerCommand(tf.focusIndex1, onDock((d) => focusTabAtIndex(d, 1))),
+    registerCommand(tf.focusIndex2, onDock((d) => focusTabAtIndex(d, 2))),
+    registerCommand(tf.focusIndex3, onDock((d) => focusTabAtIndex(d, 3))),
+    registerCommand(tf.closeActive, () => closeActivePanel()),
+  ];
+  return () => undos.forEach((u) => u());
+}
+
+defineCommandFamily("tab-focus", registerTabFocusCommands);

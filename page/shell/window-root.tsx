@@ -2,7 +2,11 @@
 // window's listeners, and the frame around the dock.
 import { createEffect, createSignal, on, onCleanup, onMount, Show } from "solid-js";
 import { applyWindowContext, type WindowContext as ApiWindowContext } from "../foundation/api-client";
-import { installKeyboardDispatch } from "./keyboard-dispatch";
+import { installShortcutListener, syncBrowserGuestStealState } from "./keyboard-dispatch";
+import { onCommandScopesChange, setBrowserTabActive } from "./command-scopes";
+import { keyTestHooks } from "./key-test-hooks";
+import { buildAppMenu } from "./app-menu";
+import { TitleBar } from "./title-bar";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
 import { editorUiProbe } from "../foundation/editor-ui-wiring";
@@ -13,7 +17,7 @@ import { hasI18nKey, t, useI18nLang } from "../foundation/i18n";
 import { setOutputChannelHandlers } from "../foundation/notifications";
 import { setStatusBarComponent } from "../foundation/notify-module";
 import { setToastRegionBottomInset } from "../foundation/notify-strings";
-import { shortcutsRevisionStore } from "../foundation/shortcuts";
+import { shortcutCapture, shortcutsRevisionStore } from "../foundation/shortcuts";
 import { ToastHost } from "../foundation/toasts-view";
 import { useWorkspaceSettingsRevision } from "../foundation/workspace-settings";
 import { registerI18nTables } from "../foundation/i18n-tables";
@@ -27,7 +31,7 @@ import { getWindowKind, setScratchRoot, shouldOpenFolderInNewWindow, useWorkDirS
 import { registerAllCommandFamilies } from "./command-families";
 import { DockHost } from "./dock-host";
 import { dockModule } from "./dock-module";
-import { lastPoppedMenu, type MenuTemplateItem } from "./menu-items";
+import { lastPoppedMenu, runMenuCommand, type MenuTemplateItem } from "./menu-items";
 import "./app-commands";
 import { BottomPanel } from "./bottom-panel";
 import { bottomPanelHeight, isBottomPanelShown, showBottomPanelTab } from "./bottom-panel-store";
@@ -127,7 +131,7 @@ export function WindowRoot() {
   // Tests read what the page received through this record.
   const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
   window.__vorlinBoot = boot;
-  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu, editorUi: editorUiProbe });
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu, editorUi: editorUiProbe, keys: keyTestHooks });
 
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);
@@ -154,6 +158,8 @@ export function WindowRoot() {
       stopHealth = startSidecarHealthMonitor();
     })();
 
+    setAppMenuBuilder(buildAppMenu);
+    undos.push(() => setAppMenuBuilder(null));
     setCommandTitlesMenuRefresh(refreshAppMenu);
     undos.push(() => setCommandTitlesMenuRefresh(null));
     undos.push(registerAllCommandFamilies());
@@ -165,14 +171,15 @@ export function WindowRoot() {
       if (logFile) supportLog("ops", "renderer ready", { logFile });
     });
     refreshAppMenu();
-    const offMenu = q?.onMenuCommand?.((commandId: string, payload: unknown) => void runCommand(commandId, payload));
+    const offMenu = q?.onMenuCommand?.(runMenuCommand);
     const offOpen = q?.onOpenPath?.((r: { path: string; kind?: string }) => {
       boot.opened.push(r);
       void openPathInWindow(r.path, r.kind);
     });
     for (const off of [offMenu, offOpen]) if (typeof off === "function") undos.push(off);
     undos.push(installLeaveGuards());
-    undos.push(installKeyboardDispatch());
+    undos.push(installShortcutListener());
+    undos.push(onCommandScopesChange(syncBrowserGuestStealState));
     undos.push(installWindowDrop({ setHint: setDropHint, openFolder: (p) => void openPathInWindow(p, "directory") }));
 
     onCleanup(() => {
@@ -190,6 +197,15 @@ export function WindowRoot() {
       { defer: true },
     ),
   );
+  // Embedded pages give up the chords in force; starting or ending a recording pauses or resumes that.
+  createEffect(
+    on(
+      [useI18nLang(), useObservable(shortcutsRevisionStore), useClientSettingsRevision(), useWorkspaceSettingsRevision(), () => session.session()?.workDir ?? null, useObservable(shortcutCapture)],
+      () => syncBrowserGuestStealState(),
+      { defer: true },
+    ),
+  );
+  createEffect(() => setBrowserTabActive(activeTab()?.kind === "browser"));
   createEffect(() => setToastRegionBottomInset(isBottomPanelShown() ? bottomPanelHeight() : 0));
 
   // Files opened from outside the workspace are watched by the host for as long as they are open.
@@ -222,6 +238,7 @@ export function WindowRoot() {
 
   return (
     <div class="qelm-window">
+      <TitleBar />
       <div class="qelm-window-main">
         <Sidebar />
         <div class="qelm-window-center">

@@ -2,7 +2,7 @@
 // updated files, the quick-open index build and the key scopes the shortcut dispatcher reads.
 import { samePath } from "../../../bridge/path-rules";
 import { qelmApi } from "../../foundation/api-operations";
-import { activeCommandScopesFor, commandActsIn, type CommandScope } from "../../foundation/command-ids";
+import { setPaletteOpen } from "../command-scopes";
 import { createObservable } from "../../foundation/observable";
 import type { PaletteMode } from "../../foundation/palette-query";
 import { inferPaletteMode, parsePaletteMode } from "../../foundation/palette-query";
@@ -102,38 +102,15 @@ export function paletteTagSearch(): PaletteSearch<{ path: string; title?: string
 
 // ---- scopes
 
-let browserFocused = false;
-let scopeListener: (() => void) | null = null;
-
 /** True while the palette is open: only its own commands' shortcuts act then. */
 export function isPaletteOpen(): boolean {
   return paletteState.get().open;
 }
 
-/** Records whether a browser tab has the focus. */
-export function setBrowserFocused(flag: boolean): void {
-  browserFocused = flag;
-  scopeListener?.();
-}
-
-/** One listener of scope changes; a new one replaces the old. */
-export function onCommandScopesChange(listener: (() => void) | null): void {
-  scopeListener = listener;
-}
-
+// The key dispatch learns when the palette opens and closes.
 paletteState.subscribe((s, prev) => {
-  if (s.open !== prev.open) scopeListener?.();
+  if (s.open !== prev.open) setPaletteOpen(s.open);
 });
-
-/** The scopes keys act in now. */
-export function activeCommandScopes(): ReadonlySet<CommandScope> {
-  return activeCommandScopesFor({ paletteOpen: isPaletteOpen(), browserTabActive: browserFocused });
-}
-
-/** True when the command's shortcut acts in the scopes active now. */
-export function isCommandInScope(commandId: string): boolean {
-  return commandActsIn(commandId, activeCommandScopes());
-}
 
 // ---- typed path
 
