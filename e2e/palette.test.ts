@@ -172,6 +172,19 @@ describe("quick input palette", () => {
     await waitPalette(page, "the command", (s) => s.rows[0] === "app.cmd.open_recent");
     const caps = await row.locator(".qelm-keycap").allTextContents();
     expect(caps.map((c) => c.toLowerCase())).toEqual(["ctrl", "alt", "j"]);
+    // The application menu the host draws was sent again with the new chord.
+    const menuItem = await page.evaluate(() => {
+      const find = (items: any[]): any => {
+        for (const i of items ?? []) {
+          if (i.commandId === "app.cmd.open_recent") return i;
+          const inner = find(i.submenu);
+          if (inner) return inner;
+        }
+        return null;
+      };
+      return find((window as any).__vorlinTest.sentAppMenu());
+    });
+    expect(menuItem?.accelerator).toBe("Alt+CommandOrControl+J");
   });
 
   it("lists a typed path once the server confirms it, chooses rows by pointer, closes on the layer and gives the focus back", async () => {

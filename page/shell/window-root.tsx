@@ -75,10 +75,12 @@ let menuBuilder: (() => MenuTemplateItem[]) | null = null;
 export function setAppMenuBuilder(build: (() => MenuTemplateItem[]) | null): void {
   menuBuilder = build;
 }
+let sentAppMenu: MenuTemplateItem[] | null = null;
 /** Sends the application menu to the host (nothing until a builder is installed). */
 export function refreshAppMenu(): void {
   if (!menuBuilder) return;
-  void window.qelm?.setAppMenu?.(menuBuilder())?.catch?.((err: unknown) => console.warn("[menu] set failed", err));
+  sentAppMenu = menuBuilder();
+  void window.qelm?.setAppMenu?.(sentAppMenu)?.catch?.((err: unknown) => console.warn("[menu] set failed", err));
 }
 
 /** Opens a path the window was given: a file in a tab, a folder here or in a new window. */
@@ -131,7 +133,7 @@ export function WindowRoot() {
   // Tests read what the page received through this record.
   const boot: { context: unknown; opened: unknown[] } = { context: null, opened: [] };
   window.__vorlinBoot = boot;
-  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu, editorUi: editorUiProbe, keys: keyTestHooks });
+  if (wantsTestHooks()) window.__vorlinTest = Object.freeze({ runCommand, dock: dockModule, openDocs, lastPoppedMenu, sentAppMenu: () => sentAppMenu, editorUi: editorUiProbe, keys: keyTestHooks });
 
   const session = useWorkDirSession();
   const activeTab = useObservable(activeTabInfoStore);
