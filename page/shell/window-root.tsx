@@ -39,6 +39,7 @@ import { Sidebar } from "./sidebar";
 import { StatusBarView } from "./status-bar";
 import "./view-focus";
 import { mountWelcomePanel } from "./welcome-panel";
+import { mountSettingsPanel } from "./settings/settings-panel";
 import { followOpenWorkspace } from "./workspace-watch";
 import { stopGuestWatchHooks, syncGuestWatchHooks } from "./guest-watch-hooks";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
@@ -156,6 +157,7 @@ export function WindowRoot() {
     undos.push(() => setCommandTitlesMenuRefresh(null));
     undos.push(registerAllCommandFamilies());
     undos.push(registerPanelContent("welcome", mountWelcomePanel));
+    undos.push(registerPanelContent("settings", mountSettingsPanel));
     undos.push(setStatusBarComponent(StatusBarView));
     undos.push(setOutputChannelHandlers({ jump: () => showBottomPanelTab("output") }));
     undos.push(followOpenWorkspace());
