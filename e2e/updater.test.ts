@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 import { makePackage, manifestYaml, UpdateFeed } from "./stand-ins/update-feed";
 
 const MANIFEST = "latest-linux.yml";
@@ -131,5 +131,92 @@ describe("software update in the running application", () => {
     // a manual check the same day still runs
     await second.page.evaluate(() => (window as any).qelm.checkForUpdate());
     await waitFor("the manual check", async () => (await updates(second.page)).some((s) => s.phase === "not-available" && s.trigger === "manual"));
+  });
+});
+
+describe("the update dialog", () => {
+  const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+  const shots = process.env.VRLIN_SHOTS_DIR;
+  const shoot = async (page: Page, name: string) => {
+    if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+  };
+
+  it("shows the download's progress, asks about an unsaved document on Restart now, and installs through the quit", { timeout: 90000 }, async () => {
+    const work = tempDir("pkg");
+    const marker = join(work, "launched.txt");
+    const pkg = makePackage(work, newer, marker);
+    feed.put(MANIFEST, manifestYaml({ version: newer, url: pkg.name, sha512: pkg.sha512, size: pkg.size, releaseNotes: "- Faster search\n- Fixed export" }));
+    feed.put(pkg.name, pkg.bytes);
+    // slow the download so its progress is seen: the first attempt breaks off halfway and the next one resumes
+    feed.fault(pkg.name, { cutAfter: Math.floor(pkg.size / 2) });
+    const ws = join(tempDir("upd-ws"), "notes");
+    mkdirSync(join(ws, "__ostrel"), { recursive: true });
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const note = join(ws, "note.md");
+    writeFileSync(note, "# Note\n");
+    const root = installRoot();
+    const dialogs = new FakeDialogs();
+    const host = await HostRun.start({ env: { ...dialogs.env(), VRLIN_UPDATE_FEED: feed.base, VRLIN_UPDATE_ROOT: root } });
+    const [raw] = await host.waitForWindows(1);
+    const page = await hookedPage(raw);
+    await run(page, "app.cmd.set_language_en");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await waitFor("the workspace", async () => (await page.title()).endsWith("notes"));
+    await run(page, "editor.cmd.open_file", { path: note, pin: true });
+    await run(page, "editor.cmd.source_only", { panelId: "editor:" + encodeURIComponent(note), path: note });
+    const editor = page.locator(`[data-qelm-editor-panel="${"editor:" + encodeURIComponent(note)}"] .cm-content`);
+    await editor.waitFor();
+    await editor.focus();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("unsaved");
+
+    const dialog = page.locator(".qelm-update");
+    const texts: string[] = [];
+    await page.exposeFunction("__updateText", (t: string) => texts.push(t));
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      new MutationObserver(() => {
+        const el = document.querySelector(".qelm-update [data-update-text]");
+        const text = el?.textContent ?? "";
+        if (text && !seen.has(text)) {
+          seen.add(text);
+          (window as any).__updateText(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await run(page, "app.cmd.check_update");
+    await waitFor("the broken download's error", async () => (await dialog.getAttribute("data-update-phase").catch(() => null)) === "error", 20000);
+    expect(await dialog.locator("[data-update-text]").textContent()).toMatch(/^The update download stopped after \d+ of \d+ bytes; the next check resumes it\.$/);
+    await shoot(page, "update-error-en");
+    await dialog.locator('[data-update-action="close"]').click();
+    await dialog.waitFor({ state: "detached" });
+
+    feed.fault(pkg.name, null);
+    await run(page, "app.cmd.check_update");
+    await waitFor("the ready update", async () => (await dialog.getAttribute("data-update-phase").catch(() => null)) === "ready", 20000);
+    expect(await dialog.locator(".qelm-confirm__title").textContent()).toBe(`Update ready (${newer})`);
+    expect(await dialog.locator(".qelm-update-notes").textContent()).toBe("- Faster search\n- Fixed export\n");
+    // the page saw the download's progress, resumed from the half kept
+    expect(texts).toContain("Connecting to update server…");
+    expect(texts.some((t) => /^\d+% \(\d+(\.\d)? KB \/ \d+(\.\d)? KB\)$/.test(t))).toBe(true);
+    expect(feed.requestsFor(pkg.name).map((r) => r.range)).toEqual([null, `bytes=${Math.floor(pkg.size / 2)}-`]);
+    await shoot(page, "update-ready-en");
+    await run(page, "app.cmd.set_language_zh");
+    await waitFor("the dialog in Chinese", async () => (await dialog.locator(".qelm-confirm__title").textContent()) !== `Update ready (${newer})`);
+    await shoot(page, "update-ready-zh");
+
+    // Restart now asks about the unsaved note first: Cancel keeps everything running
+    dialogs.answer({ code: 1 });
+    await dialog.locator('[data-update-action="restart"]').click();
+    await waitFor("the question", () => dialogs.calls().length === 1);
+    expect(await host.waitForExit(1500)).toBe(false);
+    expect(readlinkSync(join(root, "current"))).toBe(`app-${current}`);
+    // Save: the note is written, then the update installs and the new version starts
+    dialogs.answer({ code: 0 });
+    await dialog.locator('[data-update-action="restart"]').click();
+    expect(await host.waitForExit(30000)).toBe(true);
+    expect(readFileSync(note, "utf8")).toContain("# Note\nunsaved");
+    expect(readlinkSync(join(root, "current"))).toBe(`app-${newer}`);
+    await waitFor("the new version to start", () => existsSync(marker));
   });
 });

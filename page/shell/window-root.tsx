@@ -40,6 +40,7 @@ import { StatusBarView } from "./status-bar";
 import "./view-focus";
 import { mountWelcomePanel } from "./welcome-panel";
 import { mountSettingsPanel } from "./settings/settings-panel";
+import { UpdateDialogHost } from "./update-dialog";
 import { followOpenWorkspace } from "./workspace-watch";
 import { stopGuestWatchHooks, syncGuestWatchHooks } from "./guest-watch-hooks";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
@@ -232,6 +233,7 @@ export function WindowRoot() {
       <StatusBarView />
       <ToastHost />
       <AlertHost />
+      <UpdateDialogHost />
       <RecentPicker />
       <WorkdirInitOverlay />
       <Show when={dropHint()}>
