@@ -41,6 +41,8 @@ import "./view-focus";
 import { mountWelcomePanel } from "./welcome-panel";
 import { mountSettingsPanel } from "./settings/settings-panel";
 import { UpdateDialogHost } from "./update-dialog";
+import { AboutDialogHost, openAboutDialog } from "./about-dialog";
+import { setAppCommandHooks } from "./app-commands";
 import { followOpenWorkspace } from "./workspace-watch";
 import { stopGuestWatchHooks, syncGuestWatchHooks } from "./guest-watch-hooks";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
@@ -159,6 +161,7 @@ export function WindowRoot() {
     undos.push(registerAllCommandFamilies());
     undos.push(registerPanelContent("welcome", mountWelcomePanel));
     undos.push(registerPanelContent("settings", mountSettingsPanel));
+    undos.push(setAppCommandHooks({ openAboutDialog }));
     undos.push(setStatusBarComponent(StatusBarView));
     undos.push(setOutputChannelHandlers({ jump: () => showBottomPanelTab("output") }));
     undos.push(followOpenWorkspace());
@@ -234,6 +237,7 @@ export function WindowRoot() {
       <ToastHost />
       <AlertHost />
       <UpdateDialogHost />
+      <AboutDialogHost />
       <RecentPicker />
       <WorkdirInitOverlay />
       <Show when={dropHint()}>
