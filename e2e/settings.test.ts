@@ -130,3 +130,76 @@ describe("settings screen", () => {
     await shoot(page, "settings-workspace-preview-en");
   });
 });
+
+describe("workspace settings pages", () => {
+  const config = (ws: string) => JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8"));
+
+  it("export, publish and preview options are written to the workspace config and survive a restart; a config the schema refuses is not written", { timeout: 90000 }, async () => {
+    const ws = tempDir("settings-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const profileDir = tempDir("profile");
+    let { host, page } = await start(profileDir, "en_US");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    const exp = page.locator("[data-settings-page=export]");
+    await exp.waitFor();
+    await exp.locator("textarea[name=start_urls]").fill("  /a.html \n\n /b.html ");
+    await exp.locator("input[name=base_prefix]").fill("/docs ");
+    await exp.locator("input[name=cdn_prefix]").fill("   ");
+    await exp.locator("input[name=lazy_img]").uncheck();
+    await exp.locator("summary").click();
+    await exp.locator("input[name=with_vercel]").check();
+    await exp.locator("[data-settings-save=export]").click();
+    await exp.locator(".qelm-settings-ok", { hasText: "Saved" }).waitFor();
+    await shoot(page, "settings-workspace-export-en");
+    const preview = config(ws).preview;
+    expect(preview).toMatchObject({ start_urls: ["/a.html", "/b.html"], base_prefix: "/docs ", lazy_img: false, with_vercel: true, with_nginx_map: false });
+    expect(preview).not.toHaveProperty("cdn_prefix");
+    expect(preview).not.toHaveProperty("stop_urls");
+
+    await nav(page, "publish");
+    const pub = page.locator("[data-settings-page=publish]");
+    await pub.locator("input[name=branch]").fill("  ");
+    await pub.locator("input[name=path]").fill(" site/ ");
+    await pub.locator("input[name=export_before_push]").check();
+    await pub.locator("[data-settings-save=publish]").click();
+    await pub.locator(".qelm-settings-ok").waitFor();
+    await shoot(page, "settings-workspace-publish-en");
+    expect(config(ws).publish).toMatchObject({ branch: "dist", path: "site/", export_before_push: true, force_with_lease: false });
+
+    await nav(page, "preview");
+    await page.locator("input[name=reveal_private_zones]").uncheck();
+    await waitFor("the visibility stored", () => config(ws).preview.reveal_private_zones === false);
+    await shoot(page, "settings-workspace-preview-en");
+    await nav(page, "site");
+    await shoot(page, "settings-workspace-site-en");
+
+    await host.kill();
+    ({ host, page } = await start(profileDir));
+    await run(page, "app.cmd.set_language_zh");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    await waitFor("the stored export fields", async () => (await page.locator("textarea[name=start_urls]").inputValue()) === "/a.html\n/b.html");
+    expect(await page.locator("input[name=base_prefix]").inputValue()).toBe("/docs ");
+    expect(await page.locator("input[name=lazy_img]").isChecked()).toBe(false);
+    await shoot(page, "settings-workspace-export-zh");
+    await nav(page, "publish");
+    expect(await page.locator("input[name=path]").inputValue()).toBe("site/");
+    await shoot(page, "settings-workspace-publish-zh");
+    await nav(page, "preview");
+    expect(await page.locator("input[name=reveal_private_zones]").isChecked()).toBe(false);
+    await shoot(page, "settings-workspace-preview-zh");
+
+    // a config on disk that the schema refuses: saving says why and leaves the file as it was
+    const bad = JSON.stringify({ preview: { lazy_img: "yes" } });
+    writeFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), bad);
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    const exp2 = page.locator("[data-settings-page=export]");
+    await waitFor("the page editable", async () => !(await exp2.locator("input[name=base_prefix]").isDisabled()));
+    await exp2.locator("input[name=base_prefix]").fill("/other");
+    await exp2.locator("[data-settings-save=export]").click();
+    await waitFor("the refusal", async () => (await page.locator(".qelm-toast, [data-qelm-toast]").allTextContents()).some((t) => /lazy_img|boolean/.test(t)));
+    expect(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8")).toBe(bad);
+  });
+});
