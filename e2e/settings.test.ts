@@ -169,6 +169,23 @@ describe("workspace settings pages", () => {
     expect(config(ws).publish).toMatchObject({ branch: "dist", path: "site/", export_before_push: true, force_with_lease: false });
 
     await nav(page, "preview");
+    const prev = page.locator("[data-settings-page=preview]");
+    const theme = prev.locator("input[name=theme]");
+    const saveLook = prev.locator("[data-settings-save=appearance]");
+    await waitFor("the stored theme", async () => (await theme.inputValue()) === "paper");
+    // a theme that is neither installed nor in the catalogue is refused before anything is written
+    await theme.fill("no-such-theme");
+    await theme.press("Tab");
+    expect(await saveLook.textContent()).toBe("Save & reset workspace");
+    await saveLook.click();
+    await prev.getByText("Theme not found locally and not in the official catalog.").waitFor();
+    expect(config(ws).preview.theme ?? "paper").toBe("paper");
+    await theme.fill("paper");
+    await theme.press("Tab");
+    expect(await saveLook.textContent()).toBe("Save theme & appearance");
+    await saveLook.click();
+    await prev.getByText("Saved. Takes effect when you start preview or export.").waitFor();
+    expect(config(ws).preview.theme).toBe("paper");
     await page.locator("input[name=reveal_private_zones]").uncheck();
     await waitFor("the visibility stored", () => config(ws).preview.reveal_private_zones === false);
     await shoot(page, "settings-workspace-preview-en");

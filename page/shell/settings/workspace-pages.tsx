@@ -5,7 +5,11 @@ import { t } from "../../foundation/i18n";
 import { runCommand } from "../../foundation/commands";
 import { needWorkDir, notify } from "../../foundation/notifications";
 import { qelmApi } from "../../foundation/api-operations";
-import type { PreviewConfig } from "../../foundation/workspace-config";
+import { themeNameOrDefault, type PreviewConfig } from "../../foundation/workspace-config";
+import { confirmAlert } from "../../foundation/confirm-request";
+import { supportLog } from "../../foundation/log-sink";
+import { useObservable } from "../../foundation/observable";
+import { PreviewThemeCombobox, themeListCache, themeOptionsWith } from "./theme-field";
 import { EXPORT_FLAGS as FLAGS, exportFieldsOf, exportPatchOf, type ExportFields } from "./export-options";
 import { patchWorkspaceSettings, useWorkspaceSettings } from "../../foundation/workspace-settings";
 import { setPreviewHomeUrl } from "../dock-state";
@@ -166,22 +170,119 @@ function ExportSettingsPage(props: { workDir: string }): JSX.Element {
   );
 }
 
-function PreviewSettingsPage(): JSX.Element {
+function PreviewSettingsPage(props: { workDir: string }): JSX.Element {
   const stored = useStoredConfig();
+  const catalog = useObservable(themeListCache);
+  const [theme, setTheme] = createSignal("paper");
+  const [dirty, setDirty] = createSignal(false);
+  const [themeError, setThemeError] = createSignal<string | null>(null);
+  const [saving, setSaving] = createSignal(false);
+  const [message, setMessage] = createSignal<string | null>(null);
+  const storedTheme = () => themeNameOrDefault(stored.preview()?.theme);
+  const changed = () => themeNameOrDefault(theme()) !== storedTheme();
+  createEffect(
+    on(
+      () => props.workDir,
+      (workDir, prev) => {
+        if (prev !== undefined) {
+          setDirty(false);
+          setThemeError(null);
+          setMessage(null);
+        }
+        void qelmApi.themeCatalog().then((res) => {
+          if (res.ok && props.workDir === workDir) themeListCache.set(res.data.themes.map((th) => ({ value: th.name, label: th.name, version: th.version })));
+        });
+      },
+    ),
+  );
+  createEffect(() => {
+    const s = stored.ws();
+    catalog();
+    if (!dirty() && s.status === "ready") setTheme(storedTheme());
+  });
   const reveal = () => stored.preview()?.reveal_private_zones !== false;
+  const save = async () => {
+    if (!needWorkDir()) return;
+    const name = themeNameOrDefault(theme());
+    setThemeError(null);
+    if (!(catalog() ?? []).some((o) => o.value === name)) {
+      const res = await qelmApi.themeExists(props.workDir, name);
+      if (!res.ok) {
+        notify.error(res.error.message);
+        return;
+      }
+      if (!res.data.exists) {
+        setThemeError(t("app.settings.theme_not_found"));
+        return;
+      }
+    }
+    const resetting = changed();
+    if (resetting && (await confirmAlert({ title: t("app.settings.theme_reset_confirm", { theme: name }), confirmLabel: t("app.settings.save_appearance_reset"), cancelLabel: t("app.cancel") })) !== "confirm") return;
+    setSaving(true);
+    const answer = await patchWorkspaceSettings({ preview: { theme: name } });
+    if (!answer.ok) {
+      setSaving(false);
+      notify.error(answer.message);
+      return;
+    }
+    setDirty(false);
+    if (resetting) {
+      const opts = { source: "preview.reset", outputChannel: "workspace" as const };
+      notify.loading(t("app.preview.reset_progress"), opts);
+      const res = await qelmApi.workspaceReset(props.workDir);
+      setSaving(false);
+      if (!res.ok) {
+        supportLog("warn", "workspace reset failed", { message: res.error.message });
+        notify.error(res.error.message, opts);
+        return;
+      }
+      const url = res.data.preview?.url ?? null;
+      if (url) setPreviewHomeUrl(url);
+      notify.info(t("app.preview.reset_done", { url: url ?? "" }), opts);
+      return;
+    }
+    const restarted = await restartPreviewIfRunning(props.workDir);
+    setSaving(false);
+    if (restarted !== "failed") setMessage(t(restarted === "restarted" ? "app.settings.saved_preview_restarted" : "app.settings.saved_next_preview"));
+  };
   return (
     <div data-settings-page="preview">
       <SettingsSectionHeader title={t("app.settings.section_preview")} description={t("app.settings.preview_hint")} />
       <Show when={stored.loadError()}>
         <p class="qelm-settings-error">{stored.loadError()}</p>
       </Show>
+      <SettingsSubsectionTitle title={t("app.settings.subsection_appearance")} />
+      <PreviewThemeCombobox
+        label={t("app.settings.preview_theme")}
+        options={themeOptionsWith(catalog() ?? [], theme())}
+        value={theme()}
+        disabled={stored.loading() || saving()}
+        invalid={!!themeError()}
+        errorMessage={themeError() ?? undefined}
+        onChange={(v) => {
+          setTheme(themeNameOrDefault(v));
+          setDirty(true);
+          setThemeError(null);
+          setMessage(null);
+        }}
+      />
+      <p class="qelm-settings-muted">{t("app.settings.preview_theme_hint")}</p>
+      <p class="qelm-settings-muted">{t("app.settings.preview_vorlin_only_hint")}</p>
+      <div class="qelm-settings-actions">
+        <button type="button" class="qelm-settings-primary" data-settings-save="appearance" disabled={saving() || stored.loading() || !dirty()} onClick={() => void save()}>
+          {saving() ? t("app.settings.saving") : changed() ? t("app.settings.save_appearance_reset") : t("app.settings.save_appearance")}
+        </button>
+        <Show when={message()}>
+          <span class="qelm-settings-ok">{message()}</span>
+        </Show>
+      </div>
       <SettingsSubsectionTitle title={t("app.settings.subsection_visibility")} />
       <CheckCard
         name="reveal_private_zones"
         title={t("app.settings.reveal_private_zones")}
         hint={t("app.settings.reveal_private_zones_hint")}
         checked={reveal()}
-        disabled={stored.loading()}
+        disabled={stored.loading() || saving()}
         onChange={(v) => {
           void patchWorkspaceSettings({ preview: { reveal_private_zones: v } }).then((a) => {
             if (!a.ok) notify.error(a.message);
@@ -259,7 +360,7 @@ export function WorkspacePage(props: { section: string; workDir: string }): JSX.
   return (
     <Switch>
       <Match when={props.section === "preview"}>
-        <PreviewSettingsPage />
+        <PreviewSettingsPage workDir={props.workDir} />
       </Match>
       <Match when={props.section === "export"}>
         <ExportSettingsPage workDir={props.workDir} />
