@@ -9,7 +9,8 @@ import { themeNameOrDefault, type PreviewConfig } from "../../foundation/workspa
 import { confirmAlert } from "../../foundation/confirm-request";
 import { supportLog } from "../../foundation/log-sink";
 import { useObservable } from "../../foundation/observable";
-import { PreviewThemeCombobox, themeListCache, themeOptionsWith } from "./theme-field";
+import { PreviewThemeCombobox } from "./theme-field";
+import { themeListCache, themeOptionsWith } from "./theme-options";
 import { EXPORT_FLAGS as FLAGS, exportFieldsOf, exportPatchOf, type ExportFields } from "./export-options";
 import { patchWorkspaceSettings, useWorkspaceSettings } from "../../foundation/workspace-settings";
 import { setPreviewHomeUrl } from "../dock-state";

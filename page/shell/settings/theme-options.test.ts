@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { themeOptionsWith } from "./theme-field";
+import { themeOptionsWith } from "./theme-options";
 
 describe("theme options", () => {
   it("adds the field's value and paper when the catalogue lacks them, once each, in order", () => {
