@@ -79,7 +79,7 @@ export class UpdateClient {
   private feed: string | null = null;
   private listeners: Partial<UpdateClientEvents> = {};
   private ready: ReadyPackage | null = null;
-  private busy = false;
+  private running: Promise<boolean> | null = null;
 
   constructor(private readonly o: UpdateClientOptions) {}
 
@@ -97,16 +97,23 @@ export class UpdateClient {
   }
 
   /**
-   * Checks the feed and downloads a newer release at once. Resolves false when no check ran (one is running already);
-   * a failure is reported as the error event and rejects.
+   * Checks the feed and downloads a newer release at once; a call while one runs joins it. Resolves true once the
+   * check ran; a failure is reported as the error event and rejects.
    */
-  async checkForUpdates(): Promise<boolean> {
-    if (this.busy) return false;
-    if (!this.feed) throw new Error("no update feed set");
-    this.busy = true;
+  checkForUpdates(): Promise<boolean> {
+    if (this.running) return this.running;
+    if (!this.feed) return Promise.reject(new Error("no update feed set"));
+    const run = this.runCheck().finally(() => {
+      this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async runCheck(): Promise<boolean> {
     try {
       this.listeners.checking?.();
-      const manifest = await this.fetchManifest(this.feed);
+      const manifest = await this.fetchManifest(this.feed!);
       const info = { version: manifest.version, releaseNotes: manifest.releaseNotes };
       const order = compareVersions(manifest.version, this.o.currentVersion);
       if (order === 0) {
@@ -115,20 +122,18 @@ export class UpdateClient {
       }
       if (order < 0) throw new UpdateFeedError(`The update feed offers version ${manifest.version}, older than the running ${this.o.currentVersion}.`);
       this.listeners.available?.(info);
-      this.ready = await this.download(manifest, packageUrl(this.feed, manifest.file.url));
+      this.ready = await this.download(manifest, packageUrl(this.feed!, manifest.file.url));
       this.listeners.downloaded?.(info);
       return true;
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       this.listeners.error?.(err);
       throw err;
-    } finally {
-      this.busy = false;
     }
   }
 
   private async fetchManifest(url: string): Promise<UpdateManifest> {
-    const res = await netFetch(url, { signal: AbortSignal.timeout(this.o.manifestTimeoutMs ?? 10000), redirect: "follow" });
+    const res = await netFetch(url, { signal: AbortSignal.timeout(this.o.manifestTimeoutMs ?? 10000), redirect: "follow", cache: "no-store" });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`HttpError: ${res.status} ${res.statusText} for the update information`);

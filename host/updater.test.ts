@@ -234,3 +234,15 @@ describe("update controller", () => {
     expect(await none.settle(["error"])).toMatchObject({ error: "无法连接更新服务器，请检查网络后重试。" });
   });
 });
+
+describe("update controller while a check runs", () => {
+  it("two checks started together share one run and end ready, not idle", async () => {
+    publish("1.2.0");
+    const { c, settle, states } = setup();
+    await Promise.all([c.check({ trigger: "coldStart" }), c.check({ trigger: "manual" })]);
+    expect(await settle(["ready", "error"])).toMatchObject({ phase: "ready", version: "1.2.0" });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.getState().phase).toBe("ready");
+    expect(states.some((s, i) => i > 0 && s.phase === "idle" && states[i - 1].phase !== "idle")).toBe(false);
+  });
+});
