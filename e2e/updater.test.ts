@@ -191,8 +191,15 @@ describe("the update dialog", () => {
     await dialog.locator('[data-update-action="close"]').click();
     await dialog.waitFor({ state: "detached" });
 
-    feed.fault(pkg.name, null);
+    // the rest arrives slowly, so the dialog is seen with its progress bar
+    feed.fault(pkg.name, { throttle: 16 * 1024, everyMs: 150 });
     await run(page, "app.cmd.check_update");
+    await waitFor("the download under way", async () => (await dialog.locator(".qelm-update-bar").count()) === 1, 20000);
+    // while it downloads the dialog cannot be dismissed
+    await page.keyboard.press("Escape");
+    expect(await dialog.getAttribute("data-update-phase")).toBe("downloading");
+    expect(await dialog.locator("[data-update-action]").count()).toBe(0);
+    await shoot(page, "update-downloading-en");
     await waitFor("the ready update", async () => (await dialog.getAttribute("data-update-phase").catch(() => null)) === "ready", 20000);
     expect(await dialog.locator(".qelm-confirm__title").textContent()).toBe(`Update ready (${newer})`);
     expect(await dialog.locator(".qelm-update-notes").textContent()).toBe("- Faster search\n- Fixed export\n");

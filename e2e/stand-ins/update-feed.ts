@@ -14,7 +14,9 @@ export type FeedFault =
   /** Sends only this many bytes and says so in the header (a clean, short answer). */
   | { truncateTo: number }
   /** Sends the file with these bytes after it. */
-  | { extra: Buffer };
+  | { extra: Buffer }
+  /** Sends the file slowly: this many bytes, then a pause, and so on. */
+  | { throttle: number; everyMs: number };
 
 export class UpdateFeed {
   readonly files = new Map<string, Buffer>();
@@ -88,6 +90,19 @@ export class UpdateFeed {
     if (fault && "cutAfter" in fault) {
       res.writeHead(status, { ...headers, "content-length": data.length });
       res.write(data.subarray(0, fault.cutAfter), () => setTimeout(() => res.socket?.destroy(), 50));
+      return;
+    }
+    if (fault && "throttle" in fault) {
+      res.writeHead(status, { ...headers, "content-length": data.length });
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (at >= data.length) return void res.end();
+        res.write(data.subarray(at, at + fault.throttle));
+        at += fault.throttle;
+        setTimeout(next, fault.everyMs);
+      };
+      next();
       return;
     }
     res.writeHead(status, { ...headers, "content-length": data.length }).end(data);
