@@ -3,7 +3,7 @@
 // "current" link.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, symlink, writeFile, access, readlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, symlink, writeFile, access, readlink } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { execFile } from "node:child_process";
 import { join } from "node:path";
@@ -158,8 +158,8 @@ export class UpdateClient {
       // no earlier attempt
     }
     if (!sameMeta) {
-      await rm(final, { force: true });
-      await rm(part, { force: true });
+      // Whatever an earlier release left here is of no use any more.
+      for (const name of await readdir(dir)) if (name.startsWith("vorlin-")) await rm(join(dir, name), { force: true, recursive: true });
       await writeFile(metaPath, meta);
     }
     if (sameMeta && (await fileSize(final)) === m.file.size && (await sha512Of(final)) === m.file.sha512) {

@@ -118,12 +118,15 @@ describe("update controller", () => {
   it("a newer release downloads at once with progress, is verified, and only the trigger changes while ready", async () => {
     const pkg = publish("1.2.0");
     const { c, states, settle } = setup();
+    // a broken download of an older release is dropped
+    mkdirSync(join(dir, "profile", "updates", "pending"), { recursive: true });
+    writeFileSync(join(dir, "profile", "updates", "pending", "vorlin-1.1.0.tar.gz.part"), "old");
     await c.check({ trigger: "coldStart" });
     expect(await settle(["ready"])).toMatchObject({ version: "1.2.0", releaseNotes: "Notes for 1.2.0\n", progress: null, error: null });
     const progress = states.filter((s) => s.phase === "downloading").map((s) => s.progress);
     expect(progress[0]).toEqual({ percent: 0, transferred: 0, total: 0 });
     expect(progress.at(-1)).toEqual({ percent: 100, transferred: pkg.size, total: pkg.size });
-    expect(readdirSync(join(dir, "profile", "updates", "pending"))).toContain("vorlin-1.2.0.tar.gz");
+    expect(readdirSync(join(dir, "profile", "updates", "pending")).sort()).toEqual(["vorlin-1.2.0.tar.gz", "vorlin-1.2.0.tar.gz.json"]);
     const before = feed.requests.length;
     expect(await c.check({ trigger: "manual" })).toMatchObject({ phase: "ready", trigger: "manual" });
     expect(feed.requests.length).toBe(before);
