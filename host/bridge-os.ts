@@ -7,7 +7,6 @@ import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from
 import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
 import { watchFileByFolder } from "./guest-file-watch";
 import { writeSupportLog } from "./support-log";
-import { appVersion } from "./app-info";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
 import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
 import { Clipboard } from "../desktop/clipboard";
@@ -303,22 +302,8 @@ export function registerOsHandlers(): void {
 
 /** Operations whose facility has not been built: each answers the failure form its callers expect. */
 export function registerPendingHandlers(): void {
-  const idleUpdate = () => ({
-    phase: "idle",
-    trigger: null,
-    version: null,
-    releaseNotes: null,
-    progress: null,
-    error: null,
-    currentVersion: appVersion,
-    skipped: "dev",
-  });
   const noEncryption = { ok: false, message: "OS encryption unavailable; refuse to store plaintext secrets" };
   const answers: Record<string, (c: BridgeCaller, args: unknown[]) => unknown> = {
-    "update:getState": idleUpdate,
-    "update:check": idleUpdate,
-    "update:install": () => undefined,
-    "update:dismiss": () => undefined,
     "gitSecrets:isEncryptionAvailable": () => false,
     "gitSecrets:listSshKeys": () => [],
     "gitSecrets:readSshKey": () => null,

@@ -32,6 +32,7 @@ import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./
 import { registerMenuHandlers } from "./menus";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
+import { configureUpdater, getUpdateController, registerUpdateHandlers } from "./updater-handlers";
 
 process.title = APP_NAME;
 const userData = paths.userData;
@@ -163,15 +164,20 @@ async function createAppWindow(windowId: string, onInstalled: (w: NativeWindow) 
   }
 }
 
-/** Ends the process: servers stopped, browser closed, lock released; then, when asked, the same command again. */
-async function shutDown(code = 0, relaunch = false): Promise<void> {
+/**
+ * Ends the process: servers stopped, browser closed, lock released; then, when asked, the same command again, or
+ * another launcher (a freshly installed version) with this start's arguments.
+ */
+async function shutDown(code = 0, relaunch: boolean | { launcher: string } = false): Promise<void> {
   if (exiting) return;
   exiting = true;
   await stopAllSidecars().catch(() => {});
   await browser?.close().catch(() => {});
   await appServer?.close().catch(() => {});
   await releaseLock?.().catch(() => {});
-  if (relaunch) {
+  if (typeof relaunch === "object") {
+    spawn(relaunch.launcher, process.argv.slice(argvSkipCount), { detached: true, stdio: "ignore", cwd: process.cwd() }).unref();
+  } else if (relaunch) {
     // The browser profile and the lock are free now, so the new process can take both.
     spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", cwd: process.cwd() }).unref();
   }
@@ -211,6 +217,7 @@ async function main(): Promise<void> {
   registerOsHandlers();
   registerPendingHandlers();
   registerMenuHandlers();
+  registerUpdateHandlers();
   configureClientSettings(userData);
   // A new profile starts in the OS's language; a settings file that exists keeps what it says.
   await createClientSettingsOnFirstRun(systemLocale()).catch((err) => {
@@ -219,6 +226,7 @@ async function main(): Promise<void> {
   // The first read also keeps the old file format's window UI for the first window.
   await readClientSettingsFile();
   configureLifecycle({ exit: () => shutDown(0), relaunch: () => shutDown(0, true) });
+  configureUpdater({ exit: (then) => shutDown(0, "launcher" in then ? then : true) });
   configureWindows({
     userData,
     supportLogPath: () => currentSupportLogPath() || null,
@@ -269,6 +277,7 @@ async function main(): Promise<void> {
   // window of its own rather than taking over the one still starting.
   for (const s of liveSessions()) claimPendingFolder(s.id);
   for (const h of pendingHandOvers.splice(0)) onSecondInstance(h);
+  getUpdateController().scheduleColdStartCheck();
   browser?.onExit(() => {
     // Chromium gone means every window is gone.
     if (!exiting) void requestQuit();

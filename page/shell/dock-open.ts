@@ -1,6 +1,7 @@
 // Opening tabs: documents (transient or pinned), split copies, diffs, revisions, working-tree diffs, web pages, PDF and tool tabs.
 import type { AddPanelOptions, IDockviewPanel } from "dockview-core";
 import { t } from "../foundation/i18n";
+import { createObservable } from "../foundation/observable";
 import { supportLog } from "../foundation/log-sink";
 import { getDoc, getTransientTab, isBrokenEditorTabUi, pinTab, setTransientTab } from "../foundation/open-docs";
 import { copyViewLayout, ensureViewLayout, moveViewLayout, setViewLayout } from "../foundation/editor-ui-layout";
@@ -338,12 +339,23 @@ export interface SettingsTarget {
   section?: string;
 }
 let settingsTarget: SettingsTarget = { scope: "global" };
+let pendingSettingsTarget: SettingsTarget | null = null;
 /** The last settings target asked for. */
 export const requestedSettingsTarget = (): SettingsTarget => settingsTarget;
+/** Raised on every open of the settings tab, so an open tab takes the new target without remounting. */
+export const settingsFocusTick = createObservable(0);
+/** The target not yet shown, handed out once. */
+export function takeSettingsTarget(): SettingsTarget | null {
+  const target = pendingSettingsTarget;
+  pendingSettingsTarget = null;
+  return target;
+}
 
 /** Opens or activates the settings tab on a section. */
 export function openSettingsPanel(target?: Partial<SettingsTarget>): void {
   settingsTarget = { scope: target?.scope ?? "global", section: target?.section };
+  pendingSettingsTarget = settingsTarget;
+  settingsFocusTick.set((n) => n + 1);
   const dock = getDockApi();
   if (!dock) return;
   const existing = dock.getPanel(settingsPanelId);

@@ -45,6 +45,10 @@ import { Sidebar } from "./sidebar";
 import { StatusBarView } from "./status-bar";
 import "./view-focus";
 import { mountWelcomePanel } from "./welcome-panel";
+import { mountSettingsPanel } from "./settings/settings-panel";
+import { UpdateDialogHost } from "./update-dialog";
+import { AboutDialogHost, openAboutDialog } from "./about-dialog";
+import { setAppCommandHooks } from "./app-commands";
 import { followOpenWorkspace } from "./workspace-watch";
 import { stopGuestWatchHooks, syncGuestWatchHooks } from "./guest-watch-hooks";
 import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
@@ -166,6 +170,8 @@ export function WindowRoot() {
     undos.push(() => setCommandTitlesMenuRefresh(null));
     undos.push(registerAllCommandFamilies());
     undos.push(registerPanelContent("welcome", mountWelcomePanel));
+    undos.push(registerPanelContent("settings", mountSettingsPanel));
+    undos.push(setAppCommandHooks({ openAboutDialog }));
     undos.push(setStatusBarComponent(StatusBarView));
     undos.push(setOutputChannelHandlers({ jump: () => showBottomPanelTab("output") }));
     undos.push(followOpenWorkspace());
@@ -251,6 +257,8 @@ export function WindowRoot() {
       <StatusBarView />
       <ToastHost />
       <AlertHost />
+      <UpdateDialogHost />
+      <AboutDialogHost />
       <RecentPicker />
       <PaletteLayer />
       <WorkdirInitOverlay />

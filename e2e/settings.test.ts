@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+
+afterEach(killAllHosts);
+
+const shots = process.env.VRLIN_SHOTS_DIR;
+const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+const stored = (host: HostRun) => {
+  try {
+    return JSON.parse(readFileSync(join(host.profileDir, "client-settings.json"), "utf8"));
+  } catch {
+    return {};
+  }
+};
+const shown = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector(".qelm-settings") as HTMLElement | null;
+    return el ? { scope: el.dataset.settingsScope, section: el.dataset.settingsSection } : null;
+  });
+
+async function start(profileDir?: string, lang?: string) {
+  if (lang) {
+    profileDir ??= tempDir("profile");
+    writeFileSync(join(profileDir, "client-settings.json"), JSON.stringify({ version: 1, lang }));
+  }
+  const host = await HostRun.start({ profileDir });
+  const [raw] = await host.waitForWindows(1);
+  const page = await hookedPage(raw);
+  return { host, page };
+}
+
+async function nav(page: Page, id: string) {
+  await page.locator(`[data-settings-nav="${id}"]`).click();
+  await waitFor(`the ${id} page`, async () => (await page.locator(`[data-settings-page="${id}"]`).count()) === 1);
+}
+
+async function shoot(page: Page, name: string) {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+describe("settings screen", () => {
+  it("opens on the asked page, follows a new target in the open tab, and shows the workspace scope's empty state", async () => {
+    const { page } = await start(undefined, "en_US");
+    await run(page, "app.cmd.settings");
+    await waitFor("Global on Language", async () => JSON.stringify(await shown(page)) === JSON.stringify({ scope: "global", section: "language" }));
+    await run(page, "app.cmd.settings", { scope: "global", section: "network" });
+    await waitFor("the open tab on Network", async () => (await shown(page))?.section === "network");
+    expect(await page.locator(".qelm-settings").count()).toBe(1);
+    await run(page, "app.cmd.settings", { scope: "workspace" });
+    await waitFor("Workspace on Preview", async () => (await shown(page))?.scope === "workspace");
+    expect(await shown(page)).toEqual({ scope: "workspace", section: "preview" });
+    // no workspace open: no section list, only the empty text
+    expect(await page.locator(".qelm-settings-nav").count()).toBe(0);
+    expect(await page.locator("[data-settings-empty]").textContent()).toBe("Open a workspace to edit workspace host settings.");
+    await page.locator(".qelm-settings-scope", { hasText: "Global" }).click();
+    expect(await shown(page)).toEqual({ scope: "global", section: "language" });
+  });
+
+  it("every global control changes the stored settings, and they survive a restart", async () => {
+    const profileDir = tempDir("profile");
+    let { host, page } = await start(profileDir);
+    await run(page, "app.cmd.settings");
+    await waitFor("the settings tab", async () => (await shown(page))?.section === "language");
+    // a new profile shows the UI in Chinese; choosing the language already shown sends nothing
+    await shoot(page, "settings-language-zh");
+    await page.selectOption("#qelm-settings-lang", "zh_CN");
+    await page.waitForTimeout(300);
+    expect(stored(host).lang).toBeUndefined();
+    for (const id of ["editor", "shell", "credentials", "network"]) {
+      await nav(page, id);
+      await shoot(page, `settings-${id}-zh`);
+    }
+
+    await nav(page, "editor");
+    await page.selectOption("#qelm-settings-layout", "source_only");
+    await waitFor("the layout stored", () => stored(host).defaultLayout === "source_only");
+
+    await nav(page, "network");
+    const save = page.locator("[data-settings-page=network] .qelm-settings-primary");
+    expect(await save.isDisabled()).toBe(true);
+    await page.fill("#qelm-settings-proxy", "  http://127.0.0.1:7890  ");
+    await save.click();
+    await waitFor("the proxy stored", () => stored(host).gitProxyUrl === "http://127.0.0.1:7890");
+    expect(await page.locator("#qelm-settings-proxy").inputValue()).toBe("http://127.0.0.1:7890");
+    expect(await page.locator(".qelm-settings-ok").count()).toBe(1);
+
+    await nav(page, "shell");
+    // this build has no OS menu entry on Linux: the page says so instead of showing the switch
+    await waitFor("the unsupported text", async () => (await page.locator("[data-settings-page=shell] input[type=checkbox]").count()) === 0);
+
+    await nav(page, "language");
+    await page.selectOption("#qelm-settings-lang", "en_US");
+    await waitFor("the language stored", () => stored(host).lang === "en_US");
+    await waitFor("the labels in English", async () => (await page.locator(".qelm-settings-scope").first().textContent()) === "Global");
+    await shoot(page, "settings-language-en");
+    for (const id of ["editor", "shell", "credentials", "network"]) {
+      await nav(page, id);
+      await shoot(page, `settings-${id}-en`);
+    }
+
+    await host.kill();
+    ({ host, page } = await start(profileDir));
+    await run(page, "app.cmd.settings", { scope: "global", section: "editor" });
+    await waitFor("the editor page", async () => (await shown(page))?.section === "editor");
+    expect(await page.locator("#qelm-settings-layout").inputValue()).toBe("source_only");
+    await run(page, "app.cmd.settings", { scope: "global", section: "network" });
+    await waitFor("the stored proxy", async () => (await page.locator("#qelm-settings-proxy").inputValue()) === "http://127.0.0.1:7890");
+    expect(stored(host)).toMatchObject({ lang: "en_US", defaultLayout: "source_only", gitProxyUrl: "http://127.0.0.1:7890" });
+
+    // an empty proxy removes it
+    await page.fill("#qelm-settings-proxy", "   ");
+    await page.locator("[data-settings-page=network] .qelm-settings-primary").click();
+    await waitFor("the proxy removed", () => !stored(host).gitProxyUrl);
+  });
+
+  it("shows the workspace sections once a workspace is open", async () => {
+    const ws = tempDir("settings-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const { page } = await start(undefined, "en_US");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace" });
+    await waitFor("the section list", async () => (await page.locator(".qelm-settings-nav-item").count()) === 6);
+    expect(await page.locator(".qelm-settings-nav-item").allTextContents()).toEqual(["Preview", "Export", "Publish", "Cloud sync", "Mirtok Note", "Site"]);
+    await shoot(page, "settings-workspace-preview-en");
+  });
+});
+
+describe("workspace settings pages", () => {
+  const config = (ws: string) => JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8"));
+
+  it("export, publish and preview options are written to the workspace config and survive a restart; a config the schema refuses is not written", { timeout: 90000 }, async () => {
+    const ws = tempDir("settings-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const profileDir = tempDir("profile");
+    let { host, page } = await start(profileDir, "en_US");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    const exp = page.locator("[data-settings-page=export]");
+    await exp.waitFor();
+    await exp.locator("textarea[name=start_urls]").fill("  /a.html \n\n /b.html ");
+    await exp.locator("input[name=base_prefix]").fill("/docs ");
+    await exp.locator("input[name=cdn_prefix]").fill("   ");
+    await exp.locator("input[name=lazy_img]").uncheck();
+    await exp.locator("summary").click();
+    await exp.locator("input[name=with_vercel]").check();
+    await exp.locator("[data-settings-save=export]").click();
+    await exp.locator(".qelm-settings-ok", { hasText: "Saved" }).waitFor();
+    await shoot(page, "settings-workspace-export-en");
+    const preview = config(ws).preview;
+    expect(preview).toMatchObject({ start_urls: ["/a.html", "/b.html"], base_prefix: "/docs ", lazy_img: false, with_vercel: true, with_nginx_map: false });
+    expect(preview).not.toHaveProperty("cdn_prefix");
+    expect(preview).not.toHaveProperty("stop_urls");
+
+    await nav(page, "publish");
+    const pub = page.locator("[data-settings-page=publish]");
+    await pub.locator("input[name=branch]").fill("  ");
+    await pub.locator("input[name=path]").fill(" site/ ");
+    await pub.locator("input[name=export_before_push]").check();
+    await pub.locator("[data-settings-save=publish]").click();
+    await pub.locator(".qelm-settings-ok").waitFor();
+    await shoot(page, "settings-workspace-publish-en");
+    expect(config(ws).publish).toMatchObject({ branch: "dist", path: "site/", export_before_push: true, force_with_lease: false });
+
+    await nav(page, "preview");
+    const prev = page.locator("[data-settings-page=preview]");
+    const theme = prev.locator("input[name=theme]");
+    const saveLook = prev.locator("[data-settings-save=appearance]");
+    await waitFor("the stored theme", async () => (await theme.inputValue()) === "paper");
+    // a theme that is neither installed nor in the catalogue is refused before anything is written
+    await theme.fill("no-such-theme");
+    await theme.press("Tab");
+    expect(await saveLook.textContent()).toBe("Save & reset workspace");
+    await saveLook.click();
+    await prev.getByText("Theme not found locally and not in the official catalog.").waitFor();
+    expect(config(ws).preview.theme ?? "paper").toBe("paper");
+    await theme.fill("paper");
+    await theme.press("Tab");
+    expect(await saveLook.textContent()).toBe("Save theme & appearance");
+    await saveLook.click();
+    await prev.getByText("Saved. Takes effect when you start preview or export.").waitFor();
+    expect(config(ws).preview.theme).toBe("paper");
+    await page.locator("input[name=reveal_private_zones]").uncheck();
+    await waitFor("the visibility stored", () => config(ws).preview.reveal_private_zones === false);
+    await shoot(page, "settings-workspace-preview-en");
+    await nav(page, "site");
+    await shoot(page, "settings-workspace-site-en");
+
+    await host.kill();
+    ({ host, page } = await start(profileDir));
+    await run(page, "app.cmd.set_language_zh");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    await waitFor("the stored export fields", async () => (await page.locator("textarea[name=start_urls]").inputValue()) === "/a.html\n/b.html");
+    expect(await page.locator("input[name=base_prefix]").inputValue()).toBe("/docs ");
+    expect(await page.locator("input[name=lazy_img]").isChecked()).toBe(false);
+    await shoot(page, "settings-workspace-export-zh");
+    await nav(page, "publish");
+    expect(await page.locator("input[name=path]").inputValue()).toBe("site/");
+    await shoot(page, "settings-workspace-publish-zh");
+    await nav(page, "preview");
+    expect(await page.locator("input[name=reveal_private_zones]").isChecked()).toBe(false);
+    await shoot(page, "settings-workspace-preview-zh");
+
+    // a config on disk that the schema refuses: saving says why and leaves the file as it was
+    const bad = JSON.stringify({ preview: { lazy_img: "yes" } });
+    writeFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), bad);
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    const exp2 = page.locator("[data-settings-page=export]");
+    await waitFor("the page editable", async () => !(await exp2.locator("input[name=base_prefix]").isDisabled()));
+    await exp2.locator("input[name=base_prefix]").fill("/other");
+    await exp2.locator("[data-settings-save=export]").click();
+    await waitFor("the refusal", async () => (await page.locator(".qelm-toast, [data-qelm-toast]").allTextContents()).some((t) => /lazy_img|boolean/.test(t)));
+    expect(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8")).toBe(bad);
+  });
+});
