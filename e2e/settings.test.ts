@@ -63,10 +63,12 @@ describe("settings screen", () => {
 
   it("every global control changes the stored settings, and they survive a restart", async () => {
     const profileDir = tempDir("profile");
+    // a settings file without a language shows the UI in the default, Chinese; choosing the language already shown
+    // sends nothing
+    writeFileSync(join(profileDir, "client-settings.json"), JSON.stringify({ version: 1 }));
     let { host, page } = await start(profileDir);
     await run(page, "app.cmd.settings");
     await waitFor("the settings tab", async () => (await shown(page))?.section === "language");
-    // a new profile shows the UI in Chinese; choosing the language already shown sends nothing
     await shoot(page, "settings-language-zh");
     await page.selectOption("#qelm-settings-lang", "zh_CN");
     await page.waitForTimeout(300);
