@@ -319,6 +319,10 @@ describe("quick input palette", () => {
     await page.keyboard.press("Enter");
     await page.locator(".qelm-recent-dialog").waitFor();
     await page.evaluate(() => localStorage.setItem("qelm.cp.recent_files", "{broken"));
+    // A quit, as a user ends the application: the browser writes the page's storage out before it goes (a killed
+    // one may not have yet).
+    host.proc.kill("SIGTERM");
+    expect(await host.waitForExit(15000)).toBe(true);
     await host.kill();
 
     ({ host, page } = await start());
