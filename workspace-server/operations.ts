@@ -9,6 +9,7 @@ import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWor
 import { parsePostsQuery, queryPosts } from "./posts.js";
 import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
+import { findPreview, findReplace } from "./find/index.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -203,8 +204,8 @@ for (const [path, name] of [
 
 // Workspace find
 defineOperation("/find/sse", "workspaceFind");
-defineOperation("/find/preview", "findPreview");
-defineOperation("/find/replace", "findReplace");
+defineOperation("/find/preview", "findPreview", findPreview);
+defineOperation("/find/replace", "findReplace", findReplace);
 
 /** Every registered path (for tests and diagnostics). */
 export function operationPaths(): string[] {
