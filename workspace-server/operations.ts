@@ -10,6 +10,7 @@ import { parsePostsQuery, queryPosts } from "./posts.js";
 import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
 import { findPreview, findReplace } from "./find/index.js";
+import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -112,8 +113,8 @@ defineOperation("/workspace/posts", "workspacePosts", async (b) => {
   const dir = normalizeRel(b.dir ?? "", "dir");
   return queryPosts(ws.index, parsePostsQuery(b, dir));
 });
-defineOperation("/workspace/lint", "workspaceLint");
-defineOperation("/workspace/lint/fix", "workspaceLintFix");
+defineOperation("/workspace/lint", "workspaceLint", workspaceLint);
+defineOperation("/workspace/lint/fix", "workspaceLintFix", workspaceLintFix);
 defineOperation("/workspace/completion/link", "workspaceCompletionLink");
 defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
 defineOperation("/workspace/link/resolve", "workspaceResolveLink");

@@ -1,0 +1,110 @@
+// Lints a whole open workspace: every note's own checks (kept per file revision) plus the checks across notes.
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { OpenWorkspace } from "../workspaces.js";
+import { resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
+import { eachLimit } from "../workspace-index.js";
+import { issueId, lintNote, type LintIssue, type NoteLint } from "./note-lint.js";
+
+/** The lint report the page keeps. */
+export interface LintReport {
+  files: { path: string; issues: LintIssue[] }[];
+  summary: { errors: number; warnings: number; fixable: number };
+  generation: number;
+}
+
+interface CachedLint {
+  mtimeMs: number;
+  size: number;
+  lint: NoteLint;
+}
+
+const caches = new WeakMap<OpenWorkspace, Map<string, CachedLint>>();
+const READ_CONCURRENCY = 32;
+const decoder = new TextDecoder("utf-8");
+const NOTE_EXT = /\.(md|markdown|mdx)$/i;
+
+const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+
+/** Lints one note from disk; null when it cannot be read. */
+async function lintFromDisk(workDir: string, path: string): Promise<CachedLint | null> {
+  try {
+    const abs = join(workDir, ...path.split("/"));
+    const [st, buf] = await Promise.all([stat(abs), readFile(abs)]);
+    return { mtimeMs: st.mtimeMs, size: st.size, lint: lintNote(path, decoder.decode(buf)) };
+  } catch {
+    return null;
+  }
+}
+
+/** The per-note results, read again only for notes whose revision in the index has changed. */
+async function noteLints(ws: OpenWorkspace): Promise<Map<string, NoteLint>> {
+  let cache = caches.get(ws);
+  if (!cache) caches.set(ws, (cache = new Map()));
+  const stale: string[] = [];
+  const out = new Map<string, NoteLint>();
+  for (const rec of ws.index.notes.values()) {
+    const c = cache.get(rec.path);
+    if (c && c.mtimeMs === rec.mtimeMs && c.size === rec.size) out.set(rec.path, c.lint);
+    else stale.push(rec.path);
+  }
+  await eachLimit(stale, READ_CONCURRENCY, async (path) => {
+    const c = await lintFromDisk(ws.workDir, path);
+    if (!c) return;
+    cache!.set(path, c);
+    out.set(path, c.lint);
+  });
+  for (const path of cache.keys()) if (!ws.index.notes.has(path)) cache.delete(path);
+  return out;
+}
+
+function duplicates(lints: Map<string, NoteLint>, field: "id" | "slug"): Set<string> {
+  const count = new Map<string, number>();
+  for (const l of lints.values()) if (l[field]) count.set(l[field], (count.get(l[field]) ?? 0) + 1);
+  return new Set([...count].filter(([, n]) => n > 1).map(([v]) => v));
+}
+
+/** Lints the workspace; the report carries the index generation it was computed at. */
+export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
+  await ws.ready;
+  const generation = ws.index.generation;
+  const lints = await noteLints(ws);
+  const notes = ws.index.notes;
+  const dupIds = duplicates(lints, "id");
+  const dupSlugs = duplicates(lints, "slug");
+  const byName = new Map<string, number>();
+  for (const path of notes.keys()) byName.set(baseName(path), (byName.get(baseName(path)) ?? 0) + 1);
+  const files: LintReport["files"] = [];
+  const summary = { errors: 0, warnings: 0, fixable: 0 };
+  for (const path of [...lints.keys()].sort()) {
+    const l = lints.get(path)!;
+    const issues = [...l.issues];
+    if (dupIds.has(l.id)) issues.push({ id: issueId(path, "meta.id.duplicate", l.idLine), code: "meta.id.duplicate", message: `Another note has the id ${l.id}.`, severity: "error", line: l.idLine, raw: l.id, fixable: false });
+    if (dupSlugs.has(l.slug)) issues.push({ id: issueId(path, "meta.slug.duplicate", l.slugLine), code: "meta.slug.duplicate", message: `Another note has the slug ${l.slug}.`, severity: "error", line: l.slugLine, raw: l.slug, fixable: false });
+    for (const link of l.links) {
+      if (resolveInnerLinkTarget(notes, generation, link.target, path) !== null) continue;
+      const same = byName.get(baseName(link.target)) ?? 0;
+      const ambiguous = same > 1;
+      issues.push({
+        id: issueId(path, "inner-link.unresolved", link.line, link.column),
+        code: "inner-link.unresolved",
+        message: ambiguous ? `Inner link is ambiguous: [[${link.target}]] names ${same} notes.` : `Inner link unresolved: [[${link.target}]]`,
+        severity: "warning",
+        line: link.line,
+        column: link.column,
+        endColumn: link.endColumn,
+        raw: link.target,
+        fixable: false,
+      });
+    }
+    if (!issues.length) continue;
+    issues.sort((a, b) => a.line - b.line || (a.column ?? 0) - (b.column ?? 0));
+    for (const i of issues) {
+      if (i.severity === "error") summary.errors++;
+      else summary.warnings++;
+      if (i.fixable) summary.fixable++;
+    }
+    files.push({ path, issues });
+  }
+  return { files, summary, generation };
+}
