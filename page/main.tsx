@@ -9,12 +9,14 @@ import { setPendingAnchor } from "./preview/preview-scroll";
 import { configureDocumentServices } from "./documents/document-services";
 import { getViewLayout, showsPreview } from "./foundation/editor-ui-layout";
 import { installFind } from "./preview/install-find";
+import { installProblems } from "./preview/install-problems";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
   installDocumentLayer();
   installExplorerAndViewers();
   installFind();
+  installProblems();
   setViewerComponent("markdown-document", (props) => (
     // A preview the layout hides is not rendered on every keystroke; showing it again renders the text of the moment.
     <MarkdownDocumentViewer
