@@ -1,5 +1,6 @@
 // The workspace find stream: checks a request, runs the find in a worker and sends its matches as events.
 import { Worker } from "node:worker_threads";
+import { availableParallelism } from "node:os";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createError, invalidArgument } from "../errors.js";
 import { normalizeRel, normalizeWorkDir, resolveInside } from "../paths.js";
@@ -85,15 +86,17 @@ function spawnFindWorker(job: FindJob): Worker {
  */
 export async function serveFindStream(req: IncomingMessage, res: ServerResponse, body: Body, open: OpenEventStream): Promise<void> {
   const job = await findJobOf(body);
-  let worker: Worker | null = null;
+  // A few files are searched by one worker; a whole workspace is split between several.
+  const count = job.files && job.files.length < 64 ? 1 : findWorkerCount();
+  const workers: Worker[] = [];
+  let running = count;
   let watchdog: NodeJS.Timeout | null = null;
   let finished = false;
   const finish = () => {
     if (finished) return;
     finished = true;
     if (watchdog) clearTimeout(watchdog);
-    void worker?.terminate();
-    worker = null;
+    for (const w of workers) void w.terminate();
   };
   const send = open(req, res, finish);
   const end = (error?: { code: string; message: string }) => {
@@ -110,15 +113,29 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
       limit,
     );
   };
-  worker = spawnFindWorker(job);
   arm();
-  worker.on("message", (r: FindReply) => {
-    if (finished) return;
-    arm();
-    if (r.type === "match") send("match", JSON.stringify({ path: r.path, matched: r.matched }));
-    else if (r.type === "done") end();
-    else if (r.type === "error") end({ code: "find_failed", message: r.message });
-  });
-  worker.on("error", (err) => end({ code: "find_failed", message: `The search failed: ${err.message}` }));
-  worker.on("exit", () => end());
+  for (let index = 0; index < count; index++) {
+    const worker = spawnFindWorker({ ...job, shard: { index, of: count } });
+    workers.push(worker);
+    let done = false;
+    const settle = () => {
+      if (done) return;
+      done = true;
+      if (--running === 0) end();
+    };
+    worker.on("message", (r: FindReply) => {
+      if (finished) return;
+      arm();
+      if (r.type === "match") send("match", JSON.stringify({ path: r.path, matched: r.matched }));
+      else if (r.type === "done") settle();
+      else if (r.type === "error") end({ code: "find_failed", message: r.message });
+    });
+    worker.on("error", (err) => end({ code: "find_failed", message: `The search failed: ${err.message}` }));
+    worker.on("exit", settle);
+  }
+}
+
+/** Workers of one workspace-wide find: the cores but one for the main thread, at most four. */
+function findWorkerCount(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }

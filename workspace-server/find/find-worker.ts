@@ -15,6 +15,8 @@ export interface FindJob {
   /** Only files at or below these workspace paths, when given. */
   includeDirs: string[] | null;
   readable: boolean;
+  /** This worker searches every `of`-th file from the `index`-th on; the others take the rest. */
+  shard?: { index: number; of: number };
 }
 
 /** A worker's messages: matches of one file, a tick after every file (the watchdog's pulse), the end. */
@@ -86,10 +88,13 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   const needle = !job.opts.regex && job.opts.caseSensitive && !job.readable ? Buffer.from(job.keyword, "utf8") : null;
   const paths = job.files ?? walk(job.root, "");
   let count = 0;
+  let seen = 0;
   let lastTick = Date.now();
+  const shard = job.shard ?? { index: 0, of: 1 };
   for (const rel of paths) {
     if (!included(rel, job.includeDirs)) continue;
     if (job.readable && !MARKDOWN.test(rel)) continue;
+    if (seen++ % shard.of !== shard.index) continue;
     const bytes = readBytes(join(job.root, ...rel.split("/")));
     count++;
     if (bytes && !(needle && bytes.indexOf(needle) < 0) && bytes.subarray(0, 8000).indexOf(0) < 0) {

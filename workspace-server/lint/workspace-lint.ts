@@ -1,9 +1,8 @@
 // Lints a whole open workspace: every note's own checks (kept per file revision) plus the checks across notes.
-import { readFile, stat } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import type { OpenWorkspace } from "../workspaces.js";
 import { resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
-import { eachLimit } from "../workspace-index.js";
 import { issueId, lintNote, type LintIssue, type NoteLint } from "./note-lint.js";
 
 /** The lint report the page keeps. */
@@ -20,25 +19,42 @@ interface CachedLint {
 }
 
 const caches = new WeakMap<OpenWorkspace, Map<string, CachedLint>>();
-const READ_CONCURRENCY = 32;
+/** The last report of each workspace: answered again while the index generation and every note are unchanged. */
+const reports = new WeakMap<OpenWorkspace, LintReport>();
+/** Notes read between two turns of the event loop, so requests keep being answered during a cold lint. */
+const READ_SLICE = 200;
+/** Notes up to this size are read with the blocking calls: microseconds on a cached file, where each round trip to
+ * the file-system threads costs about a tenth of a millisecond. Larger ones are rare and read the same way. */
+let readBuf = Buffer.allocUnsafeSlow(256 * 1024);
 const decoder = new TextDecoder("utf-8");
 const NOTE_EXT = /\.(md|markdown|mdx)$/i;
 
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
 
-/** Lints one note from disk; null when it cannot be read. */
-async function lintFromDisk(workDir: string, path: string): Promise<CachedLint | null> {
+/** Lints one note from disk (one descriptor: its stat and its text); null when it cannot be read. */
+function lintFromDisk(workDir: string, path: string): CachedLint | null {
+  let fd = -1;
   try {
-    const abs = join(workDir, ...path.split("/"));
-    const [st, buf] = await Promise.all([stat(abs), readFile(abs)]);
-    return { mtimeMs: st.mtimeMs, size: st.size, lint: lintNote(path, decoder.decode(buf)) };
+    fd = openSync(join(workDir, ...path.split("/")), "r");
+    const st = fstatSync(fd);
+    if (!st.isFile()) return null;
+    if (readBuf.length < st.size) readBuf = Buffer.allocUnsafeSlow(Math.max(st.size, readBuf.length * 2));
+    let off = 0;
+    while (off < st.size) {
+      const n = readSync(fd, readBuf, off, st.size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return { mtimeMs: st.mtimeMs, size: st.size, lint: lintNote(path, decoder.decode(readBuf.subarray(0, off))) };
   } catch {
     return null;
+  } finally {
+    if (fd >= 0) closeSync(fd);
   }
 }
 
 /** The per-note results, read again only for notes whose revision in the index has changed. */
-async function noteLints(ws: OpenWorkspace): Promise<Map<string, NoteLint>> {
+async function noteLints(ws: OpenWorkspace): Promise<{ lints: Map<string, NoteLint>; reread: number }> {
   let cache = caches.get(ws);
   if (!cache) caches.set(ws, (cache = new Map()));
   const stale: string[] = [];
@@ -48,14 +64,15 @@ async function noteLints(ws: OpenWorkspace): Promise<Map<string, NoteLint>> {
     if (c && c.mtimeMs === rec.mtimeMs && c.size === rec.size) out.set(rec.path, c.lint);
     else stale.push(rec.path);
   }
-  await eachLimit(stale, READ_CONCURRENCY, async (path) => {
-    const c = await lintFromDisk(ws.workDir, path);
-    if (!c) return;
-    cache!.set(path, c);
-    out.set(path, c.lint);
-  });
+  for (let i = 0; i < stale.length; i++) {
+    if (i > 0 && i % READ_SLICE === 0) await new Promise((r) => setImmediate(r));
+    const c = lintFromDisk(ws.workDir, stale[i]);
+    if (!c) continue;
+    cache.set(stale[i], c);
+    out.set(stale[i], c.lint);
+  }
   for (const path of cache.keys()) if (!ws.index.notes.has(path)) cache.delete(path);
-  return out;
+  return { lints: out, reread: stale.length };
 }
 
 function duplicates(lints: Map<string, NoteLint>, field: "id" | "slug"): Set<string> {
@@ -68,7 +85,9 @@ function duplicates(lints: Map<string, NoteLint>, field: "id" | "slug"): Set<str
 export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
   await ws.ready;
   const generation = ws.index.generation;
-  const lints = await noteLints(ws);
+  const { lints, reread } = await noteLints(ws);
+  const last = reports.get(ws);
+  if (last && last.generation === generation && reread === 0 && ws.index.generation === generation) return last;
   const notes = ws.index.notes;
   const dupIds = duplicates(lints, "id");
   const dupSlugs = duplicates(lints, "slug");
@@ -106,5 +125,7 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
     }
     files.push({ path, issues });
   }
-  return { files, summary, generation };
+  const report = { files, summary, generation };
+  reports.set(ws, report);
+  return report;
 }
