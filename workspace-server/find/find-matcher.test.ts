@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { compileFind, findInText, normalizeLineEnds, utf8Length } from "./find-matcher.js";
 import { readableText } from "./readable-text.js";
+import { scopeMatcher } from "./find-worker.js";
 
 const opts = { caseSensitive: false, wholeWord: false, regex: false };
 
@@ -70,5 +71,20 @@ describe("readable text", () => {
     for (let i = 0; i < r.text.length; i++) {
       if (r.text[i] !== "\n") expect(source[r.sourceAt[i]]).toBe(r.text[i]);
     }
+  });
+});
+
+describe("scope entries", () => {
+  it.each([
+    ["notes", ["notes/a.md", "notes/x/b.md", "notes"], ["notesx/a.md", "a/notes/b.md"]],
+    ["docs/*.md", ["docs/a.md"], ["docs/x/a.md", "docs/a.txt", "xdocs/a.md"]],
+    ["**/*.md", ["a.md", "x/y/a.md"], ["a.txt"]],
+    ["docs/**", ["docs/a", "docs/x/y.md"], ["doc/a"]],
+    ["n?te.md", ["note.md"], ["n/te.md", "noote.md"]],
+    ["a+b(1).md", ["a+b(1).md"], ["aab1.md"]],
+  ])("%s", (entry, yes, no) => {
+    const m = scopeMatcher(entry);
+    for (const p of yes) expect(m(p), p).toBe(true);
+    for (const p of no) expect(m(p), p).toBe(false);
   });
 });

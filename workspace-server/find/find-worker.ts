@@ -34,9 +34,19 @@ const SKIPPED_DIRS = new Set(["__ostrel", "node_modules"]);
 const TICK_MS = 100;
 const decoder = new TextDecoder("utf-8");
 
-function included(rel: string, dirs: string[] | null): boolean {
-  if (!dirs) return true;
-  return dirs.some((d) => d === "" || rel === d || rel.startsWith(d + "/"));
+/** A scope entry: a folder or file path (everything at or below it), or a pattern with "*", "**" and "?". */
+export function scopeMatcher(entry: string): (rel: string) => boolean {
+  if (!/[*?]/.test(entry)) return (rel) => entry === "" || rel === entry || rel.startsWith(entry + "/");
+  const source = entry
+    .split(/(\*\*\/?|\*|\?)/)
+    .map((part) => (part.startsWith("**") ? "(?:.*/)?" + (part.endsWith("/") ? "" : ".*") : part === "*" ? "[^/]*" : part === "?" ? "[^/]" : part.replace(/[.+^${}()|[\]\\]/g, "\\$&")))
+    .join("");
+  const re = new RegExp(`^${source}(?:/.*)?$`);
+  return (rel) => re.test(rel);
+}
+
+function included(rel: string, scope: ((rel: string) => boolean)[] | null): boolean {
+  return !scope || scope.some((m) => m(rel));
 }
 
 /** The workspace files a find looks at, in a stable order: folders depth first, names sorted. */
@@ -91,8 +101,9 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   let seen = 0;
   let lastTick = Date.now();
   const shard = job.shard ?? { index: 0, of: 1 };
+  const scope = job.includeDirs ? job.includeDirs.map(scopeMatcher) : null;
   for (const rel of paths) {
-    if (!included(rel, job.includeDirs)) continue;
+    if (!included(rel, scope)) continue;
     if (job.readable && !MARKDOWN.test(rel)) continue;
     if (seen++ % shard.of !== shard.index) continue;
     const bytes = readBytes(join(job.root, ...rel.split("/")));
