@@ -58,5 +58,13 @@ describe("problems", () => {
     expect(readFileSync(d, "utf8")).toBe("open and edited\n");
     await waitFor("only the link and the dirty file left", async () => (await view.locator("[data-qelm-problems-file]").evaluateAll((els) => els.map((e) => e.getAttribute("data-qelm-problems-file")).sort())).join() === "dirty.md,ok.md");
     await waitFor("the status counts follow", async () => (await counts()) === "warn:4");
+
+    // The unresolved inner link is marked in the note's source editor, over the whole [[…]].
+    const ok = join(ws, "ok.md");
+    await run(page, "editor.cmd.open_file", { path: ok, pin: true });
+    const okPanel = "editor:" + encodeURIComponent(ok);
+    await run(page, "editor.cmd.source_only", { panelId: okPanel, path: ok });
+    const marked = page.locator(`[data-qelm-editor-panel="${okPanel}"] .cm-content .cm-lintRange-warning`);
+    await waitFor("the link diagnostic", async () => (await marked.allTextContents()).join("") === "[[gone]]");
   });
 });

@@ -67,6 +67,16 @@ const sharedSelectionLayer = drawSelection();
 
 const findCompartments = new WeakMap<EditorView, Compartment>();
 
+let diagnosticsSource: ((path: DocKey) => Extension) | null = null;
+
+/** Names the diagnostics extension every newly mounted source editor gets for its document; answers the removal. */
+export function setEditorDiagnosticsSource(source: (path: DocKey) => Extension): () => void {
+  diagnosticsSource = source;
+  return () => {
+    if (diagnosticsSource === source) diagnosticsSource = null;
+  };
+}
+
 let findMatchSource: ((path: DocKey) => ReadonlyArray<{ start: number; end: number }>) | null = null;
 
 /** Names where a newly mounted editor reads the workspace-find matches of its document; answers the removal. */
@@ -160,6 +170,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       search({ top: false }),
       highlightActiveLine(),
       highlightActiveLineGutter(),
+      diagnosticsSource ? diagnosticsSource(path) : [],
       EditorState.allowMultipleSelections.of(true),
       multiCursorSpaceFix(),
       EditorView.clickAddsSelectionRange.of((ev) => ev.altKey && !ev.shiftKey && !ev.metaKey && !ev.ctrlKey),

@@ -11,6 +11,8 @@ import { revealBottomPanelTab, showBottomPanelTab } from "../shell/bottom-panel-
 import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
 import { status } from "../shell/status-items";
 import { lintStore as lint } from "./lint-store";
+import { innerLinkDiagnostics, refreshInnerLinkDiagnostics } from "./inner-link-diagnostics";
+import { setEditorDiagnosticsSource } from "../documents/code-editor";
 import { collapseAllProblems, expandAllProblems, PROBLEMS_VIEW, ProblemsView, runProblemsFix } from "./ProblemsView";
 import { createSignal } from "solid-js";
 
@@ -43,6 +45,7 @@ export function installProblems(): () => void {
   const offs = [
     setBuiltinViewContent(PROBLEMS_VIEW, ProblemsView),
     setBuiltinViewBadge(PROBLEMS_VIEW, () => lint.problemsCount()),
+    setEditorDiagnosticsSource(innerLinkDiagnostics),
     registerCommand(problemsCommands.focus, async () => {
       if (!needWorkDir()) return false;
       revealBottomPanelTab(PROBLEMS_VIEW);
@@ -95,6 +98,11 @@ export function installProblems(): () => void {
       lang();
       offEntries?.();
       offEntries = registerPaletteEntries("problems", entries());
+    });
+    // Editors show the issues of each new report.
+    createEffect(() => {
+      lint.lintVersion();
+      queueMicrotask(refreshInnerLinkDiagnostics);
     });
     // A new index generation reloads a loaded report.
     createEffect(() => {
