@@ -89,13 +89,13 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
   // A few files are searched by one worker; a whole workspace is split between several.
   const count = job.files && job.files.length < 64 ? 1 : findWorkerCount();
   const workers: Worker[] = [];
+  const watchdogs = new Set<NodeJS.Timeout>();
   let running = count;
-  let watchdog: NodeJS.Timeout | null = null;
   let finished = false;
   const finish = () => {
     if (finished) return;
     finished = true;
-    if (watchdog) clearTimeout(watchdog);
+    for (const t of watchdogs) clearTimeout(t);
     for (const w of workers) void w.terminate();
   };
   const send = open(req, res, finish);
@@ -106,32 +106,38 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
     res.end();
   };
   const limit = stallLimitMs();
-  const arm = () => {
-    if (watchdog) clearTimeout(watchdog);
-    watchdog = setTimeout(
-      () => end({ code: "find_timeout", message: `The search was stopped: one file took longer than ${limit / 1000} s to search. Simplify the regular expression.` }),
-      limit,
-    );
-  };
-  arm();
   for (let index = 0; index < count; index++) {
     const worker = spawnFindWorker({ ...job, shard: { index, of: count } });
     workers.push(worker);
     let done = false;
-    const settle = () => {
+    // Each worker's own watchdog, armed from its first message on: starting a worker is not searching.
+    let watchdog: NodeJS.Timeout | null = null;
+    const arm = () => {
+      if (watchdog) {
+        clearTimeout(watchdog);
+        watchdogs.delete(watchdog);
+      }
       if (done) return;
-      done = true;
-      if (--running === 0) end();
+      watchdog = setTimeout(
+        () => end({ code: "find_timeout", message: `The search was stopped: one file took longer than ${limit / 1000} s to search. Simplify the regular expression.` }),
+        limit,
+      );
+      watchdogs.add(watchdog);
     };
     worker.on("message", (r: FindReply) => {
       if (finished) return;
-      arm();
       if (r.type === "match") send("match", JSON.stringify({ path: r.path, matched: r.matched }));
-      else if (r.type === "done") settle();
-      else if (r.type === "error") end({ code: "find_failed", message: r.message });
+      else if (r.type === "error") return end({ code: "find_failed", message: r.message });
+      else if (r.type === "done") {
+        done = true;
+        if (--running === 0) end();
+      }
+      arm();
     });
     worker.on("error", (err) => end({ code: "find_failed", message: `The search failed: ${err.message}` }));
-    worker.on("exit", settle);
+    worker.on("exit", () => {
+      if (!done) end({ code: "find_failed", message: "The search failed: a search worker stopped before it was done." });
+    });
   }
 }
 

@@ -94,6 +94,7 @@ function readBytes(abs: string): Buffer | null {
 /** Runs one find, handing every reply to `post`. */
 export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   const re = compileFind(job.keyword, job.opts);
+  post({ type: "tick" });
   // A plain, case-sensitive query can rule out a file by its bytes before it is decoded.
   const needle = !job.opts.regex && job.opts.caseSensitive && !job.readable ? Buffer.from(job.keyword, "utf8") : null;
   const paths = job.files ?? walk(job.root, "");
