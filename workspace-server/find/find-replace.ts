@@ -5,6 +5,7 @@ import { normalizeRel, resolveInside } from "../paths.js";
 import { writeFileAtomic } from "../atomic-write.js";
 import { compileFind, escapeHtml, findInText, FindQueryError, readFindOptions, ByteCounter, textHits, type FindMatch, type FindOptions } from "./find-matcher.js";
 import { MAX_SEARCHED_FILE } from "./find-worker.js";
+import { withRegexBudget } from "./regex-budget.js";
 
 type Body = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ export function replacementFor(matched: string, re: RegExp, opts: FindOptions, r
   sticky.lastIndex = context?.at ?? 0;
   const m = sticky.exec(text);
   if (!m || m[0] !== matched) return replaced;
-  return m[0].replace(new RegExp(re.source, re.flags.replace("g", "").replace("m", "")), () => expand(m, replaced));
+  return expand(m, replaced);
 }
 
 function expand(m: RegExpExecArray, template: string): string {
@@ -67,15 +68,16 @@ export async function findPreview(body: Body): Promise<{ items: { path: string; 
   const re = compileOrRefuse(body.keyword, opts);
   const replaced = replacementOf(body.replaced);
   if (!Array.isArray(body.source)) throw invalidArgument(`"source" must be a list of {path, summary}.`);
+  const source = body.source;
   return {
-    items: body.source.map((s: unknown) => {
+    items: withRegexBudget(() => source.map((s: unknown) => {
       const item = (s ?? {}) as { path?: unknown; summary?: unknown };
       const summaries = Array.isArray(item.summary) ? item.summary : [];
       return {
         path: typeof item.path === "string" ? item.path : "",
         summary: summaries.map((x) => (typeof x === "string" ? previewSummary(x, re, opts, replaced) : "")),
       };
-    }),
+    })),
   };
 }
 
@@ -172,6 +174,18 @@ export async function replaceInFile(workDir: string, rel: string, re: RegExp, op
   } catch (err) {
     throw fromFsError(err, rel);
   }
+  const plan = withRegexBudget(() => planReplace(raw, re, opts, replaced, wanted));
+  if (plan.next === null) return { written: false, matched: plan.matched };
+  try {
+    await writeFileAtomic(target.real, plan.next);
+  } catch (err) {
+    throw fromFsError(err, rel);
+  }
+  return { written: true, matched: plan.matched };
+}
+
+/** The new text of a file (null when nothing is replaced) and the matches it then holds. */
+function planReplace(raw: string, re: RegExp, opts: FindOptions, replaced: string, wanted: MatchRequest[] | null): { next: string | null; matched: FindMatch[] } {
   const disk = splitDiskText(raw);
   const hits = textHits(disk.text, re, Number.MAX_SAFE_INTEGER);
   const bytes = new ByteCounter(disk.text);
@@ -184,14 +198,9 @@ export async function replaceInFile(workDir: string, rel: string, re: RegExp, op
     const matchedText = disk.text.slice(h.from, h.to);
     edits.push({ from: h.from, to: h.to, insert: replacementFor(matchedText, re, opts, replaced, { text: disk.text, at: h.from }) });
   }
-  if (!edits.length) return { written: false, matched: findInText(disk.text, re) };
+  if (!edits.length) return { next: null, matched: findInText(disk.text, re) };
   const next = rebuild(disk, edits);
-  try {
-    await writeFileAtomic(target.real, next);
-  } catch (err) {
-    throw fromFsError(err, rel);
-  }
-  return { written: true, matched: findInText(splitDiskText(next).text, re) };
+  return { next, matched: findInText(splitDiskText(next).text, re) };
 }
 
 /** Reads the files list of a replace request. */

@@ -6,16 +6,14 @@ import { createError, invalidArgument } from "../errors.js";
 import { normalizeRel, normalizeWorkDir, resolveInside } from "../paths.js";
 import { compileFind, FindQueryError, readFindOptions } from "./find-matcher.js";
 import type { FindJob, FindReply } from "./find-worker.js";
+import { regexBudgetMs } from "./regex-budget.js";
 
 type Body = Record<string, unknown>;
 /** Opens an event stream on a response; answers the sender (see the HTTP server). */
 export type OpenEventStream = (req: IncomingMessage, res: ServerResponse, onClose: () => void) => (event: string, data: string) => void;
 
 /** A worker silent this long is stuck in one file (a runaway regular expression) and is stopped. */
-function stallLimitMs(): number {
-  const n = Number(process.env.VRLIN_TEST_FIND_STALL_MS);
-  return Number.isFinite(n) && n > 0 ? n : 5000;
-}
+const stallLimitMs = regexBudgetMs;
 
 /** The folders of a scope text: comma-separated workspace paths as typed ("./" and slashes at either end ignored). */
 export function parseIncludeDirs(raw: unknown): string[] | null {

@@ -126,7 +126,7 @@ describe("find preview and replace", () => {
   let ws: { dir: string; cleanup: () => Promise<void> };
   beforeAll(async () => {
     ws = await tempWorkspace();
-    server = await startServer();
+    server = await startServer({ VRLIN_TEST_FIND_STALL_MS: "1000" });
   });
   afterAll(async () => {
     await server?.stop();
@@ -189,6 +189,18 @@ describe("find preview and replace", () => {
     // Offset 8 no longer holds a match ("fox" moved to 6), so nothing is rewritten.
     expect(await readFile(join(ws.dir, "c.md"), "utf8")).toBe("a fox\nfox one\nfox two\n");
     expect(r.data.items[0].matched.map((m: any) => m.start)).toEqual([2, 6, 14]);
+  });
+
+  it("cuts off a runaway regex in previews and replaces, leaving the file as it was", async () => {
+    const text = "a".repeat(40) + "!\n";
+    await writeFiles(ws.dir, { "slow.md": text });
+    const runaway = { keyword: "(a+)+$", opts: { ...plain, regex: true }, replaced: "x" };
+    const preview = await server.api("/find/preview", { ...runaway, source: [{ path: "slow.md", summary: [`<b>${"a".repeat(40)}!</b>`] }] });
+    expect(preview.error).toMatchObject({ code: "find_timeout", message: expect.stringContaining("Simplify") });
+    const replaced = await server.api("/find/replace", { workDir: ws.dir, ...runaway, files: [{ path: "slow.md", matched: null }] });
+    expect(replaced.error.code).toBe("find_timeout");
+    expect(await readFile(join(ws.dir, "slow.md"), "utf8")).toBe(text);
+    expect((await server.api("/fs/read", { workDir: ws.dir, path: "slow.md" })).ok).toBe(true);
   });
 
   it("refuses bad requests without touching files", async () => {
