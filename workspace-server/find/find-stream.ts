@@ -64,8 +64,9 @@ export async function findJobOf(body: Body): Promise<FindJob> {
 
 const fromSource = import.meta.url.endsWith(".ts");
 
-function spawnFindWorker(job: FindJob): Worker {
-  if (!fromSource) return new Worker(new URL("./find-worker.mjs", import.meta.url), { workerData: { findJob: job } });
+/** Starts a worker that waits for its job. */
+function spawnFindWorker(): Worker {
+  if (!fromSource) return new Worker(new URL("./find-worker.mjs", import.meta.url));
   // From source a worker can load TypeScript only after registering the tsx loader in itself.
   const entry = new URL("./find-worker.ts", import.meta.url).href;
   let tsx = "tsx/esm/api";
@@ -75,7 +76,32 @@ function spawnFindWorker(job: FindJob): Worker {
     // resolved by the worker from the working folder
   }
   const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
-  return new Worker(boot, { eval: true, workerData: { findJob: job, tsx, entry } });
+  return new Worker(boot, { eval: true, workerData: { tsx, entry } });
+}
+
+// Started workers kept waiting, so a find does not wait for a thread to start. Idle ones never keep the process up.
+const spares: Worker[] = [];
+
+function fillSpares(): void {
+  while (spares.length < findWorkerCount()) {
+    const w = spawnFindWorker();
+    w.unref();
+    w.once("exit", () => {
+      const i = spares.indexOf(w);
+      if (i >= 0) spares.splice(i, 1);
+    });
+    w.on("error", () => {});
+    spares.push(w);
+  }
+}
+
+/** A worker running `job`: a waiting one when there is one, and the spares are refilled afterwards. */
+function startFindWorker(job: FindJob): Worker {
+  const worker = spares.shift() ?? spawnFindWorker();
+  worker.ref();
+  worker.postMessage({ findJob: job });
+  setImmediate(fillSpares);
+  return worker;
 }
 
 /**
@@ -105,7 +131,7 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
   };
   const limit = stallLimitMs();
   for (let index = 0; index < count; index++) {
-    const worker = spawnFindWorker({ ...job, shard: { index, of: count } });
+    const worker = startFindWorker({ ...job, shard: { index, of: count } });
     workers.push(worker);
     let done = false;
     // Each worker's own watchdog, armed from its first message on: starting a worker is not searching.
@@ -128,6 +154,7 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
       else if (r.type === "error") return end({ code: "find_failed", message: r.message });
       else if (r.type === "done") {
         done = true;
+        void worker.terminate();
         if (--running === 0) end();
       }
       arm();

@@ -123,11 +123,18 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   post({ type: "done", files: count });
 }
 
-if (parentPort && (workerData as { findJob?: FindJob } | null)?.findJob) {
-  const port = parentPort;
+function serve(job: FindJob): void {
+  const port = parentPort!;
   try {
-    runFind((workerData as { findJob: FindJob }).findJob, (r) => port.postMessage(r));
+    runFind(job, (r) => port.postMessage(r));
   } catch (err) {
     port.postMessage({ type: "error", message: (err as Error).message } satisfies FindReply);
   }
+}
+
+// A worker started with its job runs it at once; a spare one waits for its job as a message.
+if (parentPort) {
+  const given = (workerData as { findJob?: FindJob } | null)?.findJob;
+  if (given) serve(given);
+  else parentPort.once("message", (m: { findJob: FindJob }) => serve(m.findJob));
 }
