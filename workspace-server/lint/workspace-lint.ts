@@ -75,6 +75,26 @@ async function noteLints(ws: OpenWorkspace): Promise<{ lints: Map<string, NoteLi
   return { lints: out, reread: stale.length };
 }
 
+/** The notes' path set as last seen, and a version that changes whenever a note comes or goes. */
+const pathSets = new WeakMap<OpenWorkspace, { paths: Set<string>; version: number }>();
+/** Link issues of a note's results, valid while the path set keeps its version (links resolve by paths only). */
+const linkMemo = new WeakMap<NoteLint, { version: number; issues: LintIssue[] }>();
+
+function pathSetVersion(ws: OpenWorkspace): number {
+  const notes = ws.index.notes;
+  let ps = pathSets.get(ws);
+  let same = !!ps && ps.paths.size === notes.size;
+  if (same) for (const p of notes.keys()) if (!ps!.paths.has(p)) {
+    same = false;
+    break;
+  }
+  if (!same) {
+    ps = { paths: new Set(notes.keys()), version: (ps?.version ?? 0) + 1 };
+    pathSets.set(ws, ps);
+  }
+  return ps!.version;
+}
+
 function duplicates(lints: Map<string, NoteLint>, field: "id" | "slug"): Set<string> {
   const count = new Map<string, number>();
   for (const l of lints.values()) if (l[field]) count.set(l[field], (count.get(l[field]) ?? 0) + 1);
@@ -91,20 +111,24 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
   const notes = ws.index.notes;
   const dupIds = duplicates(lints, "id");
   const dupSlugs = duplicates(lints, "slug");
-  const byName = new Map<string, number>();
-  for (const path of notes.keys()) byName.set(baseName(path), (byName.get(baseName(path)) ?? 0) + 1);
-  const files: LintReport["files"] = [];
-  const summary = { errors: 0, warnings: 0, fixable: 0 };
-  for (const path of [...lints.keys()].sort()) {
-    const l = lints.get(path)!;
-    const issues = [...l.issues];
-    if (dupIds.has(l.id)) issues.push({ id: issueId(path, "meta.id.duplicate", l.idLine), code: "meta.id.duplicate", message: `Another note has the id ${l.id}.`, severity: "error", line: l.idLine, raw: l.id, fixable: false });
-    if (dupSlugs.has(l.slug)) issues.push({ id: issueId(path, "meta.slug.duplicate", l.slugLine), code: "meta.slug.duplicate", message: `Another note has the slug ${l.slug}.`, severity: "error", line: l.slugLine, raw: l.slug, fixable: false });
+  const version = pathSetVersion(ws);
+  let byName: Map<string, number> | null = null;
+  const namesake = (target: string) => {
+    if (!byName) {
+      byName = new Map();
+      for (const path of notes.keys()) byName.set(baseName(path), (byName.get(baseName(path)) ?? 0) + 1);
+    }
+    return byName.get(baseName(target)) ?? 0;
+  };
+  const linkIssues = (path: string, l: NoteLint): LintIssue[] => {
+    const memo = linkMemo.get(l);
+    if (memo && memo.version === version) return memo.issues;
+    const out: LintIssue[] = [];
     for (const link of l.links) {
       if (resolveInnerLinkTarget(notes, generation, link.target, path) !== null) continue;
-      const same = byName.get(baseName(link.target)) ?? 0;
+      const same = namesake(link.target);
       const ambiguous = same > 1;
-      issues.push({
+      out.push({
         id: issueId(path, "inner-link.unresolved", link.line, link.column),
         code: "inner-link.unresolved",
         message: ambiguous ? `Inner link is ambiguous: [[${link.target}]] names ${same} notes.` : `Inner link unresolved: [[${link.target}]]`,
@@ -116,6 +140,17 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
         fixable: false,
       });
     }
+    linkMemo.set(l, { version, issues: out });
+    return out;
+  };
+  const files: LintReport["files"] = [];
+  const summary = { errors: 0, warnings: 0, fixable: 0 };
+  for (const path of [...lints.keys()].sort()) {
+    const l = lints.get(path)!;
+    const issues = [...l.issues];
+    if (dupIds.has(l.id)) issues.push({ id: issueId(path, "meta.id.duplicate", l.idLine), code: "meta.id.duplicate", message: `Another note has the id ${l.id}.`, severity: "error", line: l.idLine, raw: l.id, fixable: false });
+    if (dupSlugs.has(l.slug)) issues.push({ id: issueId(path, "meta.slug.duplicate", l.slugLine), code: "meta.slug.duplicate", message: `Another note has the slug ${l.slug}.`, severity: "error", line: l.slugLine, raw: l.slug, fixable: false });
+    issues.push(...linkIssues(path, l));
     if (!issues.length) continue;
     issues.sort((a, b) => a.line - b.line || (a.column ?? 0) - (b.column ?? 0));
     for (const i of issues) {
