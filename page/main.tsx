@@ -10,11 +10,15 @@ import { configureDocumentServices } from "./documents/document-services";
 import { headerActionState } from "./shell/panel-kinds";
 import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
 import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
+import { installFind } from "./preview/install-find";
+import { installProblems } from "./preview/install-problems";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
   installDocumentLayer();
   installExplorerAndViewers();
+  installFind();
+  installProblems();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />

@@ -15,6 +15,8 @@ export const nodeEntries = {
   "workspace-server": "workspace-server/main.ts",
   // Scan worker of the workspace server's index pool; loaded from beside workspace-server.mjs.
   "index-worker": "workspace-server/index-worker.ts",
+  // Worker of the workspace find stream; loaded from beside workspace-server.mjs.
+  "find-worker": "workspace-server/find/find-worker.ts",
 };
 
 async function buildNode() {

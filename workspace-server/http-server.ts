@@ -10,6 +10,7 @@ import { requireWorkspace } from "./workspaces.js";
 import { writeSupportLog } from "./support-log.js";
 import { MAX_TEXT_READ, REQUEST_ROOM_BYTES } from "./fs-ops.js";
 import { headerSecret, secretMatches, splitSecretPrefix } from "./server-secret.js";
+import { serveFindStream } from "./find/index.js";
 
 /** The largest request body accepted: a write of any text the server hands out for editing fits. */
 export const MAX_BODY_BYTES = MAX_TEXT_READ + REQUEST_ROOM_BYTES;
@@ -195,6 +196,10 @@ async function route(req: IncomingMessage, res: ServerResponse, access: ServerAc
   }
   if (rawPath === "/api/workspace/events/sse" && method === "POST") {
     serveChangeStream(req, res, await readBody(req));
+    return;
+  }
+  if (rawPath === "/api/find/sse" && method === "POST") {
+    await serveFindStream(req, res, await readBody(req), openEventStream);
     return;
   }
   if (!rawPath.startsWith("/api/")) throw createError("unknown_operation", `No such request: ${cut(rawPath)}`, 404);

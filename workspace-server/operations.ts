@@ -9,6 +9,8 @@ import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWor
 import { parsePostsQuery, queryPosts } from "./posts.js";
 import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
+import { findPreview, findReplace } from "./find/index.js";
+import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -111,8 +113,8 @@ defineOperation("/workspace/posts", "workspacePosts", async (b) => {
   const dir = normalizeRel(b.dir ?? "", "dir");
   return queryPosts(ws.index, parsePostsQuery(b, dir));
 });
-defineOperation("/workspace/lint", "workspaceLint");
-defineOperation("/workspace/lint/fix", "workspaceLintFix");
+defineOperation("/workspace/lint", "workspaceLint", workspaceLint);
+defineOperation("/workspace/lint/fix", "workspaceLintFix", workspaceLintFix);
 defineOperation("/workspace/completion/link", "workspaceCompletionLink");
 defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
 defineOperation("/workspace/link/resolve", "workspaceResolveLink");
@@ -203,8 +205,8 @@ for (const [path, name] of [
 
 // Workspace find
 defineOperation("/find/sse", "workspaceFind");
-defineOperation("/find/preview", "findPreview");
-defineOperation("/find/replace", "findReplace");
+defineOperation("/find/preview", "findPreview", findPreview);
+defineOperation("/find/replace", "findReplace", findReplace);
 
 /** Every registered path (for tests and diagnostics). */
 export function operationPaths(): string[] {

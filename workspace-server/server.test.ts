@@ -82,6 +82,7 @@ describe("workspace server process", () => {
       "/workdir/resolve", "/workdir/init", "/fs/list", "/fs/read", "/fs/write", "/fs/create", "/fs/rename", "/fs/delete", "/fs/stat",
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
       "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
+      "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
     ]);
     const pending = operationPaths().filter((p) => !built.has(p));
     expect(pending).toEqual(expect.arrayContaining(["/git/status_detail", "/workspace/backlinks", "/preview/start", "/publish/push"]));

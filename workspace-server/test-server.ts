@@ -157,6 +157,8 @@ export async function writeFiles(dir: string, files: Record<string, string | Buf
 export interface EventStreamReader {
   events: { event: string; data: string }[];
   status: number;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
   waitFor: (pred: (e: { event: string; data: string }) => boolean, timeoutMs?: number) => Promise<{ event: string; data: string }>;
   close: () => void;
 }
@@ -199,9 +201,11 @@ export function openEventStream(port: number, path: string, body?: unknown, secr
           }
         });
         res.on("error", () => {});
+        const ended = new Promise<void>((r) => res.on("close", () => r()));
         resolve({
           events,
           status: res.statusCode ?? 0,
+          ended,
           waitFor: (pred, timeoutMs = 5000) => {
             const seen = events.find(pred);
             if (seen) return Promise.resolve(seen);

@@ -67,6 +67,26 @@ const sharedSelectionLayer = drawSelection();
 
 const findCompartments = new WeakMap<EditorView, Compartment>();
 
+let diagnosticsSource: ((path: DocKey) => Extension) | null = null;
+
+/** Names the diagnostics extension every newly mounted source editor gets for its document; answers the removal. */
+export function setEditorDiagnosticsSource(source: (path: DocKey) => Extension): () => void {
+  diagnosticsSource = source;
+  return () => {
+    if (diagnosticsSource === source) diagnosticsSource = null;
+  };
+}
+
+let findMatchSource: ((path: DocKey) => ReadonlyArray<{ start: number; end: number }>) | null = null;
+
+/** Names where a newly mounted editor reads the workspace-find matches of its document; answers the removal. */
+export function setFindMatchSource(source: (path: DocKey) => ReadonlyArray<{ start: number; end: number }>): () => void {
+  findMatchSource = source;
+  return () => {
+    if (findMatchSource === source) findMatchSource = null;
+  };
+}
+
 /** Marks workspace-find matches (UTF-8 byte ranges of the view text) in every editor of a document; empty clears. */
 export function showFindMatches(path: DocKey, byteRanges: ReadonlyArray<{ start: number; end: number }>): void {
   for (const view of getEditorViews(path)) {
@@ -150,6 +170,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       search({ top: false }),
       highlightActiveLine(),
       highlightActiveLineGutter(),
+      diagnosticsSource ? diagnosticsSource(path) : [],
       EditorState.allowMultipleSelections.of(true),
       multiCursorSpaceFix(),
       EditorView.clickAddsSelectionRange.of((ev) => ev.altKey && !ev.shiftKey && !ev.metaKey && !ev.ctrlKey),
@@ -179,6 +200,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     findCompartments.set(created, findCompartment);
     attachHistoryCompartment(created, path, historyCompartment);
     registerEditorView(path, created, surface, props.panelId);
+    if (findMatchSource) showFindMatches(path, findMatchSource(path));
     refreshLeaderHistory(path);
     if (props.onReadyFocus) created.focus();
     props.onReady?.(created);

@@ -1,0 +1,172 @@
+// The workspace find stream: checks a request, runs the find in a worker and sends its matches as events.
+import { Worker } from "node:worker_threads";
+import { availableParallelism } from "node:os";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createError, invalidArgument } from "../errors.js";
+import { normalizeRel, normalizeWorkDir, resolveInside } from "../paths.js";
+import { compileFind, FindQueryError, readFindOptions } from "./find-matcher.js";
+import type { FindJob, FindReply } from "./find-worker.js";
+import { regexBudgetMs } from "./regex-budget.js";
+
+type Body = Record<string, unknown>;
+/** Opens an event stream on a response; answers the sender (see the HTTP server). */
+export type OpenEventStream = (req: IncomingMessage, res: ServerResponse, onClose: () => void) => (event: string, data: string) => void;
+
+/** A worker silent this long is stuck in one file (a runaway regular expression) and is stopped. */
+const stallLimitMs = regexBudgetMs;
+
+/** The folders of a scope text: comma-separated workspace paths as typed ("./" and slashes at either end ignored). */
+export function parseIncludeDirs(raw: unknown): string[] | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== "string") throw invalidArgument(`"includeDirs" must be a text.`);
+  const dirs = raw
+    .split(",")
+    .map((s) => s.trim().replace(/^\.\//, "").replace(/^\/+|\/+$/g, ""))
+    .filter((s) => s !== "");
+  if (!dirs.length) return null;
+  return dirs.map((d) => normalizeRel(d, "includeDirs"));
+}
+
+/** Checks a find request and turns it into a worker's job; a bad query is refused before any stream opens. */
+export async function findJobOf(body: Body): Promise<FindJob> {
+  const workDir = normalizeWorkDir(body.workDir);
+  const root = (await resolveInside(workDir, "")).real;
+  const keyword = typeof body.keyword === "string" ? body.keyword.trim() : "";
+  if (keyword === "") throw invalidArgument(`"keyword" must be a non-empty text.`);
+  const opts = readFindOptions(body.opts);
+  if (body.domain !== undefined && body.domain !== null && body.domain !== "readable") {
+    throw invalidArgument(`Unknown find domain: ${String(body.domain)}`);
+  }
+  const readable = body.domain === "readable";
+  try {
+    compileFind(keyword, opts);
+  } catch (err) {
+    if (err instanceof FindQueryError) throw createError("invalid_query", err.message, 400);
+    throw err;
+  }
+  let files: string[] | null = null;
+  if (body.files !== undefined && body.files !== null) {
+    if (!Array.isArray(body.files)) throw invalidArgument(`"files" must be a list of paths.`);
+    files = [];
+    const seen = new Set<string>();
+    for (const f of body.files) {
+      const rel = normalizeRel(f, "files", false);
+      // A path that leads outside through a link is left out rather than read.
+      const inside = await resolveInside(workDir, rel).then(() => true, () => false);
+      if (inside && !seen.has(rel)) {
+        seen.add(rel);
+        files.push(rel);
+      }
+    }
+  }
+  return { root, keyword, opts, files, includeDirs: files ? null : parseIncludeDirs(body.includeDirs), readable };
+}
+
+const fromSource = import.meta.url.endsWith(".ts");
+
+/** Starts a worker that waits for its job. */
+function spawnFindWorker(): Worker {
+  if (!fromSource) return new Worker(new URL("./find-worker.mjs", import.meta.url));
+  // From source a worker can load TypeScript only after registering the tsx loader in itself.
+  const entry = new URL("./find-worker.ts", import.meta.url).href;
+  let tsx = "tsx/esm/api";
+  try {
+    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
+  } catch {
+    // resolved by the worker from the working folder
+  }
+  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
+  return new Worker(boot, { eval: true, workerData: { tsx, entry } });
+}
+
+// Started workers kept waiting, so a find does not wait for a thread to start. Idle ones never keep the process up.
+const spares: Worker[] = [];
+
+function fillSpares(): void {
+  while (spares.length < findWorkerCount()) {
+    const w = spawnFindWorker();
+    w.unref();
+    w.once("exit", () => {
+      const i = spares.indexOf(w);
+      if (i >= 0) spares.splice(i, 1);
+    });
+    w.on("error", () => {});
+    spares.push(w);
+  }
+}
+
+/** A worker running `job`: a waiting one when there is one, and the spares are refilled afterwards. */
+function startFindWorker(job: FindJob): Worker {
+  const worker = spares.shift() ?? spawnFindWorker();
+  worker.ref();
+  worker.postMessage({ findJob: job });
+  setImmediate(fillSpares);
+  return worker;
+}
+
+/**
+ * Serves POST "/api/find/sse": "match" events {path, matched}, then the end of the stream. Closing the stream stops
+ * the worker; a worker stuck in one file is stopped too, and the stream ends with an "error" event saying why.
+ */
+export async function serveFindStream(req: IncomingMessage, res: ServerResponse, body: Body, open: OpenEventStream): Promise<void> {
+  const job = await findJobOf(body);
+  // A few files are searched by one worker; a whole workspace is split between several.
+  const count = job.files && job.files.length < 64 ? 1 : findWorkerCount();
+  const workers: Worker[] = [];
+  const watchdogs = new Set<NodeJS.Timeout>();
+  let running = count;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    for (const t of watchdogs) clearTimeout(t);
+    for (const w of workers) void w.terminate();
+  };
+  const send = open(req, res, finish);
+  const end = (error?: { code: string; message: string }) => {
+    if (finished) return;
+    if (error) send("error", JSON.stringify(error));
+    finish();
+    res.end();
+  };
+  const limit = stallLimitMs();
+  for (let index = 0; index < count; index++) {
+    const worker = startFindWorker({ ...job, shard: { index, of: count } });
+    workers.push(worker);
+    let done = false;
+    // Each worker's own watchdog, armed from its first message on: starting a worker is not searching.
+    let watchdog: NodeJS.Timeout | null = null;
+    const arm = () => {
+      if (watchdog) {
+        clearTimeout(watchdog);
+        watchdogs.delete(watchdog);
+      }
+      if (done) return;
+      watchdog = setTimeout(
+        () => end({ code: "find_timeout", message: `The search was stopped: one file took longer than ${limit / 1000} s to search. Simplify the regular expression.` }),
+        limit,
+      );
+      watchdogs.add(watchdog);
+    };
+    worker.on("message", (r: FindReply) => {
+      if (finished) return;
+      if (r.type === "match") send("match", JSON.stringify({ path: r.path, matched: r.matched }));
+      else if (r.type === "error") return end({ code: "find_failed", message: r.message });
+      else if (r.type === "done") {
+        done = true;
+        void worker.terminate();
+        if (--running === 0) end();
+      }
+      arm();
+    });
+    worker.on("error", (err) => end({ code: "find_failed", message: `The search failed: ${err.message}` }));
+    worker.on("exit", () => {
+      if (!done) end({ code: "find_failed", message: "The search failed: a search worker stopped before it was done." });
+    });
+  }
+}
+
+/** Workers of one workspace-wide find: the cores but one for the main thread, at most four. */
+function findWorkerCount(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { startServer, tempWorkspace, until, writeFiles, type TestServer } from "../test-server.js";
+
+const good = (id: string, extra = "") => `---\nid: ${id}\ncreated_at: 2024-01-01T00:00:00Z\nupdated_at: 2024-02-01T00:00:00Z\n${extra}---\n`;
+
+describe("workspace lint", () => {
+  let server: TestServer;
+  let ws: { dir: string; cleanup: () => Promise<void> };
+  beforeAll(async () => {
+    ws = await tempWorkspace({
+      "ok.md": good("a1") + "Links [[target]] and [[dir/target|label]] and [[pic.png]].\n",
+      "target.md": good("t1"),
+      "dir/target.md": good("t2"),
+      "twin/x.md": good("dup", "slug: s\n"),
+      "twin/y.md": good("dup", "slug: s\n") + "[[x]] `[[in code]]`\n```\n[[fenced]]\n```\n",
+      "legacy.md": "---\nid: l1\ndate: 2023-05-01\nupdated: 2023-06-01\ntitle: keep me\n---\nbody\n",
+      "bare.md": "no front matter at all\r\nsecond [[missing]]\r\n",
+      "bad.md": "---\nid: [unclosed\n---\n",
+      "late.md": "---\nid: z\ncreated_at: 2024-05-01T00:00:00Z\nupdated_at: 2024-01-01T00:00:00Z\n---\n",
+      "__ostrel/notes/skipped.md": "no meta\n",
+    });
+    server = await startServer();
+    expect((await server.api("/workspace/open", { workDir: ws.dir })).ok).toBe(true);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await ws?.cleanup();
+  });
+
+  const lint = async () => {
+    const r = await server.api("/workspace/lint", { workDir: ws.dir, path: null });
+    expect(r.ok).toBe(true);
+    return r.data;
+  };
+  const codes = (report: any, path: string) => (report.files.find((f: any) => f.path === path)?.issues ?? []).map((i: any) => i.code).sort();
+
+  it("reports meta and inner-link issues per file with the index generation", async () => {
+    const report = await lint();
+    const gen = (await server.api("/workspace/open", { workDir: ws.dir })).data.indexGeneration;
+    expect(report.generation).toBe(gen);
+    expect(report.files.map((f: any) => f.path)).toEqual(["bad.md", "bare.md", "late.md", "legacy.md", "twin/x.md", "twin/y.md"]);
+    // "target" is in two folders, but the one beside the note wins; the picture is not a note.
+    expect(codes(report, "ok.md")).toEqual([]);
+    expect(codes(report, "bad.md")).toEqual(["meta.frontmatter.invalid"]);
+    expect(codes(report, "bare.md")).toEqual(["inner-link.unresolved", "meta.created_at.missing", "meta.id.missing", "meta.updated_at.refresh"]);
+    expect(codes(report, "legacy.md")).toEqual(["meta.created_at.migrate", "meta.updated_at.migrate"]);
+    expect(codes(report, "late.md")).toEqual(["meta.updated_at.invalid"]);
+    expect(codes(report, "twin/x.md")).toEqual(["meta.id.duplicate", "meta.slug.duplicate"]);
+    // The link in code is not a link; [[x]] resolves to the note beside it.
+    expect(codes(report, "twin/y.md")).toEqual(["meta.id.duplicate", "meta.slug.duplicate"]);
+    const link = report.files.find((f: any) => f.path === "bare.md").issues.find((i: any) => i.code === "inner-link.unresolved");
+    expect(link).toMatchObject({ line: 2, column: 8, endColumn: 19, raw: "missing", severity: "warning", fixable: false });
+    expect(report.summary).toEqual({
+      errors: 6,
+      warnings: 6,
+      fixable: 5,
+    });
+  });
+
+  it("says an inner link is ambiguous when several notes carry its name", async () => {
+    await writeFiles(ws.dir, { "p/dup.md": good("p"), "q/dup.md": good("q"), "amb.md": good("amb") + "[[dup]]\n" });
+    await until(async () => codes(await lint(), "amb.md").length > 0 && (await lint()).files.length > 0, 5000, "lint of the new note");
+    const [issue] = (await lint()).files.find((f: any) => f.path === "amb.md").issues;
+    expect(issue.code).toBe("inner-link.unresolved");
+    expect(issue.message).toContain("ambiguous");
+  });
+
+  it("fixes what is asked, never a skipped path, and answers the fresh report", async () => {
+    const before = await lint();
+    const legacyIds = before.files.find((f: any) => f.path === "legacy.md").issues.map((i: any) => i.id);
+    const one = await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "issues", issueIds: [legacyIds[0]], paths: [], skipPaths: [] });
+    expect(one.ok).toBe(true);
+    expect(await readFile(join(ws.dir, "legacy.md"), "utf8")).toBe("---\nid: l1\ncreated_at: 2023-05-01\nupdated: 2023-06-01\ntitle: keep me\n---\nbody\n");
+    expect(codes(one.data.lint, "legacy.md")).toEqual(["meta.updated_at.migrate"]);
+
+    const bare = await readFile(join(ws.dir, "bare.md"), "utf8");
+    const all = await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "all_fixable", issueIds: [], paths: [], skipPaths: ["bare.md"] });
+    expect(all.ok).toBe(true);
+    expect(await readFile(join(ws.dir, "bare.md"), "utf8")).toBe(bare);
+    expect(await readFile(join(ws.dir, "legacy.md"), "utf8")).toContain("updated_at: 2023-06-01\n");
+    expect(all.data.lint.summary.fixable).toBe(3);
+    expect(all.data.lint.generation).toBeGreaterThan(before.generation);
+
+    const file = await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "paths", paths: ["bare.md"], issueIds: [], skipPaths: [] });
+    const fixed = await readFile(join(ws.dir, "bare.md"), "utf8");
+    expect(fixed).toMatch(/^---\r\nid: [0-9a-f-]{36}\r\ncreated_at: \S+Z\r\nupdated_at: \S+Z\r\n---\r\nno front matter at all\r\n/);
+    expect(codes(file.data.lint, "bare.md")).toEqual(["inner-link.unresolved"]);
+    expect(file.data.lint.summary.fixable).toBe(0);
+  });
+
+  it("refuses an unknown scope and paths outside the workspace", async () => {
+    expect((await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "everything" })).error.code).toBe("invalid_argument");
+    expect((await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "paths", paths: ["../x.md"] })).ok).toBe(false);
+    expect((await server.api("/workspace/lint", { workDir: join(ws.dir, "dir") })).error.code).toBe("workspace_not_open");
+  });
+});
