@@ -301,6 +301,32 @@ describe("quick input palette", () => {
     await waitPalette(page, "the row under the pointer", (s) => s.selected === "4");
   });
 
+  it("finds a note's text in content mode and notes by tag, and opens the note chosen", async () => {
+    const { page, ws } = await openWorkspace();
+    const zebra = join(ws, "home", "zebra.md");
+    writeFileSync(zebra, "# Zebra\n\nFirst line.\n\nStriped animals cross the road.\n");
+    const trip = join(ws, "work", "trip.md");
+    writeFileSync(trip, "---\ntags: [travel]\n---\n# Trip\n\nPacking list.\n");
+    const active = () => page.evaluate(() => (window as any).__vorlinTest.openDocs.getActivePath());
+    const hitLabels = () => page.evaluate(() => [...document.querySelectorAll(".qelm-palette [role=option]")].map((r) => r.getAttribute("aria-label") ?? ""));
+
+    await page.keyboard.press("Control+P");
+    await waitPalette(page, "file mode", (s) => s.mode === "file" && s.focused);
+    await page.keyboard.type("?striped");
+    await waitPalette(page, "content mode", (s) => s.mode === "content");
+    await waitFor("the content hit", async () => (await hitLabels()).some((l) => l.startsWith("home/zebra.md:")));
+    await page.keyboard.press("Enter");
+    await waitFor("the note with the hit", async () => (await active()) === zebra);
+
+    await page.keyboard.press("Control+P");
+    await waitPalette(page, "the palette", (s) => s.focused);
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("tag:travel");
+    await waitPalette(page, "the tagged note", (s) => s.mode === "file" && s.rows.includes("work/trip.md") && !s.rows.includes("home/zebra.md"));
+    await page.keyboard.press("Enter");
+    await waitFor("the tagged note", async () => (await active()) === trip);
+  });
+
   it("keeps recent commands across a restart and drops a broken recent-files value with a log line", async () => {
     const ws = generatedWorkspace();
     const profileDir = tempDir("palette-profile");

@@ -12,6 +12,7 @@ import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
 import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 import { installFind } from "./preview/install-find";
 import { installProblems } from "./preview/install-problems";
+import { installPaletteSearches } from "./preview/palette-searches";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -19,6 +20,7 @@ function installLayers(): void {
   installExplorerAndViewers();
   installFind();
   installProblems();
+  installPaletteSearches();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />

@@ -138,7 +138,9 @@ function defaultLookup(workDir: string, signal: AbortSignal): TagLookup {
   return async (tag) => {
     const r = await qelmApi.workspacePosts({ workDir, tags: [tag], recursive: true, includeDraft: true, limit: TAG_POST_LIMIT }, signal);
     if (!r.ok) throw new Error(r.error.message);
-    return r.data.items as unknown as TagPost[];
+    // The posts list names a note by its workspace path, `logicalPath`.
+    const items = r.data.items as unknown as Array<{ logicalPath?: string; title?: string; summary?: string; tags?: string[] }>;
+    return items.filter((i) => typeof i.logicalPath === "string" && i.logicalPath !== "").map((i) => ({ path: i.logicalPath!, title: i.title, summary: i.summary, tags: i.tags }));
   };
 }
 
