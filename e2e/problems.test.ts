@@ -19,7 +19,10 @@ describe("problems", () => {
     writeFileSync(join(ws, "bare.md"), "no front matter\n");
     writeFileSync(join(ws, "legacy.md"), "---\nid: l\ndate: 2023-01-01\nupdated_at: 2023-02-01\n---\nbody\n");
     writeFileSync(join(ws, "dirty.md"), "open and edited\n");
-    const host = await HostRun.start();
+    // The texts below are the Chinese ones.
+    const profileDir = tempDir("problems-profile");
+    writeFileSync(join(profileDir, "client-settings.json"), JSON.stringify({ version: 1, lang: "zh_CN" }));
+    const host = await HostRun.start({ profileDir });
     const [page] = await host.waitForWindows(1);
     await hookedPage(page);
     await run(page, "app.cmd.open_folder", { path: ws });
