@@ -177,7 +177,7 @@ describe("settings screen", () => {
     await waitFor("the proxy removed", () => !stored(host).gitProxyUrl);
   });
 
-  it("a stored layout the list does not offer shows an empty selection until an option is picked", async () => {
+  it("a value no option carries shows the placeholder: a stored layout the list does not offer, the key picker without keys", async () => {
     const profileDir = tempDir("profile");
     writeFileSync(join(profileDir, "client-settings.json"), JSON.stringify({ version: 1, lang: "en_US", defaultLayout: "split_source_preview" }));
     const { host, page } = await start(profileDir);
@@ -190,6 +190,19 @@ describe("settings screen", () => {
     await list.getByRole("option", { name: "Preview | Source" }).click();
     await waitFor("the layout stored", () => stored(host).defaultLayout === "split_preview_source");
     expect(await chosen(page, "qelm-settings-layout")).toBe("Preview | Source");
+    // the trigger is named by the field's label, not by the choice it shows
+    expect(await page.getByRole("button", { name: "Default layout", exact: true }).getAttribute("id")).toBe("qelm-settings-layout");
+
+    // no keys to offer, and disabled while this host has no key vault: the placeholder shows, the field is named by
+    // its aria label and opens no list
+    await nav(page, "credentials");
+    const picker = page.getByRole("button", { name: "SSH key", exact: true });
+    expect(await picker.locator(".qelm-select-value").textContent()).toBe("Select a key…");
+    expect(await picker.isDisabled()).toBe(true);
+    await picker.click({ force: true });
+    await picker.press("Enter");
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("listbox").count()).toBe(0);
   });
 
   it("shows the workspace sections once a workspace is open", async () => {
