@@ -37,6 +37,27 @@ async function nav(page: Page, id: string) {
   await waitFor(`the ${id} page`, async () => (await page.locator(`[data-settings-page="${id}"]`).count()) === 1);
 }
 
+/** Opens a drop-down with a click on its trigger and waits for its list. */
+async function openList(page: Page, id: string) {
+  await page.locator(`#${id}`).click();
+  const list = page.getByRole("listbox");
+  await list.waitFor();
+  return list;
+}
+
+/** Picks an option the way a user does: a click on the trigger, then on the option; the list closes. */
+async function choose(page: Page, id: string, label: string) {
+  const list = await openList(page, id);
+  await list.getByRole("option", { name: label, exact: true }).click();
+  await list.waitFor({ state: "detached" });
+}
+
+/** Waits until the open list has the keyboard (the focus moves there once the list is shown). */
+const keyboardInList = (page: Page) =>
+  waitFor("the focus in the list", () => page.evaluate(() => !!document.activeElement?.closest("[role=listbox]")));
+
+const chosen = (page: Page, id: string) => page.locator(`#${id} .qelm-select-value`).textContent();
+
 async function shoot(page: Page, name: string) {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
@@ -70,17 +91,48 @@ describe("settings screen", () => {
     await run(page, "app.cmd.settings");
     await waitFor("the settings tab", async () => (await shown(page))?.section === "language");
     await shoot(page, "settings-language-zh");
-    await page.selectOption("#qelm-settings-lang", "zh_CN");
+    // the open list: below its trigger, as wide, in front of everything, the current option checked
+    const list = await openList(page, "qelm-settings-lang");
+    await shoot(page, "settings-language-list-zh");
+    const geometry = await page.evaluate(() => {
+      const trigger = document.getElementById("qelm-settings-lang")!.getBoundingClientRect();
+      const listbox = document.querySelector("[role=listbox]")!;
+      const box = listbox.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { below: box.top >= trigger.bottom, width: Math.abs(box.width - trigger.width) <= 2, inFront: !!hit && listbox.contains(hit) };
+    });
+    expect(geometry).toEqual({ below: true, width: true, inFront: true });
+    expect(await list.getByRole("option").allTextContents()).toEqual(["中文✓", "English"]);
+    expect(await list.locator("[aria-selected=true]").textContent()).toBe("中文✓");
+    // choosing the current option closes the list, keeps it and sends nothing
+    await list.getByRole("option", { name: "中文", exact: true }).click();
+    await list.waitFor({ state: "detached" });
     await page.waitForTimeout(300);
     expect(stored(host).lang).toBeUndefined();
+    expect(await chosen(page, "qelm-settings-lang")).toBe("中文");
     for (const id of ["editor", "shell", "credentials", "network"]) {
       await nav(page, id);
       await shoot(page, `settings-${id}-zh`);
     }
 
+    // by keyboard: Escape closes the list without a change; Enter opens it on the current option, the arrow moves
+    // to the next one and Enter picks it
     await nav(page, "editor");
-    await page.selectOption("#qelm-settings-layout", "source_only");
+    const layout = page.locator("#qelm-settings-layout");
+    await layout.focus();
+    await page.keyboard.press("Enter");
+    await keyboardInList(page);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Escape");
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    expect(await chosen(page, "qelm-settings-layout")).toBe("仅预览");
+    await waitFor("the focus back on the field", () => page.evaluate(() => document.activeElement?.id === "qelm-settings-layout"));
+    await page.keyboard.press("Enter");
+    await keyboardInList(page);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
     await waitFor("the layout stored", () => stored(host).defaultLayout === "source_only");
+    await waitFor("the layout shown", async () => (await chosen(page, "qelm-settings-layout")) === "仅源码");
 
     await nav(page, "network");
     const save = page.locator("[data-settings-page=network] .qelm-settings-primary");
@@ -96,10 +148,15 @@ describe("settings screen", () => {
     await waitFor("the unsupported text", async () => (await page.locator("[data-settings-page=shell] input[type=checkbox]").count()) === 0);
 
     await nav(page, "language");
-    await page.selectOption("#qelm-settings-lang", "en_US");
+    await choose(page, "qelm-settings-lang", "English");
     await waitFor("the language stored", () => stored(host).lang === "en_US");
     await waitFor("the labels in English", async () => (await page.locator(".qelm-settings-scope").first().textContent()) === "Global");
     await shoot(page, "settings-language-en");
+    await openList(page, "qelm-settings-lang");
+    expect(await page.getByRole("listbox").getByRole("option").allTextContents()).toEqual(["Chinese", "English✓"]);
+    await shoot(page, "settings-language-list-en");
+    await page.keyboard.press("Escape");
+    await page.getByRole("listbox").waitFor({ state: "detached" });
     for (const id of ["editor", "shell", "credentials", "network"]) {
       await nav(page, id);
       await shoot(page, `settings-${id}-en`);
@@ -109,7 +166,7 @@ describe("settings screen", () => {
     ({ host, page } = await start(profileDir));
     await run(page, "app.cmd.settings", { scope: "global", section: "editor" });
     await waitFor("the editor page", async () => (await shown(page))?.section === "editor");
-    expect(await page.locator("#qelm-settings-layout").inputValue()).toBe("source_only");
+    expect(await chosen(page, "qelm-settings-layout")).toBe("Source only");
     await run(page, "app.cmd.settings", { scope: "global", section: "network" });
     await waitFor("the stored proxy", async () => (await page.locator("#qelm-settings-proxy").inputValue()) === "http://127.0.0.1:7890");
     expect(stored(host)).toMatchObject({ lang: "en_US", defaultLayout: "source_only", gitProxyUrl: "http://127.0.0.1:7890" });
@@ -118,6 +175,34 @@ describe("settings screen", () => {
     await page.fill("#qelm-settings-proxy", "   ");
     await page.locator("[data-settings-page=network] .qelm-settings-primary").click();
     await waitFor("the proxy removed", () => !stored(host).gitProxyUrl);
+  });
+
+  it("a value no option carries shows the placeholder: a stored layout the list does not offer, the key picker without keys", async () => {
+    const profileDir = tempDir("profile");
+    writeFileSync(join(profileDir, "client-settings.json"), JSON.stringify({ version: 1, lang: "en_US", defaultLayout: "split_source_preview" }));
+    const { host, page } = await start(profileDir);
+    await run(page, "app.cmd.settings", { scope: "global", section: "editor" });
+    await waitFor("the editor page", async () => (await shown(page))?.section === "editor");
+    expect(await chosen(page, "qelm-settings-layout")).toBe("");
+    const list = await openList(page, "qelm-settings-layout");
+    expect(await list.locator("[aria-selected=true]").count()).toBe(0);
+    expect(await list.getByRole("option").allTextContents()).toEqual(["Preview only", "Source only", "Preview | Source"]);
+    await list.getByRole("option", { name: "Preview | Source" }).click();
+    await waitFor("the layout stored", () => stored(host).defaultLayout === "split_preview_source");
+    expect(await chosen(page, "qelm-settings-layout")).toBe("Preview | Source");
+    // the trigger is named by the field's label, not by the choice it shows
+    expect(await page.getByRole("button", { name: "Default layout", exact: true }).getAttribute("id")).toBe("qelm-settings-layout");
+
+    // no keys to offer, and disabled while this host has no key vault: the placeholder shows, the field is named by
+    // its aria label and opens no list
+    await nav(page, "credentials");
+    const picker = page.getByRole("button", { name: "SSH key", exact: true });
+    expect(await picker.locator(".qelm-select-value").textContent()).toBe("Select a key…");
+    expect(await picker.isDisabled()).toBe(true);
+    await picker.click({ force: true });
+    await picker.press("Enter");
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("listbox").count()).toBe(0);
   });
 
   it("shows the workspace sections once a workspace is open", async () => {

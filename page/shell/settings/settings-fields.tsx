@@ -1,5 +1,6 @@
 // The settings screen's building blocks: headings, scope tabs, section entries and the select field.
-import { For, Show, type JSX } from "solid-js";
+import { Select } from "@kobalte/core/select";
+import { createUniqueId, Show, type JSX } from "solid-js";
 
 export interface SelectOption {
   value: string;
@@ -43,8 +44,9 @@ export function SettingsNavItem(props: { active: boolean; label: string; onClick
 }
 
 /**
- * A single-choice drop-down. A value no option carries shows an empty selection; picking the current value or a
- * disabled option changes nothing.
+ * A single-choice drop-down. A value no option carries shows the placeholder (an empty selection); picking the
+ * current value or a disabled option changes nothing, and the selection cannot be emptied. The trigger's accessible
+ * name is `ariaLabel`, else the label; the shown choice is its description.
  */
 export function SelectField(props: {
   options: readonly SelectOption[];
@@ -56,38 +58,49 @@ export function SelectField(props: {
   id?: string;
   ariaLabel?: string;
 }): JSX.Element {
-  const known = () => props.options.some((o) => o.value === props.value);
+  const current = () => props.options.find((o) => o.value === props.value) ?? null;
+  const valueId = createUniqueId();
+  let trigger: HTMLButtonElement | undefined;
   return (
-    <label class="qelm-settings-field">
+    <div class="qelm-settings-field">
       <Show when={props.label}>
-        <span class="qelm-settings-label">{props.label}</span>
+        <span class="qelm-settings-label" onClick={() => trigger?.focus()}>
+          {props.label}
+        </span>
       </Show>
-      <select
-        id={props.id}
-        class="qelm-settings-select"
-        aria-label={props.ariaLabel ?? props.label}
-        disabled={props.disabled}
-        value={known() ? props.value : ""}
-        onChange={(e) => {
-          const v = e.currentTarget.value;
-          const opt = props.options.find((o) => o.value === v);
-          if (opt && !opt.disabled && v !== props.value) props.onChange(v);
-          else e.currentTarget.value = known() ? props.value : "";
+      <Select<SelectOption>
+        class="qelm-select"
+        options={[...props.options]}
+        optionValue="value"
+        optionTextValue="label"
+        optionDisabled="disabled"
+        value={current()}
+        onChange={(o) => {
+          if (o && !o.disabled && o.value !== props.value) props.onChange(o.value);
         }}
+        disallowEmptySelection
+        disabled={props.disabled}
+        placement="bottom-start"
+        gutter={4}
+        itemComponent={(p) => (
+          <Select.Item item={p.item} class="qelm-select-item">
+            <Select.ItemLabel class="qelm-select-item-label">{p.item.rawValue.label}</Select.ItemLabel>
+            <Select.ItemIndicator class="qelm-select-check">✓</Select.ItemIndicator>
+          </Select.Item>
+        )}
       >
-        <Show when={!known()}>
-          <option value="" disabled>
-            {props.placeholder ?? ""}
-          </option>
-        </Show>
-        <For each={props.options}>
-          {(o) => (
-            <option value={o.value} disabled={o.disabled} selected={o.value === props.value}>
-              {o.label}
-            </option>
-          )}
-        </For>
-      </select>
-    </label>
+        <Select.Trigger ref={trigger} id={props.id} class="qelm-select-trigger" aria-label={props.ariaLabel ?? props.label} aria-describedby={valueId}>
+          <span id={valueId} class="qelm-select-value" classList={{ "is-placeholder": !current() }}>
+            {current()?.label ?? props.placeholder ?? ""}
+          </span>
+          <Select.Icon class="qelm-select-icon">▾</Select.Icon>
+        </Select.Trigger>
+        <Select.Portal>
+          <Select.Content class="qelm-select-content">
+            <Select.Listbox class="qelm-select-listbox" />
+          </Select.Content>
+        </Select.Portal>
+      </Select>
+    </div>
   );
 }
