@@ -9,6 +9,7 @@ import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWor
 import { parsePostsQuery, queryPosts } from "./posts.js";
 import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
+import { gitHandlers } from "./git/git-operations.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -198,7 +199,7 @@ for (const [path, name] of [
   ["/git/conflict/read", "gitConflictRead"],
   ["/git/conflict/resolve", "gitConflictResolve"],
 ] as const) {
-  defineOperation(path, name);
+  defineOperation(path, name, gitHandlers[path]);
 }
 
 // Workspace find
