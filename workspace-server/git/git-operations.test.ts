@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startServer, tempDir, type TestServer } from "../test-server.js";
+import { openEventStream, startServer, tempDir, tempWorkspace, type TestServer } from "../test-server.js";
 import { commitFiles, git, initRepo, put } from "./test-support/git-fixture.js";
 
 type Entry = { path: string; status: string; oldPath?: string; isDir: boolean };
@@ -382,6 +382,32 @@ describe("init and missing git", () => {
       expect(env.error.code).toBe("git_not_installed");
     } finally {
       await bare.stop();
+    }
+  });
+});
+
+describe("outside git activity", () => {
+  it("reaches the change stream of an open workspace, also once the folder was made a repository later", async () => {
+    const ws = await tempWorkspace({ "a.md": "a" });
+    temps.push(ws);
+    await ok("/workspace/open", { workDir: ws.dir });
+    const stream = await openEventStream(server.port, "/api/workspace/events/sse", { workDir: ws.dir });
+    try {
+      const gitEvent = (after: number) =>
+        stream.waitFor((e) => e.event === "change" && JSON.parse(e.data).path === ".git" && stream.events.indexOf(e) >= after, 5000);
+      await ok("/git/init", { workDir: ws.dir });
+      initRepo(ws.dir);
+      await status(ws.dir);
+      let mark = stream.events.length;
+      git(ws.dir, "add", "-A");
+      git(ws.dir, "commit", "-q", "-m", "outside");
+      expect(JSON.parse((await gitEvent(mark)).data)).toMatchObject({ kind: "modify", path: ".git" });
+      mark = stream.events.length;
+      git(ws.dir, "checkout", "-q", "-b", "side");
+      await gitEvent(mark);
+    } finally {
+      stream.close();
+      await ok("/workspace/close", { workDir: ws.dir });
     }
   });
 });

@@ -1,6 +1,7 @@
 // The detailed working-tree status, read from `git status --porcelain=v2 -z`.
 import { findRepo, toWorkspacePath, type Repo } from "./repo.js";
 import { runGit } from "./run-git.js";
+import { armGitStateWatch } from "./git-state-watch.js";
 import { normalizeWorkDir, resolveInside } from "../paths.js";
 
 /** One changed path, workspace-relative. */
@@ -121,5 +122,6 @@ export async function statusDetail(rawWorkDir: unknown): Promise<GitStatusDetail
   await resolveInside(workDir, "");
   const repo = await findRepo(workDir);
   if (!repo) return { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
+  armGitStateWatch(workDir, repo.gitDir);
   return repoStatus(repo);
 }
