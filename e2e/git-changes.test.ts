@@ -49,5 +49,35 @@ describe("changes segment", () => {
     git(ws, "add", "-A");
     git(ws, "commit", "-q", "-m", "outside");
     await waitFor("the list emptied by the outside commit", async () => (await rowPaths(page)).length === 0, 10000);
+
+    // History: both commits, newest first; a tag made through the dialog shows on its commit.
+    for (let i = 0; i < 14; i++) {
+      writeFileSync(join(ws, "n.md"), `${i}\n`);
+      git(ws, "add", "-A");
+      git(ws, "commit", "-q", "-m", `note ${i}`);
+    }
+    await page.locator('.qelm-view-segment:has-text("History"), .qelm-view-segment:has-text("历史")').first().click();
+    const oids = git(ws, "rev-list", "HEAD").trim().split("\n");
+    const listed = () => page.locator("[data-git-history] [data-git-oid]").evaluateAll((els) => els.map((e) => e.getAttribute("data-git-oid")));
+    await waitFor("the first page", async () => (await listed())[0] === oids[0]);
+    await page.locator("[data-git-history]").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await waitFor("every commit after scrolling", async () => (await listed()).length === oids.length);
+    expect(await listed()).toEqual(oids);
+
+    const target = oids[oids.length - 1];
+    await run(page, "git.cmd.tag", { oid: target });
+    await page.locator("[data-git-tag-name]").fill("v1.0");
+    await page.locator("[data-git-tag-memo]").fill("First");
+    await page.locator("[data-git-tag-create]").click();
+    await page.locator("[data-git-tag-dialog]").waitFor({ state: "detached" });
+    expect(git(ws, "tag", "-l", "--format=%(objectname:short) %(contents)", "v1.0").trim()).toContain("First");
+    await page.locator(`[data-git-oid="${target}"] [data-git-tag="v1.0"]`).waitFor();
+    // A name that exists keeps the dialog open with the server's message.
+    await run(page, "git.cmd.tag", { oid: oids[0] });
+    await page.locator("[data-git-tag-name]").fill("v1.0");
+    await page.locator("[data-git-tag-create]").click();
+    await waitFor("the refusal", async () => (await page.locator(".qelm-toast__title").allTextContents()).some((s) => s.includes("already exists")));
+    expect(await page.locator("[data-git-tag-dialog]").count()).toBe(1);
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-history.png") });
   });
 });

@@ -23,6 +23,7 @@ import {
   useGitStatusDetail,
   useGitStatusLoading,
 } from "./git-status-store";
+import { requestGitHistoryReload } from "./git-history-store";
 import "./vcs.css";
 
 /** The one-letter mark of a status: A for new files, D, C for conflicts, M for the rest. */
@@ -121,6 +122,7 @@ export function ChangesSegment() {
       if (all && !(await gitStageAll())) return;
       if (await gitCommitMessage(message())) {
         setMessage("");
+        requestGitHistoryReload();
         notify.info(t("command.git.committed"));
       }
     } finally {

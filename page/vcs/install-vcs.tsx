@@ -1,11 +1,14 @@
 // Plugs version control into the window: the source-control view's content, its badge, and the refresh triggers.
 import { Show } from "solid-js";
-import { t } from "../foundation/i18n";
+import { gitCommands } from "../foundation/command-ids";
+import { registerCommand } from "../foundation/commands";
 import { subscribeWorkDirSession, subscribeWorkspaceReady, getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
 import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
 import { useViewSegment } from "../shell/view-segments";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { ChangesSegment } from "./changes-segment";
+import { HistorySegment, TagDialog } from "./history-segment";
+import { openTagDialog, requestGitHistoryReload } from "./git-history-store";
 import { pendingChangeCount, refreshGitStatus, resetGitStatus, scheduleGitStatusRefresh, scheduleGitStatusRefreshOnFocus, useGitStatusDetail } from "./git-status-store";
 
 const refreshKinds = new Set(["modify", "create", "remove", "rename"]);
@@ -13,9 +16,12 @@ const refreshKinds = new Set(["modify", "create", "remove", "rename"]);
 function GitView() {
   const segment = useViewSegment("source-control", "changes");
   return (
-    <Show when={segment() !== "history"} fallback={<div class="qelm-git-empty">{t("view.placeholder.git_history")}</div>}>
-      <ChangesSegment />
-    </Show>
+    <>
+      <Show when={segment() !== "history"} fallback={<HistorySegment />}>
+        <ChangesSegment />
+      </Show>
+      <TagDialog />
+    </>
   );
 }
 
@@ -27,6 +33,13 @@ export function installVcs(): () => void {
   const detail = useGitStatusDetail();
   const undos: (() => void)[] = [];
   undos.push(setBuiltinViewContent("source-control", GitView));
+  undos.push(
+    registerCommand(gitCommands.tag, (_id, arg) => {
+      const oid = (arg as { oid?: unknown } | null)?.oid;
+      if (typeof oid === "string" && oid.trim()) openTagDialog(oid.trim());
+    }),
+  );
+  undos.push(registerCommand(gitCommands.refresh, () => requestGitHistoryReload()));
   undos.push(setBuiltinViewBadge("source-control.changes", () => pendingChangeCount(detail())));
   undos.push(
     registerWorkspaceChangeListener({
