@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { openEventStream, startServer, tempDir, tempWorkspace, type TestServer } from "../test-server.js";
 import { commitFiles, git, initRepo, put } from "./test-support/git-fixture.js";
@@ -383,6 +383,65 @@ describe("init and missing git", () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+describe("export and restore of a revision", () => {
+  it("exports a version's work dir files into an empty folder only, and single files with an overwrite guard", async () => {
+    const dir = await repo({ "docs/a.md": "a1", "docs/sub/ü b.md": "b1", "top.md": "t" });
+    const first = git(dir, "rev-parse", "HEAD").trim();
+    await commitFiles(dir, { "docs/a.md": "a2" });
+    const ws = join(dir, "docs");
+    const dest = await tempDir("vrlin-export-");
+    temps.push(dest);
+    await ok("/git/revision/export", { workDir: ws, oid: first, destDir: join(dest.dir, "v1") });
+    expect(await readFile(join(dest.dir, "v1", "a.md"), "utf8")).toBe("a1");
+    expect(await readFile(join(dest.dir, "v1", "sub", "ü b.md"), "utf8")).toBe("b1");
+    expect(existsSync(join(dest.dir, "v1", "top.md"))).toBe(false);
+    await fails("/git/revision/export", { workDir: ws, oid: first, destDir: join(dest.dir, "v1") }, "dir_not_empty");
+    expect(git(dir, "status", "--porcelain").trim()).toBe("");
+
+    const out = await ok("/git/revision/export_file", { workDir: ws, oid: first, path: "a.md", destDir: join(dest.dir, "one"), overwrite: false });
+    expect(await readFile(out.destPath, "utf8")).toBe("a1");
+    await fails("/git/revision/export_file", { workDir: ws, oid: git(dir, "rev-parse", "HEAD").trim(), path: "a.md", destDir: join(dest.dir, "one"), overwrite: false }, "file_exists");
+    expect(await readFile(out.destPath, "utf8")).toBe("a1");
+    await ok("/git/revision/export_file", { workDir: ws, oid: git(dir, "rev-parse", "HEAD").trim(), path: "a.md", destDir: join(dest.dir, "one"), overwrite: true });
+    expect(await readFile(out.destPath, "utf8")).toBe("a2");
+    await fails("/git/revision/export_file", { workDir: ws, oid: first, path: "never.md", destDir: dest.dir, overwrite: false }, "not_found");
+  });
+
+  it("restores a version over a clean work dir without changing the history, and refuses over changes or files in the way", async () => {
+    const dir = await repo({ "a.md": "a1", "b.md": "b1" });
+    const first = git(dir, "rev-parse", "HEAD").trim();
+    git(dir, "rm", "-q", "b.md");
+    await commitFiles(dir, { "a.md": "a2", "c.md": "c2" });
+    const head = git(dir, "rev-parse", "HEAD").trim();
+
+    await put(dir, { "a.md": "unsaved" });
+    await fails("/git/revision/restore", { workDir: dir, oid: first }, "dirty_worktree");
+    await fails("/git/revision/restore_file", { workDir: dir, oid: first, path: "a.md", force: false }, "file_dirty");
+    expect(await readFile(join(dir, "a.md"), "utf8")).toBe("unsaved");
+    git(dir, "checkout", "-q", "--", "a.md");
+
+    await put(dir, { "b.md": "mine, untracked" });
+    const err = await fails("/git/revision/restore", { workDir: dir, oid: first }, "path_conflict");
+    expect(err.message).toBe("b.md");
+    expect(await readFile(join(dir, "b.md"), "utf8")).toBe("mine, untracked");
+    await writeFile(join(dir, "loose.md"), "loose");
+    await rm(join(dir, "b.md"));
+
+    await ok("/git/revision/restore", { workDir: dir, oid: first });
+    expect(await readFile(join(dir, "a.md"), "utf8")).toBe("a1");
+    expect(await readFile(join(dir, "b.md"), "utf8")).toBe("b1");
+    expect(existsSync(join(dir, "c.md"))).toBe(false);
+    expect(await readFile(join(dir, "loose.md"), "utf8")).toBe("loose");
+    expect(git(dir, "rev-parse", "HEAD").trim()).toBe(head);
+
+    git(dir, "checkout", "-q", "--", ".");
+    await ok("/git/revision/restore_file", { workDir: dir, oid: first, path: "a.md", force: false });
+    expect(await readFile(join(dir, "a.md"), "utf8")).toBe("a1");
+    await fails("/git/revision/restore_file", { workDir: dir, oid: first, path: "../x.md", force: true }, "path_outside_workdir");
+    await fails("/git/revision/restore_file", { workDir: dir, oid: first, path: "c.md", force: true }, "not_found");
   });
 });
 

@@ -3,6 +3,7 @@ import { statusDetail } from "./status.js";
 import { commit, discard, ignore, ignorePreview, init, stage, unstage } from "./worktree-ops.js";
 import { history, revisionDiff, seek, tag } from "./history.js";
 import { conflictRead, conflictResolve, worktreeDiff } from "./diff.js";
+import { exportRevision, exportRevisionFile, restoreRevision, restoreRevisionFile } from "./revision-files.js";
 
 /** Handlers of the local git operations, keyed by their path below "/api". */
 export const gitHandlers: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
@@ -19,6 +20,10 @@ export const gitHandlers: Record<string, (body: Record<string, unknown>) => Prom
   "/git/revision/diff": revisionDiff,
   "/git/revision/seek": seek,
   "/git/tag": tag,
+  "/git/revision/export": exportRevision,
+  "/git/revision/export_file": exportRevisionFile,
+  "/git/revision/restore": restoreRevision,
+  "/git/revision/restore_file": restoreRevisionFile,
   "/git/conflict/read": conflictRead,
   "/git/conflict/resolve": conflictResolve,
 };
