@@ -363,6 +363,7 @@ describe("init and missing git", () => {
   it("makes a folder a repository once", async () => {
     const t = await tempDir();
     temps.push(t);
+    await fails("/git/history", { workDir: t.dir, offset: null }, "not_repo");
     await fails("/git/init", { workDir: t.dir, engine: "other" }, "invalid_argument");
     await ok("/git/init", { workDir: t.dir, engine: "builtin" });
     expect((await status(t.dir)).isRepo).toBe(true);

@@ -1,7 +1,8 @@
 // The version history of the current branch: pages of commits, neighbours, one commit's diff, tags.
 import { createError, invalidArgument } from "../errors.js";
 import { hasHead, requireRepo, serialised, type Repo } from "./repo.js";
-import { gitText, runGit } from "./run-git.js";
+import { gitFailure, gitText, runGit } from "./run-git.js";
+import { normalizeWorkDir, resolveInside } from "../paths.js";
 
 /** Commits per history page; a shorter page means the history has ended. */
 export const HISTORY_PAGE = 12;
@@ -62,11 +63,9 @@ async function logOf(repo: Repo, args: string[]): Promise<GitHistoryItem[]> {
 
 /** One page of the history: the newest commits, or those after the commit `offset`. */
 export async function history(body: Record<string, unknown>): Promise<{ items: GitHistoryItem[] }> {
+  if (body.offset === undefined || body.offset === null || body.offset === "") return firstPage(body.workDir);
   const repo = await requireRepo(body.workDir);
   if (!(await hasHead(repo))) return { items: [] };
-  if (body.offset === undefined || body.offset === null || body.offset === "") {
-    return { items: await logOf(repo, ["-n", String(HISTORY_PAGE), "HEAD", "--"]) };
-  }
   const offset = await resolveCommit(repo, body.offset, "offset");
   const all = await branchOids(repo);
   const at = all.indexOf(offset);
@@ -74,6 +73,17 @@ export async function history(body: Record<string, unknown>): Promise<{ items: G
   const next = all.slice(at + 1, at + 1 + HISTORY_PAGE);
   if (next.length === 0) return { items: [] };
   return { items: await logOf(repo, ["--no-walk=unsorted", ...next, "--"]) };
+}
+
+/** The newest page in one git run, the page opened most often: a folder without a repository or commits is told by git's answer. */
+async function firstPage(rawWorkDir: unknown): Promise<{ items: GitHistoryItem[] }> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  await resolveInside(workDir, "");
+  const res = await runGit(workDir, ["log", "-z", "--decorate-refs=refs/tags/", FORMAT, "-n", String(HISTORY_PAGE), "HEAD", "--"], { okCodes: [128] });
+  if (res.code === 0) return { items: parseLog(res.stdout.toString("utf8")) };
+  if (/not a git repository/i.test(res.stderr)) throw createError("not_repo", "This folder is not under version control.", 409);
+  if (/does not have any commits|unknown revision|bad (default )?revision 'HEAD'|ambiguous argument 'HEAD'/i.test(res.stderr)) return { items: [] };
+  throw gitFailure(["log"], res);
 }
 
 /** The neighbour of a commit in the branch's history: the older one with `prev`, else the newer; "" at either end. */

@@ -15,8 +15,21 @@ export interface Repo {
   gitDir: string;
 }
 
+// Found repositories by work dir; the status asks on every change, and one git run fewer is a third of a
+// small status. An entry holds while its git folder exists; a folder not in a repository is never cached.
+const found = new Map<string, Repo>();
+
 /** The repository that holds `workDir`, or null when the folder is in none. */
 export async function findRepo(workDir: string): Promise<Repo | null> {
+  const known = found.get(workDir);
+  if (known && existsSync(join(known.gitDir, "HEAD")) && existsSync(known.top)) return known;
+  found.delete(workDir);
+  const repo = await lookUpRepo(workDir);
+  if (repo) found.set(workDir, repo);
+  return repo;
+}
+
+async function lookUpRepo(workDir: string): Promise<Repo | null> {
   const res = await runGit(workDir, ["rev-parse", "--show-toplevel", "--show-prefix", "--absolute-git-dir"], { okCodes: [128] });
   if (res.code !== 0) {
     if (/not a git repository/i.test(res.stderr)) return null;
