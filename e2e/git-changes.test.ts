@@ -79,5 +79,25 @@ describe("changes segment", () => {
     await waitFor("the refusal", async () => (await page.locator(".qelm-toast__title").allTextContents()).some((s) => s.includes("already exists")));
     expect(await page.locator("[data-git-tag-dialog]").count()).toBe(1);
     await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-history.png") });
+    await page.locator("[data-git-tag-dialog] button").first().click();
+
+    // A click on a commit opens its diff with the changed word marked; a click on a changed path its working-tree diff.
+    await page.locator(`[data-git-history] [data-git-oid="${oids[0]}"]`).click();
+    const revision = page.locator(`[data-git-revision-panel="${oids[0]}"]`);
+    await revision.locator('[data-diff-file="n.md"]').waitFor();
+    expect(await revision.locator(".qelm-diff-del .qelm-diff-word").textContent()).toBe("12");
+    expect(await revision.locator(".qelm-diff-add .qelm-diff-word").textContent()).toBe("13");
+
+    writeFileSync(join(ws, "n.md"), "13 and more\n");
+    writeFileSync(join(ws, "fresh.md"), "fresh\n");
+    await page.locator('.qelm-view-segment:has-text("Changes"), .qelm-view-segment:has-text("变更")').first().click();
+    await waitFor("the edits listed", async () => (await rowPaths(page)).includes("fresh.md"));
+    await page.locator('[data-git-path="n.md"] .qelm-git-name').click();
+    const worktree = page.locator("[data-git-worktree-panel]");
+    await worktree.locator('[data-diff-file="n.md"] .qelm-diff-add').first().waitFor();
+    expect(await worktree.locator(".qelm-diff-add").textContent()).toContain("13 and more");
+    await page.locator('[data-git-path="fresh.md"] .qelm-git-name').click();
+    await worktree.locator('[data-diff-file="fresh.md"]').waitFor();
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-diff.png") });
   });
 });

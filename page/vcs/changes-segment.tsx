@@ -24,6 +24,7 @@ import {
   useGitStatusLoading,
 } from "./git-status-store";
 import { requestGitHistoryReload } from "./git-history-store";
+import { openGitWorktreeDiffPanel } from "../shell/dock-open";
 import "./vcs.css";
 
 /** The one-letter mark of a status: A for new files, D, C for conflicts, M for the rest. */
@@ -154,7 +155,10 @@ export function ChangesSegment() {
       if (next.has(path)) next.delete(path);
       else next.add(path);
       setSelected(next);
-    } else setSelected(new Set([path]));
+    } else {
+      setSelected(new Set([path]));
+      openGitWorktreeDiffPanel(path, "preview");
+    }
     anchor = index;
   };
 

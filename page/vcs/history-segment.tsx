@@ -19,6 +19,7 @@ import {
   type GitCommitEntry,
 } from "./git-history-store";
 import { useGitStatusDetail } from "./git-status-store";
+import { openGitRevisionDiffPanel } from "../shell/dock-open";
 
 const loadMoreWithinPx = 80;
 
@@ -33,7 +34,14 @@ export function formatCommitTime(time: unknown): string {
 
 function HistoryRow(props: { item: GitCommitEntry }) {
   return (
-    <div class="qelm-git-commit" role="option" data-git-oid={props.item.oid}>
+    <div
+      class="qelm-git-commit"
+      role="option"
+      data-git-oid={props.item.oid}
+      onMouseDown={(e) => e.detail > 1 && e.preventDefault()}
+      onClick={() => openGitRevisionDiffPanel(props.item.oid, "preview")}
+      onDblClick={() => openGitRevisionDiffPanel(props.item.oid, "pin")}
+    >
       <div class="qelm-git-commit-line">
         <span class="qelm-git-commit-time">{formatCommitTime(props.item.time)}</span>
         <Show when={props.item.tags?.length}>

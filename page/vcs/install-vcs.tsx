@@ -6,6 +6,8 @@ import { subscribeWorkDirSession, subscribeWorkspaceReady, getWorkDir, isWorkspa
 import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
 import { useViewSegment } from "../shell/view-segments";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
+import { registerPanelContent } from "../shell/panel-content";
+import { mountRevisionPanel, mountWorktreeDiffPanel } from "./diff-panels";
 import { ChangesSegment } from "./changes-segment";
 import { HistorySegment, TagDialog } from "./history-segment";
 import { openTagDialog, requestGitHistoryReload } from "./git-history-store";
@@ -40,6 +42,8 @@ export function installVcs(): () => void {
     }),
   );
   undos.push(registerCommand(gitCommands.refresh, () => requestGitHistoryReload()));
+  undos.push(registerPanelContent("git-revision", mountRevisionPanel));
+  undos.push(registerPanelContent("git-worktree-diff", mountWorktreeDiffPanel));
   undos.push(setBuiltinViewBadge("source-control.changes", () => pendingChangeCount(detail())));
   undos.push(
     registerWorkspaceChangeListener({
