@@ -1,7 +1,7 @@
 // Version control end to end in the real host, page and workspace server on a temporary folder with real git:
 // enabling it, staging by checkbox, committing, and an outside commit in a terminal showing up in the view.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -99,5 +99,31 @@ describe("changes segment", () => {
     await page.locator('[data-git-path="fresh.md"] .qelm-git-name').click();
     await worktree.locator('[data-diff-file="fresh.md"]').waitFor();
     await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-diff.png") });
+
+    // A merge conflict settled in the merge tab, then committed from the Changes segment.
+    git(ws, "checkout", "-q", "--", "n.md");
+    const branch = git(ws, "rev-parse", "--abbrev-ref", "HEAD").trim();
+    git(ws, "checkout", "-q", "-b", "other", "HEAD~1");
+    writeFileSync(join(ws, "n.md"), "theirs\n");
+    git(ws, "commit", "-q", "-am", "theirs");
+    git(ws, "checkout", "-q", branch);
+    expect(() => git(ws, "merge", "-q", "other")).toThrow();
+    await page.locator('[data-git-path="n.md"] [data-git-resolve]').click();
+    const merge = page.locator('[data-merge-panel="git-conflict"]');
+    await merge.locator(".cm-merge-b .cm-content").waitFor();
+    expect(await merge.locator(".cm-merge-a .cm-content").textContent()).toContain("theirs");
+    await merge.locator(".cm-merge-b .cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("merged by hand");
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-merge.png") });
+    await merge.locator("[data-merge-apply]").click();
+    await merge.waitFor({ state: "detached" });
+    expect(readFileSync(join(ws, "n.md"), "utf8")).toBe("13\nmerged by hand");
+    expect(git(ws, "ls-files", "--unmerged").trim()).toBe("");
+    await waitFor("the resolution staged", async () => (await page.locator('[data-git-path="n.md"] input[type=checkbox]').isChecked()) === true);
+    await page.locator(".qelm-git-message").fill("Merge other");
+    await page.locator("[data-git-commit]").click();
+    await waitFor("the merge commit", () => git(ws, "log", "-1", "--format=%s %P").startsWith("Merge other"));
+    expect(git(ws, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
   });
 });

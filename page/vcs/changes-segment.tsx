@@ -25,6 +25,7 @@ import {
 } from "./git-status-store";
 import { requestGitHistoryReload } from "./git-history-store";
 import { openGitWorktreeDiffPanel } from "../shell/dock-open";
+import { openGitConflictDiff } from "./merge-panel";
 import "./vcs.css";
 
 /** The one-letter mark of a status: A for new files, D, C for conflicts, M for the rest. */
@@ -58,6 +59,18 @@ function ChangeRow(props: { path: string; selected: boolean; onSelect: (e: Mouse
       />
       <span class="qelm-git-name">{name()}{entry()?.isDir ? "/" : ""}</span>
       <span class="qelm-git-dir">{dir()}</span>
+      <Show when={entry()?.status === "conflicted"}>
+        <button
+          class="qelm-link-button"
+          data-git-resolve
+          onClick={(e) => {
+            e.stopPropagation();
+            void openGitConflictDiff(props.path);
+          }}
+        >
+          {t("git.conflict.resolve")}
+        </button>
+      </Show>
       <span class="qelm-git-mark" data-mark={gitStatusMark(entry()?.status ?? "modified")}>{gitStatusMark(entry()?.status ?? "modified")}</span>
     </div>
   );

@@ -8,6 +8,7 @@ import { useViewSegment } from "../shell/view-segments";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { registerPanelContent } from "../shell/panel-content";
 import { mountRevisionPanel, mountWorktreeDiffPanel } from "./diff-panels";
+import { mountDiffPanel, openGitConflictDiff } from "./merge-panel";
 import { ChangesSegment } from "./changes-segment";
 import { HistorySegment, TagDialog } from "./history-segment";
 import { openTagDialog, requestGitHistoryReload } from "./git-history-store";
@@ -43,6 +44,13 @@ export function installVcs(): () => void {
   );
   undos.push(registerCommand(gitCommands.refresh, () => requestGitHistoryReload()));
   undos.push(registerPanelContent("git-revision", mountRevisionPanel));
+  undos.push(registerPanelContent("diff", mountDiffPanel));
+  undos.push(
+    registerCommand(gitCommands.conflictResolve, (_id, arg) => {
+      const path = (arg as { path?: unknown } | null)?.path;
+      if (typeof path === "string" && path) void openGitConflictDiff(path);
+    }),
+  );
   undos.push(registerPanelContent("git-worktree-diff", mountWorktreeDiffPanel));
   undos.push(setBuiltinViewBadge("source-control.changes", () => pendingChangeCount(detail())));
   undos.push(
