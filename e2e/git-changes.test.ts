@@ -126,4 +126,54 @@ describe("changes segment", () => {
     await waitFor("the merge commit", () => git(ws, "log", "-1", "--format=%s %P").startsWith("Merge other"));
     expect(git(ws, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
   });
+
+  it("discards a change, ignores a tracked folder through the dialog, and restores a file from a revision", async () => {
+    const ws = tempDir("git-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
+    mkdirSync(join(ws, "build"));
+    writeFileSync(join(ws, "build", "out.md"), "built\n");
+    writeFileSync(join(ws, "a.md"), "first\n");
+    git(ws, "init", "-q", "-b", "main");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "first");
+    const first = git(ws, "rev-parse", "HEAD").trim();
+    writeFileSync(join(ws, "a.md"), "second\n");
+    git(ws, "commit", "-q", "-am", "second");
+    writeFileSync(join(ws, "a.md"), "local edit\n");
+
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the edit listed", async () => (await rowPaths(page)).includes("a.md"));
+    const answer = (a: string) => page.locator(`.qelm-confirm [data-answer="${a}"]`).click();
+
+    // Discard asks first; cancelling keeps the edit, confirming throws it away.
+    void run(page, "git.cmd.discard", { paths: ["a.md"] });
+    await answer("cancel");
+    expect(readFileSync(join(ws, "a.md"), "utf8")).toBe("local edit\n");
+    void run(page, "git.cmd.discard", { paths: ["a.md"] });
+    await answer("confirm");
+    await waitFor("the discard", () => readFileSync(join(ws, "a.md"), "utf8") === "second\n");
+    await waitFor("a.md gone from the list", async () => !(await rowPaths(page)).includes("a.md"));
+
+    // Ignoring a tracked folder shows the confirmation, then leaves the files on disk and out of the index.
+    void run(page, "git.cmd.ignore", { kind: "custom", draft: "build/" });
+    await page.locator('[data-git-ignore-dialog="input"] [data-git-ignore-confirm]').click();
+    await page.locator('[data-git-ignore-dialog="confirm"]').waitFor();
+    expect(await page.locator('[data-git-ignore-dialog="confirm"]').textContent()).toContain("build/");
+    await page.locator('[data-git-ignore-dialog="confirm"] [data-git-ignore-confirm]').click();
+    await waitFor("the untracking", () => git(ws, "diff", "--cached", "--name-status").trim() === "D\tbuild/out.md");
+    expect(readFileSync(join(ws, ".gitignore"), "utf8")).toBe("build/\n");
+    expect(readFileSync(join(ws, "build", "out.md"), "utf8")).toBe("built\n");
+    await waitFor("the ignore file listed", async () => (await rowPaths(page)).includes(".gitignore"));
+
+    // A file of an older revision comes back into the workspace; the history does not move.
+    void run(page, "git.cmd.restore_revision_file", { oid: first, path: "a.md" });
+    await answer("confirm");
+    await waitFor("the restored file", () => readFileSync(join(ws, "a.md"), "utf8") === "first\n");
+    expect(git(ws, "log", "--format=%s").trim().split("\n")).toEqual(["second", "first"]);
+  });
 });

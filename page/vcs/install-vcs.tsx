@@ -9,6 +9,7 @@ import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { registerPanelContent } from "../shell/panel-content";
 import { mountRevisionPanel, mountWorktreeDiffPanel } from "./diff-panels";
 import { mountDiffPanel, openGitConflictDiff } from "./merge-panel";
+import { IgnoreDialog, registerGitPathCommands } from "./git-commands";
 import { ChangesSegment } from "./changes-segment";
 import { HistorySegment, TagDialog } from "./history-segment";
 import { openTagDialog, requestGitHistoryReload } from "./git-history-store";
@@ -24,6 +25,7 @@ function GitView() {
         <ChangesSegment />
       </Show>
       <TagDialog />
+      <IgnoreDialog />
     </>
   );
 }
@@ -45,6 +47,7 @@ export function installVcs(): () => void {
   undos.push(registerCommand(gitCommands.refresh, () => requestGitHistoryReload()));
   undos.push(registerPanelContent("git-revision", mountRevisionPanel));
   undos.push(registerPanelContent("diff", mountDiffPanel));
+  undos.push(registerGitPathCommands());
   undos.push(
     registerCommand(gitCommands.conflictResolve, (_id, arg) => {
       const path = (arg as { path?: unknown } | null)?.path;
