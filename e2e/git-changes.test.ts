@@ -151,28 +151,32 @@ describe("changes segment", () => {
     const answer = (a: string) => page.locator(`.qelm-confirm [data-answer="${a}"]`).click();
 
     // Discard asks first; cancelling keeps the edit, confirming throws it away.
-    void run(page, "git.cmd.discard", { paths: ["a.md"] });
+    let pending = run(page, "git.cmd.discard", { paths: ["a.md"] });
     await answer("cancel");
+    await pending;
     expect(readFileSync(join(ws, "a.md"), "utf8")).toBe("local edit\n");
-    void run(page, "git.cmd.discard", { paths: ["a.md"] });
+    pending = run(page, "git.cmd.discard", { paths: ["a.md"] });
     await answer("confirm");
+    await pending;
     await waitFor("the discard", () => readFileSync(join(ws, "a.md"), "utf8") === "second\n");
     await waitFor("a.md gone from the list", async () => !(await rowPaths(page)).includes("a.md"));
 
     // Ignoring a tracked folder shows the confirmation, then leaves the files on disk and out of the index.
-    void run(page, "git.cmd.ignore", { kind: "custom", draft: "build/" });
+    pending = run(page, "git.cmd.ignore", { kind: "custom", draft: "build/" });
     await page.locator('[data-git-ignore-dialog="input"] [data-git-ignore-confirm]').click();
     await page.locator('[data-git-ignore-dialog="confirm"]').waitFor();
     expect(await page.locator('[data-git-ignore-dialog="confirm"]').textContent()).toContain("build/");
     await page.locator('[data-git-ignore-dialog="confirm"] [data-git-ignore-confirm]').click();
+    await pending;
     await waitFor("the untracking", () => git(ws, "diff", "--cached", "--name-status").trim() === "D\tbuild/out.md");
     expect(readFileSync(join(ws, ".gitignore"), "utf8")).toBe("build/\n");
     expect(readFileSync(join(ws, "build", "out.md"), "utf8")).toBe("built\n");
     await waitFor("the ignore file listed", async () => (await rowPaths(page)).includes(".gitignore"));
 
     // A file of an older revision comes back into the workspace; the history does not move.
-    void run(page, "git.cmd.restore_revision_file", { oid: first, path: "a.md" });
+    pending = run(page, "git.cmd.restore_revision_file", { oid: first, path: "a.md" });
     await answer("confirm");
+    await pending;
     await waitFor("the restored file", () => readFileSync(join(ws, "a.md"), "utf8") === "first\n");
     expect(git(ws, "log", "--format=%s").trim().split("\n")).toEqual(["second", "first"]);
   });
