@@ -21,6 +21,7 @@ import {
   useGitPathKeys,
   useGitStagingBusy,
   useGitStatusDetail,
+  useGitMissing,
   useGitStatusLoading,
 } from "./git-status-store";
 import { requestGitHistoryReload } from "./git-history-store";
@@ -107,6 +108,7 @@ export function ChangesSegment() {
   const keys = useGitPathKeys();
   const loading = useGitStatusLoading();
   const stagingBusy = useGitStagingBusy();
+  const missing = useGitMissing();
   const [message, setMessage] = createSignal("");
   const [busy, setBusy] = createSignal(false);
   const [selected, setSelected] = createSignal<ReadonlySet<string>>(new Set());
@@ -176,7 +178,16 @@ export function ChangesSegment() {
   };
 
   return (
-    <Show when={detail().isRepo} fallback={<Show when={!loading()}><EnablePrompt /></Show>}>
+    <Show
+      when={detail().isRepo}
+      fallback={
+        <Show when={!missing()} fallback={<div class="qelm-git-empty" data-git-missing>{missing()}</div>}>
+          <Show when={!loading()}>
+            <EnablePrompt />
+          </Show>
+        </Show>
+      }
+    >
       <div class="qelm-git-changes" data-git-changes>
         <div class="qelm-git-commit-box">
           <textarea

@@ -15,6 +15,7 @@ import {
   refreshGitStatus,
   resetGitStatus,
   setGitStatusApi,
+  useGitMissing,
   useGitPathEntry,
   useGitStatusDetail,
   type GitStatusApi,
@@ -134,6 +135,15 @@ describe("git status store", () => {
     expect(gitPathStagedReason("r")).toEqual({ checked: false, why: "none" });
     patchPathStagedTree("p", false);
     expect(gitPathStagedReason("p")).toEqual({ checked: false, why: "none" });
+  });
+
+  it("remembers that git is missing until an answer comes, and forgets it on reset", async () => {
+    const r = setGitStatusApi({ gitStatusDetail: async () => ({ ok: false, error: { code: "git_not_installed", message: "Git is not installed" } }) } as unknown as GitStatusApi);
+    await refreshGitStatus({ probe: true });
+    r();
+    expect(useGitMissing()()).toBe("Git is not installed");
+    await load(detail({}));
+    expect(useGitMissing()()).toBeNull();
   });
 
   it("unstages everything without a request when nothing is staged", async () => {

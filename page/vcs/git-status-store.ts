@@ -31,6 +31,7 @@ const [loading, setLoading] = createSignal(false);
 const [refreshing, setRefreshing] = createSignal(false);
 const [stagingBusy, setStagingBusy] = createSignal(false);
 const [stagingMode, setStagingMode] = createSignal<"stage" | "unstage" | null>(null);
+const [gitMissing, setGitMissing] = createSignal<string | null>(null);
 const pathSignals = new Map<string, { get: Accessor<GitPathEntry | undefined>; set: (e: GitPathEntry | undefined) => void }>();
 let entries = new Map<string, GitPathEntry>();
 let requestNo = 0;
@@ -150,9 +151,14 @@ export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean
     const res = await api.gitStatusDetail(workDir);
     if (no !== requestNo || loadedFor !== workDir) return;
     if (!res.ok) {
-      if (res.error.code !== "aborted") notify.error(res.error.message);
+      // Without git the view says so in place of its content; one toast is enough.
+      if (res.error.code === "git_not_installed") {
+        if (gitMissing() === null) notify.error(res.error.message);
+        setGitMissing(res.error.message);
+      } else if (res.error.code !== "aborted") notify.error(res.error.message);
       return;
     }
+    setGitMissing(null);
     applyDetail({ branch: null, ...(res.data as Partial<GitStatusDetail>) } as GitStatusDetail);
     firstLoadDone = true;
     lastApplied = Date.now();
@@ -196,11 +202,14 @@ export function resetGitStatus(): void {
     setRefreshing(false);
     setStagingBusy(false);
     setStagingMode(null);
+    setGitMissing(null);
   });
   statusItems.clear("git");
 }
 
 export const useGitStatusDetail = (): Accessor<GitStatusDetail> => detail;
+/** The server's message while git cannot be run on this machine, else null. */
+export const useGitMissing = (): Accessor<string | null> => gitMissing;
 export const useGitStatusLoading = (): Accessor<boolean> => loading;
 export const useGitStatusRefreshing = (): Accessor<boolean> => refreshing;
 export const useGitStagingBusy = (): Accessor<boolean> => stagingBusy;
