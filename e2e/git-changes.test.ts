@@ -87,6 +87,11 @@ describe("changes segment", () => {
     await revision.locator('[data-diff-file="n.md"]').waitFor();
     expect(await revision.locator(".qelm-diff-del .qelm-diff-word").textContent()).toBe("12");
     expect(await revision.locator(".qelm-diff-add .qelm-diff-word").textContent()).toBe("13");
+    await revision.locator("[data-git-revision-older]").click();
+    const older = page.locator(`[data-git-revision-panel="${oids[1]}"]`);
+    await older.locator('.qelm-diff-add .qelm-diff-word:text-is("12")').waitFor();
+    await older.locator("[data-git-revision-newer]").click();
+    await page.locator(`[data-git-revision-panel="${oids[0]}"]`).waitFor();
 
     writeFileSync(join(ws, "n.md"), "13 and more\n");
     writeFileSync(join(ws, "fresh.md"), "fresh\n");

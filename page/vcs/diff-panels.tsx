@@ -5,6 +5,8 @@ import { qelmApi } from "../foundation/api-operations";
 import { t } from "../foundation/i18n";
 import { getWorkDir } from "../foundation/work-dir-session";
 import { revisionStore, worktreeDiffStore } from "../shell/dock-state";
+import { updateRevisionPanelOid } from "../shell/dock-open";
+import { notify } from "../foundation/notifications";
 import type { PanelContentProps } from "../shell/panel-content";
 import { useGitStatusDetail } from "./git-status-store";
 import { findDiffFile, parseUnifiedDiff, type DiffFile, type DiffLine } from "./unified-diff";
@@ -70,8 +72,20 @@ function RevisionPanel(props: { panel: PanelContentProps }) {
     if (!res.ok) return { files: [], error: res.error.message };
     return { files: parseUnifiedDiff(String(res.data.diffContents ?? "")), error: "" };
   });
+  const seek = async (prev: boolean) => {
+    const workDir = getWorkDir();
+    if (!workDir || !oid()) return;
+    const res = await qelmApi.gitRevisionSeek(workDir, oid(), prev);
+    if (!res.ok) return notify.error(res.error.message);
+    if (!res.data.oid) return notify.info(t(prev ? "git.revision.no_older" : "git.revision.no_newer"));
+    updateRevisionPanelOid(key, res.data.oid);
+  };
   return (
     <div class="qelm-diff-panel" data-git-revision-panel={oid()}>
+      <div class="qelm-diff-toolbar">
+        <button class="qelm-button" data-git-revision-newer onClick={() => void seek(false)}>{t("git.revision.newer")}</button>
+        <button class="qelm-button" data-git-revision-older onClick={() => void seek(true)}>{t("git.revision.older")}</button>
+      </div>
       <Show when={data()?.error}>
         <div class="qelm-diff-note">{data()!.error}</div>
       </Show>
