@@ -132,7 +132,7 @@ describe("changes segment", () => {
     expect(git(ws, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
   });
 
-  it("discards a change, ignores a tracked folder through the dialog, and restores a file from a revision", async () => {
+  it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, and stages a dragged selection", async () => {
     const ws = tempDir("git-ws");
     mkdirSync(join(ws, "__ostrel"));
     writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
@@ -184,5 +184,21 @@ describe("changes segment", () => {
     await pending;
     await waitFor("the restored file", () => readFileSync(join(ws, "a.md"), "utf8") === "first\n");
     expect(git(ws, "log", "--format=%s").trim().split("\n")).toEqual(["second", "first"]);
+
+    // A drag over rows selects them; Space stages the selection.
+    await waitFor("the restored file listed", async () => (await rowPaths(page)).includes("a.md"));
+    const box = async (path: string) => (await page.locator(`[data-git-path="${path}"] .qelm-git-name`).boundingBox())!;
+    const from = await box(".gitignore");
+    const to = await box("a.md");
+    await page.mouse.move(from.x + 5, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 5, to.y + to.height / 2, { steps: 6 });
+    await page.mouse.up();
+    expect(await page.locator("[data-git-changes] .qelm-git-row.is-selected").count()).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press("Space");
+    await waitFor("both staged", () => {
+      const staged = git(ws, "diff", "--cached", "--name-only").trim().split("\n");
+      return staged.includes(".gitignore") && staged.includes("a.md");
+    });
   });
 });

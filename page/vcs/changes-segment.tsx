@@ -34,7 +34,14 @@ export function gitStatusMark(status: string): "A" | "D" | "C" | "M" {
   return status === "added" || status === "untracked" ? "A" : status === "deleted" ? "D" : status === "conflicted" ? "C" : "M";
 }
 
-function ChangeRow(props: { path: string; selected: boolean; onSelect: (e: MouseEvent) => void; onToggle: (checked: boolean) => void }) {
+function ChangeRow(props: {
+  path: string;
+  selected: boolean;
+  onSelect: (e: MouseEvent) => void;
+  onToggle: (checked: boolean) => void;
+  onDragStart: (e: PointerEvent) => void;
+  onDragOver: () => void;
+}) {
   const entry = useGitPathEntry(props.path);
   const name = () => props.path.slice(props.path.lastIndexOf("/") + 1);
   const dir = () => (props.path.includes("/") ? props.path.slice(0, props.path.lastIndexOf("/")) : "");
@@ -49,6 +56,8 @@ function ChangeRow(props: { path: string; selected: boolean; onSelect: (e: Mouse
       data-git-path={props.path}
       data-git-status={entry()?.status ?? "modified"}
       onClick={(e) => props.onSelect(e)}
+      onPointerDown={(e) => props.onDragStart(e)}
+      onPointerEnter={(e) => e.buttons === 1 && props.onDragOver()}
       title={entry()?.oldPath ? `${entry()!.oldPath} → ${props.path}` : props.path}
     >
       <input
@@ -157,7 +166,51 @@ export function ChangesSegment() {
     }
   };
 
+  // A press on a row and a move over others selects the rows in between; the click that ends a drag changes nothing more.
+  let dragStart = -1;
+  let dragged = false;
+  const dragStartAt = (index: number, e: PointerEvent) => {
+    if (e.button !== 0 || (e.target as HTMLElement).closest("input,button")) return;
+    dragStart = index;
+    dragged = false;
+    const end = () => {
+      dragStart = -1;
+      window.removeEventListener("pointerup", end);
+    };
+    window.addEventListener("pointerup", end);
+  };
+  const dragOver = (index: number) => {
+    if (dragStart < 0 || index === dragStart) return;
+    dragged = true;
+    const [a, b] = dragStart < index ? [dragStart, index] : [index, dragStart];
+    setSelected(new Set(rows().slice(a, b + 1)));
+    anchor = dragStart;
+  };
+  const onKey = (e: KeyboardEvent) => {
+    const list = rows();
+    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "a") {
+      e.preventDefault();
+      setSelected(new Set(list));
+    } else if (e.key === " " && selected().size > 0) {
+      e.preventDefault();
+      const paths = [...selected()];
+      void toggle(paths, !paths.every((p) => isGitPathStaged(p)));
+    } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      const cur = list.findIndex((p) => selected().has(p));
+      const next = Math.max(0, Math.min(list.length - 1, cur < 0 ? 0 : cur + (e.key === "ArrowDown" ? 1 : -1)));
+      if (list[next] !== undefined) {
+        setSelected(new Set([list[next]!]));
+        anchor = next;
+      }
+    } else if (e.key === "Escape") setSelected(new Set<string>());
+  };
+
   const select = (index: number, e: MouseEvent) => {
+    if (dragged) {
+      dragged = false;
+      return;
+    }
     const list = rows();
     const path = list[index]!;
     if (e.shiftKey && anchor >= 0) {
@@ -220,13 +273,15 @@ export function ChangesSegment() {
           </Show>
         </div>
         <Show when={rows().length > 0} fallback={<div class="qelm-git-empty">{t("git.nothing_to_commit")}</div>}>
-          <div class="qelm-git-list" role="listbox" aria-multiselectable="true">
+          <div class="qelm-git-list" role="listbox" aria-multiselectable="true" tabindex="0" onKeyDown={onKey}>
             <For each={rows()}>
               {(path, i) => (
                 <ChangeRow
                   path={path}
                   selected={selected().has(path)}
                   onSelect={(e) => select(i(), e)}
+                  onDragStart={(e) => dragStartAt(i(), e)}
+                  onDragOver={() => dragOver(i())}
                   onToggle={(checked) => void toggle(selected().has(path) ? [...selected()] : [path], checked)}
                 />
               )}
