@@ -2,6 +2,7 @@ import { bootRenderer } from "./foundation/boot";
 import { WindowRoot } from "./shell/window-root";
 import { installDocumentLayer } from "./documents/install-documents";
 import { installExplorerAndViewers } from "./documents/explorer/install-explorer-and-viewers";
+import { installVcs } from "./vcs/install-vcs";
 import { setViewerComponent } from "./documents/viewer-registry";
 import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
@@ -21,6 +22,7 @@ function installLayers(): void {
   installFind();
   installProblems();
   installPaletteSearches();
+  installVcs();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />

@@ -11,6 +11,7 @@ import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspa
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
 import { findPreview, findReplace } from "./find/index.js";
 import { workspaceLint, workspaceLintFix } from "./lint/index.js";
+import { gitHandlers } from "./git/git-operations.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -200,7 +201,7 @@ for (const [path, name] of [
   ["/git/conflict/read", "gitConflictRead"],
   ["/git/conflict/resolve", "gitConflictResolve"],
 ] as const) {
-  defineOperation(path, name);
+  defineOperation(path, name, gitHandlers[path]);
 }
 
 // Workspace find

@@ -6,6 +6,7 @@ import { openEventStream, ROOT, startServer, tempDir, tempWorkspace, TEST_SERVER
 import { operationPaths } from "./operations.js";
 import { MAX_TEXT_READ } from "./fs-ops.js";
 import { MAX_BODY_BYTES } from "./http-server.js";
+import { gitHandlers } from "./git/git-operations.js";
 
 describe("workspace server process", () => {
   let server: TestServer;
@@ -84,8 +85,9 @@ describe("workspace server process", () => {
       "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
     ]);
+    for (const p of Object.keys(gitHandlers)) built.add(p);
     const pending = operationPaths().filter((p) => !built.has(p));
-    expect(pending).toEqual(expect.arrayContaining(["/git/status_detail", "/workspace/backlinks", "/preview/start", "/publish/push"]));
+    expect(pending).toEqual(expect.arrayContaining(["/git/sync", "/workspace/backlinks", "/preview/start", "/publish/push"]));
     for (const p of pending) {
       const env = await server.api(p, { workDir: ws.dir });
       expect(env.ok, p).toBe(false);

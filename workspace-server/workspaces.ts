@@ -10,6 +10,7 @@ import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
 import { writeSupportLog } from "./support-log.js";
 import { logTo } from "./log-channels.js";
 import { watchTree, type TreeWatcher } from "./tree-watcher.js";
+import { onGitStateChange } from "./git/git-state-watch.js";
 
 /** Folders the watcher never looks into: caches and build output churn, tool folders are not notes. */
 const UNWATCHED = ["__ostrel/cache", "__ostrel/dist", ".git", "node_modules"];
@@ -47,7 +48,13 @@ export class OpenWorkspace {
   constructor(readonly workDir: string) {
     this.index = new WorkspaceIndex(workDir);
     this.ready = this.start();
+    // Outside commits and checkouts touch only the git folder, which the tree watcher skips.
+    this.offGitState = onGitStateChange(workDir, () =>
+      this.emit({ kind: "modify", path: ".git", isDir: true, indexGeneration: this.index.generation }),
+    );
   }
+
+  private readonly offGitState: () => void;
 
   private async start(): Promise<void> {
     const t0 = performance.now();
@@ -263,6 +270,7 @@ export class OpenWorkspace {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.offGitState();
     for (const t of [this.quietTimer, this.holdTimer]) if (t) clearTimeout(t);
     if (this.cacheTimer) clearTimeout(this.cacheTimer);
     for (const f of [...this.followers]) (f as unknown as { onClose: () => void }).onClose();

@@ -46,7 +46,7 @@ describe("the bundled tables", () => {
     ["backlinks", 6],
     ["problems", 22],
     ["view", 29],
-    ["git", 180],
+    ["git", 181],
     ["pdf_export", 39],
     ["pdf_web_export", 28],
     ["docx_export", 4],

@@ -1,0 +1,204 @@
+// Version control end to end in the real host, page and workspace server on a temporary folder with real git:
+// enabling it, staging by checkbox, committing, and an outside commit in a terminal showing up in the view.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+
+afterEach(killAllHosts);
+
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@example.invalid", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@example.invalid" };
+const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, env: gitEnv, encoding: "utf8" });
+const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+const rowPaths = (page: Page) => page.locator("[data-git-changes] [data-git-path]").evaluateAll((els) => els.map((e) => e.getAttribute("data-git-path")));
+
+describe("changes segment", () => {
+  it("enables version control, stages by checkbox, commits, and follows an outside commit", async () => {
+    const ws = tempDir("git-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
+    writeFileSync(join(ws, "a.md"), "# A\n");
+    writeFileSync(join(ws, "b c.md"), "# B\n");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    page.on("pageerror", (e) => console.log("[page error]", e.message));
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+
+    await page.locator("[data-git-enable] button").click();
+    await page.locator("[data-git-changes]").waitFor();
+    git(ws, "config", "user.name", "T");
+    git(ws, "config", "user.email", "t@example.invalid");
+    await waitFor("the new files listed", async () => (await rowPaths(page)).includes("b c.md"));
+    expect(await rowPaths(page)).toEqual(expect.arrayContaining(["__ostrel", "a.md", "b c.md"]));
+
+    await page.locator('[data-git-path="a.md"] input[type=checkbox]').check();
+    await waitFor("a.md staged in git", () => git(ws, "diff", "--cached", "--name-only").trim() === "a.md");
+    await page.locator(".qelm-git-message").fill("Add A");
+    await page.locator("[data-git-commit]").click();
+    await waitFor("the commit", () => git(ws, "log", "--format=%s").trim() === "Add A");
+    expect(git(ws, "show", "--name-only", "--format=", "HEAD").trim()).toBe("a.md");
+    await waitFor("a.md gone from the list", async () => !(await rowPaths(page)).includes("a.md"));
+    expect(await page.locator(".qelm-git-message").inputValue()).toBe("");
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-changes.png") });
+
+    // A commit made in a terminal reaches the view through the change stream.
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "outside");
+    await waitFor("the list emptied by the outside commit", async () => (await rowPaths(page)).length === 0, 10000);
+
+    // History: both commits, newest first; a tag made through the dialog shows on its commit.
+    for (let i = 0; i < 14; i++) {
+      writeFileSync(join(ws, "n.md"), `${i}\n`);
+      git(ws, "add", "-A");
+      git(ws, "commit", "-q", "-m", `note ${i}`);
+    }
+    await page.locator('.qelm-view-segment:has-text("History"), .qelm-view-segment:has-text("历史")').first().click();
+    const oids = git(ws, "rev-list", "HEAD").trim().split("\n");
+    const listed = () => page.locator("[data-git-history] [data-git-oid]").evaluateAll((els) => els.map((e) => e.getAttribute("data-git-oid")));
+    await waitFor("the first page", async () => (await listed())[0] === oids[0]);
+    await page.locator("[data-git-history]").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await waitFor("every commit after scrolling", async () => (await listed()).length === oids.length);
+    expect(await listed()).toEqual(oids);
+
+    const target = oids[oids.length - 1];
+    await run(page, "git.cmd.tag", { oid: target });
+    await page.locator("[data-git-tag-name]").fill("v1.0");
+    await page.locator("[data-git-tag-memo]").fill("First");
+    await page.locator("[data-git-tag-create]").click();
+    await page.locator("[data-git-tag-dialog]").waitFor({ state: "detached" });
+    expect(git(ws, "tag", "-l", "--format=%(objectname:short) %(contents)", "v1.0").trim()).toContain("First");
+    await page.locator(`[data-git-oid="${target}"] [data-git-tag="v1.0"]`).waitFor();
+    // A name that exists keeps the dialog open with the server's message.
+    await run(page, "git.cmd.tag", { oid: oids[0] });
+    await page.locator("[data-git-tag-name]").fill("v1.0");
+    await page.locator("[data-git-tag-create]").click();
+    await waitFor("the refusal", async () => (await page.locator(".qelm-toast__title").allTextContents()).some((s) => s.includes("already exists")));
+    expect(await page.locator("[data-git-tag-dialog]").count()).toBe(1);
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-history.png") });
+    await page.locator("[data-git-tag-dialog] button").first().click();
+
+    // A click on a commit opens its diff with the changed word marked; a click on a changed path its working-tree diff.
+    await page.locator(`[data-git-history] [data-git-oid="${oids[0]}"]`).click();
+    const revision = page.locator(`[data-git-revision-panel="${oids[0]}"]`);
+    await revision.locator('[data-diff-file="n.md"]').waitFor();
+    expect(await revision.locator(".qelm-diff-del .qelm-diff-word").textContent()).toBe("12");
+    expect(await revision.locator(".qelm-diff-add .qelm-diff-word").textContent()).toBe("13");
+    await revision.locator("[data-git-revision-older]").click();
+    const older = page.locator(`[data-git-revision-panel="${oids[1]}"]`);
+    await older.locator('.qelm-diff-add .qelm-diff-word:text-is("12")').waitFor();
+    await older.locator("[data-git-revision-newer]").click();
+    await page.locator(`[data-git-revision-panel="${oids[0]}"]`).waitFor();
+
+    writeFileSync(join(ws, "n.md"), "13 and more\n");
+    writeFileSync(join(ws, "fresh.md"), "fresh\n");
+    await page.locator('.qelm-view-segment:has-text("Changes"), .qelm-view-segment:has-text("变更")').first().click();
+    await waitFor("the edits listed", async () => (await rowPaths(page)).includes("fresh.md"));
+    await page.locator('[data-git-path="n.md"] .qelm-git-name').click();
+    const worktree = page.locator("[data-git-worktree-panel]");
+    await worktree.locator('[data-diff-file="n.md"] .qelm-diff-add').first().waitFor();
+    expect(await worktree.locator(".qelm-diff-add").textContent()).toContain("13 and more");
+    await page.locator('[data-git-path="fresh.md"] .qelm-git-name').click();
+    await worktree.locator('[data-diff-file="fresh.md"]').waitFor();
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-diff.png") });
+
+    // A merge conflict settled in the merge tab, then committed from the Changes segment.
+    git(ws, "checkout", "-q", "--", "n.md");
+    const branch = git(ws, "rev-parse", "--abbrev-ref", "HEAD").trim();
+    git(ws, "checkout", "-q", "-b", "other", "HEAD~1");
+    writeFileSync(join(ws, "n.md"), "theirs\n");
+    git(ws, "commit", "-q", "-am", "theirs");
+    git(ws, "checkout", "-q", branch);
+    expect(() => git(ws, "merge", "-q", "other")).toThrow();
+    await page.locator('[data-git-path="n.md"] [data-git-resolve]').click();
+    const merge = page.locator('[data-merge-panel="git-conflict"]');
+    await merge.locator(".cm-merge-b .cm-content").waitFor();
+    expect(await merge.locator(".cm-merge-a .cm-content").textContent()).toContain("theirs");
+    await merge.locator(".cm-merge-b .cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("merged by hand");
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-merge.png") });
+    await merge.locator("[data-merge-apply]").click();
+    await merge.waitFor({ state: "detached" });
+    expect(readFileSync(join(ws, "n.md"), "utf8")).toBe("13\nmerged by hand");
+    expect(git(ws, "ls-files", "--unmerged").trim()).toBe("");
+    await waitFor("the resolution staged", async () => (await page.locator('[data-git-path="n.md"] input[type=checkbox]').isChecked()) === true);
+    await page.locator(".qelm-git-message").fill("Merge other");
+    await page.locator("[data-git-commit]").click();
+    await waitFor("the merge commit", () => git(ws, "log", "-1", "--format=%s %P").startsWith("Merge other"));
+    expect(git(ws, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
+  });
+
+  it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, and stages a dragged selection", async () => {
+    const ws = tempDir("git-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
+    mkdirSync(join(ws, "build"));
+    writeFileSync(join(ws, "build", "out.md"), "built\n");
+    writeFileSync(join(ws, "a.md"), "first\n");
+    git(ws, "init", "-q", "-b", "main");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "first");
+    const first = git(ws, "rev-parse", "HEAD").trim();
+    writeFileSync(join(ws, "a.md"), "second\n");
+    git(ws, "commit", "-q", "-am", "second");
+    writeFileSync(join(ws, "a.md"), "local edit\n");
+
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the edit listed", async () => (await rowPaths(page)).includes("a.md"));
+    const answer = (a: string) => page.locator(`.qelm-confirm [data-answer="${a}"]`).click();
+
+    // Discard asks first; cancelling keeps the edit, confirming throws it away.
+    let pending = run(page, "git.cmd.discard", { paths: ["a.md"] });
+    await answer("cancel");
+    await pending;
+    expect(readFileSync(join(ws, "a.md"), "utf8")).toBe("local edit\n");
+    pending = run(page, "git.cmd.discard", { paths: ["a.md"] });
+    await answer("confirm");
+    await pending;
+    await waitFor("the discard", () => readFileSync(join(ws, "a.md"), "utf8") === "second\n");
+    await waitFor("a.md gone from the list", async () => !(await rowPaths(page)).includes("a.md"));
+
+    // Ignoring a tracked folder shows the confirmation, then leaves the files on disk and out of the index.
+    pending = run(page, "git.cmd.ignore", { kind: "custom", draft: "build/" });
+    await page.locator('[data-git-ignore-dialog="input"] [data-git-ignore-confirm]').click();
+    await page.locator('[data-git-ignore-dialog="confirm"]').waitFor();
+    expect(await page.locator('[data-git-ignore-dialog="confirm"]').textContent()).toContain("build/");
+    await page.locator('[data-git-ignore-dialog="confirm"] [data-git-ignore-confirm]').click();
+    await pending;
+    await waitFor("the untracking", () => git(ws, "diff", "--cached", "--name-status").trim() === "D\tbuild/out.md");
+    expect(readFileSync(join(ws, ".gitignore"), "utf8")).toBe("build/\n");
+    expect(readFileSync(join(ws, "build", "out.md"), "utf8")).toBe("built\n");
+    await waitFor("the ignore file listed", async () => (await rowPaths(page)).includes(".gitignore"));
+
+    // A file of an older revision comes back into the workspace; the history does not move.
+    pending = run(page, "git.cmd.restore_revision_file", { oid: first, path: "a.md" });
+    await answer("confirm");
+    await pending;
+    await waitFor("the restored file", () => readFileSync(join(ws, "a.md"), "utf8") === "first\n");
+    expect(git(ws, "log", "--format=%s").trim().split("\n")).toEqual(["second", "first"]);
+
+    // A drag over rows selects them; Space stages the selection.
+    await waitFor("the restored file listed", async () => (await rowPaths(page)).includes("a.md"));
+    const box = async (path: string) => (await page.locator(`[data-git-path="${path}"] .qelm-git-name`).boundingBox())!;
+    const from = await box(".gitignore");
+    const to = await box("a.md");
+    await page.mouse.move(from.x + 5, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 5, to.y + to.height / 2, { steps: 6 });
+    await page.mouse.up();
+    expect(await page.locator("[data-git-changes] .qelm-git-row.is-selected").count()).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press("Space");
+    await waitFor("both staged", () => {
+      const staged = git(ws, "diff", "--cached", "--name-only").trim().split("\n");
+      return staged.includes(".gitignore") && staged.includes("a.md");
+    });
+  });
+});

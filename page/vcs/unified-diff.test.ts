@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { findDiffFile, parseUnifiedDiff } from "./unified-diff";
+
+const diff = [
+  "diff --git a/docs/a.md b/docs/a.md",
+  "index 1111111..2222222 100644",
+  "--- a/docs/a.md",
+  "+++ b/docs/a.md",
+  "@@ -3,3 +3,3 @@ heading",
+  " same",
+  "-the quick brown fox",
+  "+the quick red fox",
+  " end",
+  "\\ No newline at end of file",
+  "diff --git a/gone.md b/gone.md",
+  "deleted file mode 100644",
+  "--- a/gone.md",
+  "+++ /dev/null",
+  "@@ -1 +0,0 @@",
+  "-bye",
+  "diff --git a/old name.md b/new name.md",
+  "similarity index 100%",
+  "rename from old name.md",
+  "rename to new name.md",
+  'diff --git "a/\\303\\274.bin" "b/\\303\\274.bin"',
+  "new file mode 100644",
+  'Binary files /dev/null and "b/\\303\\274.bin" differ',
+  "",
+].join("\n");
+
+describe("unified diff", () => {
+  const files = parseUnifiedDiff(diff);
+
+  it("reads names, deletions, renames, binary files and line numbers from git's output", () => {
+    expect(files.map((f) => [f.oldName, f.newName, f.deleted, f.renamed, f.binary])).toEqual([
+      ["docs/a.md", "docs/a.md", false, false, false],
+      ["gone.md", null, true, false, false],
+      ["old name.md", "new name.md", false, true, false],
+      [null, "ü.bin", false, false, true],
+    ]);
+    const lines = files[0]!.hunks[0]!.lines;
+    expect(lines.map((l) => [l.kind, l.oldNo, l.newNo])).toEqual([
+      ["ctx", 3, 3],
+      ["del", 4, null],
+      ["add", null, 4],
+      ["ctx", 5, 5],
+    ]);
+  });
+
+  it("marks the changed word of a replaced line on both sides", () => {
+    const [, del, add] = files[0]!.hunks[0]!.lines;
+    expect(del!.text.slice(...del!.changed!)).toBe("brown");
+    expect(add!.text.slice(...add!.changed!)).toBe("red");
+  });
+
+  it("finds a workspace path's file by its name or a suffix after '/', and the first text file without a path", () => {
+    expect(findDiffFile(files, "a.md")?.newName).toBe("docs/a.md");
+    expect(findDiffFile(files, "old name.md")?.newName).toBe("new name.md");
+    expect(findDiffFile(files, "s/a.md")).toBeUndefined();
+    expect(findDiffFile(files, null)?.newName).toBe("docs/a.md");
+  });
+});

@@ -1,0 +1,104 @@
+// Runs the git command line: argument arrays only, a clean environment, no prompts, output as bytes.
+import { spawn } from "node:child_process";
+import { ApiFailure, createError, cut } from "../errors.js";
+
+/** What one git run answered. */
+export interface GitResult {
+  code: number;
+  stdout: Buffer;
+  stderr: string;
+}
+
+export interface GitRunOptions {
+  /** Text written to git's standard input. */
+  input?: string;
+  /** Extra environment entries (for example a temporary index). */
+  env?: Record<string, string>;
+  /** Exit codes that are answers rather than failures (0 always is). */
+  okCodes?: number[];
+}
+
+// Only what git needs to find itself, the user's identity and config; nothing else of the server's
+// environment (tokens, GIT_DIR from a parent hook, editors) reaches it.
+const PASSED_ENV = ["PATH", "HOME", "USERPROFILE", "SYSTEMROOT", "TMPDIR", "TEMP", "TMP", "XDG_CONFIG_HOME"];
+
+function cleanEnv(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const k of PASSED_ENV) if (process.env[k] !== undefined) env[k] = process.env[k];
+  env.GIT_TERMINAL_PROMPT = "0";
+  env.GIT_ASKPASS = "";
+  env.SSH_ASKPASS = "";
+  env.GIT_EDITOR = ":";
+  env.GIT_PAGER = "cat";
+  env.GIT_LITERAL_PATHSPECS = "1";
+  env.GIT_OPTIONAL_LOCKS = "0";
+  // Messages are matched below; keep them in one language.
+  env.LC_ALL = "C";
+  env.LANG = "C";
+  return { ...env, ...extra };
+}
+
+/** The failure for a git that cannot be started. */
+export const gitNotInstalled = (cause?: unknown) =>
+  createError("git_not_installed", "Git is not installed or not on the PATH.", 500, {}, cause);
+
+/**
+ * Runs `git args…` in `cwd` and answers its output; a non-zero exit outside `okCodes` becomes the
+ * failure its message describes (a locked index, an unknown revision, …).
+ */
+export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): Promise<GitResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("git", ["-c", "core.quotepath=false", "-c", "color.ui=false", ...args], {
+      cwd,
+      env: cleanEnv(opts.env),
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on("data", (c: Buffer) => out.push(c));
+    child.stderr.on("data", (c: Buffer) => err.push(c));
+    child.once("error", (e: NodeJS.ErrnoException) => {
+      reject(e.code === "ENOENT" ? gitNotInstalled(e) : createError("git_failed", `git could not be started: ${e.message}`, 500, {}, e));
+    });
+    child.stdin.on("error", () => {
+      // git may exit before reading its input; the exit code tells what happened.
+    });
+    child.stdin.end(opts.input ?? "");
+    child.once("close", (code) => {
+      const res: GitResult = { code: code ?? -1, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") };
+      if (res.code === 0 || opts.okCodes?.includes(res.code)) resolve(res);
+      else reject(gitFailure(args, res));
+    });
+  });
+}
+
+/** Runs git and answers its standard output as text. */
+export async function gitText(cwd: string, args: string[], opts?: GitRunOptions): Promise<string> {
+  return (await runGit(cwd, args, opts)).stdout.toString("utf8");
+}
+
+/** Turns a failed git run into the failure the page shows. */
+export function gitFailure(args: string[], res: GitResult): ApiFailure {
+  const text = res.stderr.trim();
+  if (/index\.lock['"]?: File exists/i.test(text) || /Unable to create .*\.lock/i.test(text)) {
+    return createError(
+      "index_locked",
+      "Another git process seems to be running in this repository (its index.lock file exists). If none is running, delete .git/index.lock and try again.",
+      409,
+    );
+  }
+  if (/Please tell me who you are|empty ident name|unable to auto-detect email/i.test(text)) {
+    return createError(
+      "no_identity",
+      'Git does not know who you are: set your name and e-mail with "git config --global user.name" and "git config --global user.email".',
+      409,
+    );
+  }
+  if (/unmerged files|you need to resolve your current index first|Unmerged paths/i.test(text)) {
+    return createError("conflicted", "Some files still have merge conflicts: resolve them first.", 409);
+  }
+  const line = text.split("\n").find((l) => /^(fatal|error):/.test(l)) ?? text.split("\n")[0] ?? "";
+  const msg = line.replace(/^(fatal|error):\s*/, "") || `git ${args[0] ?? ""} exited with code ${res.code}`;
+  return createError("git_failed", cut(msg), 500);
+}
