@@ -9,6 +9,7 @@ import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWor
 import { parsePostsQuery, queryPosts } from "./posts.js";
 import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
+import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -115,8 +116,8 @@ defineOperation("/workspace/lint", "workspaceLint");
 defineOperation("/workspace/lint/fix", "workspaceLintFix");
 defineOperation("/workspace/completion/link", "workspaceCompletionLink");
 defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
-defineOperation("/workspace/link/resolve", "workspaceResolveLink");
-defineOperation("/workspace/backlinks", "workspaceBacklinks");
+defineOperation("/workspace/link/resolve", "workspaceResolveLink", (b) => resolveLinkOperation(b));
+defineOperation("/workspace/backlinks", "workspaceBacklinks", (b) => backlinksOperation(b));
 
 // Rendering and Markdown tools
 defineOperation("/render/markdown", "renderMarkdown", async (b) => {
