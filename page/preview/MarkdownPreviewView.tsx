@@ -5,8 +5,10 @@ import "highlight.js/styles/github.css";
 import "./preview.css";
 import { rawFilesBase } from "../foundation/api-client";
 import { previewViewRegistry } from "../foundation/editor-ui-panels";
+import { getDoc } from "../foundation/open-docs";
 import { rootAndRel } from "../foundation/paths";
 import { PreviewFindBar } from "./PreviewFindBar";
+import { attachLinkFollow } from "./link-follow";
 import { applyPreviewHtml } from "./preview-patch";
 import { usePreviewFind } from "./preview-find";
 import { registerPreview, unregisterPreview, type PreviewRegistration } from "./preview-registrations";
@@ -100,7 +102,9 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     );
     const onDblClick = (ev: MouseEvent) => props.onEditRequest?.(offsetFromDblClick(ev), ev);
     scroll.addEventListener("dblclick", onDblClick);
+    const detachLinks = attachLinkFollow(scroll, { path: () => props.path, getSource: () => getDoc(props.path)?.content ?? null, getPreviewRoot: () => content });
     onCleanup(() => {
+      detachLinks();
       scroll.removeEventListener("dblclick", onDblClick);
       detachSurface();
       unregisterPreview(props.panelId, registration);
