@@ -10,11 +10,13 @@ import { configureDocumentServices } from "./documents/document-services";
 import { headerActionState } from "./shell/panel-kinds";
 import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
 import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
+import { installNavigationViews } from "./preview/navigation-views";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
   installDocumentLayer();
   installExplorerAndViewers();
+  installNavigationViews();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
