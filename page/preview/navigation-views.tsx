@@ -15,6 +15,8 @@ import { openEditorPanel } from "../shell/dock-open";
 import { sidebarActiveViewSignal, sidebarCollapsedSignal, showSidebarView } from "../shell/window-ui";
 import { backlinksState, backlinksTotal, ensureBacklinks, loadBacklinks, resetBacklinks, scheduleBacklinksReload, setBacklinksTarget } from "./backlinks-store";
 import { useOutlineContribution, type OutlineEntry } from "./outline";
+import { mdListTotal } from "./md-list-store";
+import { MdListView, registerMdListCommands } from "./md-list-view";
 import "./navigation-views.css";
 
 const visibleView = (id: string) => {
@@ -170,13 +172,16 @@ export function registerBacklinksCommands(): () => void {
   };
 }
 
-/** Plugs the Outline and Backlinks views into the sidebar; answers the undo. */
+/** Plugs the Outline, Backlinks and Markdown Files views into the sidebar; answers the undo. */
 export function installNavigationViews(): () => void {
   const undos = [
     setBuiltinViewContent("outline", OutlineView),
     setBuiltinViewContent("backlinks", BacklinksView),
     setBuiltinViewBadge("backlinks", backlinksTotal),
     registerBacklinksCommands(),
+    setBuiltinViewContent("md-list", MdListView),
+    setBuiltinViewBadge("md-list", mdListTotal),
+    registerMdListCommands(),
   ];
   return () => {
     for (const u of undos) u();
