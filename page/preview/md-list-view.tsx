@@ -223,7 +223,7 @@ export function MdListBody() {
               >
                 <div class="qelm-md-list-title">
                   <Show when={post.weight > 0}>
-                    <span class="qelm-md-list-pin" aria-hidden="true">📌</span>
+                    <span class="qelm-md-list-pin" aria-hidden="true">★ </span>
                   </Show>
                   {post.title || post.logicalPath}
                 </div>

@@ -17,6 +17,7 @@ import { backlinksState, backlinksTotal, ensureBacklinks, loadBacklinks, resetBa
 import { useOutlineContribution, type OutlineEntry } from "./outline";
 import { mdListTotal } from "./md-list-store";
 import { MdListView, registerMdListCommands } from "./md-list-view";
+import { installOutputView } from "./output-view";
 import "./navigation-views.css";
 
 const visibleView = (id: string) => {
@@ -172,7 +173,7 @@ export function registerBacklinksCommands(): () => void {
   };
 }
 
-/** Plugs the Outline, Backlinks and Markdown Files views into the sidebar; answers the undo. */
+/** Plugs the Outline, Backlinks and Markdown Files views into the sidebar and Output into the bottom panel; answers the undo. */
 export function installNavigationViews(): () => void {
   const undos = [
     setBuiltinViewContent("outline", OutlineView),
@@ -182,6 +183,7 @@ export function installNavigationViews(): () => void {
     setBuiltinViewContent("md-list", MdListView),
     setBuiltinViewBadge("md-list", mdListTotal),
     registerMdListCommands(),
+    installOutputView(),
   ];
   return () => {
     for (const u of undos) u();
