@@ -82,9 +82,10 @@ describe("workspace server process", () => {
       "/workdir/resolve", "/workdir/init", "/fs/list", "/fs/read", "/fs/write", "/fs/create", "/fs/rename", "/fs/delete", "/fs/stat",
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
       "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
+      "/workspace/link/resolve", "/workspace/backlinks",
     ]);
     const pending = operationPaths().filter((p) => !built.has(p));
-    expect(pending).toEqual(expect.arrayContaining(["/git/status_detail", "/workspace/backlinks", "/preview/start", "/publish/push"]));
+    expect(pending).toEqual(expect.arrayContaining(["/git/status_detail", "/workspace/meta", "/preview/start", "/publish/push"]));
     for (const p of pending) {
       const env = await server.api(p, { workDir: ws.dir });
       expect(env.ok, p).toBe(false);

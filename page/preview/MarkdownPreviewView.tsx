@@ -10,6 +10,7 @@ import { rootAndRel } from "../foundation/paths";
 import { PreviewFindBar } from "./PreviewFindBar";
 import { attachLinkFollow } from "./link-follow";
 import { applyPreviewHtml } from "./preview-patch";
+import { locateSourceOffsetFromDblClick } from "./preview-locate";
 import { usePreviewFind } from "./preview-find";
 import { registerPreview, unregisterPreview, type PreviewRegistration } from "./preview-registrations";
 import { scrollToPendingAnchor } from "./preview-scroll";
@@ -100,7 +101,11 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
         },
       ),
     );
-    const onDblClick = (ev: MouseEvent) => props.onEditRequest?.(offsetFromDblClick(ev), ev);
+    const onDblClick = (ev: MouseEvent) => {
+      const source = getDoc(props.path)?.content;
+      const at = source === undefined ? null : locateSourceOffsetFromDblClick(ev, content, source);
+      props.onEditRequest?.(at ?? offsetFromDblClick(ev), ev);
+    };
     scroll.addEventListener("dblclick", onDblClick);
     const detachLinks = attachLinkFollow(scroll, { path: () => props.path, getSource: () => getDoc(props.path)?.content ?? null, getPreviewRoot: () => content });
     onCleanup(() => {

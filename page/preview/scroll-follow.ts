@@ -93,6 +93,8 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
   const onScroll = (side: "editor" | "preview") => () => {
     if (!enabled()) return;
     const el = side === "editor" ? editorScroll : scroll;
+    const ours = expected[side] >= 0 && Math.abs(el.scrollTop - expected[side]) <= 1;
+    if (!ours) lastScrollAt[side] = performance.now();
     // Our own answering scroll: the other side still leads.
     if (expected[side] >= 0 && Math.abs(el.scrollTop - expected[side]) <= 1) {
       expected[side] = -1;
@@ -101,7 +103,7 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
     const now = performance.now();
     // The side the user last touched leads while they work it; the other side's own moves do not take over.
     const other = side === "editor" ? "preview" : "editor";
-    if (lastInput[other] > lastInput[side] && now - lastInput[other] < inputLeadMs) {
+    if (lastInput[other] > lastInput[side] && now - lastInput[other] < inputLeadMs && now - lastScrollAt[other] < 400) {
       if (driver !== other) driver = other;
       follow(other);
       return;
@@ -126,6 +128,7 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
     });
   };
   const lastInput = { editor: 0, preview: 0 };
+  const lastScrollAt = { editor: 0, preview: 0 };
   const inputOn = (side: "editor" | "preview") => () => {
     lastInput[side] = performance.now();
   };
