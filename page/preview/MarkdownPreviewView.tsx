@@ -9,6 +9,7 @@ import { getDoc } from "../foundation/open-docs";
 import { rootAndRel } from "../foundation/paths";
 import { PreviewFindBar } from "./PreviewFindBar";
 import { attachLinkFollow } from "./link-follow";
+import { attachPreviewLinkHover } from "./link-hover";
 import { applyPreviewHtml } from "./preview-patch";
 import { locateSourceOffsetFromDblClick } from "./preview-locate";
 import { usePreviewFind } from "./preview-find";
@@ -108,7 +109,9 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     };
     scroll.addEventListener("dblclick", onDblClick);
     const detachLinks = attachLinkFollow(scroll, { path: () => props.path, getSource: () => getDoc(props.path)?.content ?? null, getPreviewRoot: () => content });
+    const detachHover = attachPreviewLinkHover(scroll, { path: () => props.path, getPreviewRoot: () => content });
     onCleanup(() => {
+      detachHover();
       detachLinks();
       scroll.removeEventListener("dblclick", onDblClick);
       detachSurface();

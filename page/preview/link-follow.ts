@@ -323,9 +323,12 @@ export function previewClickSourceOffset(event: MouseEvent, root: Element, sourc
 
 let dismissHover: () => void = () => {};
 
-/** Lets the hover popup close itself when a link is followed. */
-export function setLinkHoverDismiss(fn: () => void): void {
+/** Lets the hover popup close itself when a link is followed; answers the undo. */
+export function setLinkHoverDismiss(fn: () => void): () => void {
   dismissHover = fn;
+  return () => {
+    if (dismissHover === fn) dismissHover = () => {};
+  };
 }
 
 /** Installs link following on a preview's scroll root; answers the undo. */

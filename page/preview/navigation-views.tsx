@@ -1,5 +1,6 @@
 // The Outline and Backlinks sidebar views: the headings of the active note, and the notes that link to it.
 import { createEffect, For, on, Show } from "solid-js";
+import { render } from "solid-js/web";
 import { registerCommand, runCommand } from "../foundation/commands";
 import { backlinksCommands, editorCommands } from "../foundation/command-ids";
 import { setViewLayout } from "../foundation/editor-ui-layout";
@@ -18,6 +19,7 @@ import { useOutlineContribution, type OutlineEntry } from "./outline";
 import { mdListTotal } from "./md-list-store";
 import { MdListView, registerMdListCommands } from "./md-list-view";
 import { installOutputView } from "./output-view";
+import { LinkHoverPreview } from "./link-hover";
 import "./navigation-views.css";
 
 const visibleView = (id: string) => {
@@ -173,6 +175,18 @@ export function registerBacklinksCommands(): () => void {
   };
 }
 
+/** Mounts the window's one link hover popup; answers the removal. */
+function mountLinkHoverPreview(): () => void {
+  const host = document.createElement("div");
+  host.dataset.qelmLinkHoverHost = "";
+  document.body.append(host);
+  const dispose = render(() => <LinkHoverPreview />, host);
+  return () => {
+    dispose();
+    host.remove();
+  };
+}
+
 /** Plugs the Outline, Backlinks and Markdown Files views into the sidebar and Output into the bottom panel; answers the undo. */
 export function installNavigationViews(): () => void {
   const undos = [
@@ -184,6 +198,7 @@ export function installNavigationViews(): () => void {
     setBuiltinViewBadge("md-list", mdListTotal),
     registerMdListCommands(),
     installOutputView(),
+    mountLinkHoverPreview(),
   ];
   return () => {
     for (const u of undos) u();
