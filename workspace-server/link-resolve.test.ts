@@ -15,6 +15,8 @@ describe("link resolution and backlinks", () => {
       "a/dup.md": "# a\n",
       "b/dup.md": "# b\n",
       "img/pic.png": "png",
+      "named/zeta.md": "---\ntitle: Omega Page\n---\nbody\n",
+      "by-title.md": "first\nsee [[Omega Page]]\n",
     });
     server = await startServer();
     expect((await server.api("/workspace/open", { workDir: ws.dir })).ok).toBe(true);
@@ -53,6 +55,11 @@ describe("link resolution and backlinks", () => {
     expect(r.ok).toBe(false);
     expect(r.error.code).toBe(code);
     expect(r.error.message).toContain(inMessage);
+  });
+
+  it("finds a link that names the note by its title alone", async () => {
+    const back = await server.api("/workspace/backlinks", { workDir: ws.dir, targetFile: "named/zeta.md", fragment: null });
+    expect(back.data.items).toEqual([{ sourcePath: "by-title.md", line: 2, snippet: "see [[Omega Page]]" }]);
   });
 
   it("lists the linking lines, skips code and the note itself, and follows edits", async () => {

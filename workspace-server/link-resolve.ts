@@ -148,12 +148,13 @@ export function linksOnLine(line: string): string[] {
 }
 
 /** The note's recorded link destinations hold one that may lead to `target` (a cheap test before reading the note). */
-export function mayLinkTo(record: NoteRecord, target: string): boolean {
+export function mayLinkTo(record: NoteRecord, target: string, title = ""): boolean {
   if (!record.links.length) return false;
   const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const t = title.trim().toLowerCase();
   return record.links.some((l) => {
     const low = decodeLink(l).toLowerCase();
-    return low.includes(base) || !/[a-z0-9\u0080-\uffff]/i.test(base);
+    return low.includes(base) || (t !== "" && low.includes(t)) || !/[a-z0-9\u0080-\uffff]/i.test(base);
   });
 }
 
@@ -191,14 +192,22 @@ export async function findBacklinks(
   target: string,
   read: (rel: string) => Promise<string | null>,
 ): Promise<BacklinkEntry[]> {
+  // A link can only lead to the target when it names the target's file name or its title somewhere.
+  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const title = notes.get(target)?.title.trim().toLowerCase() ?? "";
+  const named = (raw: string) => {
+    const low = decodeLink(raw).toLowerCase();
+    return low.includes(base) || (title !== "" && low.includes(title));
+  };
   const resolve = (from: string, raw: string): string | null => {
+    if (!named(raw)) return null;
     try {
       return resolveLink(workDir, notes, generation, from, raw).path ?? null;
     } catch {
       return null;
     }
   };
-  const sources = [...notes.values()].filter((r) => r.path !== target && mayLinkTo(r, target)).map((r) => r.path).sort();
+  const sources = [...notes.values()].filter((r) => r.path !== target && mayLinkTo(r, target, title)).map((r) => r.path).sort();
   const found: BacklinkEntry[][] = await Promise.all(
     sources.map(async (path) => {
       const text = await read(path);
