@@ -14,6 +14,7 @@ import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 import { installFind } from "./preview/install-find";
 import { installProblems } from "./preview/install-problems";
 import { installPaletteSearches } from "./preview/palette-searches";
+import { installNavigationViews } from "./preview/navigation-views";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -23,6 +24,7 @@ function installLayers(): void {
   installProblems();
   installPaletteSearches();
   installVcs();
+  installNavigationViews();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />

@@ -12,6 +12,7 @@ import { BUNDLED_THEMES, findTheme } from "./themes.js";
 import { findPreview, findReplace } from "./find/index.js";
 import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 import { gitHandlers } from "./git/git-operations.js";
+import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -118,8 +119,8 @@ defineOperation("/workspace/lint", "workspaceLint", workspaceLint);
 defineOperation("/workspace/lint/fix", "workspaceLintFix", workspaceLintFix);
 defineOperation("/workspace/completion/link", "workspaceCompletionLink");
 defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
-defineOperation("/workspace/link/resolve", "workspaceResolveLink");
-defineOperation("/workspace/backlinks", "workspaceBacklinks");
+defineOperation("/workspace/link/resolve", "workspaceResolveLink", (b) => resolveLinkOperation(b));
+defineOperation("/workspace/backlinks", "workspaceBacklinks", (b) => backlinksOperation(b));
 
 // Rendering and Markdown tools
 defineOperation("/render/markdown", "renderMarkdown", async (b) => {

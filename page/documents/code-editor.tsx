@@ -25,6 +25,7 @@ import { openDocsStores, useEditorSession } from "../foundation/open-docs";
 import { isMarkdownPath, type DocKey } from "../foundation/paths";
 import { documentServices } from "./document-services";
 import { editorLanguageForPath } from "./editor-language";
+import { linkFollowClickExtension } from "../preview/link-follow";
 import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
 import { cursorBlink } from "./cursor-blink";
 import { steadyContentWidth } from "./steady-content-width";
@@ -163,6 +164,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       historyCompartment.of([]),
       editorLanguageForPath(path),
       markdown ? markdownEditorExtras(path) : [],
+      markdown ? linkFollowClickExtension(path) : [],
       markdown
         ? [syntaxHighlighting(markdownHighlightStyle), markdownEditorTheme, fenceHighlightLines, trailingSpaceMarkers]
         : syntaxHighlighting(defaultHighlightStyle, { fallback: true }),

@@ -16,6 +16,7 @@ import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { registerNavCommands } from "./nav-commands";
+import { registerFollowLinkCommand } from "../preview/link-follow";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
@@ -74,8 +75,10 @@ export function installDocumentLayer(): () => void {
       startInlineCreate: (request) => startInlineCreate(request),
     });
     const undoNav = registerNavCommands();
+    const undoFollowLink = registerFollowLinkCommand();
     return () => {
       undoNav();
+      undoFollowLink();
       undoEditor();
     };
   });

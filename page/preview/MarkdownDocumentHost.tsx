@@ -33,6 +33,7 @@ import {
 } from "./outline";
 import { activateOutlineItem } from "./outline-activation";
 import { getPreviewRegistration } from "./preview-registrations";
+import { attachScrollFollow } from "./scroll-follow";
 import type { PreviewScrollSync } from "./preview-source-map";
 import { useMarkdownPreview } from "./use-markdown-preview";
 
@@ -286,6 +287,24 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     });
   });
   onCleanup(() => clearOutlineContribution(panelId));
+
+  // ---- scroll following between the split editor and the preview
+  createEffect(() => {
+    const view = editorView();
+    if (!view || !isSplitLayout(layout())) return;
+    let detach: (() => void) | null = null;
+    let tries = 0;
+    const attach = () => {
+      const reg = getPreviewRegistration(path, panelId);
+      if (reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn);
+      else if (tries++ < 40) timer = setTimeout(attach, 50);
+    };
+    let timer: ReturnType<typeof setTimeout> | null = setTimeout(attach, 0);
+    onCleanup(() => {
+      if (timer !== null) clearTimeout(timer);
+      detach?.();
+    });
+  });
 
   // ---- layout switch hand-over
   let previous: ViewLayout | null = null;

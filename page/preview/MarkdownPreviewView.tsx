@@ -5,9 +5,13 @@ import "highlight.js/styles/github.css";
 import "./preview.css";
 import { rawFilesBase } from "../foundation/api-client";
 import { previewViewRegistry } from "../foundation/editor-ui-panels";
+import { getDoc } from "../foundation/open-docs";
 import { rootAndRel } from "../foundation/paths";
 import { PreviewFindBar } from "./PreviewFindBar";
+import { attachLinkFollow } from "./link-follow";
+import { attachPreviewLinkHover } from "./link-hover";
 import { applyPreviewHtml } from "./preview-patch";
+import { locateSourceOffsetFromDblClick } from "./preview-locate";
 import { usePreviewFind } from "./preview-find";
 import { registerPreview, unregisterPreview, type PreviewRegistration } from "./preview-registrations";
 import { scrollToPendingAnchor } from "./preview-scroll";
@@ -98,9 +102,17 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
         },
       ),
     );
-    const onDblClick = (ev: MouseEvent) => props.onEditRequest?.(offsetFromDblClick(ev), ev);
+    const onDblClick = (ev: MouseEvent) => {
+      const source = getDoc(props.path)?.content;
+      const at = source === undefined ? null : locateSourceOffsetFromDblClick(ev, content, source);
+      props.onEditRequest?.(at ?? offsetFromDblClick(ev), ev);
+    };
     scroll.addEventListener("dblclick", onDblClick);
+    const detachLinks = attachLinkFollow(scroll, { path: () => props.path, getSource: () => getDoc(props.path)?.content ?? null, getPreviewRoot: () => content });
+    const detachHover = attachPreviewLinkHover(scroll, { path: () => props.path, getPreviewRoot: () => content });
     onCleanup(() => {
+      detachHover();
+      detachLinks();
       scroll.removeEventListener("dblclick", onDblClick);
       detachSurface();
       unregisterPreview(props.panelId, registration);

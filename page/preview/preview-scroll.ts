@@ -1,4 +1,5 @@
 // Scrolling inside a preview: to an element, to a fragment, and to fragments waiting for a document's first render.
+import { slugifyHeading } from "./heading-slug";
 import { getPreviewRegistration } from "./preview-registrations";
 
 /** Where the element lands in its scroll container. */
@@ -52,11 +53,20 @@ export function scrollPreviewElement(el: HTMLElement, position: ScrollPosition =
 }
 
 function findById(root: Element, id: string): Element | null {
+  let exact: Element | null;
   try {
-    return root.querySelector("#" + CSS.escape(id));
+    exact = root.querySelector("#" + CSS.escape(id));
   } catch {
-    return root.querySelector(`[id="${id.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"]`);
+    exact = root.querySelector(`[id="${id.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"]`);
   }
+  if (exact) return exact;
+  // A followed link may name a heading by its label or by a slug of it rather than by the id it was given.
+  const slug = slugifyHeading(id);
+  if (!slug) return null;
+  for (const h of root.querySelectorAll("h1, h2, h3, h4, h5, h6")) {
+    if (slugifyHeading(h.id) === slug || slugifyHeading(h.textContent ?? "") === slug) return h;
+  }
+  return null;
 }
 
 /** Scrolls the preview to the element named by a "#fragment" href; false when there is no such target. */

@@ -1,0 +1,51 @@
+// The Output view in the real window: the workspace channel's snapshot, then its live lines, and the filter.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+
+afterEach(killAllHosts);
+
+const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+const outputText = (page: Page) => page.evaluate(() => document.querySelector(".qelm-output-body")?.textContent ?? "");
+
+function workspace(notes: number): string {
+  const ws = tempDir("output-ws");
+  mkdirSync(join(ws, "__ostrel"));
+  writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+  for (let i = 0; i < notes; i++) writeFileSync(join(ws, `n${i}.md`), `# ${i}\n`);
+  return ws;
+}
+
+describe("Output view", () => {
+  it("shows the workspace log, follows new lines live without repeating the snapshot, and filters them", async () => {
+    const first = workspace(1);
+    const second = workspace(3);
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: first });
+    await run(page, "workspace.logs");
+    await waitFor("the first workspace's line", async () => (await outputText(page)).includes("indexed 1 notes"), 20000);
+
+    await run(page, "app.cmd.open_folder", { path: second });
+    await waitFor("the second workspace's line, live", async () => (await outputText(page)).includes("indexed 3 notes"), 20000);
+    const text = await outputText(page);
+    expect(text.split("\n").filter((l) => l.includes("indexed 1 notes"))).toHaveLength(1);
+    expect(text.indexOf("indexed 1 notes")).toBeLessThan(text.indexOf("indexed 3 notes"));
+
+    await page.locator("#output-filter-input").fill("INDEXED");
+    await waitFor("only the matching lines", async () => (await outputText(page)).split("\n").every((l) => l.toLowerCase().includes("indexed")));
+    expect(await page.locator(".qelm-output-counter").textContent()).toBe("1/2");
+    await page.locator("#output-filter-input").press("Enter");
+    await page.locator("#output-filter-input").press("Enter");
+    expect(await page.locator(".qelm-output-counter").textContent()).toBe("1/2");
+    expect(await page.locator(".qelm-output-current").count()).toBe(1);
+    await page.screenshot({ path: join(tempDir("shots"), "output.png") });
+
+    await page.locator("#output-filter-input").press("Escape");
+    await page.locator("button[title='Clear output']").click();
+    await waitFor("the empty text", async () => (await outputText(page)) === "(empty)");
+  }, 120_000);
+});

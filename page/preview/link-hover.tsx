@@ -1,0 +1,307 @@
+// The link hover popup: resting on an inner link of the preview shows the rendered target note after a second.
+import { createEffect, onCleanup, onMount, Show } from "solid-js";
+import { rawFilesBase } from "../foundation/api-client";
+import { qelmApi } from "../foundation/api-operations";
+import { runCommand } from "../foundation/commands";
+import { editorCommands } from "../foundation/command-ids";
+import { t, useI18nLang } from "../foundation/i18n";
+import { createObservable, useObservable } from "../foundation/observable";
+import { getActivePath, getDoc, isTransientTab } from "../foundation/open-docs";
+import { joinOsPath, resolveDocPath, rootAndRel, workspaceRelPath } from "../foundation/paths";
+import { getWorkDir } from "../foundation/work-dir-session";
+import { revealPrivateZonesInForce } from "../foundation/workspace-settings";
+import { applyLinkFollowBrowseLanding, openEditorPanel } from "../shell/dock-open";
+import { isEditorPanelOpen, pinEditorTab } from "../shell/dock-state";
+import { attachLinkFollow, isExternalHref, setLinkHoverDismiss } from "./link-follow";
+import { computeLinkHoverPopoverPosition } from "./link-hover-position";
+import { applyPreviewHtml } from "./preview-patch";
+import { scrollPreviewToHash, setPendingAnchor } from "./preview-scroll";
+
+export const hoverShowMs = 1000;
+export const hoverHideMs = 300;
+const popupWidth = 480;
+
+/** The link under the pointer: the document holding it, its raw text and where it is on screen. */
+export interface LinkHoverTarget {
+  fromFile: string;
+  raw: string;
+  getAnchorRect: () => DOMRect | null;
+}
+
+interface HoverState {
+  visible: boolean;
+  anchorRect: DOMRect | null;
+  targetPath: string | null;
+  hash: string | null;
+  loading: boolean;
+  html: string;
+}
+
+const hidden: HoverState = { visible: false, anchorRect: null, targetPath: null, hash: null, loading: false, html: "" };
+const state = createObservable<HoverState>(hidden);
+let showTimer: ReturnType<typeof setTimeout> | null = null;
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+let serial = 0;
+let onLink = false;
+let onPopup = false;
+let shownKey: string | null = null;
+let pendingKey: string | null = null;
+const failed = new Set<string>();
+let current: LinkHoverTarget | null = null;
+
+const keyOf = (tg: LinkHoverTarget) => tg.fromFile + "\0" + tg.raw;
+const clearTimer = (which: "show" | "hide") => {
+  if (which === "show" && showTimer !== null) clearTimeout(showTimer), (showTimer = null);
+  if (which === "hide" && hideTimer !== null) clearTimeout(hideTimer), (hideTimer = null);
+};
+
+function reset(): void {
+  clearTimer("show");
+  clearTimer("hide");
+  serial += 1;
+  shownKey = pendingKey = null;
+  failed.clear();
+  current = null;
+  onLink = onPopup = false;
+  state.set(hidden);
+}
+
+/** Closes the popup at once (a followed link, Escape, a press outside). */
+export function dismissLinkHoverPreview(): void {
+  if (state.get().visible || showTimer !== null || onLink || onPopup) reset();
+}
+
+/** Hides the popup a moment after the pointer left both the link and the popup. */
+export function scheduleHideLinkHoverPreview(): void {
+  if (onLink || onPopup) return;
+  clearTimer("show");
+  if (hideTimer !== null) return;
+  hideTimer = setTimeout(() => {
+    hideTimer = null;
+    if (!onLink && !onPopup) reset();
+  }, hoverHideMs);
+}
+
+function fail(key: string): void {
+  failed.add(key);
+  clearTimer("show");
+  if (shownKey === key || state.get().visible) {
+    shownKey = null;
+    serial += 1;
+    state.set(hidden);
+  }
+}
+
+async function load(target: LinkHoverTarget, rect: DOMRect): Promise<void> {
+  const key = keyOf(target);
+  const workDir = getWorkDir();
+  if (!workDir || failed.has(key)) return;
+  const mine = ++serial;
+  const fromRel = workspaceRelPath(target.fromFile);
+  if (!fromRel) return fail(key);
+  const r = await qelmApi.workspaceResolveLink(workDir, fromRel, target.raw);
+  if (mine !== serial) return;
+  if (!r.ok || r.data.externalUrl) return fail(key);
+  const targetPath = resolveDocPath(r.data.path ? joinOsPath(workDir, r.data.path) : target.fromFile);
+  const hash = r.data.fragment?.trim().replace(/^#/, "") || null;
+  shownKey = key;
+  state.set({ visible: true, anchorRect: rect, targetPath, hash, loading: true, html: "" });
+  const rr = rootAndRel(targetPath);
+  if (!rr) return fail(key);
+  let text = getDoc(targetPath)?.content;
+  if (text === undefined) {
+    const read = await qelmApi.readFile(rr.root, rr.rel);
+    if (mine !== serial) return;
+    if (!read.ok) return fail(key);
+    text = read.data.content;
+  }
+  const rendered = await qelmApi.renderMarkdown(rr.root, rr.rel, text, revealPrivateZonesInForce());
+  if (mine !== serial) return;
+  if (!rendered.ok || (rendered.data.spanEncoding && rendered.data.spanEncoding !== "utf16")) return fail(key);
+  state.set({ ...state.get(), loading: false, html: rendered.data.html });
+  if (!onLink && !onPopup) scheduleHideLinkHoverPreview();
+}
+
+function requestShow(target: LinkHoverTarget, rect: DOMRect): void {
+  clearTimer("hide");
+  const key = keyOf(target);
+  const s = state.get();
+  if (s.visible && shownKey === key) {
+    state.set({ ...s, anchorRect: rect });
+    return;
+  }
+  if (s.visible) {
+    clearTimer("show");
+    void load(target, rect);
+    return;
+  }
+  if (pendingKey === key && showTimer !== null) return;
+  pendingKey = key;
+  clearTimer("show");
+  showTimer = setTimeout(() => {
+    showTimer = null;
+    if (pendingKey !== key || !(onLink || onPopup)) return;
+    void load(target, current?.getAnchorRect() ?? rect);
+  }, hoverShowMs);
+}
+
+/** The link under the pointer, or null when it left every link. */
+export function setLinkHoverTarget(target: LinkHoverTarget | null): void {
+  let rect: DOMRect | null = null;
+  try {
+    rect = target?.getAnchorRect() ?? null;
+  } catch {
+    rect = null;
+  }
+  if (!target || !rect) {
+    current = null;
+    if (!target) failed.clear();
+    if (onLink) {
+      onLink = false;
+      scheduleHideLinkHoverPreview();
+    }
+    return;
+  }
+  current = target;
+  onLink = true;
+  clearTimer("hide");
+  if (!failed.has(keyOf(target))) requestShow(target, rect);
+}
+
+/** Opens the previewed note in a tab and lands on its fragment. */
+export async function openLinkHoverPreviewTarget(): Promise<void> {
+  const { targetPath, hash } = state.get();
+  if (!targetPath) return;
+  dismissLinkHoverPreview();
+  if (isEditorPanelOpen(targetPath)) {
+    openEditorPanel(targetPath, "pin");
+    if (hash) setPendingAnchor(targetPath, hash);
+    return;
+  }
+  const active = getActivePath();
+  if (active && active !== targetPath && isTransientTab(active)) pinEditorTab(active);
+  if (hash) setPendingAnchor(targetPath, hash);
+  await runCommand(editorCommands.openFile, { path: targetPath, pin: false, ...(hash ? { hash } : {}) });
+  applyLinkFollowBrowseLanding(targetPath);
+}
+
+/** Tracks the pointer over a preview's inner links (once per frame); answers the undo. */
+export function attachPreviewLinkHover(scrollRoot: HTMLElement, options: { path: () => string; getPreviewRoot: () => HTMLElement | null }): () => void {
+  let frame = 0;
+  let last: MouseEvent | null = null;
+  const handle = () => {
+    frame = 0;
+    const ev = last;
+    const root = options.getPreviewRoot();
+    const el = ev?.target instanceof Element ? ev.target : null;
+    const anchor = el?.closest("a");
+    if (!root || !anchor || !root.contains(anchor) || isExternalHref(anchor.getAttribute("href") ?? "")) return setLinkHoverTarget(null);
+    const raw = anchor.getAttribute("data-qel-raw")?.trim() || anchor.getAttribute("data-qel-path")?.trim();
+    if (!raw) return setLinkHoverTarget(null);
+    setLinkHoverTarget({ fromFile: options.path(), raw, getAnchorRect: () => (anchor.isConnected ? anchor.getBoundingClientRect() : null) });
+  };
+  const onMove = (ev: MouseEvent) => {
+    last = ev;
+    if (!frame) frame = requestAnimationFrame(handle);
+  };
+  const onLeave = () => {
+    cancelAnimationFrame(frame);
+    frame = 0;
+    setLinkHoverTarget(null);
+  };
+  scrollRoot.addEventListener("mousemove", onMove);
+  scrollRoot.addEventListener("mouseleave", onLeave);
+  return () => {
+    cancelAnimationFrame(frame);
+    scrollRoot.removeEventListener("mousemove", onMove);
+    scrollRoot.removeEventListener("mouseleave", onLeave);
+  };
+}
+
+/** The popup, mounted once per window. */
+export function LinkHoverPreview() {
+  const lang = useI18nLang();
+  const s = useObservable(state);
+  let frameEl!: HTMLDivElement;
+  let body!: HTMLDivElement;
+  const maxHeight = () => Math.min(360, Math.floor(window.innerHeight * 0.5));
+  createEffect(() => {
+    const { html, targetPath, hash, visible } = s();
+    if (!body) return;
+    if (!visible || !html || !targetPath) {
+      body.replaceChildren();
+      return;
+    }
+    const rr = rootAndRel(targetPath);
+    applyPreviewHtml(body, html, { media: { apiBase: rawFilesBase(), workDir: rr?.root ?? "", docPath: rr?.rel ?? targetPath, guest: false } });
+    if (hash) requestAnimationFrame(() => scrollPreviewToHash(body, "#" + hash, body));
+  });
+  onMount(() => {
+    const undoDismiss = setLinkHoverDismiss(dismissLinkHoverPreview);
+    // Links inside the popup are followed from the previewed note.
+    const detachLinks = attachLinkFollow(body, {
+      path: () => state.get().targetPath ?? "",
+      getSource: () => getDoc(state.get().targetPath ?? "")?.content ?? null,
+      getPreviewRoot: () => body,
+    });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || !(state.get().visible || showTimer !== null)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      dismissLinkHoverPreview();
+    };
+    const inside = (x: number, y: number) => {
+      const r = frameEl.getBoundingClientRect();
+      return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+    };
+    const onDown = (e: PointerEvent) => {
+      if (state.get().visible && !inside(e.clientX, e.clientY)) dismissLinkHoverPreview();
+    };
+    const onScroll = (e: Event) => {
+      if (state.get().visible && !(e.target instanceof Node && frameEl.contains(e.target))) dismissLinkHoverPreview();
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("pointerdown", onDown, true);
+    window.addEventListener("scroll", onScroll, true);
+    onCleanup(() => {
+      undoDismiss();
+      detachLinks();
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("pointerdown", onDown, true);
+      window.removeEventListener("scroll", onScroll, true);
+    });
+  });
+  const pos = () => {
+    const r = s().anchorRect;
+    return r ? computeLinkHoverPopoverPosition(r, popupWidth, maxHeight()) : { top: 0, left: 0 };
+  };
+  return (
+    <div
+      ref={frameEl}
+      class="qelm-link-hover-preview"
+      hidden={!(s().visible && s().anchorRect)}
+      style={{ top: `${pos().top}px`, left: `${pos().left}px`, width: `${popupWidth}px`, "max-height": `${maxHeight()}px` }}
+      onMouseEnter={() => {
+        onPopup = true;
+        clearTimer("hide");
+      }}
+      onMouseLeave={() => {
+        onPopup = false;
+        scheduleHideLinkHoverPreview();
+      }}
+    >
+      <div class="qelm-link-hover-header">
+        <span class="qelm-link-hover-path">{s().targetPath ?? (lang(), t("markdown.link_hover.loading"))}</span>
+        <Show when={s().targetPath && !s().loading && s().html}>
+          <button type="button" class="qelm-link-hover-open" title={(lang(), t("markdown.link_hover.open"))} onClick={() => void openLinkHoverPreviewTarget()}>
+            {(lang(), t("markdown.link_hover.open"))}
+          </button>
+        </Show>
+      </div>
+      <Show when={s().loading}>
+        <div class="qelm-link-hover-loading">{(lang(), t("markdown.link_hover.loading"))}</div>
+      </Show>
+      <div ref={body} class="qelm-md-preview qelm-md-preview-root qelm-link-hover-body" />
+    </div>
+  );
+}

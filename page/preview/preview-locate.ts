@@ -1,0 +1,118 @@
+// From a position in the preview to the offset in the source: a double-clicked word lands the caret after the same
+// word of the source.
+import { readSpan } from "./preview-source-map";
+
+const CJK = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]|[\u{20000}-\u{2ceaf}]/u;
+const WORDISH = /[\p{L}\p{N}_]/u;
+
+function isWordChar(ch: string): boolean {
+  return WORDISH.test(ch) && !CJK.test(ch);
+}
+
+/** The word around an index of a text: a run of word characters, else the one character there; null on a blank. */
+export function wordAtIndex(text: string, index: number): { word: string; start: number } | null {
+  if (!text) return null;
+  let i = Math.max(0, Math.min(text.length, Math.trunc(index)));
+  if (i >= text.length) i = text.length - 1;
+  if (i > 0 && /[\udc00-\udfff]/.test(text[i]) && /[\ud800-\udbff]/.test(text[i - 1])) i -= 1;
+  const cp = String.fromCodePoint(text.codePointAt(i)!);
+  if (/\s/u.test(cp)) return null;
+  if (!isWordChar(cp)) return { word: cp, start: i };
+  let s = i;
+  let e = i + cp.length;
+  while (s > 0) {
+    const prev = String.fromCodePoint(text.codePointAt(s - 1 > 0 && /[\udc00-\udfff]/.test(text[s - 1]) ? s - 2 : s - 1)!);
+    if (!isWordChar(prev)) break;
+    s -= prev.length;
+  }
+  while (e < text.length) {
+    const next = String.fromCodePoint(text.codePointAt(e)!);
+    if (!isWordChar(next)) break;
+    e += next.length;
+  }
+  return { word: text.slice(s, e), start: s };
+}
+
+/** The non-overlapping occurrences of a word in a text. */
+function occurrences(text: string, word: string): number[] {
+  const out: number[] = [];
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) out.push(at);
+  return out;
+}
+
+/**
+ * The source offset just after the word at `start` of a block's rendered text: the k-th occurrence of the word in the
+ * rendered text is taken to be the k-th in the block's source; null when the source does not hold the word.
+ */
+export function mapWordToSource(rendered: string, word: string, start: number, slice: string): number | null {
+  const inRendered = occurrences(rendered, word);
+  let k = inRendered.findIndex((at) => start >= at && start < at + word.length);
+  if (k < 0) k = inRendered.findIndex((at) => at >= start);
+  if (k < 0) return null;
+  const inSource = occurrences(slice, word);
+  if (!inSource.length) return null;
+  return (inSource[k] ?? inSource[0]) + word.length;
+}
+
+function caretAt(x: number, y: number): { node: Node; offset: number } | null {
+  const doc = document as Document & { caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null };
+  const range = doc.caretRangeFromPoint?.(x, y);
+  if (range) return { node: range.startContainer, offset: range.startOffset };
+  const pos = doc.caretPositionFromPoint?.(x, y);
+  return pos ? { node: pos.offsetNode, offset: pos.offset } : null;
+}
+
+function renderedOffset(block: Element, node: Node, offset: number): number {
+  if (!block.contains(node)) return 0;
+  try {
+    const r = document.createRange();
+    r.setStart(block, 0);
+    r.setEnd(node, Math.min(offset, node.nodeType === Node.TEXT_NODE ? (node as Text).length : node.childNodes.length));
+    return r.toString().length;
+  } catch {
+    return 0;
+  }
+}
+
+const isAtomic = (el: Element) => el.hasAttribute("data-atom") || el.tagName === "IMG" || el.classList.contains("math");
+
+/** The source offset a double click in the preview asks the editor's caret to go to, or null. */
+export function locateSourceOffsetFromDblClick(ev: MouseEvent, root: Element, source: string): number | null {
+  const caret = caretAt(ev.clientX, ev.clientY);
+  const hit = caret?.node ?? (ev.target instanceof Node ? ev.target : null);
+  if (!hit) return null;
+  let block: Element | null = null;
+  let bestLen = Infinity;
+  for (let el = hit instanceof Element ? hit : hit.parentElement; el && root.contains(el); el = el.parentElement) {
+    const sp = readSpan(el);
+    if (!sp) continue;
+    if (isAtomic(el)) return sp.end > sp.start ? sp.start : null;
+    if (sp.end - sp.start < bestLen) {
+      block = el;
+      bestLen = sp.end - sp.start;
+    }
+  }
+  if (!block) return null;
+  const span = readSpan(block)!;
+  if (span.end <= span.start) return null;
+  const rendered = block.textContent ?? "";
+  if (!rendered || isAtomic(block)) return span.start;
+  const slice = source.slice(span.start, span.end);
+  let found: { word: string; start: number } | null = null;
+  const sel = window.getSelection();
+  if (sel && !sel.isCollapsed && sel.rangeCount && block.contains(sel.getRangeAt(0).startContainer)) {
+    const raw = sel.toString();
+    const word = raw.trim();
+    if (word) found = { word, start: renderedOffset(block, sel.getRangeAt(0).startContainer, sel.getRangeAt(0).startOffset) + (raw.length - raw.trimStart().length) };
+  }
+  if (!found && caret) {
+    if (caret.node.nodeType === Node.TEXT_NODE) {
+      const w = wordAtIndex((caret.node as Text).data, caret.offset);
+      if (w) found = { word: w.word, start: renderedOffset(block, caret.node, w.start) };
+    } else found = wordAtIndex(rendered, renderedOffset(block, caret.node, caret.offset));
+  }
+  if (!found) return span.start;
+  const at = mapWordToSource(rendered, found.word, found.start, slice);
+  if (at === null) return span.start;
+  return Math.min(span.end, span.start + at);
+}

@@ -1,0 +1,218 @@
+// Resolving a link written in a note to the note (or file) it names, and finding the notes that link to a note.
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { createError } from "./errors.js";
+import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import type { NoteRecord } from "./note-record.js";
+
+/** What a followed link leads to: a workspace path (absent: the linking note itself), a fragment, or a web address. */
+export interface LinkTarget {
+  path?: string;
+  fragment?: string;
+  externalUrl?: string;
+}
+
+const NOTE_EXT = /\.(md|markdown|mdx)$/i;
+
+/** Web, mail and phone addresses, and protocol-relative ones. */
+export function isExternalLink(text: string): boolean {
+  const t = text.trim();
+  return t !== "" && !t.startsWith("#") && /^(https?:\/\/|mailto:|tel:|\/\/)/i.test(t);
+}
+
+function decodeLink(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The link's file part and fragment: "[[a|b]]" and "<a b.md>" forms unwrapped, a Markdown URL percent-decoded. */
+export function splitLink(raw: string): { file: string; fragment: string | null; wiki: boolean } {
+  let t = raw.trim();
+  let wiki = false;
+  const wikiForm = /^!?\[\[([\s\S]*)\]\]$/.exec(t);
+  if (wikiForm) {
+    t = wikiForm[1];
+    wiki = true;
+  }
+  if (wiki || (!t.includes("/") && !t.includes("%") && !NOTE_EXT.test(t.split("#")[0]))) {
+    const bar = t.indexOf("|");
+    if (bar >= 0) t = t.slice(0, bar);
+  }
+  if (t.startsWith("<") && t.endsWith(">")) t = t.slice(1, -1);
+  const hash = t.indexOf("#");
+  let file = (hash < 0 ? t : t.slice(0, hash)).trim();
+  const fragment = hash < 0 ? null : decodeLink(t.slice(hash + 1)).trim() || null;
+  if (!wiki) {
+    const q = file.indexOf("?");
+    if (q >= 0) file = file.slice(0, q);
+    file = decodeLink(file).trim();
+  }
+  return { file, fragment, wiki };
+}
+
+function folderOf(rel: string): string {
+  return rel.includes("/") ? rel.slice(0, rel.lastIndexOf("/") + 1) : "";
+}
+
+function normalize(path: string): string | null {
+  const out: string[] = [];
+  for (const seg of path.split("/")) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") {
+      if (!out.length) return null;
+      out.pop();
+    } else out.push(seg);
+  }
+  return out.length ? out.join("/") : null;
+}
+
+/** The notes whose title (case and surrounding blanks ignored) is the given text. */
+function notesTitled(notes: ReadonlyMap<string, NoteRecord>, title: string): string[] {
+  const wanted = title.trim().toLowerCase();
+  const out: string[] = [];
+  for (const r of notes.values()) if (r.title && r.title.trim().toLowerCase() === wanted) out.push(r.path);
+  return out;
+}
+
+/** The notes whose file name without extension is the given text, for the "ambiguous" message. */
+function notesNamed(notes: ReadonlyMap<string, NoteRecord>, name: string): string[] {
+  const wanted = name.replace(NOTE_EXT, "").toLowerCase();
+  const out: string[] = [];
+  for (const path of notes.keys()) {
+    const base = path.slice(path.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+    if (base === wanted) out.push(path);
+  }
+  return out;
+}
+
+function ambiguous(target: string, paths: string[]): never {
+  const shown = paths.slice().sort().slice(0, 5).join(", ");
+  throw createError("ambiguous", `The link "${target}" matches more than one note: ${shown}${paths.length > 5 ? ", …" : ""}`, 409, { candidates: paths.slice().sort() });
+}
+
+/**
+ * The note one of the note's own links (`raw`: a wiki target, a Markdown URL or a rendered link's raw text) leads to.
+ * Wiki targets are matched by path (beside the note, then from the root), file name and title; Markdown URLs are
+ * read relative to the note and may name any file of the work dir. Fails with "not_found" or "ambiguous".
+ */
+export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteRecord>, generation: number, fromFile: string, raw: string): LinkTarget {
+  const text = raw.trim();
+  if (isExternalLink(text)) return { externalUrl: text.startsWith("//") ? `https:${text}` : text };
+  const { file, fragment, wiki } = splitLink(text);
+  const withFragment = (out: LinkTarget): LinkTarget => (fragment ? { ...out, fragment } : out);
+  if (!file) return withFragment({});
+  if (file.includes("\0")) throw createError("invalid_argument", "A link target may not hold a NUL character.", 400);
+  const found = resolveInnerLinkTarget(notes, generation, file, fromFile);
+  if (found) return withFragment({ path: found });
+  if (!wiki) {
+    // A Markdown link may name any file: an image, a PDF, a note outside the index.
+    const rel = normalize(file.startsWith("/") ? file : folderOf(fromFile) + file);
+    if (rel && !rel.split("/").includes("..")) {
+      const abs = join(workDir, ...rel.split("/"));
+      try {
+        if (existsSync(abs) && statSync(abs).isFile()) return withFragment({ path: rel });
+      } catch {
+        // unreadable: not found below
+      }
+    }
+  }
+  const titled = notesTitled(notes, file);
+  if (titled.length === 1) return withFragment({ path: titled[0] });
+  if (titled.length > 1) ambiguous(file, titled);
+  const named = notesNamed(notes, file.slice(file.lastIndexOf("/") + 1));
+  if (named.length > 1) ambiguous(file, named);
+  throw createError("not_found", `No note matches the link "${file}".`, 404);
+}
+
+/** One line of a note that links to the target. */
+export interface BacklinkEntry {
+  sourcePath: string;
+  /** 1-based. */
+  line: number;
+  snippet: string;
+}
+
+const WIKI_RE = /!?\[\[([^\]\n]+?)\]\]/g;
+const MD_RE = /!?\[[^\]\n]*\]\(\s*(<[^>\n]*>|[^)\s]+)(?:\s+["'(][^)\n]*)?\s*\)/g;
+
+/** The link targets written on one line of a note, as the resolver reads them. */
+export function linksOnLine(line: string): string[] {
+  const out: string[] = [];
+  for (const m of line.matchAll(WIKI_RE)) out.push(`[[${m[1]}]]`);
+  const stripped = line.replace(WIKI_RE, (s) => " ".repeat(s.length));
+  for (const m of stripped.matchAll(MD_RE)) out.push(m[1]);
+  return out;
+}
+
+/** The note's recorded link destinations hold one that may lead to `target` (a cheap test before reading the note). */
+export function mayLinkTo(record: NoteRecord, target: string, title = ""): boolean {
+  if (!record.links.length) return false;
+  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const t = title.trim().toLowerCase();
+  return record.links.some((l) => {
+    const low = decodeLink(l).toLowerCase();
+    return low.includes(base) || (t !== "" && low.includes(t)) || !/[a-z0-9\u0080-\uffff]/i.test(base);
+  });
+}
+
+/** The lines of a note's text whose links resolve to `target`. */
+export function backlinkLines(
+  text: string,
+  sourcePath: string,
+  target: string,
+  resolve: (from: string, raw: string) => string | null,
+): BacklinkEntry[] {
+  const out: BacklinkEntry[] = [];
+  const lines = text.split(/\r\n|\n|\r/);
+  let fence: string | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const f = /^\s{0,3}(`{3,}|~{3,})/.exec(line);
+    if (f) {
+      if (fence === null) fence = f[1][0];
+      else if (f[1][0] === fence) fence = null;
+      continue;
+    }
+    if (fence !== null || !line.includes("](") && !line.includes("[[")) continue;
+    if (linksOnLine(line).some((raw) => resolve(sourcePath, raw) === target)) {
+      out.push({ sourcePath, line: i + 1, snippet: line.trim().slice(0, 240) });
+    }
+  }
+  return out;
+}
+
+/** The links to `target` from every other note of the index, in path then line order. */
+export async function findBacklinks(
+  workDir: string,
+  notes: ReadonlyMap<string, NoteRecord>,
+  generation: number,
+  target: string,
+  read: (rel: string) => Promise<string | null>,
+): Promise<BacklinkEntry[]> {
+  // A link can only lead to the target when it names the target's file name or its title somewhere.
+  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const title = notes.get(target)?.title.trim().toLowerCase() ?? "";
+  const named = (raw: string) => {
+    const low = decodeLink(raw).toLowerCase();
+    return low.includes(base) || (title !== "" && low.includes(title));
+  };
+  const resolve = (from: string, raw: string): string | null => {
+    if (!named(raw)) return null;
+    try {
+      return resolveLink(workDir, notes, generation, from, raw).path ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const sources = [...notes.values()].filter((r) => r.path !== target && mayLinkTo(r, target, title)).map((r) => r.path).sort();
+  const found: BacklinkEntry[][] = await Promise.all(
+    sources.map(async (path) => {
+      const text = await read(path);
+      return text === null ? [] : backlinkLines(text, path, target, resolve);
+    }),
+  );
+  return found.flat();
+}
