@@ -28,7 +28,10 @@ createServer((req, res) => {
   if (req.headers["x-vrlin-secret"] !== process.env.VRLIN_SERVER_SECRET) { res.statusCode = 401; res.end("{}"); return; }
   if (req.url === "/api/meta") { res.setHeader("content-type", "application/json"); res.end(JSON.stringify(meta)); return; }
   res.end("PONG");
-}).listen(port, "127.0.0.1", () => console.log("listening " + port));
+})
+  // A server that is about to exit by its mode must not exit otherwise because another test took its port meanwhile.
+  .on("error", (err) => { if (!mode) throw err; })
+  .listen(port, "127.0.0.1", () => console.log("listening " + port));
 `,
   );
   chmodSync(script, 0o755);
