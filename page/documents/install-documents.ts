@@ -16,6 +16,7 @@ import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { registerNavCommands } from "./nav-commands";
+import { registerWritingCommandEntries, registerWritingCommands } from "./writing-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
@@ -79,8 +80,10 @@ export function installDocumentLayer(): () => void {
       undoEditor();
     };
   });
+  defineCommandFamily("writing", () => registerWritingCommands());
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
+  undos.push(registerCommandTitleGroup("writing", () => void registerWritingCommandEntries()));
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
   undos.push(setGuestWatchHooks({ sync: () => syncGuestWatches(), stop: stopGuestWatch }));
   // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.
