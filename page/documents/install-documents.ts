@@ -16,6 +16,7 @@ import { documentChangeHooks, reloadAllWorkspaceDocs, reloadAndReport } from "./
 import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./document-save";
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { registerNavCommands } from "./nav-commands";
+import { registerFindCommands } from "./find-commands";
 import { registerWritingCommandEntries, registerWritingCommands } from "./writing-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
@@ -75,7 +76,9 @@ export function installDocumentLayer(): () => void {
       startInlineCreate: (request) => startInlineCreate(request),
     });
     const undoNav = registerNavCommands();
+    const undoFind = registerFindCommands();
     return () => {
+      undoFind();
       undoNav();
       undoEditor();
     };

@@ -5,6 +5,7 @@ import { EditorSelection } from "@codemirror/state";
 import { CodeEditor } from "../documents/code-editor";
 import { editorWordWrap } from "../documents/word-wrap";
 import { WritingToolbarLayout } from "../documents/writing-toolbar";
+import { flashCaretBeacon } from "../documents/caret-beacon";
 import { DiskMissingBanner, DiskStaleBanner } from "../documents/disk-banners";
 import { getEditorView } from "../documents/editor-view-registry";
 import { OpenFailedView } from "../documents/viewers/panel-errors";
@@ -358,6 +359,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
         previewSync()?.suppressFor(450);
         view.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
         view.focus();
+        flashCaretBeacon(view, at);
       } else {
         const { line, column } = lineColumnAt(text(), offset);
         requestReveal(path, line, column);
