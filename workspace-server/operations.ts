@@ -9,6 +9,7 @@ import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWor
 import { parsePostsQuery, queryPosts } from "./posts.js";
 import { readWorkspaceConfig, writeWorkspaceConfig, CONFIG_REL } from "./workspace-config.js";
 import { BUNDLED_THEMES, findTheme } from "./themes.js";
+import { completionAttrs, completionLink } from "./completion/completion-routes.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -113,8 +114,8 @@ defineOperation("/workspace/posts", "workspacePosts", async (b) => {
 });
 defineOperation("/workspace/lint", "workspaceLint");
 defineOperation("/workspace/lint/fix", "workspaceLintFix");
-defineOperation("/workspace/completion/link", "workspaceCompletionLink");
-defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
+defineOperation("/workspace/completion/link", "workspaceCompletionLink", completionLink);
+defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs", completionAttrs);
 defineOperation("/workspace/link/resolve", "workspaceResolveLink");
 defineOperation("/workspace/backlinks", "workspaceBacklinks");
 
