@@ -81,7 +81,7 @@ describe("workspace server process", () => {
     const built = new Set([
       "/workdir/resolve", "/workdir/init", "/fs/list", "/fs/read", "/fs/write", "/fs/create", "/fs/rename", "/fs/delete", "/fs/stat",
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
-      "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
+      "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
     ]);
     const pending = operationPaths().filter((p) => !built.has(p));
     expect(pending).toEqual(expect.arrayContaining(["/git/status_detail", "/workspace/backlinks", "/preview/start", "/publish/push"]));
