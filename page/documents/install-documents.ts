@@ -17,6 +17,8 @@ import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./docu
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { registerNavCommands } from "./nav-commands";
 import { registerFindCommands } from "./find-commands";
+import { completionExtensions } from "./completion/completion-sources";
+import { registerMarkdownEditorExtra } from "./editor-extensions";
 import { registerWritingCommandEntries, registerWritingCommands } from "./writing-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
@@ -84,6 +86,7 @@ export function installDocumentLayer(): () => void {
     };
   });
   defineCommandFamily("writing", () => registerWritingCommands());
+  undos.push(registerMarkdownEditorExtra("completion", (path) => completionExtensions(path)));
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
   undos.push(registerCommandTitleGroup("writing", () => void registerWritingCommandEntries()));
