@@ -45,7 +45,8 @@ export function scanDocAttrs(text: string): DocAttrs {
   const add = (list: string[], v: string) => void (v && !list.includes(v) && list.push(v));
   const body = text.replace(/^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[^\n]*$/gm, "\n");
   for (const m of body.matchAll(/\{([^{}]*)\}/g)) {
-    for (const word of m[1].split(/[\s,]+/)) {
+    // Split at blanks and commas outside quotes, so a quoted value with blanks stays one word.
+    for (const word of m[1].match(/(?:[^\s,"']+|"[^"]*"?|'[^']*'?)+/g) ?? []) {
       if (!word) continue;
       if (word.startsWith("#")) add(out.tags, word.slice(1));
       else if (word.startsWith(".")) add(out.classes, word.slice(1));
