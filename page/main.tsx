@@ -7,6 +7,8 @@ import { setViewerComponent } from "./documents/viewer-registry";
 import { initAttrTokenizer } from "./documents/markdown-language";
 import { MarkdownDocumentViewer } from "./preview/MarkdownDocumentHost";
 import { setPendingAnchor } from "./preview/preview-scroll";
+import { openPreviewFind } from "./preview/preview-find";
+import { setFindCommandHooks } from "./documents/find-commands";
 import { configureDocumentServices } from "./documents/document-services";
 import { headerActionState } from "./shell/panel-kinds";
 import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
@@ -34,6 +36,8 @@ function installLayers(): void {
   headerActionState.splitAxisFollowResize = isSplitAxisFollowResize;
   // An open with a fragment scrolls the preview there once it shows.
   configureDocumentServices({ setPendingAnchor: (key, hash) => setPendingAnchor(key, hash) });
+  // Find in file on a Markdown tab without a focused editor opens the preview's find bar.
+  setFindCommandHooks({ openPreviewFind: (key) => openPreviewFind(key) });
   void initAttrTokenizer();
 }
 

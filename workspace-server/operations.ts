@@ -13,6 +13,7 @@ import { findPreview, findReplace } from "./find/index.js";
 import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 import { gitHandlers } from "./git/git-operations.js";
 import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
+import { completionAttrs, completionLink } from "./completion/completion-routes.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -117,8 +118,8 @@ defineOperation("/workspace/posts", "workspacePosts", async (b) => {
 });
 defineOperation("/workspace/lint", "workspaceLint", workspaceLint);
 defineOperation("/workspace/lint/fix", "workspaceLintFix", workspaceLintFix);
-defineOperation("/workspace/completion/link", "workspaceCompletionLink");
-defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs");
+defineOperation("/workspace/completion/link", "workspaceCompletionLink", completionLink);
+defineOperation("/workspace/completion/attrs", "workspaceCompletionAttrs", completionAttrs);
 defineOperation("/workspace/link/resolve", "workspaceResolveLink", (b) => resolveLinkOperation(b));
 defineOperation("/workspace/backlinks", "workspaceBacklinks", (b) => backlinksOperation(b));
 

@@ -82,7 +82,7 @@ describe("workspace server process", () => {
     const built = new Set([
       "/workdir/resolve", "/workdir/init", "/fs/list", "/fs/read", "/fs/write", "/fs/create", "/fs/rename", "/fs/delete", "/fs/stat",
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
-      "/workspace/posts", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
+      "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
       "/workspace/link/resolve", "/workspace/backlinks",
     ]);

@@ -28,6 +28,8 @@ import { editorLanguageForPath } from "./editor-language";
 import { linkFollowClickExtension } from "../preview/link-follow";
 import { findMatchDecorations, markdownEditorExtras, multiCursorSpaceFix, searchPhrases, shellKeymap, type ShellCommands } from "./editor-extensions";
 import { cursorBlink } from "./cursor-blink";
+import { flashCaretBeacon } from "./caret-beacon";
+import { createEditorSearchPanel } from "./editor-search-panel";
 import { steadyContentWidth } from "./steady-content-width";
 import { sourceEditorTheme } from "./editor-theme";
 import { fenceHighlightLines, markdownEditorTheme, markdownHighlightStyle, trailingSpaceMarkers } from "./markdown-language";
@@ -168,8 +170,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       markdown
         ? [syntaxHighlighting(markdownHighlightStyle), markdownEditorTheme, fenceHighlightLines, trailingSpaceMarkers]
         : syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
-      // The project's own search panel is built by its owner; until then the component's default panel, at the bottom.
-      search({ top: false }),
+      search({ top: false, createPanel: createEditorSearchPanel }),
       highlightActiveLine(),
       highlightActiveLineGutter(),
       diagnosticsSource ? diagnosticsSource(path) : [],
@@ -225,8 +226,9 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     if (u16 == null || !view) return;
     if (lastJump && lastJump.u16 === u16 && lastJump.seq === seq) return;
     lastJump = { u16, seq };
-    acceptCaretBeaconSeq(seq);
+    const beacon = acceptCaretBeaconSeq(seq);
     jumpToPos(u16, { suppressPreviewSync: true });
+    if (beacon) flashCaretBeacon(view, u16);
   });
 
   // External reloads, discards and the text a save answered reach a clean document's views here;

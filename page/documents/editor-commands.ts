@@ -10,8 +10,10 @@ import { notify } from "../foundation/notifications";
 import { statusFlash } from "../foundation/notify-status";
 import { getActiveDoc, getActivePath, getDirtyDocs, getDoc } from "../foundation/open-docs";
 import { registerPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
-import { editorPanelIdFor, editorPanelPath, isMarkdownPath, resolveDocPath, rootAndRel, type DocKey } from "../foundation/paths";
-import { getWorkDir } from "../foundation/work-dir-session";
+import { documentScope, editorPanelIdFor, editorPanelPath, isMarkdownPath, resolveDocPath, rootAndRel, type DocKey } from "../foundation/paths";
+import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
+import { explorerSelectedPaths } from "./explorer/explorer-requests";
+import { moveToTrashLabel } from "./explorer/explorer-menu";
 import { qelmApi } from "../foundation/api-operations";
 import { runCommand } from "../foundation/commands";
 import { documentServices } from "./document-services";
@@ -199,26 +201,58 @@ const activeIsMarkdown = () => {
   const p = getActiveDoc()?.path;
   return !!p && isMarkdownPath(p);
 };
+const workspaceReady = () => !!getWorkDir() && isWorkspaceReady();
+const treeOrDocTarget = () => {
+  if (!workspaceReady()) return false;
+  if (explorerSelectedPaths().length > 0) return true;
+  const p = getActiveDoc()?.path;
+  return !!p && documentScope(p) === "in-workspace";
+};
 
-type EntryRow = [id: string, group: string, titleKey: string, when: (() => boolean) | undefined, inPalette: boolean, keywords: string[]];
+type EntryRow = [id: string, group: string, titleKey: string | (() => string), when: (() => boolean) | undefined, inPalette: boolean, keywords: string[]];
 
-// In the palette's order; ids owned by the explorer and the shell are theirs to list.
+/** The four split commands: one table for their palette entries and their handlers. */
+export const splitCommands: ReadonlyArray<{ commandId: string; direction: "right" | "left" | "above" | "below"; titleKey: string; keywords: string[] }> = [
+  { commandId: editorCommands.splitRight, direction: "right", titleKey: "command.editor.split_right", keywords: ["split", "right", "分栏"] },
+  { commandId: editorCommands.splitLeft, direction: "left", titleKey: "command.editor.split_left", keywords: ["split", "left", "分栏"] },
+  { commandId: editorCommands.splitAbove, direction: "above", titleKey: "command.editor.split_above", keywords: ["split", "up", "above", "分栏"] },
+  { commandId: editorCommands.splitBelow, direction: "below", titleKey: "command.editor.split_below", keywords: ["split", "down", "below", "分栏"] },
+];
+
+const e = editorCommands;
+
+// In the palette's order.
 const entryRows: EntryRow[] = [
-  [editorCommands.saveFile, "Editor", "command.editor.save", hasActiveDoc, true, ["save"]],
-  [editorCommands.saveAs, "Editor", "command.editor.save_as", hasActiveDoc, true, ["save as", "另存为"]],
-  [editorCommands.saveAll, "Editor", "command.editor.save_all", hasActiveDoc, true, ["save all", "save"]],
-  [editorCommands.newFile, "Explorer", "command.editor.new_file", undefined, true, ["new", "file"]],
-  [editorCommands.openFile, "Explorer", "command.editor.open_file", undefined, false, ["open"]],
-  [editorCommands.reloadFile, "Editor", "command.editor.reload_file", hasActiveDoc, true, ["reload"]],
-  [editorCommands.compareWithDisk, "Editor", "command.editor.compare_with_disk", hasActiveDoc, false, ["compare", "diff", "disk"]],
-  [editorCommands.closeFile, "Editor", "command.editor.close_file", hasActiveDoc, true, ["close"]],
-  [editorCommands.openEditorRight, "Editor", "command.editor.open_editor_right", activeIsMarkdown, true, ["split", "editor", "right", "preview", "layout"]],
-  [editorCommands.openEditorLeft, "Editor", "command.editor.open_editor_left", activeIsMarkdown, true, ["split", "editor", "left", "preview", "layout"]],
-  [editorCommands.previewOnly, "Editor", "command.editor.preview_only", activeIsMarkdown, true, ["preview", "read", "layout"]],
-  [editorCommands.sourceOnly, "Editor", "command.editor.source_only", activeIsMarkdown, true, ["source", "edit", "code", "layout"]],
-  [editorCommands.splitLayout, "Editor", "command.editor.split_layout", activeIsMarkdown, true, ["split", "layout", "preview", "source", "columns"]],
-  [editorCommands.swapSplit, "Editor", "command.editor.swap_split", activeIsMarkdown, false, ["swap", "split"]],
-  [editorCommands.wordWrap, "Editor", "command.editor.word_wrap", hasActiveDoc, true, ["wrap", "word", "line", "自动换行"]],
+  [e.saveFile, "Editor", "command.editor.save", hasActiveDoc, true, ["save"]],
+  [e.saveAs, "Editor", "command.editor.save_as", hasActiveDoc, true, ["save as", "另存为"]],
+  [e.saveAll, "Editor", "command.editor.save_all", hasActiveDoc, true, ["save all", "save"]],
+  [e.newFile, "Explorer", "command.editor.new_file", undefined, true, ["new", "file"]],
+  [e.newFolder, "Explorer", "command.editor.new_folder", workspaceReady, true, ["new", "folder"]],
+  [e.openFile, "Explorer", "command.editor.open_file", undefined, false, ["open"]],
+  [e.deleteItem, "Explorer", () => moveToTrashLabel(), treeOrDocTarget, true, ["delete", "trash", "recycle"]],
+  [e.renameItem, "Explorer", "command.editor.rename", treeOrDocTarget, true, ["rename"]],
+  [e.find, "Editor", "command.find.open", workspaceReady, false, ["find", "search", "workspace", "global"]],
+  [e.findInFile, "Editor", "command.editor.find_in_file", hasActiveDoc, true, ["find", "search", "preview", "file"]],
+  [e.replaceInFile, "Editor", "command.editor.replace_in_file", hasActiveDoc, true, ["replace", "find"]],
+  [e.refreshTree, "Explorer", "command.editor.refresh_tree", workspaceReady, true, ["refresh", "tree"]],
+  [e.collapseTree, "Explorer", "command.editor.collapse_tree", workspaceReady, true, ["collapse", "fold", "tree", "folders"]],
+  [e.reloadFile, "Editor", "command.editor.reload_file", hasActiveDoc, true, ["reload"]],
+  [e.compareWithDisk, "Editor", "command.editor.compare_with_disk", hasActiveDoc, false, ["compare", "diff", "disk"]],
+  [e.closeFile, "Editor", "command.editor.close_file", hasActiveDoc, true, ["close"]],
+  ...splitCommands.map((s): EntryRow => [s.commandId, "Editor", s.titleKey, hasActiveDoc, true, s.keywords]),
+  [e.editInOverlay, "Editor", "command.editor.edit_in_overlay", activeIsMarkdown, true, ["edit", "overlay", "popup"]],
+  [e.openEditorRight, "Editor", "command.editor.open_editor_right", activeIsMarkdown, true, ["split", "editor", "right", "preview", "layout"]],
+  [e.openEditorLeft, "Editor", "command.editor.open_editor_left", activeIsMarkdown, true, ["split", "editor", "left", "preview", "layout"]],
+  [e.previewOnly, "Editor", "command.editor.preview_only", activeIsMarkdown, true, ["preview", "read", "layout"]],
+  [e.sourceOnly, "Editor", "command.editor.source_only", activeIsMarkdown, true, ["source", "edit", "code", "layout"]],
+  [e.splitLayout, "Editor", "command.editor.split_layout", activeIsMarkdown, true, ["split", "layout", "preview", "source", "columns"]],
+  [e.swapSplit, "Editor", "command.editor.swap_split", activeIsMarkdown, false, ["swap", "split"]],
+  [e.splitAxisFollowResize, "Editor", "command.editor.split_axis_follow_resize", activeIsMarkdown, true, ["split", "axis", "resize", "orientation", "vertical", "horizontal"]],
+  [e.scrollLock, "Editor", "command.editor.scroll_lock", activeIsMarkdown, false, ["scroll", "lock", "sync"]],
+  [e.wordWrap, "Editor", "command.editor.word_wrap", hasActiveDoc, true, ["wrap", "word", "line", "自动换行"]],
+  [e.followLink, "Editor", "command.editor.follow_link", activeIsMarkdown, true, ["link", "follow", "wikilink", "inner"]],
+  [e.navBack, "Editor", "command.editor.nav_back", activeIsMarkdown, false, ["back", "history", "navigate", "后退"]],
+  [e.navForward, "Editor", "command.editor.nav_forward", activeIsMarkdown, false, ["forward", "history", "navigate", "前进"]],
 ];
 
 /** The palette entries of the document commands, titled in the current language. */
@@ -226,7 +260,7 @@ export function editorCommandEntries(): PaletteEntry[] {
   return entryRows.map(([commandId, group, titleKey, when, showInPalette, keywords]) => ({
     commandId,
     group,
-    title: t(titleKey),
+    title: typeof titleKey === "function" ? titleKey() : t(titleKey),
     keywords,
     ...(when ? { when } : {}),
     showInPalette,

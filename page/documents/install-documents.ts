@@ -17,6 +17,10 @@ import { discardAllDirtyDocs, discardDocChanges, saveAllDirtyDocs } from "./docu
 import { initEditorCommands, registerEditorCommandEntries } from "./editor-commands";
 import { registerNavCommands } from "./nav-commands";
 import { registerFollowLinkCommand } from "../preview/link-follow";
+import { registerFindCommands } from "./find-commands";
+import { completionExtensions } from "./completion/completion-sources";
+import { registerMarkdownEditorExtra } from "./editor-extensions";
+import { registerWritingCommandEntries, registerWritingCommands } from "./writing-commands";
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
@@ -76,14 +80,19 @@ export function installDocumentLayer(): () => void {
     });
     const undoNav = registerNavCommands();
     const undoFollowLink = registerFollowLinkCommand();
+    const undoFind = registerFindCommands();
     return () => {
+      undoFind();
       undoNav();
       undoFollowLink();
       undoEditor();
     };
   });
+  defineCommandFamily("writing", () => registerWritingCommands());
+  undos.push(registerMarkdownEditorExtra("completion", (path) => completionExtensions(path)));
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
+  undos.push(registerCommandTitleGroup("writing", () => void registerWritingCommandEntries()));
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
   undos.push(setGuestWatchHooks({ sync: () => syncGuestWatches(), stop: stopGuestWatch }));
   // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.

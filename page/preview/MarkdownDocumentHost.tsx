@@ -4,6 +4,8 @@ import { EditorView } from "@codemirror/view";
 import { EditorSelection } from "@codemirror/state";
 import { CodeEditor } from "../documents/code-editor";
 import { editorWordWrap } from "../documents/word-wrap";
+import { WritingToolbarLayout } from "../documents/writing-toolbar";
+import { flashCaretBeacon } from "../documents/caret-beacon";
 import { DiskMissingBanner, DiskStaleBanner } from "../documents/disk-banners";
 import { getEditorView } from "../documents/editor-view-registry";
 import { OpenFailedView } from "../documents/viewers/panel-errors";
@@ -376,6 +378,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
         previewSync()?.suppressFor(450);
         view.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
         view.focus();
+        flashCaretBeacon(view, at);
       } else {
         const { line, column } = lineColumnAt(text(), offset);
         requestReveal(path, line, column);
@@ -429,20 +432,22 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
               <div class="qelm-md-source" style={{ display: "flex", "flex-direction": "column", flex: "1 1 auto", "min-height": "0" }}>
                 <DiskMissingBanner path={path} />
                 <DiskStaleBanner path={path} />
-                <div style={{ flex: "1 1 auto", "min-height": "0" }}>
-                  <CodeEditor
-                    path={path}
-                    panelId={panelId}
-                    content={d().content}
-                    dirty={d().dirty}
-                    syncPreviewScroll={isPreviewScrollSyncOn()}
-                    wordWrap={editorWordWrap()}
-                    surface="split"
-                    onReadyFocus={showsSource(layout())}
-                    onReady={setEditorView}
-                    onDispose={() => setEditorView(null)}
-                  />
-                </div>
+                <WritingToolbarLayout>
+                  <div style={{ flex: "1 1 auto", "min-height": "0" }}>
+                    <CodeEditor
+                      path={path}
+                      panelId={panelId}
+                      content={d().content}
+                      dirty={d().dirty}
+                      syncPreviewScroll={isPreviewScrollSyncOn()}
+                      wordWrap={editorWordWrap()}
+                      surface="split"
+                      onReadyFocus={showsSource(layout())}
+                      onReady={setEditorView}
+                      onDispose={() => setEditorView(null)}
+                    />
+                  </div>
+                </WritingToolbarLayout>
               </div>
             )}
           />
