@@ -63,6 +63,18 @@ describe("editor state in the page", () => {
     await run(page, "editor.cmd.swap_split", { panelId, path: a });
     await waitFor("the released scroll lock", async () => (await scrollLockPressed()) === "false");
     await page.evaluate(() => localStorage.removeItem("qelm.editor.preview_scroll_sync"));
+    // Its command flips the setting, and the button follows at once.
+    await run(page, "editor.cmd.swap_split", { panelId, path: a });
+    await waitFor("the pressed scroll lock", async () => (await scrollLockPressed()) === "true");
+    await run(page, "editor.cmd.scroll_lock");
+    await waitFor("the released scroll lock", async () => (await scrollLockPressed()) === "false");
+    expect(await page.evaluate(() => localStorage.getItem("qelm.editor.preview_scroll_sync"))).toBe("0");
+    await run(page, "editor.cmd.scroll_lock");
+    await waitFor("the pressed scroll lock", async () => (await scrollLockPressed()) === "true");
+    await run(page, "editor.cmd.split_axis_follow_resize");
+    expect(await page.evaluate(() => localStorage.getItem("qelm.editor.split_axis_follow_resize"))).toBe("1");
+    await run(page, "editor.cmd.split_axis_follow_resize");
+    expect(await page.evaluate(() => localStorage.getItem("qelm.editor.split_axis_follow_resize"))).toBe("0");
 
     await run(page, "editor.cmd.preview_only", { panelId, path: a });
     await waitFor("the preview-only header again", async () => (await headerButtons(page))["source-only"] !== undefined);

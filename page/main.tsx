@@ -16,6 +16,7 @@ import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 import { installFind } from "./preview/install-find";
 import { installProblems } from "./preview/install-problems";
 import { installPaletteSearches } from "./preview/palette-searches";
+import { registerPreviewToggleCommands } from "./preview/preview-toggles";
 import { installNavigationViews } from "./preview/navigation-views";
 
 // The layers above the shell plug in here: the shell itself may not import them.
@@ -25,6 +26,7 @@ function installLayers(): void {
   installFind();
   installProblems();
   installPaletteSearches();
+  registerPreviewToggleCommands();
   installVcs();
   installNavigationViews();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
