@@ -33,9 +33,11 @@ describe("keyboard", () => {
       const k = (window as any).__vorlinTest.keys;
       return (k.chordsInScope() as Array<[string, string]>).filter(([id]) => k.hasCommand(id));
     });
-    // Chords two commands share go to the one the dispatch picks outside an editor.
+    // Chords two commands share go to the one the dispatch picks outside an editor; the formatting commands act
+    // only inside one.
+    const writing = new Set(await page.evaluate(() => (window as any).__vorlinTest.keys.writingCommandIds() as string[]));
     const byChord = new Map<string, string>();
-    for (const [id, chord] of table) if (!byChord.has(chord) && !id.startsWith("editor.cmd.bold")) byChord.set(chord, id);
+    for (const [id, chord] of table) if (!byChord.has(chord) && !writing.has(id)) byChord.set(chord, id);
     expect(byChord.get("mod+b")).toBe("view.sidebar.toggle");
     expect(byChord.size).toBeGreaterThan(20);
     // Each command's handler is swapped for a recorder, so a chord's effect cannot disturb the next case.

@@ -23,6 +23,7 @@ interface Case {
 const right = (n: number) => Array<string>(n).fill("ArrowRight");
 const shiftRight = (n: number) => Array<string>(n).fill("Shift+ArrowRight");
 
+const ADD_CURSOR_LINE_2 = "add a cursor at the end of line 2";
 const cases: Case[] = [
   { name: "bold on an empty selection, typed into its middle, Tab leaves the pair", text: "ab", keys: ["End"], command: "editor.cmd.bold", typed: "x\t!", expected: "ab**x**!" },
   { name: "bold on a word", text: "say hi now", keys: [...right(4), ...shiftRight(2)], command: "editor.cmd.bold", expected: "say **hi** now" },
@@ -30,18 +31,18 @@ const cases: Case[] = [
   { name: "strikethrough replaced by typing", text: "old", keys: shiftRight(3), command: "editor.cmd.strikethrough", typed: "new", expected: "~~new~~" },
   { name: "inline code", text: "f()", keys: shiftRight(3), command: "editor.cmd.inline_code", expected: "`f()`" },
   { name: "heading on several lines", text: "a\nb", keys: ["Control+a"], command: "editor.cmd.heading1", expected: "# a\n# b" },
-  { name: "heading 2 with two cursors", text: "a\nb", keys: ["Control+Alt+ArrowDown"], command: "editor.cmd.heading2", expected: "## a\n## b" },
+  { name: "heading 2 with two cursors", text: "a\nb", keys: [ADD_CURSOR_LINE_2], command: "editor.cmd.heading2", expected: "## a\n## b" },
   { name: "heading 3", text: "t", keys: [], command: "editor.cmd.heading3", expected: "### t" },
   { name: "numbered list over several lines, Tab to the next line's text", text: "one\n\nthree", keys: ["Control+a"], command: "editor.cmd.ordered_list", typed: "\tmid", expected: "1. one\n2. mid\n3. three" },
   { name: "bullet list", text: "a", keys: [], command: "editor.cmd.unordered_list", expected: "- a" },
-  { name: "task list with two cursors", text: "a\nb", keys: ["Control+Alt+ArrowDown"], command: "editor.cmd.task_list", expected: "- [ ] a\n- [ ] b" },
+  { name: "task list with two cursors", text: "a\nb", keys: [ADD_CURSOR_LINE_2], command: "editor.cmd.task_list", expected: "- [ ] a\n- [ ] b" },
   { name: "blockquote", text: "q", keys: [], command: "editor.cmd.blockquote", expected: "> q" },
   { name: "link keeps the word and types over url", text: "see docs", keys: ["End", "Control+Shift+ArrowLeft"], command: "editor.cmd.link", typed: "u", expected: "see [docs](u)" },
   { name: "link without a selection, Tab to its text", text: "", keys: [], command: "editor.cmd.link", typed: "\tT", expected: "[T](url)" },
   { name: "inner link on braces", text: "{a}", keys: shiftRight(3), command: "editor.cmd.inner_link", expected: "[[{a}]]" },
   { name: "code block with its language typed", text: "x", keys: ["End"], command: "editor.cmd.code_block", typed: "js\tbody", expected: "x\n```js\nbody\n```" },
   { name: "table, A typed over", text: "", keys: [], command: "editor.cmd.table", typed: "H", expected: "| H | B |\n| - | - |\n| 1 | 2 |" },
-  { name: "horizontal rule at two cursors", text: "a\nb", keys: ["End", "Control+Alt+ArrowDown"], command: "editor.cmd.horizontal_rule", expected: "a\n---\n\nb\n---\n" },
+  { name: "horizontal rule at two cursors", text: "a\nb", keys: ["End", ADD_CURSOR_LINE_2], command: "editor.cmd.horizontal_rule", expected: "a\n---\n\nb\n---\n" },
 ];
 
 describe("writing toolbar", () => {
@@ -107,7 +108,11 @@ describe("writing toolbar", () => {
     else await page.keyboard.press("Delete");
     await waitFor("the text set", async () => (await textOf(page, note)) === c.text);
     await page.keyboard.press("Control+Home");
-    for (const k of c.keys) await page.keyboard.press(k);
+    for (const k of c.keys) {
+      // A second cursor at the end of the second line: Alt+click adds one (the window takes Ctrl+Alt+Down).
+      if (k === ADD_CURSOR_LINE_2) await editor.locator(".cm-line").nth(1).click({ modifiers: ["Alt"] });
+      else await page.keyboard.press(k);
+    }
     await button(c.command).click();
     if (c.typed) for (const part of c.typed.split(/(\t)/)) if (part === "\t") await page.keyboard.press("Tab");
     else if (part) await page.keyboard.type(part);

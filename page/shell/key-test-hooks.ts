@@ -3,7 +3,7 @@ import { hasCommand, registerCommand } from "../foundation/commands";
 import { commandActsIn } from "../foundation/command-ids";
 import { cancelShortcutCapture, effectiveShortcuts, setUserShortcut, startShortcutCapture } from "../foundation/shortcuts";
 import { activeCommandScopes, setBrowserTabActive, setPaletteOpen } from "./command-scopes";
-import { guestStealChords } from "./keyboard-dispatch";
+import { guestStealChords, writingCommandIds } from "./keyboard-dispatch";
 
 /** The command registry, the chords in force and the scope switches, for tests only. */
 export const keyTestHooks = Object.freeze({
@@ -18,4 +18,6 @@ export const keyTestHooks = Object.freeze({
   setPaletteOpen,
   setBrowserTabActive,
   guestStealChords,
+  /** The formatting commands, which act only inside a source editor. */
+  writingCommandIds: () => [...writingCommandIds],
 });
