@@ -216,15 +216,17 @@ export class StandInPhone {
     const mdns = multicastDns({ loopback: true, reuseAddr: true });
     const service = "_mirtoknote-dataapi._tcp.local";
     const full = `${instance}.${service}`;
-    mdns.on("query", (query) => {
+    mdns.on("query", (query, rinfo) => {
       if (!query.questions.some((q) => q.name.toLowerCase() === service)) return;
+      // A query from a port other than 5353 is a one-shot query: it is answered straight to its sender.
+      const to = rinfo.port === 5353 ? undefined : rinfo;
       mdns.respond({
         answers: [
           { name: service, type: "PTR", ttl: 120, data: full },
           { name: full, type: "SRV", ttl: 120, data: { port: this.port, target: hostName, priority: 0, weight: 0 } },
           { name: hostName, type: "A", ttl: 120, data: address },
         ],
-      });
+      }, to);
     });
     this.mdns = mdns;
   }
