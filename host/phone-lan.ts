@@ -321,12 +321,19 @@ export function browseMirtokMdns(timeoutMs?: unknown): Promise<MdnsServiceEntry[
       };
       attempt(() => socket.setBroadcast(true));
       attempt(() => socket.setMulticastTTL(255));
-      for (const list of Object.values(networkInterfaces())) {
-        for (const address of list ?? []) {
-          if (address.family === "IPv4" && !address.internal) attempt(() => socket.addMembership(MDNS_GROUP, address.address));
+      // Tests pin the browse to one interface (loopback), so their queries never reach a real network.
+      const pinned = process.env.VRLIN_MDNS_INTERFACE?.trim();
+      if (pinned) {
+        attempt(() => socket.setMulticastInterface(pinned));
+        attempt(() => socket.addMembership(MDNS_GROUP, pinned));
+      } else {
+        for (const list of Object.values(networkInterfaces())) {
+          for (const address of list ?? []) {
+            if (address.family === "IPv4" && !address.internal) attempt(() => socket.addMembership(MDNS_GROUP, address.address));
+          }
         }
+        attempt(() => socket.addMembership(MDNS_GROUP));
       }
-      attempt(() => socket.addMembership(MDNS_GROUP));
       const sendQuery = () => attempt(() => socket.send(query, MDNS_PORT, MDNS_GROUP));
       sendQuery();
       timers.push(setTimeout(sendQuery, 400));

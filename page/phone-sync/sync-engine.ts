@@ -6,7 +6,7 @@
 
 import { MirtokHttpError, formatSyncError, type MirtokNoteClient, type MirtokSpace } from "./data-api-client";
 import { diskHash, localMatchesRemote, noteFingerprint, remoteNoteFingerprint } from "./fingerprints";
-import { markdownToNoteFields, noteFileNameCandidates, noteToMarkdown, suggestNoteFileName, type MirtokNoteRecord } from "./note-format";
+import { markdownToNoteFields, noteFileNameCandidates, noteToMarkdown, replaceMarkdownBody, suggestNoteFileName, type MirtokNoteRecord } from "./note-format";
 import { materializeNoteAssetsForPull, materializeNoteAssetsForPush, toMirtokCanonicalContent } from "./asset-links";
 import {
   INBOX_ID,
@@ -623,8 +623,16 @@ export async function resolveConflictUseRemote(client: MirtokNoteClient, noteId:
   return state;
 }
 
-export async function resolveConflictPushMerged(client: MirtokNoteClient, noteId: string, merged: string): Promise<SyncState> {
+/**
+ * The merged text becomes the note on both sides. It was merged in the phone's
+ * form, so its asset references are turned back into local links before the
+ * file is written: the local file keeps showing its pictures.
+ */
+export async function resolveConflictPushMerged(client: MirtokNoteClient, noteId: string, merged: string, syncSubdir: string = currentSyncSubdir()): Promise<SyncState> {
   const base = await conflictOf(noteId);
-  const stored = await writeWorkspaceText(base.conflict.rel_path, merged);
+  const body = markdownToNoteFields(merged).content;
+  const localBody = await materializeNoteAssetsForPull(client, body, base.conflict.rel_path, syncSubdir);
+  const text = localBody === body ? merged : replaceMarkdownBody(merged, localBody);
+  const stored = await writeWorkspaceText(base.conflict.rel_path, text);
   return pushLocalOver(client, noteId, stored, base);
 }

@@ -255,7 +255,7 @@ export function createSyncPanelModel() {
     const c = client();
     if (!c) return false;
     try {
-      setSyncState(await resolveConflictPushMerged(c, noteId, text));
+      setSyncState(await resolveConflictPushMerged(c, noteId, text, storedSyncSubdir()));
       notify.info(t("mirtok_note.sync.conflict_resolved"));
       return true;
     } catch (error) {
