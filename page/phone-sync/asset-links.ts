@@ -101,7 +101,13 @@ export function relativePathBetween(folder: string, path: string): string {
   return joined === "" ? "." : joined;
 }
 
+/** A text without "](" and without "]:" holds no link destination: no need to ask the server. */
+function mayHoldLinks(content: string): boolean {
+  return content.includes("](") || content.includes("]:");
+}
+
 export async function listLinkDests(content: string): Promise<string[]> {
+  if (!mayHoldLinks(content)) return [];
   const res = await qelmApi.mdListLinkDests(content);
   if (!res.ok) throw new Error(res.error.message);
   return (res.data.items ?? []).map((i) => i.dest);

@@ -116,8 +116,10 @@ export async function resolvePullTargetPath(
   storedPath: string | undefined,
   inside: (path: string) => boolean = (p) => insideSpaceFolder(folder, p),
 ): Promise<string> {
+  const seen = new Map<string, Promise<string | undefined>>();
   const fileNoteId = async (path: string): Promise<{ exists: boolean; id?: string }> => {
-    const text = await readWorkspaceText(path);
+    if (!seen.has(path)) seen.set(path, readWorkspaceText(path));
+    const text = await seen.get(path);
     if (text === undefined) return { exists: false };
     return { exists: true, id: markdownToNoteFields(text).noteId };
   };
@@ -270,7 +272,8 @@ export async function pullSpace(
       if (known) state = setNoteEntry(state, noteId, { ...known, space_id: id, rel_path: target });
       continue;
     }
-    let localText = await readWorkspaceText(target);
+    const rawLocal = await readWorkspaceText(target);
+    let localText = rawLocal;
     const currentHash = localText === undefined ? undefined : diskHash(localText);
     if (localText !== undefined && currentHash !== known?.synced_disk_hash) {
       // Compare in the phone's form: local links to assets become references first.
@@ -325,7 +328,7 @@ export async function pullSpace(
       continue;
     }
     const body = await materializeNoteAssetsForPull(client, note.content ?? "", target, syncSubdir);
-    const stored = await writeWorkspaceText(target, noteToMarkdown({ ...note, content: body }));
+    const stored = await writeWorkspaceText(target, noteToMarkdown({ ...note, content: body }), rawLocal ?? null);
     writtenIds.add(noteId);
     pulled++;
     state = setNoteEntry(state, noteId, {

@@ -32,13 +32,20 @@ export async function readWorkspaceText(path: string): Promise<string | undefine
   return res.ok ? res.data.content : undefined;
 }
 
-export async function writeWorkspaceText(path: string, text: string): Promise<string> {
+/**
+ * Writes the text unless the file already holds it. A caller that has just
+ * read the file passes what it read (null when there was no file), which saves
+ * reading it again.
+ */
+export async function writeWorkspaceText(path: string, text: string, known?: string | null): Promise<string> {
   const workDir = requireWorkDir();
   const doc = getDoc(joinOsPath(workDir, path));
   if (doc?.dirty) throw new Error(`本地未保存：${path}`);
   const content = normalizeNewlines(text);
-  const current = await qelmApi.readFile(workDir, path);
-  if (current.ok && current.data.content === content) return content;
+  if (known === undefined) {
+    const current = await qelmApi.readFile(workDir, path);
+    if (current.ok && current.data.content === content) return content;
+  } else if (known === content) return content;
   const res = await qelmApi.writeFile(workDir, path, content);
   if (!res.ok) throw new Error(res.error.message);
   return res.data.content ?? content;
