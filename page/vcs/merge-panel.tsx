@@ -13,6 +13,7 @@ import { openDiffPanel } from "../shell/dock-open";
 import { diffPanelStore } from "../shell/dock-state";
 import type { PanelContentProps } from "../shell/panel-content";
 import { refreshGitStatus } from "./git-status-store";
+import { refreshGitSyncStatus } from "./git-sync";
 
 /** Opens the merge tab of a conflicted file: the incoming version left, the local one right. */
 export async function openGitConflictDiff(path: string): Promise<void> {
@@ -37,6 +38,7 @@ export async function acceptGitConflictContent(path: string, content: string): P
   }
   if (!(await writeTextToDisk(path, content))) return false;
   await refreshGitStatus({ silent: true });
+  void refreshGitSyncStatus();
   return true;
 }
 
