@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
-import { GitRemote, sh } from "./stand-ins/git-remote";
+import { GitRemote, SshRemote, sh } from "./stand-ins/git-remote";
 import { PrivateKeyring } from "./stand-ins/keyring";
 
 afterEach(killAllHosts);
@@ -192,5 +192,52 @@ describe("the clone wizard", () => {
       expect(secrets).not.toContain(remote.token);
     }
     expect(await page.evaluate(() => (window as any).__vorlinBoot?.context && document.title)).toContain("second");
+  });
+});
+
+describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH key road", () => {
+  it("imports a private key into the vault through the picker and clones and syncs over SSH with it", async () => {
+    const ssh = await SshRemote.start();
+    try {
+      remote.createRepo("e2e-ssh", { "__ostrel/ostrel.yaml": "title: ssh\n", "s.md": "# S\n" });
+      const url = ssh.urlOf(remote.repoDir("e2e-ssh"));
+      const home = tempDir("ssh-home");
+      const keyFile = join(home, "work_key");
+      writeFileSync(keyFile, ssh.privateKey, { mode: 0o600 });
+      const dialogs = new FakeDialogs();
+      const parent = tempDir("ssh-clone");
+      const profileDir = tempDir("profile");
+      // A home of its own, so the host's known-hosts entry for the test server stays in the test.
+      const host = await HostRun.start({ profileDir, env: { ...dialogs.env(), ...ring!.env(), HOME: home } });
+      const [raw] = await host.waitForWindows(1);
+      const page = await hookedPage(raw);
+      await run(page, "app.cmd.open_from_cloud", { url });
+      const wizard = page.locator("[data-git-clone-wizard]");
+      await wizard.waitFor();
+      await wizard.locator('[data-git-clone-auth="ssh_key"]').check();
+      dialogs.answer({ code: 0, out: keyFile });
+      await wizard.locator("[data-ssh-key-import]").click();
+      await waitToast(page, "the import", /Imported “work_key”|已导入「work_key」/);
+      expect(readFileSync(join(profileDir, "git-secrets.json"), "utf8")).not.toContain("PRIVATE KEY");
+      dialogs.answer({ code: 0, out: join(parent, "c") });
+      await wizard.locator("[data-git-clone-browse]").click();
+      await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "c"));
+      await shot(page, "git-clone-ssh.png");
+      await wizard.locator("[data-git-clone-open]").click();
+      await waitToast(page, "opened", /Opened from cloud|已从云端打开/, 30000);
+      const ws = join(parent, "c");
+      const config = JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8"));
+      expect(config.git.remote).toMatchObject({ url, authMode: "ssh_key", sshKeyId: expect.stringMatching(/^ssh_imported:/) });
+      git(ws, "config", "user.name", "T");
+      git(ws, "config", "user.email", "t@example.invalid");
+      writeFileSync(join(ws, "t.md"), "# T\n");
+      git(ws, "add", "-A");
+      git(ws, "commit", "-q", "-m", "over ssh");
+      await run(page, "git.cmd.sync");
+      await waitFor("pushed over SSH", () => sh(remote.repoDir("e2e-ssh"), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim(), 20000);
+      expect(host.output.join("\n")).not.toContain("PRIVATE KEY");
+    } finally {
+      await ssh.stop();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ApiFailure, createError, invalidArgument } from "../errors.js";
 import { logTo } from "../log-channels.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
@@ -436,9 +436,9 @@ async function leaveAsBefore(dir: string, before: "missing" | "empty"): Promise<
   for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
 }
 
-/** Cancels the clone into that folder (any running clone when none matches the folder is left alone). */
+/** Cancels the running clone into that folder (a clone into another folder is left alone). */
 export async function cloneCancel(body: Record<string, unknown>): Promise<null> {
   const t = text(body.targetDir)?.trim() ?? "";
-  if (running && (t === "" || resolve(t) === running.targetDir || basename(t) === "")) running.abort.abort();
+  if (running && (t === "" || resolve(t) === running.targetDir)) running.abort.abort();
   return null;
 }
