@@ -14,19 +14,20 @@ const env = { ...process.env, GIT_AUTHOR_NAME: "B", GIT_AUTHOR_EMAIL: "b@example
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, env, maxBuffer: 1 << 28, stdio: ["ignore", "pipe", "pipe"] }).toString();
 const gitNet = (cwd: string, ...args: string[]) => promisify(execFile)("git", args, { cwd, env, maxBuffer: 1 << 28 });
 
+// A string, so the bundler's name helpers stay out of the page.
 async function recordFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
+  await page.evaluate(`(() => {
+    const w = window;
     w.__frames = [];
     let last = performance.now();
-    const step = (t: number) => {
+    const step = (t) => {
       w.__frames.push(t - last);
       last = t;
       if (w.__recording) requestAnimationFrame(step);
     };
     w.__recording = true;
     requestAnimationFrame(step);
-  });
+  })()`);
 }
 async function stopFrames(page: Page): Promise<number[]> {
   return page.evaluate(() => {

@@ -13,6 +13,9 @@ import { PrivateKeyring } from "./stand-ins/keyring";
 afterEach(killAllHosts);
 
 let remote: GitRemote;
+// Repositories get a new name on every attempt (a retried test finds the first one's still there).
+let attempt = 0;
+const repoName = (base: string) => `${base}-${++attempt}`;
 let ring: PrivateKeyring | null = null;
 beforeAll(async () => {
   remote = await GitRemote.start();
@@ -54,7 +57,8 @@ async function statusItemText(page: Page): Promise<string> {
 
 describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", () => {
   it("stores the token sealed, fetches, shows ahead/behind, syncs both ways, settles a conflict and refuses a wrong token", async () => {
-    const url = remote.createRepo("e2e-notes");
+    const name = repoName("e2e-notes");
+    const url = remote.createRepo(name);
     const ws = workspaceRepo();
     const profileDir = tempDir("profile");
     const host = await HostRun.start({ profileDir, env: ring!.env() });
@@ -84,10 +88,10 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     // First sync pushes the local history.
     await run(page, "git.cmd.sync");
     await waitToast(page, "sync done", /Sync completed|同步完成/);
-    expect(sh(remote.repoDir("e2e-notes"), "rev-parse", "main").trim()).toBe(git(ws, "rev-parse", "HEAD").trim());
+    expect(sh(remote.repoDir(name), "rev-parse", "main").trim()).toBe(git(ws, "rev-parse", "HEAD").trim());
 
     // Another machine pushes; a visible fetch shows one behind; a local commit makes it one ahead too.
-    const other = remote.cloneAside("e2e-notes");
+    const other = remote.cloneAside(name);
     writeFileSync(join(other, "b.md"), "# B from elsewhere\n");
     sh(other, "add", "-A");
     sh(other, "commit", "-q", "-m", "elsewhere");
@@ -122,7 +126,7 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     await merge.locator("[data-merge-apply]").click();
     await waitFor("a.md resolved", () => !git(ws, "diff", "--name-only", "--diff-filter=U").includes("a.md"));
     await run(page, "git.cmd.sync");
-    await waitFor("the merge pushed", () => sh(remote.repoDir("e2e-notes"), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim(), 20000);
+    await waitFor("the merge pushed", () => sh(remote.repoDir(name), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim(), 20000);
     expect(readFileSync(join(ws, "a.md"), "utf8")).toBe("# A ours\n");
 
     // A wrong token: refused with the sign-in hint, the repository as it was.
@@ -145,7 +149,7 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
 
 describe("the clone wizard", () => {
   it("clones with progress into an empty folder, opens it with its remote, and a cancel leaves nothing behind", async () => {
-    const url = remote.createRepo("e2e-clone", { "__ostrel/ostrel.yaml": "title: cloned\n", "n.md": "# N\n" });
+    const url = remote.createRepo(repoName("e2e-clone"), { "__ostrel/ostrel.yaml": "title: cloned\n", "n.md": "# N\n" });
     const dialogs = new FakeDialogs();
     const parent = tempDir("clone-into");
     const profileDir = tempDir("profile");
@@ -199,8 +203,9 @@ describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH 
   it("imports a private key into the vault through the picker and clones and syncs over SSH with it", async () => {
     const ssh = await SshRemote.start();
     try {
-      remote.createRepo("e2e-ssh", { "__ostrel/ostrel.yaml": "title: ssh\n", "s.md": "# S\n" });
-      const url = ssh.urlOf(remote.repoDir("e2e-ssh"));
+      const name = repoName("e2e-ssh");
+      remote.createRepo(name, { "__ostrel/ostrel.yaml": "title: ssh\n", "s.md": "# S\n" });
+      const url = ssh.urlOf(remote.repoDir(name));
       const home = tempDir("ssh-home");
       const keyFile = join(home, "work_key");
       writeFileSync(keyFile, ssh.privateKey, { mode: 0o600 });
@@ -234,7 +239,7 @@ describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH 
       git(ws, "add", "-A");
       git(ws, "commit", "-q", "-m", "over ssh");
       await run(page, "git.cmd.sync");
-      await waitFor("pushed over SSH", () => sh(remote.repoDir("e2e-ssh"), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim(), 20000);
+      await waitFor("pushed over SSH", () => sh(remote.repoDir(name), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim(), 20000);
       expect(host.output.join("\n")).not.toContain("PRIVATE KEY");
     } finally {
       await ssh.stop();

@@ -264,8 +264,9 @@ describe("clone", () => {
       await new Promise((r) => setTimeout(r, 500));
       expect((await call("/git/clone", { url, targetDir: join(t.dir, "second"), auth: token(), proxyUrl: null })).error.code).toBe("busy");
       await ok("/git/clone/cancel", { targetDir: join(t.dir, "empty") });
-      expect((await pending).error.code).toBe("aborted");
+      // The cancel answers once the folder is as it was, before the clone's own answer is read.
       expect(readdirSync(join(t.dir, "empty"))).toEqual([]);
+      expect((await pending).error.code).toBe("aborted");
       expect(existsSync(join(t.dir, "second"))).toBe(false);
     } finally {
       remote.hang = false;

@@ -384,6 +384,8 @@ async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promi
 interface RunningClone {
   targetDir: string;
   abort: AbortController;
+  /** Settles once the clone has ended and cleaned up after itself. */
+  ended: Promise<void>;
 }
 let running: RunningClone | null = null;
 
@@ -407,7 +409,8 @@ export async function clone(body: Record<string, unknown>): Promise<{ workDir: s
   const targetDir = resolve(rawTarget);
   if (running) throw createError("busy", "Clone already in progress", 409);
   const abort = new AbortController();
-  const mine: RunningClone = { targetDir, abort };
+  let ended!: () => void;
+  const mine: RunningClone = { targetDir, abort, ended: new Promise<void>((r) => (ended = r)) };
   running = mine;
   let before: "missing" | "empty" | null = null;
   try {
@@ -424,6 +427,7 @@ export async function clone(body: Record<string, unknown>): Promise<{ workDir: s
     throw e;
   } finally {
     if (running === mine) running = null;
+    ended();
   }
 }
 
@@ -439,6 +443,11 @@ async function leaveAsBefore(dir: string, before: "missing" | "empty"): Promise<
 /** Cancels the running clone into that folder (a clone into another folder is left alone). */
 export async function cloneCancel(body: Record<string, unknown>): Promise<null> {
   const t = text(body.targetDir)?.trim() ?? "";
-  if (running && (t === "" || resolve(t) === running.targetDir)) running.abort.abort();
+  const r = running;
+  if (r && (t === "" || resolve(t) === r.targetDir)) {
+    r.abort.abort();
+    // Answer once the half-made folder is gone, so the caller never sees it.
+    await r.ended;
+  }
   return null;
 }
