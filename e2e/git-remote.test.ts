@@ -246,3 +246,44 @@ describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH 
     }
   });
 });
+
+describe("without a secret service", () => {
+  it("keeps the token for this window only, writes no secrets file, and still syncs with it", async () => {
+    const name = repoName("e2e-nokeyring");
+    const url = remote.createRepo(name);
+    const ws = workspaceRepo();
+    const profileDir = tempDir("profile");
+    const host = await HostRun.start({ profileDir });
+    const [raw] = await host.waitForWindows(1);
+    const page = await hookedPage(raw);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
+    const form = page.locator("[data-git-remote-form]");
+    await form.waitFor();
+    await form.locator("[data-git-remote-url]").fill(url);
+    await form.locator('[data-git-remote-auth="https_token"]').check();
+    await form.locator("[data-git-remote-token]").fill(remote.token);
+    await form.locator("[data-git-remote-save]").click();
+    await waitToast(page, "the session-only warning", /token kept for this session only|令牌仅保存在当前会话/);
+    expect(existsSync(join(profileDir, "git-secrets.json"))).toBe(false);
+    expect(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8")).not.toContain(remote.token);
+    await run(page, "git.cmd.sync");
+    await waitFor("pushed with the in-memory token", () => {
+      try {
+        return sh(remote.repoDir(name), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim();
+      } catch {
+        return false;
+      }
+    }, 20000);
+    // Every file the host wrote in the profile (the browser's own folder aside).
+    const files = (readdirSync(profileDir, { recursive: true }) as string[]).filter((f) => !f.startsWith("chromium"));
+    for (const f of files) {
+      const p = join(profileDir, f);
+      try {
+        expect(readFileSync(p, "utf8"), f).not.toContain(remote.token);
+      } catch (e) {
+        if (!["EISDIR", "ENOENT"].includes((e as NodeJS.ErrnoException).code ?? "")) throw e;
+      }
+    }
+  });
+});
