@@ -170,7 +170,7 @@ describe("sync", () => {
     expect(readFileSync(join(other, "c.md"), "utf8")).toBe("both\n");
   });
 
-  it("refuses uncommitted changes and unrelated history, leaving the repository as it was", async () => {
+  it("refuses unrelated history, and uncommitted changes an incoming update would overwrite, leaving the repository as it was", async () => {
     const url = remote.createRepo("refuse", { "a.md": "remote\n" });
     const dir = await workspace({ "a.md": "local\n" });
     const before = head(dir);
@@ -180,10 +180,28 @@ describe("sync", () => {
     expect(existsSync(join(dir, ".git", "MERGE_HEAD"))).toBe(false);
     expect(readFileSync(join(dir, "a.md"), "utf8")).toBe("local\n");
 
-    await writeFile(join(dir, "a.md"), "edited\n");
-    const dirty = await call("/git/sync", { workDir: dir, remoteUrl: url, branch: null, auth: token(), proxyUrl: null });
-    expect(dirty.error.code).toBe("dirty_worktree");
-    expect(readFileSync(join(dir, "a.md"), "utf8")).toBe("edited\n");
+    const url2 = remote.createRepo("dirty", { "a.md": "a\n", "b.md": "b\n" });
+    const dir2 = await workspace(null);
+    await ok("/git/sync", { workDir: dir2, remoteUrl: url2, branch: null, auth: token(), proxyUrl: null });
+    const other = remote.cloneAside("dirty");
+    await commitFiles(other, { "a.md": "theirs\n" });
+    sh(other, "push", "-q", "origin", "main");
+    // An edit the update does not touch stays, and the sync goes through.
+    await commitFiles(dir2, { "c.md": "c\n" });
+    await writeFile(join(dir2, "b.md"), "b edited\n");
+    const through = await ok("/git/sync", { workDir: dir2, remoteUrl: url2, branch: null, auth: token(), proxyUrl: null });
+    expect(through).toMatchObject({ state: "ok", ahead: 0, behind: 0 });
+    expect(readFileSync(join(dir2, "b.md"), "utf8")).toBe("b edited\n");
+    // An edit of a file the update changes is refused before anything is merged.
+    sh(other, "pull", "-q", "--ff-only", "origin", "main");
+    await commitFiles(other, { "b.md": "b theirs\n" });
+    sh(other, "push", "-q", "origin", "main");
+    const was = head(dir2);
+    const dirty = await call("/git/sync", { workDir: dir2, remoteUrl: url2, branch: null, auth: token(), proxyUrl: null });
+    expect(dirty).toMatchObject({ ok: false, error: { code: "dirty_worktree" } });
+    expect(head(dir2)).toBe(was);
+    expect(readFileSync(join(dir2, "b.md"), "utf8")).toBe("b edited\n");
+    expect(existsSync(join(dir2, ".git", "MERGE_HEAD"))).toBe(false);
   });
 
   it("answers a push refused as non-fast-forward with its code and keeps the local commit", async () => {

@@ -295,12 +295,6 @@ export async function fetch(body: Record<string, unknown>): Promise<GitSyncState
   });
 }
 
-/** Tracked files changed and not committed (untracked files do not count). */
-async function dirtyTracked(repo: Repo): Promise<boolean> {
-  const out = await gitText(repo.top, ["status", "--porcelain", "-z", "--untracked-files=no"]);
-  return out.length > 0;
-}
-
 const dirtyWorktree = () =>
   createError("dirty_worktree", "Commit local changes before syncing: incoming updates would overwrite them.", 409);
 
@@ -325,7 +319,7 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
       logTo("git", "Committing the resolved merge");
       await runGit(repo.top, ["commit", "--no-edit", "--no-verify"]);
     }
-    if (await dirtyTracked(repo)) throw dirtyWorktree();
+    // Uncommitted changes stay where they are: only a merge that would overwrite them is refused (by git itself).
     await fetchRemote(repo, run);
     const remoteTip = await revision(repo, tracking);
     let head = await revision(repo, "HEAD");
@@ -368,13 +362,13 @@ function pushFailure(e: ApiFailure): ApiFailure {
 /** Merges the remote branch; answers true when the merge stopped on conflicts. */
 async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promise<boolean> {
   const args = unborn ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
-  const res = await runGit(repo.top, args, { okCodes: [1, 128] });
+  const res = await runGit(repo.top, args, { okCodes: [1, 2, 128] });
   if (res.code === 0) return false;
   const out = res.stderr + res.stdout.toString("utf8");
   if (/refusing to merge unrelated histories/i.test(out)) {
     throw createError("unrelated_histories", "The remote's history is unrelated to this repository's; nothing was merged.", 409);
   }
-  if (/would be overwritten by merge|untracked working tree files would be/i.test(out)) throw dirtyWorktree();
+  if (/would be overwritten by merge|untracked working tree files would be|commit your changes or stash them/i.test(out)) throw dirtyWorktree();
   if ((await conflicted(repo)).length) return true;
   if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128] });
   throw createError("git_failed", redact(out.trim().split("\n")[0] ?? "The merge failed."), 500);
