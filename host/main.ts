@@ -30,6 +30,9 @@ import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerPhoneLanHandlers } from "./phone-lan-handlers";
+import { registerSecretHandlers } from "./bridge-secrets";
+import { configureSecretStore } from "./secret-store";
+import { SecretServiceEncryption } from "./os-encryption";
 import { registerMenuHandlers } from "./menus";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -218,6 +221,8 @@ async function main(): Promise<void> {
   registerOsHandlers();
   registerPendingHandlers();
   registerPhoneLanHandlers();
+  registerSecretHandlers();
+  configureSecretStore(userData, new SecretServiceEncryption());
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);

@@ -88,7 +88,7 @@ describe("workspace server process", () => {
     ]);
     for (const p of Object.keys(gitHandlers)) built.add(p);
     const pending = operationPaths().filter((p) => !built.has(p));
-    expect(pending).toEqual(expect.arrayContaining(["/git/sync", "/workspace/meta", "/preview/start", "/publish/push"]));
+    expect(pending).toEqual(expect.arrayContaining(["/workspace/meta", "/preview/start", "/publish/push"]));
     for (const p of pending) {
       const env = await server.api(p, { workDir: ws.dir });
       expect(env.ok, p).toBe(false);

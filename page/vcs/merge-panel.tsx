@@ -14,6 +14,7 @@ import { diffPanelStore } from "../shell/dock-state";
 import type { PanelContentProps } from "../shell/panel-content";
 import { refreshGitStatus } from "./git-status-store";
 import { mirtokConflictResolverFor } from "./mirtok-conflict-resolver";
+import { refreshGitSyncStatus } from "./git-sync";
 
 /** Opens the merge tab of a conflicted file: the incoming version left, the local one right. */
 export async function openGitConflictDiff(path: string): Promise<void> {
@@ -38,6 +39,7 @@ export async function acceptGitConflictContent(path: string, content: string): P
   }
   if (!(await writeTextToDisk(path, content))) return false;
   await refreshGitStatus({ silent: true });
+  void refreshGitSyncStatus();
   return true;
 }
 

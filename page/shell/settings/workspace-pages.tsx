@@ -1,6 +1,6 @@
 // The workspace settings pages: each save goes through `patchWorkspaceSettings`, which writes nothing the
 // workspace-config schema refuses.
-import { createEffect, createResource, createSignal, For, Match, on, Show, Switch, type JSX } from "solid-js";
+import { createEffect, createResource, createSignal, For, Match, on, Show, Switch, type Component, type JSX } from "solid-js";
 import { Dynamic } from "solid-js/web";
 import { t } from "../../foundation/i18n";
 import { runCommand } from "../../foundation/commands";
@@ -371,6 +371,17 @@ function LoadedSection(props: { section: string; workDir: string }): JSX.Element
   );
 }
 
+// The remote form of the "git" section comes from the version-control layer, which the shell does not import.
+let gitSectionContent: Component<{ workDir: string }> | null = null;
+/** Installs the content of the workspace "git" section; answers the undo. */
+export function setWorkspaceGitSettingsContent(next: Component<{ workDir: string }> | null): () => void {
+  const prev = gitSectionContent;
+  gitSectionContent = next;
+  return () => {
+    gitSectionContent = prev;
+  };
+}
+
 /** The page of a workspace section, or nothing for an id that is none of them. */
 export function WorkspacePage(props: { section: string; workDir: string }): JSX.Element {
   return (
@@ -387,6 +398,10 @@ export function WorkspacePage(props: { section: string; workDir: string }): JSX.
       <Match when={props.section === "git"}>
         <div data-settings-page="git">
           <SettingsSectionHeader title={t("app.settings.section_git")} description={t("app.settings.git_hint")} />
+          {(() => {
+            const Content = gitSectionContent;
+            return Content ? <Content workDir={props.workDir} /> : null;
+          })()}
         </div>
       </Match>
       <Match when={props.section === "mirtok-note"}>
