@@ -30,6 +30,7 @@ import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerPhoneLanHandlers } from "./phone-lan-handlers";
+import { cloudOrigins, registerCloudOriginsHandler } from "./cloud-origins";
 import { registerMenuHandlers } from "./menus";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -92,6 +93,10 @@ async function ensureAppServer(): Promise<AppServer> {
       const s = getSession(windowId);
       return s ? `http://127.0.0.1:${s.sidecarPort}` : null;
     },
+    serviceOrigins: (() => {
+      const o = cloudOrigins();
+      return [o.cas, o.api];
+    })(),
   });
   if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
   return appServer;
@@ -218,6 +223,7 @@ async function main(): Promise<void> {
   registerOsHandlers();
   registerPendingHandlers();
   registerPhoneLanHandlers();
+  registerCloudOriginsHandler();
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);
