@@ -25,6 +25,7 @@ export type GitRemoteAuth =
 export interface GitSecretsBridge {
   gitSecretsGetToken?: (remoteKey: string) => Promise<string | null>;
   gitSecretsSetToken?: (remoteKey: string, token: string) => Promise<{ ok: boolean; message?: string }>;
+  gitSecretsDeleteToken?: (remoteKey: string) => Promise<unknown>;
   gitSecretsIsEncryptionAvailable?: () => Promise<boolean>;
   gitSecretsReadSshKey?: (id: string) => Promise<string | null>;
   gitSecretsListSshKeys?: () => Promise<{ id: string; label: string; source: "imported" | "file" }[]>;
