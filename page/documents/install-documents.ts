@@ -29,6 +29,9 @@ import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-ope
 import { SourceDocumentViewer } from "./source-viewer";
 import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
 import { editorWordWrap } from "./word-wrap";
+import { installBlockOverlayHook } from "./block-overlay";
+import { FloatingEditors } from "./floating-editors";
+import { setDockFloatingLayer } from "../shell/dock-floating";
 
 async function loadDocument(key: DocKey): Promise<void> {
   const rr = rootAndRel(key);
@@ -89,6 +92,8 @@ export function installDocumentLayer(): () => void {
     };
   });
   defineCommandFamily("writing", () => registerWritingCommands());
+  undos.push(setDockFloatingLayer(FloatingEditors));
+  undos.push(installBlockOverlayHook());
   undos.push(registerMarkdownEditorExtra("completion", (path) => completionExtensions(path)));
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
