@@ -100,6 +100,27 @@ describe("floating editors", () => {
     expect(await overlay.locator(".qelm-float-footer").count()).toBe(0);
     await overlay.locator('button[data-action="maximize"]').click();
     await waitFor("restored", async () => (await rectOf(page, overlayFrame))?.width === frame.width);
+    if (shotDir) await page.screenshot({ path: join(shotDir, "overlay-restored.png") });
+
+    // Dragging the header moves the frame and saves nothing; pulling a corner resizes it and saves its size once let go.
+    const sizeKey = () => page.evaluate(() => localStorage.getItem("qelm.editor.overlay_float_size"));
+    const sizeBefore = await sizeKey();
+    const header = (await overlay.locator(".qelm-float-drag-space").boundingBox())!;
+    await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x + header.width / 2 - 120, header.y + header.height / 2 - 60, { steps: 4 });
+    await page.mouse.up();
+    const moved = (await rectOf(page, overlayFrame))!;
+    expect([Math.round(moved.left - frame.left), Math.round(moved.top - frame.top), moved.width]).toEqual([-120, -60, frame.width]);
+    expect(await sizeKey()).toBe(sizeBefore);
+    const corner = (await overlay.locator(".qelm-float-handle-se").boundingBox())!;
+    await page.mouse.move(corner.x + 6, corner.y + 6);
+    await page.mouse.down();
+    await page.mouse.move(corner.x + 6 - 100, corner.y + 6 - 40, { steps: 4 });
+    await page.mouse.up();
+    const resized = (await rectOf(page, overlayFrame))!;
+    expect([Math.round(resized.width), Math.round(resized.height)]).toEqual([Math.round(frame.width) - 100, Math.round(frame.height) - 40]);
+    expect(JSON.parse((await sizeKey()) ?? "{}")).toEqual({ w: Math.round(resized.width), h: Math.round(resized.height) });
 
     // Done saves the document and closes the overlay.
     await overlay.locator('button[data-action="done"]').click();
@@ -147,6 +168,14 @@ describe("floating editors", () => {
     // Saving adds the note's own id and times; the edited values keep their types.
     expect(parse(m[1])).toMatchObject({ title: "New: title", tags: ["a", "b"], count: 7, draft: true });
   }, 120_000);
+
+  it("replace in file on a preview-only tab opens the overlay editor with its search bar", async () => {
+    await open("plain.md");
+    await run(page, "editor.cmd.replace_in_file");
+    await waitFor("the overlay's search bar", () => page.locator(`${overlayFrame} .cm-panels input[main-field]`).isVisible());
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+  }, 60_000);
 
   it.each([
     ["dots.md", "...", "Dotted"],

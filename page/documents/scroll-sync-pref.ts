@@ -10,29 +10,29 @@ export function previewScrollSyncFromStored(stored: string | null | undefined): 
   return stored === null || stored === undefined || stored === "1" || stored === "true";
 }
 
-function readStored(): boolean {
+function readStored(fallback: boolean): boolean {
   try {
-    return previewScrollSyncFromStored(globalThis.localStorage?.getItem(previewScrollSyncKey));
+    const storage = globalThis.localStorage;
+    return storage ? previewScrollSyncFromStored(storage.getItem(previewScrollSyncKey)) : fallback;
   } catch {
-    // No page storage: following stays on.
-    return true;
+    return fallback;
   }
 }
 
-// Read once, when the page starts.
-const [sync, setSync] = createSignal(readStored());
+// Without page storage following stays on, or as last switched in this window.
+const [sync, setSync] = createSignal(readStored(true), { equals: false });
 
-/** The preference's current value (a tracked read). */
-export const usePreviewScrollSync = (): (() => boolean) => sync;
-
-/** True while editor and preview follow each other. */
+/** True while editor and preview follow each other: what page storage says, a tracked read of this window's switch. */
 export function isPreviewScrollSyncOn(): boolean {
-  return sync();
+  return readStored(sync());
 }
+
+/** The preference as an accessor that follows this window's switch. */
+export const usePreviewScrollSync = (): (() => boolean) => isPreviewScrollSyncOn;
 
 /** Flips the preference, stores it ("1" or "0") and repaints the dock's header actions; answers the new value. */
 export function togglePreviewScrollSync(): boolean {
-  const next = !sync();
+  const next = !isPreviewScrollSyncOn();
   setSync(next);
   try {
     globalThis.localStorage?.setItem(previewScrollSyncKey, next ? "1" : "0");
