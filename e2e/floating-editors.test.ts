@@ -39,6 +39,7 @@ describe("floating editors", () => {
     writeFileSync(file("toml.md"), "+++\ntitle: Plus\n+++\nBody.\n");
     writeFileSync(file("broken.md"), "---\ntitle: [unclosed\n---\nBody.\n");
     writeFileSync(file("plain.md"), "# No front matter\n");
+    writeFileSync(file("keys.md"), "# Keys\n");
     host = await HostRun.start();
     [page] = await host.waitForWindows(1);
     await hookedPage(page);
@@ -168,6 +169,26 @@ describe("floating editors", () => {
     // Saving adds the note's own id and times; the edited values keep their types.
     expect(parse(m[1])).toMatchObject({ title: "New: title", tags: ["a", "b"], count: 7, draft: true });
   }, 120_000);
+
+  it("in the overlay editor Ctrl+Enter saves and closes, and Escape twice closes a clean one", async () => {
+    await open("keys.md");
+    const keys = file("keys.md");
+    await run(page, "editor.cmd.edit_in_overlay", { panelId: editorId(keys), path: keys });
+    const content = page.locator(`${overlayFrame} .cm-content`);
+    await content.waitFor();
+    await waitFor("the overlay focused", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("more");
+    await page.keyboard.press("Control+Enter");
+    await waitFor("saved and closed", async () => readFileSync(keys, "utf8").includes("# Keys\nmore") && (await rectOf(page, overlayFrame)) === null);
+    await run(page, "editor.cmd.edit_in_overlay", { panelId: editorId(keys), path: keys });
+    await content.waitFor();
+    await waitFor("the overlay focused", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));
+    await page.keyboard.press("Escape");
+    expect(await rectOf(page, overlayFrame)).not.toBeNull();
+    await page.keyboard.press("Escape");
+    await waitFor("closed", async () => (await rectOf(page, overlayFrame)) === null);
+  }, 60_000);
 
   it("replace in file on a preview-only tab opens the overlay editor with its search bar", async () => {
     await open("plain.md");
