@@ -40,7 +40,7 @@ export function FloatAction(props: { icon: string; title: string; pressed?: bool
   return (
     <button
       type="button"
-      class={`qelm-view-action${props.pressed ? " is-pressed" : ""}`}
+      class="qelm-view-action"
       data-action={props.action}
       title={props.title}
       aria-label={props.title}
