@@ -179,8 +179,16 @@ describe("floating editors", () => {
     await waitFor("the overlay focused", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));
     await page.keyboard.press("Control+End");
     await page.keyboard.type("more");
+    // Another document active hides the overlay; back on this one it shows again with its caret where it was.
+    await page.evaluate((p) => (window as any).__vorlinTest.openDocs.setActivePath(p), file("meta.md"));
+    await waitFor("hidden", async () => (await rectOf(page, overlayFrame)) === null);
+    await page.evaluate((p) => (window as any).__vorlinTest.openDocs.setActivePath(p), keys);
+    await content.waitFor();
+    await waitFor("the overlay focused again", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));
+    await page.keyboard.type("!");
+    await waitFor("typed at the caret", async () => (await textOf(page, keys)).endsWith("more!"));
     await page.keyboard.press("Control+Enter");
-    await waitFor("saved and closed", async () => readFileSync(keys, "utf8").includes("# Keys\nmore") && (await rectOf(page, overlayFrame)) === null);
+    await waitFor("saved and closed", async () => readFileSync(keys, "utf8").includes("# Keys\nmore!") && (await rectOf(page, overlayFrame)) === null);
     await run(page, "editor.cmd.edit_in_overlay", { panelId: editorId(keys), path: keys });
     await content.waitFor();
     await waitFor("the overlay focused", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));

@@ -55,7 +55,7 @@ export function FloatAction(props: { icon: string; title: string; pressed?: bool
 
 /** The overlay editor of the document named by the overlay state. */
 export function OverlayMarkdownEditor(props: OverlayMarkdownEditorProps) {
-  const { overlay } = useOverlayEditor();
+  const { overlay, setOverlay } = useOverlayEditor();
   const session = useEditorSession();
   const lang = useI18nLang();
   const text = (key: string, values?: Record<string, string>) => (lang(), t(key, values));
@@ -68,9 +68,14 @@ export function OverlayMarkdownEditor(props: OverlayMarkdownEditorProps) {
   const scrollSync = usePreviewScrollSync();
   let view: EditorView | null = null;
 
+  // Unmounted (closed, or hidden by the host), the overlay reopens where its caret was; the editor goes first.
   const remember = () => {
-    const at = view ? view.state.selection.main.head : (state()?.anchorU16 ?? null);
-    if (at !== null) rememberOverlayCaret(props.path, at);
+    if (!view) return;
+    const head = view.state.selection.main.head;
+    rememberOverlayCaret(props.path, head);
+    // Hidden while another document is active (or unmounted for any other reason while open), the overlay shows
+    // again with the caret where it was.
+    setOverlay((o) => (o && o.path === props.path ? { ...o, anchorU16: head, caretBeaconSeq: 0 } : o));
   };
   onCleanup(remember);
 
