@@ -19,6 +19,7 @@ import { installPaletteSearches } from "./preview/palette-searches";
 import { registerPreviewToggleCommands } from "./preview/preview-toggles";
 import { installNavigationViews } from "./preview/navigation-views";
 import { installEditBlock } from "./preview/install-edit-block";
+import { registerBuiltinFeatures } from "./phone-sync/install-phone-sync";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -31,6 +32,7 @@ function installLayers(): void {
   installVcs();
   installNavigationViews();
   installEditBlock();
+  registerBuiltinFeatures();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
