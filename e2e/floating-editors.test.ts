@@ -99,9 +99,9 @@ describe("floating editors", () => {
     expect(Math.round(max.top)).toBe(Math.round(panel.top));
     expect(await overlay.locator(".qelm-float-header .qelm-writing-toolbar").count()).toBe(1);
     expect(await overlay.locator(".qelm-float-footer").count()).toBe(0);
+    if (shotDir) await page.screenshot({ path: join(shotDir, "overlay-maximized.png") });
     await overlay.locator('button[data-action="maximize"]').click();
     await waitFor("restored", async () => (await rectOf(page, overlayFrame))?.width === frame.width);
-    if (shotDir) await page.screenshot({ path: join(shotDir, "overlay-restored.png") });
 
     // Dragging the header moves the frame and saves nothing; pulling a corner resizes it and saves its size once let go.
     const sizeKey = () => page.evaluate(() => localStorage.getItem("qelm.editor.overlay_float_size"));
