@@ -82,11 +82,14 @@ export class GitRemote {
     return join(dir, "w");
   }
 
+  /** Decides which passwords are good instead of the one token (the cloud stand-in accepts its live access tokens). */
+  acceptPassword: ((password: string) => boolean) | null = null;
+
   private authorised(req: IncomingMessage): boolean {
     const h = req.headers.authorization ?? "";
     if (!h.startsWith("Basic ")) return false;
     const [, pass = ""] = Buffer.from(h.slice(6), "base64").toString("utf8").split(/:(.*)/s);
-    return pass === this.token;
+    return this.acceptPassword ? this.acceptPassword(pass) : pass === this.token;
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {

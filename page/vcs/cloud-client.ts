@@ -87,6 +87,9 @@ export async function cloudOrigins(): Promise<{ cas: string; api: string; git: s
   return { cas: named?.cas || DEFAULT_CAS_ORIGIN, api: named?.api || DEFAULT_API_ORIGIN, git: named?.git || DEFAULT_GIT_ORIGIN };
 }
 
+/** A cloud call that does not answer in this time fails instead of keeping the panel busy. */
+const CLOUD_TIMEOUT_MS = 20000;
+
 const AUTH_MARKERS = ["invalid token", "unauthorized", "invalid refresh", "missing token", "user token"];
 
 function isAuthLike(message: string): boolean {
@@ -102,7 +105,13 @@ export function isCloudAuthError(value: unknown): boolean {
 async function post(kind: "CAS" | "API", origin: string, path: string, body: unknown, token?: string): Promise<unknown> {
   const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(origin.replace(/\/$/, "") + path, { method: "POST", headers, body: JSON.stringify(body ?? {}) });
+  let res: Response;
+  try {
+    res = await fetch(origin.replace(/\/$/, "") + path, { method: "POST", headers, body: JSON.stringify(body ?? {}), signal: AbortSignal.timeout(CLOUD_TIMEOUT_MS) });
+  } catch (error) {
+    if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) throw new Error(`${kind} ${path} failed (no answer within ${CLOUD_TIMEOUT_MS / 1000} s)`);
+    throw error;
+  }
   if (kind === "API" && res.status === 401) throw new CloudAuthError("unauthorized");
   const reply = (await res.json()) as { code?: unknown; body?: unknown; message?: unknown };
   if (res.ok && reply && reply.code === "ok" && reply.body !== undefined && reply.body !== null) return reply.body;
@@ -210,7 +219,35 @@ export async function connectVorlinCloud(
   throw new Error("device_expired");
 }
 
-export async function refreshCloudSession(session: CloudSession): Promise<CloudSession> {
+/**
+ * The service hands out a new refresh token with every refresh and forgets the old one, so two refreshes of one
+ * session must not race: a refresh already under way for the same token is shared, and when the service refuses
+ * a token that another caller has just used, the session that caller stored is refreshed instead.
+ */
+const refreshing = new Map<string, Promise<CloudSession>>();
+
+export function refreshCloudSession(session: CloudSession): Promise<CloudSession> {
+  const key = session.refresh_token;
+  const running = refreshing.get(key);
+  if (running) return running;
+  const flight = refreshOnce(session).finally(() => refreshing.delete(key));
+  refreshing.set(key, flight);
+  return flight;
+}
+
+async function refreshOnce(session: CloudSession): Promise<CloudSession> {
+  try {
+    return await requestRefresh(session);
+  } catch (error) {
+    if (!isCloudAuthError(error)) throw error;
+    // Another caller refreshed first: go on from the session it stored.
+    const stored = await loadCloudSession();
+    if (stored && stored.refresh_token !== session.refresh_token && stored.cas_origin === session.cas_origin) return refreshCloudSession(stored);
+    throw error;
+  }
+}
+
+async function requestRefresh(session: CloudSession): Promise<CloudSession> {
   const body = (await casPost(session.cas_origin, "/api/cas/device/refresh", { client_id: VORLIN_CLOUD_CLIENT_ID, refresh_token: session.refresh_token })) as Partial<CloudSession>;
   const next: CloudSession = {
     ...session,

@@ -1,0 +1,115 @@
+// The cloud account in the real window against the stand-in services: sign in by device code, list and create a
+// repository with a site, bind it, sync the workspace to it through git, stay signed in over a restart (the
+// session read from the secret store), survive an expired token by refreshing, and sign out.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { StandInCloud } from "./stand-ins/cloud-services";
+import { GitRemote } from "./stand-ins/git-remote";
+import { PrivateKeyring } from "./stand-ins/keyring";
+
+afterEach(killAllHosts);
+
+let remote: GitRemote;
+let cloud: StandInCloud;
+let ring: PrivateKeyring | null = null;
+beforeAll(async () => {
+  remote = await GitRemote.start();
+  cloud = await StandInCloud.start(remote.root);
+  cloud.gitOrigin = remote.base;
+  remote.acceptPassword = (password) => cloud.isValidToken(password);
+  if (PrivateKeyring.available()) ring = await PrivateKeyring.start();
+});
+afterAll(async () => {
+  await cloud?.stop();
+  await remote?.stop();
+  await ring?.stop();
+});
+
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@example.invalid", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@example.invalid" };
+const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, env: gitEnv, encoding: "utf8" });
+const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+const panelState = (page: Page) => page.evaluate(() => document.querySelector("[data-cloud-state]")?.getAttribute("data-cloud-state") ?? "");
+const shot = (page: Page, name: string) => page.screenshot({ path: join(repoRoot, "test-artifacts", name) });
+
+describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
+  it("signs in by device code, creates and binds a repository, syncs to it, stays signed in, refreshes and signs out", async () => {
+    const ws = tempDir("cloud-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
+    writeFileSync(join(ws, "a.md"), "# A\n");
+    git(ws, "init", "-q", "-b", "main");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "first");
+    const profileDir = tempDir("cloud-profile");
+    const env = { ...ring!.env(), VRLIN_CLOUD_CAS_ORIGIN: cloud.origin, VRLIN_CLOUD_API_ORIGIN: cloud.origin, VRLIN_CLOUD_GIT_ORIGIN: remote.base };
+
+    let host = await HostRun.start({ profileDir, env });
+    let [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
+    await page.locator('[data-sync-mode="cloud"]').click();
+    await waitFor("the idle panel", async () => (await panelState(page)) === "idle");
+    await shot(page, "cloud-idle.png");
+    await page.locator("[data-cloud-connect]").click();
+    const code = await waitFor("the user code", async () => ((await page.locator("[data-cloud-user-code]").textContent().catch(() => "")) ?? "").trim() || null);
+    await shot(page, "cloud-code.png");
+    cloud.approve(code);
+    await waitFor("the signed-in panel", async () => (await panelState(page)) === "ok", 20000);
+    expect(await page.locator("[data-cloud-account]").textContent()).toBe("ada");
+    expect(ring!.keyringFilesContain(cloud.lastAccessToken()!)).toBe(false);
+
+    // A new repository with a site, bound as the workspace remote.
+    await page.locator("[data-cloud-new]").click();
+    await page.locator("[data-cloud-new-name]").fill("notes");
+    await page.locator("[data-cloud-new-slug]").fill("ada-notes");
+    await waitFor("both names available", async () => (await page.locator('[data-cloud-name-check="ok"]').count()) === 1 && (await page.locator('[data-cloud-slug-check="ok"]').count()) === 1);
+    await shot(page, "cloud-new-repo.png");
+    await page.locator("[data-cloud-create]").click();
+    await waitFor("the bound remote", async () => ((await page.locator("[data-cloud-url]").textContent().catch(() => "")) ?? "").includes("/ada/notes.git"), 20000);
+    expect(cloud.repos.find((r) => r.name === "notes")!.slug).toBe("ada-notes");
+    await shot(page, "cloud-bound.png");
+
+    // The workspace syncs to it through git with the session's token.
+    await run(page, "git.cmd.sync");
+    await waitFor("the commit on the cloud repository", () => {
+      try {
+        return execFileSync("git", ["--git-dir", join(remote.root, "ada", "notes.git"), "log", "--oneline", "main"], { encoding: "utf8" }).includes("first");
+      } catch {
+        return false;
+      }
+    }, 30000);
+
+    // A restart keeps the sign-in: the session comes from the secret store.
+    await host.kill();
+    host = await HostRun.start({ profileDir, env });
+    [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
+    await waitFor("signed in after the restart", async () => (await panelState(page)) === "ok", 20000);
+
+    // An expired access token is refreshed behind the list.
+    const before = cloud.lastAccessToken();
+    cloud.expireAccessTokens();
+    await page.locator("[data-cloud-refresh]").click();
+    await waitFor("a new access token", () => cloud.lastAccessToken() !== before && cloud.accessTokens.size > 0);
+    expect(await panelState(page)).toBe("ok");
+
+    // Every token revoked: the panel shows the expired sign-in.
+    cloud.revokeAll();
+    await page.locator("[data-cloud-refresh]").click();
+    await waitFor("the expired view", async () => (await panelState(page)) === "expired");
+    await shot(page, "cloud-expired.png");
+
+    // Clearing the sign-in on this device.
+    await page.locator("[data-cloud-clear]").click();
+    await page.locator('.qelm-confirm__button[data-answer="confirm"]').click();
+    await waitFor("signed out", async () => (await panelState(page)) === "idle");
+    expect(cloud.requests.some((r) => r.path === "/api/cas/device/disconnect")).toBe(true);
+  }, 180_000);
+});
