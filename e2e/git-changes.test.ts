@@ -28,7 +28,7 @@ describe("changes segment", () => {
     await run(page, "app.cmd.open_folder", { path: ws });
     await run(page, "view.sidebar.show", { viewId: "source-control" });
 
-    await page.locator("[data-git-enable] button").click();
+    await page.locator('[data-git-segment="changes"] [data-git-enable-confirm]').click();
     await page.locator("[data-git-changes]").waitFor();
     git(ws, "config", "user.name", "T");
     git(ws, "config", "user.email", "t@example.invalid");

@@ -3,6 +3,7 @@ import { batch, createSignal, type Accessor } from "solid-js";
 import { qelmApi, type GitStatusEntry } from "../foundation/api-operations";
 import { status as statusItems } from "../foundation/notify-status";
 import { notify } from "../foundation/notifications";
+import { t } from "../foundation/i18n";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
 
 /** The answer of the status request, as the store keeps it. */
@@ -405,11 +406,34 @@ export async function gitInitWithEngine(engine: "builtin" | "shell"): Promise<bo
 
 export const gitInitBuiltin = (): Promise<boolean> => gitInitWithEngine("builtin");
 
-/** Commits the staged changes with the message, then refreshes the status. */
+/** Commits the staged changes with the message, then refreshes the status and compares with the remote. */
 export async function gitCommitMessage(message: string): Promise<boolean> {
   const workDir = getWorkDir();
   if (!workDir) return false;
   if (!(await plain(api.gitCommit(workDir, message.trim())))) return false;
   await refreshGitStatus({ silent: true });
+  await (await import("./git-sync-link")).refreshGitSyncStatus();
   return true;
+}
+
+/** The text key of a status: added, deleted, renamed, new, conflict; anything else reads as modified. */
+export function statusLabelKey(status: string): string {
+  switch (status) {
+    case "added":
+    case "deleted":
+    case "renamed":
+    case "untracked":
+    case "conflicted":
+      return "git.status_" + status;
+  }
+  return "git.status_modified";
+}
+
+/** The status's label in the current language. */
+export const statusLabel = (status: string): string => t(statusLabelKey(status));
+
+/** The label of an entry; a rename adds its old path: "Renamed: old → new". */
+export function statusTooltip(entry: { path: string; status: string; oldPath?: string | null }): string {
+  const label = statusLabel(entry.status);
+  return entry.status === "renamed" && entry.oldPath ? `${label}: ${entry.oldPath} → ${entry.path}` : label;
 }
