@@ -9,6 +9,7 @@ import {
   expandPathsForUnstage,
   getGitPathEntry,
   gitPathStagedReason,
+  isGitPathStaged,
   gitUnstageAll,
   listPathEntryKeys,
   patchPathStagedTree,
@@ -133,6 +134,7 @@ describe("git status store", () => {
     expect(gitPathStagedReason("q/inner.md")).toEqual({ checked: true, why: "ancestor:q" });
     expect(gitPathStagedReason("p")).toEqual({ checked: false, why: "descendants-staged:2:p/x.md,p/y.md" });
     expect(gitPathStagedReason("r")).toEqual({ checked: false, why: "none" });
+    for (const path of ["p/x.md", "q/inner.md", "q/deep/er.md", "p", "r", "qq/x.md"]) expect(isGitPathStaged(path), path).toBe(gitPathStagedReason(path).checked);
     patchPathStagedTree("p", false);
     expect(gitPathStagedReason("p")).toEqual({ checked: false, why: "none" });
   });

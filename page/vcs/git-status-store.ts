@@ -261,7 +261,12 @@ export function gitPathStagedReason(path: string): { checked: boolean; why: stri
   return { checked: false, why: "none" };
 }
 
-export const isGitPathStaged = (path: string): boolean => gitPathStagedReason(path).checked;
+/** `checked` of `gitPathStagedReason`, by the path's own entry and its folders' alone (the list asks it for every row). */
+export function isGitPathStaged(path: string): boolean {
+  if (entries.get(path)?.staged) return true;
+  for (let i = path.lastIndexOf("/"); i > 0; i = path.lastIndexOf("/", i - 1)) if (entries.get(path.slice(0, i))?.staged) return true;
+  return false;
+}
 
 /** The paths git really holds staged for the given ones: the staged paths at or below each, plus renames' old paths. */
 export function expandPathsForUnstage(paths: readonly string[]): string[] {
