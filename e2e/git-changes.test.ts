@@ -179,8 +179,16 @@ describe("changes segment", () => {
     expect(readFileSync(join(ws, "build", "out.md"), "utf8")).toBe("built\n");
     await waitFor("the ignore file listed", async () => (await rowPaths(page)).includes(".gitignore"));
 
-    // A file of an older revision comes back into the workspace; the history does not move.
-    pending = run(page, "git.cmd.restore_revision_file", { oid: first, path: "a.md" });
+    // A file of an older revision comes back into the workspace through the revision tab's file menu; the history
+    // does not move.
+    await run(page, "git.cmd.view_revision", { oid: first, mode: "pin" });
+    const fileRow = page.locator(`[data-git-revision-panel="${first}"] [data-diff-file="a.md"] header`);
+    await fileRow.click({ button: "right" });
+    const fileMenu = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu().items);
+    await page.keyboard.press("Escape");
+    const restoreItem = fileMenu.find((i: any) => i.commandId === "git.cmd.restore_revision_file");
+    expect(restoreItem.commandPayload).toEqual({ oid: first, path: "a.md", mark: "A" });
+    pending = run(page, restoreItem.commandId, restoreItem.commandPayload);
     await answer("confirm");
     await pending;
     await waitFor("the restored file", () => readFileSync(join(ws, "a.md"), "utf8") === "first\n");
