@@ -102,6 +102,9 @@ describe("changes segment", () => {
     const worktree = page.locator("[data-git-worktree-panel]");
     await worktree.locator('[data-diff-file="n.md"] .qelm-diff-add').first().waitFor();
     expect(await worktree.locator(".qelm-diff-add").textContent()).toContain("13 and more");
+    // The tab follows its own file on disk.
+    writeFileSync(join(ws, "n.md"), "13 and even more\n");
+    await waitFor("the diff of the new text", async () => ((await worktree.locator(".qelm-diff-add").textContent()) ?? "").includes("even more"));
     await page.locator('[data-git-path="fresh.md"] .qelm-git-name').click();
     await worktree.locator('[data-diff-file="fresh.md"]').waitFor();
     await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-diff.png") });

@@ -1,5 +1,5 @@
 // The revision and working-tree diff tabs: one commit's changed files, or the work dir's changes, with word highlights.
-import { createEffect, createResource, createSignal, For, on, Show } from "solid-js";
+import { createEffect, createResource, createSignal, For, on, onCleanup, Show } from "solid-js";
 import { runCommand } from "../foundation/commands";
 import { supportLog } from "../foundation/log-sink";
 import { popupMenuAt, type MenuTemplateItem } from "../shell/menu-items";
@@ -15,7 +15,27 @@ import { updateRevisionPanelOid } from "../shell/dock-open";
 import { getDockApi, pinGitRevisionTab, pinGitWorktreeDiffTab } from "../shell/dock-state";
 import { notify } from "../foundation/notifications";
 import type { PanelContentProps } from "../shell/panel-content";
-import { statusLabel, useGitStatusDetail } from "./git-status-store";
+import { statusLabel } from "./git-status-store";
+
+const worktreeListeners = new Set<(path: string) => void>();
+
+/** A workspace path as the working-tree listeners compare it: "/"-separated, trimmed, no outer or doubled "/". */
+export function normalizeWorktreePath(path: string): string {
+  return path.replace(/\\/g, "/").trim().replace(/\/+/g, "/").replace(/^\/+|\/+$/g, "");
+}
+
+/** Tells the open working-tree diff tabs that a workspace path changed, so the tab of that path reloads quietly. */
+export function notifyWorktreeFileChanged(path: string): void {
+  const p = normalizeWorktreePath(path);
+  if (!p) return;
+  for (const fn of [...worktreeListeners]) fn(p);
+}
+
+/** Listens to working-tree changes; answers the removal. */
+export function onWorktreeFileChanged(fn: (path: string) => void): () => void {
+  worktreeListeners.add(fn);
+  return () => worktreeListeners.delete(fn);
+}
 import { findDiffFile, parseUnifiedDiff, type DiffFile, type DiffLine } from "./unified-diff";
 
 function LineText(props: { line: DiffLine }) {
@@ -265,11 +285,17 @@ function PanelError(props: { message: string; retry: () => void; close: () => vo
 function WorktreePanel(props: { panel: PanelContentProps }) {
   useI18nLang();
   const key = props.panel.panelId.slice("git-worktree-diff:".length);
-  const detail = useGitStatusDetail();
   const [tick, setTick] = createSignal(0);
-  // A new status answer or a new open of this tab shows the diff of the moment.
-  createEffect(on([detail, props.panel.title], () => setTick((n) => n + 1)));
   const path = () => worktreeDiffStore.get(key)?.path ?? ((props.panel.params.path as string | null) || null);
+  // A new open of this tab (its title and reload token move) shows the diff of the moment; so does a change of its
+  // own file on disk. An all-changes tab does not follow file changes.
+  createEffect(on(props.panel.title, () => setTick((n) => n + 1)));
+  onCleanup(
+    onWorktreeFileChanged((changed) => {
+      const p = path();
+      if (p !== null && normalizeWorktreePath(p) === changed) setTick((n) => n + 1);
+    }),
+  );
   const [data] = createResource(tick, async () => {
     const workDir = getWorkDir();
     const p = path();

@@ -4,7 +4,7 @@ import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-vie
 import { useViewSegment } from "../shell/view-segments";
 import { registerWorkspaceChangeListener } from "../shell/workspace-watch";
 import { registerPanelContent } from "../shell/panel-content";
-import { mountRevisionPanel, mountWorktreeDiffPanel } from "./diff-panels";
+import { mountRevisionPanel, mountWorktreeDiffPanel, notifyWorktreeFileChanged } from "./diff-panels";
 import { mountDiffPanel, setDiffPanelCloser } from "./merge-panel";
 import { IgnoreDialog, registerGitCommands } from "./git-commands";
 import { defineCommandFamily } from "../shell/command-families";
@@ -14,7 +14,7 @@ import { setViewFocusHooks } from "../shell/view-focus";
 import { ChangesSegment } from "./changes-segment";
 import { HistorySegment, TagDialog } from "./history-segment";
 import { requestGitHistoryReload, setActiveHistoryOid, setOpenRevisionOids, useGitHistoryLoaded } from "./git-history-store";
-import { pendingChangeCount, refreshGitStatus, resetGitStatus, scheduleGitStatusRefresh, scheduleGitStatusRefreshOnFocus, useGitStatusDetail } from "./git-status-store";
+import { gitRepoActive, pendingChangeCount, refreshGitStatus, resetGitStatus, scheduleGitStatusRefresh, scheduleGitStatusRefreshOnFocus, useGitStatusDetail } from "./git-status-store";
 
 const refreshKinds = new Set(["modify", "create", "remove", "rename"]);
 
@@ -69,6 +69,7 @@ export function installVcs(): () => void {
       onChange: (event) => {
         if (!refreshKinds.has(event.kind)) return;
         scheduleGitStatusRefresh();
+        if (event.path && gitRepoActive()) notifyWorktreeFileChanged(event.path);
         // The git folder itself changed: a commit, checkout or tag made outside may have moved the history too.
         if (event.path === ".git" && useGitHistoryLoaded()()) {
           if (historyTimer) clearTimeout(historyTimer);
