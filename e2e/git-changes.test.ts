@@ -88,6 +88,7 @@ describe("changes segment", () => {
     await revision.locator('[data-diff-file="n.md"]').waitFor();
     expect(await revision.locator(".qelm-diff-del .qelm-diff-word").textContent()).toBe("12");
     expect(await revision.locator(".qelm-diff-add .qelm-diff-word").textContent()).toBe("13");
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-revision.png") });
     await revision.locator("[data-git-revision-older]").click();
     const older = page.locator(`[data-git-revision-panel="${oids[1]}"]`);
     await older.locator('.qelm-diff-add .qelm-diff-word:text-is("12")').waitFor();
