@@ -219,6 +219,12 @@ describe("commit", () => {
     await fails("/git/commit", { workDir: dir, message: "merge" }, "conflicted");
     expect(await ok("/git/conflict/read", { workDir: dir, path: "c.md" })).toEqual({ ours: "ours\n", theirs: "theirs\n" });
     await fails("/git/conflict/read", { workDir: dir, path: "a.md" }, "not_conflicted");
+    // Staging the file as it is would commit git's conflict markers: refused by path and by "all" alike.
+    for (const body of [{ paths: ["c.md"] }, { paths: [], all: true }]) {
+      const err = await fails("/git/stage", { workDir: dir, ...body }, "conflicted");
+      expect(err.message).toContain("c.md");
+    }
+    expect(git(dir, "ls-files", "--unmerged").trim()).not.toBe("");
     await ok("/git/conflict/resolve", { workDir: dir, path: "c.md", content: "both\n" });
     await ok("/git/conflict/resolve", { workDir: dir, path: "c.md", content: "both\n" });
     expect((await status(dir)).staged).toEqual([{ path: "c.md", status: "modified", isDir: false }]);
