@@ -13,7 +13,7 @@ import { diffPanelId } from "../shell/panel-ids";
 import { setViewFocusHooks } from "../shell/view-focus";
 import { ChangesSegment } from "./changes-segment";
 import { HistorySegment, TagDialog } from "./history-segment";
-import { requestGitHistoryReload, setActiveHistoryOid, setOpenRevisionOids, useGitHistoryLoaded } from "./git-history-store";
+import { requestGitHistoryReload, setActiveHistoryOid, setOpenRevisionOids, useGitHistoryLoaded, useGitHistoryRefreshing } from "./git-history-store";
 import { gitRepoActive, pendingChangeCount, refreshGitStatus, resetGitStatus, scheduleGitStatusRefresh, scheduleGitStatusRefreshOnFocus, useGitStatusDetail } from "./git-status-store";
 
 const refreshKinds = new Set(["modify", "create", "remove", "rename"]);
@@ -64,6 +64,8 @@ export function installVcs(): () => void {
   undos.push(registerPanelContent("diff", mountDiffPanel));
   undos.push(registerPanelContent("git-worktree-diff", mountWorktreeDiffPanel));
   undos.push(setBuiltinViewBadge("source-control.changes", () => pendingChangeCount(detail())));
+  const historyRefreshing = useGitHistoryRefreshing();
+  undos.push(setBuiltinViewBadge("source-control.history-refreshing", () => (historyRefreshing() ? 1 : 0)));
   undos.push(
     registerWorkspaceChangeListener({
       onChange: (event) => {
