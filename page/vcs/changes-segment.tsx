@@ -17,19 +17,17 @@ import { requestGitHistoryReload } from "./git-history-store";
 import {
   collapseNestedPaths,
   comparePathsSlashFirst,
-  expandPathsForUnstage,
   getGitPathEntry,
   gitCommitMessage,
   gitInitBuiltin,
   gitInitWithEngine,
-  gitStage,
   gitStageAll,
   gitUnstage,
   isGitPathStaged,
   listStagedPaths,
-  patchPathsStaged,
   pendingChangeCount,
   refreshGitStatus,
+  runToggleMany,
   statusTooltip,
   useGitMissing,
   useGitPathEntry,
@@ -283,21 +281,6 @@ function CommitBox(props: { busy: Accessor<boolean>; setBusy: (v: boolean) => vo
       </div>
     </div>
   );
-}
-
-/** Stages or unstages the paths as one request, showing the change at once and undoing it when the request fails. */
-export async function runToggleMany(paths: readonly string[], on: boolean): Promise<void> {
-  const changing = [...new Set(paths)].filter((p) => getGitPathEntry(p) && getGitPathEntry(p)!.staged !== on);
-  if (changing.length === 0) return;
-  const before = changing.map((p) => [p, getGitPathEntry(p)!.staged] as const);
-  const send = on ? changing : expandPathsForUnstage(changing);
-  if (send.length === 0) return;
-  patchPathsStaged(changing, on);
-  const ok = on ? await gitStage(send, { bulk: true }) : await gitUnstage(send, { bulk: true });
-  if (!ok) {
-    for (const staged of [true, false]) patchPathsStaged(before.filter(([, s]) => s === staged).map(([p]) => p), staged);
-  }
-  await refreshGitStatus({ silent: true });
 }
 
 function ChangeList(props: { visible: Accessor<boolean> }) {

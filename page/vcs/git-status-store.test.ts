@@ -15,6 +15,7 @@ import {
   patchPathStagedTree,
   refreshGitStatus,
   resetGitStatus,
+  runToggleMany,
   setGitStatusApi,
   useGitMissing,
   useGitPathEntry,
@@ -126,6 +127,35 @@ describe("git status store", () => {
     expect(expandPathsForUnstage(["docs"])).toEqual(["docs/a.md", "docs/sub/b.md", "old/b.md"]);
     expect(expandPathsForUnstage(["docs/sub/b.md", "top.md"])).toEqual(["old/b.md", "docs/sub/b.md", "top.md"]);
     expect(expandPathsForUnstage(["loose"])).toEqual([]);
+  });
+
+  it("stages a selection in one request shown at once, and flips the boxes back before the refresh when it fails", async () => {
+    await load(detail({ unstaged: [e("a.md"), e("b.md"), e("c.md")] }));
+    const flags = () => ["a.md", "b.md", "c.md"].map((p) => getGitPathEntry(p)?.staged);
+    let fail = false;
+    (s.api as { gitStage: unknown }).gitStage = (...args: unknown[]) => {
+      s.calls.push({ op: "stage", args });
+      return Promise.resolve(fail ? { ok: false, error: { code: "index_locked", message: "locked" } } : { ok: true, data: null });
+    };
+    const settle = async (want: boolean[]) => {
+      for (let i = 0; i < 20 && s.pending.length === 0; i++) await Promise.resolve();
+      expect(flags(), "before the refresh answer").toEqual(want);
+      while (s.pending.length) s.pending.shift()!.resolve(detail({ unstaged: [e("a.md"), e("b.md"), e("c.md")] }));
+    };
+    fail = true;
+    let run = runToggleMany(["a.md", "b.md", "a.md"], true);
+    expect(flags(), "at once").toEqual([true, true, false]);
+    await settle([false, false, false]);
+    await run;
+    expect(s.calls.map((c) => c.args[1])).toEqual([{ paths: ["a.md", "b.md"], all: false }]);
+    fail = false;
+    s.calls.length = 0;
+    run = runToggleMany(["c.md"], true);
+    expect(flags()).toEqual([false, false, true]);
+    await settle([false, false, true]);
+    await settle([false, false, false]);
+    await run;
+    expect(s.calls).toHaveLength(1);
   });
 
   it("explains a checkbox by its own entry, a staged folder above it or staged files below it", async () => {

@@ -442,3 +442,18 @@ export function statusTooltip(entry: { path: string; status: string; oldPath?: s
   const label = statusLabel(entry.status);
   return entry.status === "renamed" && entry.oldPath ? `${label}: ${entry.oldPath} → ${entry.path}` : label;
 }
+
+/** Stages or unstages the paths as one request, showing the change at once and undoing it when the request fails. */
+export async function runToggleMany(paths: readonly string[], on: boolean): Promise<void> {
+  const changing = [...new Set(paths)].filter((p) => entries.get(p) && entries.get(p)!.staged !== on);
+  if (changing.length === 0) return;
+  const before = changing.map((p) => [p, entries.get(p)!.staged] as const);
+  const send = on ? changing : expandPathsForUnstage(changing);
+  if (send.length === 0) return;
+  patchPathsStaged(changing, on);
+  const ok = on ? await gitStage(send, { bulk: true }) : await gitUnstage(send, { bulk: true });
+  if (!ok) {
+    for (const staged of [true, false]) patchPathsStaged(before.filter(([, s]) => s === staged).map(([p]) => p), staged);
+  }
+  await refreshGitStatus({ silent: true });
+}
