@@ -39,13 +39,23 @@ export function onWorktreeFileChanged(fn: (path: string) => void): () => void {
 import { findDiffFile, parseUnifiedDiff, type DiffFile, type DiffLine } from "./unified-diff";
 
 function LineText(props: { line: DiffLine }) {
-  const c = () => props.line.changed;
+  // Plain text between the marked words; the marks carry the line's own characters, so nothing is parsed as HTML.
+  const pieces = () => {
+    const text = props.line.text;
+    const out: { text: string; mark: boolean }[] = [];
+    let at = 0;
+    for (const [x, y] of props.line.marks ?? []) {
+      if (x > at) out.push({ text: text.slice(at, x), mark: false });
+      out.push({ text: text.slice(x, y), mark: true });
+      at = y;
+    }
+    if (at < text.length || out.length === 0) out.push({ text: text.slice(at), mark: false });
+    return out;
+  };
   return (
-    <Show when={c() && c()![1] > c()![0]} fallback={<span>{props.line.text}</span>}>
-      <span>{props.line.text.slice(0, c()![0])}</span>
-      <mark class="qelm-diff-word">{props.line.text.slice(c()![0], c()![1])}</mark>
-      <span>{props.line.text.slice(c()![1])}</span>
-    </Show>
+    <span class="qelm-diff-text">
+      <For each={pieces()}>{(p) => (p.mark ? <mark class="qelm-diff-word">{p.text}</mark> : <span>{p.text}</span>)}</For>
+    </span>
   );
 }
 
