@@ -118,6 +118,13 @@ describe("changes segment", () => {
     git(ws, "commit", "-q", "-am", "theirs");
     git(ws, "checkout", "-q", branch);
     expect(() => git(ws, "merge", "-q", "other")).toThrow();
+    // Committing everything while the conflict markers are still in the file is refused before anything is staged.
+    await waitFor("the conflict listed", () => page.locator('[data-git-path="n.md"] [data-git-resolve]').count().then((n) => n === 1));
+    await page.locator(".qelm-git-message").fill("Too early");
+    await page.locator("[data-git-commit-all]").click();
+    await waitFor("the refusal", async () => (await page.locator(".qelm-toast__title").allTextContents()).some((s) => s.includes("conflict markers")));
+    expect(git(ws, "ls-files", "--unmerged").trim()).not.toBe("");
+    expect(git(ws, "log", "-1", "--format=%s").trim()).toBe("note 13");
     await page.locator('[data-git-path="n.md"] [data-git-resolve]').click();
     const merge = page.locator('[data-merge-panel="git-conflict"]');
     await merge.locator(".cm-merge-b .cm-content").waitFor();
