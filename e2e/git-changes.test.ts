@@ -144,7 +144,7 @@ describe("changes segment", () => {
     expect(git(ws, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
   });
 
-  it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, and stages a dragged selection", async () => {
+  it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, stages a dragged selection and selects by click and keys", async () => {
     const ws = tempDir("git-ws");
     mkdirSync(join(ws, "__ostrel"));
     writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
@@ -220,6 +220,28 @@ describe("changes segment", () => {
       const staged = git(ws, "diff", "--cached", "--name-only").trim().split("\n");
       return staged.includes(".gitignore") && staged.includes("a.md");
     });
+
+    // Clicks with Ctrl and Shift change the selection without opening a diff; Escape clears it; arrows move it.
+    const selected = () => page.locator("[data-git-changes] .qelm-git-row.is-selected").evaluateAll((els) => els.map((e) => e.getAttribute("data-change-path")));
+    const listed = await rowPaths(page);
+    expect(listed.length).toBeGreaterThanOrEqual(3);
+    const tabsBefore = await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.length);
+    await page.keyboard.press("Escape");
+    expect(await selected()).toEqual([]);
+    await page.locator(`[data-git-path="${listed[0]}"] .qelm-git-name`).click({ modifiers: ["Control"] });
+    await page.locator(`[data-git-path="${listed[2]}"] .qelm-git-name`).click({ modifiers: ["Control"] });
+    expect(await selected()).toEqual([listed[0], listed[2]]);
+    await page.locator(`[data-git-path="${listed[0]}"] .qelm-git-name`).click({ modifiers: ["Shift"] });
+    expect(await selected()).toEqual([listed[0], listed[1], listed[2]]);
+    expect(await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.length)).toBe(tabsBefore);
+    await page.keyboard.press("ArrowDown");
+    expect(await selected()).toEqual([listed[1]]);
+    await page.keyboard.press("Shift+ArrowDown");
+    expect(await selected()).toEqual([listed[1], listed[2]]);
+    await page.keyboard.press("Control+a");
+    expect((await selected()).length).toBe(listed.length);
+    await page.keyboard.press("Escape");
+    expect(await selected()).toEqual([]);
   });
 
   it("refuses bad input with clear messages and loses nothing: blank messages, bad tags, a locked index, a rebase, unsaved documents; exports and menus", async () => {
