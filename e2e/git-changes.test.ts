@@ -183,6 +183,8 @@ describe("changes segment", () => {
     await page.locator('[data-git-ignore-dialog="input"] [data-git-ignore-confirm]').click();
     await page.locator('[data-git-ignore-dialog="confirm"]').waitFor();
     expect(await page.locator('[data-git-ignore-dialog="confirm"]').textContent()).toContain("build/");
+    expect(await page.locator("[data-git-ignore-tracked] li").allTextContents()).toEqual(["build/out.md"]);
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-ignore-confirm.png") });
     await page.locator('[data-git-ignore-dialog="confirm"] [data-git-ignore-confirm]').click();
     await pending;
     await waitFor("the untracking", () => git(ws, "diff", "--cached", "--name-status").trim() === "D\tbuild/out.md");

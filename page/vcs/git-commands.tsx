@@ -1,5 +1,5 @@
 // The "git.cmd." commands: their palette entries, one handler per id, and the gitignore dialog the ignore command drives.
-import { createSignal, Show } from "solid-js";
+import { createSignal, For, Show } from "solid-js";
 import { qelmApi } from "../foundation/api-operations";
 import { gitCommands } from "../foundation/command-ids";
 import { registerCommand } from "../foundation/commands";
@@ -21,7 +21,11 @@ import { openGitConflictDiff } from "./merge-panel";
 import { requestCommitMessageFocus } from "./commit-focus";
 import { getGitPathEntry, gitDiscardPaths, gitIgnoreApply, gitIgnorePreview, gitInitWithEngine, hasTrackedPendingChanges, refreshGitStatus } from "./git-status-store";
 
-type IgnoreState = { kind: "input"; answer: (v: string | null) => void } | { kind: "confirm"; patterns: string; answer: (v: boolean) => void } | null;
+type IgnoreState =
+  | { kind: "input"; answer: (v: string | null) => void }
+  | { kind: "confirm"; patterns: string; tracked: readonly string[]; answer: (v: boolean) => void }
+  | null;
+const shownTrackedMax = 12;
 const [ignoreState, setIgnoreState] = createSignal<IgnoreState>(null);
 const [ignoreText, setIgnoreText] = createSignal("");
 
@@ -31,9 +35,9 @@ export function openIgnoreInputDialog(draft: string): Promise<string | null> {
   return new Promise((resolve) => setIgnoreState({ kind: "input", answer: resolve }));
 }
 
-/** Asks whether tracked files may leave the index for the patterns. */
-export function openIgnoreConfirmDialog(patterns: readonly string[]): Promise<boolean> {
-  return new Promise((resolve) => setIgnoreState({ kind: "confirm", patterns: patterns.join("\n"), answer: resolve }));
+/** Asks whether tracked files may leave the index for the patterns; the tracked files hit are listed under the question. */
+export function openIgnoreConfirmDialog(patterns: readonly string[], tracked: readonly string[] = []): Promise<boolean> {
+  return new Promise((resolve) => setIgnoreState({ kind: "confirm", patterns: patterns.join("\n"), tracked, answer: resolve }));
 }
 
 function closeIgnore(): void {
@@ -68,7 +72,19 @@ export function IgnoreDialog() {
             <div class="qelm-git-dialog-title">{t(s().kind === "input" ? "git.ignore.dialog_title" : "git.ignore.confirm_title")}</div>
             <Show
               when={s().kind === "input"}
-              fallback={<div class="qelm-git-dialog-hint" style={{ "white-space": "pre-wrap" }}>{t("git.ignore.confirm_body", { pattern: (s() as { patterns: string }).patterns })}</div>}
+              fallback={
+                <>
+                  <div class="qelm-git-dialog-hint" style={{ "white-space": "pre-wrap" }}>{t("git.ignore.confirm_body", { pattern: (s() as { patterns: string }).patterns })}</div>
+                  <Show when={(s() as { tracked: readonly string[] }).tracked.length > 0}>
+                    <ul class="qelm-git-dialog-files" data-git-ignore-tracked>
+                      <For each={(s() as { tracked: readonly string[] }).tracked.slice(0, shownTrackedMax)}>{(p) => <li>{p}</li>}</For>
+                      <Show when={(s() as { tracked: readonly string[] }).tracked.length > shownTrackedMax}>
+                        <li>… +{(s() as { tracked: readonly string[] }).tracked.length - shownTrackedMax}</li>
+                      </Show>
+                    </ul>
+                  </Show>
+                </>
+              }
             >
               <div class="qelm-git-dialog-hint">{t("git.ignore.dialog_hint")}</div>
               <label>
@@ -112,7 +128,7 @@ export async function runIgnore(arg: unknown): Promise<void> {
   if (tracked === null) return;
   let untrack = false;
   if (tracked.length) {
-    if (!(await openIgnoreConfirmDialog(patterns))) return;
+    if (!(await openIgnoreConfirmDialog(patterns, tracked))) return;
     untrack = true;
   }
   await gitIgnoreApply(patterns, untrack);
