@@ -29,6 +29,10 @@ import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "
 import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
+import { registerPhoneLanHandlers } from "./phone-lan-handlers";
+import { registerSecretHandlers } from "./bridge-secrets";
+import { configureSecretStore } from "./secret-store";
+import { SecretServiceEncryption } from "./os-encryption";
 import { registerMenuHandlers } from "./menus";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -216,6 +220,9 @@ async function main(): Promise<void> {
   registerCoreHandlers();
   registerOsHandlers();
   registerPendingHandlers();
+  registerPhoneLanHandlers();
+  registerSecretHandlers();
+  configureSecretStore(userData, new SecretServiceEncryption());
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);

@@ -84,11 +84,11 @@ describe("workspace server process", () => {
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
       "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
-      "/workspace/link/resolve", "/workspace/backlinks",
+      "/workspace/link/resolve", "/workspace/backlinks", "/md/list-link-dests", "/md/rewrite-link-dests",
     ]);
     for (const p of Object.keys(gitHandlers)) built.add(p);
     const pending = operationPaths().filter((p) => !built.has(p));
-    expect(pending).toEqual(expect.arrayContaining(["/git/sync", "/workspace/meta", "/preview/start", "/publish/push"]));
+    expect(pending).toEqual(expect.arrayContaining(["/workspace/meta", "/preview/start", "/publish/push"]));
     for (const p of pending) {
       const env = await server.api(p, { workDir: ws.dir });
       expect(env.ok, p).toBe(false);

@@ -16,7 +16,7 @@ import { openGitRevisionDiffPanel, openGitWorktreeDiffPanel } from "../shell/doc
 import { getViewSegment } from "../shell/view-segments";
 import { focusGitVersionSegment } from "../shell/view-focus";
 import { openTagDialog, requestGitHistoryReload } from "./git-history-store";
-import { refreshGitSyncStatus, runGitSync } from "./git-sync-link";
+import { refreshGitSyncStatus } from "./git-sync-link";
 import { openGitConflictDiff } from "./merge-panel";
 import { requestCommitMessageFocus } from "./commit-focus";
 import { getGitPathEntry, gitDiscardPaths, gitIgnoreApply, gitIgnorePreview, gitInitWithEngine, hasTrackedPendingChanges, refreshGitStatus } from "./git-status-store";
@@ -377,7 +377,10 @@ async function initWith(engine: "builtin" | "shell"): Promise<void> {
 const historySegmentActive = () => getViewSegment("source-control", "changes") === "history";
 let handlersRegistered = false;
 
-/** Registers the palette entries on every call and the handlers of every "git.cmd." id once; answers the undo. */
+/**
+ * Registers the palette entries on every call and the handlers of the "git.cmd." ids once; answers the undo. The
+ * sync and sync-status handlers belong to the sync engine, which registers them with the remote layer.
+ */
 export function registerGitCommands(): () => void {
   registerGitCommandEntries();
   if (handlersRegistered) return () => {};
@@ -404,8 +407,6 @@ export function registerGitCommands(): () => void {
     [g.restoreRevision, runRestoreRevision],
     [g.exportRevisionFile, runExportRevisionFile],
     [g.restoreRevisionFile, runRestoreRevisionFile],
-    [g.sync, () => runGitSync()],
-    [g.syncStatus, () => refreshGitSyncStatus()],
     [
       g.conflictResolve,
       (a) => {

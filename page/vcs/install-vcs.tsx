@@ -12,6 +12,10 @@ import { getDockApi, groupHeaderRenderers, revisionStore } from "../shell/dock-s
 import { diffPanelId } from "../shell/panel-ids";
 import { setViewFocusHooks } from "../shell/view-focus";
 import { ChangesSegment } from "./changes-segment";
+import { installRemoteSync } from "./install-remote";
+import { refreshGitSyncStatus, runGitSync, useGitUnpushedCount } from "./git-sync";
+import { openGitCloneWizard } from "./clone-wizard";
+import { setGitSyncLink } from "./git-sync-link";
 import { HistorySegment, TagDialog } from "./history-segment";
 import { requestGitHistoryReload, setActiveHistoryOid, setOpenRevisionOids, useGitHistoryLoaded, useGitHistoryRefreshing } from "./git-history-store";
 import { gitRepoActive, pendingChangeCount, refreshGitStatus, resetGitStatus, scheduleGitStatusRefresh, scheduleGitStatusRefreshOnFocus, useGitStatusDetail } from "./git-status-store";
@@ -101,6 +105,17 @@ export function installVcs(): () => void {
   undos.push(() => document.removeEventListener("visibilitychange", onVisible));
   probe();
   undos.push(() => historyTimer && clearTimeout(historyTimer));
+  undos.push(installRemoteSync());
+  // The local views reach the sync engine through one link: the compare after commits and resolutions, the
+  // unpushed count of the History list, and the clone wizard of the enable prompt.
+  undos.push(
+    setGitSyncLink({
+      refreshGitSyncStatus: () => refreshGitSyncStatus(),
+      runGitSync: async () => void (await runGitSync()),
+      unpushedCount: useGitUnpushedCount(),
+      openGitCloneWizard: () => openGitCloneWizard({}),
+    }),
+  );
   installed = () => {
     for (const u of undos.reverse()) u();
     resetGitStatus();

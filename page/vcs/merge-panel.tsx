@@ -23,8 +23,8 @@ import { openDiffPanel } from "../shell/dock-open";
 import { diffPanelStore } from "../shell/dock-state";
 import type { PanelContentProps } from "../shell/panel-content";
 
-import { boundResolver, languageForPath, mirtokConflictNoteId, type DiffPanelMode } from "./merge-support";
-export { clearMirtokConflictResolver, closeDiffPanel, languageForPath, mirtokConflictNoteId, setDiffPanelCloser, setMirtokConflictResolver } from "./merge-support";
+import { boundResolver, languageForPath, type DiffPanelMode } from "./merge-support";
+export { clearMirtokConflictResolver, closeDiffPanel, languageForPath, setDiffPanelCloser, setMirtokConflictResolver } from "./merge-support";
 export type { DiffPanelMode, MirtokConflictResolver } from "./merge-support";
 
 /** Opens the merge tab of a conflicted file: the incoming version left, the local one right. */
@@ -140,8 +140,8 @@ export function DiffMergeView(props: { path: string; diskContent: string; editor
   useI18nLang();
   const mode: DiffPanelMode = props.mode === "git-conflict" || props.mode === "mirtok-conflict" ? props.mode : "disk";
   const k = texts[mode];
-  // A phone-note tab keeps to the note whose resolver was installed when it opened.
-  const noteId = props.noteId !== undefined ? props.noteId : mode === "mirtok-conflict" ? mirtokConflictNoteId() : null;
+  // A phone-note tab keeps to the note it was opened for (the phone sync names it when it opens the tab).
+  const noteId = props.noteId ?? null;
   const [busy, setBusy] = createSignal(false);
   let host!: HTMLDivElement;
   let view: MergeView | null = null;

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clearMirtokConflictResolver, languageForPath, mirtokConflictNoteId, setMirtokConflictResolver, type MirtokConflictResolver } from "./merge-support";
-
-const resolver: MirtokConflictResolver = { useRemote: async () => true, pushMerged: async () => true };
+import { boundResolver, clearMirtokConflictResolver, languageForPath, setMirtokConflictResolver, type MirtokConflictResolver } from "./merge-support";
 
 describe("merge tab helpers", () => {
   it("picks the language by extension, Markdown by the Markdown-path test, nothing for unknown files", () => {
@@ -17,16 +15,17 @@ describe("merge tab helpers", () => {
     for (const [path, want] of cases) expect(has(path), path).toBe(want);
   });
 
-  it("keeps one resolver, cleared by its own note id or by none, not by another note's", () => {
-    setMirtokConflictResolver("n1", resolver);
-    setMirtokConflictResolver("n2", resolver);
-    expect(mirtokConflictNoteId()).toBe("n2");
+  it("binds a phone-note tab to its own note's resolver, never to a later conflict's", () => {
+    const first: MirtokConflictResolver = { useRemote: async () => true, pushMerged: async () => true };
+    const later: MirtokConflictResolver = { useRemote: async () => false, pushMerged: async () => false };
+    setMirtokConflictResolver("n1", first);
+    expect(boundResolver("n1")).toBe(first);
+    setMirtokConflictResolver("n2", later);
+    expect(boundResolver("n1")).toBeNull();
+    expect(boundResolver("n2")).toBe(later);
     clearMirtokConflictResolver("n1");
-    expect(mirtokConflictNoteId()).toBe("n2");
-    clearMirtokConflictResolver("n2");
-    expect(mirtokConflictNoteId()).toBeNull();
-    setMirtokConflictResolver("n3", resolver);
+    expect(boundResolver("n2")).toBe(later);
     clearMirtokConflictResolver();
-    expect(mirtokConflictNoteId()).toBeNull();
+    expect(boundResolver("n2")).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-// The diff tab's pieces that hold no view: its modes, the phone sync's resolver slot, the tab closer and the
-// merge view's language by path.
+// The diff tab's pieces that hold no view: its modes, the road to the phone sync's resolver slot, the tab closer and
+// the merge view's language by path.
 import { css } from "@codemirror/lang-css";
 import { html } from "@codemirror/lang-html";
 import { javascript } from "@codemirror/lang-javascript";
@@ -8,36 +8,17 @@ import { yaml } from "@codemirror/lang-yaml";
 import type { Extension } from "@codemirror/state";
 import { isMarkdownPath } from "../foundation/paths";
 import { getMarkdownLanguage } from "../documents/markdown-language";
+import { mirtokConflictResolverFor, type MirtokConflictResolver } from "./mirtok-conflict-resolver";
 
 /** The modes of the diff tab: disk against editor, a git conflict, a phone-note conflict. */
 export type DiffPanelMode = "disk" | "git-conflict" | "mirtok-conflict";
 
-/** How the phone sync settles one of its conflicts; true means resolved (the tab closes). */
-export interface MirtokConflictResolver {
-  useRemote(): Promise<boolean>;
-  pushMerged(text: string): Promise<boolean>;
-}
+export type { MirtokConflictResolver } from "./mirtok-conflict-resolver";
+export { clearMirtokConflictResolver, setMirtokConflictResolver } from "./mirtok-conflict-resolver";
 
-// The window's one resolver slot, for the phone-note conflict opened last.
-let resolverSlot: { noteId: string; resolver: MirtokConflictResolver } | null = null;
-
-/** Installs the resolver of a phone-note conflict, replacing any earlier one. */
-export function setMirtokConflictResolver(noteId: string, resolver: MirtokConflictResolver): void {
-  resolverSlot = { noteId, resolver };
-}
-
-/** Empties the slot; with a note id only when the slot holds that note. */
-export function clearMirtokConflictResolver(noteId?: string): void {
-  if (noteId === undefined || !resolverSlot || resolverSlot.noteId === noteId) resolverSlot = null;
-}
-
-/** The note id the slot holds, or null. */
-export const mirtokConflictNoteId = (): string | null => resolverSlot?.noteId ?? null;
-
-// A phone-note tab stays bound to the note it was opened for: when the slot has since taken another note, it answers false.
+/** The resolver a phone-note tab settles through: its own note's, or none while the slot holds another note. */
 export function boundResolver(noteId: string | null): MirtokConflictResolver | null {
-  if (!resolverSlot || (noteId !== null && resolverSlot.noteId !== noteId)) return null;
-  return resolverSlot.resolver;
+  return mirtokConflictResolverFor(noteId ?? undefined);
 }
 
 let diffPanelCloser: ((path: string) => void) | null = null;
