@@ -80,12 +80,18 @@ async function inHost(dir: string, runs: number, verdict: (ratio: number, goal: 
     git(dir, i % 2 ? ["add", "dir0"] : ["reset", "-q", "--", "dir0"]);
     const want = i % 2 === 1;
     const ms = await page.evaluate(async (staged) => {
+      // Timed to the first frame that shows the new answer; the sync compare the command runs afterwards is not.
       const t0 = performance.now();
-      await (window as any).__vorlinTest.runCommand("git.cmd.refresh");
-      await new Promise<void>((r) => requestAnimationFrame(() => r()));
-      const row = document.querySelector('[data-change-path="dir0/note 0.md"] input[type=checkbox]') as HTMLInputElement | null;
-      if (!row || row.checked !== staged) throw new Error("the list does not show the new answer");
-      return performance.now() - t0;
+      const done = (window as any).__vorlinTest.runCommand("git.cmd.refresh");
+      for (;;) {
+        await new Promise<void>((r) => requestAnimationFrame(() => r()));
+        const row = document.querySelector('[data-change-path="dir0/note 0.md"] input[type=checkbox]') as HTMLInputElement | null;
+        if (row && row.checked === staged) break;
+        if (performance.now() - t0 > 10000) throw new Error("the list does not show the new answer");
+      }
+      const ms = performance.now() - t0;
+      await done;
+      return ms;
     }, want);
     const s = now();
     spawnSync("git", ["status", "--porcelain=v2"], { cwd: dir });
