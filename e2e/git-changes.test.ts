@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { existsSync, rmSync } from "node:fs";
+import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 
 afterEach(killAllHosts);
 
@@ -28,7 +29,7 @@ describe("changes segment", () => {
     await run(page, "app.cmd.open_folder", { path: ws });
     await run(page, "view.sidebar.show", { viewId: "source-control" });
 
-    await page.locator("[data-git-enable] button").click();
+    await page.locator('[data-git-segment="changes"] [data-git-enable-confirm]').click();
     await page.locator("[data-git-changes]").waitFor();
     git(ws, "config", "user.name", "T");
     git(ws, "config", "user.email", "t@example.invalid");
@@ -87,6 +88,7 @@ describe("changes segment", () => {
     await revision.locator('[data-diff-file="n.md"]').waitFor();
     expect(await revision.locator(".qelm-diff-del .qelm-diff-word").textContent()).toBe("12");
     expect(await revision.locator(".qelm-diff-add .qelm-diff-word").textContent()).toBe("13");
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-revision.png") });
     await revision.locator("[data-git-revision-older]").click();
     const older = page.locator(`[data-git-revision-panel="${oids[1]}"]`);
     await older.locator('.qelm-diff-add .qelm-diff-word:text-is("12")').waitFor();
@@ -101,6 +103,9 @@ describe("changes segment", () => {
     const worktree = page.locator("[data-git-worktree-panel]");
     await worktree.locator('[data-diff-file="n.md"] .qelm-diff-add').first().waitFor();
     expect(await worktree.locator(".qelm-diff-add").textContent()).toContain("13 and more");
+    // The tab follows its own file on disk.
+    writeFileSync(join(ws, "n.md"), "13 and even more\n");
+    await waitFor("the diff of the new text", async () => ((await worktree.locator(".qelm-diff-add").textContent()) ?? "").includes("even more"));
     await page.locator('[data-git-path="fresh.md"] .qelm-git-name').click();
     await worktree.locator('[data-diff-file="fresh.md"]').waitFor();
     await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-diff.png") });
@@ -113,6 +118,13 @@ describe("changes segment", () => {
     git(ws, "commit", "-q", "-am", "theirs");
     git(ws, "checkout", "-q", branch);
     expect(() => git(ws, "merge", "-q", "other")).toThrow();
+    // Committing everything while the conflict markers are still in the file is refused before anything is staged.
+    await waitFor("the conflict listed", () => page.locator('[data-git-path="n.md"] [data-git-resolve]').count().then((n) => n === 1));
+    await page.locator(".qelm-git-message").fill("Too early");
+    await page.locator("[data-git-commit-all]").click();
+    await waitFor("the refusal", async () => (await page.locator(".qelm-toast__title").allTextContents()).some((s) => s.includes("conflict markers")));
+    expect(git(ws, "ls-files", "--unmerged").trim()).not.toBe("");
+    expect(git(ws, "log", "-1", "--format=%s").trim()).toBe("note 13");
     await page.locator('[data-git-path="n.md"] [data-git-resolve]').click();
     const merge = page.locator('[data-merge-panel="git-conflict"]');
     await merge.locator(".cm-merge-b .cm-content").waitFor();
@@ -132,7 +144,7 @@ describe("changes segment", () => {
     expect(git(ws, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
   });
 
-  it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, and stages a dragged selection", async () => {
+  it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, stages a dragged selection and selects by click and keys", async () => {
     const ws = tempDir("git-ws");
     mkdirSync(join(ws, "__ostrel"));
     writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
@@ -171,6 +183,8 @@ describe("changes segment", () => {
     await page.locator('[data-git-ignore-dialog="input"] [data-git-ignore-confirm]').click();
     await page.locator('[data-git-ignore-dialog="confirm"]').waitFor();
     expect(await page.locator('[data-git-ignore-dialog="confirm"]').textContent()).toContain("build/");
+    expect(await page.locator("[data-git-ignore-tracked] li").allTextContents()).toEqual(["build/out.md"]);
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-ignore-confirm.png") });
     await page.locator('[data-git-ignore-dialog="confirm"] [data-git-ignore-confirm]').click();
     await pending;
     await waitFor("the untracking", () => git(ws, "diff", "--cached", "--name-status").trim() === "D\tbuild/out.md");
@@ -178,8 +192,16 @@ describe("changes segment", () => {
     expect(readFileSync(join(ws, "build", "out.md"), "utf8")).toBe("built\n");
     await waitFor("the ignore file listed", async () => (await rowPaths(page)).includes(".gitignore"));
 
-    // A file of an older revision comes back into the workspace; the history does not move.
-    pending = run(page, "git.cmd.restore_revision_file", { oid: first, path: "a.md" });
+    // A file of an older revision comes back into the workspace through the revision tab's file menu; the history
+    // does not move.
+    await run(page, "git.cmd.view_revision", { oid: first, mode: "pin" });
+    const fileRow = page.locator(`[data-git-revision-panel="${first}"] [data-diff-file="a.md"] header`);
+    await fileRow.click({ button: "right" });
+    const fileMenu = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu().items);
+    await page.keyboard.press("Escape");
+    const restoreItem = fileMenu.find((i: any) => i.commandId === "git.cmd.restore_revision_file");
+    expect(restoreItem.commandPayload).toEqual({ oid: first, path: "a.md", mark: "A" });
+    pending = run(page, restoreItem.commandId, restoreItem.commandPayload);
     await answer("confirm");
     await pending;
     await waitFor("the restored file", () => readFileSync(join(ws, "a.md"), "utf8") === "first\n");
@@ -200,5 +222,155 @@ describe("changes segment", () => {
       const staged = git(ws, "diff", "--cached", "--name-only").trim().split("\n");
       return staged.includes(".gitignore") && staged.includes("a.md");
     });
+
+    // Clicks with Ctrl and Shift change the selection without opening a diff; Escape clears it; arrows move it.
+    const selected = () => page.locator("[data-git-changes] .qelm-git-row.is-selected").evaluateAll((els) => els.map((e) => e.getAttribute("data-change-path")));
+    const listed = await rowPaths(page);
+    expect(listed.length).toBeGreaterThanOrEqual(3);
+    const tabsBefore = await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.length);
+    await page.keyboard.press("Escape");
+    expect(await selected()).toEqual([]);
+    await page.locator(`[data-git-path="${listed[0]}"] .qelm-git-name`).click({ modifiers: ["Control"] });
+    await page.locator(`[data-git-path="${listed[2]}"] .qelm-git-name`).click({ modifiers: ["Control"] });
+    expect(await selected()).toEqual([listed[0], listed[2]]);
+    await page.locator(`[data-git-path="${listed[0]}"] .qelm-git-name`).click({ modifiers: ["Shift"] });
+    expect(await selected()).toEqual([listed[0], listed[1], listed[2]]);
+    expect(await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.length)).toBe(tabsBefore);
+    await page.keyboard.press("ArrowDown");
+    expect(await selected()).toEqual([listed[1]]);
+    await page.keyboard.press("Shift+ArrowDown");
+    expect(await selected()).toEqual([listed[1], listed[2]]);
+    await page.keyboard.press("Control+a");
+    expect((await selected()).length).toBe(listed.length);
+    await page.keyboard.press("Escape");
+    expect(await selected()).toEqual([]);
+  });
+
+  it("refuses bad input with clear messages and loses nothing: blank messages, bad tags, a locked index, a rebase, unsaved documents; exports and menus", async () => {
+    const ws = tempDir("git-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
+    writeFileSync(join(ws, "a.md"), "first\n");
+    writeFileSync(join(ws, "keep.md"), "keep\n");
+    git(ws, "init", "-q", "-b", "main");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "first");
+    const first = git(ws, "rev-parse", "HEAD").trim();
+    writeFileSync(join(ws, "a.md"), "second\n");
+    git(ws, "commit", "-q", "-am", "second");
+    writeFileSync(join(ws, "loose.log"), "x\n");
+
+    const dialogs = new FakeDialogs();
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    page.on("dialog", (d) => void d.accept());
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the untracked file listed", async () => (await rowPaths(page)).includes("loose.log"));
+    const toasts = () => page.locator(".qelm-toast__title").allTextContents();
+    const toastSaying = (text: string) => waitFor(`a toast saying ${text}`, async () => (await toasts()).some((s) => s.includes(text)));
+    const answer = (a: string) => page.locator(`.qelm-confirm [data-answer="${a}"]`).click();
+
+    // A message of blanks never commits, whatever is staged.
+    await page.locator('[data-git-path="loose.log"] input[type=checkbox]').check();
+    await waitFor("loose.log staged", () => git(ws, "diff", "--cached", "--name-only").trim() === "loose.log");
+    await page.locator(".qelm-git-message").fill("   \n ");
+    expect(await page.locator("[data-git-commit]").isDisabled()).toBe(true);
+    expect(await page.locator("[data-git-commit-all]").isDisabled()).toBe(true);
+
+    // A left-behind index.lock: the stage request fails with a message naming it, the box goes back, nothing changes.
+    writeFileSync(join(ws, ".git", "index.lock"), "");
+    await page.locator('[data-git-path="loose.log"] input[type=checkbox]').uncheck();
+    await toastSaying("index.lock");
+    await waitFor("the box back on", () => page.locator('[data-git-path="loose.log"] input[type=checkbox]').isChecked());
+    expect(git(ws, "diff", "--cached", "--name-only").trim()).toBe("loose.log");
+    rmSync(join(ws, ".git", "index.lock"));
+
+    // A rebase half done: the commit is refused with the reason, the message stays for later.
+    mkdirSync(join(ws, ".git", "rebase-merge"));
+    await page.locator(".qelm-git-message").fill("During a rebase");
+    await page.locator("[data-git-commit]").click();
+    await toastSaying("rebase is in progress");
+    expect(await page.locator(".qelm-git-message").inputValue()).toBe("During a rebase");
+    expect(git(ws, "log", "--format=%s").trim().split("\n")).toEqual(["second", "first"]);
+    rmSync(join(ws, ".git", "rebase-merge"), { recursive: true });
+
+    // A tag name git cannot take keeps the dialog open with the reason.
+    await run(page, "git.cmd.tag", { oid: first });
+    await page.locator("[data-git-tag-name]").fill("bad name");
+    await page.locator("[data-git-tag-create]").click();
+    await toastSaying("not a valid tag name");
+    expect(await page.locator("[data-git-tag-dialog]").count()).toBe(1);
+    await page.locator("[data-git-tag-dialog] button").first().click();
+    expect(git(ws, "tag", "-l").trim()).toBe("");
+
+    // The row menu of the staged new file; its ignore-by-extension item hits a file in the index, so it asks first
+    // and then takes the file out of the index, leaving it on disk.
+    await page.locator('[data-git-path="loose.log"] .qelm-git-name').click({ button: "right" });
+    const menu = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu().items);
+    await page.keyboard.press("Escape");
+    const ids = (items: any[]) => items.filter((i) => i.commandId).map((i) => i.commandId);
+    expect(ids(menu)).toEqual(expect.arrayContaining(["git.cmd.view_diff", "editor.cmd.open_file", "git.cmd.discard", "tab.ctx.copy_path", "editor.cmd.delete_item"]));
+    const byExt = menu.find((i: any) => i.submenu).submenu.find((i: any) => i.commandPayload?.patterns?.[0] === "*.log");
+    const ignoring = run(page, byExt.commandId, byExt.commandPayload);
+    await page.locator('[data-git-ignore-dialog="confirm"]').waitFor();
+    expect(await page.locator('[data-git-ignore-dialog="confirm"]').textContent()).toContain("*.log");
+    await page.locator('[data-git-ignore-dialog="confirm"] [data-git-ignore-confirm]').click();
+    await ignoring;
+    expect(readFileSync(join(ws, ".gitignore"), "utf8")).toBe("*.log\n");
+    expect(readFileSync(join(ws, "loose.log"), "utf8")).toBe("x\n");
+    await waitFor("the log gone from the list", async () => !(await rowPaths(page)).includes("loose.log"));
+
+    // Restoring a version over an open document with unsaved edits: told first, and the edits stay in the editor.
+    git(ws, "reset", "-q");
+    git(ws, "add", ".gitignore");
+    git(ws, "commit", "-q", "-m", "ignore logs");
+    const a = join(ws, "a.md");
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    await run(page, "editor.cmd.source_only", { panelId: "editor:" + encodeURIComponent(a), path: a });
+    const editor = page.locator(".cm-content").first();
+    await editor.waitFor();
+    await editor.focus();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("unsaved words");
+    await waitFor("the document dirty", () => page.evaluate((p) => (window as any).__vorlinTest.openDocs.getDoc(p)?.dirty === true, a));
+    const pending = run(page, "git.cmd.restore_revision", { oid: first });
+    await page.locator(".qelm-confirm").waitFor();
+    expect(await page.locator(".qelm-confirm").textContent()).toContain("unsaved edits");
+    await answer("confirm");
+    await pending;
+    await waitFor("the restored file", () => readFileSync(a, "utf8") === "first\n");
+    expect(await page.evaluate((p) => (window as any).__vorlinTest.openDocs.getDoc(p)?.content, a)).toBe("second\nunsaved words");
+    expect(git(ws, "log", "--format=%s").trim().split("\n")).toEqual(["ignore logs", "second", "first"]);
+
+    // Comparing the editor with the disk: saving the right side writes it and leaves the document clean.
+    await run(page, "editor.cmd.compare_with_disk", { path: a });
+    const merge = page.locator('[data-merge-panel="disk"]');
+    await merge.locator(".cm-merge-b .cm-content").waitFor();
+    expect(await merge.locator(".cm-merge-a .cm-content").textContent()).toContain("first");
+    await merge.locator("[data-merge-apply]").click();
+    await merge.waitFor({ state: "detached" });
+    expect(readFileSync(a, "utf8")).toBe("second\nunsaved words");
+    await waitFor("the document clean", () => page.evaluate((p) => (window as any).__vorlinTest.openDocs.getDoc(p)?.dirty === false, a));
+
+    // A version exported into an empty folder; one of its files into the same folder asks before it overwrites.
+    const dest = tempDir("git-export");
+    dialogs.answer({ code: 0, out: dest });
+    await run(page, "git.cmd.export_revision", { oid: first });
+    await toastSaying("Version exported");
+    expect(readFileSync(join(dest, "a.md"), "utf8")).toBe("first\n");
+    expect(existsSync(join(dest, ".git"))).toBe(false);
+    dialogs.answer({ code: 0, out: dest });
+    const again = run(page, "git.cmd.export_revision", { oid: first });
+    await toastSaying("Please choose an empty folder");
+    await again;
+    writeFileSync(join(dest, "a.md"), "mine\n");
+    dialogs.answer({ code: 0, out: dest });
+    const file = run(page, "git.cmd.export_revision_file", { oid: first, path: "a.md" });
+    await answer("confirm");
+    await file;
+    await toastSaying("File saved");
+    expect(readFileSync(join(dest, "a.md"), "utf8")).toBe("first\n");
   });
 });

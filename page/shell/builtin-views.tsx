@@ -72,6 +72,7 @@ function viewBody(viewId: string, icon: string): Component {
 }
 
 const action = (id: string, icon: string, titleKey: string, commandId: string): ViewAction => ({ id, icon, titleKey, commandId });
+const historyRefreshing = () => (badges()["source-control.history-refreshing"]?.() ?? 0) > 0;
 
 type Def = Omit<ViewDescriptor, "component">;
 const defs: Def[] = [
@@ -128,7 +129,15 @@ const defs: Def[] = [
       { id: "history", titleKey: "view.source_control.history" },
     ],
     actions: [
-      { ...action("refresh", "refresh-cw", "command.git.refresh", "git.cmd.refresh"), when: historySegmentShown },
+      {
+        ...action("refresh", "refresh-cw", "command.git.refresh", "git.cmd.refresh"),
+        when: historySegmentShown,
+        // The git layer reports a running History reload through this badge slot: the button waits and spins.
+        disabled: historyRefreshing,
+        get iconClass() {
+          return historyRefreshing() ? "qelm-spin" : undefined;
+        },
+      },
       action("sync", "cloud-sync", "command.git.sync", "git.cmd.sync"),
     ],
   },

@@ -7,6 +7,7 @@ import {
   mergeHistoryPage,
   resetGitHistory,
   setGitHistoryApi,
+  setGitHistoryOutput,
   useGitHistoryEnded,
   useGitHistoryItems,
   type GitCommitEntry,
@@ -33,12 +34,23 @@ describe("merging history pages", () => {
     expect(retagged[0]).not.toBe(list[2]);
     expect(mergeHistoryPage(list, [], true)).toEqual([]);
   });
+
+  it("keeps the older rows only where the reloaded page joins them", () => {
+    const oids = (l: readonly GitCommitEntry[]) => l.map((i) => i.oid);
+    const cases: [string, string[], string[], string[]][] = [
+      ["more new commits than a page: no gap", ["x", "y"], range(0, 12).map((i) => i.oid), range(0, 12).map((i) => i.oid)],
+      ["a rewritten newest commit goes, not to the bottom", ["a", "b", "c", "d"], ["a2", "b", "c"], ["a2", "b", "c", "d"]],
+      ["a page that joins in the middle", ["b", "c", "d", "e"], ["n", "b", "c"], ["n", "b", "c", "d", "e"]],
+    ];
+    for (const [what, list, page, want] of cases) expect(oids(mergeHistoryPage(list.map((o) => c(o)), page.map((o) => c(o)), true)), what).toEqual(want);
+  });
 });
 
 describe("history store", () => {
   let pages: GitCommitEntry[][];
   const offsets: (string | null | undefined)[] = [];
   const tagCalls: unknown[] = [];
+  const outLines: string[] = [];
   let undo: (() => void)[] = [];
 
   beforeEach(async () => {
@@ -48,6 +60,7 @@ describe("history store", () => {
     setSession({ workDir: "/ws" });
     setWorkspaceReady(true);
     undo = [
+      setGitHistoryOutput({ startGitOutputLog: async () => void outLines.splice(0), appendGitOutput: (l) => void outLines.push(l) }),
       setGitStatusApi({ gitStatusDetail: async () => ({ ok: true, data: { isRepo: true, branch: "main", staged: [], unstaged: [], untracked: [] } }) } as unknown as GitStatusApi),
       setGitHistoryApi({
         gitHistory: async (_w: string, offset?: string | null) => {
@@ -90,5 +103,6 @@ describe("history store", () => {
     expect(await createTag({ oid: "o13", tag: " v1 ", memo: "   " })).toBe(true);
     expect(tagCalls).toEqual([{ oid: "o13", tag: "v1", memo: null }]);
     expect(useGitHistoryItems()().find((i) => i.oid === "o13")?.tags).toEqual(["v1"]);
+    expect(outLines).toEqual(["git.tag.log_start", "git.tag.log_ok"]);
   });
 });

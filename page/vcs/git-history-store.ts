@@ -5,6 +5,7 @@ import { t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
 import { supportLog } from "../foundation/log-sink";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
+import type { MenuTemplateItem } from "../shell/menu-items";
 import { isGitRepo } from "./git-status-store";
 
 /** One commit of the history. */
@@ -29,8 +30,22 @@ const [ended, setEnded] = createSignal(false);
 const [loaded, setLoaded] = createSignal(false);
 const [reloadTick, setReloadTick] = createSignal(0);
 const [tagTarget, setTagTarget] = createSignal("");
+const [activeOid, setActiveOid] = createSignal<string | null>(null);
+const [openOids, setOpenOids] = createSignal<ReadonlySet<string>>(new Set());
 let loadedFor: string | null = null;
 let requestNo = 0;
+
+type GitOutput = { startGitOutputLog(): Promise<void>; appendGitOutput(line: string): void };
+let gitOutput: () => Promise<GitOutput> = () => import("../preview/output-channels");
+
+/** Replaces where tag lines are written (the "git" output channel); answers the undo (for tests). */
+export function setGitHistoryOutput(next: GitOutput): () => void {
+  const prev = gitOutput;
+  gitOutput = async () => next;
+  return () => {
+    gitOutput = prev;
+  };
+}
 
 /** Replaces the api the store calls; answers the undo (for tests). */
 export function setGitHistoryApi(next: HistoryApi): () => void {
@@ -84,7 +99,11 @@ export function mergeHistoryPage(list: readonly GitCommitEntry[], page: readonly
     const old = byOid.get(i.oid);
     out.push(old && sameCommit(old, i) ? old : i);
   }
-  for (const i of list) if (!seen.has(i.oid)) out.push(i);
+  // The older rows stay below only where the page joins them: from the page's last commit on. A page that does not
+  // reach the shown rows (more new commits than a page) or that replaced rewritten ones would otherwise leave a gap
+  // or old commits out of order, and paging on from the last row would never fill the gap.
+  const at = list.findIndex((i) => i.oid === out[out.length - 1]!.oid);
+  if (at >= 0) for (const i of list.slice(at + 1)) if (!seen.has(i.oid)) out.push(i);
   return out.length === list.length && out.every((x, k) => x === list[k]) ? list : out;
 }
 
@@ -146,9 +165,9 @@ export function resetGitHistory(): void {
   loadedFor = null;
 }
 
-/** Loads further pages while the list does not fill its box, at most 20. */
+/** Loads further pages while the list does not fill its box, at most 20; a hidden box (no height) loads none. */
 export async function fillHistoryViewport(el: HTMLElement): Promise<void> {
-  for (let n = 0; n < maxFillLoads && canLoadMoreHistory() && el.scrollHeight <= el.clientHeight + 1; n++) {
+  for (let n = 0; n < maxFillLoads && canLoadMoreHistory() && el.clientHeight > 0 && el.scrollHeight <= el.clientHeight + 1; n++) {
     await loadGitHistoryPage(false);
   }
 }
@@ -163,14 +182,52 @@ export async function createTag(req: { oid: string; tag: string; memo?: string |
   const oid = req.oid.trim();
   if (!workDir || !tag || !oid) return false;
   const memo = req.memo?.trim() ? req.memo.trim() : null;
+  const out = await gitOutput();
+  await out.startGitOutputLog();
+  out.appendGitOutput(t("git.tag.log_start", { oid: oid.slice(0, 7), tag }));
   const res = await api.gitTag(workDir, { oid, tag, memo });
   if (!res.ok) {
-    notify.error(res.error.message, { source: "git.tag" });
+    out.appendGitOutput(t("git.tag.log_fail", { message: res.error.message }));
+    notify.error(res.error.message, { source: "git.tag", outputChannel: "git" });
     return false;
   }
+  out.appendGitOutput(t("git.tag.log_ok", { tag }));
   // The reload brings only the first page again; a tagged commit further down shows its tag at once too.
   setItems((list) => list.map((i) => (i.oid.startsWith(oid) && !(i.tags ?? []).includes(tag) ? { ...i, tags: [...(i.tags ?? []), tag] } : i)));
   requestGitHistoryReload();
-  notify.info(t("git.tag.created", { tag }));
+  notify.info(t("git.tag.created", { tag }), { outputChannel: "git" });
   return true;
+}
+
+/** The commit of the active revision tab, or null (tracked). */
+export const useActiveHistoryOid = (): Accessor<string | null> => activeOid;
+/** The commits shown in any revision tab (tracked). */
+export const useOpenRevisionOids = (): Accessor<ReadonlySet<string>> => openOids;
+
+/** Highlights the commit of the active revision tab; null clears it. */
+export function setActiveHistoryOid(oid: string | null): void {
+  setActiveOid(oid && oid.trim() ? oid.trim() : null);
+}
+
+/** The commits open in revision tabs; the highlight goes when its commit is no longer among them. */
+export function setOpenRevisionOids(oids: Iterable<string>): void {
+  const next = new Set([...oids].map((o) => o.trim()).filter(Boolean));
+  const cur = openOids();
+  if (next.size !== cur.size || [...next].some((o) => !cur.has(o))) setOpenOids(next);
+  const a = activeOid();
+  if (a !== null && !next.has(a)) setActiveOid(null);
+}
+
+/** The menu of a History row: tag, open, export and restore the revision. */
+export function buildHistoryItemMenu(item: { oid: string }): MenuTemplateItem[] {
+  const oid = item.oid;
+  return [
+    { label: t("git.tag.add"), commandId: "git.cmd.tag", commandPayload: { oid } },
+    { type: "separator" },
+    { label: t("git.history.open_preview"), commandId: "git.cmd.view_revision", commandPayload: { oid, mode: "preview" } },
+    { label: t("git.history.open_pin"), commandId: "git.cmd.view_revision", commandPayload: { oid, mode: "pin" } },
+    { type: "separator" },
+    { label: t("git.history.export_revision"), commandId: "git.cmd.export_revision", commandPayload: { oid } },
+    { label: t("git.history.restore_revision"), commandId: "git.cmd.restore_revision", commandPayload: { oid } },
+  ];
 }

@@ -9,11 +9,13 @@ import {
   expandPathsForUnstage,
   getGitPathEntry,
   gitPathStagedReason,
+  isGitPathStaged,
   gitUnstageAll,
   listPathEntryKeys,
   patchPathStagedTree,
   refreshGitStatus,
   resetGitStatus,
+  runToggleMany,
   setGitStatusApi,
   useGitMissing,
   useGitPathEntry,
@@ -127,12 +129,42 @@ describe("git status store", () => {
     expect(expandPathsForUnstage(["loose"])).toEqual([]);
   });
 
+  it("stages a selection in one request shown at once, and flips the boxes back before the refresh when it fails", async () => {
+    await load(detail({ unstaged: [e("a.md"), e("b.md"), e("c.md")] }));
+    const flags = () => ["a.md", "b.md", "c.md"].map((p) => getGitPathEntry(p)?.staged);
+    let fail = false;
+    (s.api as { gitStage: unknown }).gitStage = (...args: unknown[]) => {
+      s.calls.push({ op: "stage", args });
+      return Promise.resolve(fail ? { ok: false, error: { code: "index_locked", message: "locked" } } : { ok: true, data: null });
+    };
+    const settle = async (want: boolean[]) => {
+      for (let i = 0; i < 20 && s.pending.length === 0; i++) await Promise.resolve();
+      expect(flags(), "before the refresh answer").toEqual(want);
+      while (s.pending.length) s.pending.shift()!.resolve(detail({ unstaged: [e("a.md"), e("b.md"), e("c.md")] }));
+    };
+    fail = true;
+    let run = runToggleMany(["a.md", "b.md", "a.md"], true);
+    expect(flags(), "at once").toEqual([true, true, false]);
+    await settle([false, false, false]);
+    await run;
+    expect(s.calls.map((c) => c.args[1])).toEqual([{ paths: ["a.md", "b.md"], all: false }]);
+    fail = false;
+    s.calls.length = 0;
+    run = runToggleMany(["c.md"], true);
+    expect(flags()).toEqual([false, false, true]);
+    await settle([false, false, true]);
+    await settle([false, false, false]);
+    await run;
+    expect(s.calls).toHaveLength(1);
+  });
+
   it("explains a checkbox by its own entry, a staged folder above it or staged files below it", async () => {
     await load(detail({ staged: [e("p/x.md"), e("p/y.md"), e("q", "untracked", { isDir: true })], unstaged: [e("p")] }));
     expect(gitPathStagedReason("p/x.md")).toEqual({ checked: true, why: "direct" });
     expect(gitPathStagedReason("q/inner.md")).toEqual({ checked: true, why: "ancestor:q" });
     expect(gitPathStagedReason("p")).toEqual({ checked: false, why: "descendants-staged:2:p/x.md,p/y.md" });
     expect(gitPathStagedReason("r")).toEqual({ checked: false, why: "none" });
+    for (const path of ["p/x.md", "q/inner.md", "q/deep/er.md", "p", "r", "qq/x.md"]) expect(isGitPathStaged(path), path).toBe(gitPathStagedReason(path).checked);
     patchPathStagedTree("p", false);
     expect(gitPathStagedReason("p")).toEqual({ checked: false, why: "none" });
   });

@@ -3,6 +3,7 @@ import { batch, createSignal, type Accessor } from "solid-js";
 import { qelmApi, type GitStatusEntry } from "../foundation/api-operations";
 import { status as statusItems } from "../foundation/notify-status";
 import { notify } from "../foundation/notifications";
+import { t } from "../foundation/i18n";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
 
 /** The answer of the status request, as the store keeps it. */
@@ -260,7 +261,12 @@ export function gitPathStagedReason(path: string): { checked: boolean; why: stri
   return { checked: false, why: "none" };
 }
 
-export const isGitPathStaged = (path: string): boolean => gitPathStagedReason(path).checked;
+/** `checked` of `gitPathStagedReason`, by the path's own entry and its folders' alone (the list asks it for every row). */
+export function isGitPathStaged(path: string): boolean {
+  if (entries.get(path)?.staged) return true;
+  for (let i = path.lastIndexOf("/"); i > 0; i = path.lastIndexOf("/", i - 1)) if (entries.get(path.slice(0, i))?.staged) return true;
+  return false;
+}
 
 /** The paths git really holds staged for the given ones: the staged paths at or below each, plus renames' old paths. */
 export function expandPathsForUnstage(paths: readonly string[]): string[] {
@@ -405,11 +411,49 @@ export async function gitInitWithEngine(engine: "builtin" | "shell"): Promise<bo
 
 export const gitInitBuiltin = (): Promise<boolean> => gitInitWithEngine("builtin");
 
-/** Commits the staged changes with the message, then refreshes the status. */
+/** Commits the staged changes with the message, then refreshes the status and compares with the remote. */
 export async function gitCommitMessage(message: string): Promise<boolean> {
   const workDir = getWorkDir();
   if (!workDir) return false;
   if (!(await plain(api.gitCommit(workDir, message.trim())))) return false;
   await refreshGitStatus({ silent: true });
+  await (await import("./git-sync-link")).refreshGitSyncStatus();
   return true;
+}
+
+/** The text key of a status: added, deleted, renamed, new, conflict; anything else reads as modified. */
+export function statusLabelKey(status: string): string {
+  switch (status) {
+    case "added":
+    case "deleted":
+    case "renamed":
+    case "untracked":
+    case "conflicted":
+      return "git.status_" + status;
+  }
+  return "git.status_modified";
+}
+
+/** The status's label in the current language. */
+export const statusLabel = (status: string): string => t(statusLabelKey(status));
+
+/** The label of an entry; a rename adds its old path: "Renamed: old → new". */
+export function statusTooltip(entry: { path: string; status: string; oldPath?: string | null }): string {
+  const label = statusLabel(entry.status);
+  return entry.status === "renamed" && entry.oldPath ? `${label}: ${entry.oldPath} → ${entry.path}` : label;
+}
+
+/** Stages or unstages the paths as one request, showing the change at once and undoing it when the request fails. */
+export async function runToggleMany(paths: readonly string[], on: boolean): Promise<void> {
+  const changing = [...new Set(paths)].filter((p) => entries.get(p) && entries.get(p)!.staged !== on);
+  if (changing.length === 0) return;
+  const before = changing.map((p) => [p, entries.get(p)!.staged] as const);
+  const send = on ? changing : expandPathsForUnstage(changing);
+  if (send.length === 0) return;
+  patchPathsStaged(changing, on);
+  const ok = on ? await gitStage(send, { bulk: true }) : await gitUnstage(send, { bulk: true });
+  if (!ok) {
+    for (const staged of [true, false]) patchPathsStaged(before.filter(([, s]) => s === staged).map(([p]) => p), staged);
+  }
+  await refreshGitStatus({ silent: true });
 }

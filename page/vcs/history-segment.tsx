@@ -16,10 +16,16 @@ import {
   useGitHistoryRefreshing,
   useGitHistoryReloadTick,
   useTagDialogTarget,
+  buildHistoryItemMenu,
+  useActiveHistoryOid,
+  useOpenRevisionOids,
   type GitCommitEntry,
 } from "./git-history-store";
-import { useGitStatusDetail } from "./git-status-store";
+import { useGitStatusDetail, useGitStatusLoading } from "./git-status-store";
 import { openGitRevisionDiffPanel } from "../shell/dock-open";
+import { popupMenuAt } from "../shell/menu-items";
+import { EnableGitPrompt, NeedWorkDirNotice, useWorkspaceReady } from "./changes-segment";
+import { unpushedCommitCount } from "./git-sync-link";
 
 const loadMoreWithinPx = 80;
 
@@ -32,17 +38,42 @@ export function formatCommitTime(time: unknown): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-function HistoryRow(props: { item: GitCommitEntry }) {
+/** The mark of a commit not yet on the remote; with a title it is a labelled image, else hidden from assistive technology. */
+export function UnpushedMarker(props: { title?: string }) {
+  return (
+    <span
+      class="qelm-git-unpushed"
+      data-git-unpushed
+      role={props.title ? "img" : undefined}
+      aria-label={props.title || undefined}
+      aria-hidden={props.title ? undefined : "true"}
+      title={props.title}
+    >
+      ↑
+    </span>
+  );
+}
+
+function HistoryRow(props: { item: GitCommitEntry; unpushed: boolean; active: boolean; open: boolean }) {
   return (
     <div
       class="qelm-git-commit"
+      classList={{ "is-active": props.active, "is-open": props.open && !props.active }}
       role="option"
+      aria-selected={props.active || props.open}
       data-git-oid={props.item.oid}
       onMouseDown={(e) => e.detail > 1 && e.preventDefault()}
       onClick={() => openGitRevisionDiffPanel(props.item.oid, "preview")}
       onDblClick={() => openGitRevisionDiffPanel(props.item.oid, "pin")}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        popupMenuAt(buildHistoryItemMenu(props.item), e.clientX, e.clientY);
+      }}
     >
       <div class="qelm-git-commit-line">
+        <Show when={props.unpushed}>
+          <UnpushedMarker title={t("git.history.unpushed")} />
+        </Show>
         <span class="qelm-git-commit-time">{formatCommitTime(props.item.time)}</span>
         <Show when={props.item.tags?.length}>
           <span class="qelm-git-tag" data-git-tag={props.item.tags![0]}>{props.item.tags![0]}</span>
@@ -57,8 +88,13 @@ function HistoryRow(props: { item: GitCommitEntry }) {
 }
 
 /** The History segment's list. */
-export function HistorySegment() {
+export function HistorySegment(_props: { visible?: () => boolean }) {
   useI18nLang();
+  const ready = useWorkspaceReady();
+  const statusLoading = useGitStatusLoading();
+  const [promptBusy, setPromptBusy] = createSignal(false);
+  const activeOid = useActiveHistoryOid();
+  const openOids = useOpenRevisionOids();
   const list = useGitHistoryItems();
   const loading = useGitHistoryLoading();
   const refreshing = useGitHistoryRefreshing();
@@ -87,7 +123,7 @@ export function HistorySegment() {
     on(tick, (n) => {
       if (n === seenTick || !available()) return;
       seenTick = n;
-      void loadGitHistoryPage(true).then(() => fillHistoryViewport(box));
+      void loadGitHistoryPage(true).then(() => box && fillHistoryViewport(box));
     }),
   );
   createEffect(
@@ -105,11 +141,11 @@ export function HistorySegment() {
     }),
   );
   onMount(() => {
-    lastHeight = box.scrollHeight;
+    if (box) lastHeight = box.scrollHeight;
   });
 
   const onScroll = async () => {
-    if (scrollLoad || !canLoadMoreHistory()) return;
+    if (!box || scrollLoad || !canLoadMoreHistory()) return;
     if (box.scrollHeight - box.scrollTop - box.clientHeight >= loadMoreWithinPx) return;
     scrollLoad = true;
     try {
@@ -121,15 +157,28 @@ export function HistorySegment() {
   };
 
   return (
-    <div class="qelm-git-history" data-git-history ref={box} role="listbox" onScroll={() => void onScroll()}>
-      <For each={list()}>{(item) => <HistoryRow item={item} />}</For>
-      <Show when={loading() && !refreshing()}>
-        <div class="qelm-git-empty">{t("git.history.loading")}</div>
+    <Show when={ready()} fallback={<NeedWorkDirNotice />}>
+      <Show
+        when={detail().isRepo}
+        fallback={
+          <Show when={!statusLoading()} fallback={<div class="qelm-git-notice">{t("git.history.loading")}</div>}>
+            <EnableGitPrompt busy={promptBusy} setBusy={setPromptBusy} />
+          </Show>
+        }
+      >
+        <div class="qelm-git-history" data-git-history ref={box} role="listbox" onScroll={() => void onScroll()}>
+          <For each={list()}>
+            {(item, i) => <HistoryRow item={item} unpushed={i() < unpushedCommitCount()} active={activeOid() === item.oid} open={openOids().has(item.oid)} />}
+          </For>
+          <Show when={loading() && !refreshing()}>
+            <div class="qelm-git-empty">{t("git.history.loading")}</div>
+          </Show>
+          <Show when={loaded() && !loading() && list().length === 0}>
+            <div class="qelm-git-empty">{t("git.history.empty")}</div>
+          </Show>
+        </div>
       </Show>
-      <Show when={loaded() && !loading() && list().length === 0}>
-        <div class="qelm-git-empty">{t("git.history.empty")}</div>
-      </Show>
-    </div>
+    </Show>
   );
 }
 

@@ -1,61 +1,89 @@
 // The diff and merge tab: two versions of one file side by side; the right side is editable and holds the result.
 import { MergeView, goToNextChunk, goToPreviousChunk } from "@codemirror/merge";
-import { EditorState } from "@codemirror/state";
+import { defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { EditorState, type Extension } from "@codemirror/state";
 import { EditorView, lineNumbers } from "@codemirror/view";
 import { createSignal, onCleanup, onMount, Show } from "solid-js";
 import { render } from "solid-js/web";
 import { qelmApi } from "../foundation/api-operations";
-import { confirmAlert } from "../foundation/confirm-request";
-import { t } from "../foundation/i18n";
+import { t, useI18nLang } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
+import { statusFlash } from "../foundation/notify-status";
+import { getDoc, markClean } from "../foundation/open-docs";
+import { isMarkdownPath, normalizeNewlines, resolveDocPath, rootAndRel, workspaceRelPath } from "../foundation/paths";
+import { notifyPathListeners } from "../foundation/editor-ui-panels";
+import { markdownHighlightStyle } from "../documents/markdown-language";
+import { refreshDiskRevision } from "../documents/disk-revision";
+import { discardDocChanges } from "../documents/document-save";
+import { documentServices } from "../documents/document-services";
 import { getWorkDir } from "../foundation/work-dir-session";
+import { getEditorViews } from "../documents/editor-view-registry";
+import { applyRemoteDoc } from "../documents/remote-doc";
 import { openDiffPanel } from "../shell/dock-open";
 import { diffPanelStore } from "../shell/dock-state";
 import type { PanelContentProps } from "../shell/panel-content";
-import { refreshGitStatus } from "./git-status-store";
-import { mirtokConflictResolverFor } from "./mirtok-conflict-resolver";
-import { refreshGitSyncStatus } from "./git-sync";
+
+import { boundResolver, languageForPath, type DiffPanelMode } from "./merge-support";
+export { clearMirtokConflictResolver, closeDiffPanel, languageForPath, setDiffPanelCloser, setMirtokConflictResolver } from "./merge-support";
+export type { DiffPanelMode, MirtokConflictResolver } from "./merge-support";
 
 /** Opens the merge tab of a conflicted file: the incoming version left, the local one right. */
 export async function openGitConflictDiff(path: string): Promise<void> {
   const workDir = getWorkDir();
-  if (!workDir || !path) return;
-  const res = await qelmApi.gitConflictRead(workDir, path);
+  const rel = path ? workspaceRelPath(path) : null;
+  if (!workDir || rel === null || rel === "") return;
+  const res = await qelmApi.gitConflictRead(workDir, rel);
   if (!res.ok) {
     notify.error(res.error.message);
     return;
   }
-  openDiffPanel(path, res.data.theirs, res.data.ours, "git-conflict");
+  openDiffPanel(resolveDocPath(path), res.data.theirs, res.data.ours, "git-conflict");
 }
 
-/** Marks a conflicted file resolved with the content, writes it, and refreshes the status. */
+// Writes the text and brings the open document, its editors and its followers to it.
+async function writeAndAdopt(key: string, root: string, rel: string, content: string): Promise<boolean> {
+  const res = await qelmApi.writeFile(root, rel, content, { maintainFrontmatter: false });
+  if (!res.ok) {
+    notify.error(res.error.message);
+    return false;
+  }
+  const written = typeof res.data?.content === "string" ? res.data.content : content;
+  if (getDoc(key)) {
+    markClean(key, written);
+    await refreshDiskRevision(key);
+    const text = normalizeNewlines(written);
+    for (const view of getEditorViews(key)) applyRemoteDoc(view, text);
+  }
+  if (isMarkdownPath(key)) notifyPathListeners(key);
+  return true;
+}
+
+/** Marks a conflicted file resolved with the content, writes it, and refreshes the status and the sync compare. */
 export async function acceptGitConflictContent(path: string, content: string): Promise<boolean> {
-  const workDir = getWorkDir();
-  if (!workDir) return false;
-  const res = await qelmApi.gitConflictResolve(workDir, path, content);
+  const key = resolveDocPath(path);
+  const rr = rootAndRel(key);
+  const rel = workspaceRelPath(key);
+  if (!rr || rel === null || rel === "") return false;
+  const res = await qelmApi.gitConflictResolve(rr.root, rel, content);
   if (!res.ok) {
     notify.error(res.error.message);
     return false;
   }
-  if (!(await writeTextToDisk(path, content))) return false;
-  await refreshGitStatus({ silent: true });
-  void refreshGitSyncStatus();
+  if (!(await writeAndAdopt(key, rr.root, rr.rel, content))) return false;
+  await (await import("./git-status-store")).refreshGitStatus({ silent: true });
+  await (await import("./git-sync-link")).refreshGitSyncStatus();
   return true;
 }
 
-/** Writes the text to the file. */
+/** Writes the text to the file and takes it as the document's saved text. */
 export async function writeTextToDisk(path: string, content: string): Promise<boolean> {
-  const workDir = getWorkDir();
-  if (!workDir) return false;
-  const res = await qelmApi.writeFile(workDir, path, content);
-  if (!res.ok) {
-    notify.error(res.error.message);
-    return false;
-  }
-  return true;
+  const key = resolveDocPath(path);
+  const rr = rootAndRel(key);
+  if (!rr) return false;
+  return writeAndAdopt(key, rr.root, rr.rel, content);
 }
 
-const texts = {
+const texts: Record<DiffPanelMode, Record<"hint" | "left" | "right" | "acceptLeft" | "acceptLeftConfirm" | "keepRight" | "keepRightConfirm" | "apply", string>> = {
   disk: {
     hint: "command.editor.diff_toolbar_hint",
     left: "command.editor.diff_side_disk",
@@ -88,22 +116,37 @@ const texts = {
   },
 };
 
-type MergeMode = keyof typeof texts;
-
 const mergeTheme = EditorView.theme({
   "&": { height: "100%", fontSize: "13px", backgroundColor: "#fff" },
-  ".cm-scroller": { fontFamily: "ui-monospace, SFMono-Regular, Menlo, monospace" },
+  ".cm-scroller": { fontFamily: "var(--qelm-font-mono, ui-monospace, SFMono-Regular, Menlo, monospace)" },
   ".cm-gutters": { backgroundColor: "#fafafa", color: "#a1a1aa", border: "none" },
 });
 
-function DiffMergeView(props: { path: string; diskContent: string; editorContent: string; mode: string; noteId?: string; close: () => void }) {
-  const mode: MergeMode = props.mode === "git-conflict" || props.mode === "mirtok-conflict" ? props.mode : "disk";
+function sideExtensions(path: string): Extension[] {
+  const lang = languageForPath(path);
+  const md = isMarkdownPath(path);
+  return [
+    lineNumbers(),
+    EditorView.lineWrapping,
+    mergeTheme,
+    ...(lang ? [lang] : []),
+    md ? syntaxHighlighting(markdownHighlightStyle) : [],
+    syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+  ];
+}
+
+/** The tab's content: toolbar, side labels and the two-pane merge view. */
+export function DiffMergeView(props: { path: string; diskContent: string; editorContent: string; mode?: string; noteId?: string | null; close: () => void }) {
+  useI18nLang();
+  const mode: DiffPanelMode = props.mode === "git-conflict" || props.mode === "mirtok-conflict" ? props.mode : "disk";
   const k = texts[mode];
+  // A phone-note tab keeps to the note it was opened for (the phone sync names it when it opens the tab).
+  const noteId = props.noteId ?? null;
   const [busy, setBusy] = createSignal(false);
   let host!: HTMLDivElement;
   let view: MergeView | null = null;
   onMount(() => {
-    const base = [lineNumbers(), mergeTheme, EditorView.lineWrapping];
+    const base = sideExtensions(props.path);
     view = new MergeView({
       a: { doc: props.diskContent, extensions: [...base, EditorState.readOnly.of(true), EditorView.editable.of(false)] },
       b: { doc: props.editorContent, extensions: base },
@@ -121,43 +164,70 @@ function DiffMergeView(props: { path: string; diskContent: string; editorContent
     });
     view.b.focus();
   });
-  onCleanup(() => view?.destroy());
+  const destroy = () => {
+    view?.destroy();
+    view = null;
+  };
+  onCleanup(destroy);
+  const finish = (flash: boolean) => {
+    if (flash) statusFlash(t("command.editor.saved"));
+    destroy();
+    props.close();
+  };
 
-  const settle = async (content: string, side: "left" | "right" = "right") => {
+  // The three roads a text takes to become the result: the phone sync, the git resolution, or the file on disk.
+  const settle = async (text: string) => {
+    if (mode === "mirtok-conflict") return (await boundResolver(noteId)?.pushMerged(text)) ?? false;
+    if (mode === "git-conflict") return acceptGitConflictContent(props.path, text);
+    return writeTextToDisk(props.path, text);
+  };
+  const run = async (work: () => Promise<boolean>, flash: boolean) => {
     if (busy()) return;
     setBusy(true);
+    let ok = false;
     try {
-      let ok: boolean;
-      if (mode === "mirtok-conflict") {
-        // Without this note's resolver (the sync tab closed, or a later conflict opened) nothing happens.
-        const resolver = mirtokConflictResolverFor(props.noteId);
-        ok = resolver ? (side === "left" ? await resolver.useRemote() : await resolver.pushMerged(content)) : false;
-      } else ok = mode === "git-conflict" ? await acceptGitConflictContent(props.path, content) : await writeTextToDisk(props.path, content);
-      if (ok) props.close();
+      ok = await work();
     } finally {
       setBusy(false);
     }
+    if (ok) finish(flash);
   };
-  const ask = async (title: string) =>
-    (await confirmAlert({ title: t(title), confirmLabel: t("git.enable_confirm"), cancelLabel: t("git.cancel") })) === "confirm";
+  const ask = async (key: string) => !!(await documentServices().nativeConfirm(t(key)));
+
+  const acceptLeft = async () => {
+    if (busy() || !(await ask(k.acceptLeftConfirm))) return;
+    if (mode === "mirtok-conflict") return run(async () => (await boundResolver(noteId)?.useRemote()) ?? false, true);
+    if (mode === "git-conflict") return run(() => acceptGitConflictContent(props.path, props.diskContent), true);
+    return run(() => discardDocChanges(resolveDocPath(props.path)), false);
+  };
+  const keepRight = async () => {
+    if (busy() || !(await ask(k.keepRightConfirm))) return;
+    await run(() => settle(props.editorContent), true);
+  };
+  const apply = () => run(() => settle(view ? view.b.state.doc.toString() : props.editorContent), true);
+  const step = (next: boolean) => {
+    if (!view) return;
+    (next ? goToNextChunk : goToPreviousChunk)(view.b);
+    view.b.focus();
+  };
 
   return (
     <div class="qelm-merge" data-merge-panel={mode}>
       <div class="qelm-merge-toolbar">
         <span class="qelm-merge-hint">{t(k.hint)}</span>
-        <button class="qelm-button" onClick={() => view && goToPreviousChunk(view.b)}>{t("command.editor.diff_prev_chunk")}</button>
-        <button class="qelm-button" onClick={() => view && goToNextChunk(view.b)}>{t("command.editor.diff_next_chunk")}</button>
+        <button class="qelm-button" data-merge-prev onClick={() => step(false)}>{t("command.editor.diff_prev_chunk")}</button>
+        <button class="qelm-button" data-merge-next onClick={() => step(true)}>{t("command.editor.diff_next_chunk")}</button>
         <span class="qelm-merge-sep">|</span>
-        <button class="qelm-button" data-merge-accept-left disabled={busy()} onClick={async () => (await ask(k.acceptLeftConfirm)) && void settle(props.diskContent, "left")}>
+        <button class="qelm-button" data-merge-accept-left disabled={busy()} onClick={() => void acceptLeft()}>
           {t(k.acceptLeft)}
         </button>
-        <button class="qelm-button" data-merge-keep-right disabled={busy()} onClick={async () => (await ask(k.keepRightConfirm)) && void settle(props.editorContent)}>
+        <button class="qelm-button" data-merge-keep-right disabled={busy()} onClick={() => void keepRight()}>
           {t(k.keepRight)}
         </button>
-        <button class="qelm-button qelm-button-primary" data-merge-apply disabled={busy()} onClick={() => view && void settle(view.b.state.doc.toString())}>
+        <button class="qelm-button qelm-button-primary" data-merge-apply disabled={busy()} onClick={() => void apply()}>
           {t(k.apply)}
         </button>
-        <button class="qelm-button" onClick={props.close}>{t("command.editor.diff_close")}</button>
+        <button class="qelm-button" data-merge-close onClick={() => finish(false)}>{t("command.editor.diff_close")}</button>
       </div>
       <div class="qelm-merge-labels">
         <span>{t(k.left)}</span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findDiffFile, parseUnifiedDiff } from "./unified-diff";
+import { findDiffFile, markWordChanges, parseUnifiedDiff, type DiffLine } from "./unified-diff";
 
 const diff = [
   "diff --git a/docs/a.md b/docs/a.md",
@@ -51,6 +51,17 @@ describe("unified diff", () => {
     const [, del, add] = files[0]!.hunks[0]!.lines;
     expect(del!.text.slice(...del!.changed!)).toBe("brown");
     expect(add!.text.slice(...add!.changed!)).toBe("red");
+  });
+
+  it("pairs a deleted line only with the added line right after it, and marks every changed word", () => {
+    const line = (kind: DiffLine["kind"], text: string): DiffLine => ({ kind, text, oldNo: null, newNo: null });
+    const marked = (l: DiffLine) => (l.marks ?? []).map(([x, y]) => l.text.slice(x, y));
+    const run = [line("del", "one a"), line("del", "two b c"), line("add", "two B c C"), line("add", "three")];
+    markWordChanges(run);
+    expect(run.map(marked)).toEqual([[], ["b"], ["B", " C"], []]);
+    const words = [line("del", "keep x keep y"), line("add", "keep X keep Y")];
+    markWordChanges(words);
+    expect(words.map(marked)).toEqual([["x", "y"], ["X", "Y"]]);
   });
 
   it("finds a workspace path's file by its name or a suffix after '/', and the first text file without a path", () => {

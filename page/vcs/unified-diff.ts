@@ -1,4 +1,5 @@
-// Unified diff text as files, hunks and numbered lines, with the changed middle of each replaced line for word highlights.
+// Unified diff text as files, hunks and numbered lines, with the changed words of each replaced line for highlights.
+import { diffWordsWithSpace } from "diff";
 
 /** One line of a hunk, with its numbers on the old and the new side. */
 export interface DiffLine {
@@ -6,8 +7,10 @@ export interface DiffLine {
   text: string;
   oldNo: number | null;
   newNo: number | null;
-  /** The changed part [start, end) of a replaced line, when it pairs with a line on the other side. */
+  /** The span [start, end) from the first to the last changed word of a replaced line paired with the other side. */
   changed?: [number, number];
+  /** The changed words [start, end) of such a line, in order. */
+  marks?: [number, number][];
 }
 
 export interface DiffHunk {
@@ -56,32 +59,44 @@ const side = (raw: string, prefix: string): string | null => {
   return n.startsWith(prefix) ? n.slice(prefix.length) : n;
 };
 
-/** Marks the changed middle of each deleted line paired with an added line of the same run. */
+/**
+ * Word marks of replaced lines: a deleted line directly followed by an added line is a pair, compared word by word;
+ * the deleted line marks its removed words, the added line its inserted ones. Both lines are consumed, so of two
+ * deleted lines followed by two added ones only the second deleted and the first added line pair up.
+ */
 export function markWordChanges(lines: DiffLine[]): void {
-  let i = 0;
-  while (i < lines.length) {
-    if (lines[i]!.kind !== "del") {
-      i++;
-      continue;
+  for (let i = 0; i + 1 < lines.length; i++) {
+    const del = lines[i]!;
+    const add = lines[i + 1]!;
+    if (del.kind !== "del" || add.kind !== "add") continue;
+    const delMarks: [number, number][] = [];
+    const addMarks: [number, number][] = [];
+    let a = 0;
+    let b = 0;
+    for (const part of diffWordsWithSpace(del.text, add.text)) {
+      const n = part.value.length;
+      if (part.removed) {
+        delMarks.push([a, a + n]);
+        a += n;
+      } else if (part.added) {
+        addMarks.push([b, b + n]);
+        b += n;
+      } else {
+        a += n;
+        b += n;
+      }
     }
-    const dels: DiffLine[] = [];
-    while (i < lines.length && lines[i]!.kind === "del") dels.push(lines[i++]!);
-    const adds: DiffLine[] = [];
-    while (i < lines.length && lines[i]!.kind === "add") adds.push(lines[i++]!);
-    for (let k = 0; k < Math.min(dels.length, adds.length); k++) {
-      const a = dels[k]!.text;
-      const b = adds[k]!.text;
-      let pre = 0;
-      while (pre < a.length && pre < b.length && a[pre] === b[pre]) pre++;
-      let suf = 0;
-      while (suf < a.length - pre && suf < b.length - pre && a[a.length - 1 - suf] === b[b.length - 1 - suf]) suf++;
-      // Widen to word edges so a highlight never starts inside a word.
-      const word = /[\p{L}\p{N}_]/u;
-      while (pre > 0 && word.test(a[pre - 1]!) && (word.test(a[pre] ?? "") || word.test(b[pre] ?? ""))) pre--;
-      dels[k]!.changed = [pre, a.length - suf];
-      adds[k]!.changed = [pre, b.length - suf];
-    }
+    setMarks(del, delMarks);
+    setMarks(add, addMarks);
+    i++;
   }
+}
+
+function setMarks(line: DiffLine, marks: [number, number][]): void {
+  const kept = marks.filter(([x, y]) => y > x);
+  if (kept.length === 0) return;
+  line.marks = kept;
+  line.changed = [kept[0]![0], kept[kept.length - 1]![1]];
 }
 
 /** Parses unified diff text (git's extended headers included) into files. */

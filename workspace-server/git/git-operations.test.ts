@@ -219,6 +219,12 @@ describe("commit", () => {
     await fails("/git/commit", { workDir: dir, message: "merge" }, "conflicted");
     expect(await ok("/git/conflict/read", { workDir: dir, path: "c.md" })).toEqual({ ours: "ours\n", theirs: "theirs\n" });
     await fails("/git/conflict/read", { workDir: dir, path: "a.md" }, "not_conflicted");
+    // Staging the file as it is would commit git's conflict markers: refused by path and by "all" alike.
+    for (const body of [{ paths: ["c.md"] }, { paths: [], all: true }]) {
+      const err = await fails("/git/stage", { workDir: dir, ...body }, "conflicted");
+      expect(err.message).toContain("c.md");
+    }
+    expect(git(dir, "ls-files", "--unmerged").trim()).not.toBe("");
     await ok("/git/conflict/resolve", { workDir: dir, path: "c.md", content: "both\n" });
     await ok("/git/conflict/resolve", { workDir: dir, path: "c.md", content: "both\n" });
     expect((await status(dir)).staged).toEqual([{ path: "c.md", status: "modified", isDir: false }]);
@@ -281,6 +287,28 @@ describe("history, revisions and tags", () => {
     expect([...page.items[1].tags].sort()).toEqual(["release-1", "v1.0"]);
     expect(git(dir, "cat-file", "-t", "release-1").trim()).toBe("tag");
     expect(git(dir, "tag", "-l", "--format=%(contents)", "release-1").trim()).toBe("First release");
+  });
+
+  it("answers a newest page that follows every outside change of the refs", async () => {
+    const d = await repo({ "a.md": "1\n" });
+    const first = async () => (await ok("/git/history", { workDir: d, offset: null })).items.map((i: { oid: string; message: string; tags: string[] }) => `${i.message}${i.tags.length ? " [" + [...i.tags].sort().join(",") + "]" : ""}`);
+    const steps: [string, () => unknown, string[]][] = [
+      ["a commit", () => commitFiles(d, { "a.md": "2\n" }, "second"), ["second", "first"]],
+      ["an amended commit", () => git(d, "commit", "-q", "--amend", "-m", "second, amended"), ["second, amended", "first"]],
+      ["a tag in a nested folder", () => git(d, "tag", "rel/v1", "HEAD~1"), ["second, amended", "first [rel/v1]"]],
+      ["a second nested tag", () => git(d, "tag", "rel/v2", "HEAD"), ["second, amended [rel/v2]", "first [rel/v1]"]],
+      ["packed refs", () => git(d, "pack-refs", "--all"), ["second, amended [rel/v2]", "first [rel/v1]"]],
+      ["a packed tag deleted", () => git(d, "tag", "-d", "rel/v1"), ["second, amended [rel/v2]", "first"]],
+      ["a branch checked out", () => git(d, "checkout", "-q", "-b", "side", "HEAD~1"), ["first"]],
+      ["a detached head", () => git(d, "checkout", "-q", "--detach", "main"), ["second, amended [rel/v2]", "first"]],
+      ["a reset of the branch", () => (git(d, "checkout", "-q", "main"), git(d, "reset", "-q", "--hard", "HEAD~1")), ["first"]],
+    ];
+    expect(await first()).toEqual(["first"]);
+    for (const [what, change, want] of steps) {
+      await change();
+      expect(await first(), what).toEqual(want);
+      expect(await first(), `${what}, asked again`).toEqual(want);
+    }
   });
 
   it("moves to the older and newer commit and stops at both ends", async () => {

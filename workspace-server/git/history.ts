@@ -1,6 +1,7 @@
 // The version history of the current branch: pages of commits, neighbours, one commit's diff, tags.
 import { createError, invalidArgument } from "../errors.js";
-import { hasHead, requireRepo, serialised, type Repo } from "./repo.js";
+import { findRepo, hasHead, requireRepo, serialised, type Repo } from "./repo.js";
+import { refsFingerprint } from "./refs-fingerprint.js";
 import { gitFailure, gitText, runGit } from "./run-git.js";
 import { normalizeWorkDir, resolveInside } from "../paths.js";
 
@@ -75,15 +76,29 @@ export async function history(body: Record<string, unknown>): Promise<{ items: G
   return { items: await logOf(repo, ["--no-walk=unsorted", ...next, "--"]) };
 }
 
+// The newest page by repository, with the fingerprint of the refs it was read at: the page is opened after every
+// commit, tag and sync, and far more often than any of them, while it can only change with a ref.
+const firstPages = new Map<string, { fingerprint: string; items: GitHistoryItem[] }>();
+
 /** The newest page in one git run, the page opened most often: a folder without a repository or commits is told by git's answer. */
 async function firstPage(rawWorkDir: unknown): Promise<{ items: GitHistoryItem[] }> {
   const workDir = normalizeWorkDir(rawWorkDir);
   await resolveInside(workDir, "");
-  const res = await runGit(workDir, ["log", "-z", "--decorate-refs=refs/tags/", FORMAT, "-n", String(HISTORY_PAGE), "HEAD", "--"], { okCodes: [128] });
-  if (res.code === 0) return { items: parseLog(res.stdout.toString("utf8")) };
-  if (/not a git repository/i.test(res.stderr)) throw createError("not_repo", "This folder is not under version control.", 409);
-  if (/does not have any commits|unknown revision|bad (default )?revision 'HEAD'|ambiguous argument 'HEAD'/i.test(res.stderr)) return { items: [] };
-  throw gitFailure(["log"], res);
+  const repo = await findRepo(workDir);
+  if (!repo) throw createError("not_repo", "This folder is not under version control.", 409);
+  const fingerprint = await refsFingerprint(repo.gitDir);
+  const known = firstPages.get(repo.top);
+  if (fingerprint !== null && known?.fingerprint === fingerprint) return { items: known.items.map((i) => ({ ...i, tags: [...i.tags] })) };
+  const res = await runGit(repo.top, ["log", "-z", "--decorate-refs=refs/tags/", FORMAT, "-n", String(HISTORY_PAGE), "HEAD", "--"], { okCodes: [128] });
+  let items: GitHistoryItem[];
+  if (res.code === 0) items = parseLog(res.stdout.toString("utf8"));
+  else if (/does not have any commits|unknown revision|bad (default )?revision 'HEAD'|ambiguous argument 'HEAD'/i.test(res.stderr)) items = [];
+  else if (/not a git repository/i.test(res.stderr)) throw createError("not_repo", "This folder is not under version control.", 409);
+  else throw gitFailure(["log"], res);
+  // A ref moved while git ran would leave a stale page behind: keep it only when the fingerprint still holds.
+  if (fingerprint !== null && (await refsFingerprint(repo.gitDir)) === fingerprint) firstPages.set(repo.top, { fingerprint, items });
+  else firstPages.delete(repo.top);
+  return { items: items.map((i) => ({ ...i, tags: [...i.tags] })) };
 }
 
 /** The neighbour of a commit in the branch's history: the older one with `prev`, else the newer; "" at either end. */

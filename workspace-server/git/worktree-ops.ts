@@ -12,8 +12,34 @@ export async function stage(body: Record<string, unknown>): Promise<null> {
   const all = body.all === true;
   const paths = all ? [toRepoPath(repo, "")] : await repoPathsOf(repo, body.paths ?? []);
   if (paths.length === 0) return null;
-  await serialised(repo, () => runGit(repo.top, ["add", "-A", "--", ...paths]));
+  await serialised(repo, async () => {
+    await refuseUnresolvedConflicts(repo, paths);
+    await runGit(repo.top, ["add", "-A", "--", ...paths]);
+  });
   return null;
+}
+
+// Staging a conflicted file marks it resolved with whatever it holds; while git's conflict markers are still in it
+// ("Commit all" in the middle of a merge, a ticked box), that would commit the markers. Such files are refused.
+const conflictMarkers = /^<{7}(?: .*)?\r?\n[\s\S]*^={7}\r?\n[\s\S]*^>{7}(?: .*)?$/m;
+
+async function refuseUnresolvedConflicts(repo: Repo, paths: string[]): Promise<void> {
+  const listed = await gitText(repo.top, ["ls-files", "-z", "--unmerged", "--", ...paths]);
+  const files = new Set(listed.split("\0").filter(Boolean).map((e) => e.slice(e.indexOf("\t") + 1)));
+  const still: string[] = [];
+  for (const f of files) {
+    let text: string;
+    try {
+      text = await readFile(join(repo.top, f), "utf8");
+    } catch {
+      continue; // deleted on one side and removed here: staging records the removal
+    }
+    if (conflictMarkers.test(text)) still.push(toWorkspacePath(repo, f) ?? f);
+  }
+  if (still.length) {
+    const named = still.slice(0, 5).join(", ") + (still.length > 5 ? ` and ${still.length - 5} more` : "");
+    throw createError("conflicted", `Resolve the merge conflicts in ${named} first: the file still holds conflict markers.`, 409);
+  }
 }
 
 /** Takes the given paths out of the index again (both sides of a rename may be named). */
