@@ -14,6 +14,7 @@ import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 import { gitHandlers } from "./git/git-operations.js";
 import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 import { completionAttrs, completionLink } from "./completion/completion-routes.js";
+import { prepareAssets } from "./assets/prepare-assets.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -211,8 +212,10 @@ defineOperation("/find/sse", "workspaceFind");
 defineOperation("/find/preview", "findPreview", findPreview);
 defineOperation("/find/replace", "findReplace", findReplace);
 
+// Images of a shared note
+defineOperation("/zindro/prepare-assets", "zindroPrepareAssets", prepareAssets);
+
 /** Every registered path (for tests and diagnostics). */
 export function operationPaths(): string[] {
   return [...table.keys()];
 }
-
