@@ -30,6 +30,7 @@ import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerMenuHandlers } from "./menus";
+import { registerZindroHandlers } from "./zindro-handlers";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
 import { configureUpdater, getUpdateController, registerUpdateHandlers } from "./updater-handlers";
@@ -216,6 +217,7 @@ async function main(): Promise<void> {
   registerCoreHandlers();
   registerOsHandlers();
   registerPendingHandlers();
+  registerZindroHandlers(userData);
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);

@@ -108,7 +108,7 @@ export async function prepareAssets(body: Record<string, unknown>): Promise<{ it
       try {
         let img = sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, animated: format === "gif" || format === "webp" }).rotate();
         img = img.resize({ width: side, height: side, fit: "inside", withoutEnlargement: true });
-        data = await (target.ext === "jpg" ? img.jpeg({ quality: 85 }) : target.ext === "png" ? img.png() : img.toFormat(format as keyof sharp.FormatEnum)).toBuffer();
+        data = await (target.ext === "jpg" ? img.jpeg({ quality: 85 }) : target.ext === "png" ? img.png() : img.toFormat(format as "gif" | "webp" | "avif")).toBuffer();
       } catch (err) {
         throw createError("image_unreadable", `Cannot decode the image ${item.localPath}: ${(err as Error).message}`, 422, { path: item.localPath }, err);
       }
