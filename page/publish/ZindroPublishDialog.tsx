@@ -14,7 +14,8 @@ import {
   shareExpiresAt,
   toggleShareTag,
   closeZindroShareDialog,
-  zindroExpiryPresets,
+  expiryOptions,
+  sanitizeExpiryText,
   zindroShareDialogState,
   type ZindroPublishConfirm,
 } from "./zindro-share-store";
@@ -22,19 +23,6 @@ import "../foundation/confirm-dialog.css";
 import "./zindro-share.css";
 
 let comboSeq = 0;
-
-/** The options of the expiry field: 0 and the presets, plus the typed number when it is a valid other one. */
-export function expiryOptions(text: string): number[] {
-  const opts = new Set([0, ...zindroExpiryPresets]);
-  const typed = parseExpireDays(text);
-  if (typed !== null) opts.add(typed);
-  return [...opts].sort((a, b) => a - b);
-}
-
-/** Keeps what may be typed in the expiry field: digits, at most three. */
-export function sanitizeExpiryText(text: string): string {
-  return text.replace(/\D+/g, "").slice(0, 3);
-}
 
 /** An editable number of days with the usual choices offered under it. */
 export function ExpiryDaysCombobox(props: { days: number; editable: boolean; disabled: boolean; onDaysChange: (days: number) => void }): JSX.Element {

@@ -4,11 +4,12 @@ import YAML from "yaml";
 import { editorCommands } from "../foundation/command-ids";
 import { registerCommand } from "../foundation/commands";
 import { confirmAlert } from "../foundation/confirm-request";
-import { t } from "../foundation/i18n";
+import { i18nLang, t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
 import { copyTextToClipboard } from "../foundation/notify-clipboard";
 import { getActiveDoc, getActivePath, getDoc } from "../foundation/open-docs";
-import { docFilePath, isMarkdownPath, isUntitledPath, osDirName, rootAndRelIn, type DocKey } from "../foundation/paths";
+import { docFilePath, isMarkdownPath, isUntitledPath, joinOsPath, osDirName, rootAndRelIn, type DocKey } from "../foundation/paths";
+import { followExplorerRenames } from "../documents/explorer/rename-followers";
 import { qelmApi } from "../foundation/api-operations";
 import { getWorkDir } from "../foundation/work-dir-session";
 import { registerPaletteEntries } from "../foundation/palette-entries";
@@ -19,6 +20,7 @@ import { editorDocKey, tabMenuContributions, type PanelCtx } from "../shell/pane
 import type { MenuTemplateItem } from "../shell/menu-items";
 import {
   applyZindroShareList,
+  followSharePathRename,
   closeZindroShareDialog,
   formatShareTime,
   openZindroShareDialog,
@@ -286,7 +288,13 @@ let commandsRegistered: (() => void) | null = null;
 export function registerZindroShareCommands(): () => void {
   void ensureZindroShareListLoaded();
   if (commandsRegistered) return commandsRegistered;
-  const undos: (() => void)[] = [registerZindroSharePalette()];
+  let offPalette = registerZindroSharePalette();
+  // Titles are text of the moment: a new language registers them again.
+  const offLang = i18nLang.subscribe(() => {
+    offPalette();
+    offPalette = registerZindroSharePalette();
+  });
+  const undos: (() => void)[] = [() => offPalette(), offLang];
   undos.push(
     registerCommand(editorCommands.zindroPublish, (_id, payload) => {
       const target = resolveZindroShareTarget(payload);
@@ -334,6 +342,15 @@ export function registerZindroShareCommands(): () => void {
       }
       removeZindroShare(rec.metaId);
       notify.info(t("zindro_share.unpublish_ok"));
+    }),
+  );
+  // A note moved or renamed in the explorer stays the same published note.
+  undos.push(
+    followExplorerRenames((from, to) => {
+      const workDir = getWorkDir();
+      if (!workDir) return;
+      const a = joinOsPath(workDir, from);
+      followSharePathRename(a, joinOsPath(workDir, to), a.includes("\\") && !a.includes("/") ? "\\" : "/");
     }),
   );
   tabMenuContributions.moreMenu.push(zindroShareMenuItems);

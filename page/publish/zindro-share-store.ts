@@ -91,6 +91,19 @@ export function preselectShareTags(docTags: readonly string[], lastSelected?: re
   return docTags.filter((t) => picked.has(t) || !known.has(t));
 }
 
+/** The options of the expiry field: 0 and the presets, plus the typed number when it is a valid other one. */
+export function expiryOptions(text: string): number[] {
+  const opts = new Set([0, ...zindroExpiryPresets]);
+  const typed = parseExpireDays(text);
+  if (typed !== null) opts.add(typed);
+  return [...opts].sort((a, b) => a - b);
+}
+
+/** Keeps what may be typed in the expiry field: digits, at most three. */
+export function sanitizeExpiryText(text: string): string {
+  return text.replace(/\D+/g, "").slice(0, 3);
+}
+
 // ---- share map and path index
 
 const shares = new Map<string, ZindroShareRecord>();
@@ -140,6 +153,13 @@ export function renameZindroSharePath(oldPath: string, newPath: string): void {
   pathIndex.set(b, pathIndex.get(a)!);
   pathIndex.delete(a);
   bump();
+}
+
+/** Moves the index entries of a renamed or moved file, or of every file below a renamed or moved folder. */
+export function followSharePathRename(oldPath: string, newPath: string, sep = "/"): void {
+  renameZindroSharePath(oldPath, newPath);
+  const prefix = oldPath.endsWith(sep) ? oldPath : oldPath + sep;
+  for (const p of [...pathIndex.keys()]) if (p.startsWith(prefix)) renameZindroSharePath(p, newPath + p.slice(oldPath.length));
 }
 
 export function upsertZindroShare(record: ZindroShareRecord): void {

@@ -1,7 +1,7 @@
 // The browser tab in the window: its dock content, its commands, and the routing of its pages' keys and popups.
 import { browserCommands } from "../../foundation/command-ids";
 import { registerCommand } from "../../foundation/commands";
-import { t } from "../../foundation/i18n";
+import { i18nLang, t } from "../../foundation/i18n";
 import { activeCommandScopes } from "../../shell/command-scopes";
 import { registerPaletteEntries } from "../../foundation/palette-entries";
 import { copyTextToClipboard } from "../../foundation/notify-clipboard";
@@ -45,7 +45,15 @@ export function registerBrowserPalette(): () => void {
 export function installBrowserTab(): () => void {
   const undos: (() => void)[] = [];
   undos.push(registerPanelContent("browser", mountBrowserPanel));
-  undos.push(registerBrowserPalette());
+  let offPalette = registerBrowserPalette();
+  // Titles are text of the moment: a new language registers them again.
+  undos.push(
+    i18nLang.subscribe(() => {
+      offPalette();
+      offPalette = registerBrowserPalette();
+    }),
+    () => offPalette(),
+  );
   const onActive = (fn: (id: string) => unknown) => () => {
     const id = activeBrowserPanel();
     if (!id) return;

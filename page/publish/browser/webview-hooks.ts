@@ -153,8 +153,8 @@ export function createBrowserFocusController(o: {
     const id = wvContentsId(w);
     if (!w || id === null) return false;
     const el = w.frame ?? null;
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== el) {
+    const active = typeof document === "undefined" ? null : (document.activeElement as HTMLElement | null);
+    if (active && active !== el && typeof active.blur === "function") {
       try {
         active.blur();
       } catch {
