@@ -65,7 +65,10 @@ describe("browser tab", () => {
     await back.click();
     await waitFor("back again", async () => (await address(page)) === site!.origin + "/");
 
-    await tab(page).locator('[data-browser-action="find"]').click();
+    // The window's find chord, pressed inside the page, opens the tab's find bar.
+    const again = await viewFrame(page, "/");
+    await again.click("h1");
+    await page.keyboard.press("Control+f");
     const input = tab(page).locator("[data-browser-find-bar] input");
     await input.fill("walrus");
     const count = tab(page).locator("[data-browser-find-count]");
@@ -79,6 +82,8 @@ describe("browser tab", () => {
     await input.press("Escape");
     await input.press("Escape");
     expect(await tab(page).locator("[data-browser-find-bar]").count()).toBe(0);
+    await tab(page).locator('[data-browser-action="find"]').click();
+    await tab(page).locator("[data-browser-find-bar] input").waitFor();
     await page.screenshot({ path: "/tmp/vrlin-browser-tab.png" });
   });
 

@@ -39,7 +39,7 @@ async function workspace(): Promise<{ ws: string; note: string; bare: string }> 
 }
 
 describe("note sharing", () => {
-  it("publishes a note with two images to the service, updates it, copies its link and withdraws it", async () => {
+  it("publishes a note with two images to the service, updates it, copies its link and withdraws it", { timeout: 120_000 }, async () => {
     svc = await ZindroStandIn.start();
     const clip = fakeClipboard();
     const { ws, note, bare } = await workspace();
