@@ -93,6 +93,14 @@ describe("browser tab", () => {
     await openTab(page, site.origin + "/deny");
     const denied = await viewFrame(page, "/deny");
     expect(await denied.textContent("#deny")).toBe("Framing refused, shown anyway");
+    // The same page from another site runs in a process of its own and is answered through that frame's session.
+    const field0 = tab(page).locator("[data-browser-address]");
+    await field0.fill(site.origin.replace("127.0.0.1", "localhost") + "/deny");
+    await field0.press("Enter");
+    await waitFor("the other site's page", async () => {
+      const f = page.frames().find((x) => x.url().startsWith("http://localhost:"));
+      return f ? (await f.textContent("#deny").catch(() => null)) === "Framing refused, shown anyway" : false;
+    });
 
     const closed = await freePort();
     const field = tab(page).locator("[data-browser-address]");

@@ -2,6 +2,7 @@
 import { createEffect, createSignal, on, onCleanup, Show, type JSX } from "solid-js";
 import { t } from "../../foundation/i18n";
 import type { GuestWebview } from "./guest-webview";
+import { iconSvg } from "../../shell/icons";
 
 export interface BrowserFindState {
   open: boolean;
@@ -114,7 +115,7 @@ export function BrowserFindBar(props: { panelId: string; webview: () => GuestWeb
           }
         }}
       >
-        <span class="qelm-browser-find-icon" aria-hidden="true">⌕</span>
+        <span class="qelm-browser-find-icon" aria-hidden="true">{iconSvg("search", 14) as unknown as JSX.Element}</span>
         <input
           ref={input}
           class="qelm-browser-find-input"
