@@ -124,6 +124,19 @@ describe("note sharing", () => {
     svc.fault = { code: "quota", message: "Too many notes today" };
     await run(page, "editor.cmd.zindro_publish");
     await dialog(page).waitFor({ timeout: 10000 });
+    // The expiry field: a number out of range is left as typed but changes nothing, and leaving the field puts the
+    // last valid days back; leading zeros go.
+    const days = dialog(page).locator("[data-zindro-expiry]");
+    const preview = dialog(page).locator("[data-zindro-expiry-preview]");
+    expect(await preview.textContent()).toBe("No expiry");
+    await days.fill("400");
+    expect(await days.inputValue()).toBe("400");
+    await dialog(page).locator("[data-zindro-title]").click();
+    expect(await days.inputValue()).toBe("0");
+    await days.fill("045");
+    await dialog(page).locator("[data-zindro-title]").click();
+    expect(await days.inputValue()).toBe("45");
+    expect(await preview.textContent()).toMatch(/^→ /);
     await dialog(page).locator('[data-zindro-action="confirm"]').click();
     await toast(page, "Publish failed: Too many notes today").waitFor({ timeout: 20000 });
     expect(await dialog(page).count()).toBe(1);
@@ -131,5 +144,7 @@ describe("note sharing", () => {
     svc.fault = null;
     await dialog(page).locator('[data-zindro-action="confirm"]').click();
     await toast(page, "Published to zindro.app").waitFor({ timeout: 20000 });
+    const posts = svc.posts.filter((p) => p.path === "/note/post");
+    expect(posts.at(-1)!.body.expires_at_ts).toBeGreaterThan(Date.now() / 1000 + 44 * 86400);
   });
 });
