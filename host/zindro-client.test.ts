@@ -5,7 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { startServer, TEST_SERVER_SECRET, freePort, type TestServer } from "../workspace-server/test-server";
 import { ZindroStandIn } from "../e2e/stand-ins/zindro-service";
-import { listNoteShares, publishToZindro, unpublishFromZindro, type ZindroOptions } from "./zindro-client";
+import { listNoteShares, publishToZindro, setOwnerKeyVault, unpublishFromZindro, type ZindroOptions } from "./zindro-client";
 
 let sidecar: TestServer;
 let svc: ZindroStandIn;
@@ -136,5 +136,31 @@ describe("note publishing client", () => {
     expect((await publishToZindro(request({ expireDays: 400 }), opts)).ok).toBe(true);
     const [rec] = await listNoteShares(opts);
     expect(rec.lastExpireDays).toBe(365);
+  });
+
+  it("stores the owner key sealed by the host's secret store, and uses a key stored in the clear as it stands", async () => {
+    const seal = (k: string) => Buffer.from("sealed:" + k).toString("base64");
+    setOwnerKeyVault({
+      seal: async (k) => seal(k),
+      open: async (s) => {
+        const t = Buffer.from(s, "base64").toString();
+        return t.startsWith("sealed:") ? t.slice(7) : null;
+      },
+    });
+    try {
+      const r = await publishToZindro(request(), opts);
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      const key = svc.notes.get(r.data.zindroId)!.ownerKey;
+      const file = JSON.parse(await readFile(join(profile, "zindro-note-share.json"), "utf8"));
+      expect(file.byMetaId["trip-1"].ownerKey).toBe(seal(key));
+      // An older store kept the key in the clear: it still updates the note.
+      file.byMetaId["trip-1"].ownerKey = key;
+      await writeFile(join(profile, "zindro-note-share.json"), JSON.stringify(file, null, 2));
+      expect((await publishToZindro(request({ title: "again" }), opts)).ok).toBe(true);
+      expect(svc.posts.at(-2)!.body.owner_key).toBe(key);
+    } finally {
+      setOwnerKeyVault({ seal: () => null, open: () => null });
+    }
   });
 });

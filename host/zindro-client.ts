@@ -62,9 +62,9 @@ export function zindroOrigin(env: NodeJS.ProcessEnv = process.env): string {
 /** Keeps owner keys secret at rest: the OS string encryption when the host has it. */
 export interface OwnerKeyVault {
   /** The stored form (base64 of the encrypted key), or null when nothing can be encrypted here. */
-  seal(key: string): string | null;
+  seal(key: string): Promise<string | null> | string | null;
   /** The key of a stored form, or null when it does not decrypt. */
-  open(stored: string): string | null;
+  open(stored: string): Promise<string | null> | string | null;
 }
 
 let vault: OwnerKeyVault = { seal: () => null, open: () => null };
@@ -76,15 +76,19 @@ export function setOwnerKeyVault(v: OwnerKeyVault): void {
   vault = v;
 }
 
-function sealOwnerKey(zindroId: string, key: string): string {
-  const sealed = vault.seal(key);
-  if (sealed) return sealed;
+async function sealOwnerKey(zindroId: string, key: string): Promise<string> {
+  const sealed = await Promise.resolve(vault.seal(key)).catch(() => null);
+  if (sealed) {
+    runKeys.delete(zindroId);
+    return sealed;
+  }
   runKeys.set(zindroId, key);
   return "";
 }
 
-function openOwnerKey(e: ZindroStoredEntry): string | null {
-  if (e.ownerKey) return vault.open(e.ownerKey) ?? e.ownerKey;
+/** The key of an entry; one that does not decrypt (a store written in the clear) is used as it stands. */
+async function openOwnerKey(e: ZindroStoredEntry): Promise<string | null> {
+  if (e.ownerKey) return (await Promise.resolve(vault.open(e.ownerKey)).catch(() => null)) ?? e.ownerKey;
   return runKeys.get(e.zindroId) ?? null;
 }
 
@@ -337,7 +341,7 @@ export function publishToZindro(req: ZindroPublishRequest, o: ZindroOptions): Pr
       if (computedExpiry !== null) body.expires_at_ts = computedExpiry;
       let storedKey: string | null = null;
       if (existing) {
-        storedKey = openOwnerKey(existing);
+        storedKey = await openOwnerKey(existing);
         if (!storedKey) return { ok: false, message: OWNER_KEY_LOST };
         body.note_id = existing.zindroId;
         body.owner_key = storedKey;
@@ -360,7 +364,7 @@ export function publishToZindro(req: ZindroPublishRequest, o: ZindroOptions): Pr
       const answeredExpiry = answer.body.expires_at_ts;
       const entry: ZindroStoredEntry = {
         zindroId: noteId,
-        ownerKey: sealOwnerKey(noteId, ownerKey),
+        ownerKey: await sealOwnerKey(noteId, ownerKey),
         url: `${zindroOrigin(o.env)}/note/${encodeURIComponent(noteId)}.html`,
         publishAt: existing?.publishAt || now,
         updatedAt: now,
@@ -395,7 +399,7 @@ export function unpublishFromZindro(req: { metaId?: unknown }, o: ZindroOptions)
       const store = await readStoreOrRefuse(o);
       const entry = store.byMetaId[metaId];
       if (!entry) return { ok: false, message: "not published" };
-      const key = openOwnerKey(entry);
+      const key = await openOwnerKey(entry);
       if (!key) return { ok: false, message: OWNER_KEY_LOST };
       const answer = await zindroApiPost("/note/delete", { note_id: entry.zindroId, owner_key: key }, o);
       if (answer.code !== "ok") return { ok: false, message: serviceMessage(answer, `zindro delete: ${String(answer.code)}`) };
