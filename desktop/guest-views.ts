@@ -2,6 +2,9 @@
 // DevTools protocol. They may show sites that refuse framing, report their navigation, loading, titles, icons and
 // load errors, go back and forward in a history of their own, stop, find text and zoom. Only http and https.
 import type { CdpConnection } from "./cdp";
+import type { GuestViewEvent } from "../bridge/web-views";
+
+export type { GuestViewEvent };
 
 /** The frame-refusing headers a browser view ignores: X-Frame-Options, and CSP's frame-ancestors rule. */
 export function withoutFramingRefusal(headers: { name: string; value: string }[]): { name: string; value: string }[] {
@@ -47,17 +50,6 @@ const netErrors: Record<string, [number, string]> = {
 };
 
 export const browsableScheme = /^https?:\/\//i;
-
-/** One event of a view, as the page's web-view layer receives it. */
-export interface GuestViewEvent {
-  guestId: number;
-  type: string;
-  url: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  loading: boolean;
-  [k: string]: unknown;
-}
 
 interface View {
   guestId: number;

@@ -2,39 +2,17 @@
 import { randomBytes } from "node:crypto";
 import { readFile, rename, writeFile, chmod } from "node:fs/promises";
 import { join } from "node:path";
+import type { ZindroShareRecord } from "../bridge/note-share";
 
 /** One stored entry; the owner key is kept encrypted (base64), or "" when it could not be stored. */
-export interface ZindroStoredEntry {
-  zindroId: string;
-  ownerKey: string;
-  url: string;
-  publishAt: number;
-  updatedAt: number;
-  lastPath: string;
-  lastSelectedTags: string[];
-  lastDocTags: string[];
-  lastExpireDays: number;
-  expiresAtTs: number;
-}
+export type ZindroStoredEntry = Omit<ZindroShareRecord, "metaId"> & { ownerKey: string };
 
 export interface ZindroShareStore {
   version: 1;
   byMetaId: Record<string, ZindroStoredEntry>;
 }
 
-/** What the page sees of an entry: everything but the owner key. */
-export interface ZindroShareRecord {
-  metaId: string;
-  zindroId: string;
-  url: string;
-  publishAt: number;
-  updatedAt: number;
-  lastPath: string;
-  lastSelectedTags: string[];
-  lastDocTags: string[];
-  lastExpireDays: number;
-  expiresAtTs: number;
-}
+export type { ZindroShareRecord };
 
 export const noteShareFileName = "zindro-note-share.json";
 export const thumbFolderName = "zindro-thumbs";

@@ -1,5 +1,6 @@
 // The window's mirror of the published notes, its path index, and the state of the sharing dialog.
 import { createSignal } from "solid-js";
+import type { ZindroShareRecord as BridgeShareRecord } from "../../bridge/note-share";
 
 /** A note's front-matter metadata as the workspace server reads it. */
 export interface FileShareMeta {
@@ -10,19 +11,8 @@ export interface FileShareMeta {
   hasExplicitId: boolean;
 }
 
-/** A published note as the host records it (never with its owner key). */
-export interface ZindroShareRecord {
-  metaId: string;
-  zindroId: string;
-  url: string;
-  publishAt: number;
-  updatedAt: number;
-  lastPath: string;
-  lastSelectedTags: string[];
-  lastDocTags: string[];
-  lastExpireDays: number;
-  expiresAtTs?: number;
-}
+/** A published note as the host records it; `expiresAtTs` may be missing in records of older builds. */
+export type ZindroShareRecord = Omit<BridgeShareRecord, "expiresAtTs"> & { expiresAtTs?: number };
 
 export type ZindroShareMode = "publish" | "update";
 

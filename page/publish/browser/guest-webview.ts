@@ -1,16 +1,7 @@
 // The embedded web view of a browser tab: a frame of the page that the window layer drives. It answers the calls
 // and sends the events the tab's controllers expect of a web view.
 import { registerGuestFrame } from "../../shell/guest-frames";
-
-interface ViewEvent {
-  guestId: number;
-  type: string;
-  url: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  loading: boolean;
-  [k: string]: unknown;
-}
+import type { GuestViewEvent as ViewEvent } from "../../../bridge/web-views";
 
 interface ViewBridge {
   guestViewCall?: (req: Record<string, unknown>) => Promise<any>;
