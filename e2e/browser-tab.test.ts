@@ -52,6 +52,8 @@ describe("browser tab", () => {
     await first.click("#next");
     await viewFrame(page, "/second");
     await waitFor("the address of the second page", async () => (await address(page)) === site!.origin + "/second");
+    const host = new URL(site.origin).host;
+    await waitFor("the tab named after the page", () => page.locator(".dv-tab", { hasText: `${host}/second` }).count());
     const back = tab(page).locator('[data-browser-action="back"]');
     const forward = tab(page).locator('[data-browser-action="forward"]');
     await waitFor("back enabled", () => back.isEnabled());

@@ -6,6 +6,7 @@ import { notify } from "../../foundation/notifications";
 import { supportLog } from "../../foundation/log-sink";
 import { iconSvg } from "../../shell/icons";
 import type { PanelContentFactory } from "../../shell/panel-content";
+import { refreshDock, retitlePanel } from "../../shell/dock-state";
 import { PanelLoadError } from "../../documents/viewers/panel-errors";
 import {
   browserHomeUrl,
@@ -264,8 +265,10 @@ export const mountBrowserPanel: PanelContentFactory = (host, props) => {
         onTitleChange={(title) => {
           // The tab is named after the page it shows, and keeps that name when the dock titles it again.
           const p = props.dock.getPanel(props.panelId);
-          if (p && title && p.params?.title !== title) p.api.updateParameters({ ...(p.params ?? {}), title });
-          if (p && title) p.api.setTitle(title);
+          if (!p || !title) return;
+          if (p.params?.title !== title) p.api.updateParameters({ ...(p.params ?? {}), title });
+          retitlePanel(p);
+          refreshDock("browser-title");
         }}
       />
     ),
