@@ -19,6 +19,14 @@ afterEach(async () => {
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 const dialog = (page: Page) => page.locator("[data-zindro-dialog]");
 const toast = (page: Page, text: string) => page.locator(".qelm-toast", { hasText: text }).first();
+/** The labels of the active group's "more" menu (and of their submenus). */
+async function moreMenu(page: Page): Promise<unknown[]> {
+  await page.locator(".dv-groupview.dv-active-group .qelm-header-more").first().click();
+  const items = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu().items);
+  await page.keyboard.press("Escape");
+  const labels = (list: any[]): unknown[] => list.filter((i) => i.label).map((i) => (i.submenu ? { [i.label]: labels(i.submenu) } : i.label));
+  return labels(items);
+}
 
 async function workspace(): Promise<{ ws: string; note: string; bare: string }> {
   const ws = tempDir("share-ws");
@@ -53,6 +61,7 @@ describe("note sharing", () => {
     expect(svc.posts).toEqual([]);
 
     await run(page, "editor.cmd.open_file", { path: note, pin: true });
+    expect(await moreMenu(page)).toContain("Publish to zindro.app");
     await run(page, "editor.cmd.zindro_publish");
     await dialog(page).waitFor({ timeout: 10000 });
     expect(await dialog(page).locator("[data-zindro-title]").textContent()).toBe("Spring trip");
@@ -84,6 +93,8 @@ describe("note sharing", () => {
     const records = readFileSync(join(host.profileDir, "zindro-note-share.json"), "utf8");
     expect(records).not.toContain(stored.ownerKey);
     expect(JSON.parse(records).byMetaId["trip-2027"]).toMatchObject({ zindroId: stored.id, lastExpireDays: 30, lastSelectedTags: ["travel", "sea"] });
+
+    expect(await moreMenu(page)).toContainEqual({ "Manage zindro.app": ["Update", "Copy link", "Open in browser", "Unpublish"] });
 
     // Update: the new text goes out, the expiry is kept, no image is sent again.
     writeFileSync(note, readFileSync(note, "utf8").replace("The view:", "The view from the hill:"));
