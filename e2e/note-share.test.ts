@@ -148,6 +148,14 @@ describe("note sharing", () => {
     await dialog(page).locator("[data-zindro-title]").click();
     expect(await days.inputValue()).toBe("45");
     expect(await preview.textContent()).toMatch(/^→ /);
+    // The list offers the presets with the typed number in its place and a mark on the chosen one; a pick counts.
+    await dialog(page).locator(".qelm-zindro-expiry-trigger").click();
+    const options = page.locator(".qelm-zindro-expiry-list .qelm-zindro-option");
+    await options.first().waitFor();
+    expect(await options.allTextContents()).toEqual(["Forever", "7", "30", "✓45", "90"]);
+    await page.screenshot({ path: "/tmp/vrlin-share-expiry.png" });
+    await options.filter({ hasText: "90" }).click();
+    expect(await days.inputValue()).toBe("90");
     await dialog(page).locator('[data-zindro-action="confirm"]').click();
     await toast(page, "Publish failed: Too many notes today").waitFor({ timeout: 20000 });
     expect(await dialog(page).count()).toBe(1);
@@ -156,6 +164,6 @@ describe("note sharing", () => {
     await dialog(page).locator('[data-zindro-action="confirm"]').click();
     await toast(page, "Published to zindro.app").waitFor({ timeout: 20000 });
     const posts = svc.posts.filter((p) => p.path === "/note/post");
-    expect(posts.at(-1)!.body.expires_at_ts).toBeGreaterThan(Date.now() / 1000 + 44 * 86400);
+    expect(posts.at(-1)!.body.expires_at_ts).toBeGreaterThan(Date.now() / 1000 + 89 * 86400);
   });
 });

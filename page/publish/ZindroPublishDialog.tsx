@@ -1,5 +1,6 @@
 // The dialog in which a note's publication or update is confirmed: title and summary as published, the tags sent
 // with it, and the expiry.
+import { Combobox } from "@kobalte/core/combobox";
 import { Dialog } from "@kobalte/core/dialog";
 import { createEffect, createSignal, For, on, Show, type JSX } from "solid-js";
 import { t } from "../foundation/i18n";
@@ -22,47 +23,73 @@ import {
 import "../foundation/confirm-dialog.css";
 import "./zindro-share.css";
 
-let comboSeq = 0;
-
 /** An editable number of days with the usual choices offered under it. */
 export function ExpiryDaysCombobox(props: { days: number; editable: boolean; disabled: boolean; onDaysChange: (days: number) => void }): JSX.Element {
+  // The typed text, which may be no valid number yet; the list offers the presets and a valid typed number.
   const [text, setText] = createSignal(String(props.days));
   createEffect(on(() => props.days, (d) => setText(String(d))));
-  const listId = `qelm-expiry-options-${++comboSeq}`;
+  const options = () => expiryOptions(text()).map(String);
+  let input: HTMLInputElement | undefined;
   const commit = (value: string) => {
     const n = parseExpireDays(value);
-    if (n === null) {
-      setText(String(props.days));
-      return;
-    }
-    props.onDaysChange(n);
-    setText(String(n));
+    if (n !== null) props.onDaysChange(n);
+    const shown = String(n ?? props.days);
+    setText(shown);
+    // The list puts the chosen option's text back on leaving; the field shows the number that counts.
+    queueMicrotask(() => {
+      if (input && document.activeElement !== input) input.value = shown;
+    });
   };
   return (
-    <>
-      <input
-        class="qelm-zindro-expiry-input"
-        data-zindro-expiry=""
-        type="text"
-        inputMode="numeric"
-        list={listId}
-        aria-label={t("zindro_share.field_expiry")}
-        disabled={props.disabled || !props.editable}
-        value={text()}
-        onInput={(e) => {
-          const clean = sanitizeExpiryText(e.currentTarget.value);
-          if (clean !== e.currentTarget.value) e.currentTarget.value = clean;
-          setText(clean);
-          // A pick from the list arrives as input too; a valid number counts at once.
-          const n = parseExpireDays(clean);
-          if (n !== null) props.onDaysChange(n);
-        }}
-        onBlur={(e) => commit(e.currentTarget.value)}
-      />
-      <datalist id={listId}>
-        <For each={expiryOptions(text())}>{(d) => <option value={String(d)} label={d === 0 ? t("zindro_share.expiry_forever") : String(d)} />}</For>
-      </datalist>
-    </>
+    <Combobox<string>
+      options={options()}
+      value={String(props.days)}
+      onChange={(v) => {
+        if (!v) return;
+        const n = parseExpireDays(v);
+        if (n === null) return;
+        props.onDaysChange(n);
+        setText(String(n));
+      }}
+      onInputChange={(v) => {
+        setText(v);
+        const n = parseExpireDays(v);
+        if (n !== null) props.onDaysChange(n);
+      }}
+      defaultFilter="contains"
+      triggerMode="input"
+      disabled={props.disabled || !props.editable}
+      allowsEmptyCollection
+      itemComponent={(p) => (
+        <Combobox.Item item={p.item} class="qelm-zindro-option">
+          <Combobox.ItemIndicator class="qelm-zindro-option-check">✓</Combobox.ItemIndicator>
+          <Combobox.ItemLabel>{p.item.rawValue === "0" ? t("zindro_share.expiry_forever") : p.item.rawValue}</Combobox.ItemLabel>
+        </Combobox.Item>
+      )}
+    >
+      <Combobox.Control class="qelm-zindro-expiry-control" aria-label={t("zindro_share.field_expiry")}>
+        <Combobox.Input
+          ref={input}
+          class="qelm-zindro-expiry-input"
+          data-zindro-expiry=""
+          inputMode="numeric"
+          onInput={(e) => {
+            // Only digits, at most three; what is left goes on to the list.
+            const clean = sanitizeExpiryText(e.currentTarget.value);
+            if (clean !== e.currentTarget.value) e.currentTarget.value = clean;
+          }}
+          onBlur={(e) => commit(e.currentTarget.value)}
+        />
+        <Combobox.Trigger class="qelm-zindro-expiry-trigger">
+          <Combobox.Icon>▾</Combobox.Icon>
+        </Combobox.Trigger>
+      </Combobox.Control>
+      <Combobox.Portal>
+        <Combobox.Content class="qelm-zindro-expiry-content">
+          <Combobox.Listbox class="qelm-zindro-expiry-list" />
+        </Combobox.Content>
+      </Combobox.Portal>
+    </Combobox>
   );
 }
 
