@@ -106,9 +106,11 @@ describe("note publishing client", () => {
       ["no meta id", () => {}, null, { metaId: "  " }, /^missing path or metaId$/],
       ["no workspace server", () => {}, { sidecarPort: null }, {}, /^sidecar unavailable$/],
       ["missing file", () => {}, null, { absPath: join(root, "gone.md") }, /ENOENT/],
+      ["no owner key for a new note", () => (svc.dropOwnerKey = true), null, { metaId: "other-note" }, /^zindro missing owner_key$/],
     ];
     for (const [name, arrange, o, req, message] of cases) {
       svc.fault = null;
+      svc.dropOwnerKey = false;
       arrange();
       const r = await publishToZindro(request({ touchExpiresAtTs: true, ...req }), { ...opts, ...(o ?? {}) });
       expect(r.ok, name).toBe(false);
@@ -116,6 +118,7 @@ describe("note publishing client", () => {
       expect(await readFile(join(profile, "zindro-note-share.json"), "utf8"), name).toBe(storeBefore);
     }
     svc.fault = null;
+    svc.dropOwnerKey = false;
   });
 
   it("a new note whose image cannot be prepared is not recorded", async () => {

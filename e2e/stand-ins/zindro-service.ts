@@ -41,6 +41,8 @@ export class ZindroStandIn {
   fault: ServiceFault | null = null;
   /** The longest side asked for every image. */
   maxSide = 640;
+  /** Answers new notes without their owner key (a faulty service). */
+  dropOwnerKey = false;
   private readonly tokens = new Map<string, { noteId: string; link: string }>();
 
   private constructor(
@@ -146,7 +148,7 @@ export class ZindroStandIn {
     note.ready = toUpload.length === 0;
     this.json(res, {
       code: "ok",
-      body: { note_id: note.id, ...(isNew ? { owner_key: note.ownerKey } : {}), expires_at_ts: note.expiresAt, assets_to_upload: toUpload },
+      body: { note_id: note.id, ...(isNew && !this.dropOwnerKey ? { owner_key: note.ownerKey } : {}), expires_at_ts: note.expiresAt, assets_to_upload: toUpload },
     });
   }
 
