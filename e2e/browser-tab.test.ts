@@ -42,7 +42,7 @@ async function start(): Promise<{ host: HostRun; page: Page }> {
 }
 
 describe("browser tab", () => {
-  it("opens a local site, goes back and forward, and finds text in the page", async () => {
+  it("opens a local site, goes back and forward, finds text, reloads, and stops a page that keeps loading", async () => {
     site = await TestSite.start();
     const { page } = await start();
     await openTab(page, site.origin + "/");
@@ -86,6 +86,19 @@ describe("browser tab", () => {
     expect(await tab(page).locator("[data-browser-find-bar]").count()).toBe(0);
     await tab(page).locator('[data-browser-action="find"]').click();
     await tab(page).locator("[data-browser-find-bar] input").waitFor();
+
+    // Reload asks the site again; a page that never finishes shows stop until it is stopped.
+    const asked = site.requests.filter((p) => p === "/").length;
+    await tab(page).locator('[data-browser-action="reload"]').click();
+    await waitFor("the page asked again", () => site!.requests.filter((p) => p === "/").length > asked);
+    const field = tab(page).locator("[data-browser-address]");
+    await field.fill(site.origin + "/slow");
+    await field.press("Enter");
+    await waitFor("the slow page", () => page.frames().some((f) => f.url().endsWith("/slow")));
+    const stop = tab(page).locator('[data-browser-action="stop"]');
+    await stop.waitFor();
+    await stop.click();
+    await tab(page).locator('[data-browser-action="reload"]').waitFor({ timeout: 5000 });
     await page.screenshot({ path: "/tmp/vrlin-browser-tab.png" });
   });
 

@@ -33,6 +33,11 @@ export class TestSite {
             "x-frame-options": "DENY",
             "content-security-policy": "frame-ancestors 'none'; img-src 'self'",
           });
+        case "/slow":
+          // Starts its answer and never finishes it, so the page keeps loading until it is stopped.
+          res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+          res.write(`<!doctype html><html><head><title>Slow</title></head><body><h1 id="slow">Still loading</h1>`);
+          return;
         case "/teapot":
           return html(404, page("Missing", `<h1>No such page</h1>`));
         case "/probe": {
