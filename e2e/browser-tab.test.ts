@@ -147,6 +147,9 @@ describe("browser tab", () => {
     await second.fill("file:///etc/passwd");
     await second.press("Enter");
     await page.locator(".qelm-toast", { hasText: "Enter a valid http or https URL" }).first().waitFor({ timeout: 5000 });
+    // The window layer refuses such an address too, whoever asks.
+    const refused = await page.evaluate(() => (window as any).qelm.guestViewCall({ guestId: 1, op: "navigate", url: "file:///etc/passwd" }));
+    expect(refused).toEqual({ ok: false, error: "only http and https pages are shown" });
   });
 
   it("keeps the page in the tab away from the bridge and the workspace server", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { startServer, TEST_SERVER_SECRET, freePort, type TestServer } from "../workspace-server/test-server";
 import { ZindroStandIn } from "../e2e/stand-ins/zindro-service";
-import { listNoteShares, publishToZindro, setOwnerKeyVault, unpublishFromZindro, type ZindroOptions } from "./zindro-client";
+import { listNoteShares, publishToZindro, setOwnerKeyVault, unpublishFromZindro, zindroOrigin, type ZindroOptions } from "./zindro-client";
 
 let sidecar: TestServer;
 let svc: ZindroStandIn;
@@ -49,6 +49,21 @@ const request = (extra: Record<string, unknown> = {}) => ({
   expireDays: 30,
   assetRoot: join(root, "notes"),
   ...extra,
+});
+
+describe("publishing service origin", () => {
+  it("follows the cloud environment, and takes an override only over https or on this machine", () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, "https://zindro.app"],
+      [{ VRLIN_CLOUD_ENV: "dev" }, "https://dev.zindro.app"],
+      [{ VRLIN_CLOUD_ENV: "prod" }, "https://zindro.app"],
+      [{ VRLIN_ZINDRO_ORIGIN: "http://127.0.0.1:9/x" }, "http://127.0.0.1:9"],
+      [{ VRLIN_ZINDRO_ORIGIN: "https://notes.example.org" }, "https://notes.example.org"],
+      [{ VRLIN_ZINDRO_ORIGIN: "http://notes.example.org" }, "https://zindro.app"],
+      [{ VRLIN_ZINDRO_ORIGIN: "not a url", VRLIN_CLOUD_ENV: "dev" }, "https://dev.zindro.app"],
+    ];
+    for (const [env, want] of cases) expect(zindroOrigin(env), JSON.stringify(env)).toBe(want);
+  });
 });
 
 describe("note publishing client", () => {
