@@ -67,6 +67,8 @@ export const requestChannels = {
   popupAppMenu: "menu:popup",
   popupMenu: "menu:popupItems",
   focusBrowserGuest: "browser:focus-guest",
+  // the window layer's web views (the browser tab's frames)
+  guestViewCall: "desktop:guestView",
   // updates
   getUpdateState: "update:getState",
   checkForUpdate: "update:check",
@@ -121,6 +123,7 @@ export const eventChannels = {
   onGuestFsChange: "guest:fs-change",
   onBrowserOpenInTab: "browser:open-in-tab",
   onBrowserGuestInput: "browser:guest-input",
+  onGuestViewEvent: "desktop:guestViewEvent",
 } as const;
 
 export type EventSubscription = keyof typeof eventChannels;

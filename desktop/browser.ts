@@ -24,6 +24,7 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+  openerFrameId?: string;
 }
 
 /** Arguments shared by the first start and later app-window starts on the same profile. */
@@ -106,9 +107,11 @@ export class Browser {
     cdp.on("Target.targetCreated", (p) => {
       const info = p.targetInfo as TargetInfo;
       // A window the page (or a frame in it) opened is no window of ours: the window closes it.
-      const opener = info.openerId ? [...this.windows.values()].find((w) => w.targetId === info.openerId) : undefined;
+      const opener = info.openerId
+        ? [...this.windows.values()].find((w) => w.targetId === info.openerId || w.ownsViewFrame(info.openerId))
+        : undefined;
       if (opener && info.type === "page") {
-        opener.closePopup(info.targetId);
+        opener.closePopup(info.targetId, info.openerFrameId ?? info.openerId, info.url);
         return;
       }
       onTarget(info);

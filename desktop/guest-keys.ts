@@ -144,6 +144,8 @@ export async function installGuestKeys(o: {
   sessionId: string;
   targetId: string;
   onInput: (input: GuestInputEvent) => void;
+  /** Runs for every frame that gets a process of its own, before the frame may run. */
+  prepareChild?: (sessionId: string, targetId: string) => Promise<void>;
 }): Promise<GuestKeys> {
   const { cdp } = o;
   const bindingName = "__vrlin_gk_" + randomBytes(6).toString("hex");
@@ -194,7 +196,7 @@ export async function installGuestKeys(o: {
         return;
       }
       sessions.add(p.sessionId);
-      void prepare(p.sessionId, true).catch(() => {});
+      void prepare(p.sessionId, true, String(p.targetInfo?.targetId ?? "")).catch(() => {});
     }),
     cdp.on("Target.detachedFromTarget", (p) => {
       if (p.sessionId === o.sessionId) return;
@@ -208,7 +210,7 @@ export async function installGuestKeys(o: {
   };
   stateListeners.add(onState);
 
-  async function prepare(sessionId: string, child: boolean): Promise<void> {
+  async function prepare(sessionId: string, child: boolean, targetId = ""): Promise<void> {
     try {
       await cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: guestKeysWorld }, sessionId);
       await cdp.send("Page.enable", {}, sessionId).catch(() => {});
@@ -219,6 +221,7 @@ export async function installGuestKeys(o: {
       );
       await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {});
       if (child) await cdp.send("Runtime.enable", {}, sessionId).catch(() => {});
+      if (child && o.prepareChild) await o.prepareChild(sessionId, targetId).catch(() => {});
     } finally {
       // A frame in its own process waits for us; it must never stay paused, whatever failed above.
       if (child) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});

@@ -4,6 +4,7 @@ import type { Browser } from "./browser";
 import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prelude";
 import type { MenuViewItem } from "./popup-menu";
 import { installGuestKeys, type GuestKeys } from "./guest-keys";
+import { GuestViews } from "./guest-views";
 
 export interface WindowOptions {
   /** The window id; also the token that identifies its page's address. */
@@ -63,6 +64,14 @@ export function isOwnPageUrl(pageUrl: string, url: string): boolean {
 /** Addresses handed to the system when the page asks for a new window (the host's open-URL facility filters again). */
 const externalScheme = /^(https?:\/\/|mailto:)/i;
 
+/** The document requests the window intercepts: before they are sent (navigation guard) and when answered (views). */
+const documentPatterns = [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+];
+/** How long a new-window request waits for its target to say which frame asked. */
+const POPUP_DECISION_MS = 400;
+
 const CTRL = 2;
 const SHIFT = 8;
 const editKeys: Record<string, { key: string; code: string; vk: number; modifiers: number }> = {
@@ -101,6 +110,9 @@ export class Win {
   private menuSeq = 0;
   private openMenu: { id: number; resolve: (path: number[] | null) => void } | null = null;
   private guestKeys: GuestKeys | null = null;
+  private guestViews: GuestViews | null = null;
+  /** The last new window a page or frame asked for, until it is known whether a browser view asked. */
+  private pendingOpen: { url: string; userGesture: boolean; timer: NodeJS.Timeout } | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -149,6 +161,10 @@ export class Win {
       // Main-frame documents other than the window's own page are refused before they are requested, so the page
       // stays as it is (an aborted navigation commits nothing, not even an error page).
       cdp.on("Fetch.requestPaused", mine((p) => {
+        if (p.responseStatusCode !== undefined || p.responseErrorReason) {
+          if (!this.guestViews?.onDocumentResponse(p, s)) cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
+          return;
+        }
         const url = String(p.request?.url ?? "");
         if (p.frameId === this.targetId && p.resourceType === "Document" && !isOwnPageUrl(this.options.url, url)) {
           cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, s).catch(() => {});
@@ -158,10 +174,7 @@ export class Win {
         cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
       })),
       // A new window the page or a frame in it asked for is never opened here: web addresses go to the system.
-      cdp.on("Page.windowOpen", mine((p) => {
-        const url = String(p.url ?? "");
-        if (p.userGesture && externalScheme.test(url)) this.emit("open-external", url);
-      })),
+      cdp.on("Page.windowOpen", mine((p) => this.onWindowOpen(String(p.url ?? ""), !!p.userGesture))),
       cdp.on("Page.loadEventFired", mine(() => {
         this.loading = false;
         this.emit("loaded");
@@ -189,7 +202,7 @@ export class Win {
     );
     await cdp.send("Runtime.addBinding", { name: this.bindingName }, s);
     await cdp.send("Page.enable", {}, s);
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, s);
+    await cdp.send("Fetch.enable", { patterns: documentPatterns }, s);
     await cdp.send(
       "Page.addScriptToEvaluateOnNewDocument",
       {
@@ -204,8 +217,37 @@ export class Win {
       s,
     );
     await cdp.send("Runtime.enable", {}, s);
+    // Web pages of the browser tab, shown in frames of the page.
+    const views = new GuestViews({
+      cdp,
+      sessionId: s,
+      send: (ev) => this.send("desktop:guestViewEvent", ev),
+      openInTab: (url) => this.send("browser:open-in-tab", url),
+    });
+    this.guestViews = views;
+    this.offs.push(() => views.dispose());
+    await views.install();
+    // A view's frame in a process of its own: its documents are answered through its own session.
+    this.offs.push(
+      cdp.on("Fetch.requestPaused", (p, sessionId) => {
+        if (!sessionId || sessionId === s || !views.ownsSession(sessionId)) return;
+        if ((p.responseStatusCode !== undefined || p.responseErrorReason) && views.onDocumentResponse(p, sessionId)) return;
+        cdp.send("Fetch.continueRequest", { requestId: p.requestId }, sessionId).catch(() => {});
+      }),
+      cdp.on("Page.windowOpen", (p, sessionId) => {
+        if (sessionId && sessionId !== s && views.ownsSession(sessionId)) this.onWindowOpen(String(p.url ?? ""), !!p.userGesture);
+      }),
+    );
     // Keys of the frames inside the page: the chords the page claims come to it as guest input.
-    const guests = await installGuestKeys({ cdp, sessionId: s, targetId: this.targetId, onInput: (ev) => this.send("browser:guest-input", ev) });
+    const guests = await installGuestKeys({
+      cdp,
+      sessionId: s,
+      targetId: this.targetId,
+      onInput: (ev) => this.send("browser:guest-input", ev),
+      prepareChild: async (childSession, childTarget) => {
+        await views.prepareFrameSession(childSession, childTarget, (cs) => cdp.send("Fetch.enable", { patterns: documentPatterns }, cs).then(() => {}));
+      },
+    });
     this.guestKeys = guests;
     this.offs.push(() => guests.dispose());
     await cdp.send("Inspector.enable", {}, s).catch(() => {});
@@ -442,9 +484,34 @@ export class Win {
     }
   }
 
-  /** Called by the browser when a page opened by this one appeared: it is closed at once. */
-  closePopup(targetId: string): void {
+  /** True when the frame or frame target is one of this window's browser views. */
+  ownsViewFrame(frameId: string | undefined): boolean {
+    return !!this.guestViews?.isViewFrame(frameId);
+  }
+
+  /**
+   * Called by the browser when a page opened by this one (or by a frame in it) appeared: it is closed at once. A
+   * browser view's new window opens as a browser tab of the page; any other goes to the system when a user asked.
+   */
+  closePopup(targetId: string, openerFrameId?: string, url = ""): void {
     this.browser.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (!this.ownsViewFrame(openerFrameId)) return;
+    const asked = this.pendingOpen;
+    if (asked) clearTimeout(asked.timer);
+    this.pendingOpen = null;
+    const to = asked?.url || url;
+    if (/^https?:\/\//i.test(to)) this.send("browser:open-in-tab", to);
+  }
+
+  private onWindowOpen(url: string, userGesture: boolean): void {
+    if (this.pendingOpen) clearTimeout(this.pendingOpen.timer);
+    // The new window's target tells which frame asked; until then the request waits a moment.
+    const timer = setTimeout(() => {
+      this.pendingOpen = null;
+      if (userGesture && externalScheme.test(url)) this.emit("open-external", url);
+    }, POPUP_DECISION_MS);
+    timer.unref();
+    this.pendingOpen = { url, userGesture, timer };
   }
 
   /** Called by the browser when the target is gone. */
@@ -494,6 +561,7 @@ export class Win {
     try {
       let value: unknown;
       if (channel === "desktop:filePath") value = await this.stashedFilePath(Number(args[0]));
+      else if (channel === "desktop:guestView") value = this.guestViews ? await this.guestViews.call(args) : { ok: false, error: "no_view" };
       else if (!this.requestHandler) throw new Error(`no handler for ${channel}`);
       else value = await this.requestHandler(channel, args, this);
       this.deliver({ k: "res", id: msg.id, ok: true, value: encodeForPage(value ?? null) });

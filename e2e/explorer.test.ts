@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { fakeClipboard } from "./stand-ins/clipboard";
 import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 import { pdfBytes, pngBytes, probeHtml, wavBytes } from "./explorer-samples";
 
@@ -76,25 +77,6 @@ function dropOn(page: Page, targetPath: string, paths: string[]) {
 }
 
 const listing = (dir: string) => readdirSync(dir).sort();
-
-/** A stand-in clipboard program on PATH for the host: what is copied lands in a file. */
-function fakeClipboard(): { env: Record<string, string>; text: () => string } {
-  const dir = tempDir("clipboard");
-  const store = join(dir, "clipboard.txt");
-  mkdirSync(join(dir, "bin"));
-  const script = join(dir, "bin", "xclip");
-  writeFileSync(
-    script,
-    `#!/usr/bin/env node
-const fs = require("fs");
-const store = ${JSON.stringify(store)};
-if (process.argv.includes("-out")) process.stdout.write(fs.existsSync(store) ? fs.readFileSync(store, "utf8") : "");
-else fs.writeFileSync(store, fs.readFileSync(0, "utf8"));
-`,
-  );
-  chmodSync(script, 0o755);
-  return { env: { PATH: `${join(dir, "bin")}:${process.env.PATH}`, DISPLAY: process.env.DISPLAY || ":99" }, text: () => (existsSync(store) ? readFileSync(store, "utf8") : "") };
-}
 
 interface PoppedItem {
   label?: string;

@@ -35,6 +35,7 @@ import { configureSecretStore } from "./secret-store";
 import { SecretServiceEncryption } from "./os-encryption";
 import { cloudOrigins, registerCloudOriginsHandler } from "./cloud-origins";
 import { registerMenuHandlers } from "./menus";
+import { registerZindroHandlers } from "./zindro-handlers";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
 import { configureUpdater, getUpdateController, registerUpdateHandlers } from "./updater-handlers";
@@ -229,6 +230,7 @@ async function main(): Promise<void> {
   registerSecretHandlers();
   configureSecretStore(userData, new SecretServiceEncryption());
   registerCloudOriginsHandler();
+  registerZindroHandlers(userData);
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);

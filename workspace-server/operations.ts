@@ -15,6 +15,7 @@ import { gitHandlers } from "./git/git-operations.js";
 import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 import { completionAttrs, completionLink } from "./completion/completion-routes.js";
 import { findLinkDests, rewriteLinkDests } from "./markdown/link-dests.js";
+import { prepareAssets } from "./assets/prepare-assets.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -228,8 +229,10 @@ defineOperation("/find/sse", "workspaceFind");
 defineOperation("/find/preview", "findPreview", findPreview);
 defineOperation("/find/replace", "findReplace", findReplace);
 
+// Images of a shared note
+defineOperation("/zindro/prepare-assets", "zindroPrepareAssets", prepareAssets);
+
 /** Every registered path (for tests and diagnostics). */
 export function operationPaths(): string[] {
   return [...table.keys()];
 }
-

@@ -85,6 +85,7 @@ describe("workspace server process", () => {
       "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
       "/workspace/link/resolve", "/workspace/backlinks", "/md/list-link-dests", "/md/rewrite-link-dests",
+      "/workspace/link/resolve", "/workspace/backlinks", "/zindro/prepare-assets",
     ]);
     for (const p of Object.keys(gitHandlers)) built.add(p);
     const pending = operationPaths().filter((p) => !built.has(p));

@@ -59,7 +59,7 @@ import { switchLayoutWorkDir } from "./dock-restore";
 import { WelcomePanelHost } from "./welcome-panel";
 import { forgetGitKey } from "./git-transient";
 import { popupMenuAt } from "./menu-items";
-import { panelContentFor, type PanelContentProps } from "./panel-content";
+import { browserDockHooks, panelContentFor, type PanelContentProps } from "./panel-content";
 import { ensurePanelKinds } from "./panel-kinds";
 import { panelKindFromId } from "./panel-ids";
 import { mountPanelPlaceholder, mountWelcomePlaceholder } from "./panel-placeholder";
@@ -271,7 +271,10 @@ export function DockHost() {
         updateDockHasPanels(dock);
         refreshDock("add");
       }),
-      dock.onDidRemovePanel((p) => onPanelRemoved(dock, p)),
+      dock.onDidRemovePanel((p) => {
+        if (p.id.startsWith("browser:")) browserDockHooks.browserClosed?.(p.id);
+        onPanelRemoved(dock, p);
+      }),
       dock.onDidMovePanel((e) => {
         if (isRestoring()) return;
         dedupePanelInGroup(e.panel, closeOptionsConfirmed);
@@ -279,6 +282,8 @@ export function DockHost() {
       }),
       dock.onDidActivePanelChange((e) => {
         requestAnimationFrame(measureFloating);
+        browserDockHooks.activePanelChanged?.(e.panel?.id ?? null);
+        if (e.panel?.id.startsWith("browser:")) browserDockHooks.browserShown?.(e.panel.id);
         if (isRestoring()) return;
         onActivePanel(e.panel);
       }),

@@ -32,6 +32,7 @@ import { gitTransientKey, pinGitKey, setGitTransient, forgetGitKey } from "./git
 import { documentHooks, type DockViewer } from "./panel-content";
 import { browserPanelId, diffPanelId, gitRevisionKey, gitWorktreeDiffKey, settingsPanelId, welcomePanelId } from "./panel-ids";
 import { normalizeBrowserUrl } from "./panel-kinds";
+import { browserDockHooks } from "./panel-content";
 import { browserTabTitle, plainTabTitle, tabTitleText } from "./tab-titles";
 
 /** How a document tab opens: pinned, or as the one transient tab. */
@@ -298,6 +299,7 @@ export function openBrowserPanel(url: string, title?: string, options: { homeUrl
     found.api.setActive();
     found.api.updateParameters({ url, title: tabTitle, homeUrl });
     retitlePanel(found);
+    browserDockHooks.browserShown?.(found.id);
     return;
   }
   const id = nextBrowserPanelId();

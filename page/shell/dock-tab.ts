@@ -15,6 +15,7 @@ import {
   isTransientPanel,
   panelCtx,
   resolvePanelTitle,
+  tabMenuContributions,
   type GroupHeaderAction,
   type PanelCtx,
 } from "./panel-kinds";
@@ -256,7 +257,8 @@ export function moreMenuItems(ctx: PanelCtx, more: GroupHeaderAction[]): MenuTem
   });
   const closeAll = more.filter((a) => a.id === "close-all-in-group").map(toItem);
   const rest = more.filter((a) => a.id !== "close-all-in-group").map(toItem);
-  return joinMenuSections([rest, ctx.kind === "editor" ? splitItems(ctx) : [], closeAll]);
+  const contributed = tabMenuContributions.moreMenu.flatMap((f) => f(ctx));
+  return joinMenuSections([rest, contributed, ctx.kind === "editor" ? splitItems(ctx) : [], closeAll]);
 }
 
 /** The strip at the right of a group header: icon actions of the active tab and a "more" menu. */

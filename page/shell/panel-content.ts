@@ -53,3 +53,10 @@ export function setDocumentHooks(next: Partial<typeof documentHooks>): () => voi
   Object.assign(documentHooks, next);
   return () => Object.assign(documentHooks, prev);
 }
+
+/** What the browser tab's owner learns from the dock: the active tab, and browser tabs shown or closed. */
+export const browserDockHooks: {
+  activePanelChanged: ((panelId: string | null) => void) | null;
+  browserShown: ((panelId: string) => void) | null;
+  browserClosed: ((panelId: string) => void) | null;
+} = { activePanelChanged: null, browserShown: null, browserClosed: null };

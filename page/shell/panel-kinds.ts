@@ -177,8 +177,11 @@ export const browserHeaderActions: readonly GroupHeaderAction[] = [
   { id: "copy-url", placement: "more-menu", titleKey: "command.browser.copy_url", commandId: "browser.cmd.copy_url" },
 ];
 
-/** Extra context-menu items of the tabs' owners (note publishing adds its items here). */
-export const tabMenuContributions: { markdownTab: Array<(ctx: PanelCtx) => MenuTemplateItem[]> } = { markdownTab: [] };
+/** Extra menu items of the tabs' owners: the context menu of Markdown tabs, and the group header's "more" menu. */
+export const tabMenuContributions: { markdownTab: Array<(ctx: PanelCtx) => MenuTemplateItem[]>; moreMenu: Array<(ctx: PanelCtx) => MenuTemplateItem[]> } = {
+  markdownTab: [],
+  moreMenu: [],
+};
 
 function editorContextMenuActions(ctx: PanelCtx): MenuTemplateItem[] {
   if (!isMdTab(ctx)) return [];
