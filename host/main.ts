@@ -36,6 +36,7 @@ import { SecretServiceEncryption } from "./os-encryption";
 import { cloudOrigins, registerCloudOriginsHandler } from "./cloud-origins";
 import { registerMenuHandlers } from "./menus";
 import { registerZindroHandlers } from "./zindro-handlers";
+import { setOwnerKeyVault } from "./zindro-client";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
 import { configureUpdater, getUpdateController, registerUpdateHandlers } from "./updater-handlers";
@@ -228,7 +229,13 @@ async function main(): Promise<void> {
   registerPendingHandlers();
   registerPhoneLanHandlers();
   registerSecretHandlers();
-  configureSecretStore(userData, new SecretServiceEncryption());
+  const encryption = new SecretServiceEncryption();
+  configureSecretStore(userData, encryption);
+  // Owner keys of shared notes are sealed by the same OS encryption as the other secrets.
+  setOwnerKeyVault({
+    seal: async (key) => (await encryption.encrypt(key))?.toString("base64") ?? null,
+    open: async (stored) => encryption.decrypt(Buffer.from(stored, "base64")),
+  });
   registerCloudOriginsHandler();
   registerZindroHandlers(userData);
   registerMenuHandlers();
