@@ -14,6 +14,7 @@ import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 import { gitHandlers } from "./git/git-operations.js";
 import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 import { completionAttrs, completionLink } from "./completion/completion-routes.js";
+import { docxRender, pdfRender } from "./export/index.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -145,8 +146,8 @@ defineOperation("/render/markdown", "renderMarkdown", async (b) => {
 });
 defineOperation("/md/list-link-dests", "mdListLinkDests");
 defineOperation("/md/rewrite-link-dests", "mdRewriteLinkDests");
-defineOperation("/pdf/render", "pdfRender");
-defineOperation("/docx/render", "docxRender");
+defineOperation("/pdf/render", "pdfRender", pdfRender);
+defineOperation("/docx/render", "docxRender", docxRender);
 
 // Site preview and publishing
 defineOperation("/preview/start", "previewStart");
