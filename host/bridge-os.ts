@@ -12,6 +12,7 @@ import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs,
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
+import { printHtmlToPdf, type PdfPrintRequest } from "./print-preview-pdf";
 
 export type PathGuardError = "no_session" | "invalid_path" | "outside_workdir" | "no_workdir";
 
@@ -319,11 +320,6 @@ export function registerPendingHandlers(): void {
     "zindroNoteShare:getByMetaId": () => null,
     "zindroNoteShare:publish": () => ({ ok: false, message: "note publishing is not available in this build" }),
     "zindroNoteShare:unpublish": () => ({ ok: false, message: "note publishing is not available in this build" }),
-    "pdfWeb:printToPdf": ({ session }, [req]) => {
-      const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
-      if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
-      return { ok: false, error: "printing to PDF is not available in this build" };
-    },
     "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
     "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
     "mirtokMdns:browse": () => [],
@@ -331,6 +327,11 @@ export function registerPendingHandlers(): void {
     "analytics:send": () => false,
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);
+  handle("pdfWeb:printToPdf", ({ session }, [req]) => {
+    const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
+    if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
+    return printHtmlToPdf({ window: session.window, workDir: session.workDir, cacheRoot: null, request: req as PdfPrintRequest });
+  });
 }
 
 export { getSession };

@@ -1,0 +1,106 @@
+// Prints an HTML file to PDF in a hidden page of the same browser, so that it sees what the window's page sees.
+import { readFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import type { CdpConnection } from "./cdp";
+
+/** The browser's print settings (DevTools `Page.printToPDF`), lengths in inches. */
+export interface PagePrintOptions {
+  printBackground: boolean;
+  landscape: boolean;
+  scale: number;
+  paperWidth: number;
+  paperHeight: number;
+  marginTop: number;
+  marginBottom: number;
+  marginLeft: number;
+  marginRight: number;
+}
+
+export interface PrintFileRequest {
+  /** The self-contained print page on disk. */
+  htmlFile: string;
+  /** The origin the page is shown under (the window's own), so that its style sheets and images load as there. */
+  origin: string;
+  print: PagePrintOptions;
+  loadTimeoutMs: number;
+  settleMs: number;
+  width: number;
+  height: number;
+}
+
+/** The failure of a print page that did not finish loading in time. */
+export class PrintLoadTimeout extends Error {
+  constructor() {
+    super("print_page_load_timeout");
+  }
+}
+
+/**
+ * Opens a hidden page, shows the file in it under the window's origin (scripts off), prints it and closes the page
+ * again, whatever happens; answers the PDF's bytes.
+ */
+export async function printHtmlFile(cdp: CdpConnection, req: PrintFileRequest): Promise<Buffer> {
+  const html = await readFile(req.htmlFile);
+  const url = `${req.origin}/__vrlin-print/${randomBytes(8).toString("hex")}/page.html`;
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, width: req.width, height: req.height });
+  const offs: Array<() => void> = [];
+  try {
+    // A visible browser shows new pages as windows: this one is kept out of sight.
+    await cdp
+      .send("Browser.getWindowForTarget", { targetId })
+      .then(({ windowId }) => cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
+      .catch(() => {});
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    offs.push(
+      cdp.on("Fetch.requestPaused", (p, s) => {
+        if (s !== sessionId) return;
+        if (p.request?.url === url) {
+          const headers = [
+            { name: "content-type", value: "text/html; charset=utf-8" },
+            // The preview's HTML is shown, never run.
+            { name: "content-security-policy", value: "script-src 'none'; object-src 'none'; base-uri 'none'" },
+          ];
+          cdp.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: html.toString("base64") }, sessionId).catch(() => {});
+        } else {
+          cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => {});
+        }
+      }),
+    );
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: req.width, height: req.height, deviceScaleFactor: 1, mobile: false }, sessionId);
+    await cdp.send("Emulation.setScriptExecutionDisabled", { value: true }, sessionId);
+    await cdp.send("Page.enable", {}, sessionId);
+    // Only the print page's own document is answered here; every other document request is refused.
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
+    const loaded = new Promise<void>((resolve) => offs.push(cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && resolve())));
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new PrintLoadTimeout()), req.loadTimeoutMs)));
+    try {
+      await Promise.race([cdp.send("Page.navigate", { url }, sessionId).then(() => loaded), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await new Promise((r) => setTimeout(r, req.settleMs));
+    const p = req.print;
+    const r = await cdp.send(
+      "Page.printToPDF",
+      {
+        printBackground: p.printBackground,
+        landscape: p.landscape,
+        scale: p.scale,
+        paperWidth: p.paperWidth,
+        paperHeight: p.paperHeight,
+        marginTop: p.marginTop,
+        marginBottom: p.marginBottom,
+        marginLeft: p.marginLeft,
+        marginRight: p.marginRight,
+        displayHeaderFooter: false,
+        preferCSSPageSize: false,
+      },
+      sessionId,
+    );
+    return Buffer.from(String(r.data ?? ""), "base64");
+  } finally {
+    for (const off of offs) off();
+    await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+}
