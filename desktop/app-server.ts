@@ -37,7 +37,8 @@ export function pageContentPolicy(workspaceOrigin: string | null): string {
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src 'self'${workspaceOrigin ? " " + workspaceOrigin : ""}`,
-    "frame-src http: https:",
+    // The PDF tabs show the bytes they read as blob addresses of the page itself.
+    "frame-src http: https: blob:",
   ].join("; ");
 }
 
