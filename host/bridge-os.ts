@@ -1,7 +1,8 @@
 // Bridge answers that reach the OS: dialogs, files under the path guard, shell, clipboard, cursor, window buttons,
 // guest-file watches, client settings and window UI.
-import { copyFile as fsCopyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { basename, dirname } from "node:path";
+import { copyFile as fsCopyFile, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { handle, type BridgeCaller } from "./bridge-handlers";
 import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
 import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
@@ -173,10 +174,15 @@ export function registerOsHandlers(): void {
   handle("fs:copyFile", async (_c, [req]) => {
     const r = isPlainObject(req) ? req : {};
     if (typeof r.sourcePath !== "string" || typeof r.destPath !== "string") return { ok: false, error: "invalid_path" };
+    // Copied beside the destination first, so that a failed copy never leaves part of a file under its name.
+    const dest = resolvePagePath(r.destPath);
+    const tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      await fsCopyFile(resolvePagePath(r.sourcePath), resolvePagePath(r.destPath));
+      await fsCopyFile(resolvePagePath(r.sourcePath), tmp);
+      await rename(tmp, dest);
       return { ok: true };
     } catch (err) {
+      await unlink(tmp).catch(() => {});
       return { ok: false, error: errorText(err) };
     }
   });
