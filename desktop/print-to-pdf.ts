@@ -1,7 +1,7 @@
 // Prints an HTML file to PDF in a hidden page of the same browser, so that it sees what the window's page sees.
-import { readFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import type { CdpConnection } from "./cdp";
+import { printPagePath, publishPrintPage } from "./app-server";
 
 /** The browser's print settings (DevTools `Page.printToPDF`), lengths in inches. */
 export interface PagePrintOptions {
@@ -19,7 +19,7 @@ export interface PagePrintOptions {
 export interface PrintFileRequest {
   /** The self-contained print page on disk. */
   htmlFile: string;
-  /** The origin the page is shown under (the window's own), so that its style sheets and images load as there. */
+  /** The origin of the window's page server, which serves the print page, so that its sheets and images load as there. */
   origin: string;
   print: PagePrintOptions;
   loadTimeoutMs: number;
@@ -40,8 +40,9 @@ export class PrintLoadTimeout extends Error {
  * again, whatever happens; answers the PDF's bytes.
  */
 export async function printHtmlFile(cdp: CdpConnection, req: PrintFileRequest): Promise<Buffer> {
-  const html = await readFile(req.htmlFile);
-  const url = `${req.origin}/__vrlin-print/${randomBytes(8).toString("hex")}/page.html`;
+  const token = randomBytes(8).toString("hex");
+  const url = req.origin + printPagePath(token);
+  const unpublish = publishPrintPage(token, req.htmlFile);
   const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, width: req.width, height: req.height });
   const offs: Array<() => void> = [];
   try {
@@ -51,25 +52,17 @@ export async function printHtmlFile(cdp: CdpConnection, req: PrintFileRequest): 
       .then(({ windowId }) => cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
       .catch(() => {});
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    // Only the print page itself may be shown in this page; any other document is refused.
     offs.push(
       cdp.on("Fetch.requestPaused", (p, s) => {
         if (s !== sessionId) return;
-        if (p.request?.url === url) {
-          const headers = [
-            { name: "content-type", value: "text/html; charset=utf-8" },
-            // The preview's HTML is shown, never run.
-            { name: "content-security-policy", value: "script-src 'none'; object-src 'none'; base-uri 'none'" },
-          ];
-          cdp.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: html.toString("base64") }, sessionId).catch(() => {});
-        } else {
-          cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => {});
-        }
+        if (p.request?.url === url) cdp.send("Fetch.continueRequest", { requestId: p.requestId }, sessionId).catch(() => {});
+        else cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => {});
       }),
     );
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: req.width, height: req.height, deviceScaleFactor: 1, mobile: false }, sessionId);
     await cdp.send("Emulation.setScriptExecutionDisabled", { value: true }, sessionId);
     await cdp.send("Page.enable", {}, sessionId);
-    // Only the print page's own document is answered here; every other document request is refused.
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
     const loaded = new Promise<void>((resolve) => offs.push(cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && resolve())));
     let timer: NodeJS.Timeout | undefined;
@@ -100,6 +93,7 @@ export async function printHtmlFile(cdp: CdpConnection, req: PrintFileRequest): 
     );
     return Buffer.from(String(r.data ?? ""), "base64");
   } finally {
+    unpublish();
     for (const off of offs) off();
     await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
   }

@@ -57,6 +57,18 @@ function pdfInfo(file: string): { pages: number; w: number; h: number } {
   return { pages: Number(/Pages:\s+(\d+)/.exec(out)![1]), w: Number(size[1]), h: Number(size[2]) };
 }
 
+/** The pixel sizes ("WxH") of the pictures a PDF holds. */
+function imageSizes(file: string): string[] {
+  const rows = execFileSync("pdfimages", ["-list", file], { encoding: "utf8" }).trim().split("\n").slice(2);
+  return rows.map((r) => r.trim().split(/\s+/)).filter((c) => c[2] === "image").map((c) => `${c[3]}x${c[4]}`);
+}
+
+/** Renders the first page for a look, when a folder for pictures is given. */
+function look(file: string, name: string): void {
+  const dir = process.env.VRLIN_SHOTS_DIR;
+  if (dir) execFileSync("pdftoppm", ["-png", "-r", "60", "-f", "1", "-l", "1", file, join(dir, name)]);
+}
+
 function leftEdge(file: string): number {
   const html = execFileSync("pdftotext", ["-bbox", "-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
   return Math.min(...[...html.matchAll(/xMin="([\d.]+)"/g)].map((m) => Number(m[1])));
@@ -118,6 +130,8 @@ describe("document export", () => {
     // The automatic margin of A4 is 22 mm.
     expect(leftEdge(pdf)).toBeCloseTo((22 / 25.4) * 72, 0);
     expect(existsSync(join(ws, "__ostrel/cache/pdf-export/sample.typ"))).toBe(true);
+    expect(imageSizes(pdf)).toContain("160x80");
+    look(pdf, "typeset");
 
     // The dialog opened from the tab stores A5 with the compact margin and renders the tab again.
     await page.click('[data-pdf-panel="typeset"] [data-pdf-action="settings"]');
@@ -148,6 +162,10 @@ describe("document export", () => {
     const pdf = join(ws, "__ostrel/cache/pdf-web-export/sample.pdf");
     inOrder(pdfText(pdf).replace(/\s+/g, " "), order.filter((p) => p !== "const answer = 42;"));
     expect(pdfInfo(pdf).w).toBeCloseTo(8.27 * 72, 0);
+    // The workspace image and the typeset formula of the preview are printed too.
+    expect(imageSizes(pdf)).toContain("160x80");
+    expect(pdfText(pdf)).not.toContain("\\frac");
+    look(pdf, "web");
     expect(readdirSync(join(ws, "__ostrel/cache/pdf-web-export")).filter((n) => n.startsWith("_print-"))).toEqual([]);
   }, 180_000);
 

@@ -14,6 +14,18 @@ export interface CapturedPreview {
   stylesheetHrefs: string[];
 }
 
+/** A rule's `url(...)` references resolved against the address of its sheet. */
+export function absoluteCssUrls(cssText: string, base: string): string {
+  return cssText.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (m, q: string, ref: string) => {
+    if (/^(data:|blob:|#|[a-z][a-z0-9+.-]*:\/\/)/i.test(ref)) return m;
+    try {
+      return `url(${q}${new URL(ref, base).href}${q})`;
+    } catch {
+      return m;
+    }
+  });
+}
+
 /** Every readable rule of the page's style sheets, and the addresses of the sheets that cannot be read. */
 export function collectDocumentStyles(doc: Document = document): { cssText: string; stylesheetHrefs: string[] } {
   const rules: string[] = [];
@@ -28,7 +40,9 @@ export function collectDocumentStyles(doc: Document = document): { cssText: stri
       continue;
     }
     if (!list) continue;
-    for (const rule of Array.from(list)) rules.push(rule.cssText);
+    // The print page lives elsewhere: addresses in the rules are made absolute against their sheet.
+    const base = sheet.href || doc.baseURI;
+    for (const rule of Array.from(list)) rules.push(absoluteCssUrls(rule.cssText, base));
   }
   return { cssText: rules.join("\n"), stylesheetHrefs: hrefs };
 }

@@ -162,13 +162,14 @@ class Writer {
   }
 
   private list(b: Extract<Block, { t: "list" }>): string {
+    const task = b.items.some((it) => it.task !== null);
     const items = b.items.map((it) => {
       const body = this.blocks(it.blocks, b.tight);
-      if (it.task === null) return `[${body}]`;
-      const box = it.task ? "☑" : "☐";
-      return `[#box(width: 1.1em)[${box}]${body}]`;
+      if (!task) return `[${body}]`;
+      // A list holding tasks draws its own markers: a box for each task, a bullet for any other item.
+      const mark = it.task === null ? "•" : it.task ? "☑" : "☐";
+      return `[#box(width: 1.1em)[${mark}]${body}]`;
     });
-    const task = b.items.some((it) => it.task !== null);
     const tight = `tight: ${b.tight}`;
     if (b.ordered) return `#enum(${tight}, start: ${b.start}, ${items.join(", ")})`;
     return `#list(${tight}${task ? ", marker: []" : ""}, ${items.join(", ")})`;
