@@ -1,7 +1,7 @@
 // Document export end to end: the typeset PDF, the preview printed as a PDF and the Word file of one sample note,
 // each read back from what landed on disk.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -85,7 +85,7 @@ function inOrder(text: string, pieces: string[]): void {
 
 const order = ["Export sample", "First paragraph", "bullet item", "done task", "first step", "second step", "k1", "v1", "const answer = 42;", "An alert.", "inline.", "Closing section", "中文段落", "The footnote."];
 
-async function start(dialogs?: FakeDialogs): Promise<{ page: Page; ws: string; file: string; host: HostRun }> {
+async function start(dialogs?: FakeDialogs, profileDir?: string): Promise<{ page: Page; ws: string; file: string; host: HostRun }> {
   const ws = tempDir("export-ws");
   mkdirSync(join(ws, "__ostrel"));
   writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
@@ -93,7 +93,7 @@ async function start(dialogs?: FakeDialogs): Promise<{ page: Page; ws: string; f
   writeFileSync(join(ws, "pics", "fig.png"), pngBytes(160, 80));
   const file = join(ws, "sample.md");
   writeFileSync(file, note);
-  const host = await HostRun.start({ env: dialogs?.env() });
+  const host = await HostRun.start({ env: dialogs?.env(), profileDir });
   const [page] = await host.waitForWindows(1);
   await hookedPage(page);
   await run(page, "app.cmd.open_folder", { path: ws });
@@ -188,5 +188,42 @@ describe("document export", () => {
     expect(readdirSync(out)).toEqual(["report.docx"]);
     const toast = await waitFor("the done toast", () => page.evaluate(() => document.body.innerText.includes("Word export complete") || document.body.innerText.includes("Word 导出完成")));
     expect(toast).toBe(true);
+  }, 180_000);
+
+  it("shows a failure in the tab with a retry, and shows a finished PDF again without typesetting it anew", async () => {
+    // A stored custom size beyond the limits is refused by the workspace server.
+    const profileDir = tempDir("export-profile");
+    writeFileSync(join(profileDir, "client-settings.json"), JSON.stringify({ version: 1, lang: "en_US", pdfExport: { pagePreset: "custom", pageWidthMm: 500, pageHeightMm: 600 } }));
+    const { page, ws, file } = await start(undefined, profileDir);
+    await run(page, "editor.cmd.pdf_print_preview", { path: file });
+    const failed = await settled(page, "typeset");
+    expect(failed.state).toBe("error");
+    expect(failed.error).toMatch(/Custom page size out of range/);
+    expect(await page.locator('[data-pdf-panel="typeset"] [data-pdf-action="save"]').isDisabled()).toBe(true);
+
+    // Fixed in the dialog (A4), the tab renders again.
+    await run(page, "editor.cmd.pdf_export_options", { path: file });
+    await page.click('[data-pdf-chip="page:a4"]');
+    await page.click('[data-pdf-dialog-action="confirm"]');
+    await waitFor("the PDF after the fix", () => page.evaluate(() => document.querySelector('[data-pdf-panel="typeset"]')?.getAttribute("data-pdf-state") === "preview"), 60000);
+    const pdf = join(ws, "__ostrel/cache/pdf-export/sample.pdf");
+    const first = statSync(pdf).mtimeMs;
+
+    // Closing and opening the tab again shows the same file: no new typesetting.
+    await run(page, "tab.ctx.close", { panelId: "pdf-export:" + encodeURIComponent(file) });
+    await waitFor("the tab closed", () => page.evaluate(() => !document.querySelector('[data-pdf-panel="typeset"]')));
+    await run(page, "editor.cmd.pdf_print_preview", { path: file });
+    expect((await settled(page, "typeset")).state).toBe("preview");
+    expect(statSync(pdf).mtimeMs).toBe(first);
+    if (process.env.VRLIN_SHOTS_DIR) {
+      await run(page, "editor.cmd.pdf_export_options", { path: file });
+      await page.locator('[data-pdf-dialog="typeset"]').waitFor();
+      await page.screenshot({ path: join(process.env.VRLIN_SHOTS_DIR, "typeset-dialog.png") });
+      await page.click('[data-pdf-dialog-action="cancel"]');
+      await run(page, "editor.cmd.pdf_web_export_options", { path: file });
+      await page.click('[data-pdf-chip="margin:custom"]');
+      await page.screenshot({ path: join(process.env.VRLIN_SHOTS_DIR, "web-dialog.png") });
+      await page.click('[data-pdf-dialog-action="cancel"]');
+    }
   }, 180_000);
 });

@@ -15,6 +15,7 @@ import { PanelLoadError } from "../documents/viewers/panel-errors";
 import { iconSvg } from "../shell/icons";
 import type { PanelContentProps } from "../shell/panel-content";
 import { capturePreviewHtml } from "./preview-capture";
+import { pdfLocale } from "./pdf-option-rules";
 import {
   onPdfRerender,
   openPdfExportDialog,
@@ -34,13 +35,6 @@ interface PdfBridge {
   savePdfCopy?: (req: { defaultPath?: string; sourcePath: string }) => Promise<string | null>;
 }
 const bridge = (): PdfBridge | undefined => (globalThis as { qelm?: PdfBridge }).qelm;
-
-/** The locale tag the typesetter is told: "zh_CN" gives "zh-CN", any other code its first "_" as "-". */
-export function pdfLocale(lang: string): string {
-  if (lang === "zh_CN") return "zh-CN";
-  if (lang === "en_US") return "en-US";
-  return lang.replace("_", "-");
-}
 
 /** A URL for a produced PDF: its bytes through the host when it can read them, else the workspace server's raw file. */
 export async function loadPdfArtifactUrl(artifactRoot: string, pdfPath: string): Promise<PdfArtifactUrl> {

@@ -4,7 +4,8 @@ import { Dialog } from "@kobalte/core/dialog";
 import { createEffect, createSignal, For, on, Show, type JSX } from "solid-js";
 import { normalizePdfExportSettings, normalizePdfWebExportSettings, type PdfExportSettings, type PdfWebExportSettings } from "../../bridge/client-settings";
 import { currentClientSettings, updateClientSettings } from "../foundation/client-settings";
-import { inchesToMm, mmToInches, pdfAutoMarginMm, pdfLimits, pdfPageWidthMm } from "../foundation/client-settings-pdf";
+import { pdfLimits, pdfPageWidthMm } from "../foundation/client-settings-pdf";
+import { checkCustomSize, MARGIN_PRESETS, marginFromText, marginText, selectedMarginPreset, shownMarginMm } from "./pdf-option-rules";
 import { runCommand } from "../foundation/commands";
 import { t, useI18nLang } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
@@ -55,41 +56,6 @@ function Chips<V extends string | number>(props: { options: ReadonlyArray<{ id: 
       </For>
     </div>
   );
-}
-
-type MarginPreset = "compact" | "standard" | "loose" | "wide";
-const MARGIN_PRESETS: Record<MarginPreset, { follow: boolean; mm: number | null }> = {
-  compact: { follow: false, mm: 8 },
-  standard: { follow: true, mm: null },
-  loose: { follow: false, mm: 18 },
-  wide: { follow: false, mm: 25 },
-};
-
-/** The margin the typeset dialog shows for a working copy. */
-export function shownMarginMm(s: PdfExportSettings): number {
-  const width = pdfPageWidthMm(s.pagePreset, s.pagePreset === "custom" ? s.pageWidthMm : null);
-  return pdfAutoMarginMm(width, s.marginFollowPage ? null : s.marginMm);
-}
-
-/** The margin chip that matches a working copy, or null. */
-export function selectedMarginPreset(s: PdfExportSettings): MarginPreset | null {
-  if (s.marginFollowPage) return "standard";
-  const m = s.marginMm;
-  return m === 8 ? "compact" : m === 18 ? "loose" : m === 25 ? "wide" : null;
-}
-
-/** Checks the custom size texts; answers the numbers or the key of the first failing rule. */
-export function checkCustomSize(widthText: string, heightText: string): { ok: true; w: number; h: number } | { ok: false; key: string } {
-  const w = /^\s*\d+\s*$/.test(widthText) ? parseInt(widthText, 10) : NaN;
-  const h = /^\s*\d+\s*$/.test(heightText) ? parseInt(heightText, 10) : NaN;
-  if (!Number.isFinite(w) || !Number.isFinite(h)) return { ok: false, key: "pdf_export.err_custom_size" };
-  const L = pdfLimits;
-  if (w < L.customPageWidthMm.min || w > L.customPageWidthMm.max || h < L.customPageHeightMm.min || h > L.customPageHeightMm.max) {
-    return { ok: false, key: "pdf_export.err_custom_range" };
-  }
-  const ratio10 = (h * 10) / w;
-  if (ratio10 < 5 || ratio10 > 30) return { ok: false, key: "pdf_export.err_custom_aspect" };
-  return { ok: true, w, h };
 }
 
 function DialogFrame(props: { open: boolean; title: string; cancelKey: string; confirmKey: string; onCancel: () => void; onConfirm: () => void; id: string; children: JSX.Element }): JSX.Element {
@@ -226,17 +192,6 @@ export function PdfExportDialog(): JSX.Element {
       <SwitchRow id="code-line-numbers" label={t("pdf_export.code_line_numbers")} on={copy().codeLineNumbers} onChange={(v) => patch({ codeLineNumbers: v })} />
     </DialogFrame>
   );
-}
-
-/** Millimetres shown for a margin in inches: rounded to a whole number, halves upwards. */
-export function marginText(inches: number): string {
-  return String(Math.floor(inchesToMm(inches) + 0.5));
-}
-
-/** The stored margin for a typed text: millimetres as inches, the default 10 mm for anything that is no number. */
-export function marginFromText(text: string): number {
-  const n = text.trim() === "" ? NaN : Number(text);
-  return Number.isFinite(n) ? mmToInches(n) : mmToInches(10);
 }
 
 /** The web PDF's settings. */
