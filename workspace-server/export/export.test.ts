@@ -121,6 +121,18 @@ describe("typeset PDF", () => {
     expect(leftEdge(join(dir, pdfPath))).toBeCloseTo(mmToPt(marginMm), 0);
   });
 
+  it("sets the columns and the font size", async () => {
+    const words = Array.from({ length: 900 }, (_, i) => `word${i}`).join(" ");
+    const { pdfPath } = await render(words, { columns: 2, fontSize: 16 }, { sourcePath: "notes/cols.md" });
+    const html = execFileSync("pdftotext", ["-bbox", "-f", "1", "-l", "1", join(dir, pdfPath), "-"], { encoding: "utf8" });
+    const boxes = [...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)"/g)].map((m) => ({ x: Number(m[1]), h: Number(m[3]) - Number(m[2]) }));
+    const half = mmToPt(105);
+    expect(boxes.some((b) => b.x < half) && boxes.some((b) => b.x > half)).toBe(true);
+    // A 16 pt line of text is about 16 pt high.
+    const heights = boxes.map((b) => b.h).sort((a, b) => a - b);
+    expect(heights[heights.length >> 1]).toBeGreaterThan(14);
+  });
+
   it("numbers headings and pages, and splits a huge table over many pages", async () => {
     const rows = Array.from({ length: 1500 }, (_, i) => `| row ${i} | ${i * 2} |`).join("\n");
     const { pdfPath } = await render(`# Start\n\n## Sub\n\n| a | b |\n|---|---|\n${rows}\n`, { headingNumbering: true, pageFooter: true });
