@@ -2,7 +2,7 @@
 // print, write) against the browser's own print of the same rendered HTML, and the typeset PDF of the same note.
 // Run: node_modules/.bin/tsx bench/doc-export.bench.ts
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -52,7 +52,11 @@ const win = await browser.openWindow({ id, url, matchToken: id, width: 1280, hei
 
 const markdown = note(300);
 const html = renderMarkdown({ workDir: ws, path: "bench.md", content: markdown, revealPrivateZones: true }, new RenderCache()).html;
-const cssText = "body { font: 15px/1.6 sans-serif; } .qelm-md-preview-root { max-width: 760px; margin: 0 auto; } pre { background: #f6f8fa; padding: 8px; } table { border-collapse: collapse; } td, th { border: 1px solid #ccc; padding: 4px; }";
+// The page's own styles when it is built (as the window prints them), else a small stand-in sheet.
+const assets = join(import.meta.dirname, "..", "build", "page", "assets");
+const builtCss = existsSync(assets) ? readdirSync(assets).filter((f) => f.endsWith(".css")).map((f) => readFileSync(join(assets, f), "utf8")).join("\n") : "";
+const cssText = builtCss || "body { font: 15px/1.6 sans-serif; } .qelm-md-preview-root { max-width: 760px; margin: 0 auto; } pre { background: #f6f8fa; padding: 8px; } table { border-collapse: collapse; } td, th { border: 1px solid #ccc; padding: 4px; }";
+console.log(builtCss ? "styles: the built page's sheets" : "styles: stand-in sheet (build the page for its own)");
 const settings = normalizePdfWebExportSettings({});
 const request = { html, cssText, stylesheetHrefs: [], sourcePath: "bench.md", cacheRoot: null, options: settings };
 
@@ -90,14 +94,14 @@ async function typeset(): Promise<number> {
   return now() - t0;
 }
 
-// One warm-up round each, then five timed rounds, interleaved so that both see the same machine.
+// One warm-up round each, then seven timed rounds, interleaved so that both see the same machine.
 await browserPrint();
 await hostPrint();
 await typeset();
 const base: number[] = [];
 const ours: number[] = [];
 const typ: number[] = [];
-for (let i = 0; i < 5; i++) {
+for (let i = 0; i < 7; i++) {
   base.push(await browserPrint());
   ours.push(await hostPrint());
   typ.push(await typeset());
@@ -108,6 +112,7 @@ const ty = median(typ);
 console.log(`note: ${(markdown.length / 1024).toFixed(0)} KB; page PDF ${pages(join(ws, "__ostrel/cache/pdf-web-export/bench.pdf"))} pages, baseline ${pages(join(root, "baseline.pdf"))} pages, typeset ${pages(join(ws, "__ostrel/cache/pdf-export/bench.pdf"))} pages`);
 console.log(`browser's own print (load + print):       ${b.toFixed(0)} ms`);
 console.log(`page PDF through the host (incl. 400 ms settle): ${o.toFixed(0)} ms  ratio ${(o / b).toFixed(2)} (limit 1.50)`);
+console.log(`  of which the host's own work beyond the settle: ${(o - 400 - b).toFixed(0)} ms`);
 console.log(`typeset PDF (Typst, from Markdown):       ${ty.toFixed(0)} ms  ratio to page PDF ${(ty / o).toFixed(2)}`);
 
 await stopTypstWorker();

@@ -43,7 +43,7 @@ export async function printHtmlFile(cdp: CdpConnection, req: PrintFileRequest): 
   const token = randomBytes(8).toString("hex");
   const url = req.origin + printPagePath(token);
   const unpublish = publishPrintPage(token, req.htmlFile);
-  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, width: req.width, height: req.height });
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", background: true });
   const offs: Array<() => void> = [];
   try {
     // A visible browser shows new pages as windows: this one is kept out of sight.
