@@ -226,4 +226,21 @@ describe("document export", () => {
       await page.click('[data-pdf-dialog-action="cancel"]');
     }
   }, 180_000);
+
+  it("exports a file outside the workspace into the window's scratch cache", async () => {
+    const { page, host } = await start();
+    const outside = tempDir("export-guest");
+    const guest = join(outside, "guest.md");
+    writeFileSync(guest, "# Guest note\n\nOutside any workspace.\n");
+    await run(page, "editor.cmd.open_file", { path: guest, pin: true });
+    await waitFor("the guest document", () => page.evaluate((k) => !!(window as any).__vorlinTest.openDocs.getDoc(k), guest));
+    await run(page, "editor.cmd.pdf_print_preview", { path: guest });
+    const shown = await settled(page, "typeset");
+    expect(shown).toMatchObject({ state: "preview", title: "pdf-export/guest.pdf" });
+    const found = execFileSync("find", [host.profileDir, "-name", "guest.pdf"], { encoding: "utf8" }).trim().split("\n").filter(Boolean);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain("loose-cache");
+    expect(pdfText(found[0])).toContain("Outside any workspace.");
+    expect(readdirSync(outside)).toEqual(["guest.md"]);
+  }, 180_000);
 });
