@@ -154,8 +154,9 @@ describe("document export", () => {
     if (process.env.VRLIN_SHOTS_DIR) await page.screenshot({ path: join(process.env.VRLIN_SHOTS_DIR, "typeset-tab.png") });
   }, 180_000);
 
-  it("prints the shown preview to a PDF in its tab", async () => {
-    const { page, ws, file } = await start();
+  it("prints the shown preview to a PDF in its tab, and saves a copy from the tab", async () => {
+    const dialogs = new FakeDialogs();
+    const { page, ws, file } = await start(dialogs);
     await run(page, "editor.cmd.pdf_web_export", { path: file });
     const shown = await settled(page, "web");
     expect(shown).toMatchObject({ state: "preview", title: "__ostrel/cache/pdf-web-export/sample.pdf" });
@@ -167,6 +168,14 @@ describe("document export", () => {
     expect(pdfText(pdf)).not.toContain("\\frac");
     look(pdf, "web");
     expect(readdirSync(join(ws, "__ostrel/cache/pdf-web-export")).filter((n) => n.startsWith("_print-"))).toEqual([]);
+
+    const out = join(tempDir("pdf-copy"), "copy.pdf");
+    dialogs.answer({ code: 0, out });
+    await page.click('[data-pdf-panel="web"] [data-pdf-action="save"]');
+    await waitFor("the saved copy", () => existsSync(out));
+    expect(readFileSync(out).equals(readFileSync(pdf))).toBe(true);
+    // The dialog proposed the PDF's own name.
+    expect(dialogs.calls().flat().join(" ")).toContain("sample.pdf");
   }, 180_000);
 
   it("writes the Word file to the chosen place, with headings, numbering, a table, an image and a footnote", async () => {
