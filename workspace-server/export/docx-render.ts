@@ -8,6 +8,7 @@ import {
   HeadingLevel,
   ImageRun,
   LevelFormat,
+  Math as MathEq,
   Packer,
   Paragraph,
   ShadingType,
@@ -24,6 +25,7 @@ import { createError } from "../errors.js";
 import { artifactRel, readExportRequest, writeArtifact } from "./artifacts.js";
 import { collectImageSources, inlineText, parseDocTree, type Block, type DocTree, type Inline } from "./doc-model.js";
 import { loadImages, type LoadedImage, type MissingImage } from "./images.js";
+import { texToOmml } from "./tex-to-omml.js";
 
 const MONO = "Consolas";
 /** Usable width of an A4 page with Word's default margins, in pixels at 96 per inch. */
@@ -111,8 +113,11 @@ class DocxWriter {
         const linked = children.flatMap((c) => this.linkRun(c, style));
         return [new ExternalHyperlink({ link: href, children: linked.length ? linked : [this.text(href, style, { style: "Hyperlink" })] })];
       }
-      case "math":
-        return [this.text(`$${x.tex}$`, style, { style: "CodeChar" })];
+      case "math": {
+        const parts = texToOmml(x.tex);
+        // A formula Word cannot be given is kept as its TeX source.
+        return parts ? [new MathEq({ children: parts })] : [this.text(`$${x.tex}$`, style, { style: "CodeChar" })];
+      }
       case "image":
         return [this.image(x.src, x.alt)];
       case "footnote":
@@ -174,8 +179,12 @@ class DocxWriter {
         return this.list(b, 0);
       case "code":
         return b.text.split("\n").map((line) => new Paragraph({ style: "Code", children: [new TextRun({ text: line })], ...ind }));
-      case "math":
-        return [new Paragraph({ style: "Code", children: [new TextRun({ text: `$$ ${b.tex} $$` })], ...ind })];
+      case "math": {
+        const parts = texToOmml(b.tex);
+        return parts
+          ? [new Paragraph({ alignment: AlignmentType.CENTER, children: [new MathEq({ children: parts })], ...ind })]
+          : [new Paragraph({ style: "Code", children: [new TextRun({ text: `$$ ${b.tex} $$` })], ...ind })];
+      }
       case "quote":
         return b.blocks.flatMap((x) => this.block(x, indent, true));
       case "alert":

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { docxRender, pdfRender, stopTypstWorker } from "./index.js";
 import { texToTypst } from "./tex-to-typst.js";
+import { texToOmml } from "./tex-to-omml.js";
 import { autoMarginMm, readPdfOptions } from "./pdf-options.js";
 import { exportBaseName } from "./artifacts.js";
 import { pngBytes } from "./test-support/png-bytes.js";
@@ -256,12 +257,25 @@ describe("Word file", () => {
     expect(doc).toMatch(/<w:pStyle w:val="Code"\/>[\s\S]*print\(&quot;code line&quot;\)/);
     expect(doc).toContain("<w:hyperlink");
     expect(doc).toMatch(/<w:footnoteReference w:id="1"\/>/);
+    // A formula Word can take becomes an equation; one it cannot stays as its source.
+    expect(doc).toMatch(/<m:oMath>[\s\S]*<m:f>/);
+    expect(doc).toContain("$\\weirdmacro{q}$");
     // 200 x 100 px at 9525 EMU per pixel.
     expect(doc).toContain('<wp:extent cx="1905000" cy="952500"/>');
     const numbering = part("word/numbering.xml");
     expect(numbering).toMatch(/<w:start w:val="3"\/>[\s\S]*<w:numFmt w:val="decimal"\/>/);
     expect(part("word/footnotes.xml")).toContain("Footnote body text.");
     expect(execFileSync("unzip", ["-l", file], { encoding: "utf8" })).toMatch(/word\/media\/\S+\.png/);
+  });
+
+  it("writes formulas as Word equations: fractions, roots, scripts, big operators and brackets", async () => {
+    const formulas = ["\\frac{1}{2}", "\\sqrt[3]{x}", "x_i^2", "\\sum_{i=1}^{n} i", "\\int_0^1 x", "\\left( a + b \\right)", "\\alpha \\leq \\beta"];
+    expect(formulas.map((f) => texToOmml(f) !== null)).toEqual(formulas.map(() => true));
+    expect(["\\unknown{x}", "\\begin{matrix} 1 \\end{matrix}", "\\frac{a}"].map(texToOmml)).toEqual([null, null, null]);
+    const cacheRoot = join(dir, "scratch-math");
+    const { docxPath } = await docxRender({ workDir: join(dir, "notes"), markdown: formulas.map((f) => `$${f}$`).join(" and ") + "\n", sourcePath: "math.md", cacheRoot });
+    const doc = execFileSync("unzip", ["-p", join(cacheRoot, docxPath), "word/document.xml"], { encoding: "utf8" });
+    for (const el of ["<m:f>", "<m:rad>", "<m:sSubSup>", "<m:nary>", "<m:d>", "≤"]) expect(doc, el).toContain(el);
   });
 
   it("marks a missing image in the text and writes to the scratch cache outside a workspace", async () => {
