@@ -328,8 +328,6 @@ export function registerPendingHandlers(): void {
     "zindroNoteShare:unpublish": () => ({ ok: false, message: "note publishing is not available in this build" }),
     "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
     "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
-    "mirtokMdns:browse": () => [],
-    "mirtokHttp:request": () => ({ ok: false, status: 0, statusText: "phone app proxy is not available in this build", bodyText: "" }),
     "analytics:send": () => false,
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);

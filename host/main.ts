@@ -29,6 +29,7 @@ import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "
 import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
+import { registerPhoneLanHandlers } from "./phone-lan-handlers";
 import { registerMenuHandlers } from "./menus";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -216,6 +217,7 @@ async function main(): Promise<void> {
   registerCoreHandlers();
   registerOsHandlers();
   registerPendingHandlers();
+  registerPhoneLanHandlers();
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);

@@ -18,6 +18,7 @@ import { installProblems } from "./preview/install-problems";
 import { installPaletteSearches } from "./preview/palette-searches";
 import { registerPreviewToggleCommands } from "./preview/preview-toggles";
 import { installNavigationViews } from "./preview/navigation-views";
+import { registerBuiltinFeatures } from "./phone-sync/install-phone-sync";
 import { installExports } from "./publish/install-exports";
 
 // The layers above the shell plug in here: the shell itself may not import them.
@@ -30,6 +31,7 @@ function installLayers(): void {
   registerPreviewToggleCommands();
   installVcs();
   installNavigationViews();
+  registerBuiltinFeatures();
   installExports();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (

@@ -45,7 +45,7 @@ export const discardConfirmedDocs = new Set<DocKey>();
 /** Per document key, the dirty:stale:broken text of the last title written. */
 export const tabStateCache = new Map<DocKey, string>();
 /** Diff tabs' texts by path. */
-export const diffPanelStore = new Map<string, { path: string; diskContent: string; editorContent: string; mode: string }>();
+export const diffPanelStore = new Map<string, { path: string; diskContent: string; editorContent: string; mode: string; noteId?: string }>();
 /** Revision tabs' commits by key. */
 export const revisionStore = new Map<string, { oid: string }>();
 /** Working-tree diff tabs' paths by key. */
