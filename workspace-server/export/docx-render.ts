@@ -208,7 +208,7 @@ class DocxWriter {
         }
         if (first && (child.t === "para" || child.t === "heading")) {
           const box = it.task === null ? [] : [new TextRun({ text: it.task ? "☑ " : "☐ " })];
-          out.push(new Paragraph({ numbering: { ...numbering, level }, children: [...box, ...this.runs(child.children)] }));
+          out.push(new Paragraph({ numbering: { ...numbering, level }, spacing: { after: 40 }, children: [...box, ...this.runs(child.children)] }));
           first = false;
           continue;
         }
@@ -252,6 +252,8 @@ export async function buildDocx(tree: DocTree, images: Map<string, LoadedImage |
   }));
   const doc = new Document({
     styles: {
+      // Paragraphs are set apart as in the preview; code lines and list items keep their own spacing.
+      default: { document: { paragraph: { spacing: { after: 120, line: 276 } } } },
       paragraphStyles: [
         {
           id: "Code",
