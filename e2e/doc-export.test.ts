@@ -251,5 +251,16 @@ describe("document export", () => {
     expect(found[0]).toContain("loose-cache");
     expect(pdfText(found[0])).toContain("Outside any workspace.");
     expect(readdirSync(outside)).toEqual(["guest.md"]);
+
+    // An untitled document has nowhere to export to: each way refuses it with the same flash.
+    await run(page, "editor.cmd.open_file", { path: "untitled:9", pin: true });
+    await waitFor("the untitled document", () => page.evaluate(() => (window as any).__vorlinTest.openDocs.getActiveDoc()?.path === "untitled:9"));
+    const panels = () => page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id).sort());
+    const before = await panels();
+    for (const id of ["editor.cmd.pdf_print_preview", "editor.cmd.pdf_web_export", "editor.cmd.export_docx"]) {
+      await run(page, id);
+      await waitFor(`the flash of ${id}`, () => page.evaluate(() => document.body.innerText.includes("Save the file before exporting")));
+    }
+    expect(await panels()).toEqual(before);
   }, 180_000);
 });
