@@ -26,6 +26,8 @@ export interface PrintFileRequest {
   settleMs: number;
   width: number;
   height: number;
+  /** True when the browser shows its windows: the page then gets a window of its own, off screen and minimised. */
+  visibleBrowser?: boolean;
 }
 
 /** The failure of a print page that did not finish loading in time. */
@@ -43,7 +45,12 @@ export async function printHtmlFile(cdp: CdpConnection, req: PrintFileRequest): 
   const token = randomBytes(8).toString("hex");
   const url = req.origin + printPagePath(token);
   const unpublish = publishPrintPage(token, req.htmlFile);
-  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", background: true });
+  const { targetId } = await cdp.send(
+    "Target.createTarget",
+    req.visibleBrowser
+      ? { url: "about:blank", newWindow: true, background: true, left: -32000, top: -32000, width: req.width, height: req.height }
+      : { url: "about:blank", background: true },
+  );
   const offs: Array<() => void> = [];
   try {
     // A visible browser shows new pages as windows: this one is kept out of sight.

@@ -293,7 +293,7 @@ export class Win {
 
   /** Prints an HTML file to PDF in a hidden page that shares this window's browsing session and origin. */
   printHtmlFile(req: Omit<PrintFileRequest, "origin">): Promise<Buffer> {
-    return printHtmlFile(this.browser.cdp, { ...req, origin: this.pageOrigin });
+    return printHtmlFile(this.browser.cdp, { ...req, origin: this.pageOrigin, visibleBrowser: !this.browser.isHeadless });
   }
 
   get isClosed(): boolean {
