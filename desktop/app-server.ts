@@ -26,6 +26,23 @@ const TYPES: Record<string, string> = {
 
 const HOLD_LIMIT_MS = 15_000;
 
+/** Print pages being printed, by their token: served once each, from their file, with scripts off. */
+const printPages = new Map<string, string>();
+const PRINT_PATH = /^\/__vrlin-print\/([0-9a-f]{16})\/page\.html$/;
+
+/** Serves a print page's file under "/__vrlin-print/TOKEN/page.html" until the returned removal is called. */
+export function publishPrintPage(token: string, file: string): () => void {
+  printPages.set(token, file);
+  return () => {
+    if (printPages.get(token) === file) printPages.delete(token);
+  };
+}
+
+/** The path a print page is served under. */
+export function printPagePath(token: string): string {
+  return `/__vrlin-print/${token}/page.html`;
+}
+
 /**
  * The content policy of a window's page: its scripts come from this server only (WebAssembly may be compiled, nothing
  * else built at run time, no inline script), it talks to its own workspace server only, and it frames web pages only
@@ -38,7 +55,8 @@ export function pageContentPolicy(workspaceOrigin: string | null, serviceOrigins
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src ${connect.join(" ")}`,
-    "frame-src http: https:",
+    // The PDF tabs show the bytes they read as blob addresses of the page itself.
+    "frame-src http: https: blob:",
   ].join("; ");
 }
 
@@ -85,6 +103,17 @@ export async function startAppServer(root: string, preferredPort = 0, options: A
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
+      return;
+    }
+    const print = PRINT_PATH.exec(url.pathname);
+    if (print) {
+      const file = printPages.get(print[1]);
+      if (!file) return void res.writeHead(404).end();
+      // The preview's HTML is shown, never run; a page of this server counts as local, so it reaches the workspace
+      // server's images as the window's page does.
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-security-policy": "script-src 'none'; object-src 'none'; base-uri 'none'", "x-content-type-options": "nosniff" });
+      if (req.method === "HEAD") res.end();
+      else createReadStream(file).on("error", () => res.destroy()).pipe(res);
       return;
     }
     const wid = url.searchParams.get("wid");

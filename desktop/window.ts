@@ -5,6 +5,7 @@ import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prel
 import type { MenuViewItem } from "./popup-menu";
 import { installGuestKeys, type GuestKeys } from "./guest-keys";
 import { GuestViews } from "./guest-views";
+import { printHtmlFile, type PrintFileRequest } from "./print-to-pdf";
 
 export interface WindowOptions {
   /** The window id; also the token that identifies its page's address. */
@@ -330,6 +331,11 @@ export class Win {
   /** Sends an event to the page's bridge listeners. */
   send(channel: string, ...payload: unknown[]): void {
     this.deliver({ k: "ev", ch: channel, args: encodeForPage(payload) });
+  }
+
+  /** Prints an HTML file to PDF in a hidden page that shares this window's browsing session and origin. */
+  printHtmlFile(req: Omit<PrintFileRequest, "origin">): Promise<Buffer> {
+    return printHtmlFile(this.browser.cdp, { ...req, origin: this.pageOrigin, visibleBrowser: !this.browser.isHeadless });
   }
 
   get isClosed(): boolean {

@@ -54,7 +54,7 @@ describe("bridge operations from a real page", () => {
       ["isPackaged", [], false],
       ["gitSecretsIsEncryptionAvailable", [], false],
       ["gitSecretsDeleteImportedSshKey", ["k"], { ok: false, message: "not_imported" }],
-      ["printPreviewToPdf", [{}], { ok: false, error: "printing to PDF is not available in this build" }],
+      ["printPreviewToPdf", [{}], { ok: false, error: "empty_preview_html" }],
       ["sendAnalytics", [{}, "ua"], false],
     ];
     for (const [op, args, expected] of cases) {

@@ -37,7 +37,7 @@ describe("page content policy", () => {
       "object-src 'none'",
       "base-uri 'none'",
       `connect-src 'self' ${sidecar}`,
-      "frame-src http: https:",
+      "frame-src http: https: blob:",
     ]);
 
     await run(page, "app.cmd.open_folder", { path: ws });

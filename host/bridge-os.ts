@@ -1,7 +1,8 @@
 // Bridge answers that reach the OS: dialogs, files under the path guard, shell, clipboard, cursor, window buttons,
 // guest-file watches, client settings and window UI.
-import { copyFile as fsCopyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { basename, dirname } from "node:path";
+import { copyFile as fsCopyFile, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { handle, type BridgeCaller } from "./bridge-handlers";
 import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
 import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
@@ -12,6 +13,7 @@ import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs,
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
+import { printHtmlToPdf, type PdfPrintRequest } from "./print-preview-pdf";
 
 export type PathGuardError = "no_session" | "invalid_path" | "outside_workdir" | "no_workdir";
 
@@ -172,10 +174,15 @@ export function registerOsHandlers(): void {
   handle("fs:copyFile", async (_c, [req]) => {
     const r = isPlainObject(req) ? req : {};
     if (typeof r.sourcePath !== "string" || typeof r.destPath !== "string") return { ok: false, error: "invalid_path" };
+    // Copied beside the destination first, so that a failed copy never leaves part of a file under its name.
+    const dest = resolvePagePath(r.destPath);
+    const tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      await fsCopyFile(resolvePagePath(r.sourcePath), resolvePagePath(r.destPath));
+      await fsCopyFile(resolvePagePath(r.sourcePath), tmp);
+      await rename(tmp, dest);
       return { ok: true };
     } catch (err) {
+      await unlink(tmp).catch(() => {});
       return { ok: false, error: errorText(err) };
     }
   });
@@ -307,16 +314,16 @@ export function registerPendingHandlers(): void {
     "zindroNoteShare:getByMetaId": () => null,
     "zindroNoteShare:publish": () => ({ ok: false, message: "note publishing is not available in this build" }),
     "zindroNoteShare:unpublish": () => ({ ok: false, message: "note publishing is not available in this build" }),
-    "pdfWeb:printToPdf": ({ session }, [req]) => {
-      const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
-      if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
-      return { ok: false, error: "printing to PDF is not available in this build" };
-    },
     "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
     "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
     "analytics:send": () => false,
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);
+  handle("pdfWeb:printToPdf", ({ session }, [req]) => {
+    const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
+    if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
+    return printHtmlToPdf({ window: session.window, workDir: session.workDir, cacheRoot: null, request: req as PdfPrintRequest });
+  });
 }
 
 export { getSession };

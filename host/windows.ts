@@ -21,6 +21,7 @@ export interface NativeWindow {
   setTitle?(title: string): Promise<void>;
   title?(): string;
   setCursorCss?(css: string | null): Promise<void>;
+  printHtmlFile?(req: Omit<import("../desktop/print-to-pdf").PrintFileRequest, "origin">): Promise<Buffer>;
 }
 
 /** What the registry needs of a workspace-server supervisor. */

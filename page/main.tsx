@@ -21,6 +21,7 @@ import { installNavigationViews } from "./preview/navigation-views";
 import { installEditBlock } from "./preview/install-edit-block";
 import { registerBuiltinFeatures } from "./phone-sync/install-phone-sync";
 import { installPublish } from "./publish/install-publish";
+import { installExports } from "./publish/install-exports";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -35,6 +36,7 @@ function installLayers(): void {
   installEditBlock();
   registerBuiltinFeatures();
   installPublish();
+  installExports();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />

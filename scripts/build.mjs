@@ -17,6 +17,8 @@ export const nodeEntries = {
   "index-worker": "workspace-server/index-worker.ts",
   // Worker of the workspace find stream; loaded from beside workspace-server.mjs.
   "find-worker": "workspace-server/find/find-worker.ts",
+  // Typesetter worker of the PDF export; loaded from beside workspace-server.mjs.
+  "typst-worker": "workspace-server/export/typst-worker.ts",
 };
 
 async function buildNode() {

@@ -16,6 +16,7 @@ import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 import { completionAttrs, completionLink } from "./completion/completion-routes.js";
 import { findLinkDests, rewriteLinkDests } from "./markdown/link-dests.js";
 import { prepareAssets } from "./assets/prepare-assets.js";
+import { docxRender, pdfRender } from "./export/index.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -163,8 +164,8 @@ defineOperation("/md/rewrite-link-dests", "mdRewriteLinkDests", async (b) => {
   });
   return { content: rewriteLinkDests(content, replacements) };
 });
-defineOperation("/pdf/render", "pdfRender");
-defineOperation("/docx/render", "docxRender");
+defineOperation("/pdf/render", "pdfRender", pdfRender);
+defineOperation("/docx/render", "docxRender", docxRender);
 
 // Site preview and publishing
 defineOperation("/preview/start", "previewStart");

@@ -84,8 +84,7 @@ describe("workspace server process", () => {
       "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
       "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
-      "/workspace/link/resolve", "/workspace/backlinks", "/md/list-link-dests", "/md/rewrite-link-dests",
-      "/workspace/link/resolve", "/workspace/backlinks", "/zindro/prepare-assets",
+      "/workspace/link/resolve", "/workspace/backlinks", "/md/list-link-dests", "/md/rewrite-link-dests", "/zindro/prepare-assets", "/pdf/render", "/docx/render",
     ]);
     for (const p of Object.keys(gitHandlers)) built.add(p);
     const pending = operationPaths().filter((p) => !built.has(p));
