@@ -81,8 +81,9 @@ const HTML_SPECIAL = /[&<>"']/;
 /** Escapes text for HTML. */
 export const escapeHtml = (s: string) => (HTML_SPECIAL.test(s) ? s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]) : s);
 
-const BEFORE = 24;
-const AFTER = 56;
+// Context around a match: about what a result row shows. More only makes every event longer to send and to parse.
+const BEFORE = 20;
+const AFTER = 40;
 
 /** An HTML excerpt of the line around [from, to) with the matched text in "b". */
 export function matchSummary(text: string, lineStart: number, from: number, to: number): string {
