@@ -12,6 +12,8 @@ import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs,
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
+import { shellContextMenuState, syncShellContextMenu, type OpenWithTarget } from "./shell-open-with";
+import { sendUmamiFromMain } from "./analytics-sender";
 
 export type PathGuardError = "no_session" | "invalid_path" | "outside_workdir" | "no_workdir";
 
@@ -300,6 +302,29 @@ export function registerOsHandlers(): void {
   });
 }
 
+/** The "open with" entry of the file manager, following the client setting `shellContextMenuMd`. */
+export function registerOpenWithHandlers(target: () => OpenWithTarget): void {
+  handle("shellContextMenu:getState", () => shellContextMenuState(target()));
+  handle("shellContextMenu:setEnabled", async (_c, [value]) => {
+    const enabled = value === true;
+    const settings = await readClientSettingsFile();
+    const r = await syncShellContextMenu(target(), { enabled, lang: settings.lang });
+    // A failed switch leaves the setting as it was.
+    if (!r.ok) return r;
+    const stored = await patchClientSettingsFile({ shellContextMenuMd: enabled });
+    broadcastToWindows("clientSettings:changed");
+    return { ok: true, settings: stored };
+  });
+}
+
+/** Sends a page's usage event to the collector; anything but an object and a text answers false unsent. */
+export function registerAnalyticsHandler(): void {
+  handle("analytics:send", (_c, [payload, userAgent]) => {
+    if (!isPlainObject(payload) || typeof userAgent !== "string") return false;
+    return sendUmamiFromMain(payload, userAgent);
+  });
+}
+
 /** Operations whose facility has not been built: each answers the failure form its callers expect. */
 export function registerPendingHandlers(): void {
   const noEncryption = { ok: false, message: "OS encryption unavailable; refuse to store plaintext secrets" };
@@ -324,11 +349,8 @@ export function registerPendingHandlers(): void {
       if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
       return { ok: false, error: "printing to PDF is not available in this build" };
     },
-    "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
-    "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
     "mirtokMdns:browse": () => [],
     "mirtokHttp:request": () => ({ ok: false, status: 0, statusText: "phone app proxy is not available in this build", bodyText: "" }),
-    "analytics:send": () => false,
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);
 }
