@@ -256,6 +256,8 @@ export function spawnHost(args: string[], o: HostOptions & { profileDir: string 
       VRLIN_PROFILE_DIR: o.profileDir,
       HOME: home,
       XDG_DATA_HOME: join(home, ".local", "share"),
+      // Analytics never leaves the machine: a closed port on loopback unless a test runs a collector.
+      VRLIN_ANALYTICS_ENDPOINT: "http://127.0.0.1:9",
       ...(debugPort ? { VRLIN_DEBUG_PORT: String(debugPort) } : {}),
       ...(o.bare ? { VRLIN_PAGE_DIR: barePageDir } : { VRLIN_PAGE_QUERY: "vorlinTest=1" }),
       // Hosts of parallel test files must not race for the same workspace-server ports.
