@@ -12,6 +12,8 @@ type Body = Record<string, unknown>;
 /** Opens an event stream on a response; answers the sender (see the HTTP server). */
 export type OpenEventStream = (req: IncomingMessage, res: ServerResponse, onClose: () => void) => (event: string, data: string) => void;
 
+/** Unsent stream bytes past which the workers wait for the reader. */
+const HELD_BYTES = 8 * 1024 * 1024;
 /** A worker silent this long is stuck in one file (a runaway regular expression) and is stopped. */
 const stallLimitMs = regexBudgetMs;
 
@@ -142,8 +144,16 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
     res.end();
   };
   const limit = stallLimitMs();
+  // A reader that falls behind holds the workers back rather than the stream piling up in memory.
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  const letThrough = () => {
+    Atomics.store(gate, 0, 0);
+    Atomics.notify(gate, 0);
+  };
+  res.on("drain", letThrough);
+  res.once("close", letThrough);
   for (let index = 0; index < count; index++) {
-    const worker = startFindWorker({ ...job, shard: { index, of: count } });
+    const worker = startFindWorker({ ...job, shard: { index, of: count }, gate });
     workers.push(worker);
     let done = false;
     // Each worker's own watchdog, armed from its first message on: starting a worker is not searching.
@@ -163,7 +173,7 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
     const onMessage = (r: FindReply) => {
       if (finished) return;
       // Chunks hold whole events, written as they come.
-      if (r.type === "events") res.write(r.chunk);
+      if (r.type === "events" && !res.write(r.chunk) && res.writableLength >= HELD_BYTES) Atomics.store(gate, 0, 1);
       else if (r.type === "error") return end({ code: "find_failed", message: r.message });
       else if (r.type === "done") {
         done = true;

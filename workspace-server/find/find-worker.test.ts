@@ -37,4 +37,18 @@ describe("find worker chunks", () => {
       expect(got.get(rel)).toEqual(findInText(text, re));
     }
   });
+  it("waits before its next file while the stream holds it back, telling it is alive", () => {
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    Atomics.store(gate, 0, 1);
+    const order: string[] = [];
+    let ticks = 0;
+    runFind({ root: ws.dir, keyword: "word", opts: plain, files: ["n/000.md", "n/001.md"], includeDirs: null, readable: false, gate }, (r) => {
+      order.push(r.type);
+      // The reader catches up after a few of the worker's pulses.
+      if (r.type === "tick" && ++ticks === 3) Atomics.store(gate, 0, 0);
+    });
+    // Nothing was searched until the third pulse let it through.
+    expect(order.indexOf("events")).toBe(3);
+    expect(order.at(-1)).toBe("done");
+  });
 });

@@ -18,6 +18,8 @@ export interface FindJob {
   readable: boolean;
   /** This worker searches every `of`-th file from the `index`-th on; the others take the rest. */
   shard?: { index: number; of: number };
+  /** Set to 1 by the stream while its reader lags behind: the worker waits before its next file. */
+  gate?: Int32Array;
 }
 
 /**
@@ -147,6 +149,13 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   const scope = job.includeDirs ? job.includeDirs.map(scopeMatcher) : null;
   const chunks = new EventChunks(post);
   for (const rel of paths) {
+    while (job.gate && Atomics.load(job.gate, 0) === 1) {
+      chunks.flush();
+      // Waits in short steps, telling it is alive, so a stopped stream's worker ends soon.
+      Atomics.wait(job.gate, 0, 1, TICK_MS);
+      post({ type: "tick" });
+      lastTick = Date.now();
+    }
     if (!included(rel, scope)) continue;
     if (job.readable && !MARKDOWN.test(rel)) continue;
     if (seen++ % shard.of !== shard.index) continue;
