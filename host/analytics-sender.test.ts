@@ -30,7 +30,8 @@ describe("analytics sender", () => {
     ["a refused event", { mode: "bad" }, false],
     ["a collector that does not answer in time", { mode: "hang" }, false],
   ])("answers %s", async (_name, payload, ok) => {
-    expect(await sendUmamiFromMain(payload, "UA/1", origin, 300)).toBe(ok);
+    // Only the hanging collector waits out its (shortened) time limit.
+    expect(await sendUmamiFromMain(payload, "UA/1", origin, payload.mode === "hang" ? 300 : 5000)).toBe(ok);
     const last = seen.at(-1)!;
     expect([last.path, last.headers["user-agent"], last.headers["content-type"], last.headers.accept]).toEqual(["/api/send", "UA/1", "application/json", "application/json"]);
   });

@@ -177,6 +177,8 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
       else if (r.type === "error") return end({ code: "find_failed", message: r.message });
       else if (r.type === "done") {
         done = true;
+        // Disarms this worker's watchdog: the others may take longer than its limit.
+        arm();
         release();
         if (--running === 0) end();
         return;
