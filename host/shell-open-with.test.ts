@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { currentTarget, desktopEntry, desktopEntryPath, nautilusScript, scriptPath, shellContextMenuState, syncShellContextMenu } from "./shell-open-with";
+import { currentTarget, desktopEntry, desktopEntryPath, nautilusScript, scriptPath, shellContextMenuState, syncShellContextMenu, verbKey } from "./shell-open-with";
 
 const homes: string[] = [];
 afterEach(() => {
@@ -41,12 +41,12 @@ describe("open-with entry", () => {
     const legacy = join(h, ".local", "share", "nautilus", "scripts", "使用 Mirtok Note 打开");
     mkdirSync(join(legacy, ".."), { recursive: true });
     writeFileSync(legacy, "old");
-    expect(shellContextMenuState(t)).toEqual({ supported: true, platform: "linux", installed: false });
+    expect(await shellContextMenuState(t)).toEqual({ supported: true, platform: "linux", installed: false });
     expect(await syncShellContextMenu(t, { enabled: true, lang: "en_US" })).toEqual({ ok: true });
     expect(scriptPath(t)).toBe(join(h, ".local", "share", "nautilus", "scripts", "使用 Vorlin 打开"));
     expect(desktopEntryPath(t)).toBe(join(h, "data", "applications", "vorlin-open-markdown.desktop"));
     expect([existsSync(scriptPath(t)), existsSync(desktopEntryPath(t)), existsSync(legacy)]).toEqual([true, true, false]);
-    expect(shellContextMenuState(t).installed).toBe(true);
+    expect((await shellContextMenuState(t)).installed).toBe(true);
     expect(await syncShellContextMenu(t, { enabled: false })).toEqual({ ok: true });
     expect([existsSync(scriptPath(t)), existsSync(desktopEntryPath(t))]).toEqual([false, false]);
     // Removing what is not there is no failure.
@@ -60,8 +60,46 @@ describe("open-with entry", () => {
     const r = await syncShellContextMenu(t, { enabled: true });
     expect(r.ok).toBe(false);
     const other = currentTarget(["x"], { HOME: h }, "sunos");
-    expect(shellContextMenuState(other)).toEqual({ supported: false, platform: "sunos", installed: false });
+    expect(await shellContextMenuState(other)).toEqual({ supported: false, platform: "sunos", installed: false });
     expect(await syncShellContextMenu(other, { enabled: true })).toEqual({ ok: false, message: "unsupported platform" });
     expect(await syncShellContextMenu(other, { enabled: false })).toEqual({ ok: true });
+  });
+  it.each([
+    ["en_US", "Open with Vorlin"],
+    ["zh_CN", "使用 Vorlin 打开"],
+  ])("writes the Windows verb of both extensions with the %s label, and deletes it again", async (lang, label) => {
+    const calls: string[][] = [];
+    const t = { ...currentTarget(["C:\\Program Files\\Vorlin\\Vorlin.exe"], { HOME: "/nowhere" }, "win32"), run: async (file: string, args: string[]) => (calls.push([file, ...args]), args[0] === "delete" ? 1 : 0) };
+    expect(await syncShellContextMenu(t, { enabled: true, lang })).toEqual({ ok: true });
+    const key = "HKCU\\Software\\Classes\\SystemFileAssociations\\.md\\shell\\MirtokNote";
+    expect(calls.slice(0, 2)).toEqual([
+      ["reg", "add", key, "/ve", "/d", label, "/t", "REG_SZ", "/f"],
+      ["reg", "add", `${key}\\command`, "/ve", "/d", '"C:\\Program Files\\Vorlin\\Vorlin.exe" %1', "/t", "REG_SZ", "/f"],
+    ]);
+    expect(calls[2][2]).toBe(verbKey(".markdown"));
+    calls.length = 0;
+    // Keys that were never written fail to delete: still a success.
+    expect(await syncShellContextMenu(t, { enabled: false })).toEqual({ ok: true });
+    expect(calls).toEqual([["reg", "delete", key, "/f"], ["reg", "delete", verbKey(".markdown"), "/f"]]);
+    expect(await shellContextMenuState({ ...t, run: async () => 1 })).toEqual({ supported: true, platform: "win32", installed: false });
+  });
+
+  it("builds the Finder service in the user's Library, replacing the old one, and asks for the services list again", async () => {
+    const h = home();
+    const calls: string[][] = [];
+    const t = { ...currentTarget(["/Applications/Vorlin.app/Contents/MacOS/Vorlin"], { HOME: h }, "darwin"), run: async (file: string, args: string[]) => (calls.push([file, ...args]), 0) };
+    const services = join(h, "Library", "Services");
+    mkdirSync(join(services, "使用 Mirtok Note 打开.workflow"), { recursive: true });
+    expect(await syncShellContextMenu(t, { enabled: true, lang: "en_US" })).toEqual({ ok: true });
+    const contents = join(services, "使用 Vorlin 打开.workflow", "Contents");
+    const script = join(contents, "Resources", "open-md.sh");
+    expect(readFileSync(script, "utf8")).toContain("exec '/Applications/Vorlin.app/Contents/MacOS/Vorlin' \"$@\"");
+    expect(readFileSync(join(contents, "Info.plist"), "utf8")).toContain("<key>NSSendFileTypes</key>");
+    expect(readFileSync(join(contents, "document.wflow"), "utf8")).toContain(`<string>/bin/bash '${script}' "$@"\n</string>`);
+    expect(existsSync(join(services, "使用 Mirtok Note 打开.workflow"))).toBe(false);
+    expect(await shellContextMenuState(t)).toEqual({ supported: true, platform: "darwin", installed: true, hint: "macos_services" });
+    expect(calls).toEqual([["/System/Library/CoreServices/pbs", "-flush"]]);
+    expect(await syncShellContextMenu(t, { enabled: false })).toEqual({ ok: true });
+    expect(existsSync(join(services, "使用 Vorlin 打开.workflow"))).toBe(false);
   });
 });
