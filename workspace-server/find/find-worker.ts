@@ -185,6 +185,9 @@ function serve(job: FindJob): void {
     runFind(job, (r) => (r.type === "events" ? port.postMessage(r, [r.chunk.buffer as ArrayBuffer]) : port.postMessage(r)));
   } catch (err) {
     port.postMessage({ type: "error", message: (err as Error).message } satisfies FindReply);
+  } finally {
+    // A waiting worker keeps no large file's buffer.
+    if (buffer.length > 1024 * 1024) buffer = Buffer.allocUnsafeSlow(256 * 1024);
   }
 }
 
