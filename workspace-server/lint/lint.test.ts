@@ -61,8 +61,10 @@ describe("workspace lint", () => {
 
   it("says an inner link is ambiguous when several notes carry its name", async () => {
     await writeFiles(ws.dir, { "p/dup.md": good("p"), "q/dup.md": good("q"), "amb.md": good("amb") + "[[dup]]\n" });
-    await until(async () => codes(await lint(), "amb.md").length > 0 && (await lint()).files.length > 0, 5000, "lint of the new note");
-    const [issue] = (await lint()).files.find((f: any) => f.path === "amb.md").issues;
+    // The three notes may reach the index in more than one batch: the link reads unresolved until both namesakes are in.
+    const ambIssue = async () => (await lint()).files.find((f: any) => f.path === "amb.md")?.issues[0];
+    await until(async () => String((await ambIssue())?.message ?? "").includes("ambiguous"), 5000, "lint of the new notes");
+    const issue = await ambIssue();
     expect(issue.code).toBe("inner-link.unresolved");
     expect(issue.message).toContain("ambiguous");
   });
