@@ -239,6 +239,9 @@ function portBaseFor(profileDir: string): number {
 }
 
 export function spawnHost(args: string[], o: HostOptions & { profileDir: string }, debugPort?: number): ChildProcess {
+  // The user's own folders stay untouched: each host has a home in its profile (the "open with" entry goes there).
+  const home = join(o.profileDir, "home");
+  mkdirSync(home, { recursive: true });
   return spawn(process.execPath, [hostEntry, ...args], {
     cwd: o.cwd ?? repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
@@ -251,6 +254,10 @@ export function spawnHost(args: string[], o: HostOptions & { profileDir: string 
       LC_ALL: "",
       LC_MESSAGES: "",
       VRLIN_PROFILE_DIR: o.profileDir,
+      HOME: home,
+      XDG_DATA_HOME: join(home, ".local", "share"),
+      // Analytics never leaves the machine: a closed port on loopback unless a test runs a collector.
+      VRLIN_ANALYTICS_ENDPOINT: "http://127.0.0.1:9",
       ...(debugPort ? { VRLIN_DEBUG_PORT: String(debugPort) } : {}),
       ...(o.bare ? { VRLIN_PAGE_DIR: barePageDir } : { VRLIN_PAGE_QUERY: "vorlinTest=1" }),
       // Hosts of parallel test files must not race for the same workspace-server ports.

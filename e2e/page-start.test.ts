@@ -95,9 +95,10 @@ describe("page start-up", () => {
     const dump = await page.evaluate(async () => {
       const w = window as any;
       w.__qelmShellShiftReset();
+      // Beside the body, so the window's own view has something to scroll.
       const tall = document.createElement("div");
       tall.style.height = "5000px";
-      document.body.appendChild(tall);
+      document.documentElement.appendChild(tall);
       document.body.scrollTop = document.body.scrollTop;
       const input = document.createElement("input");
       document.body.appendChild(input);
@@ -116,5 +117,46 @@ describe("page start-up", () => {
     expect(dump.verdict.hint).toContain("最近一次: shellScrollTopSet → html html.scrollTop = 300");
     await waitFor("the drift warning", () => warnings.length > 0);
     expect(warnings.filter((w) => w.includes("FIRST DRIFT"))).toHaveLength(1);
+  });
+  it("scrolling the body warns once at the first drift and the dump tells what moved it", async () => {
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await bootState(page);
+    const warnings: string[] = [];
+    page.on("console", (m) => void (m.type() === "warning" && m.text().includes("FIRST DRIFT") && warnings.push(m.text())));
+    await page.evaluate(() => (window as any).__qelmShellShiftReset());
+    const setUp = () =>
+      page.evaluate(() => {
+        const tall = document.createElement("div");
+        tall.id = "tall-probe";
+        tall.style.height = "5000px";
+        document.body.appendChild(tall);
+      });
+    await setUp();
+    // The body is a clipped box of its own: script can still scroll it, and every way counts.
+    await page.evaluate(() => {
+      document.body.scrollTop = 200;
+      document.body.scrollTop = 350;
+      (document.getElementById("tall-probe") as HTMLElement).scrollIntoView({ block: "end" });
+      document.body.scrollBy(0, -100);
+    });
+    await waitFor("the scroll event record", () => page.evaluate(() => (window as any).__qelmShellShiftDump().recentShellScrollEvents.length > 0));
+    const dump = await page.evaluate(() => (window as any).__qelmShellShiftDump());
+    await page.evaluate(() => {
+      document.body.scrollTop = 0;
+      document.getElementById("tall-probe")?.remove();
+    });
+    expect(dump.recentCauses.map((c: any) => [c.kind, c.target])).toEqual([
+      ["shellScrollTopSet", "body"],
+      ["shellScrollTopSet", "body"],
+      ["scrollIntoView", "div#tall-probe"],
+    ]);
+    expect(dump.recentCauses[0].detail).toBe("body.scrollTop = 200");
+    expect(dump.recentShellScrollEvents.at(-1).body.top).toBeGreaterThan(0);
+    expect(dump.suspiciousScrolled[0]).toMatchObject({ label: "body", tag: "body", overflowY: "hidden" });
+    expect(dump.activeElement).toMatchObject({ tag: "body" });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain("shellScrollTopSet body body.scrollTop = 200");
   });
 });

@@ -144,8 +144,9 @@ describe("settings screen", () => {
     expect(await page.locator(".qelm-settings-ok").count()).toBe(1);
 
     await nav(page, "shell");
-    // this build has no OS menu entry on Linux: the page says so instead of showing the switch
-    await waitFor("the unsupported text", async () => (await page.locator("[data-settings-page=shell] input[type=checkbox]").count()) === 0);
+    // on Linux the file manager's entry is supported and on by default
+    await waitFor("the open-with switch", async () => (await page.locator("[data-settings-page=shell] input[type=checkbox]").count()) === 1);
+    expect(await page.locator("[data-settings-page=shell] input[type=checkbox]").isChecked()).toBe(true);
 
     await nav(page, "language");
     await choose(page, "qelm-settings-lang", "English");

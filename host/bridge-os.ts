@@ -14,6 +14,8 @@ import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
 import { printHtmlToPdf, type PdfPrintRequest } from "./print-preview-pdf";
+import { shellContextMenuState, syncShellContextMenu, type OpenWithTarget } from "./shell-open-with";
+import { sendUmamiFromMain } from "./analytics-sender";
 
 export type PathGuardError = "no_session" | "invalid_path" | "outside_workdir" | "no_workdir";
 
@@ -307,6 +309,29 @@ export function registerOsHandlers(): void {
   });
 }
 
+/** The "open with" entry of the file manager, following the client setting `shellContextMenuMd`. */
+export function registerOpenWithHandlers(target: () => OpenWithTarget): void {
+  handle("shellContextMenu:getState", () => shellContextMenuState(target()));
+  handle("shellContextMenu:setEnabled", async (_c, [value]) => {
+    const enabled = value === true;
+    const settings = await readClientSettingsFile();
+    const r = await syncShellContextMenu(target(), { enabled, lang: settings.lang });
+    // A failed switch leaves the setting as it was.
+    if (!r.ok) return r;
+    const stored = await patchClientSettingsFile({ shellContextMenuMd: enabled });
+    broadcastToWindows("clientSettings:changed");
+    return { ok: true, settings: stored };
+  });
+}
+
+/** Sends a page's usage event to the collector; anything but an object and a text answers false unsent. */
+export function registerAnalyticsHandler(): void {
+  handle("analytics:send", (_c, [payload, userAgent]) => {
+    if (!isPlainObject(payload) || typeof userAgent !== "string") return false;
+    return sendUmamiFromMain(payload, userAgent);
+  });
+}
+
 /** Operations whose facility has not been built: each answers the failure form its callers expect. */
 export function registerPendingHandlers(): void {
   const answers: Record<string, (c: BridgeCaller, args: unknown[]) => unknown> = {
@@ -314,9 +339,6 @@ export function registerPendingHandlers(): void {
     "zindroNoteShare:getByMetaId": () => null,
     "zindroNoteShare:publish": () => ({ ok: false, message: "note publishing is not available in this build" }),
     "zindroNoteShare:unpublish": () => ({ ok: false, message: "note publishing is not available in this build" }),
-    "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
-    "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
-    "analytics:send": () => false,
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);
   handle("pdfWeb:printToPdf", ({ session }, [req]) => {

@@ -1,8 +1,8 @@
 // The host process: single instance, support log, bridge, windows and their workspace servers.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { acquireSingleInstance, type HandOver } from "../desktop/single-instance";
 import { findChromium, MISSING_CHROMIUM_MESSAGE } from "../desktop/chromium-path";
 import { Browser } from "../desktop/browser";
@@ -28,12 +28,13 @@ import { configureLifecycle, confirmQuit, isQuitHandshakeRunning, installCloseIn
 import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "./bridge-handlers";
 import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
-import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { registerPhoneLanHandlers } from "./phone-lan-handlers";
 import { registerSecretHandlers } from "./bridge-secrets";
 import { configureSecretStore } from "./secret-store";
 import { SecretServiceEncryption } from "./os-encryption";
 import { cloudOrigins, registerCloudOriginsHandler } from "./cloud-origins";
+import { endGuestWatches, registerAnalyticsHandler, registerOpenWithHandlers, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
+import { currentTarget, syncShellContextMenu } from "./shell-open-with";
 import { registerMenuHandlers } from "./menus";
 import { registerZindroHandlers } from "./zindro-handlers";
 import { setOwnerKeyVault } from "./zindro-client";
@@ -53,6 +54,26 @@ let appServer: AppServer | null = null;
 let releaseLock: (() => Promise<void>) | null = null;
 let exiting = false;
 let chromiumPath: string | null = null;
+
+/**
+ * What the file manager's "open with" entry starts: an installed build's launcher (the link that follows updates
+ * when there is one); in a development run the runtime with this host's script.
+ */
+function launchCommand(): string[] {
+  if (isPackaged) {
+    const current = join(dirname(appDir), "current", "bin", "vorlin");
+    return [existsSync(current) ? current : join(appDir, "bin", "vorlin")];
+  }
+  return [process.execPath, resolve(process.argv[1] ?? join(hostModuleDir, "host.mjs"))];
+}
+const openWithTarget = () => currentTarget(launchCommand());
+
+/** Brings the "open with" entry in line with the stored setting; a failure never stops the start. */
+async function syncOpenWithAtStart(): Promise<void> {
+  const settings = await readClientSettingsFile();
+  const r = await syncShellContextMenu(openWithTarget(), { enabled: settings.shellContextMenuMd !== false, lang: settings.lang });
+  if (!r.ok) console.error("[shell-context-menu] sync failed:", r.message);
+}
 
 const pathArgs = (argv: string[], cwd: string) =>
   collectPathArgs(argv, { skip: argvSkipCount, cwd, executable: process.execPath, appDir });
@@ -238,6 +259,8 @@ async function main(): Promise<void> {
   });
   registerCloudOriginsHandler();
   registerZindroHandlers(userData);
+  registerOpenWithHandlers(openWithTarget);
+  registerAnalyticsHandler();
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);
@@ -294,6 +317,7 @@ async function main(): Promise<void> {
     return;
   }
   ready = true;
+  void syncOpenWithAtStart().catch((err) => console.error("[shell-context-menu] sync failed:", err?.message ?? err));
   for (const p of pathArgs(process.argv, process.cwd())) await routeOpenPath(p);
   // This start's folder is the first window's before any hand-over is routed: a later start's folder opens in a
   // window of its own rather than taking over the one still starting.

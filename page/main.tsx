@@ -1,4 +1,5 @@
 import { bootRenderer } from "./foundation/boot";
+import { startAnalytics } from "./foundation/analytics";
 import { WindowRoot } from "./shell/window-root";
 import { installDocumentLayer } from "./documents/install-documents";
 import { installExplorerAndViewers } from "./documents/explorer/install-explorer-and-viewers";
@@ -56,4 +57,4 @@ function App() {
   return <WindowRoot />;
 }
 
-void bootRenderer({ App });
+void bootRenderer({ App, startAnalytics });

@@ -11,17 +11,21 @@ import { writeSupportLog } from "./support-log.js";
 import { MAX_TEXT_READ, REQUEST_ROOM_BYTES } from "./fs-ops.js";
 import { headerSecret, secretMatches, splitSecretPrefix } from "./server-secret.js";
 import { serveFindStream } from "./find/index.js";
+import { PreparedJson } from "./prepared-json.js";
 
 /** The largest request body accepted: a write of any text the server hands out for editing fits. */
 export const MAX_BODY_BYTES = MAX_TEXT_READ + REQUEST_ROOM_BYTES;
 const SSE_HEARTBEAT_MS = 15000;
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+function sendJsonText(res: ServerResponse, status: number, body: string): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const body = JSON.stringify(value);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store" });
   res.end(body);
 }
@@ -211,7 +215,8 @@ async function route(req: IncomingMessage, res: ServerResponse, access: ServerAc
   }
   const body = op.method === "POST" ? await readBody(req) : {};
   const data = await runOperation(opPath, op, body);
-  sendJson(res, 200, { ok: true, data: data ?? null });
+  if (data instanceof PreparedJson) sendJsonText(res, 200, `{"ok":true,"data":${data.json}}`);
+  else sendJson(res, 200, { ok: true, data: data ?? null });
 }
 
 /** Creates the server for `port` (not yet listening); it serves only requests that carry `secret`. */

@@ -1,4 +1,5 @@
 // Watches a workspace folder through the native watcher and reports what changed as raw changes.
+import { watch, type FSWatcher } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { subscribe, type AsyncSubscription, type Event as NativeEvent } from "@parcel/watcher";
@@ -12,6 +13,11 @@ export const LOST_BATCH_PATHS = 2000;
 /** Test hook: VRLIN_TEST_WATCH_BURST_PATHS lowers that size, so a test's burst needs fewer files. */
 const lostBatchPaths = () => Number(process.env.VRLIN_TEST_WATCH_BURST_PATHS) || LOST_BATCH_PATHS;
 const WALK_CONCURRENCY = 16;
+/**
+ * The native watcher holds each batch back until the folder has been quiet for 50 ms. Up to this many folders also
+ * get a plain kernel watch that only hints, at once, that a known file was modified; larger trees go without.
+ */
+const HINT_FOLDERS = 1000;
 
 /** What a tree watcher leaves out and whom it tells. */
 export interface TreeWatchOptions {
@@ -23,6 +29,11 @@ export interface TreeWatchOptions {
   onChanges: (raw: RawChange[]) => void;
   /** Changes may have been missed (an overflowing burst, a watcher failure): the folder must be read again. */
   onLost: (reason: string) => void;
+  /**
+   * A known file was just modified, ahead of the batch that will report it (which still comes). Called as the
+   * kernel tells, possibly several times for one write and while it is still being written.
+   */
+  onHint?: (rel: string) => void;
 }
 
 /** A running tree watcher. */
@@ -83,12 +94,47 @@ export async function watchTree(workDir: string, opts: TreeWatchOptions): Promis
     return found;
   };
 
+  /** Hint watches by folder (workspace-relative, "" for the root); null once there were too many folders. */
+  let hints: Map<string, FSWatcher> | null = opts.onHint ? new Map() : null;
+  const unhint = (dir: string) => {
+    hints?.get(dir)?.close();
+    hints?.delete(dir);
+  };
+  const hint = (dir: string) => {
+    if (!hints || closed || hints.has(dir)) return;
+    if (hints.size >= HINT_FOLDERS) {
+      for (const w of hints.values()) w.close();
+      hints = null;
+      return;
+    }
+    try {
+      const w = watch(dir === "" ? root : join(root, dir), { persistent: false }, (type, name) => {
+        if (type !== "change" || !name) return;
+        const rel = dir === "" ? String(name) : `${dir}/${name}`;
+        if (known.get(rel) === false && !skipped(rel)) opts.onHint!(rel);
+      });
+      w.on("error", () => unhint(dir));
+      hints.set(dir, w);
+    } catch {
+      // No watch left to the user (the kernel's limit): the native watcher's batches still come.
+    }
+  };
+  const hintAll = () => {
+    hint("");
+    for (const [rel, isDir] of known) if (isDir && hints) hint(rel);
+  };
+
   const forget = (rel: string) => {
     const wasFile = known.get(rel) === false;
     known.delete(rel);
     if (wasFile) return;
+    unhint(rel);
     const prefix = rel + "/";
-    for (const p of known.keys()) if (p.startsWith(prefix)) known.delete(p);
+    for (const p of known.keys()) {
+      if (!p.startsWith(prefix)) continue;
+      if (known.get(p)) unhint(p);
+      known.delete(p);
+    }
   };
 
   const translate = async (events: NativeEvent[]): Promise<RawChange[]> => {
@@ -123,14 +169,18 @@ export async function watchTree(workDir: string, opts: TreeWatchOptions): Promis
       }
       known.set(rel, isDir);
       out.push({ rel, kind: "create", isDir });
-      if (isDir) out.push(...(await walk(rel)));
+      if (isDir) {
+        out.push(...(await walk(rel)));
+        hint(rel);
+        for (const c of out) if (c.isDir && c.rel.startsWith(rel + "/")) hint(c.rel);
+      }
     }
     return out;
   };
 
   // Batches are taken in one at a time, in the order they came: each one's meaning depends on the
   // known paths as the one before left them.
-  let chain: Promise<void> = walk("").then(() => {});
+  let chain: Promise<void> = walk("").then(hintAll);
   const then = (step: () => Promise<void>) => {
     chain = chain.then(step).catch((err) => {
       if (!closed) opts.onLost(`watcher batch failed: ${String((err as Error)?.message ?? err)}`);
@@ -140,6 +190,7 @@ export async function watchTree(workDir: string, opts: TreeWatchOptions): Promis
     then(async () => {
       known.clear();
       await walk("");
+      hintAll();
       if (!closed) opts.onLost(reason);
     });
   const onEvents = (err: Error | null, events: NativeEvent[]) => {
@@ -157,6 +208,8 @@ export async function watchTree(workDir: string, opts: TreeWatchOptions): Promis
   return {
     async close() {
       closed = true;
+      for (const w of hints?.values() ?? []) w.close();
+      hints = null;
       await sub.unsubscribe().catch(() => {});
     },
   };

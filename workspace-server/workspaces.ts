@@ -22,6 +22,9 @@ const MAX_HOLD_MS = 60;
 const REMOVAL_QUIET_MS = 50;
 const REMOVAL_MAX_HOLD_MS = 150;
 const CACHE_SAVE_DELAY_MS = 3000;
+/** A modified note is read again this long after the kernel's last word about it, ahead of the watcher's batch. */
+const HINT_QUIET_MS = 4;
+const HINT_MAX_HOLD_MS = 20;
 
 /** One open workspace. */
 export class OpenWorkspace {
@@ -109,6 +112,7 @@ export class OpenWorkspace {
           if (!this.pendingRemoval) this.flush();
         },
         onLost: (reason) => this.resync(reason),
+        onHint: (rel) => this.hinted(rel),
       });
       if (this.closed) await w.close();
       else this.watcher = w;
@@ -140,6 +144,42 @@ export class OpenWorkspace {
         }
       })
       .catch((err) => writeSupportLog("error", "workspace resync failed", { workDir: this.workDir, message: String(err?.message ?? err) }));
+  }
+
+  private readonly hints = new Map<string, { timer: NodeJS.Timeout; since: number; done: Promise<void>; resolve: () => void }>();
+
+  /**
+   * A note was modified: the index takes it in now, so the next answer (a lint, a search of the index) sees it. The
+   * watcher's batch follows and tells the followers as usual.
+   */
+  private hinted(rel: string): void {
+    if (this.closed) return;
+    let h = this.hints.get(rel);
+    if (h) clearTimeout(h.timer);
+    else {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
+      h = { timer: null as unknown as NodeJS.Timeout, since: Date.now(), done, resolve };
+      this.hints.set(rel, h);
+    }
+    const entry = h;
+    // A file written on and on is still taken in every so often.
+    const wait = Math.max(0, Math.min(HINT_QUIET_MS, entry.since + HINT_MAX_HOLD_MS - Date.now()));
+    entry.timer = setTimeout(() => {
+      this.hints.delete(rel);
+      this.flushing = this.flushing
+        .then(async () => {
+          if (!this.closed && (await this.index.refresh(rel))) this.scheduleCacheSave(CACHE_SAVE_DELAY_MS);
+        })
+        .catch(() => {})
+        .finally(entry.resolve);
+    }, wait);
+    entry.timer.unref();
+  }
+
+  /** Resolves once the modifications the kernel has told about so far are in the index. */
+  async hintsTaken(): Promise<void> {
+    if (this.hints.size) await Promise.all([...this.hints.values()].map((h) => h.done));
   }
 
   /** Announces a rename this server is about to make, so its events pair up into one. */
@@ -272,6 +312,11 @@ export class OpenWorkspace {
     this.closed = true;
     this.offGitState();
     for (const t of [this.quietTimer, this.holdTimer]) if (t) clearTimeout(t);
+    for (const h of this.hints.values()) {
+      clearTimeout(h.timer);
+      h.resolve();
+    }
+    this.hints.clear();
     if (this.cacheTimer) clearTimeout(this.cacheTimer);
     for (const f of [...this.followers]) (f as unknown as { onClose: () => void }).onClose();
     this.followers.clear();

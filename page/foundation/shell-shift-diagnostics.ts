@@ -167,6 +167,46 @@ function onScroll(ev: Event): void {
   if (events.length > EVENT_RING) events.shift();
 }
 
+/** What the dump tells of one element. */
+function elementRecord(el: Element, label = elementLabel(el)) {
+  const cs = getComputedStyle(el);
+  const r = el.getBoundingClientRect();
+  return {
+    label,
+    tag: el.tagName.toLowerCase(),
+    className: typeof el.className === "string" ? el.className : (el.getAttribute("class") ?? ""),
+    scrollTop: el.scrollTop,
+    scrollLeft: el.scrollLeft,
+    scrollHeight: el.scrollHeight,
+    clientHeight: el.clientHeight,
+    overflow: cs.overflow,
+    overflowX: cs.overflowX,
+    overflowY: cs.overflowY,
+    position: cs.position,
+    rect: { top: r.top, left: r.left, width: r.width, height: r.height },
+  };
+}
+
+/** The focused element and the ancestors (itself and up to 23 parents) that clip or scroll. */
+function activeElementRecord() {
+  const active = document.activeElement;
+  if (!active) return null;
+  const scrollAncestors: ReturnType<typeof elementRecord>[] = [];
+  let el: Element | null = active;
+  for (let i = 0; el && i < 24; i++, el = el.parentElement) {
+    const cs = getComputedStyle(el);
+    const clips = ["auto", "scroll", "overlay", "hidden"].includes(cs.overflowY) || cs.overflow === "hidden";
+    if (clips || el.scrollTop !== 0 || el.scrollLeft !== 0) scrollAncestors.push(elementRecord(el));
+  }
+  return {
+    label: elementLabel(active),
+    tag: active.tagName.toLowerCase(),
+    id: active.id,
+    className: typeof active.className === "string" ? active.className : (active.getAttribute("class") ?? ""),
+    scrollAncestors,
+  };
+}
+
 function rectOf(el: Element | null) {
   if (!el) return null;
   const r = el.getBoundingClientRect();
@@ -200,9 +240,9 @@ export function shellShiftDump() {
     .filter((el) => el.scrollTop !== 0 || el.scrollLeft !== 0)
     .slice(0, 40)
     .map((el, i) => {
-      const cs = getComputedStyle(el);
-      const weight = (cs.overflowY === "hidden" || cs.overflow === "hidden" ? 2 : 0) + (el.scrollTop !== 0 ? 1 : 0);
-      return { i, weight, label: elementLabel(el), scrollTop: el.scrollTop, scrollLeft: el.scrollLeft, overflow: cs.overflow, overflowY: cs.overflowY };
+      const rec = elementRecord(el);
+      const weight = (rec.overflowY === "hidden" || rec.overflow === "hidden" ? 2 : 0) + (el.scrollTop !== 0 ? 1 : 0);
+      return { i, weight, rec };
     })
     .sort((a, b) => b.weight - a.weight || a.i - b.i);
   const dump = {
@@ -240,8 +280,8 @@ export function shellShiftDump() {
         contentBottom: r.bottom - body.getBoundingClientRect().top + body.scrollTop,
       };
     }),
-    activeElement: document.activeElement ? { label: elementLabel(document.activeElement), id: document.activeElement.id } : null,
-    suspiciousScrolled: scrolled.map(({ i: _i, ...rest }) => rest),
+    activeElement: activeElementRecord(),
+    suspiciousScrolled: scrolled.map(({ weight, rec }) => ({ ...rec, weight })),
     recentCauses: [...causes],
     recentShellScrollEvents: [...events],
     watchInstalled: installed,

@@ -1,5 +1,6 @@
 // The road by which a window opens a folder as its workspace: resolve, optional initialisation, folder claim,
 // workspace-server open, session, config, site preview, explorer. Failures are told in words and leave the window as it was.
+import { trackWorkspaceOpen, trackWorkspaceOpenFail } from "../foundation/analytics";
 import { normalizeOsPath, samePath } from "../../bridge/path-rules";
 import { qelmApi } from "../foundation/api-operations";
 import { confirmAlert } from "../foundation/confirm-request";
@@ -139,11 +140,13 @@ export async function openWorkspaceSession(workDir: string, previous: string | n
     supportLog("ops", "workspace open ok", detail);
     debugLog("workspace", "open ok", detail);
     advanceIndexGeneration(res.data.indexGeneration);
+    trackWorkspaceOpen(res.data.postCount);
     return { ok: true, postCount: res.data.postCount };
   }
   const detail = { workDir, code: res.error.code, message: res.error.message };
   supportLog("error", "workspace open failed", detail);
   debugLog("workspace", "open failed", detail);
+  trackWorkspaceOpenFail(res.error.code, res.error.message);
   notify.error(t("app.toast.workspace_open_fail", { message: res.error.message }), { outputChannel: "workspace" });
   return { ok: false };
 }

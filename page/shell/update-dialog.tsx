@@ -1,6 +1,7 @@
 // The software-update dialog and the window's host for it, fed by the host's update state.
+import { trackUpdateInstall, trackUpdatePrompt } from "../foundation/analytics";
 import { Dialog } from "@kobalte/core/dialog";
-import { createSignal, onCleanup, onMount, Show, type JSX } from "solid-js";
+import { createEffect, createSignal, onCleanup, onMount, Show, type JSX } from "solid-js";
 import { t } from "../foundation/i18n";
 import { installUpdateGuarded } from "../foundation/leave-guard";
 import { updateDialogDescription, updateDialogLocked, updateDialogOpenAfter, updateDialogTitle, type UpdateState } from "./update-dialog-text";
@@ -79,10 +80,20 @@ export function UpdateDialog(props: { open: boolean; state: UpdateState | null; 
 export function UpdateDialogHost(): JSX.Element {
   const [state, setState] = createSignal<UpdateState | null>(null);
   const [open, setOpen] = createSignal(false);
+  let promptedVersion: string | null = null;
   const apply = (s: UpdateState) => {
     setState(() => s);
     setOpen((o) => updateDialogOpenAfter(o, s));
   };
+  // A downloaded update shown to the user is reported once per version.
+  createEffect(() => {
+    const s = state();
+    if (!open() || s?.phase !== "ready") return;
+    const version = s.version ?? "";
+    if (version === promptedVersion) return;
+    promptedVersion = version;
+    trackUpdatePrompt(version || undefined);
+  });
   onMount(() => {
     const off = bridge()?.onUpdateState?.(apply);
     if (typeof off === "function") onCleanup(off);
@@ -101,7 +112,10 @@ export function UpdateDialogHost(): JSX.Element {
         setOpen(false);
         void bridge()?.dismissUpdate?.()?.catch(() => {});
       }}
-      onInstall={() => void installUpdateGuarded()}
+      onInstall={() => {
+        trackUpdateInstall(state()?.version || undefined);
+        void installUpdateGuarded();
+      }}
     />
   );
 }

@@ -9,6 +9,7 @@ import { buildAppMenu } from "./app-menu";
 import { TitleBar } from "./title-bar";
 import { runCommand } from "../foundation/commands";
 import { activeTabInfoStore } from "../foundation/editor-ui-active-tab";
+import { trackActiveView, useAnalyticsActive } from "../foundation/analytics";
 import { editorUiProbe } from "../foundation/editor-ui-wiring";
 import { startSidecarHealthMonitor } from "../foundation/health";
 import { useClientSettingsRevision } from "../foundation/client-settings";
@@ -51,7 +52,7 @@ import { AboutDialogHost, openAboutDialog } from "./about-dialog";
 import { setAppCommandHooks } from "./app-commands";
 import { followOpenWorkspace } from "./workspace-watch";
 import { stopGuestWatchHooks, syncGuestWatchHooks } from "./guest-watch-hooks";
-import { applyStoredZoomFactor, loadWindowUi } from "./window-ui";
+import { applyStoredZoomFactor, loadWindowUi, sidebarActiveViewSignal, sidebarCollapsedSignal } from "./window-ui";
 import { installWindowDrop } from "./window-drop";
 import "./tab-commands";
 import "./frame.css";
@@ -214,6 +215,18 @@ export function WindowRoot() {
     ),
   );
   createEffect(() => setBrowserTabActive(activeTab()?.kind === "browser"));
+  // Usage analytics: the area in use as a page path, again whenever analytics comes on.
+  const sidebarCollapsed = sidebarCollapsedSignal();
+  const sidebarView = sidebarActiveViewSignal();
+  createEffect(() => {
+    if (!useAnalyticsActive()) return;
+    trackActiveView({
+      hasWorkspace: session.workspaceReady() && !!session.session()?.workDir,
+      tabKind: activeTab()?.kind ?? null,
+      sidebarViewId: sidebarView(),
+      sidebarCollapsed: sidebarCollapsed(),
+    });
+  });
   createEffect(() => setToastRegionBottomInset(isBottomPanelShown() ? bottomPanelHeight() : 0));
 
   // Files opened from outside the workspace are watched by the host for as long as they are open.

@@ -77,11 +77,13 @@ export function utf8Length(text: string, from = 0, to = text.length): number {
 }
 
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const HTML_SPECIAL = /[&<>"']/;
 /** Escapes text for HTML. */
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+export const escapeHtml = (s: string) => (HTML_SPECIAL.test(s) ? s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]) : s);
 
-const BEFORE = 40;
-const AFTER = 120;
+// Context around a match: about what a result row shows. More only makes every event longer to send and to parse.
+const BEFORE = 20;
+const AFTER = 40;
 
 /** An HTML excerpt of the line around [from, to) with the matched text in "b". */
 export function matchSummary(text: string, lineStart: number, from: number, to: number): string {
@@ -120,9 +122,10 @@ export function textHits(text: string, re: RegExp, limit = MAX_MATCHES_PER_FILE)
 
 /**
  * The matches of `re` in an LF-normalised text as the page receives them: line and column (1-based, UTF-16
- * columns as the editor counts them), UTF-8 byte offsets and an excerpt.
+ * columns as the editor counts them), UTF-8 byte offsets and an excerpt. `ascii` says the text is all ASCII, so
+ * its byte offsets are its UTF-16 offsets.
  */
-export function findInText(text: string, re: RegExp, limit = MAX_MATCHES_PER_FILE): FindMatch[] {
+export function findInText(text: string, re: RegExp, limit = MAX_MATCHES_PER_FILE, ascii = false): FindMatch[] {
   const hits = textHits(text, re, limit);
   const out: FindMatch[] = [];
   let line = 1;
@@ -135,9 +138,9 @@ export function findInText(text: string, re: RegExp, limit = MAX_MATCHES_PER_FIL
       lineStart = i + 1;
     }
     scanned = h.from;
-    byte += utf8Length(text, out.length ? hits[out.length - 1].from : 0, h.from);
-    const start = byte;
-    out.push({ summary: matchSummary(text, lineStart, h.from, h.to), line, column: h.from - lineStart + 1, start, end: start + utf8Length(text, h.from, h.to) });
+    const start = ascii ? h.from : (byte += utf8Length(text, out.length ? hits[out.length - 1].from : 0, h.from));
+    const end = ascii ? h.to : start + utf8Length(text, h.from, h.to);
+    out.push({ summary: matchSummary(text, lineStart, h.from, h.to), line, column: h.from - lineStart + 1, start, end });
   }
   return out;
 }

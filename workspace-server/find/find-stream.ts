@@ -12,6 +12,8 @@ type Body = Record<string, unknown>;
 /** Opens an event stream on a response; answers the sender (see the HTTP server). */
 export type OpenEventStream = (req: IncomingMessage, res: ServerResponse, onClose: () => void) => (event: string, data: string) => void;
 
+/** Unsent stream bytes past which the workers wait for the reader. */
+const HELD_BYTES = 8 * 1024 * 1024;
 /** A worker silent this long is stuck in one file (a runaway regular expression) and is stopped. */
 const stallLimitMs = regexBudgetMs;
 
@@ -79,28 +81,40 @@ function spawnFindWorker(): Worker {
   return new Worker(boot, { eval: true, workerData: { tsx, entry } });
 }
 
-// Started workers kept waiting, so a find does not wait for a thread to start. Idle ones never keep the process up.
+// Started workers kept waiting, so a find does not wait for a thread to start, and one that finished a find comes
+// back here, warm, for the next. A worker stopped mid-find (a closed stream, a runaway expression) is not reused and
+// another is started in its place. Idle ones never keep the process up.
 const spares: Worker[] = [];
+let live = 0;
 
-function fillSpares(): void {
-  while (spares.length < findWorkerCount()) {
-    const w = spawnFindWorker();
-    w.unref();
-    w.once("exit", () => {
-      const i = spares.indexOf(w);
-      if (i >= 0) spares.splice(i, 1);
-    });
-    w.on("error", () => {});
-    spares.push(w);
-  }
+function newFindWorker(): Worker {
+  const w = spawnFindWorker();
+  live++;
+  w.once("exit", () => {
+    live--;
+    const i = spares.indexOf(w);
+    if (i >= 0) spares.splice(i, 1);
+    setImmediate(fillSpares);
+  });
+  w.on("error", () => {});
+  return w;
 }
 
-/** A worker running `job`: a waiting one when there is one, and the spares are refilled afterwards. */
+function keepSpare(w: Worker): void {
+  w.unref();
+  if (spares.length >= findWorkerCount()) void w.terminate();
+  else spares.push(w);
+}
+
+function fillSpares(): void {
+  while (live < findWorkerCount()) keepSpare(newFindWorker());
+}
+
+/** A worker running `job`: a waiting one when there is one, else a new one. */
 function startFindWorker(job: FindJob): Worker {
-  const worker = spares.shift() ?? spawnFindWorker();
+  const worker = spares.shift() ?? newFindWorker();
   worker.ref();
   worker.postMessage({ findJob: job });
-  setImmediate(fillSpares);
   return worker;
 }
 
@@ -130,8 +144,16 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
     res.end();
   };
   const limit = stallLimitMs();
+  // A reader that falls behind holds the workers back rather than the stream piling up in memory.
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  const letThrough = () => {
+    Atomics.store(gate, 0, 0);
+    Atomics.notify(gate, 0);
+  };
+  res.on("drain", letThrough);
+  res.once("close", letThrough);
   for (let index = 0; index < count; index++) {
-    const worker = startFindWorker({ ...job, shard: { index, of: count } });
+    const worker = startFindWorker({ ...job, shard: { index, of: count }, gate });
     workers.push(worker);
     let done = false;
     // Each worker's own watchdog, armed from its first message on: starting a worker is not searching.
@@ -148,25 +170,40 @@ export async function serveFindStream(req: IncomingMessage, res: ServerResponse,
       );
       watchdogs.add(watchdog);
     };
-    worker.on("message", (r: FindReply) => {
+    const onMessage = (r: FindReply) => {
       if (finished) return;
-      if (r.type === "match") send("match", JSON.stringify({ path: r.path, matched: r.matched }));
+      // Chunks hold whole events, written as they come.
+      if (r.type === "events" && !res.write(r.chunk) && res.writableLength >= HELD_BYTES) Atomics.store(gate, 0, 1);
       else if (r.type === "error") return end({ code: "find_failed", message: r.message });
       else if (r.type === "done") {
         done = true;
-        void worker.terminate();
+        // Disarms this worker's watchdog: the others may take longer than its limit.
+        arm();
+        release();
         if (--running === 0) end();
+        return;
       }
       arm();
-    });
-    worker.on("error", (err) => end({ code: "find_failed", message: `The search failed: ${err.message}` }));
-    worker.on("exit", () => {
+    };
+    const onError = (err: Error) => end({ code: "find_failed", message: `The search failed: ${err.message}` });
+    const onExit = () => {
       if (!done) end({ code: "find_failed", message: "The search failed: a search worker stopped before it was done." });
-    });
+    };
+    // A worker done with this find is handed back, free of this stream's listeners.
+    const release = () => {
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      workers.splice(workers.indexOf(worker), 1);
+      keepSpare(worker);
+    };
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
   }
 }
 
-/** Workers of one workspace-wide find: the cores but one for the main thread, at most four. */
+/** Workers of one workspace-wide find: the cores but one for the main thread, at most eight. */
 function findWorkerCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }

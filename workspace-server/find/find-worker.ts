@@ -2,6 +2,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { closeSync, fstatSync, openSync, readSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { isAscii } from "node:buffer";
 import { compileFind, findInText, normalizeLineEnds, type FindMatch, type FindOptions } from "./find-matcher.js";
 import { findInReadable } from "./readable-find.js";
 
@@ -17,11 +18,16 @@ export interface FindJob {
   readable: boolean;
   /** This worker searches every `of`-th file from the `index`-th on; the others take the rest. */
   shard?: { index: number; of: number };
+  /** Set to 1 by the stream while its reader lags behind: the worker waits before its next file. */
+  gate?: Int32Array;
 }
 
-/** A worker's messages: matches of one file, a tick after every file (the watchdog's pulse), the end. */
+/**
+ * A worker's messages: a chunk of the stream (whole "match" events, UTF-8), a tick while it moves from file to file
+ * (the watchdog's pulse), the end.
+ */
 export type FindReply =
-  | { type: "match"; path: string; matched: FindMatch[] }
+  | { type: "events"; chunk: Uint8Array }
   | { type: "tick" }
   | { type: "done"; files: number }
   | { type: "error"; message: string };
@@ -33,6 +39,44 @@ const SKIPPED_DIRS = new Set(["__ostrel", "node_modules"]);
 /** The worker tells it is alive at least this often while it moves from file to file. */
 const TICK_MS = 100;
 const decoder = new TextDecoder("utf-8");
+const encoder = new TextEncoder();
+/** Events are sent in chunks of about this many characters, or sooner when the last one went out a while ago. */
+const CHUNK_CHARS = 256 * 1024;
+const CHUNK_MS = 20;
+
+/** One "match" event as it goes on the stream; JSON keeps it on one data line. */
+export function matchEvent(path: string, matched: FindMatch[]): string {
+  return `event: match\ndata: ${JSON.stringify({ path, matched })}\n\n`;
+}
+
+/** Gathers encoded events into chunks; the first event goes out alone, so the first result is not held back. */
+class EventChunks {
+  private parts: string[] = [];
+  private size = 0;
+  private sent = 0;
+  private last = 0;
+  constructor(private readonly post: (r: FindReply) => void) {}
+  add(event: string): void {
+    this.parts.push(event);
+    this.size += event.length;
+    if (this.sent === 0 || this.size >= CHUNK_CHARS) this.flush();
+  }
+  /** Sends what is gathered when it has waited long enough; answers whether anything went out. */
+  flushIfDue(now: number): boolean {
+    if (!this.size || now - this.last < CHUNK_MS) return false;
+    this.flush();
+    return true;
+  }
+  flush(): void {
+    if (!this.size) return;
+    const chunk = encoder.encode(this.parts.length === 1 ? this.parts[0] : this.parts.join(""));
+    this.parts = [];
+    this.size = 0;
+    this.sent++;
+    this.last = Date.now();
+    this.post({ type: "events", chunk });
+  }
+}
 
 /** A scope entry: a folder or file path (everything at or below it), or a pattern with "*", "**" and "?". */
 export function scopeMatcher(entry: string): (rel: string) => boolean {
@@ -91,7 +135,7 @@ function readBytes(abs: string): Buffer | null {
   }
 }
 
-/** Runs one find, handing every reply to `post`. */
+/** Runs one find, handing every reply to `post` (a chunk's buffer is the reply's own, free to transfer). */
 export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   const re = compileFind(job.keyword, job.opts);
   post({ type: "tick" });
@@ -103,38 +147,54 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
   let lastTick = Date.now();
   const shard = job.shard ?? { index: 0, of: 1 };
   const scope = job.includeDirs ? job.includeDirs.map(scopeMatcher) : null;
+  const chunks = new EventChunks(post);
   for (const rel of paths) {
+    while (job.gate && Atomics.load(job.gate, 0) === 1) {
+      chunks.flush();
+      // Waits in short steps, telling it is alive, so a stopped stream's worker ends soon.
+      Atomics.wait(job.gate, 0, 1, TICK_MS);
+      post({ type: "tick" });
+      lastTick = Date.now();
+    }
     if (!included(rel, scope)) continue;
     if (job.readable && !MARKDOWN.test(rel)) continue;
     if (seen++ % shard.of !== shard.index) continue;
     const bytes = readBytes(join(job.root, ...rel.split("/")));
     count++;
     if (bytes && !(needle && bytes.indexOf(needle) < 0) && bytes.subarray(0, 8000).indexOf(0) < 0) {
+      // In an all-ASCII file byte offsets are UTF-16 offsets.
+      const ascii = isAscii(bytes);
       const text = normalizeLineEnds(decoder.decode(bytes));
-      const matched = job.readable ? findInReadable(text, re) : findInText(text, re);
-      if (matched.length) post({ type: "match", path: rel, matched });
+      const matched = job.readable ? findInReadable(text, re) : findInText(text, re, undefined, ascii);
+      if (matched.length) chunks.add(matchEvent(rel, matched));
     }
     const now = Date.now();
-    if (now - lastTick >= TICK_MS) {
+    if (chunks.flushIfDue(now)) lastTick = now;
+    else if (now - lastTick >= TICK_MS) {
       lastTick = now;
       post({ type: "tick" });
     }
   }
+  chunks.flush();
   post({ type: "done", files: count });
 }
 
 function serve(job: FindJob): void {
   const port = parentPort!;
   try {
-    runFind(job, (r) => port.postMessage(r));
+    runFind(job, (r) => (r.type === "events" ? port.postMessage(r, [r.chunk.buffer as ArrayBuffer]) : port.postMessage(r)));
   } catch (err) {
     port.postMessage({ type: "error", message: (err as Error).message } satisfies FindReply);
+  } finally {
+    // A waiting worker keeps no large file's buffer.
+    if (buffer.length > 1024 * 1024) buffer = Buffer.allocUnsafeSlow(256 * 1024);
   }
 }
 
-// A worker started with its job runs it at once; a spare one waits for its job as a message.
+// A worker started with its job runs it at once; a waiting one takes its jobs as messages, one after another, and
+// stays warm between them.
 if (parentPort) {
   const given = (workerData as { findJob?: FindJob } | null)?.findJob;
   if (given) serve(given);
-  else parentPort.once("message", (m: { findJob: FindJob }) => serve(m.findJob));
+  parentPort.on("message", (m: { findJob: FindJob }) => serve(m.findJob));
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { availableParallelism } from "node:os";
 import { openEventStream, startServer, tempWorkspace, writeFiles, type TestServer } from "../test-server.js";
 
 const plain = { caseSensitive: false, wholeWord: false, regex: false };
@@ -212,5 +213,32 @@ describe("find preview and replace", () => {
     ];
     for (const b of bad) expect((await server.api("/find/replace", { workDir: ws.dir, replaced: "x", ...b })).ok).toBe(false);
     expect(await readFile(join(ws.dir, "k.md"), "utf8")).toBe("keep\n");
+  });
+});
+
+describe("a workspace find split between workers", () => {
+  // The server's own split: one worker per core but one, at most eight.
+  const workers = Math.max(1, Math.min(8, availableParallelism() - 1));
+  it.skipIf(workers < 2)("lets a slow worker finish after the quick ones, each file within the stall limit", async () => {
+    const files: Record<string, string> = {};
+    const list: string[] = [];
+    // The first worker takes every slow note: each costs the expression some tens of milliseconds, together far more
+    // than the stall limit, while the others are done at once.
+    for (let i = 0; i < workers * 40; i++) {
+      const rel = `n/${String(i).padStart(4, "0")}.md`;
+      files[rel] = i % workers === 0 ? "ab".repeat(2000) + "\nx c\n" : "x c\n";
+      list.push(rel);
+    }
+    const ws = await tempWorkspace(files);
+    const server = await startServer({ VRLIN_TEST_FIND_STALL_MS: "500" });
+    try {
+      const s = await openEventStream(server.port, "/api/find/sse", { workDir: ws.dir, keyword: "(a|b)*c", opts: { caseSensitive: false, wholeWord: false, regex: true }, files: list, includeDirs: null });
+      await s.ended;
+      expect(s.events.filter((e) => e.event === "error")).toEqual([]);
+      expect(new Set(s.events.filter((e) => e.event === "match").map((e) => JSON.parse(e.data).path)).size).toBe(list.length);
+    } finally {
+      await server.stop();
+      await ws.cleanup();
+    }
   });
 });

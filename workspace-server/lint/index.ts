@@ -7,14 +7,15 @@ import { writeFileAtomic } from "../atomic-write.js";
 import { afterOwnWrite, requireWorkspace } from "../workspaces.js";
 import { lintNote } from "./note-lint.js";
 import { fixNoteText } from "./note-fix.js";
-import { lintWorkspace, type LintReport } from "./workspace-lint.js";
+import { lintReportJson, lintWorkspace, type LintReport } from "./workspace-lint.js";
+import { PreparedJson } from "../prepared-json.js";
 
 export type { LintReport } from "./workspace-lint.js";
 export type { LintIssue } from "./note-lint.js";
 
-/** POST "/workspace/lint": the report of the whole workspace. */
-export async function workspaceLint(body: Record<string, unknown>): Promise<LintReport> {
-  return lintWorkspace(requireWorkspace(body.workDir));
+/** POST "/workspace/lint": the report of the whole workspace (its JSON kept between unchanged reports). */
+export async function workspaceLint(body: Record<string, unknown>): Promise<PreparedJson> {
+  return new PreparedJson(lintReportJson(await lintWorkspace(requireWorkspace(body.workDir))));
 }
 
 function pathList(raw: unknown, field: string): string[] {

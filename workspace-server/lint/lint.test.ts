@@ -61,8 +61,10 @@ describe("workspace lint", () => {
 
   it("says an inner link is ambiguous when several notes carry its name", async () => {
     await writeFiles(ws.dir, { "p/dup.md": good("p"), "q/dup.md": good("q"), "amb.md": good("amb") + "[[dup]]\n" });
-    await until(async () => codes(await lint(), "amb.md").length > 0 && (await lint()).files.length > 0, 5000, "lint of the new note");
-    const [issue] = (await lint()).files.find((f: any) => f.path === "amb.md").issues;
+    // The three notes may reach the index in more than one batch: the link reads unresolved until both namesakes are in.
+    const ambIssue = async () => (await lint()).files.find((f: any) => f.path === "amb.md")?.issues[0];
+    await until(async () => String((await ambIssue())?.message ?? "").includes("ambiguous"), 5000, "lint of the new notes");
+    const issue = await ambIssue();
     expect(issue.code).toBe("inner-link.unresolved");
     expect(issue.message).toContain("ambiguous");
   });
@@ -94,5 +96,39 @@ describe("workspace lint", () => {
     expect((await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "everything" })).error.code).toBe("invalid_argument");
     expect((await server.api("/workspace/lint/fix", { workDir: ws.dir, scope: "paths", paths: ["../x.md"] })).ok).toBe(false);
     expect((await server.api("/workspace/lint", { workDir: join(ws.dir, "dir") })).error.code).toBe("workspace_not_open");
+  });
+});
+
+describe("workspace lint kept between changes", () => {
+  it("after each change answers what a cold lint of the same notes answers", async () => {
+    const notes: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) notes[`n/${i}.md`] = good(`id${i}`) + `[[${i + 1}]] [[gone-${i % 3}]]\n`;
+    const ws = await tempWorkspace(notes);
+    const server = await startServer();
+    try {
+      const open = () => server.api("/workspace/open", { workDir: ws.dir });
+      const lint = async () => (await server.api("/workspace/lint", { workDir: ws.dir, path: null })).data;
+      const strip = (r: any) => ({ files: r.files, summary: r.summary });
+      await open();
+      await lint();
+      const steps: [string, Record<string, string>, (r: any) => boolean][] = [
+        ["a link breaks", { "n/5.md": good("id5") + "[[nowhere]]\n" }, (r) => JSON.stringify(r).includes("[[nowhere]]")],
+        ["an id becomes a duplicate", { "n/6.md": good("id7") }, (r) => r.summary.errors === 2],
+        ["the duplicate goes away", { "n/6.md": good("id6") }, (r) => r.summary.errors === 0],
+        ["a new note resolves a link", { "n/40.md": good("id40") }, (r) => !r.files.some((f: any) => f.path === "n/39.md" && f.issues.some((i: any) => i.raw === "40"))],
+        ["a broken note", { "n/7.md": "---\nid: [\n---\n" }, (r) => JSON.stringify(r).includes("meta.frontmatter.invalid")],
+      ];
+      for (const [what, files, seen] of steps) {
+        await writeFiles(ws.dir, files);
+        let warm: any;
+        await until(async () => seen((warm = await lint())), 5000, what);
+        await server.api("/workspace/close", { workDir: ws.dir });
+        await open();
+        expect(strip(warm), what).toEqual(strip(await lint()));
+      }
+    } finally {
+      await server.stop();
+      await ws.cleanup();
+    }
   });
 });

@@ -54,7 +54,7 @@ function lintFromDisk(workDir: string, path: string): CachedLint | null {
 }
 
 /** The per-note results, read again only for notes whose revision in the index has changed. */
-async function noteLints(ws: OpenWorkspace): Promise<{ lints: Map<string, NoteLint>; reread: number }> {
+async function noteLints(ws: OpenWorkspace): Promise<{ lints: Map<string, NoteLint>; reread: string[] }> {
   let cache = caches.get(ws);
   if (!cache) caches.set(ws, (cache = new Map()));
   const stale: string[] = [];
@@ -72,7 +72,7 @@ async function noteLints(ws: OpenWorkspace): Promise<{ lints: Map<string, NoteLi
     out.set(stale[i], c.lint);
   }
   for (const path of cache.keys()) if (!ws.index.notes.has(path)) cache.delete(path);
-  return { lints: out, reread: stale.length };
+  return { lints: out, reread: stale };
 }
 
 /** The notes' path set as last seen, and a version that changes whenever a note comes or goes. */
@@ -97,35 +97,94 @@ function pathSetVersion(ws: OpenWorkspace): number {
 
 function duplicates(lints: Map<string, NoteLint>, field: "id" | "slug"): Set<string> {
   const count = new Map<string, number>();
-  for (const l of lints.values()) if (l[field]) count.set(l[field], (count.get(l[field]) ?? 0) + 1);
-  return new Set([...count].filter(([, n]) => n > 1).map(([v]) => v));
+  for (const l of lints.values()) {
+    const v = l[field];
+    if (v) count.set(v, (count.get(v) ?? 0) + 1);
+  }
+  const out = new Set<string>();
+  for (const [v, n] of count) if (n > 1) out.add(v);
+  return out;
 }
+
+/** One file's finished entry of a report, with its counts and its JSON, kept while nothing it depends on changes. */
+interface FileEntry {
+  /** What it was made from: the note's own results, its duplicate flags and the path-set version. */
+  lint: NoteLint;
+  dupId: boolean;
+  dupSlug: boolean;
+  version: number;
+  entry: { path: string; issues: LintIssue[] } | null;
+  errors: number;
+  warnings: number;
+  fixable: number;
+  json: string;
+}
+const fileEntries = new WeakMap<OpenWorkspace, Map<string, FileEntry>>();
+/** The notes' paths in report order, for one path-set version. */
+const sortedPaths = new WeakMap<OpenWorkspace, { version: number; paths: string[] }>();
+/** How many notes bear each base name, for one path-set version. */
+const nameCounts = new WeakMap<OpenWorkspace, { version: number; counts: Map<string, number> }>();
+/** What the last report was made of: a report after a few notes changed patches it instead of starting over. */
+interface Build {
+  version: number;
+  dupIds: Set<string>;
+  dupSlugs: Set<string>;
+  /** The entries of the report's files, in order. */
+  entries: FileEntry[];
+}
+const builds = new WeakMap<OpenWorkspace, Build>();
+/** Up to this many changed notes patch the last report. */
+const PATCH_LIMIT = 64;
+
+const sameSet = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((v) => b.has(v));
+
+/** Where `path` stands, or would stand, in entries sorted by path. */
+function entryIndex(entries: FileEntry[], path: string): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (entries[mid].entry!.path < path) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+/** The JSON of each file entry of a report, in order; and the report's JSON, made once from them. */
+const reportParts = new WeakMap<LintReport, string[]>();
+const reportJson = new WeakMap<LintReport, string>();
 
 /** Lints the workspace; the report carries the index generation it was computed at. */
 export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
   await ws.ready;
+  // A note the kernel said was just modified is a few milliseconds from the index: the report waits for it.
+  await ws.hintsTaken();
   const generation = ws.index.generation;
   const { lints, reread } = await noteLints(ws);
   const last = reports.get(ws);
-  if (last && last.generation === generation && reread === 0 && ws.index.generation === generation) return last;
+  if (last && last.generation === generation && reread.length === 0 && ws.index.generation === generation) return last;
   const notes = ws.index.notes;
   const dupIds = duplicates(lints, "id");
   const dupSlugs = duplicates(lints, "slug");
   const version = pathSetVersion(ws);
-  let byName: Map<string, number> | null = null;
   const namesake = (target: string) => {
-    if (!byName) {
-      byName = new Map();
-      for (const path of notes.keys()) byName.set(baseName(path), (byName.get(baseName(path)) ?? 0) + 1);
+    let names = nameCounts.get(ws);
+    if (!names || names.version !== version) {
+      names = { version, counts: new Map() };
+      for (const path of notes.keys()) {
+        const name = baseName(path);
+        names.counts.set(name, (names.counts.get(name) ?? 0) + 1);
+      }
+      nameCounts.set(ws, names);
     }
-    return byName.get(baseName(target)) ?? 0;
+    return names.counts.get(baseName(target)) ?? 0;
   };
   const linkIssues = (path: string, l: NoteLint): LintIssue[] => {
     const memo = linkMemo.get(l);
     if (memo && memo.version === version) return memo.issues;
     const out: LintIssue[] = [];
     for (const link of l.links) {
-      if (resolveInnerLinkTarget(notes, generation, link.target, path) !== null) continue;
+      // Names resolve by paths alone, so the path-set version keys the name table (negative: apart from generations).
+      if (resolveInnerLinkTarget(notes, -version, link.target, path) !== null) continue;
       const same = namesake(link.target);
       const ambiguous = same > 1;
       out.push({
@@ -143,24 +202,84 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
     linkMemo.set(l, { version, issues: out });
     return out;
   };
-  const files: LintReport["files"] = [];
-  const summary = { errors: 0, warnings: 0, fixable: 0 };
-  for (const path of [...lints.keys()].sort()) {
-    const l = lints.get(path)!;
+  let kept = fileEntries.get(ws);
+  if (!kept) fileEntries.set(ws, (kept = new Map()));
+  const fileEntry = (path: string, l: NoteLint): FileEntry => {
+    const dupId = dupIds.size > 0 && dupIds.has(l.id);
+    const dupSlug = dupSlugs.size > 0 && dupSlugs.has(l.slug);
+    const old = kept.get(path);
+    if (old && old.lint === l && old.dupId === dupId && old.dupSlug === dupSlug && old.version === version) return old;
     const issues = [...l.issues];
-    if (dupIds.has(l.id)) issues.push({ id: issueId(path, "meta.id.duplicate", l.idLine), code: "meta.id.duplicate", message: `Another note has the id ${l.id}.`, severity: "error", line: l.idLine, raw: l.id, fixable: false });
-    if (dupSlugs.has(l.slug)) issues.push({ id: issueId(path, "meta.slug.duplicate", l.slugLine), code: "meta.slug.duplicate", message: `Another note has the slug ${l.slug}.`, severity: "error", line: l.slugLine, raw: l.slug, fixable: false });
+    if (dupId) issues.push({ id: issueId(path, "meta.id.duplicate", l.idLine), code: "meta.id.duplicate", message: `Another note has the id ${l.id}.`, severity: "error", line: l.idLine, raw: l.id, fixable: false });
+    if (dupSlug) issues.push({ id: issueId(path, "meta.slug.duplicate", l.slugLine), code: "meta.slug.duplicate", message: `Another note has the slug ${l.slug}.`, severity: "error", line: l.slugLine, raw: l.slug, fixable: false });
     issues.push(...linkIssues(path, l));
-    if (!issues.length) continue;
-    issues.sort((a, b) => a.line - b.line || (a.column ?? 0) - (b.column ?? 0));
-    for (const i of issues) {
-      if (i.severity === "error") summary.errors++;
-      else summary.warnings++;
-      if (i.fixable) summary.fixable++;
+    const made: FileEntry = { lint: l, dupId, dupSlug, version, entry: null, errors: 0, warnings: 0, fixable: 0, json: "" };
+    if (issues.length) {
+      issues.sort((a, b) => a.line - b.line || (a.column ?? 0) - (b.column ?? 0));
+      for (const i of issues) {
+        if (i.severity === "error") made.errors++;
+        else made.warnings++;
+        if (i.fixable) made.fixable++;
+      }
+      made.entry = { path, issues };
+      made.json = JSON.stringify(made.entry);
     }
-    files.push({ path, issues });
+    kept.set(path, made);
+    return made;
+  };
+  if (kept.size > notes.size) for (const path of kept.keys()) if (!lints.has(path)) kept.delete(path);
+  const prev = builds.get(ws);
+  let list: FileEntry[];
+  if (prev && prev.version === version && reread.length <= PATCH_LIMIT && sameSet(prev.dupIds, dupIds) && sameSet(prev.dupSlugs, dupSlugs)) {
+    // The same notes with the same duplicates: only the changed notes' entries can differ.
+    list = prev.entries.slice();
+    for (const path of reread) {
+      const l = lints.get(path);
+      const e = l ? fileEntry(path, l) : null;
+      const at = entryIndex(list, path);
+      const present = at < list.length && list[at].entry!.path === path;
+      if (e?.entry) list.splice(at, present ? 1 : 0, e);
+      else if (present) list.splice(at, 1);
+    }
+  } else {
+    let order = sortedPaths.get(ws);
+    if (!order || order.version !== version) {
+      order = { version, paths: [...notes.keys()].sort() };
+      sortedPaths.set(ws, order);
+    }
+    list = [];
+    for (const path of order.paths) {
+      const l = lints.get(path);
+      if (!l) continue;
+      const e = fileEntry(path, l);
+      if (e.entry) list.push(e);
+    }
+  }
+  builds.set(ws, { version, dupIds, dupSlugs, entries: list });
+  const files: LintReport["files"] = new Array(list.length);
+  const parts: string[] = new Array(list.length);
+  const summary = { errors: 0, warnings: 0, fixable: 0 };
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    summary.errors += e.errors;
+    summary.warnings += e.warnings;
+    summary.fixable += e.fixable;
+    files[i] = e.entry!;
+    parts[i] = e.json;
   }
   const report = { files, summary, generation };
   reports.set(ws, report);
+  reportParts.set(report, parts);
   return report;
+}
+
+/** The JSON text of a report, joined from its files' kept JSON (the same text `JSON.stringify` gives). */
+export function lintReportJson(report: LintReport): string {
+  let json = reportJson.get(report);
+  if (json === undefined) {
+    const parts = reportParts.get(report) ?? report.files.map((f) => JSON.stringify(f));
+    json = `{"files":[${parts.join(",")}],"summary":${JSON.stringify(report.summary)},"generation":${JSON.stringify(report.generation)}}`;
+    reportJson.set(report, json);
+  }
+  return json;
 }
