@@ -17,6 +17,55 @@ export interface NoteScan {
   updatedAt: number | null;
   /** Link destinations as written, in document order: inline links, images and [[wiki]] links. */
   links: string[];
+  /** The links outside code blocks with the line that holds them, in document order (see `linkRefs`). */
+  refs: LinkRef[];
+}
+
+/**
+ * One link of a note as a link resolver reads it: the raw target ("[[target|alias]]" kept in its brackets, a
+ * Markdown URL as written), the 1-based line of the whole text (front matter included) and that line trimmed.
+ */
+export type LinkRef = [raw: string, line: number, snippet: string];
+
+const WIKI_RE = /!?\[\[([^\]\n]+?)\]\]/g;
+const MD_RE = /!?\[[^\]\n]*\]\(\s*(<[^>\n]*>|[^)\s]+)(?:\s+["'(][^)\n]*)?\s*\)/g;
+const FENCE_RE = /^\s{0,3}(`{3,}|~{3,})/;
+/** The longest line text kept for a link's line. */
+export const SNIPPET_MAX = 240;
+
+/** The link targets written on one line of a note, as the resolver reads them: wiki links first, then the others. */
+export function linksOnLine(line: string): string[] {
+  const out: string[] = [];
+  for (const m of line.matchAll(WIKI_RE)) out.push(`[[${m[1]}]]`);
+  const stripped = out.length ? line.replace(WIKI_RE, (s) => " ".repeat(s.length)) : line;
+  for (const m of stripped.matchAll(MD_RE)) out.push(m[1]);
+  return out;
+}
+
+/** Every link of a text outside fenced code, with its line. */
+export function linkRefs(text: string): LinkRef[] {
+  const out: LinkRef[] = [];
+  let fence: string | null = null;
+  let lineNo = 0;
+  for (let at = 0; at <= text.length; ) {
+    let end = at;
+    while (end < text.length && text.charCodeAt(end) !== 10 && text.charCodeAt(end) !== 13) end++;
+    const line = text.slice(at, end);
+    lineNo++;
+    at = end + (text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
+    const f = line.length >= 3 ? FENCE_RE.exec(line) : null;
+    if (f) {
+      if (fence === null) fence = f[1][0];
+      else if (f[1][0] === fence) fence = null;
+      continue;
+    }
+    if (fence !== null || (!line.includes("](") && !line.includes("[["))) continue;
+    const raws = linksOnLine(line);
+    if (!raws.length) continue;
+    const snippet = line.trim().slice(0, SNIPPET_MAX);
+    for (const raw of raws) out.push([raw, lineNo, snippet]);
+  }
+  return out;
 }
 
 const SUMMARY_MAX = 160;
@@ -143,6 +192,7 @@ export function scanNote(path: string, content: string): NoteScan {
     createdAt: timeMs(fm.created_at ?? fm.date ?? fm.created),
     updatedAt: timeMs(fm.updated_at ?? fm.updated ?? fm.lastmod),
     links,
+    refs: linkRefs(content),
   };
 }
 
