@@ -72,5 +72,5 @@ const o = median(ours);
 const e = median(afterEdit);
 console.log(`links of 10001 notes resolved into the reverse map, first request: ${firstMs.toFixed(1)} ms`);
 console.log(`plain scan of the link table: median ${p.toFixed(3)} ms`);
-console.log(`backlinks of a note linked from 1000 of 10000 notes: median ${o.toFixed(3)} ms, ratio ${(o / p).toFixed(2)}× (target 2×)`);
-console.log(`the same after an edit of one linking note: median ${e.toFixed(3)} ms, ratio ${(e / p).toFixed(2)}× (target 2×)`);
+console.log(`backlinks of a note linked from 1000 of 10000 notes: median ${o.toFixed(3)} ms, ratio ${(o / p).toFixed(3)}× (target 2×)`);
+console.log(`the same after an edit of one linking note: median ${e.toFixed(3)} ms, ratio ${(e / p).toFixed(3)}× (target 2×)`);

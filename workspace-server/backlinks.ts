@@ -59,7 +59,7 @@ export class BacklinkFacet implements IndexFacet {
   private readonly sources = new Map<string, NoteRecord>();
   /** Link key → the notes holding a link under that key. */
   private readonly keyed = new Map<string, Set<string>>();
-  /** Note → the target of each of its links (null: none, or not a note). */
+  /** Note → the target of each link of its link lines, in order (null: none, or not a note). */
   private readonly resolved = new Map<string, (string | null)[]>();
   /** Target → the notes linking to it. */
   private readonly linked = new Map<string, Linked>();
@@ -67,6 +67,8 @@ export class BacklinkFacet implements IndexFacet {
   private readonly stale = new Set<string>();
   /** Notes added or removed since the last resolve: their title before and after (null: absent). */
   private readonly touched = new Map<string, { before: string | null; after: string | null }>();
+  /** The map is made on the first request and kept from then on; until then changes cost nothing. */
+  private active = false;
 
   constructor(
     private readonly root: string,
@@ -74,6 +76,7 @@ export class BacklinkFacet implements IndexFacet {
   ) {}
 
   add(r: NoteRecord): void {
+    if (!this.active) return;
     const name = noteNameOf(r.path);
     const paths = this.byName.get(name);
     if (paths) paths.push(r.path);
@@ -82,13 +85,14 @@ export class BacklinkFacet implements IndexFacet {
     const t = this.touched.get(r.path);
     if (t) t.after = titleKey(r.title);
     else this.touched.set(r.path, { before: null, after: titleKey(r.title) });
-    if (!r.refs.length) return;
+    if (!r.linkLines.length) return;
     this.sources.set(r.path, r);
-    for (const [raw] of r.refs) for (const k of linkKeys(raw)) addTo(this.keyed, k, r.path);
+    for (const [, , raws] of r.linkLines) for (const raw of raws) for (const k of linkKeys(raw)) addTo(this.keyed, k, r.path);
     this.stale.add(r.path);
   }
 
   remove(r: NoteRecord): void {
+    if (!this.active) return;
     const name = noteNameOf(r.path);
     const paths = this.byName.get(name);
     if (paths) {
@@ -102,13 +106,14 @@ export class BacklinkFacet implements IndexFacet {
     else this.touched.set(r.path, { before: titleKey(r.title), after: null });
     const held = this.sources.get(r.path);
     if (!held) return;
-    for (const [raw] of held.refs) for (const k of linkKeys(raw)) deleteFrom(this.keyed, k, r.path);
+    for (const [, , raws] of held.linkLines) for (const raw of raws) for (const k of linkKeys(raw)) deleteFrom(this.keyed, k, r.path);
     this.unlink(r.path);
     this.sources.delete(r.path);
     this.stale.delete(r.path);
   }
 
   clear(): void {
+    this.active = false;
     this.byName.clear();
     this.byTitle.clear();
     this.sources.clear();
@@ -121,6 +126,10 @@ export class BacklinkFacet implements IndexFacet {
 
   /** The lines of other notes whose links lead to the note `target`, in path then line order. */
   backlinksOf(target: string): BacklinkEntry[] {
+    if (!this.active) {
+      this.active = true;
+      for (const r of this.notes.values()) this.add(r);
+    }
     this.settle();
     const entry = this.linked.get(target);
     if (!entry) return [];
@@ -128,13 +137,12 @@ export class BacklinkFacet implements IndexFacet {
       const answer: BacklinkEntry[] = [];
       for (const source of [...entry.sources].sort()) {
         if (source === target) continue;
-        const refs = this.sources.get(source)!.refs;
         const to = this.resolved.get(source)!;
-        let lastLine = 0;
-        for (let i = 0; i < refs.length; i++) {
-          if (to[i] !== target || refs[i][1] === lastLine) continue;
-          lastLine = refs[i][1];
-          answer.push({ sourcePath: source, line: refs[i][1], snippet: refs[i][2] });
+        let i = 0;
+        for (const [line, snippet, raws] of this.sources.get(source)!.linkLines) {
+          let hit = false;
+          for (let k = 0; k < raws.length; k++, i++) hit ||= to[i] === target;
+          if (hit) answer.push({ sourcePath: source, line, snippet });
         }
       }
       entry.answer = answer;
@@ -160,7 +168,8 @@ export class BacklinkFacet implements IndexFacet {
       const r = this.sources.get(source);
       if (!r) continue;
       this.unlink(source);
-      const to = r.refs.map(([raw]) => this.resolve(source, raw));
+      const to: (string | null)[] = [];
+      for (const [, , raws] of r.linkLines) for (const raw of raws) to.push(this.resolve(source, raw));
       this.resolved.set(source, to);
       for (const target of to) {
         if (target === null) continue;

@@ -75,7 +75,7 @@ describe("index scan pool", () => {
     expect(pooled.idx.notes.has(".hidden/h.md") || pooled.idx.notes.has("node_modules/p/readme.md")).toBe(false);
     // Records hold no note text or parsed front matter, only the lines that hold links.
     expect(Object.keys(rec(pooled.idx, "nested.md")).sort()).toEqual(
-      ["createdAt", "draft", "id", "links", "mtimeMs", "path", "refs", "size", "summary", "tags", "title", "updatedAt", "weight"].sort(),
+      ["createdAt", "draft", "id", "links", "mtimeMs", "linkLines", "path", "size", "summary", "tags", "title", "updatedAt", "weight"].sort(),
     );
   });
 

@@ -15,17 +15,18 @@ export interface NoteScan {
   /** Times from the front matter in epoch milliseconds, null when absent or unreadable. */
   createdAt: number | null;
   updatedAt: number | null;
-  /** Link destinations as written, in document order: inline links, images and [[wiki]] links. */
+  /** Distinct link destinations as written, in order of first use: inline links, images and [[wiki]] links. */
   links: string[];
-  /** The links outside code blocks with the line that holds them, in document order (see `linkRefs`). */
-  refs: LinkRef[];
+  /** The lines holding links outside code blocks, in document order (see `linkLines`). */
+  linkLines: LinkLine[];
 }
 
 /**
- * One link of a note as a link resolver reads it: the raw target ("[[target|alias]]" kept in its brackets, a
- * Markdown URL as written), the 1-based line of the whole text (front matter included) and that line trimmed.
+ * A line of a note that holds links: its 1-based number in the whole text (front matter included), the line trimmed
+ * (cut to `SNIPPET_MAX`), and its distinct link targets as a link resolver reads them ("[[target|alias]]" kept in its
+ * brackets, a Markdown URL as written).
  */
-export type LinkRef = [raw: string, line: number, snippet: string];
+export type LinkLine = [line: number, snippet: string, raws: string[]];
 
 const WIKI_RE = /!?\[\[([^\]\n]+?)\]\]/g;
 const MD_RE = /!?\[[^\]\n]*\]\(\s*(<[^>\n]*>|[^)\s]+)(?:\s+["'(][^)\n]*)?\s*\)/g;
@@ -42,9 +43,9 @@ export function linksOnLine(line: string): string[] {
   return out;
 }
 
-/** Every link of a text outside fenced code, with its line. */
-export function linkRefs(text: string): LinkRef[] {
-  const out: LinkRef[] = [];
+/** The lines of a text outside fenced code that hold links. */
+export function linkLines(text: string): LinkLine[] {
+  const out: LinkLine[] = [];
   let fence: string | null = null;
   let lineNo = 0;
   for (let at = 0; at <= text.length; ) {
@@ -61,9 +62,7 @@ export function linkRefs(text: string): LinkRef[] {
     }
     if (fence !== null || (!line.includes("](") && !line.includes("[["))) continue;
     const raws = linksOnLine(line);
-    if (!raws.length) continue;
-    const snippet = line.trim().slice(0, SNIPPET_MAX);
-    for (const raw of raws) out.push([raw, lineNo, snippet]);
+    if (raws.length) out.push([lineNo, line.trim().slice(0, SNIPPET_MAX), raws.length > 1 ? [...new Set(raws)] : raws]);
   }
   return out;
 }
@@ -173,10 +172,10 @@ export function scanNote(path: string, content: string): NoteScan {
   }
   summary = para.join(" ").replace(/\s+/g, " ").trim();
 
-  const links: string[] = [];
+  const seen = new Set<string>();
   for (const m of body.matchAll(LINK_RE)) {
     const dest = m[1] ?? m[2]?.split("|")[0]?.trim();
-    if (dest) links.push(dest);
+    if (dest) seen.add(dest);
   }
 
   const fmSummary = text(fm.summary) || text(fm.description);
@@ -191,8 +190,8 @@ export function scanNote(path: string, content: string): NoteScan {
     weight,
     createdAt: timeMs(fm.created_at ?? fm.date ?? fm.created),
     updatedAt: timeMs(fm.updated_at ?? fm.updated ?? fm.lastmod),
-    links,
-    refs: linkRefs(content),
+    links: [...seen],
+    linkLines: linkLines(content),
   };
 }
 

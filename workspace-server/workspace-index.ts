@@ -3,7 +3,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isMarkdownPath } from "./frontmatter.js";
 import { scanJob, UNCHANGED, type NoteRecord, type ScanJob, type ScanResult } from "./note-record.js";
-import type { LinkRef } from "./note-scan.js";
+import type { LinkLine } from "./note-scan.js";
 import { BacklinkFacet } from "./backlinks.js";
 import { ScanPool, type ScanPoolOptions } from "./index-pool.js";
 import { isTempFileName } from "./atomic-write.js";
@@ -79,7 +79,7 @@ type CachedNote = [
   createdAt: number | null,
   updatedAt: number | null,
   links: string[],
-  refs: LinkRef[],
+  linkLines: LinkLine[],
 ];
 
 /** The on-disk form of the index cache. */
@@ -92,10 +92,10 @@ export const INDEX_CACHE_VERSION = 3;
 
 function fromCache(n: unknown): NoteRecord | null {
   if (!Array.isArray(n) || n.length !== 13) return null;
-  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, refs] = n as CachedNote;
+  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines] = n as CachedNote;
   if (typeof path !== "string" || typeof mtimeMs !== "number" || typeof size !== "number" || !Array.isArray(tags) || !Array.isArray(links)) return null;
-  if (!Array.isArray(refs) || !refs.every((r) => Array.isArray(r) && typeof r[0] === "string" && typeof r[1] === "number" && typeof r[2] === "string")) return null;
-  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, refs };
+  if (!Array.isArray(linkLines) || !linkLines.every((l) => Array.isArray(l) && typeof l[0] === "number" && typeof l[1] === "string" && Array.isArray(l[2]))) return null;
+  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines };
 }
 
 /**
@@ -360,5 +360,5 @@ export class WorkspaceIndex {
 }
 
 function cachedNote(r: NoteRecord): CachedNote {
-  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links, r.refs];
+  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links, r.linkLines];
 }
