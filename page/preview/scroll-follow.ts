@@ -15,6 +15,19 @@ export const inputLeadMs = 1000;
 /** How long after the lease the side resting at an end still holds the other side there, in ms. */
 export const edgeHoldMs = 800;
 
+/** How long a jump made for the user (a located search hit, a revealed line) keeps both sides where it put them. */
+export const locateHoldMs = 450;
+
+const holds = new Map<string, (ms: number) => void>();
+
+/**
+ * Keeps the two sides of a panel's split from following each other for a while: a jump that places both sides itself
+ * is not undone by one side's scroll moving the other. The user's next wheel, key or press ends the hold.
+ */
+export function holdScrollFollow(panelId: string, ms = locateHoldMs): void {
+  holds.get(panelId)?.(ms);
+}
+
 /** The y on the other side for a y on one side, linear between the map's points. */
 export function mapScroll(from: readonly number[], to: readonly number[], y: number): number {
   const n = from.length;
@@ -49,9 +62,16 @@ export function monotoneMap(points: [number, number][], editorMax: number, previ
 }
 
 /** Follows scrolling both ways between the editor and the preview's scroll box; answers the undo. */
-export function attachScrollFollow(view: EditorView, scroll: HTMLElement, content: HTMLElement, enabled: () => boolean = () => true): () => void {
+export function attachScrollFollow(
+  view: EditorView,
+  scroll: HTMLElement,
+  content: HTMLElement,
+  enabled: () => boolean = () => true,
+  panelId?: string,
+): () => void {
   const editorScroll = view.scrollDOM;
   let map: ScrollMap | null = null;
+  let holdUntil = 0;
   let driver: "editor" | "preview" | null = null;
   let leaseUntil = 0;
   let frame = 0;
@@ -92,6 +112,10 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
 
   const onScroll = (side: "editor" | "preview") => () => {
     if (!enabled()) return;
+    if (performance.now() < holdUntil) {
+      expected.editor = expected.preview = -1;
+      return;
+    }
     const el = side === "editor" ? editorScroll : scroll;
     const ours = expected[side] >= 0 && Math.abs(el.scrollTop - expected[side]) <= 1;
     if (!ours) lastScrollAt[side] = performance.now();
@@ -131,7 +155,14 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
   const lastScrollAt = { editor: 0, preview: 0 };
   const inputOn = (side: "editor" | "preview") => () => {
     lastInput[side] = performance.now();
+    holdUntil = 0;
   };
+  const hold = (ms: number) => {
+    holdUntil = performance.now() + ms;
+    driver = null;
+    cancelAnimationFrame(frame);
+  };
+  if (panelId) holds.set(panelId, hold);
   const inputs = ["wheel", "pointerdown", "keydown", "touchstart"] as const;
   const onEditorInput = inputOn("editor");
   const onPreviewInput = inputOn("preview");
@@ -152,6 +183,7 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
   content.addEventListener("load", invalidate, true);
   return () => {
     cancelAnimationFrame(frame);
+    if (panelId && holds.get(panelId) === hold) holds.delete(panelId);
     for (const type of inputs) {
       editorScroll.removeEventListener(type, onEditorInput, { capture: true });
       scroll.removeEventListener(type, onPreviewInput, { capture: true });
