@@ -397,7 +397,9 @@ export function LinkHoverPreview() {
       }}
     >
       <div class="qelm-link-hover-header">
-        <span class="qelm-link-hover-path">{s().targetPath ?? (lang(), t("markdown.link_hover.loading"))}</span>
+        <span class="qelm-link-hover-path" title={s().targetPath ?? ""}>
+          {s().targetPath ? (workspaceRelPath(s().targetPath!) ?? s().targetPath) : (lang(), t("markdown.link_hover.loading"))}
+        </span>
         <Show when={s().targetPath && !s().loading && s().html}>
           <button type="button" class="qelm-link-hover-open" title={(lang(), t("markdown.link_hover.open"))} onClick={() => void openLinkHoverPreviewTarget()}>
             {(lang(), t("markdown.link_hover.open"))}
