@@ -10,6 +10,7 @@ import { isOpenFailedUi, openDocsStores } from "../foundation/open-docs";
 import { registerPaletteEntries } from "../foundation/palette-entries";
 import { editorPanelIdFor, isMarkdownPath, joinOsPath, resolveDocPath, workspaceRelPath } from "../foundation/paths";
 import { getWorkDir, indexGeneration, useWorkDirSession } from "../foundation/work-dir-session";
+import { setRevealPrivateZonesChangedHook } from "../foundation/workspace-settings";
 import { setLinkHoverServices } from "../documents/editor-extensions";
 import { revealLineInFile } from "../documents/reveal-line";
 import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
@@ -20,7 +21,7 @@ import { useOutlineContribution, type OutlineEntry } from "./outline";
 import { mdListTotal } from "./md-list-store";
 import { MdListView, registerMdListCommands } from "./md-list-view";
 import { installOutputView } from "./output-view";
-import { LinkHoverPreview, setLinkHoverTarget } from "./link-hover";
+import { clearLinkHoverPreviewCache, LinkHoverPreview, setLinkHoverTarget } from "./link-hover";
 import { linkAtOffset } from "./link-follow";
 import "./navigation-views.css";
 
@@ -184,7 +185,9 @@ function mountLinkHoverPreview(): () => void {
   document.body.append(host);
   const dispose = render(() => <LinkHoverPreview />, host);
   const unplug = setLinkHoverServices({ linkAtOffset: (text, offset) => linkAtOffset(text, offset), setLinkHoverTarget });
+  setRevealPrivateZonesChangedHook(clearLinkHoverPreviewCache);
   return () => {
+    setRevealPrivateZonesChangedHook(null);
     unplug();
     dispose();
     host.remove();
