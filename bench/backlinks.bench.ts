@@ -1,20 +1,29 @@
 // Backlinks of a note linked from 1,000 of 10,000 notes, against a plain scan of the in-memory link table.
-// The note texts are held in memory, so the run measures finding and resolving the links, not the disk.
+// The notes are scanned from texts held in memory and kept in the index's reverse link map, so the run measures
+// answering a request (and taking in an edit of a linking note), not the disk.
 // Run: node_modules/.bin/tsx bench/backlinks.bench.ts
-import { findBacklinks } from "../workspace-server/link-resolve.js";
-import type { NoteRecord } from "../workspace-server/note-record.js";
+import { BacklinkFacet } from "../workspace-server/backlinks.js";
+import { noteRecord, type NoteRecord } from "../workspace-server/note-record.js";
 
 const notes = new Map<string, NoteRecord>();
 const texts = new Map<string, string>();
-for (let i = 0; i < 10_000; i++) {
-  const path = `d${i % 50}/note-${i}.md`;
+function noteText(i: number, edit = 0): string {
   const linking = i % 10 === 0;
   const links = linking ? ["target", `note-${(i + 1) % 10_000}`] : [`note-${(i + 7) % 10_000}`, `d${i % 50}/note-${(i + 3) % 10_000}.md`];
-  const body = links.map((l, k) => (k === 0 && linking ? `See [[${l}]] here.` : `Also [x](${l}).`)).join("\n\n");
-  texts.set(path, `# Note ${i}\n\n${body}\n\nSome more words of the note.\n`);
-  notes.set(path, { path, mtimeMs: 0, size: 0, title: `Note ${i}`, summary: "", tags: [], id: "", draft: false, weight: 0, createdAt: null, updatedAt: null, links });
+  const body = links.map((l, k) => (k === 0 && linking ? `See [[${l}]] here${edit ? ` (edit ${edit})` : ""}.` : `Also [x](${l}).`)).join("\n\n");
+  return `# Note ${i}\n\n${body}\n\nSome more words of the note.\n`;
 }
-notes.set("target.md", { path: "target.md", mtimeMs: 0, size: 0, title: "Target", summary: "", tags: [], id: "", draft: false, weight: 0, createdAt: null, updatedAt: null, links: [] });
+const pathOf = (i: number) => `d${i % 50}/note-${i}.md`;
+for (let i = 0; i < 10_000; i++) texts.set(pathOf(i), noteText(i));
+texts.set("target.md", "# Target\n\nThe note every tenth note links to.\n");
+for (const [path, text] of texts) notes.set(path, noteRecord(path, 0, text.length, text));
+
+const facet = new BacklinkFacet("/nonexistent-bench-root", notes);
+let t = performance.now();
+for (const r of notes.values()) facet.add(r);
+const first = facet.backlinksOf("target.md");
+const firstMs = performance.now() - t;
+if (first.length !== 1000) throw new Error(`backlinks found ${first.length}`);
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -28,23 +37,40 @@ function plainScan(): number {
   return n;
 }
 
-const runs = 15;
+/** An edit of one linking note as the index takes it in: the old record out, the new one in. */
+function editLinkingNote(round: number): void {
+  const i = (round * 10 * 37) % 10_000;
+  const path = pathOf(i);
+  const text = noteText(i, round + 1);
+  const next = noteRecord(path, round + 1, text.length, text);
+  facet.remove(notes.get(path)!);
+  notes.set(path, next);
+  facet.add(next);
+}
+
+const runs = 41;
 const plain: number[] = [];
 const ours: number[] = [];
-let found = 0;
+const afterEdit: number[] = [];
 for (let i = 0; i < runs; i++) {
-  let t = performance.now();
+  t = performance.now();
   const n = plainScan();
   plain.push(performance.now() - t);
-  t = performance.now();
-  const items = await findBacklinks("/bench", notes, i, "target.md", async (rel) => texts.get(rel) ?? null);
-  ours.push(performance.now() - t);
-  found = items.length;
   if (n !== 1000) throw new Error(`plain scan found ${n}`);
+  t = performance.now();
+  const items = facet.backlinksOf("target.md");
+  ours.push(performance.now() - t);
+  if (items.length !== 1000) throw new Error(`backlinks found ${items.length}`);
+  editLinkingNote(i);
+  t = performance.now();
+  const again = facet.backlinksOf("target.md");
+  afterEdit.push(performance.now() - t);
+  if (again.length !== 1000 || !again.some((e) => e.snippet.includes(`(edit ${i + 1})`))) throw new Error("the edit was not taken in");
 }
-if (found !== 1000) throw new Error(`backlinks found ${found}`);
 const p = median(plain);
 const o = median(ours);
-console.log(`backlinks of a note linked from 1000 of 10000 notes: median ${o.toFixed(2)} ms`);
+const e = median(afterEdit);
+console.log(`links of 10001 notes resolved into the reverse map, first request: ${firstMs.toFixed(1)} ms`);
 console.log(`plain scan of the link table: median ${p.toFixed(3)} ms`);
-console.log(`ratio ${(o / p).toFixed(1)}× (target 2×)`);
+console.log(`backlinks of a note linked from 1000 of 10000 notes: median ${o.toFixed(3)} ms, ratio ${(o / p).toFixed(3)}× (target 2×)`);
+console.log(`the same after an edit of one linking note: median ${e.toFixed(3)} ms, ratio ${(e / p).toFixed(3)}× (target 2×)`);

@@ -132,4 +132,38 @@ describe("link following", () => {
     expect(await activePanel(page)).toBe(editorId(a));
     await step("editor.cmd.nav_back", a, b);
   }, 120_000);
+
+  it("the follow-link command at the caret in the source replaces the transient tab, lands on the heading, and back returns", async () => {
+    const { ws, index, target } = workspace();
+    const page = await openWorkspace(ws);
+    await run(page, "editor.cmd.open_file", { path: index, pin: false });
+    await run(page, "editor.cmd.source_only", { panelId: editorId(index), path: index });
+    const line = page.locator(`[data-qelm-editor-panel="${editorId(index)}"] .cm-line`, { hasText: "Go to" });
+    await line.waitFor({ timeout: 20000 });
+    // The caret inside "[[Target#Deep Part]]".
+    const at = await line.evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const i = (n.textContent ?? "").indexOf("Deep");
+        if (i < 0) continue;
+        const r = document.createRange();
+        r.setStart(n, i + 1);
+        r.setEnd(n, i + 2);
+        const b = r.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+      }
+      throw new Error("no link text");
+    });
+    await page.mouse.click(at.x, at.y);
+    await run(page, "editor.cmd.follow_link");
+    await waitFor("the target's tab", async () => (await activePanel(page)) === editorId(target));
+    expect(await panelIds(page)).not.toContain(editorId(index));
+    await waitFor("the preview at the heading", async () => {
+      const got = await headingOffset(page, editorId(target), "Deep Part");
+      return got && got.scrollTop > 0 && Math.abs(got.offset) < 60;
+    });
+
+    await run(page, "editor.cmd.nav_back", { panelId: editorId(target) });
+    await waitFor("back at the linking note", async () => (await activePanel(page)) === editorId(index));
+  }, 120_000);
 });

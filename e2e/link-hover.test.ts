@@ -50,4 +50,57 @@ describe("link hover preview", () => {
     await waitFor("the target's tab", async () => (await activePanel(page)) === editorId(target));
     expect(await popup.isVisible()).toBe(false);
   }, 120_000);
+
+  it("resting on a link in the source editor shows the target too, and a changed target note is shown afresh", async () => {
+    const ws = tempDir("hover-src-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const from = join(ws, "from.md");
+    const target = join(ws, "target.md");
+    writeFileSync(from, "# From\n\nRead [[target]] now.\n");
+    writeFileSync(target, "# The Target Note\n\nIts body text.\n");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "editor.cmd.open_file", { path: target, pin: true });
+    await run(page, "editor.cmd.open_file", { path: from, pin: true });
+    await run(page, "editor.cmd.source_only", { panelId: editorId(from), path: from });
+    const line = page.locator(`[data-qelm-editor-panel="${editorId(from)}"] .cm-line`, { hasText: "Read" });
+    await line.waitFor({ timeout: 20000 });
+    const popup = page.locator(".qelm-link-hover-preview");
+    const linkPoint = () =>
+      line.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const at = (n.textContent ?? "").indexOf("target");
+          if (at < 0) continue;
+          const r = document.createRange();
+          r.setStart(n, at + 2);
+          r.setEnd(n, at + 3);
+          const box = r.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        }
+        throw new Error("no link text");
+      });
+    const restOnLink = async () => {
+      const p = await linkPoint();
+      await page.mouse.move(p.x - 30, p.y);
+      await page.mouse.move(p.x, p.y, { steps: 3 });
+    };
+    const away = async () => {
+      const box = (await line.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 10, box.y + 200, { steps: 4 });
+      await waitFor("the popup closed", async () => !(await popup.isVisible()), 3000);
+    };
+
+    await restOnLink();
+    await waitFor("the popup from the source", async () => (await popup.isVisible()) && ((await popup.textContent()) ?? "").includes("Its body text."), 5000);
+    await away();
+
+    writeFileSync(target, "# The Target Note\n\nA changed body.\n");
+    await waitFor("the open target reloaded", () => page.evaluate((k) => (window as any).__vorlinTest.openDocs.getDoc(k)?.content.includes("changed"), target));
+    await restOnLink();
+    await waitFor("the changed target in the popup", async () => (await popup.isVisible()) && ((await popup.textContent()) ?? "").includes("A changed body."), 5000);
+  }, 120_000);
 });

@@ -73,9 +73,9 @@ describe("index scan pool", () => {
     expect(rec(pooled.idx, "empty.md")).toMatchObject({ title: "empty", summary: "" });
     expect(rec(pooled.idx, "fenced.md").summary).toBe("After the fence, code em.");
     expect(pooled.idx.notes.has(".hidden/h.md") || pooled.idx.notes.has("node_modules/p/readme.md")).toBe(false);
-    // Records hold no note text or parsed front matter.
+    // Records hold no note text or parsed front matter, only the lines that hold links.
     expect(Object.keys(rec(pooled.idx, "nested.md")).sort()).toEqual(
-      ["createdAt", "draft", "id", "links", "mtimeMs", "path", "size", "summary", "tags", "title", "updatedAt", "weight"].sort(),
+      ["createdAt", "draft", "id", "links", "mtimeMs", "linkLines", "path", "size", "summary", "tags", "title", "updatedAt", "weight"].sort(),
     );
   });
 
@@ -123,7 +123,7 @@ describe("index scan pool", () => {
     expect(second.idx.notes.get("flat.md")!.title).toBe("Changed");
     // The file form reads back as the same cache.
     expect(JSON.parse(second.idx.cacheBytes().toString("utf8"))).toEqual(JSON.parse(JSON.stringify(second.idx.toCache())));
-    expect(JSON.parse(new WorkspaceIndex(dir).cacheBytes().toString("utf8"))).toEqual({ version: 2, notes: [] });
+    expect(JSON.parse(new WorkspaceIndex(dir).cacheBytes().toString("utf8"))).toEqual({ version: 3, notes: [] });
     // A cache of another format is not trusted.
     const old = await build(dir, { pool: false }, { version: 1, notes: [] });
     expect(old.counts.cached).toBe(0);

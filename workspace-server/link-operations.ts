@@ -23,6 +23,10 @@ export async function backlinksOperation(b: Body): Promise<{ items: BacklinkEntr
   await ws.ready;
   const target = normalizeRel(b.targetFile, "targetFile", false);
   const indexGeneration = ws.index.generation;
+  if (ws.index.notes.has(target)) {
+    const items = ws.index.backlinks.backlinksOf(target);
+    return { items, total: items.length, indexGeneration };
+  }
   const items = await findBacklinks(ws.workDir, ws.index.notes, indexGeneration, target, async (rel) => {
     try {
       return await readFile(join(ws.workDir, ...rel.split("/")), "utf8");

@@ -3,7 +3,9 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createError } from "./errors.js";
 import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import type { BacklinkEntry } from "./backlinks.js";
 import type { NoteRecord } from "./note-record.js";
+import { linksOnLine, SNIPPET_MAX } from "./note-scan.js";
 
 /** What a followed link leads to: a workspace path (absent: the linking note itself), a fragment, or a web address. */
 export interface LinkTarget {
@@ -127,25 +129,7 @@ export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteReco
   throw createError("not_found", `No note matches the link "${file}".`, 404);
 }
 
-/** One line of a note that links to the target. */
-export interface BacklinkEntry {
-  sourcePath: string;
-  /** 1-based. */
-  line: number;
-  snippet: string;
-}
-
-const WIKI_RE = /!?\[\[([^\]\n]+?)\]\]/g;
-const MD_RE = /!?\[[^\]\n]*\]\(\s*(<[^>\n]*>|[^)\s]+)(?:\s+["'(][^)\n]*)?\s*\)/g;
-
-/** The link targets written on one line of a note, as the resolver reads them. */
-export function linksOnLine(line: string): string[] {
-  const out: string[] = [];
-  for (const m of line.matchAll(WIKI_RE)) out.push(`[[${m[1]}]]`);
-  const stripped = line.replace(WIKI_RE, (s) => " ".repeat(s.length));
-  for (const m of stripped.matchAll(MD_RE)) out.push(m[1]);
-  return out;
-}
+export type { BacklinkEntry } from "./backlinks.js";
 
 /** The note's recorded link destinations hold one that may lead to `target` (a cheap test before reading the note). */
 export function mayLinkTo(record: NoteRecord, target: string, title = ""): boolean {
@@ -178,13 +162,16 @@ export function backlinkLines(
     }
     if (fence !== null || !line.includes("](") && !line.includes("[[")) continue;
     if (linksOnLine(line).some((raw) => resolve(sourcePath, raw) === target)) {
-      out.push({ sourcePath, line: i + 1, snippet: line.trim().slice(0, 240) });
+      out.push({ sourcePath, line: i + 1, snippet: line.trim().slice(0, SNIPPET_MAX) });
     }
   }
   return out;
 }
 
-/** The links to `target` from every other note of the index, in path then line order. */
+/**
+ * The links to `target` from every other note of the index, in path then line order, read from the notes' texts:
+ * for a target outside the index, which only Markdown links naming its file can reach.
+ */
 export async function findBacklinks(
   workDir: string,
   notes: ReadonlyMap<string, NoteRecord>,

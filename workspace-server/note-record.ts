@@ -3,7 +3,7 @@
 // parsed front matter (file meta reads the file afresh).
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { scanNote } from "./note-scan.js";
+import { scanNote, type LinkLine } from "./note-scan.js";
 
 /** One indexed note: its path, the file revision it was read at, and what its scan yielded. */
 export interface NoteRecord {
@@ -20,8 +20,10 @@ export interface NoteRecord {
   /** Times from the front matter in epoch milliseconds, null when absent or unreadable. */
   createdAt: number | null;
   updatedAt: number | null;
-  /** Link destinations as written, in document order. */
+  /** Distinct link destinations as written, in order of first use. */
   links: string[];
+  /** The lines holding links outside code, for backlinks. */
+  linkLines: LinkLine[];
 }
 
 /**
@@ -36,6 +38,7 @@ export const UNCHANGED = 0;
 export type ScanResult = NoteRecord | typeof UNCHANGED | null;
 
 const EMPTY: string[] = [];
+const NO_LINES: LinkLine[] = [];
 
 /** The record of a note's text read at the given revision. */
 export function noteRecord(rel: string, mtimeMs: number, size: number, text: string): NoteRecord {
@@ -53,6 +56,7 @@ export function noteRecord(rel: string, mtimeMs: number, size: number, text: str
     createdAt: s.createdAt,
     updatedAt: s.updatedAt,
     links: s.links.length ? s.links : EMPTY,
+    linkLines: s.linkLines.length ? s.linkLines : NO_LINES,
   };
 }
 

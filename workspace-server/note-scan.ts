@@ -15,8 +15,56 @@ export interface NoteScan {
   /** Times from the front matter in epoch milliseconds, null when absent or unreadable. */
   createdAt: number | null;
   updatedAt: number | null;
-  /** Link destinations as written, in document order: inline links, images and [[wiki]] links. */
+  /** Distinct link destinations as written, in order of first use: inline links, images and [[wiki]] links. */
   links: string[];
+  /** The lines holding links outside code blocks, in document order (see `linkLines`). */
+  linkLines: LinkLine[];
+}
+
+/**
+ * A line of a note that holds links: its 1-based number in the whole text (front matter included), the line trimmed
+ * (cut to `SNIPPET_MAX`), and its distinct link targets as a link resolver reads them ("[[target|alias]]" kept in its
+ * brackets, a Markdown URL as written).
+ */
+export type LinkLine = [line: number, snippet: string, raws: string[]];
+
+const WIKI_RE = /!?\[\[([^\]\n]+?)\]\]/g;
+const MD_RE = /!?\[[^\]\n]*\]\(\s*(<[^>\n]*>|[^)\s]+)(?:\s+["'(][^)\n]*)?\s*\)/g;
+const FENCE_RE = /^\s{0,3}(`{3,}|~{3,})/;
+/** The longest line text kept for a link's line. */
+export const SNIPPET_MAX = 240;
+
+/** The link targets written on one line of a note, as the resolver reads them: wiki links first, then the others. */
+export function linksOnLine(line: string): string[] {
+  const out: string[] = [];
+  for (const m of line.matchAll(WIKI_RE)) out.push(`[[${m[1]}]]`);
+  const stripped = out.length ? line.replace(WIKI_RE, (s) => " ".repeat(s.length)) : line;
+  for (const m of stripped.matchAll(MD_RE)) out.push(m[1]);
+  return out;
+}
+
+/** The lines of a text outside fenced code that hold links. */
+export function linkLines(text: string): LinkLine[] {
+  const out: LinkLine[] = [];
+  let fence: string | null = null;
+  let lineNo = 0;
+  for (let at = 0; at <= text.length; ) {
+    let end = at;
+    while (end < text.length && text.charCodeAt(end) !== 10 && text.charCodeAt(end) !== 13) end++;
+    const line = text.slice(at, end);
+    lineNo++;
+    at = end + (text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
+    const f = line.length >= 3 ? FENCE_RE.exec(line) : null;
+    if (f) {
+      if (fence === null) fence = f[1][0];
+      else if (f[1][0] === fence) fence = null;
+      continue;
+    }
+    if (fence !== null || (!line.includes("](") && !line.includes("[["))) continue;
+    const raws = linksOnLine(line);
+    if (raws.length) out.push([lineNo, line.trim().slice(0, SNIPPET_MAX), raws.length > 1 ? [...new Set(raws)] : raws]);
+  }
+  return out;
 }
 
 const SUMMARY_MAX = 160;
@@ -124,10 +172,10 @@ export function scanNote(path: string, content: string): NoteScan {
   }
   summary = para.join(" ").replace(/\s+/g, " ").trim();
 
-  const links: string[] = [];
+  const seen = new Set<string>();
   for (const m of body.matchAll(LINK_RE)) {
     const dest = m[1] ?? m[2]?.split("|")[0]?.trim();
-    if (dest) links.push(dest);
+    if (dest) seen.add(dest);
   }
 
   const fmSummary = text(fm.summary) || text(fm.description);
@@ -142,7 +190,8 @@ export function scanNote(path: string, content: string): NoteScan {
     weight,
     createdAt: timeMs(fm.created_at ?? fm.date ?? fm.created),
     updatedAt: timeMs(fm.updated_at ?? fm.updated ?? fm.lastmod),
-    links,
+    links: [...seen],
+    linkLines: linkLines(content),
   };
 }
 

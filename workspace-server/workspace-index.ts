@@ -3,6 +3,8 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isMarkdownPath } from "./frontmatter.js";
 import { scanJob, UNCHANGED, type NoteRecord, type ScanJob, type ScanResult } from "./note-record.js";
+import type { LinkLine } from "./note-scan.js";
+import { BacklinkFacet } from "./backlinks.js";
 import { ScanPool, type ScanPoolOptions } from "./index-pool.js";
 import { isTempFileName } from "./atomic-write.js";
 import { currentGeneration, nextGeneration } from "./generation.js";
@@ -77,6 +79,7 @@ type CachedNote = [
   createdAt: number | null,
   updatedAt: number | null,
   links: string[],
+  linkLines: LinkLine[],
 ];
 
 /** The on-disk form of the index cache. */
@@ -85,13 +88,14 @@ export interface IndexCacheFile {
   notes: CachedNote[];
 }
 
-export const INDEX_CACHE_VERSION = 2;
+export const INDEX_CACHE_VERSION = 3;
 
 function fromCache(n: unknown): NoteRecord | null {
-  if (!Array.isArray(n) || n.length !== 12) return null;
-  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links] = n as CachedNote;
+  if (!Array.isArray(n) || n.length !== 13) return null;
+  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines] = n as CachedNote;
   if (typeof path !== "string" || typeof mtimeMs !== "number" || typeof size !== "number" || !Array.isArray(tags) || !Array.isArray(links)) return null;
-  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links };
+  if (!Array.isArray(linkLines) || !linkLines.every((l) => Array.isArray(l) && typeof l[0] === "number" && typeof l[1] === "string" && Array.isArray(l[2]))) return null;
+  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines };
 }
 
 /**
@@ -152,13 +156,17 @@ export interface BuildOptions {
 export class WorkspaceIndex {
   readonly notes = new Map<string, NoteRecord>();
   readonly tags = new TagFacet();
-  private readonly facets: IndexFacet[] = [this.tags];
+  readonly backlinks: BacklinkFacet;
+  private readonly facets: IndexFacet[];
   /** One string per distinct tag, shared by every record that carries it. */
   private readonly tagNames = new Map<string, string>();
   /** Generation of the last change to the index. */
   generation = currentGeneration();
 
-  constructor(readonly root: string) {}
+  constructor(readonly root: string) {
+    this.backlinks = new BacklinkFacet(root, this.notes);
+    this.facets = [this.tags, this.backlinks];
+  }
 
   /** Adds a facet and feeds it every note already indexed. */
   addFacet(facet: IndexFacet): void {
@@ -352,5 +360,5 @@ export class WorkspaceIndex {
 }
 
 function cachedNote(r: NoteRecord): CachedNote {
-  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links];
+  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links, r.linkLines];
 }

@@ -16,7 +16,7 @@ import { followWorkspaceChanges } from "../foundation/workspace-change-follower"
 import { refreshDiskRevision, dismissDiskStale } from "./disk-revision";
 import { documentChangeHooks } from "./document-change-follower";
 import { reloadDocIfChanged } from "./document-reload";
-import { saveDocChanges, saveRebuiltDoc } from "./document-save";
+import { createEmptyFileForOpenFailed, saveDocChanges, saveRebuiltDoc } from "./document-save";
 import { configureDocumentServices } from "./document-services";
 import { openDocPaths } from "./file-open";
 import { TestWorkspaceServer, until } from "../foundation/test-workspace-server";
@@ -285,6 +285,28 @@ describe("documents against the workspace server", () => {
     expect(await saveDocChanges(key)).toBe(true);
     expect(getPendingConfirm()).toBeNull();
     expect(disk("notes/typing.txt")).toBe("abc\n");
+  });
+
+  it("creating a note that failed to open keeps text typed into it while the file was being made", async () => {
+    const key = abs("notes/made.md");
+    await openDocPaths([key], { pin: true });
+    expect(getDoc(key)).toMatchObject({ openErrorCode: "not_found", content: "" });
+    const undoConfirm = configureDocumentServices({ nativeConfirm: () => true });
+    // The creation's change event may show the document before the new file's text is read back.
+    hook = async (path, forward) => {
+      if (path === "/fs/read") markDirty(key, "# Typed\n");
+      return forward();
+    };
+    try {
+      expect(await createEmptyFileForOpenFailed(key)).toBe(true);
+    } finally {
+      hook = null;
+      undoConfirm();
+    }
+    expect(getDoc(key)).toMatchObject({ dirty: true, content: "# Typed\n", openErrorCode: null, diskMissing: false });
+    expect(await saveDocChanges(key)).toBe(true);
+    expect(getPendingConfirm()).toBeNull();
+    expect(disk("notes/made.md")).toContain("# Typed");
   });
 
   it("two saves started together write once and leave the document clean, with the file's front matter", async () => {

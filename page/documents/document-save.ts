@@ -363,8 +363,11 @@ export async function createEmptyFileForOpenFailed(key: DocKey): Promise<boolean
     }
     text = wrote.data.content;
   }
-  if (!getDoc(key)) upsertDoc(key, "", false);
-  markClean(key, text);
+  // The file's creation reaches the change stream too, which may have shown the document already: text typed into
+  // it meanwhile is kept (the file then only gives its revision), never replaced by the new file's text.
+  const now = getDoc(key);
+  if (!now) upsertDoc(key, text, false);
+  else if (!now.dirty) markClean(key, text);
   clearOpenError(key);
   clearDiskMissing(key);
   await refreshDiskRevision(key);

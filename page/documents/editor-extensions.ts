@@ -185,8 +185,13 @@ export function editorLinkHover(path: DocKey): Extension {
     if (!ev || !svc) return;
     const pos = view.posAtCoords({ x: ev.clientX, y: ev.clientY });
     if (pos === null) return svc.setLinkHoverTarget(null);
-    const text = view.state.doc.toString();
-    const link = svc.linkAtOffset(text, pos);
+    // The lines around the pointer hold any link under it; the whole text is not joined on every pointer frame.
+    const doc = view.state.doc;
+    const line = doc.lineAt(pos);
+    const from = line.number > 1 ? doc.line(line.number - 1).from : line.from;
+    const to = line.number < doc.lines ? doc.line(line.number + 1).to : line.to;
+    const found = svc.linkAtOffset(doc.sliceString(from, to), pos - from);
+    const link = found && { ...found, from: found.from + from, to: found.to + from };
     if (!link || link.external || !rangeRect(view, link.from, link.to)) return svc.setLinkHoverTarget(null);
     svc.setLinkHoverTarget({
       fromFile: path,

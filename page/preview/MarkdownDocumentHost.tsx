@@ -298,7 +298,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     let tries = 0;
     const attach = () => {
       const reg = getPreviewRegistration(path, panelId);
-      if (reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn);
+      if (reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn, panelId);
       else if (tries++ < 40) timer = setTimeout(attach, 50);
     };
     let timer: ReturnType<typeof setTimeout> | null = setTimeout(attach, 0);

@@ -11,6 +11,7 @@ import { saveDocChanges } from "../documents/document-save";
 import { revealLineInFile } from "../documents/reveal-line";
 import { showFindMatches } from "../documents/code-editor";
 import { openEditorPanel } from "../shell/dock-open";
+import { scheduleLocate } from "./locate-pulse";
 import { findPreview, findReplace, streamFindMatches, type FindMatch, type FindMatchEvent, type FindOptions, type ReplaceFile } from "./find-api";
 
 /** One match row: the server's match plus its row id, exclusion and replacement preview. */
@@ -345,7 +346,10 @@ function createFindStore() {
     if (isMarkdownPath(key)) setViewLayout(editorPanelIdFor(key), "source_only");
     const g = results().find((x) => x.path === path);
     const m = g && (index !== undefined ? g.matched[index] : g.matched.find((x) => !x.exclude));
-    if (m && !m.exclude && m.line > 0) revealLineInFile({ path: key, line: m.line, column: m.column || 1 });
+    if (m && !m.exclude && m.line > 0) {
+      revealLineInFile({ path: key, line: m.line, column: m.column || 1 });
+      scheduleLocate({ path: key, line: m.line, column: m.column || 1, sourceStart: m.start, sourceEnd: m.end });
+    }
   }
 
   function toggleFindReplace(show?: boolean): void {

@@ -20,17 +20,31 @@ import { scrollPreviewToHash, setPendingAnchor } from "./preview-scroll";
 export const hoverShowMs = 1000;
 export const hoverHideMs = 300;
 const popupWidth = 480;
+/** Renders kept, per target note and private-zone setting. */
+export const renderCacheSize = 32;
+/** The pointer counts as on the link or popup this close to them. */
+const zoneSlackPx = 10;
+/** A popup whose link is gone stays while the pointer is this close to it. */
+const popupSlackPx = 4;
 
-/** The link under the pointer: the document holding it, its raw text and where it is on screen. */
+/** A rectangle on screen. */
+export interface AnchorRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The link under the pointer: the document holding it, its raw text and where it is on screen (null once gone). */
 export interface LinkHoverTarget {
   fromFile: string;
   raw: string;
-  getAnchorRect: () => DOMRect | null;
+  getAnchorRect: () => AnchorRect | null;
 }
 
 interface HoverState {
   visible: boolean;
-  anchorRect: DOMRect | null;
+  anchorRect: AnchorRect | null;
   targetPath: string | null;
   hash: string | null;
   loading: boolean;
@@ -48,6 +62,63 @@ let shownKey: string | null = null;
 let pendingKey: string | null = null;
 const failed = new Set<string>();
 let current: LinkHoverTarget | null = null;
+let popupEl: HTMLElement | null = null;
+
+interface CachedRender {
+  html: string;
+  sourceContent: string;
+}
+
+/** Renders by target path and private-zone setting, the oldest dropped first. */
+const renderCache = new Map<string, CachedRender>();
+
+/** Forgets every kept render (the private-zone setting changed, or the workspace). */
+export function clearLinkHoverPreviewCache(): void {
+  renderCache.clear();
+}
+
+function cacheRender(key: string, entry: CachedRender): void {
+  renderCache.delete(key);
+  renderCache.set(key, entry);
+  while (renderCache.size > renderCacheSize) renderCache.delete(renderCache.keys().next().value as string);
+}
+
+/** True while the popup shows or is about to. */
+export function isLinkHoverPreviewActive(): boolean {
+  return state.get().visible || showTimer !== null;
+}
+
+function readRect(target: LinkHoverTarget | null): AnchorRect | null {
+  try {
+    return target?.getAnchorRect() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function sameRect(a: AnchorRect | null, b: AnchorRect): boolean {
+  return (
+    !!a &&
+    Math.abs(a.left - b.left) < 1 &&
+    Math.abs(a.top - b.top) < 1 &&
+    Math.abs(a.right - a.left - (b.right - b.left)) < 1 &&
+    Math.abs(a.bottom - a.top - (b.bottom - b.top)) < 1
+  );
+}
+
+/** Moves the popup with its link, only when the link moved by a pixel or more. */
+function reanchor(rect: AnchorRect): void {
+  const s = state.get();
+  if (!sameRect(s.anchorRect, rect)) state.set({ ...s, anchorRect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } });
+}
+
+const within = (r: AnchorRect | DOMRect | null, x: number, y: number, slack: number) =>
+  !!r && x >= r.left - slack && x <= r.right + slack && y >= r.top - slack && y <= r.bottom + slack;
+
+/** The pointer is on the link or on the popup. */
+function inZone(x: number, y: number): boolean {
+  return within(readRect(current), x, y, zoneSlackPx) || within(popupEl?.getBoundingClientRect() ?? null, x, y, zoneSlackPx);
+}
 
 const keyOf = (tg: LinkHoverTarget) => tg.fromFile + "\0" + tg.raw;
 const clearTimer = (which: "show" | "hide") => {
@@ -92,7 +163,7 @@ function fail(key: string): void {
   }
 }
 
-async function load(target: LinkHoverTarget, rect: DOMRect): Promise<void> {
+async function load(target: LinkHoverTarget, rect: AnchorRect): Promise<void> {
   const key = keyOf(target);
   const workDir = getWorkDir();
   if (!workDir || failed.has(key)) return;
@@ -115,19 +186,30 @@ async function load(target: LinkHoverTarget, rect: DOMRect): Promise<void> {
     if (!read.ok) return fail(key);
     text = read.data.content;
   }
-  const rendered = await qelmApi.renderMarkdown(rr.root, rr.rel, text, revealPrivateZonesInForce());
-  if (mine !== serial) return;
-  if (!rendered.ok || (rendered.data.spanEncoding && rendered.data.spanEncoding !== "utf16")) return fail(key);
-  state.set({ ...state.get(), loading: false, html: rendered.data.html });
+  const reveal = revealPrivateZonesInForce();
+  const cacheKey = targetPath + "\0" + (reveal ? "1" : "0");
+  // A kept render serves while the note's text is still the text it was made from.
+  const cached = renderCache.get(cacheKey);
+  let html: string;
+  if (cached && cached.sourceContent === text) html = cached.html;
+  else {
+    renderCache.delete(cacheKey);
+    const rendered = await qelmApi.renderMarkdown(rr.root, rr.rel, text, reveal);
+    if (mine !== serial) return;
+    if (!rendered.ok || (rendered.data.spanEncoding && rendered.data.spanEncoding !== "utf16")) return fail(key);
+    html = rendered.data.html;
+    cacheRender(cacheKey, { html, sourceContent: text });
+  }
+  state.set({ ...state.get(), loading: false, html });
   if (!onLink && !onPopup) scheduleHideLinkHoverPreview();
 }
 
-function requestShow(target: LinkHoverTarget, rect: DOMRect): void {
+function requestShow(target: LinkHoverTarget, rect: AnchorRect): void {
   clearTimer("hide");
   const key = keyOf(target);
   const s = state.get();
   if (s.visible && shownKey === key) {
-    state.set({ ...s, anchorRect: rect });
+    reanchor(rect);
     return;
   }
   if (s.visible) {
@@ -141,18 +223,13 @@ function requestShow(target: LinkHoverTarget, rect: DOMRect): void {
   showTimer = setTimeout(() => {
     showTimer = null;
     if (pendingKey !== key || !(onLink || onPopup)) return;
-    void load(target, current?.getAnchorRect() ?? rect);
+    void load(target, readRect(current) ?? rect);
   }, hoverShowMs);
 }
 
 /** The link under the pointer, or null when it left every link. */
 export function setLinkHoverTarget(target: LinkHoverTarget | null): void {
-  let rect: DOMRect | null = null;
-  try {
-    rect = target?.getAnchorRect() ?? null;
-  } catch {
-    rect = null;
-  }
+  const rect = readRect(target);
   if (!target || !rect) {
     current = null;
     if (!target) failed.clear();
@@ -166,6 +243,32 @@ export function setLinkHoverTarget(target: LinkHoverTarget | null): void {
   onLink = true;
   clearTimer("hide");
   if (!failed.has(keyOf(target))) requestShow(target, rect);
+}
+
+/** The pointer moved anywhere in the window while the popup shows. */
+export function handleLinkHoverGlobalPointerMove(x: number, y: number): void {
+  const rect = readRect(current);
+  if (current && !rect && !onPopup && !within(popupEl?.getBoundingClientRect() ?? null, x, y, popupSlackPx)) {
+    dismissLinkHoverPreview();
+    return;
+  }
+  if (onLink || onPopup || inZone(x, y)) {
+    clearTimer("hide");
+    if (rect && state.get().visible) reanchor(rect);
+  } else scheduleHideLinkHoverPreview();
+}
+
+/** A press anywhere: one outside the link and the popup closes it. */
+export function handleLinkHoverOutsidePointerDown(x: number, y: number): void {
+  if (isLinkHoverPreviewActive() && !inZone(x, y)) dismissLinkHoverPreview();
+}
+
+/** The window changed size: the popup follows its link, or closes when the link is gone. */
+export function handleLinkHoverViewportChange(): void {
+  if (!state.get().visible) return;
+  const rect = readRect(current);
+  if (current && !rect) dismissLinkHoverPreview();
+  else if (rect) reanchor(rect);
 }
 
 /** Opens the previewed note in a tab and lands on its fragment. */
@@ -250,25 +353,28 @@ export function LinkHoverPreview() {
       e.stopPropagation();
       dismissLinkHoverPreview();
     };
-    const inside = (x: number, y: number) => {
-      const r = frameEl.getBoundingClientRect();
-      return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
-    };
-    const onDown = (e: PointerEvent) => {
-      if (state.get().visible && !inside(e.clientX, e.clientY)) dismissLinkHoverPreview();
+    popupEl = frameEl;
+    const onDown = (e: PointerEvent) => handleLinkHoverOutsidePointerDown(e.clientX, e.clientY);
+    const onMove = (e: PointerEvent) => {
+      if (state.get().visible) handleLinkHoverGlobalPointerMove(e.clientX, e.clientY);
     };
     const onScroll = (e: Event) => {
       if (state.get().visible && !(e.target instanceof Node && frameEl.contains(e.target))) dismissLinkHoverPreview();
     };
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("pointerdown", onDown, true);
+    window.addEventListener("pointermove", onMove, true);
     window.addEventListener("scroll", onScroll, true);
+    window.addEventListener("resize", handleLinkHoverViewportChange);
     onCleanup(() => {
       undoDismiss();
       detachLinks();
+      if (popupEl === frameEl) popupEl = null;
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("pointerdown", onDown, true);
+      window.removeEventListener("pointermove", onMove, true);
       window.removeEventListener("scroll", onScroll, true);
+      window.removeEventListener("resize", handleLinkHoverViewportChange);
     });
   });
   const pos = () => {
@@ -291,7 +397,9 @@ export function LinkHoverPreview() {
       }}
     >
       <div class="qelm-link-hover-header">
-        <span class="qelm-link-hover-path">{s().targetPath ?? (lang(), t("markdown.link_hover.loading"))}</span>
+        <span class="qelm-link-hover-path" title={s().targetPath ?? ""}>
+          {s().targetPath ? (workspaceRelPath(s().targetPath!) ?? s().targetPath) : (lang(), t("markdown.link_hover.loading"))}
+        </span>
         <Show when={s().targetPath && !s().loading && s().html}>
           <button type="button" class="qelm-link-hover-open" title={(lang(), t("markdown.link_hover.open"))} onClick={() => void openLinkHoverPreviewTarget()}>
             {(lang(), t("markdown.link_hover.open"))}

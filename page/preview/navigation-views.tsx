@@ -10,6 +10,8 @@ import { isOpenFailedUi, openDocsStores } from "../foundation/open-docs";
 import { registerPaletteEntries } from "../foundation/palette-entries";
 import { editorPanelIdFor, isMarkdownPath, joinOsPath, resolveDocPath, workspaceRelPath } from "../foundation/paths";
 import { getWorkDir, indexGeneration, useWorkDirSession } from "../foundation/work-dir-session";
+import { setRevealPrivateZonesChangedHook } from "../foundation/workspace-settings";
+import { setLinkHoverServices } from "../documents/editor-extensions";
 import { revealLineInFile } from "../documents/reveal-line";
 import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
 import { openEditorPanel } from "../shell/dock-open";
@@ -19,7 +21,8 @@ import { useOutlineContribution, type OutlineEntry } from "./outline";
 import { mdListTotal } from "./md-list-store";
 import { MdListView, registerMdListCommands } from "./md-list-view";
 import { installOutputView } from "./output-view";
-import { LinkHoverPreview } from "./link-hover";
+import { clearLinkHoverPreviewCache, LinkHoverPreview, setLinkHoverTarget } from "./link-hover";
+import { linkAtOffset } from "./link-follow";
 import "./navigation-views.css";
 
 const visibleView = (id: string) => {
@@ -175,13 +178,17 @@ export function registerBacklinksCommands(): () => void {
   };
 }
 
-/** Mounts the window's one link hover popup; answers the removal. */
+/** Mounts the window's one link hover popup and lets source editors feed it; answers the removal. */
 function mountLinkHoverPreview(): () => void {
   const host = document.createElement("div");
   host.dataset.qelmLinkHoverHost = "";
   document.body.append(host);
   const dispose = render(() => <LinkHoverPreview />, host);
+  const unplug = setLinkHoverServices({ linkAtOffset: (text, offset) => linkAtOffset(text, offset), setLinkHoverTarget });
+  setRevealPrivateZonesChangedHook(clearLinkHoverPreviewCache);
   return () => {
+    setRevealPrivateZonesChangedHook(null);
+    unplug();
     dispose();
     host.remove();
   };

@@ -74,6 +74,38 @@ function renderedOffset(block: Element, node: Node, offset: number): number {
   }
 }
 
+/**
+ * Where a double click on a rendered wiki link lands when its word cannot be found in the source (an alias, a title
+ * shown for a path): just before the "]]" of the link the clicked anchor stands for; null when there is no telling.
+ */
+export function wikiLinkCloseOffset(block: Element, slice: string, spanStart: number, spanEnd: number, hit: Node): number | null {
+  let anchor: Element | null = hit instanceof Element ? hit : hit.parentElement;
+  while (anchor && anchor !== block && anchor.tagName !== "A") anchor = anchor.parentElement;
+  if (!anchor || anchor.tagName !== "A" || !block.contains(anchor)) return null;
+  const links: { close: number; target: string }[] = [];
+  for (const m of slice.matchAll(/\[\[([^\]]+?)\]\]/g)) {
+    links.push({ close: m.index! + m[0].length - 2, target: m[1].split("|")[0].split("#")[0].trim() });
+  }
+  if (!links.length) return null;
+  let pick: { close: number } | undefined = links.length === 1 ? links[0] : undefined;
+  if (!pick) {
+    const href = anchor.getAttribute("href") ?? "";
+    let decoded = href;
+    try {
+      decoded = decodeURIComponent(href);
+    } catch {
+      // kept as written
+    }
+    pick = links.find((l) => l.target !== "" && (href.includes(l.target) || decoded.includes(l.target)));
+  }
+  if (!pick) {
+    const anchors = [...block.querySelectorAll("a")];
+    if (anchors.length === links.length) pick = links[anchors.indexOf(anchor as HTMLAnchorElement)];
+  }
+  if (!pick) return null;
+  return Math.max(spanStart, Math.min(spanEnd, spanStart + pick.close));
+}
+
 const isAtomic = (el: Element) => el.hasAttribute("data-atom") || el.tagName === "IMG" || el.classList.contains("math");
 
 /** The source offset a double click in the preview asks the editor's caret to go to, or null. */
@@ -98,21 +130,26 @@ export function locateSourceOffsetFromDblClick(ev: MouseEvent, root: Element, so
   const rendered = block.textContent ?? "";
   if (!rendered || isAtomic(block)) return span.start;
   const slice = source.slice(span.start, span.end);
-  let found: { word: string; start: number } | null = null;
+  const fallback = wikiLinkCloseOffset(block, slice, span.start, span.end, hit) ?? span.start;
+  let selected: { word: string; start: number } | null = null;
   const sel = window.getSelection();
   if (sel && !sel.isCollapsed && sel.rangeCount && block.contains(sel.getRangeAt(0).startContainer)) {
     const raw = sel.toString();
     const word = raw.trim();
-    if (word) found = { word, start: renderedOffset(block, sel.getRangeAt(0).startContainer, sel.getRangeAt(0).startOffset) + (raw.length - raw.trimStart().length) };
+    if (word) selected = { word, start: renderedOffset(block, sel.getRangeAt(0).startContainer, sel.getRangeAt(0).startOffset) + (raw.length - raw.trimStart().length) };
   }
-  if (!found && caret) {
+  let atCaret: { word: string; start: number } | null = null;
+  if (caret) {
     if (caret.node.nodeType === Node.TEXT_NODE) {
       const w = wordAtIndex((caret.node as Text).data, caret.offset);
-      if (w) found = { word: w.word, start: renderedOffset(block, caret.node, w.start) };
-    } else found = wordAtIndex(rendered, renderedOffset(block, caret.node, caret.offset));
+      if (w) atCaret = { word: w.word, start: renderedOffset(block, caret.node, w.start) };
+    } else atCaret = wordAtIndex(rendered, renderedOffset(block, caret.node, caret.offset));
   }
-  if (!found) return span.start;
-  const at = mapWordToSource(rendered, found.word, found.start, slice);
-  if (at === null) return span.start;
+  const found = selected ?? atCaret;
+  if (!found) return fallback;
+  let at = mapWordToSource(rendered, found.word, found.start, slice);
+  // The selection may hold more than the word the pointer is on (a double click that also took punctuation).
+  if (at === null && selected && atCaret && selected.word !== atCaret.word) at = mapWordToSource(rendered, atCaret.word, atCaret.start, slice);
+  if (at === null) return fallback;
   return Math.min(span.end, span.start + at);
 }

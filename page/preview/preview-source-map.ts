@@ -176,6 +176,62 @@ export function findBlockAtOffset(content: Element, offset: number): HTMLElement
   return best;
 }
 
+const blockTags = new Set([
+  "P", "H1", "H2", "H3", "H4", "H5", "H6", "LI", "PRE", "BLOCKQUOTE", "TABLE", "THEAD", "TBODY", "TR", "TD", "TH", "HR",
+  "SECTION", "ARTICLE", "FIGURE", "FIGCAPTION", "DETAILS", "SUMMARY", "UL", "OL", "DL", "DT", "DD",
+]);
+
+/** True for an element the preview lays out as a block of its own. */
+export function isPreviewBlock(el: Element): boolean {
+  if (el.hasAttribute("data-block-type")) return true;
+  if (el.tagName === "DIV" && (el.classList.contains("math") || el.hasAttribute("data-atom"))) return true;
+  return blockTags.has(el.tagName);
+}
+
+/**
+ * The block an element with a span stands for: code its PRE, an image its enclosing block (a table cell's row), a
+ * cell its row; null for table frames and other inline elements.
+ */
+export function blockElementFor(el: Element, root: Element): Element | null {
+  const tag = el.tagName;
+  if (tag === "CODE") return el.parentElement?.tagName === "PRE" ? el.parentElement : null;
+  if (tag === "IMG") {
+    for (let up = el.parentElement; up && up !== root && root.contains(up); up = up.parentElement) {
+      if (up.tagName === "TD" || up.tagName === "TH") return up.closest("tr") ?? up;
+      if (isPreviewBlock(up)) return up;
+    }
+    return el;
+  }
+  if (tag === "TD" || tag === "TH") return el.closest("tr") ?? el;
+  if (tag === "TABLE" || tag === "THEAD" || tag === "TBODY") return null;
+  return isPreviewBlock(el) ? el : null;
+}
+
+/** The block holding a source offset: of the elements whose span holds it and that stand for a block, the smallest. */
+export function findPreviewBlockAtOffset(root: Element, offset: number): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestSize = Infinity;
+  const consider = (el: Element) => {
+    if (el.closest(footnoteAreaSelector)) return;
+    const sp = readSpan(el);
+    if (!sp || offset < sp.start || offset > sp.end || sp.end - sp.start >= bestSize) return;
+    const block = blockElementFor(el, root);
+    if (!(block instanceof HTMLElement)) return;
+    best = block;
+    bestSize = sp.end - sp.start;
+  };
+  for (const top of blockElements(root)) {
+    if (top.matches(footnoteAreaSelector)) continue;
+    if (top.hasAttribute("data-sp")) {
+      const sp = readSpan(top);
+      if (sp && (offset < sp.start || offset > sp.end)) continue;
+      consider(top);
+    }
+    for (const el of top.querySelectorAll("[data-sp]")) consider(el);
+  }
+  return best;
+}
+
 /** Scroll hand-over of a preview at block granularity: the first visible block and the block holding an offset. */
 export function createBlockScrollSync(scroll: HTMLElement, content: HTMLElement): PreviewScrollSync {
   let sourceLen = 0;

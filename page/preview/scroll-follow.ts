@@ -1,7 +1,7 @@
 // Scroll following between a source editor and its preview: a map of matching heights built from the blocks' source
 // spans, read both ways, with a lease on the side the user moves so the other side's answering scroll never echoes.
 import type { EditorView } from "@codemirror/view";
-import { footnoteAreaSelector, readSpan } from "./preview-source-map";
+import { footnoteAreaSelector, isPreviewBlock, readSpan } from "./preview-source-map";
 
 /** Matching heights: editor y and preview y of the same source offset, both increasing. */
 export type ScrollMap = { editor: number[]; preview: number[] };
@@ -14,6 +14,19 @@ export const inputLeadMs = 1000;
 
 /** How long after the lease the side resting at an end still holds the other side there, in ms. */
 export const edgeHoldMs = 800;
+
+/** How long a jump made for the user (a located search hit, a revealed line) keeps both sides where it put them. */
+export const locateHoldMs = 450;
+
+const holds = new Map<string, (ms: number) => void>();
+
+/**
+ * Keeps the two sides of a panel's split from following each other for a while: a jump that places both sides itself
+ * is not undone by one side's scroll moving the other. The user's next wheel, key or press ends the hold.
+ */
+export function holdScrollFollow(panelId: string, ms = locateHoldMs): void {
+  holds.get(panelId)?.(ms);
+}
 
 /** The y on the other side for a y on one side, linear between the map's points. */
 export function mapScroll(from: readonly number[], to: readonly number[], y: number): number {
@@ -49,31 +62,56 @@ export function monotoneMap(points: [number, number][], editorMax: number, previ
 }
 
 /** Follows scrolling both ways between the editor and the preview's scroll box; answers the undo. */
-export function attachScrollFollow(view: EditorView, scroll: HTMLElement, content: HTMLElement, enabled: () => boolean = () => true): () => void {
+export function attachScrollFollow(
+  view: EditorView,
+  scroll: HTMLElement,
+  content: HTMLElement,
+  enabled: () => boolean = () => true,
+  panelId?: string,
+): () => void {
   const editorScroll = view.scrollDOM;
   let map: ScrollMap | null = null;
+  let holdUntil = 0;
   let driver: "editor" | "preview" | null = null;
   let leaseUntil = 0;
   let frame = 0;
   const expected = { editor: -1, preview: -1 };
 
-  const build = (): ScrollMap => {
-    const points: [number, number][] = [];
-    const base = content.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
-    const docLen = view.state.doc.length;
+  // The preview's side of the map: where each block's source starts and how far down the preview it sits. It moves
+  // only when the preview changes; the editor's heights change far more often (lines measured as they scroll into
+  // view), and its side is read from its height map without touching the page.
+  let knots: { offsets: number[]; ys: number[] } | null = null;
+  const readKnots = () => {
+    const offsets: number[] = [];
+    const ys: number[] = [];
+    const contentTop = content.getBoundingClientRect().top;
+    const base = contentTop - scroll.getBoundingClientRect().top + scroll.scrollTop;
     for (const el of content.querySelectorAll<HTMLElement>("[data-sp]")) {
-      if (el.closest(footnoteAreaSelector)) continue;
+      if (!isPreviewBlock(el) || el.closest(footnoteAreaSelector)) continue;
       const sp = readSpan(el);
-      if (!sp || sp.start > docLen) continue;
-      const p = el.getBoundingClientRect().top - content.getBoundingClientRect().top + base;
-      const e = view.lineBlockAt(sp.start).top;
-      points.push([e, p]);
+      if (!sp) continue;
+      offsets.push(sp.start);
+      ys.push(el.getBoundingClientRect().top - contentTop + base);
+    }
+    return { offsets, ys };
+  };
+  const build = (): ScrollMap => {
+    const k = (knots ??= readKnots());
+    const docLen = view.state.doc.length;
+    const points: [number, number][] = [];
+    for (let i = 0; i < k.offsets.length; i++) {
+      if (k.offsets[i] > docLen) continue;
+      points.push([view.lineBlockAt(k.offsets[i]).top, k.ys[i]]);
     }
     return monotoneMap(points, editorScroll.scrollHeight - editorScroll.clientHeight, scroll.scrollHeight - scroll.clientHeight);
   };
   const current = () => (map ??= build());
   const invalidate = () => {
     map = null;
+  };
+  const invalidatePreview = () => {
+    map = null;
+    knots = null;
   };
 
   const follow = (side: "editor" | "preview") => {
@@ -92,6 +130,10 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
 
   const onScroll = (side: "editor" | "preview") => () => {
     if (!enabled()) return;
+    if (performance.now() < holdUntil) {
+      expected.editor = expected.preview = -1;
+      return;
+    }
     const el = side === "editor" ? editorScroll : scroll;
     const ours = expected[side] >= 0 && Math.abs(el.scrollTop - expected[side]) <= 1;
     if (!ours) lastScrollAt[side] = performance.now();
@@ -131,7 +173,14 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
   const lastScrollAt = { editor: 0, preview: 0 };
   const inputOn = (side: "editor" | "preview") => () => {
     lastInput[side] = performance.now();
+    holdUntil = 0;
   };
+  const hold = (ms: number) => {
+    holdUntil = performance.now() + ms;
+    driver = null;
+    cancelAnimationFrame(frame);
+  };
+  if (panelId) holds.set(panelId, hold);
   const inputs = ["wheel", "pointerdown", "keydown", "touchstart"] as const;
   const onEditorInput = inputOn("editor");
   const onPreviewInput = inputOn("preview");
@@ -144,21 +193,25 @@ export function attachScrollFollow(view: EditorView, scroll: HTMLElement, conten
   editorScroll.addEventListener("scroll", onEditor, { passive: true });
   scroll.addEventListener("scroll", onPreview, { passive: true });
   // The map moves with every change of size on either side: blocks rendered, images loaded, wrapping.
-  const ro = new ResizeObserver(invalidate);
+  const ro = new ResizeObserver((entries) => {
+    if (entries.some((e) => e.target === content)) invalidatePreview();
+    else invalidate();
+  });
   ro.observe(content);
   ro.observe(view.contentDOM);
-  const mo = new MutationObserver(invalidate);
+  const mo = new MutationObserver(invalidatePreview);
   mo.observe(content, { childList: true, subtree: true, characterData: true });
-  content.addEventListener("load", invalidate, true);
+  content.addEventListener("load", invalidatePreview, true);
   return () => {
     cancelAnimationFrame(frame);
+    if (panelId && holds.get(panelId) === hold) holds.delete(panelId);
     for (const type of inputs) {
       editorScroll.removeEventListener(type, onEditorInput, { capture: true });
       scroll.removeEventListener(type, onPreviewInput, { capture: true });
     }
     editorScroll.removeEventListener("scroll", onEditor);
     scroll.removeEventListener("scroll", onPreview);
-    content.removeEventListener("load", invalidate, true);
+    content.removeEventListener("load", invalidatePreview, true);
     ro.disconnect();
     mo.disconnect();
   };

@@ -11,7 +11,8 @@ interface NameTable {
 // One table per set of notes, made again when the set has changed size or generation.
 const tables = new WeakMap<ReadonlyMap<string, unknown>, NameTable & { generation: number }>();
 
-function nameOf(path: string): string {
+/** The name a note is found by: its file name without the Markdown extension, lower-cased. */
+export function noteNameOf(path: string): string {
   const base = path.slice(path.lastIndexOf("/") + 1);
   return base.replace(NOTE_EXT, "").toLowerCase();
 }
@@ -21,7 +22,7 @@ function nameTable(notes: ReadonlyMap<string, unknown>, generation: number): Nam
   if (known && known.generation === generation && known.size === notes.size) return known;
   const byName = new Map<string, string[]>();
   for (const path of notes.keys()) {
-    const name = nameOf(path);
+    const name = noteNameOf(path);
     const list = byName.get(name);
     if (list) list.push(path);
     else byName.set(name, [path]);
@@ -48,8 +49,15 @@ function normalize(path: string): string | null {
  * The workspace path of the note `target` names, seen from the note at `fromPath`, or null when no single note is
  * meant. A path is read beside the linking note first, then from the workspace root ("/" forces the root); a bare
  * name (or a path's tail) matches any note of that file name when exactly one has it. ".md" may be left out.
+ * `byName` (name → paths, as `noteNameOf` names them) spares the table made per generation when the caller keeps one.
  */
-export function resolveInnerLinkTarget(notes: ReadonlyMap<string, unknown>, generation: number, target: string, fromPath: string): string | null {
+export function resolveInnerLinkTarget(
+  notes: ReadonlyMap<string, unknown>,
+  generation: number,
+  target: string,
+  fromPath: string,
+  byName?: ReadonlyMap<string, readonly string[]>,
+): string | null {
   const t = target.replace(/\\/g, "/").trim();
   if (!t || t.includes("\0")) return null;
   const forms = NOTE_EXT.test(t) ? [t] : [`${t}.md`, t];
@@ -65,7 +73,7 @@ export function resolveInnerLinkTarget(notes: ReadonlyMap<string, unknown>, gene
   const wanted = normalize(t);
   if (wanted === null) return null;
   const tail = `/${wanted.toLowerCase().replace(NOTE_EXT, "")}`;
-  const matches = (nameTable(notes, generation).byName.get(nameOf(wanted)) ?? []).filter((path) =>
+  const matches = ((byName ?? nameTable(notes, generation).byName).get(noteNameOf(wanted)) ?? []).filter((path) =>
     `/${path.toLowerCase().replace(NOTE_EXT, "")}`.endsWith(tail),
   );
   return matches.length === 1 ? matches[0] : null;

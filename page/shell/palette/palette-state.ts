@@ -71,6 +71,8 @@ export interface PaletteSearch<H> {
   state: ReturnType<typeof createObservable<SearchView<H>>>;
   schedule(query: string): void;
   clear(): void;
+  /** Shows a chosen hit in its opened document (the document key given); without it the line is revealed. */
+  locate?(hit: H, path: string): void;
 }
 
 let contentSearch: PaletteSearch<ContentSearchHit> | null = null;

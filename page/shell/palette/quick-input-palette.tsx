@@ -183,7 +183,9 @@ export async function openContentHit(hit: ContentSearchHit): Promise<void> {
   hidePaletteKeepingContent();
   const path = resolveDocPath(hit.path);
   await runCommand("editor.cmd.open_file", { path, pin: true });
-  requestReveal(path, hit.line, hit.column ?? 1);
+  const locate = paletteContentSearch()?.locate;
+  if (locate) locate(hit, path);
+  else requestReveal(path, hit.line, hit.column ?? 1);
 }
 
 function runRow(row: PaletteEntryView): void {
