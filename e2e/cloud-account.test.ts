@@ -6,7 +6,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { existsSync, readFileSync } from "node:fs";
+import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 import { StandInCloud } from "./stand-ins/cloud-services";
 import { GitRemote } from "./stand-ins/git-remote";
 import { PrivateKeyring } from "./stand-ins/keyring";
@@ -65,20 +66,22 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
 
     // A new repository with a site, bound as the workspace remote.
     await page.locator("[data-cloud-new]").click();
-    await page.locator("[data-cloud-new-name]").fill("notes");
-    await page.locator("[data-cloud-new-slug]").fill("ada-notes");
+    // Names differ per attempt: a retried test finds the first attempt's repository still there.
+    const repoName = `notes-${Date.now().toString(36)}`;
+    await page.locator("[data-cloud-new-name]").fill(repoName);
+    await page.locator("[data-cloud-new-slug]").fill(`ada-${repoName}`);
     await waitFor("both names available", async () => (await page.locator('[data-cloud-name-check="ok"]').count()) === 1 && (await page.locator('[data-cloud-slug-check="ok"]').count()) === 1);
     await shot(page, "cloud-new-repo.png");
     await page.locator("[data-cloud-create]").click();
-    await waitFor("the bound remote", async () => ((await page.locator("[data-cloud-url]").textContent().catch(() => "")) ?? "").includes("/ada/notes.git"), 20000);
-    expect(cloud.repos.find((r) => r.name === "notes")!.slug).toBe("ada-notes");
+    await waitFor("the bound remote", async () => ((await page.locator("[data-cloud-url]").textContent().catch(() => "")) ?? "").includes(`/ada/${repoName}.git`), 20000);
+    expect(cloud.repos.find((r) => r.name === repoName)!.slug).toBe(`ada-${repoName}`);
     await shot(page, "cloud-bound.png");
 
     // The workspace syncs to it through git with the session's token.
     await run(page, "git.cmd.sync");
     await waitFor("the commit on the cloud repository", () => {
       try {
-        return execFileSync("git", ["--git-dir", join(remote.root, "ada", "notes.git"), "log", "--oneline", "main"], { encoding: "utf8" }).includes("first");
+        return execFileSync("git", ["--git-dir", join(remote.root, "ada", `${repoName}.git`), "log", "--oneline", "main"], { encoding: "utf8" }).includes("first");
       } catch {
         return false;
       }
@@ -101,6 +104,7 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
     expect(await panelState(page)).toBe("ok");
 
     // Every token revoked: the panel shows the expired sign-in.
+    await waitFor("the list idle again", async () => await page.locator("[data-cloud-refresh]").isEnabled());
     cloud.revokeAll();
     await page.locator("[data-cloud-refresh]").click();
     await waitFor("the expired view", async () => (await panelState(page)) === "expired");
@@ -111,5 +115,46 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
     await page.locator('.qelm-confirm__button[data-answer="confirm"]').click();
     await waitFor("signed out", async () => (await panelState(page)) === "idle");
     expect(cloud.requests.some((r) => r.path === "/api/cas/device/disconnect")).toBe(true);
+  }, 180_000);
+
+  it("clones a cloud repository through the wizard's cloud road, signed in by device code", async () => {
+    const repo = cloud.addRepo(`clone-me-${Date.now()}`);
+    const seed = tempDir("cloud-seed");
+    git(seed, "init", "-q", "-b", "main");
+    mkdirSync(join(seed, "__ostrel"));
+    writeFileSync(join(seed, "__ostrel", "ostrel.yaml"), "title: cloned\n");
+    writeFileSync(join(seed, "n.md"), "# From the cloud\n");
+    git(seed, "add", "-A");
+    git(seed, "commit", "-q", "-m", "seed");
+    git(seed, "push", "-q", repo.dir, "main");
+
+    const dialogs = new FakeDialogs();
+    const parent = tempDir("cloud-clone-into");
+    const host = await HostRun.start({ env: { ...dialogs.env(), ...ring!.env(), VRLIN_CLOUD_CAS_ORIGIN: cloud.origin, VRLIN_CLOUD_API_ORIGIN: cloud.origin, VRLIN_CLOUD_GIT_ORIGIN: remote.base } });
+    const [raw] = await host.waitForWindows(1);
+    const page = await hookedPage(raw);
+    await run(page, "app.cmd.open_from_cloud");
+    const wizard = page.locator("[data-git-clone-wizard]");
+    await wizard.waitFor();
+    await wizard.locator('[role="tab"]', { hasText: /Vorlin Cloud/ }).click();
+    await wizard.locator("[data-cloud-connect]").click();
+    const code = await waitFor("the user code", async () => ((await wizard.locator("[data-cloud-user-code]").textContent().catch(() => "")) ?? "").trim() || null);
+    cloud.approve(code);
+    await waitFor("the repository list", async () => (await wizard.locator(`[data-cloud-repo] option[value="${repo.clone_url}"]`).count()) === 1, 20000);
+    await wizard.locator("[data-cloud-repo]").selectOption(repo.clone_url);
+    dialogs.answer({ code: 0, out: join(parent, "copy") });
+    await wizard.locator("[data-git-clone-browse]").click();
+    await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "copy"));
+    await shot(page, "cloud-clone-wizard.png");
+    await wizard.locator("[data-git-clone-open]").click();
+    await waitFor("the clone on disk", () => existsSync(join(parent, "copy", "n.md")), 30000);
+    expect(readFileSync(join(parent, "copy", "n.md"), "utf8")).toBe("# From the cloud\n");
+    await waitFor("the clone's remote written", () => {
+      try {
+        return JSON.parse(readFileSync(join(parent, "copy", "__ostrel", "vorlin", "vorlin.json"), "utf8")).git?.remote?.url === repo.clone_url;
+      } catch {
+        return false;
+      }
+    }, 20000);
   }, 180_000);
 });

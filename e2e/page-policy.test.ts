@@ -5,6 +5,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { bootState, hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { cloudOrigins } from "../host/cloud-origins";
+
+// Besides its own workspace server, a page may call the cloud sign-in and product API (no other service).
+const cloudServices = `${cloudOrigins().cas} ${cloudOrigins().api}`;
 
 afterEach(killAllHosts);
 
@@ -36,7 +40,7 @@ describe("page content policy", () => {
       "script-src 'self' 'wasm-unsafe-eval'",
       "object-src 'none'",
       "base-uri 'none'",
-      `connect-src 'self' ${sidecar}`,
+      `connect-src 'self' ${sidecar} ${cloudServices}`,
       "frame-src http: https: blob:",
     ]);
 
@@ -89,11 +93,11 @@ describe("page content policy", () => {
       ((await fetch(url)).headers.get("content-security-policy") ?? "").split("; ").find((d) => d.startsWith("connect-src"));
     for (const p of pages) {
       const { context } = await bootState(p);
-      expect(await connectOf(p.url())).toBe(`connect-src 'self' http://127.0.0.1:${context.sidecarPort}`);
+      expect(await connectOf(p.url())).toBe(`connect-src 'self' http://127.0.0.1:${context.sidecarPort} ${cloudServices}`);
     }
     // a page address of no window gets no workspace server
     const origin = new URL(first.url()).origin;
-    expect(await connectOf(`${origin}/index.html?wid=nobody`)).toBe("connect-src 'self'");
-    expect(await connectOf(`${origin}/index.html`)).toBe("connect-src 'self'");
+    expect(await connectOf(`${origin}/index.html?wid=nobody`)).toBe(`connect-src 'self' ${cloudServices}`);
+    expect(await connectOf(`${origin}/index.html`)).toBe(`connect-src 'self' ${cloudServices}`);
   });
 });
