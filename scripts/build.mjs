@@ -17,6 +17,8 @@ export const nodeEntries = {
   "index-worker": "workspace-server/index-worker.ts",
   // Worker of the workspace find stream; loaded from beside workspace-server.mjs.
   "find-worker": "workspace-server/find/find-worker.ts",
+  // Page builder of the site export; loaded from beside workspace-server.mjs.
+  "export-worker": "workspace-server/site/export-worker.ts",
 };
 
 async function buildNode() {

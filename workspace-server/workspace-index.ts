@@ -77,6 +77,7 @@ type CachedNote = [
   createdAt: number | null,
   updatedAt: number | null,
   links: string[],
+  slug: string,
 ];
 
 /** The on-disk form of the index cache. */
@@ -85,13 +86,13 @@ export interface IndexCacheFile {
   notes: CachedNote[];
 }
 
-export const INDEX_CACHE_VERSION = 2;
+export const INDEX_CACHE_VERSION = 3;
 
 function fromCache(n: unknown): NoteRecord | null {
-  if (!Array.isArray(n) || n.length !== 12) return null;
-  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links] = n as CachedNote;
+  if (!Array.isArray(n) || n.length !== 13) return null;
+  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, slug] = n as CachedNote;
   if (typeof path !== "string" || typeof mtimeMs !== "number" || typeof size !== "number" || !Array.isArray(tags) || !Array.isArray(links)) return null;
-  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links };
+  return { path, mtimeMs, size, title, summary, tags, id, slug: typeof slug === "string" ? slug : "", draft, weight, createdAt, updatedAt, links };
 }
 
 /**
@@ -352,5 +353,5 @@ export class WorkspaceIndex {
 }
 
 function cachedNote(r: NoteRecord): CachedNote {
-  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links];
+  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links, r.slug ?? ""];
 }
