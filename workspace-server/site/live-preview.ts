@@ -18,6 +18,7 @@ import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 export const POSTS_PATH = "/__ostrel/posts";
 const LIVE_PATH = "/__ostrel/live";
 
+
 interface Preview {
   workDir: string;
   server: Server;
@@ -25,7 +26,7 @@ interface Preview {
   listen: string;
   settings: SiteSettings;
   css: string;
-  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext } | null;
+  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string> } | null;
   clients: Set<ServerResponse>;
   unfollow: () => void;
 }
@@ -38,10 +39,29 @@ function reloadScript(notePath: string): string {
   return `<script>(function(){var own=${own};var es=new EventSource(${JSON.stringify(LIVE_PATH)});es.addEventListener("reload",function(e){var d={};try{d=JSON.parse(e.data)}catch(_){}if(!own||!d.path||d.path===own)location.reload()});})();</script>\n`;
 }
 
-/** The site map of the workspace as it is now, made again when the index or the file list may have changed. */
+/** What decides a note's place in the site: its slug and whether it is a draft. */
+const shapeOf = (r: { slug?: string; draft: boolean } | undefined) => (r ? `${r.draft ? 1 : 0}${r.slug ?? ""}` : "");
+
+/**
+ * The site map of the workspace as it is now. Kept while only note texts change (an edit changes no address);
+ * made again when notes come or go, a slug changes, or files come or go (the watcher's create and remove events).
+ */
 async function currentPlan(p: Preview, ws: OpenWorkspace) {
   const gen = ws.index.generation;
-  if (p.plan && p.plan.generation === gen && Date.now() - p.plan.at < 2000) return p.plan;
+  const known = p.plan;
+  if (known && (known.generation === gen || known.shape.size === ws.index.notes.size)) {
+    let same = true;
+    if (known.generation !== gen) for (const [path, shape] of known.shape) if (shapeOf(ws.index.notes.get(path)) !== shape) same = false;
+    if (same) {
+      known.generation = gen;
+      // Titles, tags and dates of the lists follow the index.
+      for (const page of known.plan.pages) {
+        const r = ws.index.notes.get(page.path);
+        if (r) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+      }
+      return known;
+    }
+  }
   const plan = planSite(ws.index.notes.values(), { stopUrls: p.settings.config.preview.stop_urls, tagPages: p.settings.tagPages });
   const files = await listSiteFiles(p.workDir);
   const ctx = siteContext(p.settings, plan, files, ws.index.notes.keys(), {
@@ -49,8 +69,22 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
     cdnPrefix: "",
     revealPrivateZones: p.settings.config.preview.reveal_private_zones,
   });
-  p.plan = { generation: gen, at: Date.now(), plan, ctx };
+  const shape = new Map<string, string>();
+  for (const [path, r] of ws.index.notes) shape.set(path, shapeOf(r));
+  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape };
   return p.plan;
+}
+
+const byUrl = new WeakMap<SitePlan, Map<string, SitePlan["pages"][number]>>();
+
+/** The page at a site path (compared without case, as the plan gives addresses). */
+function pageAt(plan: SitePlan, url: string) {
+  let table = byUrl.get(plan);
+  if (!table) {
+    table = new Map(plan.pages.map((pg) => [pg.url.toLowerCase(), pg]));
+    byUrl.set(plan, table);
+  }
+  return table.get(url.toLowerCase());
 }
 
 function sendHtml(res: ServerResponse, html: string): void {
@@ -90,7 +124,7 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   const entries = plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
   if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries));
   const pageUrl = sitePath === "" ? "index.html" : sitePath.endsWith("/") ? `${sitePath}index.html` : sitePath;
-  const page = plan.pages.find((pg) => pg.url === pageUrl) ?? plan.pages.find((pg) => pg.url.toLowerCase() === pageUrl.toLowerCase());
+  const page = pageAt(plan, pageUrl);
   if (page) {
     const text = await readFile(join(p.workDir, ...page.path.split("/")), "utf8");
     return sendHtml(res, buildNotePage(live(page.path), page, text).html);
@@ -144,16 +178,27 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
   p.server = server;
   p.url = url;
   p.listen = `127.0.0.1:${port}`;
-  p.unfollow = ws.follow(
+  // This server's own saves are told at once; the watcher's report of the same save follows and is not told again.
+  const told = new Map<string, number>();
+  const offWrites = ws.followOwnWrites((rel) => {
+    told.set(rel, Date.now());
+    tellClients(p, rel);
+  });
+  const offChanges = ws.follow(
     (e) => {
       if (e.kind === "modify" || e.kind === "create" || e.kind === "remove" || e.kind === "rename" || e.kind === "reset") {
         if (e.path === ".git") return;
-        p.plan = null;
+        if (e.kind !== "modify") p.plan = null;
+        if (e.kind === "modify" && e.path && Date.now() - (told.get(e.path) ?? 0) < 1000) return;
         tellClients(p, e.kind === "modify" ? e.path : null);
       }
     },
     () => {},
   );
+  p.unfollow = () => {
+    offWrites();
+    offChanges();
+  };
   previews.set(workDir, p);
   logTo("preview", `site preview at ${url}`);
   void writeSupportLog("ops", "site preview started", { workDir, url });

@@ -4,7 +4,7 @@
 import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { randomBytes } from "node:crypto";
-import { cp, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createError } from "../errors.js";
 import { logTo } from "../log-channels.js";
@@ -16,7 +16,8 @@ import { PageWriter, type PageOutcome } from "./page-writer.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
-import type { ExportReply, ExportWorkerData } from "./export-worker.js";
+import type { ExportReply } from "./export-worker.js";
+import { giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
 
 /** Where the exported site lives inside a workspace. */
 export const DIST_REL = "__ostrel/dist";
@@ -71,84 +72,71 @@ export function siteContext(settings: SiteSettings, plan: SitePlan, files: Itera
   };
 }
 
-const fromSource = import.meta.url.endsWith(".ts");
-
-function spawnExportWorker(data: ExportWorkerData): Worker {
-  if (!fromSource) return new Worker(new URL("./export-worker.mjs", import.meta.url), { workerData: data });
-  const entry = new URL("./export-worker.ts", import.meta.url).href;
-  let tsx = "tsx/esm/api";
-  try {
-    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
-  } catch {
-    // resolved by the worker from the working folder
-  }
-  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
-  return new Worker(boot, { eval: true, workerData: { ...data, tsx, entry } });
-}
-
-/** How many export workers: the configured number, else one per core but one, at most eight. */
+/** How many export workers: the configured number, else one per core but one, at most sixteen. */
 export function exportWorkerCount(configured: number, pages: number): number {
   if (configured > 0) return Math.max(1, Math.min(configured, pages));
-  return Math.max(1, Math.min(8, availableParallelism() - 1, Math.ceil(pages / 64)));
+  return Math.max(1, Math.min(16, availableParallelism() - 1, Math.ceil(pages / 64)));
 }
 
 const BATCH = 48;
+let lastRunId = 0;
 
 /** Builds the note pages with workers; a batch whose worker dies is built on this thread. */
-async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: string, pages: PageInfo[], workers: number, onDone: (o: PageOutcome[]) => void): Promise<void> {
+async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: string, pages: PageInfo[], workerCount: number, onDone: (o: PageOutcome[]) => void): Promise<void> {
   const batches: PageInfo[][] = [];
   for (let i = 0; i < pages.length; i += BATCH) batches.push(pages.slice(i, i + BATCH));
-  const local = () => new PageWriter(ctx, workDir, outDir);
+  const runId = ++lastRunId;
+  const workers = takeWorkers(workerCount);
+  run.workers.push(...workers);
+  const healthy: Worker[] = [];
+  let fallback: PageWriter | null = null;
+  const onThisThread = async () => {
+    while (batches.length && !run.cancelled) {
+      fallback ??= new PageWriter(ctx, workDir, outDir);
+      onDone(fallback.run(batches.shift()!));
+      // Lets the server answer other requests between batches built on its own thread.
+      await new Promise((r) => setImmediate(r));
+    }
+  };
   await Promise.all(
-    Array.from({ length: workers }, async () => {
-      let worker: Worker | null = null;
-      try {
-        worker = spawnExportWorker({ ctx, workDir, outDir });
-        run.workers.push(worker);
-      } catch {
-        worker = null;
-      }
-      let fallback: PageWriter | null = null;
+    workers.map(async (w) => {
+      w.ref();
+      w.postMessage({ type: "run", runId, ctx, workDir, outDir });
       let nextId = 1;
       while (batches.length && !run.cancelled) {
         const batch = batches.shift()!;
-        if (worker) {
-          const w: Worker = worker;
-          const id = nextId++;
-          const reply = await new Promise<PageOutcome[] | null>((resolve) => {
-            const onMessage = (m: ExportReply) => {
-              if (m.id !== id) return;
-              cleanup();
-              resolve(m.outcomes);
-            };
-            const onExit = () => {
-              cleanup();
-              resolve(null);
-            };
-            const cleanup = () => {
-              w.off("message", onMessage);
-              w.off("exit", onExit);
-            };
-            w.on("message", onMessage);
-            w.on("exit", onExit);
-            w.on("error", () => {});
-            w.postMessage({ id, pages: batch });
-          });
-          if (reply) {
-            onDone(reply);
-            continue;
-          }
-          worker = null;
-          if (run.cancelled) return;
+        const id = nextId++;
+        const reply = await new Promise<PageOutcome[] | null>((resolve) => {
+          const onMessage = (m: ExportReply) => {
+            if (m.id !== id) return;
+            cleanup();
+            resolve(m.outcomes);
+          };
+          const onExit = () => {
+            cleanup();
+            resolve(null);
+          };
+          const cleanup = () => {
+            w.off("message", onMessage);
+            w.off("exit", onExit);
+          };
+          w.on("message", onMessage);
+          w.on("exit", onExit);
+          w.postMessage({ type: "batch", runId, id, pages: batch });
+        });
+        if (!reply) {
+          if (!run.cancelled) batches.unshift(batch);
+          return;
         }
-        fallback ??= local();
-        onDone(fallback.run(batch));
-        // Lets the server answer other requests between batches built on its own thread.
-        await new Promise((r) => setImmediate(r));
+        onDone(reply);
       }
-      if (worker) await worker.terminate().catch(() => {});
+      w.unref();
+      if (!run.cancelled) healthy.push(w);
     }),
   );
+  // Batches left by workers that died, or all of them when no worker could start.
+  await onThisThread();
+  if (!run.cancelled) giveWorkers(healthy);
 }
 
 /** Writes the index (unless a note is the index), the page list and the tag pages. */
@@ -201,8 +189,11 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     await ws.ready;
     const settings = await readSiteSettings(workDir);
     logTo("export", `export ${workDir}`);
+    void removeLeftovers(workDir, staging);
     const plan = planSite(ws.index.notes.values(), { stopUrls: settings.config.preview.stop_urls, tagPages: settings.tagPages });
     for (const w of plan.warnings) logTo("export", w);
+    const expectedWorkers = exportWorkerCount(settings.config.preview.export_workers, plan.pages.length);
+    warmWorkers(expectedWorkers);
     const files = await listSiteFiles(workDir);
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
@@ -215,8 +206,9 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     logTo("export", `copied ${files.length - copyFailures.length} files`);
 
     const total = plan.pages.length;
-    const workers = exportWorkerCount(settings.config.preview.export_workers, total);
+    const workers = expectedWorkers;
     logTo("export", `building ${total} pages with ${workers} worker(s)`);
+    const tPages = performance.now();
     let done = 0;
     let failed = 0;
     let nextReport = Math.max(1, Math.ceil(total / 10));
@@ -234,6 +226,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
       }
     });
     if (run.cancelled) throw aborted();
+    logTo("export", `pages built in ${Math.round(performance.now() - tPages)} ms`);
     await writeListPages(ctx, plan, staging);
     if (settings.config.preview.copy_dirs?.length) await copyExtraDirs(workDir, staging, settings.config.preview.copy_dirs);
     if (run.cancelled) throw aborted();
@@ -254,7 +247,8 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
       if (hadOld) await rename(old, dist).catch(() => {});
       throw err;
     }
-    if (hadOld) await rm(old, { recursive: true, force: true }).catch(() => {});
+    // The new site is in place; the old one is removed without holding up the answer.
+    if (hadOld) void rm(old, { recursive: true, force: true }).catch(() => {});
     const ms = Math.round(performance.now() - t0);
     logTo("export", `done: ${total - failed} pages, ${files.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
@@ -273,6 +267,16 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
   } finally {
     for (const w of run.workers) void w.terminate().catch(() => {});
     running.delete(workDir);
+  }
+}
+
+/** Removes build folders that an export ended abruptly (a crash, a kill) left in the cache. */
+async function removeLeftovers(workDir: string, current: string): Promise<void> {
+  const cache = join(workDir, "__ostrel", "cache");
+  const names = await readdir(cache).catch(() => [] as string[]);
+  for (const name of names) {
+    const full = join(cache, name);
+    if (name.startsWith("dist-build-") && !current.startsWith(full)) await rm(full, { recursive: true, force: true }).catch(() => {});
   }
 }
 
