@@ -18,6 +18,7 @@ import { installProblems } from "./preview/install-problems";
 import { installPaletteSearches } from "./preview/palette-searches";
 import { registerPreviewToggleCommands } from "./preview/preview-toggles";
 import { installNavigationViews } from "./preview/navigation-views";
+import { installPublish } from "./publish/install-publish";
 
 // The layers above the shell plug in here: the shell itself may not import them.
 function installLayers(): void {
@@ -29,6 +30,7 @@ function installLayers(): void {
   registerPreviewToggleCommands();
   installVcs();
   installNavigationViews();
+  installPublish();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (
     <MarkdownDocumentViewer path={props.path} panelId={props.panelId} dockBounds={props.dockBounds ?? null} />
