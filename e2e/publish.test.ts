@@ -42,7 +42,7 @@ describe("publishing", () => {
     const ws = workspace(`file://${remoteDir}`, 40);
     const shots = tempDir("shots");
     // Each page takes a while to build, so that the export can be cancelled halfway.
-    const host = await HostRun.start({ env: { VRLIN_TEST_EXPORT_PAGE_DELAY_MS: "60" } });
+    const host = await HostRun.start({ env: { VRLIN_TEST_EXPORT_PAGE_DELAY_MS: "100" } });
     const [page] = await host.waitForWindows(1);
     await hookedPage(page);
     await run(page, "app.cmd.open_folder", { path: ws });
@@ -99,7 +99,14 @@ describe("publishing", () => {
     await run(page, "app.cmd.publish_export");
     await waitToast(page, "Exporting site");
     await page.waitForTimeout(800);
-    await page.locator(".qelm-toast").filter({ hasText: "Exporting site" }).locator('[data-action="cancel"]').click();
+    // The toast slides and is replaced in place while it shows; a plain click on its button is what a user's is.
+    const clicked = await page.evaluate(() => {
+      const toast = [...document.querySelectorAll(".qelm-toast")].find((t) => t.textContent?.includes("Exporting site"));
+      const button = toast?.querySelector<HTMLButtonElement>('[data-action="cancel"]');
+      button?.click();
+      return !!button;
+    });
+    expect(clicked).toBe(true);
     await waitToast(page, "Export cancelled");
     expect(await listFiles(dist)).toEqual(before);
     expect(readFileSync(join(dist, "guide/start.html"), "utf8")).toBe(startPage);
