@@ -1,29 +1,30 @@
-// Site export of a 10,000-note workspace against rendering the same notes one after another with plain
-// markdown-it in one thread, in the same run; then the live preview's reload after a save against the render
-// time of that note. Run: node_modules/.bin/tsx bench/site-export.bench.ts
+// Site export of a 10,000-note workspace by the built workspace server (its export workers as they ship), against
+// rendering the same notes one after another with plain markdown-it in one thread, in the same run; then the live
+// preview's reload after a save against the render time of that note's page.
+// Run: node scripts/build.mjs && node_modules/.bin/tsx bench/site-export.bench.ts
 import markdownIt from "markdown-it";
-import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { initWorkDir } from "../workspace-server/workdir.js";
-import { closeAll, openWorkspace, afterOwnWrite, findWorkspace } from "../workspace-server/workspaces.js";
-import { exportSite, siteContext } from "../workspace-server/site/site-export.js";
-import { startLivePreview, stopAllLivePreviews } from "../workspace-server/site/live-preview.js";
+import { freePort, ROOT } from "../workspace-server/test-server.js";
 import { buildNotePage } from "../workspace-server/site/page-html.js";
+import { siteContext } from "../workspace-server/site/site-export.js";
 import { planSite } from "../workspace-server/site/site-plan.js";
 import { readSiteSettings } from "../workspace-server/site/site-settings.js";
-import { logChannel } from "../workspace-server/log-channels.js";
+import { noteRecord } from "../workspace-server/note-record.js";
 
 const NOTES = 10_000;
+const SECRET = "bench-secret-0123456789abcdef";
 const now = () => performance.now();
 
 function noteText(i: number): string {
   const parts = [`---\ntitle: Note ${i}\ntags: [t${i % 17}, all]\n---\n# Note ${i}\n\n`];
   for (let s = 0; s < 4; s++) {
     parts.push(
-      `## Part ${s}\n\nParagraph with *emphasis*, **strong**, \`code\`, a [link](../d${(i + 1) % 100}/n${i + 1}.md), an inner link [[n${(i * 7) % NOTES}]] ` +
+      `## Part ${s}\n\nParagraph with *emphasis*, **strong**, \`code\`, a [link](../d${(i + 1) % 100}/n${(i + 1) % NOTES}.md), an inner link [[n${(i * 7) % NOTES}]] ` +
         `and an outside [site](https://example.com/${i}). Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor.\n\n` +
         `- item one\n- item two with \`code\`\n- [ ] a task\n\n`,
     );
@@ -34,12 +35,62 @@ function noteText(i: number): string {
   return parts.join("");
 }
 
-let peakRss = 0;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+function call(port: number, path: string, body: unknown): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = request(
+      { host: "127.0.0.1", port, method: "POST", path: `/api${path}`, headers: { "content-type": "application/json", "x-vrlin-secret": SECRET } },
+      (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+function get(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve(text));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** Peak resident memory of a process so far (Linux), in MB. */
+function peakMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+const serverEntry = join(ROOT, "build", "workspace-server.mjs");
+if (!existsSync(serverEntry) || !existsSync(join(ROOT, "build", "export-worker.mjs"))) {
+  console.log("build/ is missing the workspace server; run `node scripts/build.mjs` first");
+  process.exit(1);
+}
 
 const root = await mkdtemp(join(tmpdir(), "vrlin-bench-site-"));
+const port = await freePort();
+const server = spawn(process.execPath, [serverEntry, "httpd", "--port", String(port)], { env: { ...process.env, VRLIN_SERVER_SECRET: SECRET }, stdio: ["ignore", "pipe", "pipe"] });
 try {
-  await initWorkDir(root, null);
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("the workspace server did not start")), 15000);
+    server.stdout!.on("data", (c) => {
+      if (String(c).includes("listening on")) {
+        clearTimeout(t);
+        resolve();
+      }
+    });
+  });
+  await mkdir(join(root, "__ostrel", "vorlin"), { recursive: true });
+  await writeFile(join(root, "__ostrel", "ostrel.yaml"), "title: Bench\n");
   const paths: string[] = [];
   for (let d = 0; d < 100; d++) await mkdir(join(root, `d${d}`), { recursive: true });
   await Promise.all(
@@ -49,44 +100,41 @@ try {
       return writeFile(join(root, rel), noteText(i));
     }),
   );
-  await openWorkspace(root);
+  const opened = await call(port, "/workspace/open", { workDir: root });
+  if (!opened.ok) throw new Error(JSON.stringify(opened));
 
   // Baseline: read and render every note in turn with markdown-it's defaults, one thread.
   const plain = markdownIt({ html: true });
   let t = now();
   let bytes = 0;
-  for (const rel of paths) {
-    const html = plain.render(readFileSync(join(root, rel), "utf8"));
-    bytes += html.length;
-  }
+  for (const rel of paths) bytes += plain.render(readFileSync(join(root, rel), "utf8")).length;
   const baselineMs = now() - t;
 
   const runs: number[] = [];
   for (let r = 0; r < 3; r++) {
     t = now();
-    const out = await exportSite(root);
-    if (!out.ok) throw new Error(out.distDir);
+    const out = await call(port, "/preview/export", { workDir: root });
+    if (!out.ok || !out.data.ok) throw new Error(JSON.stringify(out));
     runs.push(now() - t);
   }
-  const exportMs = Math.min(...runs);
-  const html = await readFile(join(root, "__ostrel/dist/d1/n1.html"), "utf8");
-  if (!html.includes("Note 1")) throw new Error("export did not write the page");
+  const page = readFileSync(join(root, "__ostrel/dist/d1/n1.html"), "utf8");
+  if (!page.includes("Note 1")) throw new Error("export did not write the page");
+  const cold = runs[0];
+  const warm = Math.min(...runs.slice(1));
+  console.log(`notes: ${NOTES}; markdown-it baseline ${baselineMs.toFixed(0)} ms (${(NOTES / (baselineMs / 1000)).toFixed(0)} notes/s, ${(bytes / 1e6).toFixed(1)} MB of HTML)`);
+  console.log(`export, first (workers starting): ${cold.toFixed(0)} ms, ${(NOTES / (cold / 1000)).toFixed(0)} notes/s, ratio ${(cold / baselineMs).toFixed(2)}x`);
+  console.log(`export, again (workers warm, best of ${runs.length - 1}): ${warm.toFixed(0)} ms, ${(NOTES / (warm / 1000)).toFixed(0)} notes/s, ratio ${(warm / baselineMs).toFixed(2)}x (goal ≤ 1.0x)`);
+  console.log(`peak memory of the workspace server (with its workers): ${peakMb(server.pid!).toFixed(0)} MB`);
 
-  console.log(logChannel("export")!.snapshot().filter((l) => /built in|^done|^building|^copied/.test(l)).join("\n"));
-  console.log(`notes: ${NOTES}, markdown-it baseline ${baselineMs.toFixed(0)} ms (${(NOTES / (baselineMs / 1000)).toFixed(0)} notes/s, ${(bytes / 1e6).toFixed(1)} MB html)`);
-  console.log(`export (best of ${runs.length}: ${runs.map((x) => x.toFixed(0)).join(", ")} ms) ${exportMs.toFixed(0)} ms, ${(NOTES / (exportMs / 1000)).toFixed(0)} notes/s`);
-  console.log(`ratio export / baseline: ${(exportMs / baselineMs).toFixed(2)}x (goal ≤ 1.0x)`);
-  console.log(`peak rss: ${(peakRss / 1048576).toFixed(0)} MB`);
-
-  // Live preview: a saved note's page is asked for again when the reload event arrives.
-  const { url } = await startLivePreview(root, null);
+  // Live preview: a saved note's page, asked for again when the reload event arrives, against building that page.
+  const started = await call(port, "/preview/start", { workDir: root, listen: null });
+  const url: string = started.data.url;
   const rel = "d3/n3.md";
   // A long note (about 100 KB): where the reload time is felt.
   const big = noteText(3) + Array.from({ length: 600 }, (_, k) => `Line ${k} of a longer note with [[n${k}]], \`code\`, $x^${k % 9}$ and *words* to read.\n\n`).join("");
-  // The render time of the note: its site page built from its text, as the preview serves it.
-  const ws = findWorkspace(root)!;
-  const plan = planSite(ws.index.notes.values(), { tagPages: false });
-  const ctx = siteContext(await readSiteSettings(root), plan, [], ws.index.notes.keys());
+  const records = paths.map((p) => noteRecord(p, 0, 0, p === rel ? big : ""));
+  const plan = planSite(records, { tagPages: false });
+  const ctx = siteContext(await readSiteSettings(root), plan, [], paths);
   const info = plan.pages.find((p) => p.path === rel)!;
   const renderTimes: number[] = [];
   for (let r = 0; r < 21; r++) {
@@ -96,50 +144,38 @@ try {
   }
   renderTimes.sort((a, b) => a - b);
   const renderMs = renderTimes[10];
-  const get = (path: string) =>
-    new Promise<string>((resolve, reject) => {
-      const u = new URL(path, url);
-      request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () => resolve(text));
-      })
-        .on("error", reject)
-        .end();
-    });
-  await get("/d3/n3.html");
+  await get(`${url}d3/n3.html`);
   const reloads: number[] = [];
-  for (let r = 0; r < 10; r++) {
+  for (let r = 0; r < 11; r++) {
     const marker = `Edit number ${r}`;
-    const got = await new Promise<number>((resolve, reject) => {
-      const u = new URL("/__ostrel/live", url);
-      const sse = request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
-        res.on("data", (c: Buffer) => {
-          if (!String(c).includes("event: reload")) {
-            // The stream's opening comment: save now, so the time runs from the save.
-            start = now();
-            void writeFile(join(root, rel), `${big}\n${marker}\n`).then(() => afterOwnWrite(root, [rel]));
-            return;
-          }
-          void get("/d3/n3.html").then((page) => {
-            sse.destroy();
-            if (!page.includes(marker)) reject(new Error("the reloaded page misses the edit"));
-            else resolve(now() - start);
+    reloads.push(
+      await new Promise<number>((resolve, reject) => {
+        let start = 0;
+        const u = new URL(`${url}__ostrel/live`);
+        const sse = request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
+          res.on("data", (c: Buffer) => {
+            if (!String(c).includes("event: reload")) {
+              // The stream is open: save the note now, as the editor does, and time from the save.
+              start = now();
+              void call(port, "/fs/write", { workDir: root, path: rel, content: `${big}\n${marker}\n` });
+              return;
+            }
+            void get(`${url}d3/n3.html`).then((html) => {
+              sse.destroy();
+              if (!html.includes(marker)) reject(new Error("the reloaded page misses the edit"));
+              else resolve(now() - start);
+            });
           });
         });
-      });
-      let start = 0;
-      sse.on("error", () => {});
-      sse.end();
-    });
-    reloads.push(got);
+        sse.on("error", () => {});
+        sse.end();
+      }),
+    );
   }
   reloads.sort((a, b) => a - b);
   const reloadMs = reloads[5];
-  console.log(`live preview: render ${renderMs.toFixed(1)} ms, save → reloaded page ${reloadMs.toFixed(1)} ms, ratio ${(reloadMs / renderMs).toFixed(2)}x (goal ≤ 2x)`);
+  console.log(`live preview: building the note's page ${renderMs.toFixed(1)} ms; save → reloaded page ${reloadMs.toFixed(1)} ms; ratio ${(reloadMs / renderMs).toFixed(2)}x (goal ≤ 2x)`);
 } finally {
-  clearInterval(sampler);
-  await stopAllLivePreviews();
-  await closeAll();
+  server.kill("SIGTERM");
   await rm(root, { recursive: true, force: true });
 }
