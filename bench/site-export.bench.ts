@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort, ROOT } from "../workspace-server/test-server.js";
 import { buildNotePage } from "../workspace-server/site/page-html.js";
@@ -121,6 +121,8 @@ try {
   if (!page.includes("Note 1")) throw new Error("export did not write the page");
   const cold = runs[0];
   const warm = Math.min(...runs.slice(1));
+  // Workers need free cores: the load of the machine during the run says how many there were.
+  console.log(`cores: ${availableParallelism()}, load average: ${loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   console.log(`notes: ${NOTES}; markdown-it baseline ${baselineMs.toFixed(0)} ms (${(NOTES / (baselineMs / 1000)).toFixed(0)} notes/s, ${(bytes / 1e6).toFixed(1)} MB of HTML)`);
   console.log(`export, first (workers starting): ${cold.toFixed(0)} ms, ${(NOTES / (cold / 1000)).toFixed(0)} notes/s, ratio ${(cold / baselineMs).toFixed(2)}x`);
   console.log(`export, again (workers warm, best of ${runs.length - 1}): ${warm.toFixed(0)} ms, ${(NOTES / (warm / 1000)).toFixed(0)} notes/s, ratio ${(warm / baselineMs).toFixed(2)}x (goal ≤ 1.0x)`);
