@@ -18,6 +18,7 @@ import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply } from "./export-worker.js";
 import { giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
+import { linkUnchanged, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
 
 /** Where the exported site lives inside a workspace. */
 export const DIST_REL = "__ostrel/dist";
@@ -192,11 +193,15 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     void removeLeftovers(workDir, staging);
     const plan = planSite(ws.index.notes.values(), { stopUrls: settings.config.preview.stop_urls, tagPages: settings.tagPages });
     for (const w of plan.warnings) logTo("export", w);
-    const expectedWorkers = exportWorkerCount(settings.config.preview.export_workers, plan.pages.length);
-    warmWorkers(expectedWorkers);
     const files = await listSiteFiles(workDir);
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
+    const dist = distDirOf(workDir);
+    const signature = siteSignature(ctx, JSON.stringify(settings));
+    const { toBuild, linked, revisions } = linkUnchanged(workDir, plan.pages, await reusablePages(workDir, dist, signature), dist, staging);
+    const workers = toBuild.length ? exportWorkerCount(settings.config.preview.export_workers, toBuild.length) : 0;
+    // The workers load the renderer while the theme and the files are copied.
+    warmWorkers(workers);
     await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
     if (run.cancelled) throw aborted();
 
@@ -206,17 +211,19 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     logTo("export", `copied ${files.length - copyFailures.length} files`);
 
     const total = plan.pages.length;
-    const workers = expectedWorkers;
-    logTo("export", `building ${total} pages with ${workers} worker(s)`);
     const tPages = performance.now();
-    let done = 0;
+    if (linked.length) logTo("export", `${linked.length} unchanged page(s) kept from the last export`);
+    logTo("export", `building ${toBuild.length} pages with ${workers} worker(s)`);
+    let done = linked.length;
     let failed = 0;
+    const failedPaths = new Set<string>();
     let nextReport = Math.max(1, Math.ceil(total / 10));
-    await buildPages(run, ctx, workDir, staging, plan.pages, workers, (outcomes) => {
+    await buildPages(run, ctx, workDir, staging, toBuild, workers, (outcomes) => {
       for (const o of outcomes) {
         done++;
         if (o.error) {
           failed++;
+          failedPaths.add(o.path);
           logTo("export", `ERROR ${o.path}: ${o.error}`);
         } else if (o.broken?.length) logTo("export", `WARN ${o.path}: ${o.broken.length} link(s) to nothing in the site: ${o.broken.slice(0, 5).join(", ")}`);
       }
@@ -232,7 +239,6 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     if (run.cancelled) throw aborted();
 
     // The swap: the old folder steps aside, the new one takes its name, then the old one goes.
-    const dist = distDirOf(workDir);
     const old = `${staging}-old`;
     let hadOld = true;
     try {
@@ -249,6 +255,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     }
     // The new site is in place; the old one is removed without holding up the answer.
     if (hadOld) void rm(old, { recursive: true, force: true }).catch(() => {});
+    await writeManifest(workDir, dist, signature, plan.pages, revisions, failedPaths).catch(() => {});
     const ms = Math.round(performance.now() - t0);
     logTo("export", `done: ${total - failed} pages, ${files.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });

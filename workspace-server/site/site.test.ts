@@ -182,6 +182,35 @@ describe("export cancel and busy", () => {
   });
 });
 
+describe("export reuse", () => {
+  it("keeps unchanged pages of the last export, builds edited notes again, and rebuilds all when the site changes", async () => {
+    const ws = await siteWorkspace();
+    const server = await startServer();
+    try {
+      await server.api("/workspace/open", { workDir: ws.dir });
+      const exportOnce = async () => {
+        const out = await server.api("/preview/export", { workDir: ws.dir });
+        expect(out.data.ok).toBe(true);
+        return (await logLines(server, "export")).filter((l) => /unchanged page|^building/.test(l)).slice(-2);
+      };
+      await exportOnce();
+      await server.api("/fs/write", { workDir: ws.dir, path: "guide/start.md", content: "---\ntitle: Start\ntags: [guide, intro]\n---\n# Start\n\nNew words.\n" });
+      expect(await exportOnce()).toEqual(["4 unchanged page(s) kept from the last export", "building 1 pages with 1 worker(s)"]);
+      const dist = join(ws.dir, "__ostrel/dist");
+      expect(await readFile(join(dist, "guide/start.html"), "utf8")).toContain("New words.");
+      expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("Public words.");
+      expect((await crawlSite(dist)).broken).toEqual([]);
+      // A new site title changes every page.
+      await writeFiles(ws.dir, { "__ostrel/ostrel.yaml": "title: Renamed\ntag_pages: true\n" });
+      expect((await exportOnce()).at(-1)).toBe("building 5 pages with 1 worker(s)");
+      expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("<title>Deep Note · Renamed</title>");
+    } finally {
+      await server.stop();
+      await ws.cleanup();
+    }
+  });
+});
+
 describe("live site preview", () => {
   let server: TestServer;
   let ws: { dir: string; cleanup: () => Promise<void> };
