@@ -13,11 +13,11 @@ interface Manifest {
   /** The dist folder's inode: a folder replaced by anything else is not this build. */
   ino: number;
   signature: string;
-  pages: Record<string, [mtimeMs: number, size: number, url: string]>;
+  pages: Record<string, [mtimeMs: number, size: number, url: string, files?: string[]]>;
 }
 
 // Bumped whenever the page HTML changes for the same inputs (renderer, theme frame).
-const MANIFEST_VERSION = 1;
+const MANIFEST_VERSION = 2;
 
 const manifestPath = (workDir: string) => join(workDir, "__ostrel", "cache", "export-manifest.json");
 
@@ -30,7 +30,7 @@ export function siteSignature(ctx: SiteContext, settingsJson: string): string {
 }
 
 /** The pages of the previous build that still hold, by note path; empty when that build does not apply. */
-export async function reusablePages(workDir: string, distDir: string, signature: string): Promise<Map<string, [number, number, string]>> {
+export async function reusablePages(workDir: string, distDir: string, signature: string): Promise<Map<string, [number, number, string, string[]?]>> {
   try {
     const m = JSON.parse(await readFile(manifestPath(workDir), "utf8")) as Manifest;
     const st = await stat(distDir);
@@ -49,7 +49,14 @@ export type NoteRevisions = Map<string, [number, number]>;
  * those to build. A link that fails leaves its page to be built. The note files are looked at on disk, not in the
  * index, so an edit the watcher has not reported yet is still built.
  */
-export function linkUnchanged(workDir: string, pages: PageInfo[], previous: Map<string, [number, number, string]>, distDir: string, outDir: string): { toBuild: PageInfo[]; linked: PageInfo[]; revisions: NoteRevisions } {
+export function linkUnchanged(
+  workDir: string,
+  pages: PageInfo[],
+  previous: Map<string, [number, number, string, string[]?]>,
+  distDir: string,
+  outDir: string,
+): { toBuild: PageInfo[]; linked: PageInfo[]; revisions: NoteRevisions; linkedFiles: Map<string, string[]> } {
+  const linkedFiles = new Map<string, string[]>();
   const toBuild: PageInfo[] = [];
   const linked: PageInfo[] = [];
   const revisions: NoteRevisions = new Map();
@@ -77,20 +84,22 @@ export function linkUnchanged(workDir: string, pages: PageInfo[], previous: Map<
       }
       linkSync(join(distDir, ...page.url.split("/")), target);
       linked.push(page);
+      if (was[3]?.length) linkedFiles.set(page.path, was[3]);
     } catch {
       toBuild.push(page);
     }
   }
-  return { toBuild, linked, revisions };
+  return { toBuild, linked, revisions, linkedFiles };
 }
 
 /** Records what the build now in `distDir` was made of; pages that failed are left out, so they are built again. */
-export async function writeManifest(workDir: string, distDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>): Promise<void> {
+export async function writeManifest(workDir: string, distDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>, filesOf: Map<string, string[]>): Promise<void> {
   const st = await stat(distDir);
   const out: Manifest = { version: MANIFEST_VERSION, ino: st.ino, signature, pages: {} };
   for (const p of pages) {
     const r = revisions.get(p.path);
-    if (r && !failed.has(p.path)) out.pages[p.path] = [r[0], r[1], p.url];
+    const files = filesOf.get(p.path);
+    if (r && !failed.has(p.path)) out.pages[p.path] = files?.length ? [r[0], r[1], p.url, files] : [r[0], r[1], p.url];
   }
   await writeFileAtomic(manifestPath(workDir), JSON.stringify(out), { mkdirs: true });
 }

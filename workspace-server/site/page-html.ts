@@ -45,6 +45,8 @@ export interface PageInfo {
 export interface BuiltPage {
   html: string;
   broken: string[];
+  /** Workspace files the page links to or shows (the export copies only these). */
+  files: string[];
 }
 
 const ENTITY: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'", "&#x27;": "'" };
@@ -92,7 +94,7 @@ function themeHref(ctx: SiteContext, fromUrl: string, file: string): string {
  * The site address for a link written in the note at `notePath`: a note becomes its page, a copied file keeps its
  * path; outside addresses and in-page anchors stay. Null when it names something the site does not hold.
  */
-export function rewriteLink(ctx: SiteContext, notePath: string, pageUrl: string, raw: string): string | null {
+export function rewriteLink(ctx: SiteContext, notePath: string, pageUrl: string, raw: string, used?: Set<string>): string | null {
   const href = raw.trim();
   if (href === "" || href.startsWith("#") || href.startsWith("//") || SCHEME.test(href)) return href;
   const cut = href.search(/[?#]/);
@@ -111,11 +113,17 @@ export function rewriteLink(ctx: SiteContext, notePath: string, pageUrl: string,
     const url = ctx.urlOf.get(candidate);
     if (url) return siteHref(ctx, pageUrl, url) + tail;
   }
-  if (ctx.files.has(rel)) return siteHref(ctx, pageUrl, rel) + tail;
+  if (ctx.files.has(rel)) {
+    used?.add(rel);
+    return siteHref(ctx, pageUrl, rel) + tail;
+  }
   // A bare file name, as [[picture.png]] embeds write it, names the one file of that name anywhere.
   if (!decoded.includes("/")) {
     const found = filesByName(ctx.files).get(decoded.toLowerCase());
-    if (found) return siteHref(ctx, pageUrl, found) + tail;
+    if (found) {
+      used?.add(found);
+      return siteHref(ctx, pageUrl, found) + tail;
+    }
   }
   return null;
 }
@@ -148,7 +156,7 @@ const CODE = /<pre([^>]*)><code class="language-([^"]+)">([^<]*)<\/code><\/pre>/
 const URL_ATTR = /<(a|img|source|video|audio|iframe)\b([^>]*)>/g;
 
 /** Finishes the renderer's HTML for the site; `broken` collects what could not be linked. */
-export function siteBody(ctx: SiteContext, page: PageInfo, html: string, broken: string[]): { body: string; math: boolean } {
+export function siteBody(ctx: SiteContext, page: PageInfo, html: string, broken: string[], used?: Set<string>): { body: string; math: boolean } {
   let out = html.replace(FRONT_MATTER_BLOCK, "");
   let math = false;
   out = out.replace(MATH, (_m, tag: string, before: string, kind: string, after: string, tex: string) => {
@@ -179,7 +187,7 @@ export function siteBody(ctx: SiteContext, page: PageInfo, html: string, broken:
         const hash = raw.indexOf("#");
         written = `/${unescapeHtml(inner[1])}${hash >= 0 && hash < raw.length - 1 ? `#${slugifyHeading(raw.slice(hash + 1))}` : ""}`;
       }
-      const target = rewriteLink(ctx, page.path, page.url, written);
+      const target = rewriteLink(ctx, page.path, page.url, written, used);
       if (target === null) {
         broken.push(unescapeHtml(found[1]));
         // The text stays; a dead address would only lead to the host's error page.
@@ -226,12 +234,13 @@ ${body}
 /** Builds the page of one note from its text. */
 export function buildNotePage(ctx: SiteContext, page: PageInfo, text: string): BuiltPage {
   const broken: string[] = [];
+  const used = new Set<string>();
   const rendered = renderMarkdown(
     { workDir: "", path: page.path, content: text, revealPrivateZones: ctx.revealPrivateZones },
     undefined,
     { resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(ctx.notePaths, 0, target, fromPath), linkGeneration: 0 },
   );
-  const { body, math } = siteBody(ctx, page, rendered.html, broken);
+  const { body, math } = siteBody(ctx, page, rendered.html, broken, used);
   const tags = page.tags.length
     ? `<ul class="note-tags">${page.tags
         .map((t) => {
@@ -245,7 +254,7 @@ export function buildNotePage(ctx: SiteContext, page: PageInfo, text: string): B
   const hasHeading = /^<h1[\s>]/.test(body.trimStart());
   const heading = hasHeading ? "" : `<h1 class="note-title">${escapeHtml(page.title)}</h1>\n`;
   const article = `<article class="note">\n${heading}${meta}<div class="note-body">\n${body}</div>\n</article>`;
-  return { html: pageFrame(ctx, page.url, page.title, article, { math, kind: "note" }), broken };
+  return { html: pageFrame(ctx, page.url, page.title, article, { math, kind: "note" }), broken, files: [...used] };
 }
 
 /** One entry of a page list. */

@@ -11,6 +11,8 @@ export interface PageOutcome {
   error?: string;
   /** Addresses in the note that the site does not hold. */
   broken?: string[];
+  /** Workspace files the page links to or shows. */
+  files?: string[];
 }
 
 /** Tests only: with VRLIN_TEST_EXPORT_FAULTS=1, a note holding this text fails to build, standing in for a renderer fault. */
@@ -49,7 +51,10 @@ export class PageWriter {
         if (testFaults && text.includes(FAIL_MARKER)) throw new Error("renderer fault (test)");
         const built = buildNotePage(this.ctx, page, text);
         this.write(page.url, built.html);
-        out.push(built.broken.length ? { path: page.path, broken: built.broken } : { path: page.path });
+        const outcome: PageOutcome = { path: page.path };
+        if (built.broken.length) outcome.broken = built.broken;
+        if (built.files.length) outcome.files = built.files;
+        out.push(outcome);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         try {

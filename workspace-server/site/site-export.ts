@@ -198,17 +198,12 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     await mkdir(staging, { recursive: true });
     const dist = distDirOf(workDir);
     const signature = siteSignature(ctx, JSON.stringify(settings));
-    const { toBuild, linked, revisions } = linkUnchanged(workDir, plan.pages, await reusablePages(workDir, dist, signature), dist, staging);
+    const { toBuild, linked, revisions, linkedFiles } = linkUnchanged(workDir, plan.pages, await reusablePages(workDir, dist, signature), dist, staging);
     const workers = toBuild.length ? exportWorkerCount(settings.config.preview.export_workers, toBuild.length) : 0;
     // The workers load the renderer while the theme and the files are copied.
     warmWorkers(workers);
     await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
     if (run.cancelled) throw aborted();
-
-    const copyFailures = await copySiteFiles(workDir, staging, files, () => run.cancelled);
-    for (const f of copyFailures) logTo("export", `ERROR copy ${f.path}: ${f.message}`);
-    if (run.cancelled) throw aborted();
-    logTo("export", `copied ${files.length - copyFailures.length} files`);
 
     const total = plan.pages.length;
     const tPages = performance.now();
@@ -217,10 +212,13 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     let done = linked.length;
     let failed = 0;
     const failedPaths = new Set<string>();
+    // Which workspace files each page links to or shows: only those are copied into the site.
+    const filesOf = new Map(linkedFiles);
     let nextReport = Math.max(1, Math.ceil(total / 10));
     await buildPages(run, ctx, workDir, staging, toBuild, workers, (outcomes) => {
       for (const o of outcomes) {
         done++;
+        if (o.files?.length) filesOf.set(o.path, o.files);
         if (o.error) {
           failed++;
           failedPaths.add(o.path);
@@ -234,6 +232,11 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     });
     if (run.cancelled) throw aborted();
     logTo("export", `pages built in ${Math.round(performance.now() - tPages)} ms`);
+    const used = [...new Set([...filesOf.values()].flat())].sort();
+    const copyFailures = await copySiteFiles(workDir, staging, used, () => run.cancelled);
+    for (const f of copyFailures) logTo("export", `ERROR copy ${f.path}: ${f.message}`);
+    if (run.cancelled) throw aborted();
+    logTo("export", `copied ${used.length - copyFailures.length} of ${files.length} workspace files (the ones pages use)`);
     await writeListPages(ctx, plan, staging);
     if (settings.config.preview.copy_dirs?.length) await copyExtraDirs(workDir, staging, settings.config.preview.copy_dirs);
     if (run.cancelled) throw aborted();
@@ -255,9 +258,9 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     }
     // The new site is in place; the old one is removed without holding up the answer.
     if (hadOld) void rm(old, { recursive: true, force: true }).catch(() => {});
-    await writeManifest(workDir, dist, signature, plan.pages, revisions, failedPaths).catch(() => {});
+    await writeManifest(workDir, dist, signature, plan.pages, revisions, failedPaths, filesOf).catch(() => {});
     const ms = Math.round(performance.now() - t0);
-    logTo("export", `done: ${total - failed} pages, ${files.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
+    logTo("export", `done: ${total - failed} pages, ${used.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
     return { ok: true, distDir: dist };
   } catch (err) {

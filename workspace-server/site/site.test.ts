@@ -85,6 +85,8 @@ describe("site export", () => {
       ]),
     );
     expect(files).not.toContain("draft.html");
+    // Only the files pages link to or show are published.
+    expect(files).not.toContain("private/ledger.csv");
     expect(files.some((f) => f.endsWith(".md"))).toBe(false);
     const start = await readFile(join(dist, "guide/start.html"), "utf8");
     expect(start).toContain('<img src="/guide/img/pixel.png" alt="pixel" loading="lazy"');

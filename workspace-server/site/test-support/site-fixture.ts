@@ -15,6 +15,7 @@ export function siteFixture(extra: Record<string, string | Buffer> = {}): Record
       "---\ntitle: Start\ntags: [guide, intro]\n---\n# Start\n\nAn image: ![pixel](img/pixel.png)\n\n![[pixel.png]]\n\nInline $e^{i\\pi}+1=0$ and\n\n$$\n\\int_0^1 x\\,dx\n$$\n\n```ts\nconst x: number = 1;\n```\n\nBack [home](../index.md), to [[Deep Note#Part]] and to a [file](files/doc.txt).\n",
     "guide/img/pixel.png": PNG,
     "guide/files/doc.txt": "plain text\n",
+    "private/ledger.csv": "no note links to this file\n",
     "deep/Deep Note.md": "---\ntags: [guide]\n---\n# Deep Note\n\nPublic words.\n\n{#private}\nSecret words never exported.\n\n## Part\n\nSee [start](/guide/start.md).\n",
     "a/same.md": "---\nslug: same\n---\n# First same\n",
     "b/same.md": "---\nslug: same\n---\n# Second same\n\nLinks to [the first](../a/same.md).\n",
