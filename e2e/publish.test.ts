@@ -96,6 +96,8 @@ describe("publishing", () => {
     // An export cancelled halfway leaves the previous dist folder whole (and stops the dist preview first).
     const before = await listFiles(dist);
     const startPage = readFileSync(join(dist, "guide/start.html"), "utf8");
+    // A new site title: every page is built again rather than kept from the last export.
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), 'title: "Field Notes, renamed"\n');
     await run(page, "app.cmd.publish_export");
     await waitToast(page, "Exporting site");
     await page.waitForTimeout(800);
