@@ -64,6 +64,12 @@ function get(url: string): Promise<string> {
   });
 }
 
+/** CPU time a process (all its threads) has used so far (Linux), in ms. */
+function cpuMs(pid: number): { user: number; system: number } {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
+}
+
 /** Peak resident memory of a process so far (Linux), in MB. */
 function peakMb(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -91,6 +97,8 @@ try {
   });
   await mkdir(join(root, "__ostrel", "vorlin"), { recursive: true });
   await writeFile(join(root, "__ostrel", "ostrel.yaml"), "title: Bench\n");
+  // BENCH_EXPORT_WORKERS sets `preview.export_workers` (0, the default: chosen by the server).
+  await writeFile(join(root, "__ostrel", "vorlin", "vorlin.json"), JSON.stringify({ preview: { export_workers: Number(process.env.BENCH_EXPORT_WORKERS ?? 0) || 0 } }));
   const paths: string[] = [];
   for (let d = 0; d < 100; d++) await mkdir(join(root, `d${d}`), { recursive: true });
   await Promise.all(
@@ -106,9 +114,12 @@ try {
   // Baseline: read and render every note in turn with markdown-it's defaults, one thread.
   const plain = markdownIt({ html: true });
   const t = now();
+  const baseCpu = process.cpuUsage();
   let bytes = 0;
   for (const rel of paths) bytes += plain.render(readFileSync(join(root, rel), "utf8")).length;
   const baselineMs = now() - t;
+  const used = process.cpuUsage(baseCpu);
+  const baselineCpu = (used.user + used.system) / 1000;
 
   const exportNow = async () => {
     const t0 = now();
@@ -120,7 +131,11 @@ try {
   const cold = await exportNow();
   // 2. Every page built again by warm workers (a new site title changes every page).
   await writeFile(join(root, "__ostrel", "ostrel.yaml"), "title: Bench again\n");
+  const cpuBefore = cpuMs(server.pid!);
   const full = await exportNow();
+  const cpuAfter = cpuMs(server.pid!);
+  const fullUser = cpuAfter.user - cpuBefore.user;
+  const fullSystem = cpuAfter.system - cpuBefore.system;
   // 3. One note edited: the other pages are kept from the last export.
   await call(port, "/fs/write", { workDir: root, path: "d5/n5.md", content: noteText(5) + "\nEdited.\n" });
   const incremental = await exportNow();
@@ -131,7 +146,7 @@ try {
   console.log(`cores: ${availableParallelism()}, load average: ${loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   console.log(`notes: ${NOTES}; markdown-it baseline ${baselineMs.toFixed(0)} ms (${(NOTES / (baselineMs / 1000)).toFixed(0)} notes/s, ${(bytes / 1e6).toFixed(1)} MB of HTML)`);
   console.log(line("export, first (every page, workers starting)", cold));
-  console.log(line("export, every page again (workers warm)", full));
+  console.log(line("export, every page again (workers warm)", full) + `; CPU ${fullUser.toFixed(0)} ms user + ${fullSystem.toFixed(0)} ms system against the baseline's ${baselineCpu.toFixed(0)} ms`);
   console.log(line("export after one edit (unchanged pages kept)", incremental) + " (goal ≤ 1.0x)");
   console.log(`peak memory of the workspace server (with its workers): ${peakMb(server.pid!).toFixed(0)} MB`);
 

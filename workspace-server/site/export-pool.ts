@@ -1,6 +1,7 @@
 // The export workers, kept started for a while after an export so that the next one does not wait
 // for them to load the renderer again.
 import { Worker } from "node:worker_threads";
+import { availableParallelism, loadavg } from "node:os";
 
 const fromSource = import.meta.url.endsWith(".ts");
 /** Idle workers end after this long without an export. */
@@ -73,4 +74,14 @@ export function warmWorkers(count: number): void {
     }
   }
   if (fresh.length) giveWorkers(fresh);
+}
+
+/**
+ * How many export workers: the configured number, else one per idle core (at most one per core but one, and sixteen).
+ * On a machine whose cores are all busy, more threads only make each page cost more CPU time.
+ */
+export function exportWorkerCount(configured: number, pages: number, cores = availableParallelism(), load = loadavg()[0]): number {
+  if (configured > 0) return Math.max(1, Math.min(configured, pages));
+  const idle = Math.round(cores - load);
+  return Math.max(1, Math.min(16, cores - 1, idle, Math.ceil(pages / 64)));
 }

@@ -2,7 +2,6 @@
 // end, so a cancelled or failed export leaves the previous dist folder whole. Pages are built by
 // export workers; one export per workspace at a time.
 import { Worker } from "node:worker_threads";
-import { availableParallelism } from "node:os";
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -17,7 +16,7 @@ import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply } from "./export-worker.js";
-import { giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
+import { exportWorkerCount, giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
 import { linkUnchanged, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
 
 /** Where the exported site lives inside a workspace. */
@@ -73,11 +72,6 @@ export function siteContext(settings: SiteSettings, plan: SitePlan, files: Itera
   };
 }
 
-/** How many export workers: the configured number, else one per core but one, at most sixteen. */
-export function exportWorkerCount(configured: number, pages: number): number {
-  if (configured > 0) return Math.max(1, Math.min(configured, pages));
-  return Math.max(1, Math.min(16, availableParallelism() - 1, Math.ceil(pages / 64)));
-}
 
 const BATCH = 48;
 let lastRunId = 0;

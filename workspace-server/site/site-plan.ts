@@ -35,7 +35,8 @@ export interface PlanOptions {
 /** Site paths the generator writes itself; no note may take them. */
 export const POSTS_URL = "__ostrel/posts/index.html";
 export const ASSETS_DIR = "assets";
-const RESERVED = /^(__ostrel|assets)(\/|$)/i;
+// The generator's own pages live under "__ostrel/"; the theme's files in "assets/" are no ".html" and never collide.
+const RESERVED = /^__ostrel(\/|$)/i;
 
 const NOTE_EXT = /\.(md|markdown|mdx)$/i;
 
@@ -84,11 +85,16 @@ export function planSite(notes: Iterable<NoteRecord>, opts: PlanOptions): SitePl
   const pages: SitePage[] = [];
   const urlOf = new Map<string, string>();
   for (const r of [...slugged, ...plain]) {
-    const base = r.slug && cleanSlug(r.slug) ? cleanSlug(r.slug) : stem(r.path);
+    let base = r.slug && cleanSlug(r.slug) ? cleanSlug(r.slug) : stem(r.path);
+    if (stops.some((s) => `${base}.html`.toLowerCase().startsWith(s))) continue;
+    if (RESERVED.test(base)) {
+      const moved = `page-${base.replace(/^__/, "")}`;
+      warnings.push(`WARN address of the site's own pages: ${r.path} wanted /${base}.html; it is at /${moved}.html`);
+      base = moved;
+    }
     let url = `${base}.html`;
-    if (stops.some((s) => url.toLowerCase().startsWith(s))) continue;
     let n = 1;
-    while (taken.has(url.toLowerCase()) || RESERVED.test(url)) {
+    while (taken.has(url.toLowerCase())) {
       n++;
       url = `${base}-${n}.html`;
     }
