@@ -84,6 +84,7 @@ export const requestChannels = {
   vorlinCloudGetSession: "vorlinCloud:getSession",
   vorlinCloudSetSession: "vorlinCloud:setSession",
   vorlinCloudClearSession: "vorlinCloud:clearSession",
+  getCloudOrigins: "vorlinCloud:origins",
   // note publishing
   zindroNoteShareList: "zindroNoteShare:list",
   zindroNoteShareGetByMetaId: "zindroNoteShare:getByMetaId",

@@ -31,12 +31,13 @@ const HOLD_LIMIT_MS = 15_000;
  * else built at run time, no inline script), it talks to its own workspace server only, and it frames web pages only
  * (the file viewers' frames are served by the workspace server, the browser tab shows http and https pages).
  */
-export function pageContentPolicy(workspaceOrigin: string | null): string {
+export function pageContentPolicy(workspaceOrigin: string | null, serviceOrigins: readonly string[] = []): string {
+  const connect = ["'self'", ...(workspaceOrigin ? [workspaceOrigin] : []), ...serviceOrigins];
   return [
     "script-src 'self' 'wasm-unsafe-eval'",
     "object-src 'none'",
     "base-uri 'none'",
-    `connect-src 'self'${workspaceOrigin ? " " + workspaceOrigin : ""}`,
+    `connect-src ${connect.join(" ")}`,
     "frame-src http: https:",
   ].join("; ");
 }
@@ -44,6 +45,8 @@ export function pageContentPolicy(workspaceOrigin: string | null): string {
 export interface AppServerOptions {
   /** The origin of a window's workspace server, by window id; null when the window is unknown. */
   workspaceOriginFor?: (windowId: string) => string | null;
+  /** Origins of outside services every window's page may call (the cloud sign-in and product API). */
+  serviceOrigins?: readonly string[];
 }
 
 export interface AppServer {
@@ -111,7 +114,7 @@ export async function startAppServer(root: string, preferredPort = 0, options: A
       "x-content-type-options": "nosniff",
     };
     // Documents carry the policy of the window they are for (the workspace server's port differs per window).
-    if (isPage) headers["content-security-policy"] = pageContentPolicy(wid ? (options.workspaceOriginFor?.(wid) ?? null) : null);
+    if (isPage) headers["content-security-policy"] = pageContentPolicy(wid ? (options.workspaceOriginFor?.(wid) ?? null) : null, options.serviceOrigins ?? []);
     res.writeHead(200, headers);
     if (req.method === "HEAD") res.end();
     else createReadStream(file).pipe(res);

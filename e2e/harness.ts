@@ -255,6 +255,8 @@ export function spawnHost(args: string[], o: HostOptions & { profileDir: string 
       ...(o.bare ? { VRLIN_PAGE_DIR: barePageDir } : { VRLIN_PAGE_QUERY: "vorlinTest=1" }),
       // Hosts of parallel test files must not race for the same workspace-server ports.
       VRLIN_SIDECAR_BASE_PORT: String(o.profileDir ? portBaseFor(o.profileDir) : 17890),
+      // Never the user's own keyring: a test that needs one starts its own bus (stand-ins/keyring.ts).
+      DBUS_SESSION_BUS_ADDRESS: "",
       ...o.env,
     },
   });

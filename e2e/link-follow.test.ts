@@ -94,4 +94,42 @@ describe("link following", () => {
     await waitFor("the status flash", async () => ((await page.locator("body").textContent()) ?? "").includes('No note matches the link "nowhere.md"'));
     expect(await activePanel(page)).toBe(editorId(index));
   }, 120_000);
+  it("back and forward walk a chain of followed links, one tab going from note to note", async () => {
+    const { ws } = workspace();
+    const [a, b, c] = ["chain-a.md", "chain-b.md", "chain-c.md"].map((n) => join(ws, n));
+    writeFileSync(a, "# A\n\nOn to [[chain-b]].\n");
+    writeFileSync(b, "# B\n\nOn to [the last](chain-c.md), or [home](chain-a.md).\n");
+    writeFileSync(c, "# C\n\nThe end.\n");
+    const page = await openWorkspace(ws);
+    await run(page, "editor.cmd.open_file", { path: a, pin: false });
+    const follow = async (from: string, text: string, to: string) => {
+      const link = previewOf(page, editorId(from)).locator("a", { hasText: text });
+      await link.waitFor({ timeout: 20000 });
+      await link.click();
+      await waitFor(`${to} shown`, async () => (await activePanel(page)) === editorId(to));
+    };
+    await follow(a, "chain-b", b);
+    await follow(b, "the last", c);
+    const tabs = async () => (await panelIds(page)).filter((id) => id.startsWith("editor:"));
+    expect(await tabs()).toEqual([editorId(c)]);
+    const step = async (command: string, from: string, to: string) => {
+      await run(page, command, { panelId: editorId(from) });
+      await waitFor(`${command} to ${to}`, async () => (await activePanel(page)) === editorId(to) && (await tabs()).length === 1);
+    };
+    await step("editor.cmd.nav_back", c, b);
+    await step("editor.cmd.nav_back", b, a);
+    // Nothing before the first note: back stays.
+    await run(page, "editor.cmd.nav_back", { panelId: editorId(a) });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await activePanel(page)).toBe(editorId(a));
+    await step("editor.cmd.nav_forward", a, b);
+    await step("editor.cmd.nav_forward", b, c);
+    // Another link followed from the middle drops the forward part: forward stays, back returns to the middle.
+    await step("editor.cmd.nav_back", c, b);
+    await follow(b, "home", a);
+    await run(page, "editor.cmd.nav_forward", { panelId: editorId(a) });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await activePanel(page)).toBe(editorId(a));
+    await step("editor.cmd.nav_back", a, b);
+  }, 120_000);
 });

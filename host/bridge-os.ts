@@ -302,19 +302,7 @@ export function registerOsHandlers(): void {
 
 /** Operations whose facility has not been built: each answers the failure form its callers expect. */
 export function registerPendingHandlers(): void {
-  const noEncryption = { ok: false, message: "OS encryption unavailable; refuse to store plaintext secrets" };
   const answers: Record<string, (c: BridgeCaller, args: unknown[]) => unknown> = {
-    "gitSecrets:isEncryptionAvailable": () => false,
-    "gitSecrets:listSshKeys": () => [],
-    "gitSecrets:readSshKey": () => null,
-    "gitSecrets:importSshKey": () => noEncryption,
-    "gitSecrets:deleteImportedSshKey": () => ({ ok: false, message: "not_imported" }),
-    "gitSecrets:setToken": () => noEncryption,
-    "gitSecrets:getToken": () => null,
-    "gitSecrets:deleteToken": () => undefined,
-    "vorlinCloud:getSession": () => null,
-    "vorlinCloud:setSession": () => noEncryption,
-    "vorlinCloud:clearSession": () => undefined,
     "zindroNoteShare:list": () => [],
     "zindroNoteShare:getByMetaId": () => null,
     "zindroNoteShare:publish": () => ({ ok: false, message: "note publishing is not available in this build" }),
@@ -326,8 +314,6 @@ export function registerPendingHandlers(): void {
     },
     "shellContextMenu:getState": () => ({ supported: false, platform: process.platform, installed: false }),
     "shellContextMenu:setEnabled": () => ({ ok: false, message: "unsupported platform" }),
-    "mirtokMdns:browse": () => [],
-    "mirtokHttp:request": () => ({ ok: false, status: 0, statusText: "phone app proxy is not available in this build", bodyText: "" }),
     "analytics:send": () => false,
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);

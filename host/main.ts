@@ -29,6 +29,11 @@ import { dispatchBridgeRequest, registerCoreHandlers, setRuntimeVersion } from "
 import { mismatchBoxWith, SidecarManager } from "./sidecar-manager";
 import { createDialogs } from "../desktop/dialogs";
 import { endGuestWatches, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
+import { registerPhoneLanHandlers } from "./phone-lan-handlers";
+import { registerSecretHandlers } from "./bridge-secrets";
+import { configureSecretStore } from "./secret-store";
+import { SecretServiceEncryption } from "./os-encryption";
+import { cloudOrigins, registerCloudOriginsHandler } from "./cloud-origins";
 import { registerMenuHandlers } from "./menus";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
@@ -91,6 +96,10 @@ async function ensureAppServer(): Promise<AppServer> {
       const s = getSession(windowId);
       return s ? `http://127.0.0.1:${s.sidecarPort}` : null;
     },
+    serviceOrigins: (() => {
+      const o = cloudOrigins();
+      return [o.cas, o.api];
+    })(),
   });
   if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
   return appServer;
@@ -216,6 +225,10 @@ async function main(): Promise<void> {
   registerCoreHandlers();
   registerOsHandlers();
   registerPendingHandlers();
+  registerPhoneLanHandlers();
+  registerSecretHandlers();
+  configureSecretStore(userData, new SecretServiceEncryption());
+  registerCloudOriginsHandler();
   registerMenuHandlers();
   registerUpdateHandlers();
   configureClientSettings(userData);

@@ -18,6 +18,8 @@ import { installProblems } from "./preview/install-problems";
 import { installPaletteSearches } from "./preview/palette-searches";
 import { registerPreviewToggleCommands } from "./preview/preview-toggles";
 import { installNavigationViews } from "./preview/navigation-views";
+import { installEditBlock } from "./preview/install-edit-block";
+import { registerBuiltinFeatures } from "./phone-sync/install-phone-sync";
 import { installPublish } from "./publish/install-publish";
 
 // The layers above the shell plug in here: the shell itself may not import them.
@@ -30,6 +32,8 @@ function installLayers(): void {
   registerPreviewToggleCommands();
   installVcs();
   installNavigationViews();
+  installEditBlock();
+  registerBuiltinFeatures();
   installPublish();
   // The panel renders while the dock shows it; a hidden tab renders the text of the moment when it is shown again.
   setViewerComponent("markdown-document", (props) => (

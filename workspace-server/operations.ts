@@ -14,6 +14,7 @@ import { workspaceLint, workspaceLintFix } from "./lint/index.js";
 import { gitHandlers } from "./git/git-operations.js";
 import { backlinksOperation, resolveLinkOperation } from "./link-operations.js";
 import { completionAttrs, completionLink } from "./completion/completion-routes.js";
+import { findLinkDests, rewriteLinkDests } from "./markdown/link-dests.js";
 import * as site from "./site/index.js";
 
 /** A request body: always a JSON object. */
@@ -162,8 +163,24 @@ defineOperation("/render/markdown", "renderMarkdown", async (b) => {
   if (!r.ok) throw createError(r.error.code, r.error.message, r.error.code === "bad_request" ? 400 : 500);
   return r.data;
 });
-defineOperation("/md/list-link-dests", "mdListLinkDests");
-defineOperation("/md/rewrite-link-dests", "mdRewriteLinkDests");
+function contentOf(b: Body): string {
+  if (typeof b.content !== "string") throw invalidArgument(`"content" must be text.`);
+  return b.content;
+}
+defineOperation("/md/list-link-dests", "mdListLinkDests", async (b) => ({
+  items: findLinkDests(contentOf(b)).map((d) => ({ dest: d.dest })),
+}));
+defineOperation("/md/rewrite-link-dests", "mdRewriteLinkDests", async (b) => {
+  const content = contentOf(b);
+  const list = Array.isArray(b.replacements) ? b.replacements : null;
+  if (!list) throw invalidArgument(`"replacements" must be a list.`);
+  const replacements = list.map((r) => {
+    const item = r as { from?: unknown; to?: unknown } | null;
+    if (!item || typeof item.from !== "string" || typeof item.to !== "string") throw invalidArgument(`each replacement needs "from" and "to" texts.`);
+    return { from: item.from, to: item.to };
+  });
+  return { content: rewriteLinkDests(content, replacements) };
+});
 defineOperation("/pdf/render", "pdfRender");
 defineOperation("/docx/render", "docxRender");
 

@@ -7,7 +7,7 @@ import { setLeaveGuardDocOps } from "../foundation/leave-guard";
 import { defineCommandFamily } from "../shell/command-families";
 import { registerCommandTitleGroup } from "../shell/command-titles";
 import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
-import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab } from "../shell/dock-state";
+import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab, setBlockOverlayCloser } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
 import { setGuestWatchHooks } from "../shell/guest-watch-hooks";
 import { headerActionState } from "../shell/panel-kinds";
@@ -29,6 +29,9 @@ import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-ope
 import { SourceDocumentViewer } from "./source-viewer";
 import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
 import { editorWordWrap } from "./word-wrap";
+import { closeBlockOverlayFor, installBlockOverlayHook } from "./block-overlay";
+import { FloatingEditors } from "./floating-editors";
+import { setDockFloatingLayer } from "../shell/dock-floating";
 
 async function loadDocument(key: DocKey): Promise<void> {
   const rr = rootAndRel(key);
@@ -89,6 +92,9 @@ export function installDocumentLayer(): () => void {
     };
   });
   defineCommandFamily("writing", () => registerWritingCommands());
+  undos.push(setDockFloatingLayer(FloatingEditors));
+  undos.push(installBlockOverlayHook());
+  undos.push(setBlockOverlayCloser(closeBlockOverlayFor));
   undos.push(registerMarkdownEditorExtra("completion", (path) => completionExtensions(path)));
   // A language or shortcut change lists the entries again with their new titles.
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));

@@ -51,7 +51,7 @@ describe("the bundled tables", () => {
     ["pdf_web_export", 28],
     ["docx_export", 4],
     ["zindro_share", 46],
-    ["mirtok_note", 51],
+    ["mirtok_note", 52],
   ])("%s registers %i keys", (ns, count) => {
     expect(Object.keys(materialize()).filter((k) => k.startsWith(`${ns}.`))).toHaveLength(count);
   });

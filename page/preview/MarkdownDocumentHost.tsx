@@ -308,6 +308,27 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
     });
   });
 
+  // ---- scroll following between the overlay editor and this panel's preview
+  createEffect(() => {
+    if (!overlayHere() || showsSource(layout()) || !panelVisible() || (activeEditorPanelFor(path) ?? panelId) !== panelId) return;
+    let detach: (() => void) | null = null;
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // The overlay's editor mounts a moment after the overlay opens; the follow starts once both sides are there.
+    const attach = () => {
+      timer = null;
+      const view = getEditorView(path, "overlay");
+      const reg = getPreviewRegistration(path, panelId);
+      if (view && reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn);
+      else if (tries++ < 40) timer = setTimeout(attach, 50);
+    };
+    timer = setTimeout(attach, 0);
+    onCleanup(() => {
+      if (timer !== null) clearTimeout(timer);
+      detach?.();
+    });
+  });
+
   // ---- layout switch hand-over
   let previous: ViewLayout | null = null;
   createEffect(

@@ -17,14 +17,4 @@ export function scrollEditorToOffset(view: EditorView, offset: number): void {
   view.dispatch({ effects: EditorView.scrollIntoView(at, { y: "start" }) });
 }
 
-/** The storage key of the preview scroll-sync setting (on when absent). */
-export const previewScrollSyncKey = "qelm.editor.preview_scroll_sync";
-
-/** True unless the preview scroll-sync setting is switched off. */
-export function isPreviewScrollSyncOn(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(previewScrollSyncKey) !== "0";
-  } catch {
-    return true;
-  }
-}
+export { isPreviewScrollSyncOn, previewScrollSyncKey } from "../documents/scroll-sync-pref";

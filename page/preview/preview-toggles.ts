@@ -3,7 +3,7 @@
 import { registerCommand } from "../foundation/commands";
 import { editorCommands } from "../foundation/command-ids";
 import { refreshAllGroupHeaderActions } from "../shell/dock-state";
-import { isPreviewScrollSyncOn, previewScrollSyncKey } from "./editor-offsets";
+import { togglePreviewScrollSync } from "../documents/scroll-sync-pref";
 import { isSplitAxisFollowResize, splitAxisFollowResizeKey } from "./MarkdownSplitLayout";
 
 function store(key: string, on: boolean): void {
@@ -15,12 +15,7 @@ function store(key: string, on: boolean): void {
   queueMicrotask(refreshAllGroupHeaderActions);
 }
 
-/** Flips preview scroll following; answers the new value. */
-export function togglePreviewScrollSync(): boolean {
-  const next = !isPreviewScrollSyncOn();
-  store(previewScrollSyncKey, next);
-  return next;
-}
+export { togglePreviewScrollSync };
 
 /** Flips whether a split's axis follows the panel's shape; answers the new value. */
 export function toggleSplitAxisFollowResize(): boolean {

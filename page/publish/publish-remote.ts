@@ -1,59 +1,25 @@
-// The git remote a push goes to, and the auth record it carries. Read from the workspace config's
-// `git.remote` record; the remote-settings layer replaces these with its own (secrets, SSH keys,
-// cloud sign-in) through `setPublishRemoteSource`.
+// The git remote a push goes to and the auth record it carries: the workspace's remote settings, with
+// their secrets loaded from the host's store (or the cloud sign-in) when a push starts.
 import { createMemo, type Accessor } from "solid-js";
-import { getWorkspaceSettingsState, useWorkspaceSettings, type WorkspaceSettingsState } from "../foundation/workspace-settings";
+import { buildGitRemoteAuth, getGitRemoteConfig, hydrateGitRemoteSecrets, useGitRemoteConfig, type GitRemoteConfig } from "../vcs/git-remote";
 
-/** The remote as the publish view shows it. */
+/** The remote as the publish view shows it; `config` is null without a configured remote. */
 export interface PublishRemote {
   url: string;
-  username: string;
-  authMode: string;
+  config: GitRemoteConfig | null;
 }
 
-/** Where the remote and its auth come from. */
-export interface PublishRemoteSource {
-  getRemote: () => PublishRemote;
-  /** Loads the remote's secrets before a push (from the host's secret store). */
-  hydrateSecrets: (remote: PublishRemote) => Promise<void>;
-  /** The auth record sent with the push, or null. */
-  buildAuth: (remote: PublishRemote) => Record<string, unknown> | null;
-}
+const toRemote = (config: GitRemoteConfig | null): PublishRemote => ({ url: config?.url.trim() ?? "", config });
 
-function remoteOf(state: WorkspaceSettingsState): PublishRemote {
-  const git = state.status === "ready" ? (state.config as { git?: unknown }).git : null;
-  const remote = git && typeof git === "object" ? (git as { remote?: unknown }).remote : null;
-  const r = remote && typeof remote === "object" ? (remote as Record<string, unknown>) : {};
-  const text = (v: unknown) => (typeof v === "string" ? v : "");
-  return { url: text(r.url).trim(), username: text(r.username), authMode: text(r.authMode) || "system" };
-}
-
-const configSource: PublishRemoteSource = {
-  getRemote: () => remoteOf(getWorkspaceSettingsState()),
-  hydrateSecrets: async () => {},
-  buildAuth: (remote) => (remote.username.trim() ? { mode: "system", username: remote.username } : { mode: "system" }),
-};
-
-let source: PublishRemoteSource = configSource;
-
-/** Replaces where the remote and its auth come from; answers the restore. */
-export function setPublishRemoteSource(next: PublishRemoteSource): () => void {
-  const prev = source;
-  source = next;
-  return () => {
-    source = prev;
-  };
-}
-
-export const getPublishRemote = (): PublishRemote => source.getRemote();
-export const hydratePublishRemoteSecrets = (remote: PublishRemote): Promise<void> => source.hydrateSecrets(remote);
-export const buildPublishRemoteAuth = (remote: PublishRemote): Record<string, unknown> | null => source.buildAuth(remote);
+/** The remote now. */
+export const getPublishRemote = (): PublishRemote => toRemote(getGitRemoteConfig());
+/** Loads the remote's secrets before a push. */
+export const hydratePublishRemoteSecrets = (remote: PublishRemote): Promise<void> => hydrateGitRemoteSecrets(remote.config);
+/** The auth record sent with the push. */
+export const buildPublishRemoteAuth = (remote: PublishRemote): Record<string, unknown> => buildGitRemoteAuth(remote.config) as Record<string, unknown>;
 
 /** The remote, following the workspace config. */
 export function usePublishRemote(): Accessor<PublishRemote> {
-  const settings = useWorkspaceSettings();
-  return createMemo(() => {
-    settings();
-    return source.getRemote();
-  });
+  const config = useGitRemoteConfig();
+  return createMemo(() => toRemote(config()));
 }

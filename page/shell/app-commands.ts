@@ -254,7 +254,8 @@ export function registerAppCommands(): () => void {
           return;
         }
         const open = getWorkDir();
-        const newWindow = p.newWindow === true || (!!open && !samePath(open, path));
+        // An explicit newWindow false (the clone wizard) opens the folder in this window.
+        const newWindow = p.newWindow === true || (p.newWindow !== false && !!open && !samePath(open, path));
         await openWorkspacePath(path, { offerInit: true, newWindow });
       },
     ],

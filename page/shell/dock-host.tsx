@@ -1,6 +1,7 @@
 // The dock host: creates the docking component in the workbench, mounts each panel's content and follows the dock's events.
 import { createDockview, type DockviewApi, type IContentRenderer, type GroupPanelPartInitParameters, type IDockviewPanel } from "dockview-core";
 import { createSignal, onCleanup, onMount, Show } from "solid-js";
+import { Dynamic } from "solid-js/web";
 import { i18nLang, t } from "../foundation/i18n";
 import { debugLog } from "../foundation/log-sink";
 import { forgetOverlayCaret } from "../foundation/editor-ui";
@@ -22,6 +23,7 @@ import {
 import { editorPanelIdFor, nonUntitledPath, parseEditorPanelId } from "../foundation/paths";
 import { getSession, getWorkDir, subscribeWorkDirSession } from "../foundation/work-dir-session";
 import { layoutDockHost, setDockOverlayGetters } from "./dock-overlays";
+import { dockFloatingLayer, type DockFloatRect } from "./dock-floating";
 import { openEditorPanel, openWelcomePanel, pinEditorTabFromHost } from "./dock-host-actions";
 import {
   addWelcomePanelIfMissing,
@@ -231,6 +233,23 @@ function panelIdAt(target: EventTarget | null): string | null {
 export function DockHost() {
   let host!: HTMLDivElement;
   const hasPanels = useObservable(dockHasPanels);
+  const [dockRect, setDockRect] = createSignal<DockFloatRect | null>(null);
+  const [panelRect, setPanelRect] = createSignal<DockFloatRect | null>(null);
+  const sameRect = (a: DockFloatRect | null, b: DockFloatRect | null) =>
+    a === b || (!!a && !!b && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height);
+  const rectOf = (el: Element | null | undefined): DockFloatRect | null => {
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+  };
+  /** Measures the dock and its active panel's content area for the floating editors drawn over them. */
+  const measureFloating = () => {
+    const d = rectOf(host);
+    if (!sameRect(d, dockRect())) setDockRect(d);
+    const group = getDockApi()?.activePanel?.group;
+    const p = rectOf(group?.element.querySelector(".dv-content-container"));
+    if (!sameRect(p, panelRect())) setPanelRect(p);
+  };
 
   onMount(() => {
     ensurePanelKinds();
@@ -240,6 +259,7 @@ export function DockHost() {
     const measure = () => {
       setDockBounds(host.getBoundingClientRect());
       layoutDockHost();
+      measureFloating();
     };
     const ro = new ResizeObserver(measure);
     ro.observe(host);
@@ -258,10 +278,12 @@ export function DockHost() {
         refreshDock("move");
       }),
       dock.onDidActivePanelChange((e) => {
+        requestAnimationFrame(measureFloating);
         if (isRestoring()) return;
         onActivePanel(e.panel);
       }),
       dock.onDidLayoutChange(() => {
+        requestAnimationFrame(measureFloating);
         debugLog("layout", "dock onDidLayoutChange", { panels: dock.panels.length, groups: dock.groups.length, w: host.clientWidth, h: host.clientHeight });
         scheduleDockLayoutSave(dock);
       }),
@@ -351,6 +373,7 @@ export function DockHost() {
           <WelcomePanelHost />
         </div>
       </Show>
+      <Show when={dockFloatingLayer()}>{(layer) => <Dynamic component={layer()} dockBounds={dockRect} panelBounds={panelRect} />}</Show>
     </div>
   );
 }

@@ -141,11 +141,11 @@ export function diffModeTitle(mode: string): string {
   return t("command.editor.compare_with_disk");
 }
 
-/** Opens (or updates) the diff tab of a path. */
-export function openDiffPanel(path: string, diskContent: string, editorContent: string, mode = "disk"): void {
+/** Opens (or updates) the diff tab of a path; a phone-sync conflict names its note, whose resolver the tab uses. */
+export function openDiffPanel(path: string, diskContent: string, editorContent: string, mode = "disk", noteId?: string): void {
   const dock = getDockApi();
   if (!dock) return;
-  diffPanelStore.set(path, { path, diskContent, editorContent, mode });
+  diffPanelStore.set(path, { path, diskContent, editorContent, mode, ...(noteId ? { noteId } : {}) });
   const title = diffModeTitle(mode) + " — " + fileName(path);
   const id = diffPanelId(path);
   const existing = dock.getPanel(id);

@@ -45,7 +45,7 @@ export const discardConfirmedDocs = new Set<DocKey>();
 /** Per document key, the dirty:stale:broken text of the last title written. */
 export const tabStateCache = new Map<DocKey, string>();
 /** Diff tabs' texts by path. */
-export const diffPanelStore = new Map<string, { path: string; diskContent: string; editorContent: string; mode: string }>();
+export const diffPanelStore = new Map<string, { path: string; diskContent: string; editorContent: string; mode: string; noteId?: string }>();
 /** Revision tabs' commits by key. */
 export const revisionStore = new Map<string, { oid: string }>();
 /** Working-tree diff tabs' paths by key. */
@@ -306,9 +306,20 @@ export async function closePanelsSavedInGroup(groupId?: string): Promise<void> {
   }
 }
 
-/** Closes the overlay editor when it shows the document. */
+let blockOverlayCloser: ((key: DocKey) => void) | null = null;
+
+/** Installs how the document's block overlay is closed (the layer that draws it); answers the removal. */
+export function setBlockOverlayCloser(fn: (key: DocKey) => void): () => void {
+  blockOverlayCloser = fn;
+  return () => {
+    if (blockOverlayCloser === fn) blockOverlayCloser = null;
+  };
+}
+
+/** Closes the overlay editor when it shows the document, and the document's block overlay. */
 export function closeOverlayEditorOf(key: DocKey): void {
   if (overlayEditorStore.get()?.path === key) closeOverlayEditor();
+  blockOverlayCloser?.(key);
 }
 
 /** Closes the document's diff tab, its overlay editor and every editor tab of it without asking. */

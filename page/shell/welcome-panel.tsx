@@ -9,6 +9,7 @@ import { useObservable } from "../foundation/observable";
 import { useRecentWorkDirs, useWorkDirSession } from "../foundation/work-dir-session";
 import { useWorkspaceSettings } from "../foundation/workspace-settings";
 import { welcomeRefresh } from "./dock-state";
+import { useWelcomeOffers, type WelcomeOffer } from "./welcome-offers";
 import { iconSvg } from "./icons";
 import type { PanelContentProps } from "./panel-content";
 import {
@@ -238,6 +239,25 @@ function revealKey(): string {
 const modHeld = (e: MouseEvent) => e.ctrlKey || e.metaKey;
 
 /** The welcome page. */
+/** A feature's offer, shown once its test holds for this workspace. */
+function WelcomeOfferButton(props: { offer: WelcomeOffer; workDir: string }) {
+  const [shown, setShown] = createSignal(false);
+  createEffect(
+    on(
+      () => props.workDir,
+      () => {
+        setShown(false);
+        void props.offer.test().then(setShown, () => setShown(false));
+      },
+    ),
+  );
+  return (
+    <Show when={shown()}>
+      <WelcomeSecondaryButton label={t(props.offer.labelKey)} onClick={() => void runCommand(props.offer.commandId)} />
+    </Show>
+  );
+}
+
 export function WelcomePanel() {
   const { session } = useWorkDirSession();
   const { recent } = useRecentWorkDirs();
@@ -284,6 +304,7 @@ export function WelcomePanel() {
                 <WelcomeSecondaryButton label={t("command.view.settings")} onClick={() => run("app.cmd.settings", { scope: "workspace", section: "preview" })} />
                 <WelcomeSecondaryButton label={t("command.file.edit_yaml")} onClick={() => run("app.cmd.edit_ostrel_yaml")} />
                 <WelcomeSecondaryButton label={t("command.file.edit_vorlin")} onClick={() => run("app.cmd.edit_vorlin_json")} />
+                <For each={useWelcomeOffers()()}>{(offer) => <WelcomeOfferButton offer={offer} workDir={s().workDir} />}</For>
               </div>
             </section>
           )}

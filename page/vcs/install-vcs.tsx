@@ -11,6 +11,8 @@ import { mountRevisionPanel, mountWorktreeDiffPanel } from "./diff-panels";
 import { mountDiffPanel, openGitConflictDiff } from "./merge-panel";
 import { IgnoreDialog, registerGitPathCommands } from "./git-commands";
 import { ChangesSegment } from "./changes-segment";
+import { installRemoteSync } from "./install-remote";
+import { installCloudAccount } from "./install-cloud";
 import { HistorySegment, TagDialog } from "./history-segment";
 import { openTagDialog, requestGitHistoryReload } from "./git-history-store";
 import { pendingChangeCount, refreshGitStatus, resetGitStatus, scheduleGitStatusRefresh, scheduleGitStatusRefreshOnFocus, useGitStatusDetail } from "./git-status-store";
@@ -80,6 +82,8 @@ export function installVcs(): () => void {
   undos.push(() => window.removeEventListener("focus", onFocus));
   undos.push(() => document.removeEventListener("visibilitychange", onVisible));
   probe();
+  undos.push(installRemoteSync());
+  undos.push(installCloudAccount());
   installed = () => {
     for (const u of undos.reverse()) u();
     resetGitStatus();

@@ -13,6 +13,8 @@ import { openDiffPanel } from "../shell/dock-open";
 import { diffPanelStore } from "../shell/dock-state";
 import type { PanelContentProps } from "../shell/panel-content";
 import { refreshGitStatus } from "./git-status-store";
+import { mirtokConflictResolverFor } from "./mirtok-conflict-resolver";
+import { refreshGitSyncStatus } from "./git-sync";
 
 /** Opens the merge tab of a conflicted file: the incoming version left, the local one right. */
 export async function openGitConflictDiff(path: string): Promise<void> {
@@ -37,6 +39,7 @@ export async function acceptGitConflictContent(path: string, content: string): P
   }
   if (!(await writeTextToDisk(path, content))) return false;
   await refreshGitStatus({ silent: true });
+  void refreshGitSyncStatus();
   return true;
 }
 
@@ -73,7 +76,19 @@ const texts = {
     keepRightConfirm: "git.conflict.keep_local_confirm",
     apply: "git.conflict.save",
   },
+  "mirtok-conflict": {
+    hint: "mirtok_note.sync.conflict_toolbar_hint",
+    left: "mirtok_note.sync.side_remote",
+    right: "mirtok_note.sync.side_local",
+    acceptLeft: "mirtok_note.sync.use_remote",
+    acceptLeftConfirm: "mirtok_note.sync.use_remote_confirm",
+    keepRight: "mirtok_note.sync.use_local",
+    keepRightConfirm: "mirtok_note.sync.use_local_confirm",
+    apply: "mirtok_note.sync.merge_and_push",
+  },
 };
+
+type MergeMode = keyof typeof texts;
 
 const mergeTheme = EditorView.theme({
   "&": { height: "100%", fontSize: "13px", backgroundColor: "#fff" },
@@ -81,8 +96,8 @@ const mergeTheme = EditorView.theme({
   ".cm-gutters": { backgroundColor: "#fafafa", color: "#a1a1aa", border: "none" },
 });
 
-function DiffMergeView(props: { path: string; diskContent: string; editorContent: string; mode: string; close: () => void }) {
-  const mode = props.mode === "git-conflict" ? "git-conflict" : "disk";
+function DiffMergeView(props: { path: string; diskContent: string; editorContent: string; mode: string; noteId?: string; close: () => void }) {
+  const mode: MergeMode = props.mode === "git-conflict" || props.mode === "mirtok-conflict" ? props.mode : "disk";
   const k = texts[mode];
   const [busy, setBusy] = createSignal(false);
   let host!: HTMLDivElement;
@@ -108,11 +123,16 @@ function DiffMergeView(props: { path: string; diskContent: string; editorContent
   });
   onCleanup(() => view?.destroy());
 
-  const settle = async (content: string) => {
+  const settle = async (content: string, side: "left" | "right" = "right") => {
     if (busy()) return;
     setBusy(true);
     try {
-      const ok = mode === "git-conflict" ? await acceptGitConflictContent(props.path, content) : await writeTextToDisk(props.path, content);
+      let ok: boolean;
+      if (mode === "mirtok-conflict") {
+        // Without this note's resolver (the sync tab closed, or a later conflict opened) nothing happens.
+        const resolver = mirtokConflictResolverFor(props.noteId);
+        ok = resolver ? (side === "left" ? await resolver.useRemote() : await resolver.pushMerged(content)) : false;
+      } else ok = mode === "git-conflict" ? await acceptGitConflictContent(props.path, content) : await writeTextToDisk(props.path, content);
       if (ok) props.close();
     } finally {
       setBusy(false);
@@ -128,7 +148,7 @@ function DiffMergeView(props: { path: string; diskContent: string; editorContent
         <button class="qelm-button" onClick={() => view && goToPreviousChunk(view.b)}>{t("command.editor.diff_prev_chunk")}</button>
         <button class="qelm-button" onClick={() => view && goToNextChunk(view.b)}>{t("command.editor.diff_next_chunk")}</button>
         <span class="qelm-merge-sep">|</span>
-        <button class="qelm-button" data-merge-accept-left disabled={busy()} onClick={async () => (await ask(k.acceptLeftConfirm)) && void settle(props.diskContent)}>
+        <button class="qelm-button" data-merge-accept-left disabled={busy()} onClick={async () => (await ask(k.acceptLeftConfirm)) && void settle(props.diskContent, "left")}>
           {t(k.acceptLeft)}
         </button>
         <button class="qelm-button" data-merge-keep-right disabled={busy()} onClick={async () => (await ask(k.keepRightConfirm)) && void settle(props.editorContent)}>

@@ -1,86 +1,84 @@
-// The workspace job lock: the one long-running workspace job of a window at a time (site export,
-// publish push, git sync), with its spinner item in the status bar. Git sync takes it as kind
-// "git.sync"; export and push as "export" and "push".
+// The one long-running workspace job of a window at a time (site export, publish push, git sync), with its
+// spinner in the status bar.
 import type { Accessor } from "solid-js";
 import { t } from "../foundation/i18n";
-import { notify, jumpToOutputChannel } from "../foundation/notifications";
-import { createObservable, useObservable } from "../foundation/observable";
+import { jumpToOutputChannel, notify } from "../foundation/notifications";
 import { status } from "../foundation/notify-status";
-import type { OutputChannel } from "../foundation/api-streams";
+import { createObservable, useObservable } from "../foundation/observable";
 
-/** The kinds of workspace job. */
 export type WorkspaceJobKind = "export" | "push" | "git.sync";
-/** Where a push stands: exporting the site first, or pushing. */
-export type PushJobPhase = "exporting" | "pushing";
-/** The running job; null when none runs. */
-export type WorkspaceJob = { kind: "export" } | { kind: "git.sync" } | { kind: "push"; phase: PushJobPhase };
+export type PushPhase = "exporting" | "pushing";
+export interface WorkspaceJob {
+  kind: WorkspaceJobKind;
+  phase?: PushPhase;
+}
 
 const slot = createObservable<WorkspaceJob | null>(null);
+const ITEM_KEYS = ["job.export", "job.push", "job.git.sync"] as const;
 
-const itemKey: Record<WorkspaceJobKind, string> = { export: "job.export", push: "job.push", "git.sync": "job.git.sync" };
-const channelOf: Record<WorkspaceJobKind, OutputChannel> = { export: "export", push: "publish", "git.sync": "git" };
-const busyKey: Record<string, string> = { export: "app.job.busy_export", push: "app.job.busy_push", "git.sync": "app.job.busy_git_sync" };
-
-function spinnerTextKey(job: WorkspaceJob): string {
-  if (job.kind === "export") return "app.job.exporting";
-  if (job.kind === "git.sync") return "app.job.git_syncing";
-  return job.phase === "exporting" ? "app.job.push_exporting" : "app.job.pushing";
+function spinnerOf(job: WorkspaceJob): { key: string; channel: "export" | "publish" | "git"; text: string } {
+  if (job.kind === "export") return { key: "job.export", channel: "export", text: "app.job.exporting" };
+  if (job.kind === "push") return { key: "job.push", channel: "publish", text: job.phase === "pushing" ? "app.job.pushing" : "app.job.push_exporting" };
+  return { key: "job.git.sync", channel: "git", text: "app.job.git_syncing" };
 }
 
 function showSpinner(job: WorkspaceJob): void {
-  status.set(itemKey[job.kind], {
+  for (const k of ITEM_KEYS) status.clear(k);
+  const s = spinnerOf(job);
+  status.set(s.key, {
     icon: "loader-circle",
     spin: true,
-    textKey: spinnerTextKey(job),
+    textKey: s.text,
+    tooltipKey: s.text,
     align: "center",
-    onClick: () => jumpToOutputChannel(channelOf[job.kind]),
+    onClick: () => jumpToOutputChannel(s.channel),
   });
 }
 
-function clearSpinners(): void {
-  for (const key of Object.values(itemKey)) status.clear(key);
-}
+const BUSY_TEXT: Record<string, string> = {
+  export: "app.job.busy_export",
+  push: "app.job.busy_push",
+  "git.sync": "app.job.busy_git_sync",
+};
 
-/** Takes the lock for a job: true when it was free; otherwise a warning names the running job and the answer is false. */
+/** Starts the job when none runs (answering true); otherwise warns which job runs and answers false. */
 export function tryBeginWorkspaceJob(job: WorkspaceJob): boolean {
   const running = slot.get();
   if (running) {
-    notify.warn(t(busyKey[running.kind] ?? "app.job.busy"), { source: "workspace.job.busy" });
+    notify.warn(t(BUSY_TEXT[running.kind] ?? "app.job.busy"), { source: "workspace.job.busy" });
     return false;
   }
-  slot.set(job);
-  showSpinner(job);
+  const next: WorkspaceJob = job.kind === "push" ? { kind: "push", phase: job.phase ?? "exporting" } : { kind: job.kind };
+  slot.set(next);
+  showSpinner(next);
   return true;
 }
 
-/** Frees the lock and its spinner; nothing happens when no job runs. */
+/** Ends the running job, whatever its outcome; nothing when none runs. */
 export function endWorkspaceJob(): void {
   if (!slot.get()) return;
   slot.set(null);
-  clearSpinners();
+  for (const k of ITEM_KEYS) status.clear(k);
 }
 
-/** Moves a running push to another phase; does nothing while no push runs. */
-export function setPushJobPhase(phase: PushJobPhase): void {
-  const job = slot.get();
-  if (!job || job.kind !== "push") return;
+/** Moves a running push job to the given phase; nothing while no push runs. */
+export function setPushJobPhase(phase: PushPhase): void {
+  if (slot.get()?.kind !== "push") return;
   const next: WorkspaceJob = { kind: "push", phase };
   slot.set(next);
   showSpinner(next);
 }
 
-/** True while the site is being exported (an export job, or a push exporting first). */
+/** True while a site export runs (an export job, or a push still exporting). */
 export function isExportJobRunning(): boolean {
-  const job = slot.get();
-  return !!job && (job.kind === "export" || (job.kind === "push" && job.phase === "exporting"));
+  const j = slot.get();
+  return j?.kind === "export" || (j?.kind === "push" && j.phase === "exporting");
 }
 
-/** The running job, reactively. */
 export function useWorkspaceJob(): Accessor<WorkspaceJob | null> {
   return useObservable(slot);
 }
 
-/** The running job now. */
 export function currentWorkspaceJob(): WorkspaceJob | null {
   return slot.get();
 }

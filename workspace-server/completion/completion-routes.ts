@@ -3,7 +3,7 @@ import { invalidArgument } from "../errors.js";
 import { normalizeRel } from "../paths.js";
 import { requireWorkspace } from "../workspaces.js";
 import { attrCompletionItems } from "./attr-completion.js";
-import { imageLinkItems, listImageFiles, noteLinkItems, type LinkCompletionItem, type LinkCompletionKind } from "./link-completion.js";
+import { imageLinkItems, listImageFiles, noteLinkCatalog, noteLinkItems, type LinkCompletionItem, type LinkCompletionKind } from "./link-completion.js";
 
 type Body = Record<string, unknown>;
 
@@ -29,7 +29,7 @@ export async function completionLink(b: Body): Promise<{ items: LinkCompletionIt
   const ws = requireWorkspace(b.workDir);
   await ws.ready;
   if (kind === "md-image") return { items: imageLinkItems(await listImageFiles(ws.workDir), keyword, fromFile) };
-  return { items: noteLinkItems(ws.index.notes, kind, keyword, fromFile) };
+  return { items: noteLinkItems(noteLinkCatalog(ws.index.notes, ws.index.generation), kind, keyword, fromFile) };
 }
 
 /** POST "/workspace/completion/attrs". */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, tempWorkspace, writeFiles, type TestServer } from "../test-server.js";
-import { relativeLinkPath } from "./link-completion.js";
+import { LINK_COMPLETION_LIMIT, noteLinkCatalog, noteLinkItems, relativeLinkPath } from "./link-completion.js";
+import type { NoteRecord } from "../note-record.js";
 
 describe("completion operations against a real workspace", () => {
   let server: TestServer;
@@ -88,5 +89,55 @@ describe("completion operations against a real workspace", () => {
     ["x/y/a.md", "x/b.md", "../b.md"],
   ])("from %s the path of %s is %s", (from, to, expected) => {
     expect(relativeLinkPath(from, to)).toBe(expected);
+  });
+});
+
+describe("note link items from the catalog", () => {
+  // 300 notes whose titles share words and repeat, so that prefixes, inner matches, ties and shared names all occur.
+  const words = ["alpha", "bravo", "cedar", "delta", "ember"];
+  const notes = new Map<string, NoteRecord>();
+  for (let n = 0; n < 300; n++) {
+    const path = `area-${n % 7}/${n % 11 === 0 ? "shared" : `note-${n}`}.md`;
+    if (notes.has(path)) continue;
+    notes.set(path, { path, title: n % 13 === 0 ? "" : `${words[n % 5]} ${words[(n * 3) % 5]} ${n % 40}` } as NoteRecord);
+  }
+  const collator = new Intl.Collator();
+  /** What the answer must be: every note ranked by a plain scan, starts before contains, then title, then uri. */
+  function reference(kind: "wiki" | "md-link", keyword: string, fromFile: string) {
+    const k = keyword.trim().toLowerCase();
+    const base = (p: string) => p.slice(p.lastIndexOf("/") + 1).replace(/\.md$/, "");
+    const counts = new Map<string, number>();
+    for (const n of notes.values()) counts.set(base(n.path).toLowerCase(), (counts.get(base(n.path).toLowerCase()) ?? 0) + 1);
+    const rows = [];
+    for (const n of notes.values()) {
+      if (n.path === fromFile) continue;
+      const name = base(n.path);
+      const title = n.title || name;
+      const texts = [title, name, n.path].map((t) => t.toLowerCase().indexOf(k));
+      const rank = !k || texts.includes(0) ? 0 : texts.some((i) => i > 0) ? 1 : -1;
+      if (rank < 0) continue;
+      const uri = kind === "wiki" ? `[[${counts.get(name.toLowerCase()) === 1 ? name : n.path.replace(/\.md$/, "")}]]` : relativeLinkPath(fromFile, n.path);
+      rows.push({ rank, key: title.toLowerCase(), uri });
+    }
+    rows.sort((a, b) => a.rank - b.rank || collator.compare(a.key, b.key) || collator.compare(a.uri, b.uri));
+    return rows.slice(0, LINK_COMPLETION_LIMIT).map((r) => r.uri);
+  }
+  it.each([
+    ["wiki", "", "area-1/note-1.md"],
+    ["wiki", "al", "area-1/note-1.md"],
+    ["wiki", "ALPHA C", "index.md"],
+    ["wiki", "ta 1", "index.md"],
+    ["wiki", "shared", "area-0/shared.md"],
+    ["wiki", "area-3/", "index.md"],
+    ["md-link", "er", "area-2/note-2.md"],
+    ["md-link", "nothing like it", "index.md"],
+  ] as const)("%s %j from %s answers as a plain scan would", (kind, keyword, fromFile) => {
+    const catalog = noteLinkCatalog(notes, 1);
+    expect(noteLinkItems(catalog, kind, keyword, fromFile).map((i) => i.uri)).toEqual(reference(kind, keyword, fromFile));
+  });
+  it("the catalog is made again when the index generation moves", () => {
+    const first = noteLinkCatalog(notes, 5);
+    expect(noteLinkCatalog(notes, 5)).toBe(first);
+    expect(noteLinkCatalog(notes, 6)).not.toBe(first);
   });
 });

@@ -52,6 +52,8 @@ function rank(keyword: string, ...texts: string[]): number {
   return best;
 }
 
+const collator = new Intl.Collator();
+
 interface Ranked {
   rank: number;
   sortKey: string;
@@ -59,41 +61,176 @@ interface Ranked {
 }
 
 function best(list: Ranked[]): LinkCompletionItem[] {
-  list.sort((a, b) => a.rank - b.rank || a.sortKey.localeCompare(b.sortKey) || a.item.uri.localeCompare(b.item.uri));
+  list.sort((a, b) => a.rank - b.rank || collator.compare(a.sortKey, b.sortKey) || collator.compare(a.item.uri, b.item.uri));
   return list.slice(0, LINK_COMPLETION_LIMIT).map((r) => r.item);
 }
 
-/** Lower-cased file names without their extension, counted, to tell which names name one note only. */
-function nameCounts(notes: Iterable<NoteRecord>): Map<string, number> {
+/** One note as link completion reads it. */
+interface CatalogEntry {
+  path: string;
+  title: string;
+  sortKey: string;
+  wikiTarget: string;
+}
+
+/** Lower-cased keys in code-unit order with the catalog position of each, for finding every key with a prefix. */
+interface PrefixIndex {
+  keys: string[];
+  ids: Int32Array;
+}
+
+/**
+ * The notes of an index in caption order, made once per index generation: prefix indexes of titles, file names and
+ * paths for the notes that start with a keyword, and all three texts of every note in one lower-cased text, in
+ * caption order, for those that merely contain it.
+ */
+export interface NoteLinkCatalog {
+  entries: readonly CatalogEntry[];
+  prefixes: readonly PrefixIndex[];
+  haystack: string;
+  /** Where each note's texts begin in `haystack`, with the text's length at the end. */
+  offsets: Int32Array;
+}
+
+const catalogs = new WeakMap<ReadonlyMap<string, NoteRecord>, { generation: number; size: number; catalog: NoteLinkCatalog }>();
+
+/** Separate the texts of the haystack. */
+const FIELD_SEP = "\n";
+const ENTRY_SEP = "\u0001";
+
+function prefixIndex(values: readonly string[]): PrefixIndex {
+  const order = values.map((_, i) => i).sort((a, b) => (values[a] < values[b] ? -1 : values[a] > values[b] ? 1 : a - b));
+  return { keys: order.map((i) => values[i]), ids: Int32Array.from(order) };
+}
+
+/** The catalog of the notes: wiki targets by name (the path where a name is shared), ordered by title. */
+export function buildNoteLinkCatalog(notes: ReadonlyMap<string, NoteRecord>): NoteLinkCatalog {
   const counts = new Map<string, number>();
-  for (const n of notes) {
-    const name = baseOf(n.path).replace(NOTE_EXT, "").toLowerCase();
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+  const named: Array<{ n: NoteRecord; name: string }> = [];
+  for (const n of notes.values()) {
+    const name = baseOf(n.path).replace(NOTE_EXT, "");
+    named.push({ n, name });
+    const low = name.toLowerCase();
+    counts.set(low, (counts.get(low) ?? 0) + 1);
   }
-  return counts;
+  const rows = named.map(({ n, name }) => {
+    const title = n.title || name;
+    const entry: CatalogEntry = {
+      path: n.path,
+      title,
+      sortKey: title.toLowerCase(),
+      wikiTarget: counts.get(name.toLowerCase()) === 1 ? name : n.path.replace(NOTE_EXT, ""),
+    };
+    return { entry, lowName: name.toLowerCase(), lowPath: n.path.toLowerCase() };
+  });
+  rows.sort((a, b) => collator.compare(a.entry.sortKey, b.entry.sortKey));
+  const offsets = new Int32Array(rows.length + 1);
+  const parts: string[] = [];
+  let at = 0;
+  rows.forEach((r, i) => {
+    offsets[i] = at;
+    const text = r.entry.sortKey + FIELD_SEP + r.lowName + FIELD_SEP + r.lowPath + ENTRY_SEP;
+    parts.push(text);
+    at += text.length;
+  });
+  offsets[rows.length] = at;
+  return {
+    entries: rows.map((r) => r.entry),
+    prefixes: [prefixIndex(rows.map((r) => r.entry.sortKey)), prefixIndex(rows.map((r) => r.lowName)), prefixIndex(rows.map((r) => r.lowPath))],
+    haystack: parts.join(""),
+    offsets,
+  };
+}
+
+/** The catalog of an index's notes, made again only when the index's generation or size moved. */
+export function noteLinkCatalog(notes: ReadonlyMap<string, NoteRecord>, generation: number): NoteLinkCatalog {
+  const hit = catalogs.get(notes);
+  if (hit && hit.generation === generation && hit.size === notes.size) return hit.catalog;
+  const catalog = buildNoteLinkCatalog(notes);
+  catalogs.set(notes, { generation, size: notes.size, catalog });
+  return catalog;
+}
+
+function lowerBound(keys: readonly string[], k: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keys[mid] < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Marks every note one of whose texts starts with the keyword. */
+function markStarts(catalog: NoteLinkCatalog, k: string, marks: Uint8Array): void {
+  for (const { keys, ids } of catalog.prefixes) {
+    for (let i = lowerBound(keys, k); i < keys.length && keys[i].startsWith(k); i++) marks[ids[i]] = 1;
+  }
+}
+
+/** The catalog position of the note whose texts hold the haystack position. */
+function entryAt(offsets: Int32Array, pos: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid] <= pos) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Adds positions in caption order until `limit` are taken and the next one no longer ties with the last taken. */
+function takeWithTies(entries: readonly CatalogEntry[], out: number[], limit: number, i: number): boolean {
+  if (out.length >= limit && entries[i].sortKey !== entries[out[out.length - 1]].sortKey) return false;
+  out.push(i);
+  return true;
 }
 
 /**
  * The notes a wiki or Markdown link may name, best first. A wiki item is the whole link: "[[name]]" when the name is
  * the only note of that name, else "[[folder/name]]"; a Markdown item is the path from the linking note's folder.
  */
-export function noteLinkItems(notes: ReadonlyMap<string, NoteRecord>, kind: "wiki" | "md-link", keyword: string, fromFile: string): LinkCompletionItem[] {
+export function noteLinkItems(
+  notes: ReadonlyMap<string, NoteRecord> | NoteLinkCatalog,
+  kind: "wiki" | "md-link",
+  keyword: string,
+  fromFile: string,
+): LinkCompletionItem[] {
+  const catalog = "entries" in notes ? (notes as NoteLinkCatalog) : buildNoteLinkCatalog(notes as ReadonlyMap<string, NoteRecord>);
+  const { entries } = catalog;
   const k = keyword.trim().toLowerCase();
-  const counts = kind === "wiki" ? nameCounts(notes.values()) : null;
-  const out: Ranked[] = [];
-  for (const n of notes.values()) {
-    if (n.path === fromFile) continue;
-    const name = baseOf(n.path).replace(NOTE_EXT, "");
-    const title = n.title || name;
-    const r = rank(k, title, name, n.path);
-    if (r < 0) continue;
-    let uri: string;
-    if (counts) {
-      const target = counts.get(name.toLowerCase()) === 1 ? name : n.path.replace(NOTE_EXT, "");
-      uri = `[[${target}]]`;
-    } else uri = encodeDest(relativeLinkPath(fromFile, n.path));
-    out.push({ rank: r, sortKey: title.toLowerCase(), item: { caption: caption(title, n.path), uri } });
+  const limit = LINK_COMPLETION_LIMIT;
+  const starts: number[] = [];
+  const contains: number[] = [];
+  if (!k) {
+    for (let i = 0; i < entries.length; i++) if (entries[i].path !== fromFile && !takeWithTies(entries, starts, limit, i)) break;
+  } else {
+    // Only the few best are made into items: the notes starting with the keyword come from the prefix indexes, in
+    // caption order; the notes merely containing it are looked for only when those are not enough.
+    const marks = new Uint8Array(entries.length);
+    markStarts(catalog, k, marks);
+    for (let i = 0; i < entries.length; i++) {
+      if (marks[i] && entries[i].path !== fromFile && !takeWithTies(entries, starts, limit, i)) break;
+    }
+    if (starts.length < limit) {
+      const want = limit - starts.length;
+      const { haystack, offsets } = catalog;
+      // A keyword holding a separator would match across texts; a typed keyword never holds one.
+      const plain = !k.includes(FIELD_SEP) && !k.includes(ENTRY_SEP);
+      for (let pos = plain ? haystack.indexOf(k) : -1; pos >= 0; ) {
+        const i = entryAt(offsets, pos);
+        if (!marks[i] && entries[i].path !== fromFile && !takeWithTies(entries, contains, want, i)) break;
+        pos = haystack.indexOf(k, offsets[i + 1]);
+      }
+    }
   }
+  const picked = [...starts, ...contains].map((i) => entries[i]);
+  const out: Ranked[] = picked.map((e, i) => {
+    const uri = kind === "wiki" ? `[[${e.wikiTarget}]]` : encodeDest(relativeLinkPath(fromFile, e.path));
+    return { rank: i < starts.length ? 0 : 1, sortKey: e.sortKey, item: { caption: caption(e.title, e.path), uri } };
+  });
   return best(out);
 }
 

@@ -1,11 +1,12 @@
-// The local git operations the page calls, by request path (remotes, clone and sync live elsewhere).
+// The git operations the page calls, by request path.
 import { statusDetail } from "./status.js";
 import { commit, discard, ignore, ignorePreview, init, stage, unstage } from "./worktree-ops.js";
 import { history, revisionDiff, seek, tag } from "./history.js";
 import { conflictRead, conflictResolve, worktreeDiff } from "./diff.js";
+import { clone, cloneCancel, fetch, sync, syncStatus } from "./remote.js";
 import { exportRevision, exportRevisionFile, restoreRevision, restoreRevisionFile } from "./revision-files.js";
 
-/** Handlers of the local git operations, keyed by their path below "/api". */
+/** Handlers of the git operations, keyed by their path below "/api". */
 export const gitHandlers: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
   "/git/status_detail": (b) => statusDetail(b.workDir),
   "/git/stage": stage,
@@ -26,4 +27,9 @@ export const gitHandlers: Record<string, (body: Record<string, unknown>) => Prom
   "/git/revision/restore_file": restoreRevisionFile,
   "/git/conflict/read": conflictRead,
   "/git/conflict/resolve": conflictResolve,
+  "/git/sync/status": syncStatus,
+  "/git/fetch": fetch,
+  "/git/sync": sync,
+  "/git/clone": clone,
+  "/git/clone/cancel": cloneCancel,
 };

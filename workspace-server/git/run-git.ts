@@ -16,6 +16,14 @@ export interface GitRunOptions {
   env?: Record<string, string>;
   /** Exit codes that are answers rather than failures (0 always is). */
   okCodes?: number[];
+  /** Kills git after this many milliseconds and fails with "timeout". */
+  timeoutMs?: number;
+  /** Kills git when aborted and fails with "aborted". */
+  signal?: AbortSignal;
+  /** Receives git's error output as it comes (progress lines). */
+  onStderr?: (text: string) => void;
+  /** Turns a failed run into a failure (the default reads the message git printed). */
+  failure?: (args: string[], res: GitResult) => ApiFailure;
 }
 
 // Only what git needs to find itself, the user's identity and config; nothing else of the server's
@@ -48,18 +56,51 @@ export const gitNotInstalled = (cause?: unknown) =>
  * failure its message describes (a locked index, an unknown revision, …).
  */
 export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): Promise<GitResult> {
+  const stoppable = !!(opts.timeoutMs || opts.signal);
   return new Promise((resolve, reject) => {
     const child = spawn("git", ["-c", "core.quotepath=false", "-c", "color.ui=false", ...args], {
       cwd,
       env: cleanEnv(opts.env),
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
+      // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it.
+      detached: stoppable && process.platform !== "win32",
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
+    let stopped: ApiFailure | null = null;
+    const stop = (why: ApiFailure) => {
+      if (stopped) return;
+      stopped = why;
+      try {
+        if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+      // A helper that escaped the group may still hold the pipes open: do not wait for them.
+      child.once("exit", () => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+      });
+    };
+    const timer = opts.timeoutMs
+      ? setTimeout(
+          () => stop(createError("timeout", `The remote did not answer within ${Math.round(opts.timeoutMs! / 1000)} seconds.`, 504)),
+          opts.timeoutMs,
+        )
+      : null;
+    const onAbort = () => stop(createError("aborted", "The operation was cancelled.", 499));
+    if (opts.signal?.aborted) onAbort();
+    else opts.signal?.addEventListener("abort", onAbort, { once: true });
     child.stdout.on("data", (c: Buffer) => out.push(c));
-    child.stderr.on("data", (c: Buffer) => err.push(c));
+    child.stderr.on("data", (c: Buffer) => {
+      err.push(c);
+      opts.onStderr?.(c.toString("utf8"));
+    });
     child.once("error", (e: NodeJS.ErrnoException) => {
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener("abort", onAbort);
       reject(e.code === "ENOENT" ? gitNotInstalled(e) : createError("git_failed", `git could not be started: ${e.message}`, 500, {}, e));
     });
     child.stdin.on("error", () => {
@@ -67,9 +108,12 @@ export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): P
     });
     child.stdin.end(opts.input ?? "");
     child.once("close", (code) => {
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener("abort", onAbort);
       const res: GitResult = { code: code ?? -1, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") };
-      if (res.code === 0 || opts.okCodes?.includes(res.code)) resolve(res);
-      else reject(gitFailure(args, res));
+      if (stopped) reject(stopped);
+      else if (res.code === 0 || opts.okCodes?.includes(res.code)) resolve(res);
+      else reject((opts.failure ?? gitFailure)(args, res));
     });
   });
 }

@@ -1,9 +1,11 @@
 // How a push reaches the remote with the user's credentials: a replaceable hook that turns the
-// page's auth record into git environment entries. Secrets go into the environment or a private
-// temporary file, never into git's arguments or a log.
+// page's auth record into what git runs with. A password or token is lent to git's askpass helper
+// by the credential broker (never in git's arguments, environment or a log); an SSH key goes to a
+// private temporary file for the run.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { lendCredentials } from "../git/credential-broker.js";
 
 /** What a remote git run needs for its auth; `cleanup` removes anything written for it. */
 export interface RemoteAccess {
@@ -25,19 +27,23 @@ function configEnv(pairs: [string, string][]): Record<string, string> {
   return env;
 }
 
-/** The built-in hook: token or password as an HTTP basic header, an SSH key through a private file, the proxy. */
+/** The built-in hook: token or password through the credential broker, an SSH key through a private file, the proxy. */
 export const defaultRemoteAuth: RemoteAuthHook = async (rawAuth, proxyUrl) => {
   const auth = (rawAuth && typeof rawAuth === "object" ? rawAuth : {}) as AuthRecord;
-  const pairs: [string, string][] = [];
+  // A remote that stalls is given up on instead of waited for.
+  const pairs: [string, string][] = [["http.lowSpeedLimit", "1"], ["http.lowSpeedTime", "60"]];
   const env: Record<string, string> = {};
   let tempDir: string | null = null;
+  let release = () => {};
   if (proxyUrl) pairs.push(["http.proxy", proxyUrl]);
   const mode = auth.mode;
-  if ((mode === "https_token" || mode === "password") && typeof auth.password === "string" && auth.password !== "") {
+  if (mode === "https_token" || mode === "password") {
     const user = typeof auth.username === "string" && auth.username !== "" ? auth.username : "git";
-    const basic = Buffer.from(`${user}:${auth.password}`, "utf8").toString("base64");
-    // Only our header is offered: stored helpers would otherwise answer first with other credentials.
-    pairs.push(["credential.helper", ""], ["http.extraHeader", `Authorization: Basic ${basic}`]);
+    // Only this request's secret answers; helpers of the user's own config are not asked.
+    pairs.push(["credential.helper", ""]);
+    const lent = await lendCredentials({ username: user, password: typeof auth.password === "string" ? auth.password : "" });
+    Object.assign(env, lent.env);
+    release = lent.release;
   } else if (mode === "ssh_key" && typeof auth.sshKey === "string" && auth.sshKey.trim() !== "") {
     tempDir = await mkdtemp(join(tmpdir(), "vrlin-key-"));
     const keyFile = join(tempDir, "key");
@@ -45,8 +51,9 @@ export const defaultRemoteAuth: RemoteAuthHook = async (rawAuth, proxyUrl) => {
     env.GIT_SSH_COMMAND = `ssh -i "${keyFile}" -o IdentitiesOnly=yes -o BatchMode=yes -o StrictHostKeyChecking=accept-new`;
   }
   return {
-    env: { ...env, ...(pairs.length ? configEnv(pairs) : {}) },
+    env: { ...env, ...configEnv(pairs) },
     cleanup: async () => {
+      release();
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     },
   };

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { startServer, tempWorkspace, until, writeFiles, type TestServer } from "../test-server.js";
 import { crawlSite, listFiles, siteFixture } from "./test-support/site-fixture.js";
 import { FAIL_MARKER } from "./page-writer.js";
+import { GitRemote } from "../../e2e/stand-ins/git-remote.js";
 
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, encoding: "utf8", env: { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@x", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@x" } }).trim();
 
@@ -358,6 +359,31 @@ describe("publish push", () => {
       expect(await pending).toMatchObject({ ok: false, error: { code: "aborted" } });
     } finally {
       hang.close();
+    }
+  });
+});
+
+describe("publish push with sign-in", () => {
+  it("pushes to an authenticated HTTP remote with the request's token, and says so when the token is wrong", async () => {
+    const remote = await GitRemote.start();
+    const url = remote.createRepo("site");
+    const ws = await siteWorkspace();
+    const server = await startServer();
+    try {
+      await server.api("/workspace/open", { workDir: ws.dir });
+      await server.api("/preview/export", { workDir: ws.dir });
+      const push = (password: string) =>
+        server.api("/publish/push", { workDir: ws.dir, remoteUrl: url, auth: { mode: "https_token", username: "me", password }, proxyUrl: null, tag: null, message: null });
+      expect(await push("wrong")).toMatchObject({ ok: false, error: { code: "auth_failed" } });
+      const ok = await push(remote.token);
+      expect(ok).toMatchObject({ ok: true, data: { noChange: false } });
+      expect(git(remote.repoDir("site"), "ls-tree", "-r", "--name-only", "dist").split("\n")).toContain("index.html");
+      // The token never reaches a log line.
+      expect((await logLines(server, "publish")).some((l) => l.includes(remote.token))).toBe(false);
+    } finally {
+      await server.stop();
+      await remote.stop();
+      await ws.cleanup();
     }
   });
 });

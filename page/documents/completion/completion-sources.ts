@@ -10,7 +10,7 @@ import {
 } from "@codemirror/autocomplete";
 import { syntaxTree } from "@codemirror/language";
 import type { EditorState, Extension } from "@codemirror/state";
-import { EditorView } from "@codemirror/view";
+import { EditorView, ViewPlugin, type PluginValue } from "@codemirror/view";
 import { qelmApi } from "../../foundation/api-operations";
 import { debugLog } from "../../foundation/log-sink";
 import { rootAndRel, type DocKey } from "../../foundation/paths";
@@ -379,7 +379,28 @@ function typedHead(update: { docChanged: boolean; transactions: readonly { isUse
   return update.state.selection.main.head;
 }
 
-const start = (view: EditorView) => queueMicrotask(() => startCompletion(view));
+/** The completion facility's view plugin, found once among the parts of its extension. */
+const completionPlugin: ViewPlugin<PluginValue> | null = (() => {
+  const parts = autocompletion();
+  return (Array.isArray(parts) ? parts : [parts]).find((p): p is ViewPlugin<PluginValue> => p instanceof ViewPlugin) ?? null;
+})();
+
+/**
+ * Asks the sources at once. The facility waits a fixed 50 ms after an explicit start before it asks them, meant for
+ * a key held down; our triggers fire once per typed token, and that wait was most of the time before a list showed.
+ */
+function runPendingSourcesNow(view: EditorView): void {
+  const plugin = completionPlugin ? (view.plugin(completionPlugin) as { startUpdate?: () => void; debounceUpdate?: number } | null) : null;
+  if (!plugin || typeof plugin.startUpdate !== "function") return;
+  if (typeof plugin.debounceUpdate === "number" && plugin.debounceUpdate > -1) clearTimeout(plugin.debounceUpdate);
+  plugin.startUpdate();
+}
+
+const start = (view: EditorView) =>
+  queueMicrotask(() => {
+    startCompletion(view);
+    runPendingSourcesNow(view);
+  });
 
 /** Starts link completion after "[[" (not an embed's "![["), after "](", or inside a link token. */
 export const linkCompletionTrigger = EditorView.updateListener.of((u) => {

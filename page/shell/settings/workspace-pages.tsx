@@ -1,6 +1,7 @@
 // The workspace settings pages: each save goes through `patchWorkspaceSettings`, which writes nothing the
 // workspace-config schema refuses.
-import { createEffect, createSignal, For, Match, on, Show, Switch, type JSX } from "solid-js";
+import { createEffect, createResource, createSignal, For, Match, on, Show, Switch, type Component, type JSX } from "solid-js";
+import { Dynamic } from "solid-js/web";
 import { t } from "../../foundation/i18n";
 import { runCommand } from "../../foundation/commands";
 import { needWorkDir, notify } from "../../foundation/notifications";
@@ -15,6 +16,7 @@ import { EXPORT_FLAGS as FLAGS, exportFieldsOf, exportPatchOf, type ExportFields
 import { patchWorkspaceSettings, useWorkspaceSettings } from "../../foundation/workspace-settings";
 import { setPreviewHomeUrl } from "../dock-state";
 import { SettingsSectionHeader, SettingsSubsectionTitle } from "./settings-fields";
+import { workspaceSectionLoader } from "./section-slots";
 
 /** Restarts the site preview when one runs, so it picks up the new settings. */
 export async function restartPreviewIfRunning(workDir: string): Promise<"idle" | "restarted" | "failed"> {
@@ -356,6 +358,30 @@ function PublishSettingsSection(): JSX.Element {
   );
 }
 
+/** A section a feature loads on demand; a placeholder until its code arrives (or when it fails to). */
+function LoadedSection(props: { section: string; workDir: string }): JSX.Element {
+  const [component] = createResource(
+    () => props.section,
+    async (section) => (await workspaceSectionLoader(section)?.()) ?? null,
+  );
+  return (
+    <Show when={component.state === "ready" && component()} fallback={<div data-settings-page={props.section}>…</div>}>
+      {(c) => <Dynamic component={c()} workDir={props.workDir} />}
+    </Show>
+  );
+}
+
+// The remote form of the "git" section comes from the version-control layer, which the shell does not import.
+let gitSectionContent: Component<{ workDir: string }> | null = null;
+/** Installs the content of the workspace "git" section; answers the undo. */
+export function setWorkspaceGitSettingsContent(next: Component<{ workDir: string }> | null): () => void {
+  const prev = gitSectionContent;
+  gitSectionContent = next;
+  return () => {
+    gitSectionContent = prev;
+  };
+}
+
 /** The page of a workspace section, or nothing for an id that is none of them. */
 export function WorkspacePage(props: { section: string; workDir: string }): JSX.Element {
   return (
@@ -372,11 +398,14 @@ export function WorkspacePage(props: { section: string; workDir: string }): JSX.
       <Match when={props.section === "git"}>
         <div data-settings-page="git">
           <SettingsSectionHeader title={t("app.settings.section_git")} description={t("app.settings.git_hint")} />
+          {(() => {
+            const Content = gitSectionContent;
+            return Content ? <Content workDir={props.workDir} /> : null;
+          })()}
         </div>
       </Match>
       <Match when={props.section === "mirtok-note"}>
-        {/* The phone-sync section loads on demand; until that feature exists its loader keeps the placeholder. */}
-        <div data-settings-page="mirtok-note">…</div>
+        <LoadedSection section="mirtok-note" workDir={props.workDir} />
       </Match>
       <Match when={props.section === "site"}>
         <div data-settings-page="site">

@@ -1,0 +1,135 @@
+// Phone note sync in the real window against the stand-in phone: found on a
+// loopback port, paired on the phone, two spaces synced with a picture, edits
+// both ways, a conflict merged in the merge tab, a phone that goes away and
+// comes back at a typed address, every note compared on both sides.
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { StandInPhone } from "./stand-ins/phone-app";
+import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001", "hex");
+
+afterEach(killAllHosts);
+
+const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
+const status = (page: Page) => page.evaluate(() => document.querySelector("[data-mirtok-status]")?.getAttribute("data-mirtok-status") ?? "");
+
+/** A stand-in phone on one of the loopback ports the app probes. */
+async function phoneOnLoopbackPort(): Promise<StandInPhone> {
+  for (let port = 10125; port <= 10135; port++) {
+    try {
+      return await StandInPhone.start(port);
+    } catch {
+      // Taken: try the next one.
+    }
+  }
+  throw new Error("no free port in 10125-10135");
+}
+
+function markdownFiles(dir: string, under = ""): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(dir, under), { withFileTypes: true })) {
+    const rel = under ? `${under}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      if (!entry.name.startsWith("_") && entry.name !== "assets") out.push(...markdownFiles(dir, rel));
+    } else if (entry.name.endsWith(".md")) out.push(rel);
+  }
+  return out;
+}
+
+const bodyOf = (text: string) => text.replace(/^---\n[\s\S]*?\n---\n+/, "").trim();
+
+describe("phone note sync", () => {
+  it("pairs, syncs two spaces both ways, merges a conflict, and completes after the phone comes back", async () => {
+    const ws = tempDir("phone-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    mkdirSync(join(ws, "Ideas"));
+    writeFileSync(join(ws, "Ideas", "Desk.md"), "---\ntitle: Desk\n---\n\nWritten on the desktop\n");
+
+    const phone = await phoneOnLoopbackPort();
+    phone.autoApprove = null;
+    const ideas = phone.addSpace("Ideas");
+    const picture = phone.addAttachment(PNG, "pic.png");
+    const plan = phone.addNote({ space_id: ideas.id, title: "Plan", content: `From the phone\n\n![p](mtkn://assets/${picture})\n` });
+    phone.addNote({ space_id: "INBOX", title: "Jot", content: "inbox note" });
+
+    const shots = tempDir("shots");
+    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
+    try {
+      const [page] = await host.waitForWindows(1);
+      await hookedPage(page);
+      await run(page, "app.cmd.open_folder", { path: ws });
+      await run(page, "mirtokSync.open");
+      await waitFor("the approval request", async () => (await status(page)) === "pending-auth", 20000);
+      await page.screenshot({ path: join(shots, "phone-pending.png") });
+      expect([...phone.authRequests.values()][0].client_name).toMatch(/^Vorlin(@.+)?$/);
+      phone.decide("approved");
+      await waitFor("the ready state", async () => (await status(page)) === "ready", 15000);
+      await waitFor("the space rows", async () => (await page.locator("[data-mirtok-row]").count()) === 2);
+      expect(await page.locator("[data-mirtok-row]").first().getAttribute("data-mirtok-row")).toBe("INBOX");
+
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the first sync", () => {
+        try {
+          return readFileSync(join(ws, "Ideas", "Plan.md"), "utf8").includes("From the phone");
+        } catch {
+          return false;
+        }
+      });
+      await waitFor("the desktop note on the phone", () => phone.notesOf(ideas.id).some((n) => n.content.includes("Written on the desktop")));
+      expect(readFileSync(join(ws, "Jot.md"), "utf8")).toContain("inbox note");
+      expect(readFileSync(join(ws, "Ideas", "Plan.md"), "utf8")).toContain(`../assets/${picture.slice(0, 2)}/${picture.slice(2, 4)}/${picture}`);
+      expect(readFileSync(join(ws, "assets", picture.slice(0, 2), picture.slice(2, 4), picture))).toEqual(PNG);
+      await page.screenshot({ path: join(shots, "phone-ready.png") });
+
+      // Both sides change the same note: a conflict, settled in the merge tab.
+      phone.editNote(plan.id, { content: "Phone edit" });
+      const planFile = join(ws, "Ideas", "Plan.md");
+      writeFileSync(planFile, readFileSync(planFile, "utf8").replace("From the phone", "Desk edit"));
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the pending conflict", async () => (await page.locator("[data-mirtok-conflict]").count()) === 1, 15000);
+      await page.screenshot({ path: join(shots, "phone-conflict.png") });
+      await page.locator("[data-mirtok-compare]").click();
+      await waitFor("the merge tab", async () => (await page.locator("[data-merge-panel='mirtok-conflict']").count()) === 1);
+      await page.screenshot({ path: join(shots, "phone-merge.png") });
+      await page.locator("[data-merge-apply]").click();
+      await waitFor("the merged text on the phone", () => phone.notes.get(plan.id)!.content.includes("Desk edit"));
+      await waitFor("the conflict gone", async () => (await page.locator("[data-mirtok-conflict]").count()) === 0);
+
+      // The phone goes away mid-session: the panel drops the connection with the friendly text.
+      await phone.stop();
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the idle state", async () => (await status(page)) === "idle", 20000);
+      expect(await page.locator("[data-mirtok-status-line]").textContent()).toContain("Could not connect");
+
+      // Edits on both sides while it is away; it comes back and is reached at a typed address.
+      writeFileSync(join(ws, "Ideas", "Later.md"), "made while the phone was away\n");
+      await phone.resume();
+      phone.addNote({ space_id: ideas.id, title: "Away", content: "made on the phone meanwhile" });
+      await page.locator("[data-mirtok-manual]").fill(`127.0.0.1:${phone.port}`);
+      await page.locator("[data-mirtok-connect]").click();
+      await waitFor("ready again with the day's token", async () => (await status(page)) === "ready", 15000);
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the phone's new note on disk", () => {
+        try {
+          return readFileSync(join(ws, "Ideas", "Away.md"), "utf8").includes("made on the phone meanwhile");
+        } catch {
+          return false;
+        }
+      });
+      await waitFor("the desktop's new note on the phone", () => phone.notesOf(ideas.id).some((n) => n.content.includes("made while the phone was away")));
+      await waitFor("the run's end", async () => !(await page.locator("[data-mirtok-sync]").isDisabled()));
+
+      // Every note the same on both sides.
+      const local = markdownFiles(ws).map((rel) => bodyOf(readFileSync(join(ws, rel), "utf8")).replace(/\.\.\/assets\/..\/..\//g, "").replace(/\(assets\/..\/..\//g, "("));
+      const remote = [...phone.notes.values()].filter((n) => !n.deleted).map((n) => n.content.trim().replace(/mtkn:\/\/assets\//g, ""));
+      expect(local.sort()).toEqual(remote.sort());
+      expect(phone.tokens.size).toBe(1);
+    } finally {
+      await phone.stop().catch(() => {});
+    }
+  }, 180_000);
+});

@@ -1,0 +1,37 @@
+// Plugs the remote layer into the window: the sync watcher, the clone wizard, the remote settings form and the
+// sync commands.
+import { render } from "solid-js/web";
+import { gitCommands } from "../foundation/command-ids";
+import { registerCommand } from "../foundation/commands";
+import { setAppCommandHooks } from "../shell/app-commands";
+import { setWorkspaceGitSettingsContent } from "../shell/settings/workspace-pages";
+import { GitCloneWizard, openGitCloneWizard } from "./clone-wizard";
+import { GitSyncWatcher, runGitFetchAlign, runGitSync } from "./git-sync";
+import { RemoteSettingsForm } from "./remote-settings";
+
+/** Installs the remote layer once per window; answers the undo. */
+export function installRemoteSync(): () => void {
+  const undos: (() => void)[] = [];
+  const host = document.createElement("div");
+  host.className = "qelm-remote-layer";
+  document.body.appendChild(host);
+  undos.push(
+    render(
+      () => (
+        <>
+          <GitSyncWatcher />
+          <GitCloneWizard />
+        </>
+      ),
+      host,
+    ),
+  );
+  undos.push(() => host.remove());
+  undos.push(setAppCommandHooks({ openGitCloneWizard: (o) => openGitCloneWizard(o ?? {}) }));
+  undos.push(setWorkspaceGitSettingsContent(RemoteSettingsForm));
+  undos.push(registerCommand(gitCommands.sync, () => void runGitSync()));
+  undos.push(registerCommand(gitCommands.syncStatus, () => void runGitFetchAlign()));
+  return () => {
+    for (const u of undos.reverse()) u();
+  };
+}

@@ -1,0 +1,447 @@
+// Networked git: the remote's state as the repository knows it, fetch, the two-way sync and clone.
+// Credentials reach git through the askpass broker; SSH keys through a private key file for one run.
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { ApiFailure, createError, invalidArgument } from "../errors.js";
+import { logTo } from "../log-channels.js";
+import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
+import { gitText, runGit, type GitResult } from "./run-git.js";
+import { lendCredentials } from "./credential-broker.js";
+
+const REMOTE = "origin";
+
+/** The state of the local branch against the remote, as every networked call answers it. */
+export interface GitSyncState {
+  configured: boolean;
+  branch: string | null;
+  ahead: number;
+  behind: number;
+  hasTracking: boolean;
+  state: string;
+  message?: string;
+  conflictedPaths?: string[];
+}
+
+type AuthMode = "system" | "password" | "https_token" | "ssh_key";
+
+/** The sign-in a request carries. */
+interface RemoteAuth {
+  mode: AuthMode;
+  username: string | null;
+  password: string | null;
+  sshKey: string | null;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+function parseAuth(raw: unknown): RemoteAuth {
+  if (raw === null || raw === undefined) return { mode: "system", username: null, password: null, sshKey: null };
+  if (typeof raw !== "object" || Array.isArray(raw)) throw invalidArgument(`"auth" must be a sign-in record or null.`);
+  const a = raw as Record<string, unknown>;
+  const mode = (["system", "password", "https_token", "ssh_key"] as const).find((m) => m === a.mode) ?? "system";
+  const username = text(a.username);
+  return {
+    mode,
+    username: username !== null && username.trim() !== "" ? username : null,
+    password: text(a.password),
+    sshKey: text(a.sshKey)?.trim() || null,
+  };
+}
+
+/** The address without any user name or password in it, for logs and messages. */
+export function shownUrl(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, "$1");
+}
+
+/** Removes every URL's user part from a text git printed. */
+function redact(s: string): string {
+  return s.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/\s@'"]*@/gi, "$1");
+}
+
+function parseRemoteUrl(raw: unknown): string {
+  const url = text(raw)?.trim() ?? "";
+  if (url === "") throw createError("not_configured", "No remote is configured for this workspace.", 409);
+  if (/[\0\r\n]/.test(url) || url.startsWith("-")) throw invalidArgument("The remote address is not valid.");
+  // A password written into the address would be kept in the repository's config and shown in every log.
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/@]*:[^/@]*@/i.test(url)) {
+    throw invalidArgument("Put the password or token in the sign-in settings, not in the remote address.");
+  }
+  return url;
+}
+
+function parseProxy(raw: unknown): string | null {
+  const p = text(raw)?.trim() ?? "";
+  if (p === "") return null;
+  if (/[\0\r\n]/.test(p)) throw invalidArgument("The proxy address is not valid.");
+  return p;
+}
+
+/** Milliseconds a networked git run may take before it is stopped (a setting for slow links). */
+function networkTimeoutMs(): number {
+  const v = Number(process.env.VRLIN_GIT_NETWORK_TIMEOUT_MS);
+  return Number.isFinite(v) && v > 0 ? v : 10 * 60 * 1000;
+}
+
+/** The failure a networked git run's message describes. */
+function networkFailure(res: GitResult, url: string, proxy: string | null): ApiFailure {
+  const out = redact(res.stderr);
+  const host = shownUrl(url);
+  if (/proxy/i.test(out) && proxy) {
+    return createError("proxy_failed", `Could not connect through the proxy ${shownUrl(proxy)}. Check the proxy setting.`, 502);
+  }
+  if (
+    /Authentication failed|could not read (Username|Password)|terminal prompts disabled|Access denied|Permission denied \(|returned error: (401|403)|Invalid username or password/i.test(
+      out,
+    )
+  ) {
+    return createError("auth_failed", `Authentication failed: ${host} refused the sign-in.`, 401);
+  }
+  if (/repository .* not found|does not appear to be a git repository|returned error: 404|Repository not found/i.test(out)) {
+    return createError("remote_not_found", `No repository was found at ${host}.`, 404);
+  }
+  if (/Could not resolve host|Failed to connect|Connection refused|Connection timed out|Could not read from remote|No route to host|Network is unreachable|Operation timed out|Connection reset|Empty reply/i.test(out)) {
+    return createError("unreachable", `Could not reach the remote ${host}.`, 502);
+  }
+  const line = out.split("\n").find((l) => /^(fatal|error):/.test(l)) ?? out.trim().split("\n")[0] ?? "";
+  return createError("git_failed", line.replace(/^(fatal|error):\s*/, "").slice(0, 300) || "git failed", 500);
+}
+
+/** Progress of a networked run on the "git" channel: whole lines only, carriage-return updates folded. */
+function progressWriter(): { write: (s: string) => void; flush: () => void } {
+  let pending = "";
+  return {
+    write(s) {
+      pending += s;
+      const parts = pending.split("\n");
+      pending = parts.pop() ?? "";
+      for (const p of parts) {
+        const last = p.split("\r").filter((x) => x.trim() !== "").pop();
+        if (last) logTo("git", redact(last));
+      }
+    },
+    flush() {
+      const last = pending.split("\r").filter((x) => x.trim() !== "").pop();
+      if (last) logTo("git", redact(last));
+      pending = "";
+    },
+  };
+}
+
+interface NetRun {
+  url: string;
+  auth: RemoteAuth;
+  proxy: string | null;
+  signal?: AbortSignal;
+}
+
+/** Runs one networked git command with the request's sign-in, proxy, timeout and cancel. */
+async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<GitResult> {
+  const env: Record<string, string> = {};
+  const config: [string, string][] = [
+    // Stop a remote that stalls instead of waiting forever on it.
+    ["http.lowSpeedLimit", "1"],
+    ["http.lowSpeedTime", "60"],
+  ];
+  if (run.proxy) config.push(["http.proxy", run.proxy]);
+  else for (const k of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "NO_PROXY", "no_proxy"]) {
+    if (process.env[k] !== undefined) env[k] = process.env[k]!;
+  }
+  let release = () => {};
+  let keyDir: string | null = null;
+  const sshBase = ["ssh", "-o", "BatchMode=yes", "-o", "ConnectTimeout=20", "-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=4"];
+  if (run.auth.mode === "system") {
+    if (process.env.SSH_AUTH_SOCK) env.SSH_AUTH_SOCK = process.env.SSH_AUTH_SOCK;
+    if (run.auth.username) config.push(["credential.username", run.auth.username]);
+  } else if (run.auth.mode === "ssh_key") {
+    if (!run.auth.sshKey) throw createError("auth_failed", "No SSH key was given for this remote.", 401);
+    keyDir = await mkdtemp(join(tmpdir(), "vrlin-sshkey-"));
+    await chmod(keyDir, 0o700);
+    const keyFile = join(keyDir, "key");
+    await writeFile(keyFile, run.auth.sshKey.trim() + "\n", { mode: 0o600 });
+    const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+    const ssh = [...sshBase, "-o", "IdentitiesOnly=yes", "-o", "StrictHostKeyChecking=accept-new", "-i", keyFile];
+    if (run.auth.username && !/^[^/:]*@/.test(run.url.replace(/^ssh:\/\//, ""))) ssh.push("-l", run.auth.username);
+    env.GIT_SSH_COMMAND = ssh.map(q).join(" ");
+  } else {
+    // Only this request's token answers; helpers of the user's own config are not asked.
+    config.push(["credential.helper", ""]);
+    const lent = await lendCredentials({ username: run.auth.username ?? "git", password: run.auth.password ?? "" });
+    Object.assign(env, lent.env);
+    release = lent.release;
+  }
+  config.forEach(([k, v], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = k;
+    env[`GIT_CONFIG_VALUE_${i}`] = v;
+  });
+  env.GIT_CONFIG_COUNT = String(config.length);
+  const progress = progressWriter();
+  try {
+    return await runGit(cwd, args, {
+      env,
+      timeoutMs: networkTimeoutMs(),
+      signal: run.signal,
+      onStderr: progress.write,
+      failure: (_a, res) => networkFailure(res, run.url, run.proxy),
+    });
+  } finally {
+    progress.flush();
+    release();
+    if (keyDir) await rm(keyDir, { recursive: true, force: true });
+  }
+}
+
+async function currentBranch(repo: Repo): Promise<string> {
+  const res = await runGit(repo.top, ["symbolic-ref", "--short", "-q", "HEAD"], { okCodes: [1, 128] });
+  const b = res.stdout.toString("utf8").trim();
+  if (res.code !== 0 || b === "") throw createError("detached_head", "The repository is not on a branch; check out a branch to sync it.", 409);
+  return b;
+}
+
+async function revision(repo: Repo, ref: string): Promise<string | null> {
+  const res = await runGit(repo.top, ["rev-parse", "-q", "--verify", `${ref}^{commit}`], { okCodes: [1, 128] });
+  return res.code === 0 ? res.stdout.toString("utf8").trim() : null;
+}
+
+async function pickBranch(repo: Repo, raw: unknown): Promise<string> {
+  const given = text(raw)?.trim() ?? "";
+  if (given !== "") {
+    const check = await runGit(repo.top, ["check-ref-format", "--branch", given], { okCodes: [1, 128] });
+    if (check.code !== 0) throw invalidArgument(`"${given}" is not a valid branch name.`);
+    return given;
+  }
+  return currentBranch(repo);
+}
+
+/** Points "origin" at the address (adding it when missing), fetching every branch. */
+async function ensureRemote(repo: Repo, url: string): Promise<void> {
+  const res = await runGit(repo.top, ["remote", "get-url", REMOTE], { okCodes: [2, 128] });
+  const now = res.code === 0 ? res.stdout.toString("utf8").trim() : null;
+  if (now === null) await runGit(repo.top, ["remote", "add", REMOTE, url]);
+  else if (now !== url) await runGit(repo.top, ["remote", "set-url", REMOTE, url]);
+}
+
+async function conflicted(repo: Repo): Promise<string[]> {
+  const out = await gitText(repo.top, ["diff", "--name-only", "-z", "--diff-filter=U"]);
+  const paths = new Set<string>();
+  for (const p of out.split("\0")) {
+    if (!p) continue;
+    const w = toWorkspacePath(repo, p);
+    if (w !== null) paths.add(w);
+  }
+  return [...paths];
+}
+
+/** What the repository knows of the remote branch, without asking the remote. */
+async function localState(repo: Repo, branch: string): Promise<GitSyncState> {
+  const tracking = `refs/remotes/${REMOTE}/${branch}`;
+  const remoteTip = await revision(repo, tracking);
+  const head = await revision(repo, "HEAD");
+  let ahead = 0;
+  let behind = 0;
+  if (remoteTip && head) {
+    const [a = "0", b = "0"] = (await gitText(repo.top, ["rev-list", "--left-right", "--count", `HEAD...${tracking}`])).trim().split(/\s+/);
+    ahead = Number(a);
+    behind = Number(b);
+  } else if (remoteTip) {
+    behind = Number((await gitText(repo.top, ["rev-list", "--count", tracking])).trim());
+  } else if (head) {
+    ahead = Number((await gitText(repo.top, ["rev-list", "--count", "HEAD"])).trim());
+  }
+  const paths = await conflicted(repo);
+  const state: GitSyncState = { configured: true, branch, ahead, behind, hasTracking: remoteTip !== null, state: paths.length ? "conflict" : "ok" };
+  if (paths.length) {
+    state.conflictedPaths = paths;
+    state.message = "Resolve the conflicted files, then sync again.";
+  }
+  return state;
+}
+
+async function branchOrUnborn(repo: Repo, raw: unknown): Promise<string> {
+  return pickBranch(repo, raw);
+}
+
+/** The compare: ahead and behind against the last known remote tip. */
+export async function syncStatus(body: Record<string, unknown>): Promise<GitSyncState> {
+  const repo = await requireRepo(body.workDir);
+  const url = text(body.remoteUrl)?.trim() ?? "";
+  const branch = await branchOrUnborn(repo, body.branch);
+  if (url === "") return { configured: false, branch, ahead: 0, behind: 0, hasTracking: false, state: "not_configured" };
+  return localState(repo, branch);
+}
+
+function netRun(body: Record<string, unknown>, url: string, signal?: AbortSignal): NetRun {
+  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal };
+}
+
+async function fetchRemote(repo: Repo, run: NetRun): Promise<void> {
+  await ensureRemote(repo, run.url);
+  logTo("git", `$ git fetch ${REMOTE} (${shownUrl(run.url)})`);
+  await runNetworkGit(repo.top, ["fetch", "--progress", "--prune", "--no-tags", REMOTE, `+refs/heads/*:refs/remotes/${REMOTE}/*`], run);
+}
+
+/** Fetches the remote's branches and answers the state against the fresh tip. */
+export async function fetch(body: Record<string, unknown>): Promise<GitSyncState> {
+  const repo = await requireRepo(body.workDir);
+  const url = parseRemoteUrl(body.remoteUrl);
+  const run = netRun(body, url);
+  return serialised(repo, async () => {
+    const branch = await pickBranch(repo, body.branch);
+    await fetchRemote(repo, run);
+    return localState(repo, branch);
+  });
+}
+
+const dirtyWorktree = () =>
+  createError("dirty_worktree", "Commit local changes before syncing: incoming updates would overwrite them.", 409);
+
+/**
+ * The two-way sync: finishes a merge whose conflicts were resolved, fetches, merges the remote branch into the
+ * local one and pushes the result. A conflict stops with the merge in progress; every other refusal leaves the
+ * repository as it was.
+ */
+export async function sync(body: Record<string, unknown>): Promise<GitSyncState> {
+  const repo = await requireRepo(body.workDir);
+  const url = parseRemoteUrl(body.remoteUrl);
+  const run = netRun(body, url);
+  return serialised(repo, async () => {
+    const branch = await pickBranch(repo, body.branch);
+    const tracking = `refs/remotes/${REMOTE}/${branch}`;
+    if (existsSync(join(repo.gitDir, "rebase-merge")) || existsSync(join(repo.gitDir, "rebase-apply"))) {
+      throw createError("rebase_in_progress", "A rebase is in progress in this repository; finish or abort it before syncing.", 409);
+    }
+    if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) {
+      // A sync that stopped on conflicts (or was cut off while merging) goes on from where it stood.
+      if ((await conflicted(repo)).length) return localState(repo, branch);
+      logTo("git", "Committing the resolved merge");
+      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"]);
+    }
+    // Uncommitted changes stay where they are: only a merge that would overwrite them is refused (by git itself).
+    await fetchRemote(repo, run);
+    const remoteTip = await revision(repo, tracking);
+    let head = await revision(repo, "HEAD");
+    if (remoteTip && !head) {
+      logTo("git", `$ git merge ${REMOTE}/${branch}`);
+      await mergeRemote(repo, tracking, true);
+      head = await revision(repo, "HEAD");
+    } else if (remoteTip && head && remoteTip !== head) {
+      const behind = Number((await gitText(repo.top, ["rev-list", "--count", `HEAD..${tracking}`])).trim());
+      if (behind > 0) {
+        logTo("git", `$ git merge ${REMOTE}/${branch}`);
+        const stopped = await mergeRemote(repo, tracking, false);
+        if (stopped) return localState(repo, branch);
+      }
+    }
+    const state = await localState(repo, branch);
+    if (head && state.ahead > 0) {
+      logTo("git", `$ git push ${REMOTE} ${branch}`);
+      try {
+        await runNetworkGit(repo.top, ["push", "--progress", "--porcelain", REMOTE, `HEAD:refs/heads/${branch}`], run);
+      } catch (e) {
+        if (e instanceof ApiFailure && e.code === "git_failed") throw pushFailure(e);
+        throw e;
+      }
+      await runGit(repo.top, ["branch", `--set-upstream-to=${REMOTE}/${branch}`, branch], { okCodes: [1, 128] });
+      return localState(repo, branch);
+    }
+    if (remoteTip) await runGit(repo.top, ["branch", `--set-upstream-to=${REMOTE}/${branch}`, branch], { okCodes: [1, 128] });
+    return state;
+  });
+}
+
+function pushFailure(e: ApiFailure): ApiFailure {
+  if (/rejected|non-fast-forward|fetch first|failed to push/i.test(e.message)) {
+    return createError("push_rejected", "The remote refused the push: it has commits this copy does not have yet. Sync again to merge them first.", 409);
+  }
+  return e;
+}
+
+/** Merges the remote branch; answers true when the merge stopped on conflicts. */
+async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promise<boolean> {
+  const args = unborn ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
+  const res = await runGit(repo.top, args, { okCodes: [1, 2, 128] });
+  if (res.code === 0) return false;
+  const out = res.stderr + res.stdout.toString("utf8");
+  if (/refusing to merge unrelated histories/i.test(out)) {
+    throw createError("unrelated_histories", "The remote's history is unrelated to this repository's; nothing was merged.", 409);
+  }
+  if (/would be overwritten by merge|untracked working tree files would be|commit your changes or stash them/i.test(out)) throw dirtyWorktree();
+  if ((await conflicted(repo)).length) return true;
+  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128] });
+  throw createError("git_failed", redact(out.trim().split("\n")[0] ?? "The merge failed."), 500);
+}
+
+// Clone: one at a time per server, cancellable by its target folder.
+interface RunningClone {
+  targetDir: string;
+  abort: AbortController;
+  /** Settles once the clone has ended and cleaned up after itself. */
+  ended: Promise<void>;
+}
+let running: RunningClone | null = null;
+
+async function emptyOrMissing(dir: string): Promise<"missing" | "empty"> {
+  try {
+    const st = await stat(dir);
+    if (!st.isDirectory()) throw createError("dir_not_empty", "The target is a file, not a folder.", 409);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw e;
+  }
+  if ((await readdir(dir)).length > 0) throw createError("dir_not_empty", "The target folder is not empty.", 409);
+  return "empty";
+}
+
+/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone leaves nothing behind. */
+export async function clone(body: Record<string, unknown>): Promise<{ workDir: string; branch: string }> {
+  const url = parseRemoteUrl(body.url);
+  const rawTarget = text(body.targetDir)?.trim() ?? "";
+  if (rawTarget === "" || !isAbsolute(rawTarget)) throw invalidArgument(`"targetDir" must be an absolute folder path.`);
+  const targetDir = resolve(rawTarget);
+  if (running) throw createError("busy", "Clone already in progress", 409);
+  const abort = new AbortController();
+  let ended!: () => void;
+  const mine: RunningClone = { targetDir, abort, ended: new Promise<void>((r) => (ended = r)) };
+  running = mine;
+  let before: "missing" | "empty" | null = null;
+  try {
+    before = await emptyOrMissing(targetDir);
+    if (before === "missing") await mkdir(dirname(targetDir), { recursive: true });
+    const run = netRun(body, url, abort.signal);
+    logTo("git", `$ git clone ${shownUrl(url)} ${targetDir}`);
+    await runNetworkGit(dirname(targetDir), ["clone", "--progress", "--origin", REMOTE, "--", url, targetDir], run);
+    const repo = await findRepo(targetDir);
+    const branch = repo ? (await runGit(repo.top, ["symbolic-ref", "--short", "-q", "HEAD"], { okCodes: [1, 128] })).stdout.toString("utf8").trim() : "";
+    return { workDir: targetDir, branch };
+  } catch (e) {
+    if (before !== null) await leaveAsBefore(targetDir, before);
+    throw e;
+  } finally {
+    if (running === mine) running = null;
+    ended();
+  }
+}
+
+async function leaveAsBefore(dir: string, before: "missing" | "empty"): Promise<void> {
+  if (before === "missing") {
+    await rm(dir, { recursive: true, force: true });
+    return;
+  }
+  if (!existsSync(dir)) return;
+  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
+}
+
+/** Cancels the running clone into that folder (a clone into another folder is left alone). */
+export async function cloneCancel(body: Record<string, unknown>): Promise<null> {
+  const t = text(body.targetDir)?.trim() ?? "";
+  const r = running;
+  if (r && (t === "" || resolve(t) === r.targetDir)) {
+    r.abort.abort();
+    // Answer once the half-made folder is gone, so the caller never sees it.
+    await r.ended;
+  }
+  return null;
+}
