@@ -272,7 +272,8 @@ describe("workspace settings pages", () => {
     await theme.press("Tab");
     expect(await saveLook.textContent()).toBe("Save theme & appearance");
     await saveLook.click();
-    await prev.getByText("Saved. Takes effect when you start preview or export.").waitFor();
+    // The workspace's live site preview runs, so saving restarts it with the new settings.
+    await prev.getByText("Saved. Preview restarted with the new settings.").waitFor();
     expect(config(ws).preview.theme).toBe("paper");
     await page.locator("input[name=reveal_private_zones]").uncheck();
     await waitFor("the visibility stored", () => config(ws).preview.reveal_private_zones === false);

@@ -19,6 +19,8 @@ export const nodeEntries = {
   "find-worker": "workspace-server/find/find-worker.ts",
   // Typesetter worker of the PDF export; loaded from beside workspace-server.mjs.
   "typst-worker": "workspace-server/export/typst-worker.ts",
+  // Page builder of the site export; loaded from beside workspace-server.mjs.
+  "export-worker": "workspace-server/site/export-worker.ts",
 };
 
 async function buildNode() {

@@ -15,6 +15,8 @@ export interface NoteRecord {
   tags: string[];
   /** The front-matter `id`, "" when absent. */
   id: string;
+  /** The front-matter `slug` (the note's address in the site), "" when absent. */
+  slug?: string;
   draft: boolean;
   weight: number;
   /** Times from the front matter in epoch milliseconds, null when absent or unreadable. */
@@ -51,6 +53,7 @@ export function noteRecord(rel: string, mtimeMs: number, size: number, text: str
     summary: s.summary,
     tags: s.tags.length ? s.tags : EMPTY,
     id: s.id,
+    slug: s.slug,
     draft: s.draft,
     weight: s.weight,
     createdAt: s.createdAt,

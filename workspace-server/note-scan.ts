@@ -10,6 +10,8 @@ export interface NoteScan {
   frontMatter: Record<string, unknown>;
   /** The front-matter `id`, "" when absent. */
   id: string;
+  /** The front-matter `slug`, "" when absent. */
+  slug: string;
   draft: boolean;
   weight: number;
   /** Times from the front matter in epoch milliseconds, null when absent or unreadable. */
@@ -186,6 +188,7 @@ export function scanNote(path: string, content: string): NoteScan {
     tags: readTags(fm.tags, fm.tag),
     frontMatter: fm,
     id: text(fm.id),
+    slug: text(fm.slug),
     draft: fm.draft === true,
     weight,
     createdAt: timeMs(fm.created_at ?? fm.date ?? fm.created),

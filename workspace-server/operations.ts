@@ -17,6 +17,7 @@ import { completionAttrs, completionLink } from "./completion/completion-routes.
 import { findLinkDests, rewriteLinkDests } from "./markdown/link-dests.js";
 import { prepareAssets } from "./assets/prepare-assets.js";
 import { docxRender, pdfRender } from "./export/index.js";
+import * as site from "./site/index.js";
 
 /** A request body: always a JSON object. */
 export type Body = Record<string, unknown>;
@@ -103,14 +104,32 @@ defineOperation("/fs/file-meta", "fileMeta", (b) => fs.fileMeta(wd(b), b.path));
 
 // Workspace and index
 defineOperation("/workspace/open", "workspaceOpen", (b) => openWorkspace(b.workDir));
-defineOperation("/workspace/close", "workspaceClose", (b) => closeWorkspace(b.workDir));
-// No live site preview runs in this version, so none is reported.
-defineOperation("/workspace/status", "workspaceStatus", async (b) => ({ workDir: wd(b), previewActive: false, previewUrl: null }));
-defineOperation("/workspace/reset", "workspaceReset", (b) => resetWorkspace(b.workDir));
+defineOperation("/workspace/close", "workspaceClose", async (b) => {
+  const workDir = wd(b);
+  await Promise.all([site.stopLivePreview(workDir), site.stopDistServe(workDir)]);
+  return closeWorkspace(workDir);
+});
+defineOperation("/workspace/status", "workspaceStatus", async (b) => {
+  const workDir = wd(b);
+  const previewUrl = site.livePreviewUrl(workDir);
+  return { workDir, previewActive: previewUrl !== null, previewUrl };
+});
+defineOperation("/workspace/reset", "workspaceReset", async (b) => {
+  const workDir = wd(b);
+  const wasRunning = site.livePreviewUrl(workDir) !== null;
+  await site.stopLivePreview(workDir);
+  const out = await resetWorkspace(workDir);
+  // The preview comes back after the reset when it ran before, or when the workspace is open.
+  const preview = wasRunning || findWorkspace(workDir) ? await site.startLivePreview(workDir, null) : null;
+  return { ...out, preview: { url: preview?.url ?? null } };
+});
 defineOperation("/workspace/reload", "workspaceReload", async (b) => {
-  // Checks that the config still reads; without a running preview there is nothing to restart.
-  await readWorkspaceConfig(wd(b));
-  return { previewUrl: null, reloaded: false };
+  // Checks that the config still reads, then starts a running preview again so it takes the new settings.
+  const workDir = wd(b);
+  await readWorkspaceConfig(workDir);
+  if (site.livePreviewUrl(workDir) === null) return { previewUrl: null, reloaded: false };
+  const { url } = await site.startLivePreview(workDir, null);
+  return { previewUrl: url, reloaded: true };
 });
 defineOperation("/workspace/meta", "workspaceMeta");
 defineOperation("/workspace/posts", "workspacePosts", async (b) => {
@@ -168,16 +187,16 @@ defineOperation("/pdf/render", "pdfRender", pdfRender);
 defineOperation("/docx/render", "docxRender", docxRender);
 
 // Site preview and publishing
-defineOperation("/preview/start", "previewStart");
-defineOperation("/preview/stop", "previewStop");
-defineOperation("/preview/export", "previewExport");
-defineOperation("/preview/export/cancel", "previewExportCancel");
-defineOperation("/publish/serve/start", "publishServeStart");
-defineOperation("/publish/serve/stop", "publishServeStop");
-defineOperation("/publish/serve/status", "publishServeStatus");
-defineOperation("/publish/push", "publishPush");
-defineOperation("/publish/push/cancel", "publishPushCancel");
-defineOperation("/publish/history", "publishHistory");
+defineOperation("/preview/start", "previewStart", (b) => site.startLivePreview(b.workDir, b.listen));
+defineOperation("/preview/stop", "previewStop", (b) => site.stopLivePreview(b.workDir));
+defineOperation("/preview/export", "previewExport", (b) => site.exportSite(b.workDir));
+defineOperation("/preview/export/cancel", "previewExportCancel", async (b) => site.cancelExport(b.workDir));
+defineOperation("/publish/serve/start", "publishServeStart", (b) => site.startDistServe(b.workDir));
+defineOperation("/publish/serve/stop", "publishServeStop", (b) => site.stopDistServe(b.workDir));
+defineOperation("/publish/serve/status", "publishServeStatus", async (b) => site.distServeStatus(b.workDir));
+defineOperation("/publish/push", "publishPush", (b) => site.publishPush(b));
+defineOperation("/publish/push/cancel", "publishPushCancel", async (b) => site.cancelPush(b.workDir));
+defineOperation("/publish/history", "publishHistory", (b) => site.readHistory(wd(b)));
 
 // Workspace config and themes
 defineOperation("/vorlin/get", "vorlinGet", async (b) => ({ config: await readWorkspaceConfig(wd(b)) }));

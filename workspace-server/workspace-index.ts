@@ -80,6 +80,7 @@ type CachedNote = [
   updatedAt: number | null,
   links: string[],
   linkLines: LinkLine[],
+  slug: string,
 ];
 
 /** The on-disk form of the index cache. */
@@ -88,14 +89,14 @@ export interface IndexCacheFile {
   notes: CachedNote[];
 }
 
-export const INDEX_CACHE_VERSION = 3;
+export const INDEX_CACHE_VERSION = 4;
 
 function fromCache(n: unknown): NoteRecord | null {
-  if (!Array.isArray(n) || n.length !== 13) return null;
-  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines] = n as CachedNote;
+  if (!Array.isArray(n) || n.length !== 14) return null;
+  const [path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines, slug] = n as CachedNote;
   if (typeof path !== "string" || typeof mtimeMs !== "number" || typeof size !== "number" || !Array.isArray(tags) || !Array.isArray(links)) return null;
   if (!Array.isArray(linkLines) || !linkLines.every((l) => Array.isArray(l) && typeof l[0] === "number" && typeof l[1] === "string" && Array.isArray(l[2]))) return null;
-  return { path, mtimeMs, size, title, summary, tags, id, draft, weight, createdAt, updatedAt, links, linkLines };
+  return { path, mtimeMs, size, title, summary, tags, id, slug: typeof slug === "string" ? slug : "", draft, weight, createdAt, updatedAt, links, linkLines };
 }
 
 /**
@@ -360,5 +361,5 @@ export class WorkspaceIndex {
 }
 
 function cachedNote(r: NoteRecord): CachedNote {
-  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links, r.linkLines];
+  return [r.path, r.mtimeMs, r.size, r.title, r.summary, r.tags, r.id, r.draft, r.weight, r.createdAt, r.updatedAt, r.links, r.linkLines, r.slug ?? ""];
 }

@@ -193,6 +193,15 @@ export class OpenWorkspace {
   async touched(rel: string): Promise<void> {
     await this.ready;
     if (await this.index.refresh(rel)) this.scheduleCacheSave(CACHE_SAVE_DELAY_MS);
+    for (const f of this.touchFollowers) f(rel);
+  }
+
+  private readonly touchFollowers = new Set<(rel: string) => void>();
+
+  /** Follows this server's own writes as soon as the index holds them (before the watcher reports them); answers the unsubscribe. */
+  followOwnWrites(onWrite: (rel: string) => void): () => void {
+    this.touchFollowers.add(onWrite);
+    return () => this.touchFollowers.delete(onWrite);
   }
 
   private push(change: RawChange): void {

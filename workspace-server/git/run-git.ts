@@ -30,7 +30,8 @@ export interface GitRunOptions {
 // environment (tokens, GIT_DIR from a parent hook, editors) reaches it.
 const PASSED_ENV = ["PATH", "HOME", "USERPROFILE", "SYSTEMROOT", "TMPDIR", "TEMP", "TMP", "XDG_CONFIG_HOME"];
 
-function cleanEnv(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
+/** The environment git runs with: only what it needs, never prompting. */
+export function cleanEnv(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const k of PASSED_ENV) if (process.env[k] !== undefined) env[k] = process.env[k];
   env.GIT_TERMINAL_PROMPT = "0";

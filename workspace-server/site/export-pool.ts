@@ -1,0 +1,87 @@
+// The export workers, kept started for a while after an export so that the next one does not wait
+// for them to load the renderer again.
+import { Worker } from "node:worker_threads";
+import { availableParallelism, loadavg } from "node:os";
+
+const fromSource = import.meta.url.endsWith(".ts");
+/** Idle workers end after this long without an export. */
+const IDLE_MS = 60_000;
+
+function spawnExportWorker(): Worker {
+  if (!fromSource) return new Worker(new URL("./export-worker.mjs", import.meta.url));
+  // From source a worker registers the tsx loader in itself before loading the TypeScript entry.
+  const entry = new URL("./export-worker.ts", import.meta.url).href;
+  let tsx = "tsx/esm/api";
+  try {
+    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
+  } catch {
+    // resolved by the worker from the working folder
+  }
+  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
+  return new Worker(boot, { eval: true, workerData: { tsx, entry } });
+}
+
+const idle: Worker[] = [];
+let idleTimer: NodeJS.Timeout | null = null;
+
+function watch(w: Worker): Worker {
+  // An uncaught error is followed by "exit", where the export takes its batch back.
+  w.on("error", () => {});
+  w.once("exit", () => {
+    const i = idle.indexOf(w);
+    if (i >= 0) idle.splice(i, 1);
+  });
+  w.unref();
+  return w;
+}
+
+/** Hands out `count` workers: warm ones first, new ones for the rest. */
+export function takeWorkers(count: number): Worker[] {
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+  const out = idle.splice(0, count);
+  while (out.length < count) {
+    try {
+      out.push(watch(spawnExportWorker()));
+    } catch {
+      break;
+    }
+  }
+  return out;
+}
+
+/** Takes workers back after an export; they end when no export needs them for a while. */
+export function giveWorkers(workers: Worker[]): void {
+  idle.push(...workers);
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    for (const w of idle.splice(0)) void w.terminate();
+  }, IDLE_MS);
+  idleTimer.unref();
+}
+
+/** Starts workers ahead of an export (they load the renderer while the export lists files and copies them). */
+export function warmWorkers(count: number): void {
+  const fresh: Worker[] = [];
+  for (let i = idle.length; i < count; i++) {
+    try {
+      fresh.push(watch(spawnExportWorker()));
+    } catch {
+      break;
+    }
+  }
+  if (fresh.length) giveWorkers(fresh);
+}
+
+/**
+ * How many export workers: the configured number, else one per idle core (at most one per core but one, and sixteen).
+ * On a machine whose cores are all busy, more threads only make each page cost more CPU time.
+ */
+export function exportWorkerCount(configured: number, pages: number, cores = availableParallelism(), load = loadavg()[0]): number {
+  if (configured > 0) return Math.max(1, Math.min(configured, pages));
+  const idle = Math.round(cores - load);
+  return Math.max(1, Math.min(16, cores - 1, idle, Math.ceil(pages / 64)));
+}

@@ -1,0 +1,105 @@
+// Reuse of the previous export: a page whose note has not changed since the dist folder was built,
+// in a site whose map and settings are the same, is linked from the old folder instead of built again.
+import { createHash } from "node:crypto";
+import { linkSync, mkdirSync, statSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { writeFileAtomic } from "../atomic-write.js";
+import type { PageInfo, SiteContext } from "./page-html.js";
+
+/** What the last export built: the dist folder it went to, what its pages depended on, and each page's note revision. */
+interface Manifest {
+  version: number;
+  /** The dist folder's inode: a folder replaced by anything else is not this build. */
+  ino: number;
+  signature: string;
+  pages: Record<string, [mtimeMs: number, size: number, url: string, files?: string[]]>;
+}
+
+// Bumped whenever the page HTML changes for the same inputs (renderer, theme frame).
+const MANIFEST_VERSION = 2;
+
+const manifestPath = (workDir: string) => join(workDir, "__ostrel", "cache", "export-manifest.json");
+
+/** A digest of everything a page depends on besides its own note: the site's map, files and settings. */
+export function siteSignature(ctx: SiteContext, settingsJson: string): string {
+  const h = createHash("sha256");
+  h.update(`${MANIFEST_VERSION}\u0000${settingsJson}\u0000`);
+  h.update(JSON.stringify({ ...ctx, urlOf: [...ctx.urlOf].sort(), files: [...ctx.files].sort(), notePaths: [...ctx.notePaths.keys()].sort(), tagUrl: [...ctx.tagUrl].sort() }));
+  return h.digest("hex");
+}
+
+/** The pages of the previous build that still hold, by note path; empty when that build does not apply. */
+export async function reusablePages(workDir: string, distDir: string, signature: string): Promise<Map<string, [number, number, string, string[]?]>> {
+  try {
+    const m = JSON.parse(await readFile(manifestPath(workDir), "utf8")) as Manifest;
+    const st = await stat(distDir);
+    if (m.version !== MANIFEST_VERSION || m.signature !== signature || m.ino !== st.ino) return new Map();
+    return new Map(Object.entries(m.pages));
+  } catch {
+    return new Map();
+  }
+}
+
+/** Note path → the revision (mtime, size) of its file on disk now, read before any page is built. */
+export type NoteRevisions = Map<string, [number, number]>;
+
+/**
+ * Splits the pages into those linked from the old dist folder (their note file is at the recorded revision) and
+ * those to build. A link that fails leaves its page to be built. The note files are looked at on disk, not in the
+ * index, so an edit the watcher has not reported yet is still built.
+ */
+export function linkUnchanged(
+  workDir: string,
+  pages: PageInfo[],
+  previous: Map<string, [number, number, string, string[]?]>,
+  distDir: string,
+  outDir: string,
+): { toBuild: PageInfo[]; linked: PageInfo[]; revisions: NoteRevisions; linkedFiles: Map<string, string[]> } {
+  const linkedFiles = new Map<string, string[]>();
+  const toBuild: PageInfo[] = [];
+  const linked: PageInfo[] = [];
+  const revisions: NoteRevisions = new Map();
+  const made = new Set<string>();
+  for (const page of pages) {
+    let rev: [number, number] | null = null;
+    try {
+      const st = statSync(join(workDir, ...page.path.split("/")));
+      rev = [st.mtimeMs, st.size];
+      revisions.set(page.path, rev);
+    } catch {
+      // built (and reported) below
+    }
+    const was = previous.get(page.path);
+    if (!was || !rev || was[0] !== rev[0] || was[1] !== rev[1] || was[2] !== page.url) {
+      toBuild.push(page);
+      continue;
+    }
+    const target = join(outDir, ...page.url.split("/"));
+    try {
+      const dir = dirname(target);
+      if (!made.has(dir)) {
+        mkdirSync(dir, { recursive: true });
+        made.add(dir);
+      }
+      linkSync(join(distDir, ...page.url.split("/")), target);
+      linked.push(page);
+      if (was[3]?.length) linkedFiles.set(page.path, was[3]);
+    } catch {
+      toBuild.push(page);
+    }
+  }
+  return { toBuild, linked, revisions, linkedFiles };
+}
+
+/** Records what the build now in `distDir` was made of; pages that failed are left out, so they are built again. */
+export async function writeManifest(workDir: string, distDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>, filesOf: Map<string, string[]>): Promise<void> {
+  const st = await stat(distDir);
+  const out: Manifest = { version: MANIFEST_VERSION, ino: st.ino, signature, pages: {} };
+  for (const p of pages) {
+    const r = revisions.get(p.path);
+    const files = filesOf.get(p.path);
+    if (r && !failed.has(p.path)) out.pages[p.path] = files?.length ? [r[0], r[1], p.url, files] : [r[0], r[1], p.url];
+  }
+  await writeFileAtomic(manifestPath(workDir), JSON.stringify(out), { mkdirs: true });
+}

@@ -1,0 +1,26 @@
+// Export worker: builds batches of site pages off the server's main thread. A worker outlives one
+// export (it is kept warm between exports); each export first hands it that export's context.
+import { parentPort } from "node:worker_threads";
+import { PageWriter, type PageOutcome } from "./page-writer.js";
+import type { PageInfo, SiteContext } from "./page-html.js";
+
+/** The messages a worker takes: the start of an export, then its batches. */
+export type ExportRequest = { type: "run"; runId: number; ctx: SiteContext; workDir: string; outDir: string } | { type: "batch"; runId: number; id: number; pages: PageInfo[] };
+export interface ExportReply {
+  id: number;
+  outcomes: PageOutcome[];
+}
+
+let current: { runId: number; writer: PageWriter } | null = null;
+
+parentPort?.on("message", (req: ExportRequest) => {
+  if (req.type === "run") {
+    current = { runId: req.runId, writer: new PageWriter(req.ctx, req.workDir, req.outDir) };
+    return;
+  }
+  if (!current || current.runId !== req.runId) {
+    parentPort!.postMessage({ id: req.id, outcomes: req.pages.map((p) => ({ path: p.path, error: "export worker lost its context" })) } satisfies ExportReply);
+    return;
+  }
+  parentPort!.postMessage({ id: req.id, outcomes: current.writer.run(req.pages) } satisfies ExportReply);
+});

@@ -1,0 +1,229 @@
+// The live site preview: a loopback server that builds each page on request from the workspace as
+// it is now, and tells open pages to reload when their note (or, for lists, any note) changes.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { logTo } from "../log-channels.js";
+import { normalizeWorkDir } from "../paths.js";
+import { requireWorkspace, type OpenWorkspace } from "../workspaces.js";
+import { writeSupportLog } from "../support-log.js";
+import { buildListPage, buildNotePage, type SiteContext } from "./page-html.js";
+import { hostAllowed, listenPort, sendText, serveFromFolder, startLoopbackServer, stopServer } from "./folder-server.js";
+import { siteContext } from "./site-export.js";
+import { katexDistDir, listSiteFiles, themeCss } from "./site-files.js";
+import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
+import { readSiteSettings, type SiteSettings } from "./site-settings.js";
+
+/** The page-list address of a site. */
+export const POSTS_PATH = "/__ostrel/posts";
+const LIVE_PATH = "/__ostrel/live";
+
+
+interface Preview {
+  workDir: string;
+  server: Server;
+  url: string;
+  listen: string;
+  settings: SiteSettings;
+  css: string;
+  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string> } | null;
+  clients: Set<ServerResponse>;
+  unfollow: () => void;
+}
+
+const previews = new Map<string, Preview>();
+
+function reloadScript(notePath: string): string {
+  // Reloads when the page's own note changed; a list page (no note) reloads on any change.
+  const own = JSON.stringify(notePath).replace(/</g, "\\u003c");
+  return `<script>(function(){var own=${own};var es=new EventSource(${JSON.stringify(LIVE_PATH)});es.addEventListener("reload",function(e){var d={};try{d=JSON.parse(e.data)}catch(_){}if(!own||!d.path||d.path===own)location.reload()});})();</script>\n`;
+}
+
+/** What decides a note's place in the site: its slug and whether it is a draft. */
+const shapeOf = (r: { slug?: string; draft: boolean } | undefined) => (r ? `${r.draft ? 1 : 0}${r.slug ?? ""}` : "");
+
+/**
+ * The site map of the workspace as it is now. Kept while only note texts change (an edit changes no address);
+ * made again when notes come or go, a slug changes, or files come or go (the watcher's create and remove events).
+ */
+async function currentPlan(p: Preview, ws: OpenWorkspace) {
+  const gen = ws.index.generation;
+  const known = p.plan;
+  if (known && (known.generation === gen || known.shape.size === ws.index.notes.size)) {
+    let same = true;
+    if (known.generation !== gen) for (const [path, shape] of known.shape) if (shapeOf(ws.index.notes.get(path)) !== shape) same = false;
+    if (same) {
+      known.generation = gen;
+      // Titles, tags and dates of the lists follow the index.
+      for (const page of known.plan.pages) {
+        const r = ws.index.notes.get(page.path);
+        if (r) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+      }
+      return known;
+    }
+  }
+  const plan = planSite(ws.index.notes.values(), { stopUrls: p.settings.config.preview.stop_urls, tagPages: p.settings.tagPages });
+  const files = await listSiteFiles(p.workDir);
+  const ctx = siteContext(p.settings, plan, files, ws.index.notes.keys(), {
+    basePrefix: "/",
+    cdnPrefix: "",
+    revealPrivateZones: p.settings.config.preview.reveal_private_zones,
+  });
+  const shape = new Map<string, string>();
+  for (const [path, r] of ws.index.notes) shape.set(path, shapeOf(r));
+  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape };
+  return p.plan;
+}
+
+const byUrl = new WeakMap<SitePlan, Map<string, SitePlan["pages"][number]>>();
+
+/** The page at a site path (compared without case, as the plan gives addresses). */
+function pageAt(plan: SitePlan, url: string) {
+  let table = byUrl.get(plan);
+  if (!table) {
+    table = new Map(plan.pages.map((pg) => [pg.url.toLowerCase(), pg]));
+    byUrl.set(plan, table);
+  }
+  return table.get(url.toLowerCase());
+}
+
+function sendHtml(res: ServerResponse, html: string): void {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" });
+  res.end(html);
+}
+
+async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = (req.url ?? "/").split("?")[0];
+  if (path === LIVE_PATH) {
+    res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store", connection: "keep-alive" });
+    res.write(": live\n\n");
+    p.clients.add(res);
+    req.on("close", () => p.clients.delete(res));
+    return;
+  }
+  if (path === "/assets/paper.css") {
+    res.writeHead(200, { "content-type": "text/css; charset=utf-8", "cache-control": "no-cache" });
+    res.end(p.css);
+    return;
+  }
+  if (path.startsWith("/assets/katex/")) {
+    if (!(await serveFromFolder(katexDistDir(), path.slice("/assets/katex".length), req, res))) sendText(res, 404, "Not found");
+    return;
+  }
+  const ws = requireWorkspace(p.workDir);
+  await ws.ready;
+  const { plan, ctx } = await currentPlan(p, ws);
+  const live = (notePath: string): SiteContext => ({ ...ctx, extraHead: reloadScript(notePath) });
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return sendText(res, 400, "Bad path");
+  }
+  const sitePath = decoded.replace(/^\/+/, "");
+  const entries = plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries));
+  const pageUrl = sitePath === "" ? "index.html" : sitePath.endsWith("/") ? `${sitePath}index.html` : sitePath;
+  const page = pageAt(plan, pageUrl);
+  if (page) {
+    const text = await readFile(join(p.workDir, ...page.path.split("/")), "utf8");
+    return sendHtml(res, buildNotePage(live(page.path), page, text).html);
+  }
+  if (pageUrl === "index.html") return sendHtml(res, buildListPage(live(""), "index.html", ctx.siteTitle, entries));
+  for (const [tag, url] of plan.tagUrl) {
+    if (url === pageUrl) return sendHtml(res, buildListPage(live(""), url, `#${tag}`, entries.filter((e) => plan.pages.find((pg) => pg.url === e.url)?.tags.includes(tag))));
+  }
+  // Workspace files by their own path; never the workspace's machinery, hidden files or the notes' sources.
+  const segs = sitePath.split("/");
+  if (segs.some((s) => s.startsWith(".") || s === "__ostrel" || s === "node_modules") || /\.(md|markdown|mdx)$/i.test(sitePath)) return sendText(res, 404, "Not found");
+  if (!(await serveFromFolder(p.workDir, path, req, res))) sendText(res, 404, "Not found");
+}
+
+function tellClients(p: Preview, path: string | null): void {
+  const data = JSON.stringify({ path });
+  for (const c of p.clients) c.write(`event: reload\ndata: ${data}\n\n`);
+}
+
+/** Starts the live preview of an open workspace; a running one is stopped and started again. */
+export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown): Promise<{ url: string; listen: string }> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  const ws = requireWorkspace(workDir);
+  await stopLivePreview(workDir);
+  const settings = await readSiteSettings(workDir);
+  const listenText = typeof rawListen === "string" && rawListen.trim() ? rawListen.trim() : settings.config.preview.listen;
+  const wanted = listenPort(listenText);
+  if (listenText && !/^(127\.0\.0\.1|localhost|\[::1\])?:?\d+$/.test(listenText)) logTo("preview", `WARN listen ${listenText}: the preview binds 127.0.0.1 only`);
+  let port = 0;
+  const p: Preview = {
+    workDir,
+    server: null as unknown as Server,
+    url: "",
+    listen: "",
+    settings,
+    css: await themeCss(workDir, settings.config.preview.theme_dir),
+    plan: null,
+    clients: new Set(),
+    unfollow: () => {},
+  };
+  const { server, url } = await startLoopbackServer(wanted, (req, res) => {
+    if (!hostAllowed(req, port)) return sendText(res, 403, "Forbidden host");
+    if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
+    handle(p, req, res).catch((err) => {
+      logTo("preview", `ERROR ${req.url}: ${(err as Error).message}`);
+      if (!res.headersSent) sendText(res, (err as NodeJS.ErrnoException).code === "ENOENT" ? 404 : 500, (err as Error).message);
+      else res.end();
+    });
+  });
+  port = Number(new URL(url).port);
+  p.server = server;
+  p.url = url;
+  p.listen = `127.0.0.1:${port}`;
+  // This server's own saves are told at once; the watcher's report of the same save follows and is not told again.
+  const told = new Map<string, number>();
+  const offWrites = ws.followOwnWrites((rel) => {
+    told.set(rel, Date.now());
+    tellClients(p, rel);
+  });
+  const offChanges = ws.follow(
+    (e) => {
+      if (e.kind === "modify" || e.kind === "create" || e.kind === "remove" || e.kind === "rename" || e.kind === "reset") {
+        if (e.path === ".git") return;
+        if (e.kind !== "modify") p.plan = null;
+        if (e.kind === "modify" && e.path && Date.now() - (told.get(e.path) ?? 0) < 1000) return;
+        tellClients(p, e.kind === "modify" ? e.path : null);
+      }
+    },
+    () => {},
+  );
+  p.unfollow = () => {
+    offWrites();
+    offChanges();
+  };
+  previews.set(workDir, p);
+  logTo("preview", `site preview at ${url}`);
+  void writeSupportLog("ops", "site preview started", { workDir, url });
+  return { url, listen: p.listen };
+}
+
+/** Stops the live preview of a workspace; nothing happens when none runs. */
+export async function stopLivePreview(rawWorkDir: unknown): Promise<null> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  const p = previews.get(workDir);
+  if (!p) return null;
+  previews.delete(workDir);
+  p.unfollow();
+  for (const c of p.clients) c.end();
+  await stopServer(p.server);
+  logTo("preview", "site preview stopped");
+  return null;
+}
+
+/** The address of a workspace's running live preview, or null. */
+export function livePreviewUrl(workDir: string): string | null {
+  return previews.get(workDir)?.url ?? null;
+}
+
+/** Stops every live preview (on shutdown). */
+export async function stopAllLivePreviews(): Promise<void> {
+  await Promise.all([...previews.keys()].map((w) => stopLivePreview(w)));
+}

@@ -1,0 +1,71 @@
+// Builds and writes note pages into a site folder: the work of one export batch, on whichever
+// thread runs it. A note that fails gets a stub page (so links to it still land) and is reported.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { buildNotePage, pageFrame, type PageInfo, type SiteContext } from "./page-html.js";
+
+/** What one batch reports per note. */
+export interface PageOutcome {
+  path: string;
+  /** Failure text when the note could not be built. */
+  error?: string;
+  /** Addresses in the note that the site does not hold. */
+  broken?: string[];
+  /** Workspace files the page links to or shows. */
+  files?: string[];
+}
+
+/** Tests only: with VRLIN_TEST_EXPORT_FAULTS=1, a note holding this text fails to build, standing in for a renderer fault. */
+export const FAIL_MARKER = "<!-- vorlin-test: fail export -->";
+const testFaults = process.env.VRLIN_TEST_EXPORT_FAULTS === "1";
+/** Tests only: each page takes at least this long, so that an export can be cancelled halfway. */
+const testPageDelayMs = Number(process.env.VRLIN_TEST_EXPORT_PAGE_DELAY_MS ?? 0) || 0;
+const sleeper = testPageDelayMs > 0 ? new Int32Array(new SharedArrayBuffer(4)) : null;
+
+/** Writes the pages of a batch below `outDir`, reading each note from `workDir`. */
+export class PageWriter {
+  private readonly made = new Set<string>();
+  constructor(
+    private readonly ctx: SiteContext,
+    private readonly workDir: string,
+    private readonly outDir: string,
+  ) {}
+
+  private write(url: string, html: string): void {
+    const target = join(this.outDir, ...url.split("/"));
+    const dir = dirname(target);
+    if (!this.made.has(dir)) {
+      mkdirSync(dir, { recursive: true });
+      this.made.add(dir);
+    }
+    writeFileSync(target, html);
+  }
+
+  /** Builds and writes every page of the batch, answering one outcome per page. */
+  run(pages: PageInfo[]): PageOutcome[] {
+    const out: PageOutcome[] = [];
+    for (const page of pages) {
+      try {
+        const text = readFileSync(join(this.workDir, ...page.path.split("/")), "utf8");
+        if (sleeper) Atomics.wait(sleeper, 0, 0, testPageDelayMs);
+        if (testFaults && text.includes(FAIL_MARKER)) throw new Error("renderer fault (test)");
+        const built = buildNotePage(this.ctx, page, text);
+        this.write(page.url, built.html);
+        const outcome: PageOutcome = { path: page.path };
+        if (built.broken.length) outcome.broken = built.broken;
+        if (built.files.length) outcome.files = built.files;
+        out.push(outcome);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        try {
+          const esc = message.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+          this.write(page.url, pageFrame(this.ctx, page.url, page.title, `<article class="note"><h1>${page.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</h1><p>This page could not be built: ${esc}</p></article>`, { kind: "note" }));
+        } catch {
+          // the failure is reported below either way
+        }
+        out.push({ path: page.path, error: message });
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,294 @@
+// Site export: builds the whole site into a fresh folder beside the old one and swaps it in at the
+// end, so a cancelled or failed export leaves the previous dist folder whole. Pages are built by
+// export workers; one export per workspace at a time.
+import { Worker } from "node:worker_threads";
+import { randomBytes } from "node:crypto";
+import { cp, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createError } from "../errors.js";
+import { logTo } from "../log-channels.js";
+import { writeSupportLog } from "../support-log.js";
+import { normalizeWorkDir } from "../paths.js";
+import { requireWorkspace } from "../workspaces.js";
+import { buildListPage, type PageInfo, type SiteContext } from "./page-html.js";
+import { PageWriter, type PageOutcome } from "./page-writer.js";
+import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
+import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
+import { readSiteSettings, type SiteSettings } from "./site-settings.js";
+import type { ExportReply } from "./export-worker.js";
+import { exportWorkerCount, giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
+import { linkUnchanged, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
+
+/** Where the exported site lives inside a workspace. */
+export const DIST_REL = "__ostrel/dist";
+
+/** The dist folder of a workspace. */
+export function distDirOf(workDir: string): string {
+  return join(workDir, "__ostrel", "dist");
+}
+
+interface Run {
+  cancelled: boolean;
+  workers: Worker[];
+}
+
+const running = new Map<string, Run>();
+
+/** True while an export of the workspace runs. */
+export function isExporting(workDir: string): boolean {
+  return running.has(workDir);
+}
+
+/** Asks the running export of a workspace to stop; nothing happens when none runs. */
+export function cancelExport(rawWorkDir: unknown): null {
+  const run = running.get(normalizeWorkDir(rawWorkDir));
+  if (run && !run.cancelled) {
+    run.cancelled = true;
+    logTo("export", "cancel requested");
+    for (const w of run.workers) void w.terminate();
+  }
+  return null;
+}
+
+const aborted = () => createError("aborted", "Export cancelled", 499);
+
+/** The context every page of a build shares. */
+export function siteContext(settings: SiteSettings, plan: SitePlan, files: Iterable<string>, notePaths: Iterable<string>, extra: Partial<SiteContext> = {}): SiteContext {
+  const p = settings.config.preview;
+  return {
+    siteTitle: settings.title,
+    lang: p.lang ?? "en",
+    basePrefix: p.base_prefix ?? "/",
+    relativeLinks: p.relative_link,
+    cdnPrefix: p.cdn_prefix ?? "",
+    lazyImages: p.lazy_img,
+    urlOf: plan.urlOf,
+    files: new Set(files),
+    notePaths: new Map([...notePaths].map((n) => [n, true as const])),
+    tagUrl: plan.tagUrl,
+    extraHead: "",
+    revealPrivateZones: false,
+    ...extra,
+  };
+}
+
+
+const BATCH = 48;
+let lastRunId = 0;
+
+/** Builds the note pages with workers; a batch whose worker dies is built on this thread. */
+async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: string, pages: PageInfo[], workerCount: number, onDone: (o: PageOutcome[]) => void): Promise<void> {
+  const batches: PageInfo[][] = [];
+  for (let i = 0; i < pages.length; i += BATCH) batches.push(pages.slice(i, i + BATCH));
+  const runId = ++lastRunId;
+  const workers = takeWorkers(workerCount);
+  run.workers.push(...workers);
+  const healthy: Worker[] = [];
+  let fallback: PageWriter | null = null;
+  const onThisThread = async () => {
+    while (batches.length && !run.cancelled) {
+      fallback ??= new PageWriter(ctx, workDir, outDir);
+      onDone(fallback.run(batches.shift()!));
+      // Lets the server answer other requests between batches built on its own thread.
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  await Promise.all(
+    workers.map(async (w) => {
+      w.ref();
+      w.postMessage({ type: "run", runId, ctx, workDir, outDir });
+      let nextId = 1;
+      while (batches.length && !run.cancelled) {
+        const batch = batches.shift()!;
+        const id = nextId++;
+        const reply = await new Promise<PageOutcome[] | null>((resolve) => {
+          const onMessage = (m: ExportReply) => {
+            if (m.id !== id) return;
+            cleanup();
+            resolve(m.outcomes);
+          };
+          const onExit = () => {
+            cleanup();
+            resolve(null);
+          };
+          const cleanup = () => {
+            w.off("message", onMessage);
+            w.off("exit", onExit);
+          };
+          w.on("message", onMessage);
+          w.on("exit", onExit);
+          w.postMessage({ type: "batch", runId, id, pages: batch });
+        });
+        if (!reply) {
+          if (!run.cancelled) batches.unshift(batch);
+          return;
+        }
+        onDone(reply);
+      }
+      w.unref();
+      if (!run.cancelled) healthy.push(w);
+    }),
+  );
+  // Batches left by workers that died, or all of them when no worker could start.
+  await onThisThread();
+  if (!run.cancelled) giveWorkers(healthy);
+}
+
+/** Writes the index (unless a note is the index), the page list and the tag pages. */
+async function writeListPages(ctx: SiteContext, plan: SitePlan, outDir: string): Promise<void> {
+  const entries = plan.pages
+    .map((p) => ({ url: p.url, title: p.title, summary: p.summary, date: p.date, tags: p.tags }))
+    .sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  const put = async (url: string, html: string) => {
+    const target = join(outDir, ...url.split("/"));
+    await mkdir(join(target, ".."), { recursive: true });
+    await writeFile(target, html);
+  };
+  if (![...plan.urlOf.values()].some((u) => u.toLowerCase() === "index.html")) await put("index.html", buildListPage(ctx, "index.html", ctx.siteTitle, entries));
+  await put(POSTS_URL, buildListPage(ctx, POSTS_URL, "Pages", entries));
+  await put("__ostrel/posts.json", JSON.stringify(entries.map((e) => ({ url: `/${e.url}`, title: e.title, summary: e.summary, date: e.date, tags: e.tags }))));
+  for (const [tag, url] of plan.tagUrl) {
+    await put(url, buildListPage(ctx, url, `#${tag}`, entries.filter((e) => e.tags.includes(tag))));
+  }
+}
+
+/** Runs the configured extra copies ("src" or "src:dest", relative to the work dir) into the site. */
+async function copyExtraDirs(workDir: string, outDir: string, lines: string[]): Promise<void> {
+  const safe = (p: string) => p.replace(/\\/g, "/").split("/").filter((s) => s && s !== "." && s !== "..");
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    const src = safe(colon < 0 ? line : line.slice(0, colon));
+    const destText = colon < 0 ? "" : line.slice(colon + 1).trim();
+    if (!src.length) continue;
+    let dest = destText ? safe(destText) : src;
+    if (destText.endsWith("/")) dest = [...dest, src[src.length - 1]];
+    try {
+      await cp(join(workDir, ...src), join(outDir, ...dest), { recursive: true });
+      logTo("export", `copied ${src.join("/")} → ${dest.join("/")}`);
+    } catch (err) {
+      logTo("export", `WARN copy ${line} failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+/** Exports the workspace's site into its dist folder; a second export while one runs is refused as "busy". */
+export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; distDir: string }> {
+  const workDir = normalizeWorkDir(rawWorkDir);
+  if (running.has(workDir)) throw createError("busy", "Export already in progress", 409);
+  const run: Run = { cancelled: false, workers: [] };
+  running.set(workDir, run);
+  const staging = join(workDir, "__ostrel", "cache", `dist-build-${randomBytes(6).toString("hex")}`);
+  const t0 = performance.now();
+  try {
+    const ws = requireWorkspace(workDir);
+    await ws.ready;
+    const settings = await readSiteSettings(workDir);
+    logTo("export", `export ${workDir}`);
+    void removeLeftovers(workDir, staging);
+    const plan = planSite(ws.index.notes.values(), { stopUrls: settings.config.preview.stop_urls, tagPages: settings.tagPages });
+    for (const w of plan.warnings) logTo("export", w);
+    const files = await listSiteFiles(workDir);
+    const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
+    await mkdir(staging, { recursive: true });
+    const dist = distDirOf(workDir);
+    const signature = siteSignature(ctx, JSON.stringify(settings));
+    const { toBuild, linked, revisions, linkedFiles } = linkUnchanged(workDir, plan.pages, await reusablePages(workDir, dist, signature), dist, staging);
+    const workers = toBuild.length ? exportWorkerCount(settings.config.preview.export_workers, toBuild.length) : 0;
+    // The workers load the renderer while the theme and the files are copied.
+    warmWorkers(workers);
+    await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
+    if (run.cancelled) throw aborted();
+
+    const total = plan.pages.length;
+    const tPages = performance.now();
+    if (linked.length) logTo("export", `${linked.length} unchanged page(s) kept from the last export`);
+    logTo("export", `building ${toBuild.length} pages with ${workers} worker(s)`);
+    let done = linked.length;
+    let failed = 0;
+    const failedPaths = new Set<string>();
+    // Which workspace files each page links to or shows: only those are copied into the site.
+    const filesOf = new Map(linkedFiles);
+    let nextReport = Math.max(1, Math.ceil(total / 10));
+    await buildPages(run, ctx, workDir, staging, toBuild, workers, (outcomes) => {
+      for (const o of outcomes) {
+        done++;
+        if (o.files?.length) filesOf.set(o.path, o.files);
+        if (o.error) {
+          failed++;
+          failedPaths.add(o.path);
+          logTo("export", `ERROR ${o.path}: ${o.error}`);
+        } else if (o.broken?.length) logTo("export", `WARN ${o.path}: ${o.broken.length} link(s) to nothing in the site: ${o.broken.slice(0, 5).join(", ")}`);
+      }
+      if (done >= nextReport || done === total) {
+        logTo("export", `pages ${done}/${total}`);
+        nextReport = done + Math.max(1, Math.ceil(total / 10));
+      }
+    });
+    if (run.cancelled) throw aborted();
+    logTo("export", `pages built in ${Math.round(performance.now() - tPages)} ms`);
+    const used = [...new Set([...filesOf.values()].flat())].sort();
+    const copyFailures = await copySiteFiles(workDir, staging, used, () => run.cancelled);
+    for (const f of copyFailures) logTo("export", `ERROR copy ${f.path}: ${f.message}`);
+    if (run.cancelled) throw aborted();
+    logTo("export", `copied ${used.length - copyFailures.length} of ${files.length} workspace files (the ones pages use)`);
+    await writeListPages(ctx, plan, staging);
+    if (settings.config.preview.copy_dirs?.length) await copyExtraDirs(workDir, staging, settings.config.preview.copy_dirs);
+    if (run.cancelled) throw aborted();
+
+    // The swap: the old folder steps aside, the new one takes its name, then the old one goes.
+    const old = `${staging}-old`;
+    let hadOld = true;
+    try {
+      await rename(dist, old);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      hadOld = false;
+    }
+    try {
+      await rename(staging, dist);
+    } catch (err) {
+      if (hadOld) await rename(old, dist).catch(() => {});
+      throw err;
+    }
+    // The new site is in place; the old one is removed without holding up the answer.
+    if (hadOld) void rm(old, { recursive: true, force: true }).catch(() => {});
+    await writeManifest(workDir, dist, signature, plan.pages, revisions, failedPaths, filesOf).catch(() => {});
+    const ms = Math.round(performance.now() - t0);
+    logTo("export", `done: ${total - failed} pages, ${used.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
+    void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
+    return { ok: true, distDir: dist };
+  } catch (err) {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+    if (run.cancelled) {
+      logTo("export", "export cancelled; the previous site is kept");
+      throw aborted();
+    }
+    const message = (err as Error)?.message ?? String(err);
+    if ((err as { code?: string }).code === "workspace_not_open" || (err as { code?: string }).code === "config_invalid") throw err;
+    logTo("export", `ERROR export failed: ${message}`);
+    void writeSupportLog("warn", "site export failed", { workDir, message });
+    return { ok: false, distDir: message };
+  } finally {
+    for (const w of run.workers) void w.terminate().catch(() => {});
+    running.delete(workDir);
+  }
+}
+
+/** Removes build folders that an export ended abruptly (a crash, a kill) left in the cache. */
+async function removeLeftovers(workDir: string, current: string): Promise<void> {
+  const cache = join(workDir, "__ostrel", "cache");
+  const names = await readdir(cache).catch(() => [] as string[]);
+  for (const name of names) {
+    const full = join(cache, name);
+    if (name.startsWith("dist-build-") && !current.startsWith(full)) await rm(full, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** Whether a dist folder exists (a site was exported). */
+export async function hasDist(workDir: string): Promise<boolean> {
+  try {
+    return (await stat(distDirOf(workDir))).isDirectory();
+  } catch {
+    return false;
+  }
+}
