@@ -8,24 +8,9 @@ import { request as httpsRequest } from "node:https";
 import { networkInterfaces } from "node:os";
 import { dirname } from "node:path";
 import { writeSupportLog } from "./support-log";
+import type { LanHttpRequest, LanHttpResult } from "../bridge/lan-http";
 
-export interface LanHttpRequest {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  bodyFilePath?: string;
-  saveToFilePath?: string;
-  timeoutMs?: number;
-}
-
-export interface LanHttpResult {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  bodyText: string;
-  contentType?: string;
-}
+export type { LanHttpRequest, LanHttpResult };
 
 export const DEFAULT_LAN_TIMEOUT_MS = 8000;
 export const MAX_LAN_TIMEOUT_MS = 120000;

@@ -1,7 +1,8 @@
 // A pool of scan workers that read and scan notes while the main thread keeps answering requests.
 // A batch whose worker dies goes to another worker; one that keeps failing, or that finds no worker
 // at all, is scanned on the main thread, so a build never loses notes to a worker fault.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "./module-worker.js";
 import { availableParallelism } from "node:os";
 import { scanJob, type ScanJob, type ScanResult } from "./note-record.js";
 import type { ScanReply, ScanRequest, ScanWorkerData } from "./index-worker.js";
@@ -40,23 +41,8 @@ interface Slot {
   dead: boolean;
 }
 
-const fromSource = import.meta.url.endsWith(".ts");
-
-/**
- * Where the worker's code is: beside this module in a build (bundled to build/index-worker.mjs), or
- * the TypeScript source, which a worker can only load after registering the tsx loader in itself.
- */
 function spawnWorker(data: ScanWorkerData): Worker {
-  if (!fromSource) return new Worker(new URL("./index-worker.mjs", import.meta.url), { workerData: data });
-  const entry = new URL("./index-worker.ts", import.meta.url).href;
-  let tsx = "tsx/esm/api";
-  try {
-    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
-  } catch {
-    // resolved by the worker from the working folder
-  }
-  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
-  return new Worker(boot, { eval: true, workerData: { ...data, tsx, entry } });
+  return startModuleWorker(import.meta.url, "index-worker", { ...data });
 }
 
 export class ScanPool {

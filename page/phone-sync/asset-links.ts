@@ -151,52 +151,46 @@ function folderOf(path: string): string {
   return path.split("/").slice(0, -1).join("/");
 }
 
-/** The body with local asset links in phone form, without uploading anything. */
-export async function toMirtokCanonicalContent(body: string, notePath: string): Promise<string> {
+/**
+ * Rewrites each distinct destination once: phone references in their canonical form, other outside
+ * destinations kept, and every other one as `local` decides (null keeps it).
+ */
+async function toPhoneForm(body: string, local: (dest: string) => Promise<string | null>): Promise<string> {
   const replacements: Array<{ from: string; to: string }> = [];
   for (const dest of distinct(await listLinkDests(body))) {
     const phone = parseMtknAssetUri(dest);
-    if (phone) {
-      if (assetReference(phone) !== dest) replacements.push({ from: dest, to: assetReference(phone) });
-      continue;
-    }
-    if (isExternalLinkDest(dest)) continue;
-    const named = assetIdFromFileName(dest);
-    if (named) {
-      replacements.push({ from: dest, to: assetReference(named) });
-      continue;
-    }
-    const resolved = resolveLinkPath(notePath, dest);
-    if (!resolved || !(await isWorkspaceFile(resolved))) continue;
-    const bytes = await readWorkDirFileBytes(absoluteWorkPath(resolved));
-    if (!bytes || bytes.length === 0) continue;
-    replacements.push({ from: dest, to: assetReference(assetIdFromHash(await sha256Hex(bytes), resolved)) });
+    const to = phone ? assetReference(phone) : isExternalLinkDest(dest) ? null : await local(dest);
+    if (to !== null && to !== dest) replacements.push({ from: dest, to });
   }
   return rewriteLinkDests(body, replacements);
 }
 
+/** The body with local asset links in phone form, without uploading anything. */
+export function toMirtokCanonicalContent(body: string, notePath: string): Promise<string> {
+  return toPhoneForm(body, async (dest) => {
+    const named = assetIdFromFileName(dest);
+    if (named) return assetReference(named);
+    const resolved = resolveLinkPath(notePath, dest);
+    if (!resolved || !(await isWorkspaceFile(resolved))) return null;
+    const bytes = await readWorkDirFileBytes(absoluteWorkPath(resolved));
+    if (!bytes || bytes.length === 0) return null;
+    return assetReference(assetIdFromHash(await sha256Hex(bytes), resolved));
+  });
+}
+
 /** The body with local asset links in phone form; each existing linked file is uploaded. */
-export async function materializeNoteAssetsForPush(client: MirtokNoteClient, body: string, notePath: string): Promise<string> {
-  const replacements: Array<{ from: string; to: string }> = [];
-  for (const dest of distinct(await listLinkDests(body))) {
-    const phone = parseMtknAssetUri(dest);
-    if (phone) {
-      if (assetReference(phone) !== dest) replacements.push({ from: dest, to: assetReference(phone) });
-      continue;
-    }
-    if (isExternalLinkDest(dest)) continue;
+export function materializeNoteAssetsForPush(client: MirtokNoteClient, body: string, notePath: string): Promise<string> {
+  return toPhoneForm(body, async (dest) => {
     const resolved = resolveLinkPath(notePath, dest);
     if (!resolved || !(await isWorkspaceFile(resolved))) {
       const named = assetIdFromFileName(dest);
-      if (named) replacements.push({ from: dest, to: assetReference(named) });
-      continue;
+      return named ? assetReference(named) : null;
     }
     const uploaded = await client.uploadAttachmentFromFile(absoluteWorkPath(resolved), { filename: resolved.split("/").pop() });
     const id = parseAssetId(uploaded?.id ?? "")?.id ?? parseMtknAssetUri(`${MTKN_PREFIX}${uploaded?.id ?? ""}`);
     if (!id) throw new Error(`the phone answered no asset id for ${resolved}`);
-    replacements.push({ from: dest, to: assetReference(id) });
-  }
-  return rewriteLinkDests(body, replacements);
+    return assetReference(id);
+  });
 }
 
 /** The body with phone references turned into relative links; missing assets are downloaded. */

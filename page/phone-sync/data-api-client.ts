@@ -3,25 +3,10 @@
 // a plain result record.
 
 import { t } from "../foundation/i18n";
+import type { LanHttpRequest, LanHttpResult } from "../../bridge/lan-http";
 import type { MirtokNoteRecord } from "./note-format";
 
-export interface LanHttpResult {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  bodyText: string;
-  contentType?: string;
-}
-
-export interface LanHttpRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-  bodyFilePath?: string;
-  saveToFilePath?: string;
-  timeoutMs?: number;
-}
+export type { LanHttpRequest, LanHttpResult };
 
 export interface LanHttpBridge {
   mirtokHttpRequest?(req: LanHttpRequest): Promise<LanHttpResult>;

@@ -1,20 +1,10 @@
 // Hands Typst compiles to one long-lived worker thread, in order, and answers each with its result.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "../module-worker.js";
 import type { CompileJob, CompileReply } from "./typst-worker.js";
 
-const fromSource = import.meta.url.endsWith(".ts");
-
 function spawn(): Worker {
-  if (!fromSource) return new Worker(new URL("./typst-worker.mjs", import.meta.url));
-  const entry = new URL("./typst-worker.ts", import.meta.url).href;
-  let tsx = "tsx/esm/api";
-  try {
-    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
-  } catch {
-    // resolved by the worker from the working folder
-  }
-  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
-  return new Worker(boot, { eval: true, workerData: { tsx, entry } });
+  return startModuleWorker(import.meta.url, "typst-worker");
 }
 
 let worker: Worker | null = null;

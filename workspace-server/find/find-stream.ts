@@ -1,5 +1,6 @@
 // The workspace find stream: checks a request, runs the find in a worker and sends its matches as events.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "../module-worker.js";
 import { availableParallelism } from "node:os";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createError, invalidArgument } from "../errors.js";
@@ -64,21 +65,9 @@ export async function findJobOf(body: Body): Promise<FindJob> {
   return { root, keyword, opts, files, includeDirs: files ? null : parseIncludeDirs(body.includeDirs), readable };
 }
 
-const fromSource = import.meta.url.endsWith(".ts");
-
 /** Starts a worker that waits for its job. */
 function spawnFindWorker(): Worker {
-  if (!fromSource) return new Worker(new URL("./find-worker.mjs", import.meta.url));
-  // From source a worker can load TypeScript only after registering the tsx loader in itself.
-  const entry = new URL("./find-worker.ts", import.meta.url).href;
-  let tsx = "tsx/esm/api";
-  try {
-    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
-  } catch {
-    // resolved by the worker from the working folder
-  }
-  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
-  return new Worker(boot, { eval: true, workerData: { tsx, entry } });
+  return startModuleWorker(import.meta.url, "find-worker");
 }
 
 // Started workers kept waiting, so a find does not wait for a thread to start, and one that finished a find comes

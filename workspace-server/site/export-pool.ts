@@ -1,24 +1,14 @@
 // The export workers, kept started for a while after an export so that the next one does not wait
 // for them to load the renderer again.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "../module-worker.js";
 import { availableParallelism, loadavg } from "node:os";
 
-const fromSource = import.meta.url.endsWith(".ts");
 /** Idle workers end after this long without an export. */
 const IDLE_MS = 60_000;
 
 function spawnExportWorker(): Worker {
-  if (!fromSource) return new Worker(new URL("./export-worker.mjs", import.meta.url));
-  // From source a worker registers the tsx loader in itself before loading the TypeScript entry.
-  const entry = new URL("./export-worker.ts", import.meta.url).href;
-  let tsx = "tsx/esm/api";
-  try {
-    tsx = import.meta.resolve?.("tsx/esm/api") ?? tsx;
-  } catch {
-    // resolved by the worker from the working folder
-  }
-  const boot = `const { workerData: d } = require("node:worker_threads"); import(d.tsx).then((m) => m.register()).then(() => import(d.entry));`;
-  return new Worker(boot, { eval: true, workerData: { tsx, entry } });
+  return startModuleWorker(import.meta.url, "export-worker");
 }
 
 const idle: Worker[] = [];
