@@ -223,6 +223,7 @@ describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH 
       dialogs.answer({ code: 0, out: keyFile });
       await wizard.locator("[data-ssh-key-import]").click();
       await waitToast(page, "the import", /Imported “work_key”|已导入「work_key」/);
+      await waitFor("the imported key chosen", async () => ((await wizard.locator(".qelm-select-value").textContent()) ?? "").includes("work_key"));
       expect(readFileSync(join(profileDir, "git-secrets.json"), "utf8")).not.toContain("PRIVATE KEY");
       dialogs.answer({ code: 0, out: join(parent, "c") });
       await wizard.locator("[data-git-clone-browse]").click();

@@ -205,8 +205,9 @@ export class SshRemote {
     readonly user: string,
   ) {}
 
+  /** sshd and ssh-keygen are installed, and sshd's privilege-separation folder exists or can be made (root). */
   static available(): boolean {
-    return SSHD !== null && existsSync("/usr/bin/ssh-keygen");
+    return SSHD !== null && existsSync("/usr/bin/ssh-keygen") && (existsSync("/run/sshd") || process.getuid?.() === 0);
   }
 
   static async start(): Promise<SshRemote> {
@@ -218,7 +219,7 @@ export class SshRemote {
     execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "stranger", "-f", join(dir, "stranger_key")]);
     writeFileSync(join(dir, "authorized_keys"), readFileSync(join(dir, "user_key.pub")));
     chmodSync(join(dir, "authorized_keys"), 0o600);
-    mkdirSync("/run/sshd", { recursive: true });
+    if (!existsSync("/run/sshd")) mkdirSync("/run/sshd", { recursive: true });
     const port = await closedPort();
     const user = execFileSync("id", ["-un"], { encoding: "utf8" }).trim();
     const config = [

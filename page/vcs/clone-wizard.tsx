@@ -24,6 +24,7 @@ import {
   type GitRemoteConfig,
 } from "./git-remote";
 import { SshKeyPicker } from "./ssh-key-picker";
+import "./vcs.css";
 
 type Mode = "custom" | "cloud";
 

@@ -4,10 +4,13 @@ import { render } from "solid-js/web";
 import { gitCommands } from "../foundation/command-ids";
 import { registerCommand } from "../foundation/commands";
 import { setAppCommandHooks } from "../shell/app-commands";
+import { createSignal } from "solid-js";
 import { setWorkspaceGitSettingsContent } from "../shell/settings/workspace-pages";
+import { setCredentialsKeyManager } from "../shell/settings/global-pages";
 import { GitCloneWizard, openGitCloneWizard } from "./clone-wizard";
 import { GitSyncWatcher, runGitFetchAlign, runGitSync } from "./git-sync";
 import { RemoteSettingsForm } from "./remote-settings";
+import { SshKeyPicker } from "./ssh-key-picker";
 
 /** Installs the remote layer once per window; answers the undo. */
 export function installRemoteSync(): () => void {
@@ -29,6 +32,13 @@ export function installRemoteSync(): () => void {
   undos.push(() => host.remove());
   undos.push(setAppCommandHooks({ openGitCloneWizard: (o) => openGitCloneWizard(o ?? {}) }));
   undos.push(setWorkspaceGitSettingsContent(RemoteSettingsForm));
+  // The global key manager imports and removes vault keys; its choice is not stored.
+  undos.push(
+    setCredentialsKeyManager((props) => {
+      const [chosen, setChosen] = createSignal("");
+      return <SshKeyPicker value={chosen()} disabled={props.disabled} onChange={setChosen} />;
+    }),
+  );
   undos.push(registerCommand(gitCommands.sync, () => void runGitSync()));
   undos.push(registerCommand(gitCommands.syncStatus, () => void runGitFetchAlign()));
   return () => {

@@ -1,10 +1,12 @@
 // Choosing an SSH private key: the keys imported into the host's encrypted vault and those of ~/.ssh, with
 // import and removal of vault keys.
-import { createSignal, For, onMount, Show, type JSX } from "solid-js";
+import { createSignal, onMount, Show, type JSX } from "solid-js";
 import { t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
 import { confirmAlert } from "../foundation/confirm-request";
 import { secretsBridge } from "./git-remote";
+import { SelectField } from "../shell/settings/settings-fields";
+import "../shell/settings/settings.css";
 
 const NONE = "__ssh_key_none__";
 
@@ -83,23 +85,14 @@ export function SshKeyPicker(props: { value: string; disabled?: boolean; onChang
   return (
     <div class="qelm-ssh-key-picker" data-ssh-key-picker>
       <div class="qelm-ssh-key-row">
-        <select
-          class="qelm-settings-input"
-          aria-label={t("app.settings.git_ssh_key")}
-          disabled={off()}
+        <SelectField
+          options={[{ value: NONE, label: t("app.settings.git_ssh_key_placeholder") }, ...keys().map((k) => ({ value: k.id, label: k.source === "imported" ? t("app.settings.git_ssh_imported_label", { name: k.label }) : k.label }))]}
           value={props.value || NONE}
-          onChange={(e) => props.onChange(e.currentTarget.value === NONE ? "" : e.currentTarget.value)}
-          data-ssh-key-select
-        >
-          <option value={NONE}>{t("app.settings.git_ssh_key_placeholder")}</option>
-          <For each={keys()}>
-            {(k) => (
-              <option value={k.id} selected={k.id === props.value}>
-                {k.source === "imported" ? t("app.settings.git_ssh_imported_label", { name: k.label }) : k.label}
-              </option>
-            )}
-          </For>
-        </select>
+          placeholder={t("app.settings.git_ssh_key_placeholder")}
+          ariaLabel={t("app.settings.git_ssh_key")}
+          disabled={off()}
+          onChange={(v) => props.onChange(v === NONE ? "" : v)}
+        />
         <button type="button" class="qelm-settings-secondary" disabled={off()} onClick={() => void importKey()} data-ssh-key-import>
           {t("app.settings.git_ssh_add")}
         </button>

@@ -1,5 +1,5 @@
 // The global settings pages: each change goes to the client settings file through the host.
-import { createEffect, createSignal, Match, onMount, Show, Switch, type JSX } from "solid-js";
+import { createEffect, createSignal, Match, onMount, Show, Switch, type Component, type JSX } from "solid-js";
 import { t, getLanguage, LANG_EN_US, LANG_ZH_CN, normalizeLangCode } from "../../foundation/i18n";
 import type { ViewLayout } from "../../../bridge/client-settings";
 import { reloadClientSettings, updateClientSettings, useClientSettings } from "../../foundation/client-settings";
@@ -121,8 +121,20 @@ export function ShellPage(): JSX.Element {
   );
 }
 
+// The key manager of the credentials page comes from the version-control layer (the shell does not import it).
+let keyManager: Component<{ disabled: boolean }> | null = null;
+/** Installs the SSH key manager shown on the credentials page; answers the undo. */
+export function setCredentialsKeyManager(next: Component<{ disabled: boolean }> | null): () => void {
+  const prev = keyManager;
+  keyManager = next;
+  return () => {
+    keyManager = prev;
+  };
+}
+
 export function CredentialsPage(): JSX.Element {
   const [encryption, setEncryption] = createSignal(true);
+  const Manager = keyManager;
   onMount(() => {
     void bridge()?.gitSecretsIsEncryptionAvailable?.().then((ok) => setEncryption(ok !== false), () => setEncryption(false));
   });
@@ -130,7 +142,11 @@ export function CredentialsPage(): JSX.Element {
     <div data-settings-page="credentials">
       <SettingsSectionHeader title={t("app.settings.section_credentials")} description={t("app.settings.credentials_hint")} />
       <span class="qelm-settings-label">{t("app.settings.git_ssh_key")}</span>
-      <SelectField options={[]} value="" placeholder={t("app.settings.git_ssh_key_placeholder")} ariaLabel={t("app.settings.git_ssh_key")} disabled={!encryption()} onChange={() => {}} />
+      {Manager ? (
+        <Manager disabled={!encryption()} />
+      ) : (
+        <SelectField options={[]} value="" placeholder={t("app.settings.git_ssh_key_placeholder")} ariaLabel={t("app.settings.git_ssh_key")} disabled={!encryption()} onChange={() => {}} />
+      )}
       <Show when={!encryption()}>
         <p class="qelm-settings-warning">{t("app.settings.git_encryption_unavailable")}</p>
       </Show>
