@@ -488,6 +488,8 @@ const completionTheme = EditorView.baseTheme({
     minWidth: "220px",
     maxWidth: "min(360px, 90vw)",
     maxHeight: "calc(22 * 1.6em)",
+    // The list scrolls and clips its rows anyway; contained, a new list is laid out and painted without the page.
+    contain: "layout paint",
   },
   ".cm-tooltip.cm-tooltip-autocomplete > ul > li": { display: "flex", flexDirection: "column", lineHeight: "1.3" },
   ".cm-tooltip-autocomplete .cm-completionLabel, .cm-tooltip-autocomplete .cm-completionDetail": {
