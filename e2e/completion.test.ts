@@ -11,6 +11,7 @@ const textOf = (page: Page, key: string) => page.evaluate((k) => String((window 
 
 describe("editor completion", () => {
   let page: Page;
+  let ws: string;
   let note: string;
   let editor: Locator;
   const list = () => page.locator(".cm-tooltip-autocomplete");
@@ -23,7 +24,7 @@ describe("editor completion", () => {
   const rows = () => list().locator("li").evaluateAll((ls) => ls.map((l) => l.textContent ?? ""));
 
   beforeAll(async () => {
-    const ws = tempDir("completion-ws");
+    ws = tempDir("completion-ws");
     mkdirSync(join(ws, "__ostrel", "vorlin", "snippets", "daily"), { recursive: true });
     writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
     writeFileSync(join(ws, "__ostrel", "vorlin", "snippets", "greet.md"), "Hello ${1:name}, on $(DATE)!${0}");
@@ -125,5 +126,19 @@ describe("editor completion", () => {
     await page.keyboard.type("/");
     await page.waitForTimeout(400);
     expect(await list().count()).toBe(0);
+  });
+
+  it("a note added after a list was shown is offered once the index has taken it", async () => {
+    await reset();
+    await page.keyboard.type("[[");
+    await list().waitFor({ timeout: 10000 });
+    await page.waitForTimeout(300);
+    writeFileSync(join(ws, "trips", "venice.md"), "---\ntitle: Venice Later\n---\n");
+    await waitFor("the new note listed", async () => {
+      await reset();
+      await page.keyboard.type("[[ven");
+      await list().waitFor({ timeout: 2000 }).catch(() => {});
+      return (await rows()).join("|") === "Venice Latertrips";
+    });
   });
 });

@@ -56,6 +56,7 @@ const sends: Array<[string, () => Promise<unknown>, string, unknown]> = [
     { workDir: W, scope: "file", issueIds: ["i1"], paths: ["a.md"], skipPaths: ["b/c.md"] },
   ],
   ["workspaceCompletionLink", () => qelmApi.workspaceCompletionLink(W, "no", "/a.md", "wiki"), "/workspace/completion/link", { workDir: W, keyword: "no", fromFile: "a.md", kind: "wiki", pos: null }],
+  ["workspaceCompletionLink with notes", () => qelmApi.workspaceCompletionLink(W, "", "", "wiki", null, undefined, true), "/workspace/completion/link", { workDir: W, keyword: "", fromFile: "", kind: "wiki", pos: null, withNotes: true }],
   ["workspaceCompletionAttrs", () => qelmApi.workspaceCompletionAttrs(W, "cl"), "/workspace/completion/attrs", { workDir: W, keyword: "cl", fromFile: null }],
   ["workspaceResolveLink", () => qelmApi.workspaceResolveLink(W, "a.md", "b#h"), "/workspace/link/resolve", { workDir: W, fromFile: "a.md", raw: "b#h" }],
   ["workspaceBacklinks", () => qelmApi.workspaceBacklinks(W, "a.md"), "/workspace/backlinks", { workDir: W, targetFile: "a.md", fragment: null }],

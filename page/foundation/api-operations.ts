@@ -223,8 +223,18 @@ export const qelmApi = {
     return apiPost("/workspace/lint/fix", { workDir, ...rest, paths: rels(paths), skipPaths: rels(skipPaths) }, signal);
   },
 
-  async workspaceCompletionLink(workDir: string, keyword: string, fromFile: string, kind: string, pos?: unknown, signal?: AbortSignal): R<{ items: Obj[] }> {
-    return apiPost("/workspace/completion/link", { workDir, keyword, fromFile: rel(fromFile), kind, pos: orNull(pos) }, signal);
+  /** With `withNotes` the answer also carries every note of the index as [path, title]. */
+  async workspaceCompletionLink(
+    workDir: string,
+    keyword: string,
+    fromFile: string,
+    kind: string,
+    pos?: unknown,
+    signal?: AbortSignal,
+    withNotes?: boolean,
+  ): R<{ items: Obj[]; notes?: unknown[] }> {
+    const body = { workDir, keyword, fromFile: rel(fromFile), kind, pos: orNull(pos) };
+    return apiPost("/workspace/completion/link", withNotes ? { ...body, withNotes: true } : body, signal);
   },
 
   async workspaceCompletionAttrs(workDir: string, keyword: string, fromFile?: string | null, signal?: AbortSignal): R<{ items: Obj[] }> {

@@ -20,8 +20,11 @@ function fromFileOf(b: Body): string {
   return normalizeRel(b.fromFile, "fromFile", false);
 }
 
-/** POST "/workspace/completion/link". */
-export async function completionLink(b: Body): Promise<{ items: LinkCompletionItem[] }> {
+/**
+ * POST "/workspace/completion/link". With "withNotes" the answer also carries every note as [path, title], for a
+ * caller that searches them itself while the index stays at the same generation.
+ */
+export async function completionLink(b: Body): Promise<{ items: LinkCompletionItem[]; notes?: Array<[string, string]> }> {
   const kind = b.kind as LinkCompletionKind;
   if (!kinds.includes(kind)) throw invalidArgument(`"kind" must be one of ${kinds.join(", ")}.`);
   const keyword = keywordOf(b);
@@ -29,7 +32,11 @@ export async function completionLink(b: Body): Promise<{ items: LinkCompletionIt
   const ws = requireWorkspace(b.workDir);
   await ws.ready;
   if (kind === "md-image") return { items: imageLinkItems(await listImageFiles(ws.workDir), keyword, fromFile) };
-  return { items: noteLinkItems(noteLinkCatalog(ws.index.notes, ws.index.generation), kind, keyword, fromFile) };
+  const items = noteLinkItems(noteLinkCatalog(ws.index.notes, ws.index.generation), kind, keyword, fromFile);
+  if (b.withNotes !== true) return { items };
+  const notes: Array<[string, string]> = [];
+  for (const n of ws.index.notes.values()) notes.push([n.path, n.title]);
+  return { items, notes };
 }
 
 /** POST "/workspace/completion/attrs". */

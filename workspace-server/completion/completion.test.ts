@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, tempWorkspace, writeFiles, type TestServer } from "../test-server.js";
-import { LINK_COMPLETION_LIMIT, noteLinkCatalog, noteLinkItems, relativeLinkPath } from "./link-completion.js";
+import { LINK_COMPLETION_LIMIT, buildNoteLinkCatalog, noteLinkCatalog, noteLinkItems, relativeLinkPath } from "./link-completion.js";
 import type { NoteRecord } from "../note-record.js";
 
 describe("completion operations against a real workspace", () => {
@@ -45,6 +45,18 @@ describe("completion operations against a real workspace", () => {
       { caption: "Home", uri: "../index.md" },
       { caption: "Old alpha · old", uri: "../old/alpha.md" },
     ]);
+  });
+
+  it("the notes handed out with an answer give a caller the same items the server gives", async () => {
+    const r = await link({ keyword: "", fromFile: "", kind: "wiki", pos: null, withNotes: true });
+    const notes = (r.data.notes as Array<[string, string]>).map(([path, title]) => ({ path, title }));
+    expect(notes.map((n) => n.path).sort()).toEqual(["index.md", "notes/alpha.md", "notes/beta gamma.md", "old/alpha.md"]);
+    const catalog = buildNoteLinkCatalog(notes);
+    for (const [keyword, fromFile, kind] of [["al", "index.md", "wiki"], ["", "notes/alpha.md", "md-link"], ["a", "old/alpha.md", "md-link"], ["BETA", "", "wiki"]] as const) {
+      const server = await link({ keyword, fromFile, kind, pos: null });
+      expect(server.data.notes).toBeUndefined();
+      expect(noteLinkItems(catalog, kind, keyword, fromFile)).toEqual(server.data.items);
+    }
   });
 
   it("image items are the workspace's images outside hidden and tool folders", async () => {

@@ -13,8 +13,9 @@ import type { EditorState, Extension } from "@codemirror/state";
 import { EditorView, ViewPlugin, type PluginValue } from "@codemirror/view";
 import { qelmApi } from "../../foundation/api-operations";
 import { debugLog } from "../../foundation/log-sink";
-import { rootAndRel, type DocKey } from "../../foundation/paths";
-import { getIndexGeneration } from "../../foundation/work-dir-session";
+import { rootAndRel, toRelApiPath, type DocKey } from "../../foundation/paths";
+import { buildNoteLinkCatalog, noteLinkItems, type LinkNote, type NoteLinkCatalog } from "../../../bridge/note-link-catalog";
+import { getIndexGeneration, getWorkDir } from "../../foundation/work-dir-session";
 import { insertSnippet } from "../snippet-fields";
 import { classifyAttrKeyword, mergeAttrItems, openAttrKeyword, quoteAttrValue, scanDocAttrs, type AttrKeyword } from "./attr-items";
 import { filterLinkItems, linkOptionParts, linkTokenInLine, wikiApplyEnd, type LinkItem, type LinkToken } from "./link-tokens";
@@ -68,6 +69,8 @@ function cachePut(key: string, value: unknown): void {
 /** Empties the cache (tests). */
 export function resetCompletionCache(): void {
   cache.clear();
+  heldNotes = null;
+  notesAsked = null;
   lastLinkFrames.clear();
   cacheGeneration = -1;
 }
@@ -109,6 +112,47 @@ function abortWith(context: CompletionContext): AbortController {
   return ctl;
 }
 
+// ---- the notes, held while the index stays at one generation
+
+/**
+ * The workspace's notes as link completion searches them, fetched once per index generation after a first link
+ * completion there. While it is held, wiki and Markdown links are answered here within the keystroke; until then,
+ * and for images, the workspace server is asked.
+ */
+let heldNotes: { root: string; generation: number; catalog: NoteLinkCatalog } | null = null;
+let notesAsked: { root: string; generation: number } | null = null;
+
+const whenIdle = (fn: () => void) =>
+  typeof requestIdleCallback === "function" ? requestIdleCallback(fn, { timeout: 500 }) : setTimeout(fn, 0);
+
+function parseLinkNotes(raw: unknown): LinkNote[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: LinkNote[] = [];
+  for (const n of raw) {
+    if (Array.isArray(n) && typeof n[0] === "string" && typeof n[1] === "string") out.push({ path: n[0], title: n[1] });
+  }
+  return out;
+}
+
+/** The held notes of the workspace at the index generation now; asks for them once when they are not held. */
+function heldLinkCatalog(root: string): NoteLinkCatalog | null {
+  const generation = getIndexGeneration();
+  if (heldNotes && heldNotes.root === root && heldNotes.generation === generation) return heldNotes.catalog;
+  heldNotes = null;
+  if (notesAsked && notesAsked.root === root && notesAsked.generation === generation) return null;
+  const asked = (notesAsked = { root, generation });
+  void qelmApi.workspaceCompletionLink(root, "", "", "wiki", null, undefined, true).then((res) => {
+    const notes = res.ok ? parseLinkNotes(res.data.notes) : null;
+    if (!notes) return;
+    // Sorting the notes takes a while in a large workspace; it waits for a pause in typing.
+    whenIdle(() => {
+      if (notesAsked !== asked || getIndexGeneration() !== generation) return;
+      heldNotes = { root, generation, catalog: buildNoteLinkCatalog(notes) };
+    });
+  });
+  return null;
+}
+
 // ---- links
 
 type Fetched = { items: LinkItem[] } | "aborted" | "failed";
@@ -116,6 +160,10 @@ type Fetched = { items: LinkItem[] } | "aborted" | "failed";
 async function fetchLinkCompletions(path: DocKey, token: LinkToken, pos: number, signal: AbortSignal): Promise<Fetched> {
   const rr = rootAndRel(path);
   if (!rr) return { items: [] };
+  if (token.kind !== "md-image" && rr.root === getWorkDir()) {
+    const catalog = heldLinkCatalog(rr.root);
+    if (catalog) return { items: noteLinkItems(catalog, token.kind, token.keyword, toRelApiPath(rr.rel)) };
+  }
   const key = `link:${rr.root}:${rr.rel}:${token.kind}:${token.keyword}`;
   const hit = cacheGet<LinkItem[]>(key);
   if (hit) return { items: hit };
@@ -440,6 +488,8 @@ const completionTheme = EditorView.baseTheme({
     minWidth: "220px",
     maxWidth: "min(360px, 90vw)",
     maxHeight: "calc(22 * 1.6em)",
+    // The list scrolls and clips its rows anyway; contained, a new list is laid out and painted without the page.
+    contain: "layout paint",
   },
   ".cm-tooltip.cm-tooltip-autocomplete > ul > li": { display: "flex", flexDirection: "column", lineHeight: "1.3" },
   ".cm-tooltip-autocomplete .cm-completionLabel, .cm-tooltip-autocomplete .cm-completionDetail": {
