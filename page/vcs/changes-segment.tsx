@@ -47,6 +47,8 @@ export const changeRowHeight = 22;
 export const dragThresholdPx = 8;
 const overscanRows = 8;
 const busyShowDelayMs = 300;
+// The order of `localeCompare`, without building its collator on every comparison.
+const byLocale = new Intl.Collator();
 
 /** The one-letter mark of a status: A for new files, D, C for conflicts, M for the rest. */
 export function gitStatusMark(status: string): "A" | "D" | "C" | "M" {
@@ -293,8 +295,13 @@ function ChangeList(props: { visible: Accessor<boolean> }) {
   const stagingShown = useDelayedFlag(stagingBusy);
   const refreshSpin = useDelayedFlag(refreshing);
   let previousRows: string[] = [];
+  let previousKeys = new Set<string>();
   const rows = createMemo(() => {
-    const next = collapseNestedPaths(keys()).sort((a, b) => a.localeCompare(b) || comparePathsSlashFirst(a, b));
+    const list = keys();
+    // The same paths in another order (a path moved between staged and unstaged) give the same rows.
+    if (list.length === previousKeys.size && list.every((p) => previousKeys.has(p))) return previousRows;
+    previousKeys = new Set(list);
+    const next = collapseNestedPaths(list).sort((a, b) => byLocale.compare(a, b) || comparePathsSlashFirst(a, b));
     // Keep the old array when nothing changed, so the list does not re-render on an equal answer.
     if (next.length === previousRows.length && next.every((p, i) => p === previousRows[i])) return previousRows;
     previousRows = next;

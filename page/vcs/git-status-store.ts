@@ -240,7 +240,11 @@ const below = (path: string, parent: string) => path.startsWith(parent + "/");
 /** The paths sorted, without those below an earlier kept path. */
 export function collapseNestedPaths(paths: readonly string[]): string[] {
   if (paths.length <= 1) return [...paths];
-  const sorted = [...paths].sort(comparePathsSlashFirst);
+  // Each path's sort key is built once, not at every comparison.
+  const sorted = paths
+    .map((p) => [p.replace(/\//g, "\0"), p] as const)
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    .map((e) => e[1]);
   const out: string[] = [];
   for (const p of sorted) {
     const last = out[out.length - 1];

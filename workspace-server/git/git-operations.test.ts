@@ -81,6 +81,24 @@ describe("status detail", () => {
     });
   });
 
+  it("leaves out ignored files and folders with nothing to add, and lists a submodule holding untracked files", async () => {
+    const dir = await repo({ ".gitignore": "*.log\nbuild/\n", "kept/a.md": "a" });
+    const sub = await repo({ "s.md": "s" });
+    git(dir, "-c", "protocol.file.allow=always", "submodule", "--quiet", "add", sub, "sub");
+    await commitFiles(dir, {}, "with submodule");
+    await put(join(dir, "sub"), { "stray.md": "x" });
+    await mkdir(join(dir, "empty", "deeper"), { recursive: true });
+    await put(dir, { "x.log": "l", "build/out.md": "o", "logs-only/y.log": "y", "kept/z.log": "z", "kept/new.md": "n", "mixed/b.md": "b", "mixed/c.log": "c" });
+
+    const s = await status(dir);
+    expect(s.staged).toEqual([]);
+    expect(s.unstaged).toEqual([{ path: "sub", status: "modified", isDir: true }]);
+    expect(byPath(s.untracked)).toEqual({
+      "kept/new.md": { path: "kept/new.md", status: "untracked", isDir: false },
+      mixed: { path: "mixed", status: "untracked", isDir: true },
+    });
+  });
+
   it("works before the first commit and on a detached head", async () => {
     const dir = await repo({});
     await put(dir, { "a.md": "a" });

@@ -102,17 +102,35 @@ function toWorkspaceEntries(repo: Repo, list: GitStatusEntry[]): GitStatusEntry[
   return out;
 }
 
+/** The untracked paths of `git ls-files --others --directory -z` output, as the status lists them. */
+export function parseUntrackedList(out: string): GitStatusEntry[] {
+  const list: GitStatusEntry[] = [];
+  for (const p of out.split("\0")) {
+    if (p === "") continue;
+    const isDir = p.endsWith("/");
+    list.push({ path: isDir ? p.slice(0, -1) : p, status: "untracked", isDir });
+  }
+  return list;
+}
+
 /** Runs the status of a repository, restricted to its work dir. */
 export async function repoStatus(repo: Repo): Promise<GitStatusDetail> {
   const pathspec = repo.prefix === "" ? [] : ["--", repo.prefix];
-  const res = await runGit(repo.top, ["status", "--porcelain=v2", "-z", "--branch", "--untracked-files=normal", "--ignore-submodules=none", ...pathspec]);
-  const raw = parsePorcelainV2(res.stdout.toString("utf8"));
+  // The tracked changes and the walk for untracked files run side by side: the walk is single-threaded and about
+  // as long as the rest of a status. The untracked listing is the one `--untracked-files=normal` prints (whole
+  // untracked folders once, empty ones left out), and "--ignore-submodules=none" keeps reporting a submodule that
+  // holds untracked files, which `--untracked-files=no` alone would hide.
+  const [tracked, others] = await Promise.all([
+    runGit(repo.top, ["status", "--porcelain=v2", "-z", "--branch", "--untracked-files=no", "--ignore-submodules=none", ...pathspec]),
+    runGit(repo.top, ["ls-files", "--others", "--exclude-standard", "--directory", "--no-empty-directory", "-z", ...pathspec]),
+  ]);
+  const raw = parsePorcelainV2(tracked.stdout.toString("utf8"));
   return {
     isRepo: true,
     branch: raw.branch,
     staged: toWorkspaceEntries(repo, raw.staged),
     unstaged: toWorkspaceEntries(repo, raw.unstaged),
-    untracked: toWorkspaceEntries(repo, raw.untracked),
+    untracked: toWorkspaceEntries(repo, parseUntrackedList(others.stdout.toString("utf8"))),
   };
 }
 
