@@ -19,7 +19,9 @@ export function isTempFileName(name: string): boolean {
 async function testPauseBeforeRename(tmp: string, target: string): Promise<void> {
   const dir = process.env.VRLIN_TEST_WRITE_PAUSE;
   if (!dir) return;
-  await writeFile(join(dir, "paused"), JSON.stringify({ tmp, target }));
+  // Written beside and renamed, so a test that sees "paused" reads it whole.
+  await writeFile(join(dir, "paused.part"), JSON.stringify({ tmp, target }));
+  await rename(join(dir, "paused.part"), join(dir, "paused"));
   await new Promise<never>(() => {});
 }
 
