@@ -1,6 +1,7 @@
 // The note-publishing client: posts a note to the publishing service, uploads its images, keeps the local record,
 // and updates or withdraws the note with its owner key, which stays in the host.
 import { readFile } from "node:fs/promises";
+import { cloudEndpoints, cloudEnvironment, overrideOrigin } from "../bridge/cloud-endpoints";
 import { join } from "node:path";
 import { rewriteLocalImageLinks, stripFrontMatter, isAbsoluteAnyPath } from "./zindro-content";
 import {
@@ -29,34 +30,14 @@ export interface ZindroPublishRequest {
 
 export type ZindroShareResult = { ok: true; data: ZindroShareRecord } | { ok: false; message: string };
 
-/** The endpoint tables; the cloud-environment switch picks one. */
-export const cloudEndpoints = {
-  production: { cas: "https://account.vorlin.app", api: "https://api.vorlin.app", git: "https://git.vorlin.app", zindro: "https://zindro.app" },
-  development: { cas: "https://account.dev.vorlin.app", api: "https://api.dev.vorlin.app", git: "https://git.dev.vorlin.app", zindro: "https://dev.zindro.app" },
-} as const;
-
-/** "dev" in `VRLIN_CLOUD_ENV` selects the development endpoints; anything else, or nothing, production. */
-export function cloudEnvironment(env: NodeJS.ProcessEnv = process.env): "production" | "development" {
-  return env.VRLIN_CLOUD_ENV?.trim() === "dev" ? "development" : "production";
-}
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+export { cloudEndpoints, cloudEnvironment };
 
 /**
  * The publishing service's origin: the chosen table's, or `VRLIN_ZINDRO_ORIGIN` (an https origin, or plain http on
  * this machine only: a stand-in for tests and development).
  */
 export function zindroOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VRLIN_ZINDRO_ORIGIN?.trim();
-  if (override) {
-    try {
-      const u = new URL(override);
-      if (u.protocol === "https:" || (u.protocol === "http:" && LOOPBACK_HOSTS.has(u.hostname))) return u.origin;
-    } catch {
-      // an unusable override is ignored
-    }
-  }
-  return cloudEndpoints[cloudEnvironment(env)].zindro;
+  return overrideOrigin(env.VRLIN_ZINDRO_ORIGIN) ?? cloudEndpoints[cloudEnvironment(env)].zindro;
 }
 
 /** Keeps owner keys secret at rest: the OS string encryption when the host has it. */

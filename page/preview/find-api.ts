@@ -1,26 +1,9 @@
 // The workspace server's find calls: the match stream, replacement previews and replacing.
 import { apiAuthHeaders, apiBase, apiPortReady, type ApiResult } from "../foundation/api-client";
 import { readSseStream } from "../foundation/api-streams";
+import type { FindMatch, FindOptions } from "../../bridge/find-wire";
 
-/** The find toggles. */
-export interface FindOptions {
-  caseSensitive: boolean;
-  wholeWord: boolean;
-  regex: boolean;
-}
-
-/** One match of a "match" event; `start`/`end` (and the source offsets) are UTF-8 byte offsets into the file. */
-export interface FindMatch {
-  summary: string;
-  line: number;
-  column: number;
-  start: number;
-  end: number;
-  sourceStart?: number;
-  sourceEnd?: number;
-  hostRange?: unknown;
-  role?: string;
-}
+export type { FindMatch, FindOptions };
 
 /** The data of a "match" event. */
 export interface FindMatchEvent {

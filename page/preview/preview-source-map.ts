@@ -153,18 +153,26 @@ function mappedBlocks(content: HTMLElement): HTMLElement[] {
  * block whose span misses the offset is not looked into.
  */
 export function findBlockAtOffset(content: Element, offset: number): HTMLElement | null {
+  return smallestSpanAt(content, offset, (el) => (el instanceof HTMLElement ? el : null));
+}
+
+/**
+ * Of the elements outside the footnotes whose span holds the offset, the one with the smallest span for which
+ * `pick` names an element; answers what `pick` named for it.
+ */
+function smallestSpanAt(root: Element, offset: number, pick: (el: Element) => Element | null): HTMLElement | null {
   let best: HTMLElement | null = null;
   let bestSize = Infinity;
   const consider = (el: Element) => {
-    if (!(el instanceof HTMLElement) || el.closest(footnoteAreaSelector)) return;
+    if (el.closest(footnoteAreaSelector)) return;
     const sp = readSpan(el);
-    if (!sp || offset < sp.start || offset > sp.end) return;
-    if (sp.end - sp.start < bestSize) {
-      best = el;
-      bestSize = sp.end - sp.start;
-    }
+    if (!sp || offset < sp.start || offset > sp.end || sp.end - sp.start >= bestSize) return;
+    const chosen = pick(el);
+    if (!(chosen instanceof HTMLElement)) return;
+    best = chosen;
+    bestSize = sp.end - sp.start;
   };
-  for (const top of blockElements(content)) {
+  for (const top of blockElements(root)) {
     if (top.matches(footnoteAreaSelector)) continue;
     if (top.hasAttribute("data-sp")) {
       const sp = readSpan(top);
@@ -209,27 +217,7 @@ export function blockElementFor(el: Element, root: Element): Element | null {
 
 /** The block holding a source offset: of the elements whose span holds it and that stand for a block, the smallest. */
 export function findPreviewBlockAtOffset(root: Element, offset: number): HTMLElement | null {
-  let best: HTMLElement | null = null;
-  let bestSize = Infinity;
-  const consider = (el: Element) => {
-    if (el.closest(footnoteAreaSelector)) return;
-    const sp = readSpan(el);
-    if (!sp || offset < sp.start || offset > sp.end || sp.end - sp.start >= bestSize) return;
-    const block = blockElementFor(el, root);
-    if (!(block instanceof HTMLElement)) return;
-    best = block;
-    bestSize = sp.end - sp.start;
-  };
-  for (const top of blockElements(root)) {
-    if (top.matches(footnoteAreaSelector)) continue;
-    if (top.hasAttribute("data-sp")) {
-      const sp = readSpan(top);
-      if (sp && (offset < sp.start || offset > sp.end)) continue;
-      consider(top);
-    }
-    for (const el of top.querySelectorAll("[data-sp]")) consider(el);
-  }
-  return best;
+  return smallestSpanAt(root, offset, (el) => blockElementFor(el, root));
 }
 
 /** Scroll hand-over of a preview at block granularity: the first visible block and the block holding an offset. */

@@ -1,6 +1,7 @@
 // The page's client of the cloud services: device-code sign-in, the stored
 // session (kept by the host in its encrypted secret store), token refresh,
 // repositories, name and site-slug checks, cloud git URLs, and signing out.
+import { cloudEndpoints } from "../../bridge/cloud-endpoints";
 
 export interface CloudSession {
   access_token: string;
@@ -42,15 +43,10 @@ export type CloudCheckStatus = "ok" | "invalid" | "unavailable" | "error";
 
 export const VORLIN_CLOUD_CLIENT_ID = "app.vorlin.desktop";
 
-/** The endpoint tables; the page signs in with the production one unless the host names other origins. */
-export const CLOUD_ORIGINS = {
-  prod: { cas: "https://account.vorlin.app", api: "https://api.vorlin.app", git: "https://git.vorlin.app" },
-  dev: { cas: "https://account.dev.vorlin.app", api: "https://api.dev.vorlin.app", git: "https://git.dev.vorlin.app" },
-} as const;
-
-export const DEFAULT_CAS_ORIGIN: string = CLOUD_ORIGINS.prod.cas;
-export const DEFAULT_API_ORIGIN: string = CLOUD_ORIGINS.prod.api;
-export const DEFAULT_GIT_ORIGIN: string = CLOUD_ORIGINS.prod.git;
+/** The production endpoints; a new sign-in uses them unless the host names other origins. */
+export const DEFAULT_CAS_ORIGIN: string = cloudEndpoints.production.cas;
+export const DEFAULT_API_ORIGIN: string = cloudEndpoints.production.api;
+export const DEFAULT_GIT_ORIGIN: string = cloudEndpoints.production.git;
 
 export class CloudAuthError extends Error {
   override readonly name = "CloudAuthError";
@@ -318,7 +314,7 @@ export function cloudSlugLooksValid(text: string): boolean {
 export function isVorlinGitUrl(url: string, sessionGitOrigin?: string): boolean {
   const u = (url ?? "").trim().toLowerCase();
   if (!u) return false;
-  const candidates = [sessionGitOrigin, DEFAULT_GIT_ORIGIN, CLOUD_ORIGINS.prod.git, CLOUD_ORIGINS.dev.git]
+  const candidates = [sessionGitOrigin, DEFAULT_GIT_ORIGIN, cloudEndpoints.production.git, cloudEndpoints.development.git]
     .filter((c): c is string => !!c)
     .map((c) => c.replace(/\/$/, "").toLowerCase());
   return candidates.some((c) => u === c || u.startsWith(`${c}/`));

@@ -1,24 +1,7 @@
 // Compiles a find query to a regular expression and lists its matches in one file's text, with UTF-8 byte offsets.
+import type { FindMatch, FindOptions } from "../../bridge/find-wire.js";
 
-/** The options of a find: as the page's toggles set them. */
-export interface FindOptions {
-  caseSensitive: boolean;
-  wholeWord: boolean;
-  regex: boolean;
-}
-
-/** One match as the page receives it. Offsets are UTF-8 bytes into the LF-normalised text (BOM left out). */
-export interface FindMatch {
-  summary: string;
-  line: number;
-  column: number;
-  start: number;
-  end: number;
-  sourceStart?: number;
-  sourceEnd?: number;
-  hostRange?: [number, number];
-  role?: string;
-}
+export type { FindMatch, FindOptions };
 
 /** A compile failure the caller answers as a bad request. */
 export class FindQueryError extends Error {}
