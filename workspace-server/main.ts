@@ -4,6 +4,7 @@ import { writeSupportLog } from "./support-log.js";
 import { closeAll } from "./workspaces.js";
 import { readBuildMeta } from "./build-meta.js";
 import { SECRET_ENV, takeServerSecret } from "./server-secret.js";
+import { warmProcessRelay } from "./process-relay.js";
 
 const PARENT_POLL_MS = 1000;
 
@@ -48,6 +49,8 @@ function main(): void {
     console.error(`ERROR vorlin-serve cannot listen on 127.0.0.1:${port}: ${err.message}`);
     void writeSupportLog("error", "workspace server listen failed", { port, code: err.code, message: err.message }).then(() => process.exit(1));
   });
+  // The relay that starts git is made now, while this process is small and starting it is cheap.
+  warmProcessRelay();
   server.listen(port, "127.0.0.1", () => {
     console.log(`vorlin-serve listening on http://127.0.0.1:${port}`);
     void writeSupportLog("ops", "workspace server listening", { port, pid: process.pid, ...readBuildMeta() });

@@ -11,6 +11,7 @@ import { writeSupportLog } from "./support-log.js";
 import { logTo } from "./log-channels.js";
 import { watchTree, type TreeWatcher } from "./tree-watcher.js";
 import { onGitStateChange } from "./git/git-state-watch.js";
+import { noteWorkTreeChanged, setWorkTreeWatched } from "./git/status.js";
 
 /** Folders the watcher never looks into: caches and build output churn, tool folders are not notes. */
 const UNWATCHED = ["__ostrel/cache", "__ostrel/dist", ".git", "node_modules"];
@@ -106,16 +107,26 @@ export class OpenWorkspace {
         unwatched: UNWATCHED,
         ignoreName: isTempFileName,
         onChanges: (raw) => {
+          noteWorkTreeChanged(this.workDir);
           for (const c of raw) this.push(c);
           // The native watcher already gathers a burst until it goes quiet; only a removal is held
           // on, for the creation that may make it one half of another program's rename.
           if (!this.pendingRemoval) this.flush();
         },
-        onLost: (reason) => this.resync(reason),
-        onHint: (rel) => this.hinted(rel),
+        onLost: (reason) => {
+          noteWorkTreeChanged(this.workDir);
+          this.resync(reason);
+        },
+        onHint: (rel) => {
+          noteWorkTreeChanged(this.workDir);
+          this.hinted(rel);
+        },
       });
       if (this.closed) await w.close();
-      else this.watcher = w;
+      else {
+        this.watcher = w;
+        setWorkTreeWatched(this.workDir, true);
+      }
     } catch (err) {
       void writeSupportLog("warn", "workspace watcher error", { workDir: this.workDir, message: String((err as Error)?.message ?? err) });
     }
@@ -329,6 +340,7 @@ export class OpenWorkspace {
     if (this.cacheTimer) clearTimeout(this.cacheTimer);
     for (const f of [...this.followers]) (f as unknown as { onClose: () => void }).onClose();
     this.followers.clear();
+    setWorkTreeWatched(this.workDir, false);
     await this.watcher?.close().catch(() => {});
     await this.ready.catch(() => {});
     await this.flushing;

@@ -490,6 +490,32 @@ describe("export and restore of a revision", () => {
     await fails("/git/revision/restore_file", { workDir: dir, oid: first, path: "../x.md", force: true }, "path_outside_workdir");
     await fails("/git/revision/restore_file", { workDir: dir, oid: first, path: "c.md", force: true }, "not_found");
   });
+
+  it("answers each request with the index as it stands when the request comes, while runs are shared", async () => {
+    const ws = await tempWorkspace({ "a.md": "a", "b.md": "b" });
+    temps.push(ws);
+    initRepo(ws.dir);
+    await commitFiles(ws.dir, { "a.md": "a", "b.md": "b" }, "first");
+    await ok("/workspace/open", { workDir: ws.dir });
+    try {
+      await put(ws.dir, { "a.md": "changed", "b.md": "changed" });
+      await status(ws.dir);
+      // Each outside staging step starts an early run; the request right after it must see that step.
+      for (let round = 0; round < 6; round++) {
+        if (round % 2) git(ws.dir, "reset", "-q", "--", "a.md");
+        else git(ws.dir, "add", "a.md");
+        const [one, two] = await Promise.all([status(ws.dir), status(ws.dir)]);
+        expect(one).toEqual(two);
+        expect(one.staged.map((e: Entry) => e.path), `round ${round}`).toEqual(round % 2 ? [] : ["a.md"]);
+        // A file written after the early run began, and reported by the watcher, is in the next answer.
+        const late = `late ${round}.md`;
+        await writeFile(join(ws.dir, late), "x");
+        await expect.poll(async () => (await status(ws.dir)).untracked.some((e: Entry) => e.path === late), { timeout: 5000 }).toBe(true);
+      }
+    } finally {
+      await ok("/workspace/close", { workDir: ws.dir });
+    }
+  });
 });
 
 describe("outside git activity", () => {

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { findRepo } from "./repo.js";
 
 const listeners = new Map<string, Set<() => void>>();
+/** Told at once, with the file's name, of every change in the git folder of a followed work dir. */
+const touchListeners = new Map<string, (name: string) => void>();
 const watches = new Map<string, { gitDir: string; close: () => void }>();
 /** Changes are gathered this long before the listeners hear of them once. */
 export const GIT_STATE_QUIET_MS = 150;
@@ -12,7 +14,8 @@ export const GIT_STATE_QUIET_MS = 150;
 function startWatch(workDir: string, gitDir: string): void {
   if (watches.has(workDir) || !listeners.has(workDir)) return;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const fire = () => {
+  const fire = (_type: string, name: string | Buffer | null) => {
+    touchListeners.get(workDir)?.(name === null ? "" : String(name));
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
@@ -56,10 +59,21 @@ export function onGitStateChange(workDir: string, fn: () => void): () => void {
     s?.delete(fn);
     if (s && s.size === 0) {
       listeners.delete(workDir);
+      touchListeners.delete(workDir);
       watches.get(workDir)?.close();
       watches.delete(workDir);
     }
   };
+}
+
+/** True while the git folder of `workDir` is watched. */
+export function isGitDirWatched(workDir: string): boolean {
+  return watches.has(workDir);
+}
+
+/** Hears of each change in the git folder of `workDir` as it happens, not debounced (one listener per work dir). */
+export function onGitDirTouched(workDir: string, fn: (name: string) => void): void {
+  touchListeners.set(workDir, fn);
 }
 
 /** Makes sure a followed work dir's repository is watched (after it was made a repository). */

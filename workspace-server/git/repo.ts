@@ -78,11 +78,28 @@ export async function repoPathsOf(repo: Repo, raw: unknown, field = "paths"): Pr
 }
 
 const queues = new Map<string, Promise<unknown>>();
+const workListeners: ((top: string) => void)[] = [];
+
+/** Hears (with the repository's top folder) when serialised work on a repository starts and when it ends. */
+export function onRepositoryWork(fn: (top: string) => void): void {
+  workListeners.push(fn);
+}
 
 /** Runs `work` after every earlier change of the same repository has finished. */
 export function serialised<T>(repo: Repo, work: () => Promise<T>): Promise<T> {
   const prev = queues.get(repo.top) ?? Promise.resolve();
-  const next = prev.then(work, work);
+  const tell = () => {
+    for (const fn of workListeners) fn(repo.top);
+  };
+  const told = async () => {
+    tell();
+    try {
+      return await work();
+    } finally {
+      tell();
+    }
+  };
+  const next = prev.then(told, told);
   const tail = next.catch(() => undefined);
   queues.set(repo.top, tail);
   void tail.then(() => {

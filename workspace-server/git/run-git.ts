@@ -1,5 +1,5 @@
 // Runs the git command line: argument arrays only, a clean environment, no prompts, output as bytes.
-import { spawn } from "node:child_process";
+import { startProcess } from "../process-relay.js";
 import { ApiFailure, createError, cut } from "../errors.js";
 
 /** What one git run answered. */
@@ -58,63 +58,65 @@ export const gitNotInstalled = (cause?: unknown) =>
 export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): Promise<GitResult> {
   const stoppable = !!(opts.timeoutMs || opts.signal);
   return new Promise((resolve, reject) => {
-    const child = spawn("git", ["-c", "core.quotepath=false", "-c", "color.ui=false", ...args], {
-      cwd,
-      env: cleanEnv(opts.env),
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-      // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it.
-      detached: stoppable && process.platform !== "win32",
-    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let stopped: ApiFailure | null = null;
-    const stop = (why: ApiFailure) => {
-      if (stopped) return;
-      stopped = why;
-      try {
-        if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGKILL");
-        else child.kill("SIGKILL");
-      } catch {
-        child.kill("SIGKILL");
-      }
-      // A helper that escaped the group may still hold the pipes open: do not wait for them.
-      child.once("exit", () => {
-        child.stdout.destroy();
-        child.stderr.destroy();
-      });
-    };
-    const timer = opts.timeoutMs
-      ? setTimeout(
-          () => stop(createError("timeout", `The remote did not answer within ${Math.round(opts.timeoutMs! / 1000)} seconds.`, 504)),
-          opts.timeoutMs,
-        )
-      : null;
+    let ended = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const onAbort = () => stop(createError("aborted", "The operation was cancelled.", 499));
+    const settle = () => {
+      ended = true;
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener("abort", onAbort);
+    };
+    const child = startProcess(
+      {
+        cmd: "git",
+        args: ["-c", "core.quotepath=false", "-c", "color.ui=false", ...args],
+        cwd,
+        env: cleanEnv(opts.env),
+        input: opts.input ?? "",
+        // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it.
+        detached: stoppable && process.platform !== "win32",
+      },
+      {
+        stdout: (c) => out.push(c),
+        stderr: (c) => {
+          err.push(c);
+          opts.onStderr?.(c.toString("utf8"));
+        },
+        error: (e) => {
+          if (ended) return;
+          settle();
+          reject(e.code === "ENOENT" ? gitNotInstalled(e) : createError("git_failed", `git could not be started: ${e.message}`, 500, {}, e));
+        },
+        // A helper that escaped the group may still hold the pipes open: do not wait for them.
+        exit: () => {
+          if (stopped) child.dropPipes();
+        },
+        close: (code) => {
+          if (ended) return;
+          settle();
+          const res: GitResult = { code: code ?? -1, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") };
+          if (stopped) reject(stopped);
+          else if (res.code === 0 || opts.okCodes?.includes(res.code)) resolve(res);
+          else reject((opts.failure ?? gitFailure)(args, res));
+        },
+      },
+    );
+    function stop(why: ApiFailure): void {
+      if (stopped || ended) return;
+      stopped = why;
+      child.kill("SIGKILL");
+    }
+    if (opts.timeoutMs) {
+      timer = setTimeout(
+        () => stop(createError("timeout", `The remote did not answer within ${Math.round(opts.timeoutMs! / 1000)} seconds.`, 504)),
+        opts.timeoutMs,
+      );
+    }
     if (opts.signal?.aborted) onAbort();
     else opts.signal?.addEventListener("abort", onAbort, { once: true });
-    child.stdout.on("data", (c: Buffer) => out.push(c));
-    child.stderr.on("data", (c: Buffer) => {
-      err.push(c);
-      opts.onStderr?.(c.toString("utf8"));
-    });
-    child.once("error", (e: NodeJS.ErrnoException) => {
-      if (timer) clearTimeout(timer);
-      opts.signal?.removeEventListener("abort", onAbort);
-      reject(e.code === "ENOENT" ? gitNotInstalled(e) : createError("git_failed", `git could not be started: ${e.message}`, 500, {}, e));
-    });
-    child.stdin.on("error", () => {
-      // git may exit before reading its input; the exit code tells what happened.
-    });
-    child.stdin.end(opts.input ?? "");
-    child.once("close", (code) => {
-      if (timer) clearTimeout(timer);
-      opts.signal?.removeEventListener("abort", onAbort);
-      const res: GitResult = { code: code ?? -1, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") };
-      if (stopped) reject(stopped);
-      else if (res.code === 0 || opts.okCodes?.includes(res.code)) resolve(res);
-      else reject((opts.failure ?? gitFailure)(args, res));
-    });
   });
 }
 

@@ -1,7 +1,7 @@
 // The detailed working-tree status, read from `git status --porcelain=v2 -z`.
-import { findRepo, toWorkspacePath, type Repo } from "./repo.js";
+import { findRepo, onRepositoryWork, toWorkspacePath, type Repo } from "./repo.js";
 import { runGit } from "./run-git.js";
-import { armGitStateWatch } from "./git-state-watch.js";
+import { armGitStateWatch, isGitDirWatched, onGitDirTouched } from "./git-state-watch.js";
 import { normalizeWorkDir, resolveInside } from "../paths.js";
 
 /** One changed path, workspace-relative. */
@@ -134,6 +134,104 @@ export async function repoStatus(repo: Repo): Promise<GitStatusDetail> {
   };
 }
 
+// Status runs are shared. A run is joined by any request that arrives while it is still running, as long as the
+// watchers have reported no change in the work dir or its git folder since it started; a request after such a
+// change starts its own. When the git folder changes (staging, a commit, a checkout, in a terminal or by our own
+// operations) a run starts at once, so the refresh that follows is answered sooner. A change the watchers report
+// later still brings a fresh refresh through the change stream. At most one such early run goes at a time: a burst
+// of git writes (a commit touches many files) waits for the one running and then starts one more. A run that ended
+// less than `fresh` ms ago answers too, while nothing changed since it started: that is how the refresh right after
+// a change in the git folder is answered by the run that change started.
+// Only work dirs that both watchers follow share runs: elsewhere a change would go unseen.
+export function sharedStatusRuns(
+  runStatus: (workDir: string) => Promise<GitStatusDetail>,
+  opts: { shareable: (workDir: string) => boolean; fresh?: number },
+) {
+  const fresh = opts.fresh ?? 300;
+  const changesSeen = new Map<string, number>();
+  const running = new Map<string, { seen: number; run: Promise<GitStatusDetail> }>();
+  const ended = new Map<string, { seen: number; answer: GitStatusDetail; at: number }>();
+  const early = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Work dirs whose early run waits for the one still running. */
+  const earlyWaiting = new Set<string>();
+
+  const changed = (workDir: string) => changesSeen.set(workDir, (changesSeen.get(workDir) ?? 0) + 1);
+
+  const status = (workDir: string): Promise<GitStatusDetail> => {
+    if (!opts.shareable(workDir)) return runStatus(workDir);
+    const seen = changesSeen.get(workDir) ?? 0;
+    const cur = running.get(workDir);
+    if (cur && cur.seen === seen) return cur.run;
+    const last = ended.get(workDir);
+    if (last && last.seen === seen && performance.now() - last.at <= fresh) return Promise.resolve(last.answer);
+    const entry = { seen, run: runStatus(workDir) };
+    running.set(workDir, entry);
+    // This run starts after every change seen so far: it is the early run a waiting one was for.
+    earlyWaiting.delete(workDir);
+    const done = () => {
+      if (running.get(workDir) !== entry) return;
+      running.delete(workDir);
+      if (earlyWaiting.delete(workDir)) startEarly(workDir);
+    };
+    entry.run.then((answer) => {
+      const prev = ended.get(workDir);
+      if (!prev || prev.seen <= seen) ended.set(workDir, { seen, answer, at: performance.now() });
+    }, () => undefined);
+    entry.run.then(done, done);
+    return entry.run;
+  };
+
+  const startEarly = (workDir: string) => void status(workDir).catch(() => undefined);
+
+  return {
+    /** Counts a change a watcher reported in `workDir`: no run started before it is joined any more. */
+    changed,
+    status,
+    /** A file of the git folder changed (by name): a run starts shortly, unless git is still writing. */
+    gitDirTouched(workDir: string, name: string): void {
+      changed(workDir);
+      const old = early.get(workDir);
+      if (old) clearTimeout(old);
+      early.delete(workDir);
+      // A lock file means git is still writing; the rename that ends the write comes next.
+      if (name.endsWith(".lock")) return;
+      const timer = setTimeout(() => {
+        early.delete(workDir);
+        if (running.has(workDir)) earlyWaiting.add(workDir);
+        else startEarly(workDir);
+      }, 1);
+      timer.unref?.();
+      early.set(workDir, timer);
+    },
+  };
+}
+
+/** Work dirs whose tree watcher runs. */
+const treeWatched = new Set<string>();
+const statusRuns = sharedStatusRuns(
+  async (workDir) => {
+    const repo = await findRepo(workDir);
+    return repo ? repoStatus(repo) : { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
+  },
+  { shareable: (workDir) => treeWatched.has(workDir) && isGitDirWatched(workDir) },
+);
+
+/** The tree watcher of `workDir` started (true) or stopped. */
+export function setWorkTreeWatched(workDir: string, on: boolean): void {
+  if (on) treeWatched.add(workDir);
+  else treeWatched.delete(workDir);
+  statusRuns.changed(workDir);
+}
+/** The repository top folder of each work dir whose status was asked for. */
+const topOf = new Map<string, string>();
+// Our own staging, commits, discards and the like count as changes when they start and when they end.
+onRepositoryWork((top) => {
+  for (const [workDir, t] of topOf) if (t === top) statusRuns.changed(workDir);
+});
+
+/** Counts a change the tree watcher reported in `workDir`: no status run started before it is joined any more. */
+export const noteWorkTreeChanged = (workDir: string): void => void statusRuns.changed(workDir);
+
 /** The status of the request's work dir; a folder outside any repository answers `isRepo` false. */
 export async function statusDetail(rawWorkDir: unknown): Promise<GitStatusDetail> {
   const workDir = normalizeWorkDir(rawWorkDir);
@@ -141,5 +239,9 @@ export async function statusDetail(rawWorkDir: unknown): Promise<GitStatusDetail
   const repo = await findRepo(workDir);
   if (!repo) return { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
   armGitStateWatch(workDir, repo.gitDir);
-  return repoStatus(repo);
+  topOf.set(workDir, repo.top);
+  onGitDirTouched(workDir, (name) => statusRuns.gitDirTouched(workDir, name));
+  // Watcher news already waiting to be handled counts before the choice to join a running status.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return statusRuns.status(workDir);
 }
