@@ -87,6 +87,15 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
       }
     }, 30000);
 
+    // The Publish view names the cloud repository rather than its URL, which it shows on request.
+    await run(page, "publish.show_panel");
+    const remoteLine = page.locator(".publish-panel .publish-panel__remote");
+    await waitFor("the cloud repository in the Publish view", async () => (await remoteLine.locator(`[data-cloud-repo="ada/${repoName}"]`).count()) === 1, 20000);
+    expect(await page.locator("[data-remote-full-url]").count()).toBe(0);
+    await remoteLine.locator('[data-action="toggle-remote-url"]').click();
+    expect(await page.locator("[data-remote-full-url]").textContent()).toContain(`/ada/${repoName}.git`);
+    await shot(page, "publish-cloud-remote.png");
+
     // A restart keeps the sign-in: the session comes from the secret store.
     await host.kill();
     host = await HostRun.start({ profileDir, env });

@@ -1,6 +1,6 @@
 // The Publish bottom view: export, dist preview and push side by side with their state, where the site goes,
 // the export-before-push setting, the Advanced push fields and the recent pushes.
-import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js";
+import { createEffect, createMemo, createResource, createSignal, For, on, onCleanup, Show } from "solid-js";
 import { qelmApi } from "../foundation/api-operations";
 import { runCommand } from "../foundation/commands";
 import { t, useI18nLang } from "../foundation/i18n";
@@ -9,6 +9,9 @@ import { useWorkDirSession } from "../foundation/work-dir-session";
 import { patchWorkspaceSettings, useWorkspaceSettings } from "../foundation/workspace-settings";
 import { openSettingsPanel } from "../shell/dock-open";
 import { useWorkspaceJob } from "../vcs/workspace-job";
+import { isVorlinGitUrl, loadCloudSession, parseGitRepoLabel } from "../vcs/cloud-client";
+import { CloudRepoLink } from "../vcs/cloud-repo-link";
+import { iconSvg } from "../shell/icons";
 import {
   clearDistServeStatusBar,
   publishOpenExternal,
@@ -144,6 +147,22 @@ export function PublishView() {
   };
   createEffect(on([workDir, revision], () => void refresh()));
   createEffect(on(() => remote().url, () => setShowUrl(false), { defer: true }));
+  // A cloud remote is shown by its repository, with the full URL on request.
+  const [cloudSession] = createResource(() => remote().url || null, () => loadCloudSession());
+  const cloudRemote = () => {
+    const url = remote().url;
+    return url !== "" && isVorlinGitUrl(url, cloudSession()?.git_origin);
+  };
+  const cloudRepoLabel = () => parseGitRepoLabel(remote().url) ?? remote().url.replace(/\.git$/i, "");
+  const [urlTip, setUrlTip] = createSignal(false);
+  let urlTipTimer: ReturnType<typeof setTimeout> | null = null;
+  const urlTipAfter = (open: boolean, ms: number) => {
+    if (urlTipTimer) clearTimeout(urlTipTimer);
+    urlTipTimer = setTimeout(() => setUrlTip(open), ms);
+  };
+  const urlTipEnter = () => urlTipAfter(true, publishTooltipDelays.open);
+  const urlTipLeave = () => urlTipAfter(false, publishTooltipDelays.close);
+  onCleanup(() => urlTipTimer && clearTimeout(urlTipTimer));
 
   const startServe = async () => {
     setServeBusy(true);
@@ -217,11 +236,44 @@ export function PublishView() {
                     </button>
                   }
                 >
-                  <span class="publish-panel__mono" title={remote().url}>
-                    {remote().url}
-                  </span>
+                  <Show
+                    when={cloudRemote()}
+                    fallback={
+                      <span class="publish-panel__mono" title={remote().url}>
+                        {remote().url}
+                      </span>
+                    }
+                  >
+                    <CloudRepoLink repo={cloudRepoLabel()} apiOrigin={cloudSession()?.api_origin} />
+                    <span class="publish-panel__url-toggle" onPointerEnter={urlTipEnter} onPointerLeave={urlTipLeave}>
+                      <button
+                        type="button"
+                        class="publish-panel__icon-button"
+                        data-action="toggle-remote-url"
+                        aria-label={showUrl() ? t("app.publish.remote_hide_url") : t("app.publish.remote_show_url")}
+                        aria-pressed={showUrl()}
+                        onClick={() => setShowUrl(!showUrl())}
+                      >
+                        {iconSvg("eye", 13)}
+                      </button>
+                      <Show when={urlTip()}>
+                        <div class="publish-panel__tooltip" role="tooltip">
+                          {remote().url}
+                        </div>
+                      </Show>
+                    </span>
+                    {" · "}
+                    <button type="button" class="publish-panel__link" onClick={() => openSettingsPanel({ scope: "workspace", section: "git" })}>
+                      {t("app.publish.remote_open_cloud_settings")}
+                    </button>
+                  </Show>
                 </Show>
               </div>
+              <Show when={cloudRemote() && showUrl()}>
+                <div class="publish-panel__line publish-panel__mono publish-panel__full-url" data-remote-full-url>
+                  {remote().url}
+                </div>
+              </Show>
               <div class="publish-panel__line publish-panel__target">
                 {t("app.publish.branch")}: <span class="publish-panel__mono">{shownBranch(publishCfg().branch)}</span> · {t("app.publish.path")}:{" "}
                 <span class="publish-panel__mono">{shownPath(publishCfg().path)}</span>
