@@ -18,6 +18,7 @@ import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply } from "./export-worker.js";
 import { exportWorkerCount, giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
 import { linkUnchanged, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
+import { pageTitlesBySelector, writeSiteMaps } from "./site-extras.js";
 
 /** Where the exported site lives inside a workspace. */
 export const DIST_REL = "__ostrel/dist";
@@ -231,7 +232,13 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     for (const f of copyFailures) logTo("export", `ERROR copy ${f.path}: ${f.message}`);
     if (run.cancelled) throw aborted();
     logTo("export", `copied ${used.length - copyFailures.length} of ${files.length} workspace files (the ones pages use)`);
-    await writeListPages(ctx, plan, staging);
+    const preview = settings.config.preview;
+    const warn = (line: string) => logTo("export", line);
+    // Titles read from the built pages, when the config names a selector for them, are the ones the lists show.
+    const titles = preview.title_selector ? await pageTitlesBySelector(staging, plan.pages, preview.title_selector, warn) : null;
+    const listed = titles?.size ? { ...plan, pages: plan.pages.map((p) => (titles.has(p.url) ? { ...p, title: titles.get(p.url)! } : p)) } : plan;
+    await writeListPages(ctx, listed, staging);
+    await writeSiteMaps(staging, listed.pages, { basePrefix: ctx.basePrefix, publishMap: preview.with_publish_map, nginxMap: preview.with_nginx_map, vercel: preview.with_vercel }, warn);
     if (settings.config.preview.copy_dirs?.length) await copyExtraDirs(workDir, staging, settings.config.preview.copy_dirs);
     if (run.cancelled) throw aborted();
 
