@@ -86,18 +86,25 @@ const readAsync = promisify(readCb);
  * read without blocking.
  */
 export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string }> {
+  const { path, content } = await readFileWithStat(workDir, rawPath);
+  return { path, content };
+}
+
+/** Reads a file as text (see `readFile`) and answers the revision facts of what was read. */
+export async function readFileWithStat(workDir: string, rawPath: unknown): Promise<{ path: string; content: string; mtimeMs: number; size: number }> {
   const rel = normalizeRel(rawPath, "path", false);
   const target = await resolveInside(workDir, rel);
   let fd = -1;
   try {
     fd = openSync(target.real, "r");
-    const st = fstatSync(fd);
+    const st = fstatSync(fd, { bigint: true });
     if (st.isDirectory()) throw isADir(rel);
-    if (st.size > MAX_TEXT_READ) throw tooLargeToEdit(rel);
-    const buf = await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX, rel);
+    const size = Number(st.size);
+    if (size > MAX_TEXT_READ) throw tooLargeToEdit(rel);
+    const buf = await readToEnd(fd, size, size <= BLOCKING_READ_MAX, rel);
     const content = decodeText(buf);
     if (buf.length > SURELY_WRITABLE && Buffer.byteLength(JSON.stringify(content)) > MAX_TEXT_READ) throw tooLargeToEdit(rel);
-    return { path: rel, content };
+    return { path: rel, content, mtimeMs: Number(st.mtimeNs) / 1e6, size };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     throw fromFsError(err, rel);
@@ -147,6 +154,7 @@ export async function writeFile(
   content: unknown,
   maintain: unknown,
   now: () => number = Date.now,
+  opts: { deferDirSync?: (dir: string) => void } = {},
 ): Promise<{ path: string; content: string }> {
   const rel = normalizeRel(rawPath, "path", false);
   if (typeof content !== "string") throw invalidArgument(`"content" must be a text.`);
@@ -168,7 +176,7 @@ export async function writeFile(
   if (maintain === true && isMarkdownPath(rel) && text !== oldText) text = maintainFrontMatter(text, now());
   if (text === oldText && old !== null) return { path: rel, content: text };
   try {
-    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true });
+    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, deferDirSync: opts.deferDirSync });
   } catch (err) {
     throw fromFsError(err, rel);
   }
