@@ -10,7 +10,7 @@ import { normalizeRel } from "./paths.js";
 export const MAX_BATCH_FILES = 1000;
 
 /** Files read or written side by side: enough to keep the disk's queue busy, few enough to stay fair to other requests. */
-const IN_FLIGHT = 16;
+const IN_FLIGHT = 32;
 
 /** One file's result: its text and revision, or the failure the single-file operation would have answered. */
 export type BatchFileResult =

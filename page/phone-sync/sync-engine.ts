@@ -52,6 +52,8 @@ export const UNBOUND_HISTORY = "(none)";
 export const PHONE_REQUESTS_IN_FLIGHT = 8;
 /** Pulled notes fetched, decided and written together. */
 const PULL_CHUNK = 100;
+/** Write requests of pulled notes out at once, each with its chunk's files. */
+const PULL_WRITES_IN_FLIGHT = 2;
 
 export interface PullDecision {
   action: "write" | "skip" | "conflict";
@@ -294,15 +296,15 @@ export async function pullSpace(
       });
     });
   };
-  // A chunk at a time: its notes fetched side by side while the chunk before
-  // is written, its files read in one request, each note decided in order once
-  // the chunk before is on disk, and the decided files written together.
-  let writing: Promise<void> = Promise.resolve();
+  // A chunk at a time: its notes fetched side by side, its files read in one
+  // request, each note decided in order, and the decided files written together
+  // while the next chunk is fetched and decided. The view holds the files being
+  // written, so a later note never takes a file an earlier one was given.
+  const writing: Array<Promise<void>> = [];
   try {
     for (let start = 0; start < ids.length; start += PULL_CHUNK) {
       const chunk = ids.slice(start, start + PULL_CHUNK);
       const notes = await mapLimited(chunk, PHONE_REQUESTS_IN_FLIGHT, (noteId) => client.getNote(noteId));
-      await writing;
       const likely: string[] = [];
       chunk.forEach((noteId, i) => {
         const note = notes[i];
@@ -395,14 +397,16 @@ export async function pullSpace(
         // Later notes of the pass find this file taken by this note.
         files.set(target, text);
       }
-      writing = writeChunk(pending);
-      // Awaited before the next chunk is decided; until then a failure must not count as unhandled.
-      writing.catch(() => {});
+      while (writing.length >= PULL_WRITES_IN_FLIGHT) await writing.shift();
+      const write = writeChunk(pending);
+      // Awaited later; until then its failure must not count as unhandled.
+      write.catch(() => {});
+      writing.push(write);
     }
-    await writing;
+    for (const write of writing.splice(0)) await write;
   } finally {
     // Nothing of this pass may still be writing once it answers, even when it fails.
-    await writing.catch(() => {});
+    await Promise.allSettled(writing);
   }
   // The cursor moves on only when every change it covers is in its file; a
   // note that could not be written is pulled again next time.
