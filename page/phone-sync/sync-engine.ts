@@ -301,10 +301,16 @@ export async function pullSpace(
   // while the next chunk is fetched and decided. The view holds the files being
   // written, so a later note never takes a file an earlier one was given.
   const writing: Array<Promise<void>> = [];
+  // The stored files of the notes to pull, read while the first notes are fetched.
+  const stored = ids.map((noteId) => startState.notes[noteId]?.rel_path).filter((path): path is string => !!path && inside(path));
+  let storedRead: Promise<void> | undefined = files.prefetch(stored);
+  storedRead.catch(() => {});
   try {
     for (let start = 0; start < ids.length; start += PULL_CHUNK) {
       const chunk = ids.slice(start, start + PULL_CHUNK);
       const notes = await mapLimited(chunk, PHONE_REQUESTS_IN_FLIGHT, (noteId) => client.getNote(noteId));
+      if (storedRead) await storedRead;
+      storedRead = undefined;
       const likely: string[] = [];
       chunk.forEach((noteId, i) => {
         const note = notes[i];
@@ -405,8 +411,8 @@ export async function pullSpace(
     }
     for (const write of writing.splice(0)) await write;
   } finally {
-    // Nothing of this pass may still be writing once it answers, even when it fails.
-    await Promise.allSettled(writing);
+    // Nothing of this pass may still be reading or writing once it answers, even when it fails.
+    await Promise.allSettled([...writing, storedRead]);
   }
   // The cursor moves on only when every change it covers is in its file; a
   // note that could not be written is pulled again next time.
