@@ -101,7 +101,8 @@ export type WorkspaceTextWritten = { path: string; ok: true; stored: string } | 
 /**
  * Writes many files with few requests, each as `writeWorkspaceText` would:
  * never under an editor with unsaved changes, not at all when the file
- * already holds the text. Each file answers its own outcome, in order.
+ * already holds the text. Each file answers its own outcome, in order; a
+ * request the server refuses as a whole throws its message.
  */
 export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]): Promise<WorkspaceTextWritten[]> {
   const workDir = requireWorkDir();
@@ -129,10 +130,12 @@ export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]):
     }
     const part = sending.splice(0, count);
     const res = await qelmApi.writeFiles(workDir, part.map((f) => ({ path: f.path, content: f.content })));
+    // A request the server refused as a whole fails the caller, as a refused single write does.
+    if (!res.ok) throw new Error(res.error.message);
     part.forEach((f, i) => {
-      const file = res.ok ? res.data.files[i] : undefined;
+      const file = res.data.files[i];
       if (file?.ok) out[f.index] = { path: f.path, ok: true, stored: file.content ?? f.content };
-      else out[f.index] = { path: f.path, ok: false, message: file && !file.ok ? file.error.message : res.ok ? "no answer for this file" : res.error.message };
+      else out[f.index] = { path: f.path, ok: false, message: file && !file.ok ? file.error.message : `no answer for ${f.path}` };
     });
   }
   return out;
