@@ -42,15 +42,19 @@ async function eachLimited<T, R>(items: readonly T[], limit: number, work: (item
   return out;
 }
 
+// The texts of one answer: as many characters as surely fit the single-file read limit once escaped
+// as JSON (up to six bytes a character), so no answer grows past what one large read could.
+const ANSWER_TEXT_BUDGET = Math.floor(MAX_TEXT_READ / 6);
+
 /**
- * Reads many files as text, each with its revision facts. The texts of one answer stay within the
- * single-file read limit: the files after that are answered "batch_full", unread, to be asked again.
+ * Reads many files as text, each with its revision facts. The texts of one answer stay within a
+ * budget; the files after that are answered "batch_full", unread, to be asked again.
  */
 export async function readFiles(workDir: string, rawPaths: unknown): Promise<{ files: BatchFileResult[] }> {
   const paths = listField(rawPaths, "paths");
   const files: BatchFileResult[] = [];
   const full = (path: string): BatchFileResult => ({ path, ok: false, error: { code: "batch_full", message: "Ask for this file again." } });
-  let budget = MAX_TEXT_READ;
+  let budget = ANSWER_TEXT_BUDGET;
   let filled = false;
   for (let start = 0; start < paths.length; start += IN_FLIGHT) {
     const slice = paths.slice(start, start + IN_FLIGHT);
@@ -68,7 +72,7 @@ export async function readFiles(workDir: string, rawPaths: unknown): Promise<{ f
     );
     for (const r of read) {
       // The first text always goes out, so a single large file is never refused.
-      if (filled || (r.ok && r.content.length > budget && budget < MAX_TEXT_READ)) {
+      if (filled || (r.ok && r.content.length > budget && budget < ANSWER_TEXT_BUDGET)) {
         filled = true;
         files.push(full(r.path));
         continue;
