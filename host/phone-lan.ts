@@ -3,7 +3,7 @@
 // phone apps announcing themselves.
 import { createSocket, type Socket } from "node:dgram";
 import { mkdir, readFile, writeFile, rename, rm } from "node:fs/promises";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { networkInterfaces } from "node:os";
 import { dirname } from "node:path";
@@ -43,14 +43,22 @@ export async function mirtokHttpFetch(req: LanHttpRequest): Promise<LanHttpResul
   const timeoutMs = lanTimeout(req.timeoutMs);
   const logged = { method, host: url.host, path: url.pathname };
   const started = Date.now();
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  // One timer for the whole request; it ends the request in flight by destroying it, which costs
+  // far less per request than an abort signal with its listeners.
+  let timedOut = false;
+  let inFlight: ClientRequest | undefined;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    inFlight?.destroy(new Error("aborted"));
+  }, timeoutMs);
   try {
     let body: Buffer | undefined;
     if (req.bodyFilePath) body = await readFile(req.bodyFilePath);
     else if (typeof req.body === "string") body = Buffer.from(req.body, "utf8");
     else if (req.body instanceof Uint8Array) body = Buffer.from(req.body);
-    const answer = await send(url, method, req.headers ?? {}, body, controller.signal);
+    if (timedOut) throw new Error("aborted");
+    const answer = await send(url, method, req.headers ?? {}, body, (outgoing) => (inFlight = outgoing));
+    inFlight = undefined;
     const ok = answer.status >= 200 && answer.status < 300;
     let bodyText = "";
     if (req.saveToFilePath && ok) {
@@ -79,7 +87,7 @@ export async function mirtokHttpFetch(req: LanHttpRequest): Promise<LanHttpResul
     });
     return result;
   } catch (err) {
-    const message = controller.signal.aborted ? `request aborted after ${timeoutMs} ms (ERR_TIMED_OUT)` : err instanceof Error ? err.message : String(err);
+    const message = timedOut ? `request aborted after ${timeoutMs} ms (ERR_TIMED_OUT)` : err instanceof Error ? err.message : String(err);
     if (!QUIET_FAILURES.test(message)) void writeSupportLog("main", "mirtok", "mirtok http error", { ...logged, ms: Date.now() - started, message });
     return { ok: false, status: 0, statusText: message, bodyText: "" };
   } finally {
@@ -94,13 +102,13 @@ interface RawAnswer {
   bytes: Buffer;
 }
 
-function send(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<RawAnswer> {
+function send(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, started: (req: ClientRequest) => void): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const outgoing: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) if (typeof value === "string") outgoing[name] = value;
     if (body) outgoing["Content-Length"] = String(body.length);
     const fn = url.protocol === "https:" ? httpsRequest : httpRequest;
-    const req = fn(url, { method, headers: outgoing, signal }, (res: IncomingMessage) => {
+    const req = fn(url, { method, headers: outgoing }, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on("data", (chunk: Buffer) => {
@@ -118,6 +126,7 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
       res.on("error", reject);
     });
     req.on("error", reject);
+    started(req);
     req.end(body);
   });
 }

@@ -54,6 +54,13 @@ describe("support log lines", () => {
     expect(path).toMatch(/support\/vorlin-\d{8}-\d{6}\.log$/);
   });
 
+  it("keeps a burst of records whole and in order", async () => {
+    const path = await openSupportLog(temp());
+    await Promise.all(Array.from({ length: 200 }, (_, i) => writeSupportLog("main", "mirtok", `request ${i}`)));
+    const lines = readFileSync(path, "utf8").split("\n").filter((l) => l.includes("request "));
+    expect(lines.map((l) => l.slice(l.indexOf("request ")))).toEqual(Array.from({ length: 200 }, (_, i) => `request ${i}`));
+  });
+
   it("answers the last 65536 characters as the tail", async () => {
     const path = await openSupportLog(temp());
     await writeSupportLog("main", "ops", "x".repeat(70000));

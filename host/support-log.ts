@@ -143,14 +143,38 @@ export function currentSupportLogPath(): string {
   return currentPath;
 }
 
-/** Appends one record; records of categories that do not pass, or before the log is open, are dropped. */
-export async function writeSupportLog(source: SupportLogSource, category: string, message: string, detail?: unknown): Promise<void> {
-  if (!categoryPasses(category) || !currentPath) return;
-  try {
-    await appendFile(currentPath, formatSupportLogLine(new Date(), source, category, message, detail), "utf8");
-  } catch {
-    // a failed append is ignored
+/** Lines waiting for the append in progress, each with the log it belongs to. */
+let waitingLines: Array<{ path: string; line: string }> = [];
+let appending: Promise<void> | null = null;
+
+async function appendWaitingLines(): Promise<void> {
+  while (waitingLines.length > 0) {
+    const path = waitingLines[0].path;
+    let n = 0;
+    while (n < waitingLines.length && waitingLines[n].path === path) n++;
+    const text = waitingLines
+      .splice(0, n)
+      .map((w) => w.line)
+      .join("");
+    try {
+      await appendFile(path, text, "utf8");
+    } catch {
+      // a failed append is ignored
+    }
   }
+  appending = null;
+}
+
+/**
+ * Appends one record; records of categories that do not pass, or before the log is open, are dropped.
+ * Records that arrive while an append is under way go out together in the next one, in order, so a
+ * burst of requests costs a few appends instead of one each. Answers once the record is in the file.
+ */
+export function writeSupportLog(source: SupportLogSource, category: string, message: string, detail?: unknown): Promise<void> {
+  if (!categoryPasses(category) || !currentPath) return Promise.resolve();
+  waitingLines.push({ path: currentPath, line: formatSupportLogLine(new Date(), source, category, message, detail) });
+  appending ??= appendWaitingLines();
+  return appending;
 }
 
 /** The log's last 65536 characters; "" when no log is open or it cannot be read. */

@@ -29,15 +29,25 @@ async function testPauseBeforeRename(tmp: string, target: string): Promise<void>
  * Writes `data` (or its pieces, in order) to `target` through a temporary file in the same folder:
  * write, flush, rename.
  * An existing file keeps its permission bits; missing parent folders are created when asked.
+ * With `deferDirSync`, the folder is handed to the caller instead of flushed here: a caller writing many
+ * files flushes each folder once, after all its renames, and answers only then. `existingMode` is the
+ * target's permission bits as the caller just read them, or null when it found no file.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: { mkdirs?: boolean } = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array | Iterable<Uint8Array>,
+  opts: { mkdirs?: boolean; deferDirSync?: (dir: string) => void; existingMode?: number | null } = {},
+): Promise<void> {
   const dir = dirname(target);
   if (opts.mkdirs) await mkdir(dir, { recursive: true });
-  let mode: number | undefined;
-  try {
-    mode = (await stat(target)).mode & 0o7777;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  // A caller that has just looked at the target says what it found (null: no file), which saves a stat.
+  let mode: number | undefined = opts.existingMode ?? undefined;
+  if (opts.existingMode === undefined) {
+    try {
+      mode = (await stat(target)).mode & 0o7777;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
   }
   const tmp = join(dir, `.${basename(target)}.vrlin-${randomBytes(6).toString("hex")}.tmp`);
   const fh = await open(tmp, "wx", mode ?? 0o666);
@@ -58,11 +68,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
     await unlink(tmp).catch(() => {});
     throw err;
   }
-  await syncDir(dir);
+  if (opts.deferDirSync) opts.deferDirSync(dir);
+  else await syncDir(dir);
 }
 
 /** Flushes a folder's entry list so the rename itself survives a power loss; best effort. */
-async function syncDir(dir: string): Promise<void> {
+export async function syncDir(dir: string): Promise<void> {
   if (process.platform === "win32") return;
   try {
     const fh = await open(dir, "r");

@@ -1,5 +1,5 @@
 // The file operations of a work dir: list, read, write, create, rename, delete, stat and note meta.
-import { lstat, mkdir, open, readdir, readFile as readFileRaw, rename, rm, stat as statRaw } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, stat as statRaw } from "node:fs/promises";
 import { closeSync, fstatSync, openSync, read as readCb, readSync } from "node:fs";
 import { promisify } from "node:util";
 import { dirname, join } from "node:path";
@@ -86,18 +86,25 @@ const readAsync = promisify(readCb);
  * read without blocking.
  */
 export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string }> {
+  const { path, content } = await readFileWithStat(workDir, rawPath);
+  return { path, content };
+}
+
+/** Reads a file as text (see `readFile`) and answers the revision facts of what was read. */
+export async function readFileWithStat(workDir: string, rawPath: unknown): Promise<{ path: string; content: string; mtimeMs: number; size: number }> {
   const rel = normalizeRel(rawPath, "path", false);
   const target = await resolveInside(workDir, rel);
   let fd = -1;
   try {
     fd = openSync(target.real, "r");
-    const st = fstatSync(fd);
+    const st = fstatSync(fd, { bigint: true });
     if (st.isDirectory()) throw isADir(rel);
-    if (st.size > MAX_TEXT_READ) throw tooLargeToEdit(rel);
-    const buf = await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX, rel);
+    const size = Number(st.size);
+    if (size > MAX_TEXT_READ) throw tooLargeToEdit(rel);
+    const buf = await readToEnd(fd, size, size <= BLOCKING_READ_MAX, rel);
     const content = decodeText(buf);
     if (buf.length > SURELY_WRITABLE && Buffer.byteLength(JSON.stringify(content)) > MAX_TEXT_READ) throw tooLargeToEdit(rel);
-    return { path: rel, content };
+    return { path: rel, content, mtimeMs: Number(st.mtimeNs) / 1e6, size };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     throw fromFsError(err, rel);
@@ -118,12 +125,12 @@ function closeQuietly(fd: number): void {
  * Reads a file to its end. `size` is its stat's size; the first read asks for one byte more, so a
  * file of that size is read in one call, and one that grew since is still read whole.
  */
-async function readToEnd(fd: number, size: number, blocking: boolean, rel: string): Promise<Buffer> {
+async function readToEnd(fd: number, size: number, blocking: boolean, rel: string, limit = MAX_TEXT_READ): Promise<Buffer> {
   let buf = Buffer.allocUnsafe(size + 1);
   let off = 0;
   for (;;) {
     if (off === buf.length) {
-      if (off > MAX_TEXT_READ) throw tooLargeToEdit(rel);
+      if (off > limit) throw tooLargeToEdit(rel);
       const bigger = Buffer.allocUnsafe(buf.length * 2);
       buf.copy(bigger, 0, 0, off);
       buf = bigger;
@@ -147,20 +154,14 @@ export async function writeFile(
   content: unknown,
   maintain: unknown,
   now: () => number = Date.now,
+  opts: { deferDirSync?: (dir: string) => void } = {},
 ): Promise<{ path: string; content: string }> {
   const rel = normalizeRel(rawPath, "path", false);
   if (typeof content !== "string") throw invalidArgument(`"content" must be a text.`);
   if (maintain !== undefined && maintain !== null && typeof maintain !== "boolean") throw invalidArgument(`"maintainFrontmatter" must be true or false.`);
   const target = await resolveInside(workDir, rel);
-  let old: Buffer | null = null;
-  try {
-    const st = await statRaw(target.real);
-    if (st.isDirectory()) throw isADir(rel);
-    old = await readFileRaw(target.real);
-  } catch (err) {
-    const f = fromFsError(err, rel);
-    if (f.code !== "not_found") throw f;
-  }
+  const existing = await readExisting(target.real, rel);
+  const old = existing?.bytes ?? null;
   const hadBom = old !== null && old.length >= 3 && old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf;
   const oldText = old === null ? null : decodeText(old);
   let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
@@ -168,11 +169,33 @@ export async function writeFile(
   if (maintain === true && isMarkdownPath(rel) && text !== oldText) text = maintainFrontMatter(text, now());
   if (text === oldText && old !== null) return { path: rel, content: text };
   try {
-    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true });
+    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, deferDirSync: opts.deferDirSync, existingMode: existing?.mode ?? null });
   } catch (err) {
     throw fromFsError(err, rel);
   }
   return { path: rel, content: text };
+}
+
+/**
+ * The bytes and permission bits of the file a write replaces, or null when there is none. One
+ * descriptor, read with the blocking calls for notes as `readFile` does, so a write costs the file
+ * system threads only its own steps.
+ */
+async function readExisting(real: string, rel: string): Promise<{ bytes: Buffer; mode: number } | null> {
+  let fd = -1;
+  try {
+    fd = openSync(real, "r");
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw isADir(rel);
+    return { bytes: await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX, rel, Infinity), mode: st.mode & 0o7777 };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
+    const f = fromFsError(err, rel);
+    if (f.code === "not_found") return null;
+    throw f;
+  } finally {
+    if (fd >= 0) closeQuietly(fd);
+  }
 }
 
 /** Creates an empty file or a folder, with any missing folders on the way; "exists" when taken. */

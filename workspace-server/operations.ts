@@ -4,6 +4,7 @@ import { handleRenderMarkdown } from "./markdown/render-route.js";
 import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import { normalizeRel, normalizeWorkDir } from "./paths.js";
 import * as fs from "./fs-ops.js";
+import { readFiles, writeFiles } from "./fs-batch.js";
 import { initWorkDir, resolveWorkDir } from "./workdir.js";
 import { afterOwnWrite, closeWorkspace, findWorkspace, openWorkspace, requireWorkspace, resetWorkspace } from "./workspaces.js";
 import { parsePostsQuery, queryPosts } from "./posts.js";
@@ -101,6 +102,13 @@ defineOperation("/fs/delete", "deleteItem", async (b) => {
 });
 defineOperation("/fs/stat", "stat", (b) => fs.stat(wd(b), b.path));
 defineOperation("/fs/file-meta", "fileMeta", (b) => fs.fileMeta(wd(b), b.path));
+defineOperation("/fs/read-many", "readFiles", (b) => readFiles(wd(b), b.paths));
+defineOperation("/fs/write-many", "writeFiles", async (b) => {
+  const workDir = wd(b);
+  const out = await writeFiles(workDir, b.files, b.maintainFrontmatter);
+  await afterOwnWrite(workDir, out.files.filter((f) => f.ok).map((f) => f.path));
+  return out;
+});
 
 // Workspace and index
 defineOperation("/workspace/open", "workspaceOpen", (b) => openWorkspace(b.workDir));

@@ -81,7 +81,7 @@ describe("workspace server process", () => {
   it("answers every operation not built yet with a failure naming it", async () => {
     const built = new Set([
       "/workdir/resolve", "/workdir/init", "/fs/list", "/fs/read", "/fs/write", "/fs/create", "/fs/rename", "/fs/delete", "/fs/stat",
-      "/fs/file-meta", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
+      "/fs/file-meta", "/fs/read-many", "/fs/write-many", "/workspace/open", "/workspace/close", "/workspace/status", "/workspace/reset", "/workspace/reload",
       "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
       "/workspace/link/resolve", "/workspace/backlinks", "/md/list-link-dests", "/md/rewrite-link-dests", "/zindro/prepare-assets", "/pdf/render", "/docx/render",

@@ -35,6 +35,8 @@ const sends: Array<[string, () => Promise<unknown>, string, unknown]> = [
   ["deleteItem", () => qelmApi.deleteItem(W, "a.md"), "/fs/delete", { workDir: W, path: "a.md" }],
   ["stat", () => qelmApi.stat(W, "a.md"), "/fs/stat", { workDir: W, path: "a.md" }],
   ["fileMeta", () => qelmApi.fileMeta(W, "a.md"), "/fs/file-meta", { workDir: W, path: "a.md" }],
+  ["readFiles", () => qelmApi.readFiles(W, ["/a//b.md", "c.md"]), "/fs/read-many", { workDir: W, paths: ["a/b.md", "c.md"] }],
+  ["writeFiles", () => qelmApi.writeFiles(W, [{ path: "\\a\\b.md", content: "x" }]), "/fs/write-many", { workDir: W, files: [{ path: "a/b.md", content: "x" }] }],
   ["workspaceOpen", () => qelmApi.workspaceOpen(W), "/workspace/open", { workDir: W }],
   ["workspaceClose", () => qelmApi.workspaceClose(W), "/workspace/close", { workDir: W }],
   ["workspaceStatus", () => qelmApi.workspaceStatus(W), "/workspace/status", { workDir: W }],
@@ -132,7 +134,7 @@ describe("requests", () => {
   it("covers every operation of the table", () => {
     const covered = new Set(sends.map(([name]) => name.split(" ")[0]).concat("themeCatalog"));
     expect(Object.keys(qelmApi).sort()).toEqual([...covered].sort());
-    expect(Object.keys(qelmApi)).toHaveLength(67);
+    expect(Object.keys(qelmApi)).toHaveLength(69);
   });
 });
 

@@ -28,6 +28,11 @@ export interface FileStat {
   size: number;
 }
 
+/** One file's result in a many-file read or write: its text (and revision, when read) or its own failure. */
+export type FileBatchResult =
+  | { path: string; ok: true; content: string; mtimeMs?: number; size?: number }
+  | { path: string; ok: false; error: { code: string; message: string } };
+
 /** The posts query, sent unchanged. */
 export interface PostsQuery {
   workDir: string;
@@ -158,6 +163,20 @@ export const qelmApi = {
     const body: Obj = { workDir, path: rel(path), content };
     if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
     return mapData(await apiPost<{ path: string; content: string }>("/fs/write", body), (d) => relField(d, "path"));
+  },
+
+  /** Reads many files in one request; files past the answer's size limit come back "batch_full", to be asked again. */
+  async readFiles(workDir: string, paths: readonly string[]): R<{ files: FileBatchResult[] }> {
+    const res = await apiPost<{ files: FileBatchResult[] }>("/fs/read-many", { workDir, paths: rels(paths) });
+    return mapData(res, (d) => ({ files: Array.isArray(d?.files) ? d.files.map((f) => relField(f, "path")) : [] }));
+  },
+
+  /** Writes many files durably in one request, each answering its own result. */
+  async writeFiles(workDir: string, files: ReadonlyArray<{ path: string; content: string }>, opts?: { maintainFrontmatter?: boolean }): R<{ files: FileBatchResult[] }> {
+    const body: Obj = { workDir, files: files.map((f) => ({ path: rel(f.path), content: f.content })) };
+    if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
+    const res = await apiPost<{ files: FileBatchResult[] }>("/fs/write-many", body);
+    return mapData(res, (d) => ({ files: Array.isArray(d?.files) ? d.files.map((f) => relField(f, "path")) : [] }));
   },
 
   async createItem(workDir: string, path: string, isDir: boolean): R<FsItem> {

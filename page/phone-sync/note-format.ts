@@ -3,6 +3,7 @@
 // no file access, no network.
 
 import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
+import { simpleYamlMap } from "./simple-yaml-map";
 
 export interface MirtokNoteRecord {
   id: string;
@@ -97,6 +98,9 @@ function stripBom(text: string): string {
 }
 
 function parseMap(source: string): Record<string, unknown> {
+  // Most notes carry a flat map of plain lines, read without building a YAML document.
+  const simple = simpleYamlMap(source);
+  if (simple) return simple;
   try {
     const value = parseYaml(source);
     if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;

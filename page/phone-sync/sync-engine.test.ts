@@ -148,6 +148,27 @@ describe("phone sync engine", () => {
     expect(after.summary).toMatchObject({ pulled: 0, pushed: 0, conflicts: 0 });
   });
 
+  it("gives many notes of one title each its own file, and pushes two files of one note one after the other", async () => {
+    const ideas = phone.addSpace("Ideas");
+    const same = Array.from({ length: 150 }, (_, i) => phone.addNote({ space_id: ideas.id, title: "Same", content: `copy ${i}` }));
+    const target = phone.addNote({ space_id: ideas.id, title: "Target", content: "phone" });
+    const first = await sync();
+    expect(first.errors).toEqual([]);
+    expect(first.summary.pulled).toBe(151);
+    const names = (await readdir(join(ws.dir, "notes/Ideas"))).filter((n) => n.startsWith("Same"));
+    expect(names).toHaveLength(150);
+    const owners = await Promise.all(names.map(async (n) => markdownToNoteFields(await read(`notes/Ideas/${n}`)).noteId));
+    expect(new Set(owners)).toEqual(new Set(same.map((n) => n.id)));
+
+    // Two new files naming the same phone note: the second goes on from the version the first left.
+    await write("notes/Ideas/A copy.md", `---\nid: ${target.id}\ntitle: Target\n---\n\nfrom a\n`);
+    await write("notes/Ideas/B copy.md", `---\nid: ${target.id}\ntitle: Target\n---\n\nfrom b\n`);
+    const second = await sync();
+    expect(second.errors).toEqual([]);
+    expect(second.conflictCount).toBe(0);
+    expect(phone.notes.get(target.id)!.content).toBe("from b\n");
+  });
+
   it("a phone that goes away mid-sync loses nothing, and the next run completes", async () => {
     const { plan } = seedPhone();
     phone.fault(`GET /api/notes/${plan.id}`, { drop: true });
@@ -163,19 +184,27 @@ describe("phone sync engine", () => {
   });
 
   it("never writes under an editor with unsaved changes, and keeps a damaged state file aside", async () => {
-    const { plan } = seedPhone();
+    const { ideas, plan } = seedPhone();
+    const other = phone.addNote({ space_id: ideas.id, title: "Other", content: "one" });
     await sync();
     phone.editNote(plan.id, { content: "newer on the phone" });
+    phone.editNote(other.id, { content: "one, newer" });
     const key = joinOsPath(ws.dir, "notes/Ideas/Plan.md");
     upsertDoc(key, await read("notes/Ideas/Plan.md"));
     markDirty(key, "typing…");
     try {
       const run = await sync();
-      expect(run.errors.join("\n")).toContain("本地未保存：notes/Ideas/Plan.md");
+      expect(run.errors).toEqual(["[sync] Ideas: 本地未保存：notes/Ideas/Plan.md"]);
       expect(await read("notes/Ideas/Plan.md")).not.toContain("newer on the phone");
+      // The other note goes on, and the note held back is neither pushed over the phone's version nor forgotten.
+      expect(await read("notes/Ideas/Other.md")).toContain("one, newer");
+      expect(phone.notes.get(plan.id)!.content).toBe("newer on the phone");
     } finally {
       removeDoc(key);
     }
+    const next = await sync();
+    expect(next.errors).toEqual([]);
+    expect(await read("notes/Ideas/Plan.md")).toContain("newer on the phone");
 
     await write(SYNC_STATE_PATH, "{ broken");
     const loaded = await loadSyncStateDetailed();

@@ -26,22 +26,34 @@ import {
   spaceDirPath,
   upsertSpaceEntry,
   joinRelPath,
+  SyncStateDraft,
   type SpaceRow,
   type SyncNoteEntry,
   type SyncState,
 } from "./sync-state";
 import {
+  WorkspaceTextView,
   ensureFolderPath,
   listMarkdownFiles,
   readWorkspaceText,
+  readWorkspaceTexts,
   renameSyncFolder,
   renameWorkspaceFile,
   writeWorkspaceText,
+  writeWorkspaceTexts,
 } from "./workspace-files";
+import { mapLimited, settleLimited } from "./in-flight";
 
 export { ensureFolderPath, listMarkdownFiles, readWorkspaceText, renameSyncFolder, renameWorkspaceFile, writeWorkspaceText };
 
 export const UNBOUND_HISTORY = "(none)";
+
+/** Phone requests in flight at once: enough to hide each round trip, few enough for a phone to serve. */
+export const PHONE_REQUESTS_IN_FLIGHT = 8;
+/** Pulled notes fetched, decided and written together. */
+const PULL_CHUNK = 100;
+/** Write requests of pulled notes out at once, each with its chunk's files. */
+const PULL_WRITES_IN_FLIGHT = 2;
 
 export interface PullDecision {
   action: "write" | "skip" | "conflict";
@@ -108,6 +120,8 @@ export function insideSpaceFolder(folder: string, path: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
 }
 
+const frontMatterNoteId = (text: string) => markdownToNoteFields(text).noteId;
+
 /** The file a phone note is pulled into; may rename the stored file to a changed title's name. */
 export async function resolvePullTargetPath(
   folder: string,
@@ -115,14 +129,9 @@ export async function resolvePullTargetPath(
   noteId: string,
   storedPath: string | undefined,
   inside: (path: string) => boolean = (p) => insideSpaceFolder(folder, p),
+  files: WorkspaceTextView = new WorkspaceTextView(frontMatterNoteId),
 ): Promise<string> {
-  const seen = new Map<string, Promise<string | undefined>>();
-  const fileNoteId = async (path: string): Promise<{ exists: boolean; id?: string }> => {
-    if (!seen.has(path)) seen.set(path, readWorkspaceText(path));
-    const text = await seen.get(path);
-    if (text === undefined) return { exists: false };
-    return { exists: true, id: markdownToNoteFields(text).noteId };
-  };
+  const fileNoteId = (path: string) => files.noteIdAt(path);
   const usable = async (path: string) => {
     const found = await fileNoteId(path);
     return !found.exists || !found.id || found.id === noteId;
@@ -142,7 +151,7 @@ export async function resolvePullTargetPath(
     const atTarget = await fileNoteId(target);
     const atStored = await fileNoteId(kept);
     if (!atTarget.exists && atStored.exists) {
-      await renameWorkspaceFile(kept, target);
+      await files.rename(kept, target);
       return target;
     }
     if (atTarget.exists && atTarget.id && atTarget.id !== noteId) return kept;
@@ -225,10 +234,20 @@ interface PullResult {
   pulled: number;
   skipped: number;
   conflicts: number;
+  /** Notes whose file could not be written (an editor with unsaved changes, a refused write): not pulled, the cursor kept. */
+  failures: Array<{ noteId: string; path: string; message: string }>;
 }
 
 function spaceName(space: { id: string; name?: string }): string {
   return isInboxSpaceId(space.id) ? INBOX_NAME : space.name || INBOX_NAME;
+}
+
+interface PendingPull {
+  noteId: string;
+  note: MirtokNoteRecord;
+  target: string;
+  text: string;
+  rawLocal: string | undefined;
 }
 
 export async function pullSpace(
@@ -239,108 +258,167 @@ export async function pullSpace(
   forceFull: boolean,
   onProgress: OnProgress = () => {},
 ): Promise<PullResult> {
-  let state = startState;
+  const draft = new SyncStateDraft(startState);
   const id = normalizeSpaceId(space.id);
   const name = spaceName({ id, name: space.name });
   const folder = spaceDirPath(syncSubdir, { id, name });
   await ensureFolderPath(folder);
   onProgress({ phase: "pull", spaceName: name });
-  const entry = state.spaces.find((s) => normalizeSpaceId(s.space_id) === id);
+  const entry = startState.spaces.find((s) => normalizeSpaceId(s.space_id) === id);
   const versions = new Map<string, string>();
-  for (const [noteId, note] of Object.entries(state.notes)) if (normalizeSpaceId(note.space_id) === id) versions.set(noteId, note.history_id);
+  for (const [noteId, note] of Object.entries(startState.notes)) if (normalizeSpaceId(note.space_id) === id) versions.set(noteId, note.history_id);
   const { ids, nextCursor } = await collectPullNoteIds(client, { id }, entry?.change_cursor, forceFull, versions);
   const writtenIds = new Set<string>();
+  const failures: PullResult["failures"] = [];
+  const files = new WorkspaceTextView(frontMatterNoteId);
   let pulled = 0;
   let skipped = 0;
   let conflicts = 0;
-  for (const noteId of ids) {
-    const note = await client.getNote(noteId);
-    if (!note || note.deleted || normalizeSpaceId(note.space_id) !== id) continue;
-    const known: SyncNoteEntry | undefined = state.notes[noteId];
-    const waiting = hasPendingConflict(state, noteId);
-    if (known && known.history_id === note.history_id && !waiting) {
-      skipped++;
-      const path = insideSpaceFolder(folder, known.rel_path) ? known.rel_path : joinRelPath(folder, suggestNoteFileName(note.title ?? "", noteId));
-      state = setNoteEntry(state, noteId, { ...known, space_id: id, rel_path: path });
-      onProgress({ phase: "pull", spaceName: name, detail: progressPath({ id, name }, path, syncSubdir) });
-      continue;
-    }
-    const target = await resolvePullTargetPath(folder, note.title ?? "", noteId, known?.rel_path);
-    onProgress({ phase: "pull", spaceName: name, detail: progressPath({ id, name }, target, syncSubdir) });
-    if (waiting) {
-      skipped++;
-      if (known) state = setNoteEntry(state, noteId, { ...known, space_id: id, rel_path: target });
-      continue;
-    }
-    const rawLocal = await readWorkspaceText(target);
-    let localText = rawLocal;
-    const currentHash = localText === undefined ? undefined : diskHash(localText);
-    if (localText !== undefined && currentHash !== known?.synced_disk_hash) {
-      // Compare in the phone's form: local links to assets become references first.
-      const fields = markdownToNoteFields(localText);
-      const body = await toMirtokCanonicalContent(fields.content, target);
-      localText = noteToMarkdown({
-        id: noteId,
-        space_id: id,
-        history_id: note.history_id,
-        external_id: fields.externalId,
-        title: fields.title,
-        tags: fields.tags,
-        pinned: fields.pinned,
-        meta: fields.meta,
-        content: body,
-      });
-    }
-    const decision = decidePullAction({
-      localMd: localText,
-      remoteNote: note,
-      localHistoryId: known?.history_id,
-      syncedFingerprint: known?.synced_fingerprint,
-      syncedDiskHash: known?.synced_disk_hash,
-      localDiskHash: currentHash,
-    });
-    if (decision.action === "skip") {
-      skipped++;
-      if (known) state = setNoteEntry(state, noteId, { ...known, space_id: id, rel_path: target });
-      continue;
-    }
-    if (decision.action === "conflict") {
-      conflicts++;
-      state = addPendingConflict(state, {
-        note_id: noteId,
-        rel_path: target,
-        local_expected: known?.history_id ?? UNBOUND_HISTORY,
-        remote_actual: note.history_id ?? "",
-        detected_at: nowIso(),
-      });
-      if (known) {
-        state = setNoteEntry(state, noteId, { ...known, space_id: id, rel_path: target });
-      } else if (localText !== undefined) {
-        const fields = markdownToNoteFields(localText);
-        state = setNoteEntry(state, noteId, {
-          space_id: id,
-          rel_path: target,
-          history_id: UNBOUND_HISTORY,
-          synced_fingerprint: noteFingerprint(fields),
-          synced_disk_hash: currentHash,
-        });
+  const inside = (path: string) => insideSpaceFolder(folder, path);
+  const writeChunk = async (pending: PendingPull[]): Promise<void> => {
+    const written = await writeWorkspaceTexts(pending.map((p) => ({ path: p.target, text: p.text, known: p.rawLocal ?? null })));
+    pending.forEach((p, i) => {
+      const outcome = written[i];
+      if (!outcome.ok) {
+        files.set(p.target, p.rawLocal);
+        failures.push({ noteId: p.noteId, path: p.target, message: outcome.message });
+        return;
       }
-      continue;
-    }
-    const body = await materializeNoteAssetsForPull(client, note.content ?? "", target, syncSubdir);
-    const stored = await writeWorkspaceText(target, noteToMarkdown({ ...note, content: body }), rawLocal ?? null);
-    writtenIds.add(noteId);
-    pulled++;
-    state = setNoteEntry(state, noteId, {
-      space_id: id,
-      rel_path: target,
-      history_id: note.history_id ?? "",
-      synced_fingerprint: remoteNoteFingerprint(note),
-      synced_disk_hash: diskHash(stored),
+      files.set(p.target, outcome.stored);
+      writtenIds.add(p.noteId);
+      pulled++;
+      draft.setNoteEntry(p.noteId, {
+        space_id: id,
+        rel_path: p.target,
+        history_id: p.note.history_id ?? "",
+        synced_fingerprint: remoteNoteFingerprint(p.note),
+        synced_disk_hash: diskHash(outcome.stored),
+      });
     });
+  };
+  // A chunk at a time: its notes fetched side by side, its files read in one
+  // request, each note decided in order, and the decided files written together
+  // while the next chunk is fetched and decided. The view holds the files being
+  // written, so a later note never takes a file an earlier one was given.
+  const writing: Array<Promise<void>> = [];
+  // The stored files of the notes to pull, read while the first notes are fetched.
+  const stored = ids.map((noteId) => startState.notes[noteId]?.rel_path).filter((path): path is string => !!path && inside(path));
+  let storedRead: Promise<void> | undefined = files.prefetch(stored);
+  storedRead.catch(() => {});
+  try {
+    for (let start = 0; start < ids.length; start += PULL_CHUNK) {
+      const chunk = ids.slice(start, start + PULL_CHUNK);
+      const notes = await mapLimited(chunk, PHONE_REQUESTS_IN_FLIGHT, (noteId) => client.getNote(noteId));
+      if (storedRead) await storedRead;
+      storedRead = undefined;
+      const likely: string[] = [];
+      chunk.forEach((noteId, i) => {
+        const note = notes[i];
+        if (!note || note.deleted || normalizeSpaceId(note.space_id) !== id) return;
+        const known = draft.view.notes[noteId];
+        if (known && known.history_id === note.history_id && !hasPendingConflict(draft.view, noteId)) return;
+        if (known?.rel_path && inside(known.rel_path)) likely.push(known.rel_path);
+        likely.push(joinRelPath(folder, noteFileNameCandidates(note.title ?? "", noteId)[0]));
+      });
+      await files.prefetch(likely);
+      const pending: PendingPull[] = [];
+      for (const [i, noteId] of chunk.entries()) {
+        const note = notes[i];
+        if (!note || note.deleted || normalizeSpaceId(note.space_id) !== id) continue;
+        const known: SyncNoteEntry | undefined = draft.view.notes[noteId];
+        const waiting = hasPendingConflict(draft.view, noteId);
+        if (known && known.history_id === note.history_id && !waiting) {
+          skipped++;
+          const path = inside(known.rel_path) ? known.rel_path : joinRelPath(folder, suggestNoteFileName(note.title ?? "", noteId));
+          draft.setNoteEntry(noteId, { ...known, space_id: id, rel_path: path });
+          onProgress({ phase: "pull", spaceName: name, detail: progressPath({ id, name }, path, syncSubdir) });
+          continue;
+        }
+        const target = await resolvePullTargetPath(folder, note.title ?? "", noteId, known?.rel_path, inside, files);
+        onProgress({ phase: "pull", spaceName: name, detail: progressPath({ id, name }, target, syncSubdir) });
+        if (waiting) {
+          skipped++;
+          if (known) draft.setNoteEntry(noteId, { ...known, space_id: id, rel_path: target });
+          continue;
+        }
+        const rawLocal = await files.read(target);
+        let localText = rawLocal;
+        const currentHash = localText === undefined ? undefined : diskHash(localText);
+        if (localText !== undefined && currentHash !== known?.synced_disk_hash) {
+          // Compare in the phone's form: local links to assets become references first.
+          const fields = markdownToNoteFields(localText);
+          const body = await toMirtokCanonicalContent(fields.content, target);
+          localText = noteToMarkdown({
+            id: noteId,
+            space_id: id,
+            history_id: note.history_id,
+            external_id: fields.externalId,
+            title: fields.title,
+            tags: fields.tags,
+            pinned: fields.pinned,
+            meta: fields.meta,
+            content: body,
+          });
+        }
+        const decision = decidePullAction({
+          localMd: localText,
+          remoteNote: note,
+          localHistoryId: known?.history_id,
+          syncedFingerprint: known?.synced_fingerprint,
+          syncedDiskHash: known?.synced_disk_hash,
+          localDiskHash: currentHash,
+        });
+        if (decision.action === "skip") {
+          skipped++;
+          if (known) draft.setNoteEntry(noteId, { ...known, space_id: id, rel_path: target });
+          continue;
+        }
+        if (decision.action === "conflict") {
+          conflicts++;
+          const conflict = {
+            note_id: noteId,
+            rel_path: target,
+            local_expected: known?.history_id ?? UNBOUND_HISTORY,
+            remote_actual: note.history_id ?? "",
+            detected_at: nowIso(),
+          };
+          draft.apply((s) => addPendingConflict(s, conflict));
+          if (known) {
+            draft.setNoteEntry(noteId, { ...known, space_id: id, rel_path: target });
+          } else if (localText !== undefined) {
+            const fields = markdownToNoteFields(localText);
+            draft.setNoteEntry(noteId, {
+              space_id: id,
+              rel_path: target,
+              history_id: UNBOUND_HISTORY,
+              synced_fingerprint: noteFingerprint(fields),
+              synced_disk_hash: currentHash,
+            });
+          }
+          continue;
+        }
+        const body = await materializeNoteAssetsForPull(client, note.content ?? "", target, syncSubdir);
+        const text = noteToMarkdown({ ...note, content: body });
+        pending.push({ noteId, note, target, text, rawLocal });
+        // Later notes of the pass find this file taken by this note.
+        files.set(target, text);
+      }
+      while (writing.length >= PULL_WRITES_IN_FLIGHT) await writing.shift();
+      const write = writeChunk(pending);
+      // Awaited later; until then its failure must not count as unhandled.
+      write.catch(() => {});
+      writing.push(write);
+    }
+    for (const write of writing.splice(0)) await write;
+  } finally {
+    // Nothing of this pass may still be reading or writing once it answers, even when it fails.
+    await Promise.allSettled([...writing, storedRead]);
   }
-  state = upsertSpaceEntry(state, { space_id: id, name, enabled: true, change_cursor: nextCursor ?? entry?.change_cursor });
-  return { state, writtenIds, pulled, skipped, conflicts };
+  // The cursor moves on only when every change it covers is in its file; a
+  // note that could not be written is pulled again next time.
+  const cursor = failures.length === 0 ? (nextCursor ?? entry?.change_cursor) : entry?.change_cursor;
+  draft.apply((s) => upsertSpaceEntry(s, { space_id: id, name, enabled: true, change_cursor: cursor }));
+  return { state: draft.finish(), writtenIds, pulled, skipped, conflicts, failures };
 }
 
 // ---- push
@@ -360,46 +438,52 @@ function writeBody(fields: ReturnType<typeof markdownToNoteFields>, content: str
   return body;
 }
 
-export async function pushNoteFile(
-  client: MirtokNoteClient,
-  startState: SyncState,
-  spaceId: string,
-  filePath: string,
-): Promise<{ state: SyncState; didPush: boolean; skipped: boolean }> {
-  let state = startState;
-  const space = normalizeSpaceId(spaceId);
-  const bound = Object.entries(state.notes).find(([, e]) => e.rel_path === filePath && normalizeSpaceId(e.space_id) === space);
-  if (bound && hasPendingConflict(state, bound[0])) return { state, didPush: false, skipped: true };
-  const text = await readWorkspaceText(filePath);
-  if (text === undefined) return { state, didPush: false, skipped: true };
+interface PushOutcome {
+  /** What the push changes in the state; applied to the state current when it answers. */
+  update?: (draft: SyncStateDraft) => void;
+  didPush: boolean;
+  skipped: boolean;
+}
+
+const SKIPPED: PushOutcome = { didPush: false, skipped: true };
+
+/**
+ * Pushes one file's text (undefined: the file is gone). `state` is read at the
+ * start only; other notes may change the state while the requests are out.
+ */
+async function pushFileText(client: MirtokNoteClient, state: SyncState, space: string, filePath: string, boundId: string | undefined, text: string | undefined): Promise<PushOutcome> {
+  if (boundId && hasPendingConflict(state, boundId)) return SKIPPED;
+  if (text === undefined) return SKIPPED;
   const fields = markdownToNoteFields(text);
   const content = await materializeNoteAssetsForPush(client, fields.content, filePath);
   const fingerprint = noteFingerprint({ ...fields, content });
   const hash = diskHash(text);
-  const noteId = bound?.[0] ?? fields.noteId;
-  const bind = (answeredId: string, historyId: string) =>
-    setNoteEntry(state, answeredId, { space_id: space, rel_path: filePath, history_id: historyId, synced_fingerprint: fingerprint, synced_disk_hash: hash });
+  const noteId = boundId ?? fields.noteId;
+  const bind = (answeredId: string, historyId: string): PushOutcome => ({
+    update: (d) => d.setNoteEntry(answeredId, { space_id: space, rel_path: filePath, history_id: historyId, synced_fingerprint: fingerprint, synced_disk_hash: hash }),
+    didPush: true,
+    skipped: false,
+  });
 
   const entry = noteId ? state.notes[noteId] : undefined;
   if (noteId && entry) {
-    if (entry.history_id === UNBOUND_HISTORY) return { state, didPush: false, skipped: true };
+    if (entry.history_id === UNBOUND_HISTORY) return SKIPPED;
     if (normalizeSpaceId(entry.space_id) === space) {
       if (entry.synced_fingerprint === fingerprint) {
-        if (!entry.synced_disk_hash) state = setNoteEntry(state, noteId, { ...entry, synced_disk_hash: hash });
-        return { state, didPush: false, skipped: true };
+        if (!entry.synced_disk_hash) return { ...SKIPPED, update: (d) => d.setNoteEntry(noteId, { ...entry, synced_disk_hash: hash }) };
+        return SKIPPED;
       }
       try {
         const answer = await client.patchNote(noteId, { ...writeBody(fields, content), expected_history_id: entry.history_id });
-        state = bind(answer?.id ?? noteId, answer?.history_id ?? "");
-        return { state, didPush: true, skipped: false };
+        return bind(answer?.id ?? noteId, answer?.history_id ?? "");
       } catch (error) {
         if (isStatus(error, 409)) {
           let actual: string | undefined;
           const details = (error as MirtokHttpError).details as { actual?: unknown } | undefined;
           if (details && typeof details.actual === "string") actual = details.actual;
           if (!actual) actual = (await client.getNote(noteId)).history_id;
-          state = addPendingConflict(state, { note_id: noteId, rel_path: filePath, local_expected: entry.history_id, remote_actual: actual ?? "", detected_at: nowIso() });
-          return { state, didPush: false, skipped: false };
+          const conflict = { note_id: noteId, rel_path: filePath, local_expected: entry.history_id, remote_actual: actual ?? "", detected_at: nowIso() };
+          return { update: (d) => d.apply((s) => addPendingConflict(s, conflict)), didPush: false, skipped: false };
         }
         if (!isStatus(error, 404)) throw error;
       }
@@ -409,8 +493,7 @@ export async function pushNoteFile(
     try {
       const current = await client.getNote(fields.noteId);
       const answer = await client.patchNote(fields.noteId, { ...writeBody(fields, content), space_id: space, expected_history_id: current.history_id });
-      state = bind(answer?.id ?? fields.noteId, answer?.history_id ?? "");
-      return { state, didPush: true, skipped: false };
+      return bind(answer?.id ?? fields.noteId, answer?.history_id ?? "");
     } catch (error) {
       if (!isStatus(error, 404)) throw error;
     }
@@ -421,8 +504,22 @@ export async function pushNoteFile(
     ...writeBody(fields, content),
     ...(fields.externalId ? { external_id: fields.externalId } : {}),
   });
-  state = bind(created.id, created.history_id);
-  return { state, didPush: true, skipped: false };
+  return bind(created.id, created.history_id);
+}
+
+export async function pushNoteFile(
+  client: MirtokNoteClient,
+  startState: SyncState,
+  spaceId: string,
+  filePath: string,
+): Promise<{ state: SyncState; didPush: boolean; skipped: boolean }> {
+  const space = normalizeSpaceId(spaceId);
+  const bound = Object.entries(startState.notes).find(([, e]) => e.rel_path === filePath && normalizeSpaceId(e.space_id) === space);
+  const text = bound && hasPendingConflict(startState, bound[0]) ? undefined : await readWorkspaceText(filePath);
+  const outcome = await pushFileText(client, startState, space, filePath, bound?.[0], text);
+  const draft = new SyncStateDraft(startState);
+  outcome.update?.(draft);
+  return { state: draft.finish(), didPush: outcome.didPush, skipped: outcome.skipped };
 }
 
 export async function pushSpace(
@@ -435,41 +532,57 @@ export async function pushSpace(
   errors: string[],
   onProgress: OnProgress = () => {},
 ): Promise<{ state: SyncState; pushed: number; skipped: number }> {
-  let state = startState;
+  const draft = new SyncStateDraft(startState);
   const id = normalizeSpaceId(spaceId);
   const folder = spaceDirPath(syncSubdir, { id, name });
   await ensureFolderPath(folder);
-  const held = Object.entries(state.notes).filter(([, e]) => normalizeSpaceId(e.space_id) === id);
-  const heldPaths = new Set(held.map(([, e]) => e.rel_path));
-  const files = held.map(([, e]) => e.rel_path);
-  for (const path of await listMarkdownFiles(folder)) {
-    if (heldPaths.has(path)) continue;
-    const text = await readWorkspaceText(path);
+  // The note that holds each path of this space: the first entry naming it.
+  const holders = new Map<string, string>();
+  for (const [noteId, e] of Object.entries(startState.notes)) if (normalizeSpaceId(e.space_id) === id && !holders.has(e.rel_path)) holders.set(e.rel_path, noteId);
+  const listed = (await listMarkdownFiles(folder)).filter((path) => !holders.has(path));
+  // Every file that may be pushed, read in one go.
+  const mayPush = [...holders].filter(([, noteId]) => !writtenIds.has(noteId) && !hasPendingConflict(startState, noteId)).map(([path]) => path);
+  const texts = await readWorkspaceTexts([...mayPush, ...listed]);
+  const files = [...holders.keys()];
+  const frontIds = new Map<string, string>();
+  for (const path of listed) {
+    const text = texts.get(path);
     if (text === undefined) continue;
     const frontId = markdownToNoteFields(text).noteId;
     if (frontId && writtenIds.has(frontId)) continue;
+    if (frontId) frontIds.set(path, frontId);
     files.push(path);
   }
   let pushed = 0;
   let skipped = 0;
-  for (const path of [...new Set(files)]) {
-    const holder = Object.entries(state.notes).find(([, e]) => e.rel_path === path && normalizeSpaceId(e.space_id) === id);
-    if (holder && writtenIds.has(holder[0])) {
+  const shownOf: string[] = [];
+  const tasks: Array<{ key?: string; run: () => Promise<PushOutcome> }> = [];
+  for (const path of files) {
+    const holder = holders.get(path);
+    if (holder && writtenIds.has(holder)) {
       skipped++;
       continue;
     }
     const shown = progressPath({ id, name }, path, syncSubdir);
-    onProgress({ phase: "push", spaceName: name, detail: shown });
-    try {
-      const result = await pushNoteFile(client, state, id, path);
-      state = result.state;
-      if (result.didPush) pushed++;
-      else if (result.skipped) skipped++;
-    } catch (error) {
-      errors.push(errorLine("push", shown, formatSyncError(error)));
-    }
+    shownOf.push(shown);
+    tasks.push({
+      // Files of the same note go one after another, each seeing the version the last one left.
+      key: holder ?? frontIds.get(path),
+      run: async () => {
+        onProgress({ phase: "push", spaceName: name, detail: shown });
+        const outcome = await pushFileText(client, draft.view, id, path, holder, texts.get(path));
+        outcome.update?.(draft);
+        return outcome;
+      },
+    });
   }
-  return { state, pushed, skipped };
+  const settled = await settleLimited(tasks, PHONE_REQUESTS_IN_FLIGHT);
+  settled.forEach((result, i) => {
+    if (result.status === "rejected") errors.push(errorLine("push", shownOf[i], formatSyncError(result.reason)));
+    else if (result.value.didPush) pushed++;
+    else if (result.value.skipped) skipped++;
+  });
+  return { state: draft.finish(), pushed, skipped };
 }
 
 // ---- a run
@@ -506,10 +619,12 @@ export async function runSync(options: {
         onProgress({ phase: "rename", spaceName: row.name, detail: `${row.localDir} → ${row.name}` });
         await renameSyncFolder(from, to);
         const renamedSpace = normalizeSpaceId(row.spaceId);
+        const moved = new SyncStateDraft(state);
         for (const [noteId, entry] of Object.entries(state.notes)) {
           if (normalizeSpaceId(entry.space_id) !== renamedSpace) continue;
-          if (entry.rel_path.startsWith(`${from}/`)) state = setNoteEntry(state, noteId, { ...entry, rel_path: to + entry.rel_path.slice(from.length) });
+          if (entry.rel_path.startsWith(`${from}/`)) moved.setNoteEntry(noteId, { ...entry, rel_path: to + entry.rel_path.slice(from.length) });
         }
+        state = moved.finish();
       }
       let space = row.spaceId ? normalizeSpaceId(row.spaceId) : "";
       let name = isInboxName(row.name) ? INBOX_NAME : row.name;
@@ -550,15 +665,17 @@ export async function runSync(options: {
       const phone = byId.get(space);
       if (phone) name = space === INBOX_ID ? INBOX_NAME : phone.name;
       if (forceFull) state = upsertSpaceEntry(state, { space_id: space, change_cursor: undefined });
-      let writtenIds = new Set<string>();
+      let notToPush = new Set<string>();
       if (phone) {
         const pulled = await pullSpace(client, state, { id: space, name }, syncSubdir, forceFull, onProgress);
         state = pulled.state;
-        writtenIds = pulled.writtenIds;
+        // A note that could not be written this run is not pushed over the phone's newer version either.
+        notToPush = new Set([...pulled.writtenIds, ...pulled.failures.map((f) => f.noteId)]);
+        for (const failure of pulled.failures) errors.push(errorLine("sync", row.name, failure.message));
         summary.pulled += pulled.pulled;
         summary.skipped += pulled.skipped;
       }
-      const pushed = await pushSpace(client, state, space, name, syncSubdir, writtenIds, errors, onProgress);
+      const pushed = await pushSpace(client, state, space, name, syncSubdir, notToPush, errors, onProgress);
       state = pushed.state;
       summary.pushed += pushed.pushed;
       summary.skipped += pushed.skipped;

@@ -171,11 +171,55 @@ export function upsertSpaceEntry(state: SyncState, entry: Partial<SyncSpaceEntry
   return { ...state, spaces };
 }
 
-export function setNoteEntry(state: SyncState, noteId: string, entry: SyncNoteEntry): SyncState {
+function cleanNoteEntry(entry: SyncNoteEntry): SyncNoteEntry {
   const clean: SyncNoteEntry = { space_id: entry.space_id, rel_path: entry.rel_path, history_id: entry.history_id };
   if (entry.synced_fingerprint) clean.synced_fingerprint = entry.synced_fingerprint;
   if (entry.synced_disk_hash) clean.synced_disk_hash = entry.synced_disk_hash;
-  return { ...state, notes: { ...state.notes, [noteId]: clean } };
+  return clean;
+}
+
+export function setNoteEntry(state: SyncState, noteId: string, entry: SyncNoteEntry): SyncState {
+  return { ...state, notes: { ...state.notes, [noteId]: cleanNoteEntry(entry) } };
+}
+
+/**
+ * Many state changes in a row, for a pass over hundreds of notes: the note
+ * table is copied once, at the first entry set, instead of once per entry.
+ * The state it starts from is never changed; `finish` answers the result.
+ */
+export class SyncStateDraft {
+  private current: SyncState;
+  private ownsNotes = false;
+
+  constructor(state: SyncState) {
+    this.current = state;
+  }
+
+  /** The state as changed so far, to read from; it changes with the draft, so keep `finish`'s answer instead. */
+  get view(): SyncState {
+    return this.current;
+  }
+
+  setNoteEntry(noteId: string, entry: SyncNoteEntry): void {
+    if (!this.ownsNotes) {
+      this.current = { ...this.current, notes: { ...this.current.notes } };
+      this.ownsNotes = true;
+    }
+    this.current.notes[noteId] = cleanNoteEntry(entry);
+  }
+
+  /** Applies one of the pure state operations. */
+  apply(change: (state: SyncState) => SyncState): void {
+    const before = this.current.notes;
+    this.current = change(this.current);
+    this.ownsNotes &&= this.current.notes === before;
+  }
+
+  /** The changed state; later changes to the draft leave it as it is. */
+  finish(): SyncState {
+    this.ownsNotes = false;
+    return this.current;
+  }
 }
 
 export function addPendingConflict(state: SyncState, conflict: PendingConflict): SyncState {

@@ -51,6 +51,96 @@ export async function writeWorkspaceText(path: string, text: string, known?: str
   return res.data.content ?? content;
 }
 
+/** Paths per many-file request: below the server's limit of a thousand. */
+const PATHS_PER_REQUEST = 500;
+/** Text per many-file write request, well below the server's request limit. */
+const WRITE_BYTES_PER_REQUEST = 8 * 1024 * 1024;
+
+/**
+ * Reads many files with few requests. Answers each path's text, or undefined
+ * where the server cannot read it (as `readWorkspaceText` does for one file).
+ */
+export async function readWorkspaceTexts(paths: readonly string[]): Promise<Map<string, string | undefined>> {
+  const out = new Map<string, string | undefined>();
+  const workDir = syncWorkDir();
+  let left = [...new Set(paths)];
+  if (!workDir) {
+    for (const path of left) out.set(path, undefined);
+    return out;
+  }
+  while (left.length > 0) {
+    const asked = left.slice(0, PATHS_PER_REQUEST);
+    const res = await qelmApi.readFiles(workDir, asked);
+    if (!res.ok) {
+      // An old server or a refused request: one file at a time, as before.
+      for (const path of left) out.set(path, await readWorkspaceText(path));
+      return out;
+    }
+    const again: string[] = [];
+    asked.forEach((path, i) => {
+      const file = res.data.files[i];
+      if (file && !file.ok && file.error.code === "batch_full") again.push(path);
+      else out.set(path, file?.ok ? file.content : undefined);
+    });
+    left = [...again, ...left.slice(asked.length)];
+  }
+  return out;
+}
+
+/** One file of a many-file write: what `writeWorkspaceText` takes. */
+export interface WorkspaceTextWrite {
+  path: string;
+  text: string;
+  /** The file's text as the caller last read it (null: no file); undefined reads it first. */
+  known?: string | null;
+}
+
+/** The outcome of one file of a many-file write. */
+export type WorkspaceTextWritten = { path: string; ok: true; stored: string } | { path: string; ok: false; message: string };
+
+/**
+ * Writes many files with few requests, each as `writeWorkspaceText` would:
+ * never under an editor with unsaved changes, not at all when the file
+ * already holds the text. Each file answers its own outcome, in order; a
+ * request the server refuses as a whole throws its message.
+ */
+export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]): Promise<WorkspaceTextWritten[]> {
+  const workDir = requireWorkDir();
+  const out: WorkspaceTextWritten[] = new Array(files.length);
+  const unread = files.filter((f) => f.known === undefined).map((f) => f.path);
+  const current = unread.length > 0 ? await readWorkspaceTexts(unread) : new Map<string, string | undefined>();
+  const sending: Array<{ index: number; path: string; content: string }> = [];
+  files.forEach((file, index) => {
+    const doc = getDoc(joinOsPath(workDir, file.path));
+    if (doc?.dirty) {
+      out[index] = { path: file.path, ok: false, message: `本地未保存：${file.path}` };
+      return;
+    }
+    const content = normalizeNewlines(file.text);
+    const known = file.known === undefined ? current.get(file.path) : file.known;
+    if (known === content) out[index] = { path: file.path, ok: true, stored: content };
+    else sending.push({ index, path: file.path, content });
+  });
+  while (sending.length > 0) {
+    let bytes = 0;
+    let count = 0;
+    while (count < sending.length && count < PATHS_PER_REQUEST && (count === 0 || bytes + sending[count].content.length <= WRITE_BYTES_PER_REQUEST)) {
+      bytes += sending[count].content.length;
+      count++;
+    }
+    const part = sending.splice(0, count);
+    const res = await qelmApi.writeFiles(workDir, part.map((f) => ({ path: f.path, content: f.content })));
+    // A request the server refused as a whole fails the caller, as a refused single write does.
+    if (!res.ok) throw new Error(res.error.message);
+    part.forEach((f, i) => {
+      const file = res.data.files[i];
+      if (file?.ok) out[f.index] = { path: f.path, ok: true, stored: file.content ?? f.content };
+      else out[f.index] = { path: f.path, ok: false, message: file && !file.ok ? file.error.message : `no answer for ${f.path}` };
+    });
+  }
+  return out;
+}
+
 export async function statWorkspacePath(path: string): Promise<{ isDir: boolean } | undefined> {
   const workDir = syncWorkDir();
   if (!workDir) return undefined;
@@ -95,4 +185,57 @@ export async function renameWorkspaceFile(from: string, to: string): Promise<voi
 export async function renameSyncFolder(from: string, to: string): Promise<void> {
   if (!from || !to) throw new Error("cannot rename inbox root");
   await renameWorkspaceFile(from, to);
+}
+
+/**
+ * What the sync takes each file to hold during one space's pass: read in
+ * batches up front, then kept up to date with the pass's own decided writes
+ * and renames, so later notes of the pass see the files earlier ones claimed.
+ */
+export class WorkspaceTextView {
+  private readonly texts = new Map<string, string | undefined>();
+  private readonly noteIds = new Map<string, { exists: boolean; id?: string }>();
+
+  constructor(private readonly noteIdOf: (text: string) => string | undefined = () => undefined) {}
+
+  /** Reads the paths not seen yet, in as few requests as the server allows. */
+  async prefetch(paths: Iterable<string>): Promise<void> {
+    const unseen = [...new Set(paths)].filter((path) => !this.texts.has(path));
+    if (unseen.length === 0) return;
+    for (const [path, text] of await readWorkspaceTexts(unseen)) this.texts.set(path, text);
+  }
+
+  /** The file's text (undefined: no readable file), read now when it was not prefetched. */
+  async read(path: string): Promise<string | undefined> {
+    if (!this.texts.has(path)) this.texts.set(path, await readWorkspaceText(path));
+    return this.texts.get(path);
+  }
+
+  /** Whether a readable file is there and the note id its text names; each text is parsed once. */
+  async noteIdAt(path: string): Promise<{ exists: boolean; id?: string }> {
+    const known = this.noteIds.get(path);
+    if (known) return known;
+    const text = await this.read(path);
+    const found = text === undefined ? { exists: false } : { exists: true, id: this.noteIdOf(text) };
+    if (this.texts.get(path) === text) this.noteIds.set(path, found);
+    return found;
+  }
+
+  /** Records what the file holds now, or is about to hold. */
+  set(path: string, text: string | undefined): void {
+    this.texts.set(path, text);
+    this.noteIds.delete(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await renameWorkspaceFile(from, to);
+    if (from === to) return;
+    const moved = this.texts.get(from);
+    const movedId = this.noteIds.get(from);
+    this.texts.delete(to);
+    this.noteIds.delete(to);
+    if (moved !== undefined) this.texts.set(to, moved);
+    if (movedId) this.noteIds.set(to, movedId);
+    this.set(from, undefined);
+  }
 }

@@ -1,0 +1,112 @@
+// Many files in one request: reads and durable writes for callers that touch hundreds of notes at once
+// (the phone sync). Each file is confined, limited and written exactly as by the single-file
+// operations, and answers its own result, so one bad file never fails or loses the others.
+import { ApiFailure, invalidArgument } from "./errors.js";
+import { syncDir } from "./atomic-write.js";
+import { MAX_TEXT_READ, readFileWithStat, writeFile } from "./fs-ops.js";
+import { normalizeRel } from "./paths.js";
+
+/** The most files one request may name. */
+export const MAX_BATCH_FILES = 1000;
+
+/** Files read or written side by side: enough to keep the disk's queue busy, few enough to stay fair to other requests. */
+const IN_FLIGHT = 32;
+
+/** One file's result: its text and revision, or the failure the single-file operation would have answered. */
+export type BatchFileResult =
+  | { path: string; ok: true; content: string; mtimeMs?: number; size?: number }
+  | { path: string; ok: false; error: { code: string; message: string } };
+
+function failureOf(path: string, err: unknown): BatchFileResult {
+  if (err instanceof ApiFailure) return { path, ok: false, error: { code: err.code, message: err.message } };
+  return { path, ok: false, error: { code: "io_error", message: err instanceof Error ? err.message : String(err) } };
+}
+
+function listField(raw: unknown, field: string): unknown[] {
+  if (!Array.isArray(raw)) throw invalidArgument(`"${field}" must be a list.`);
+  if (raw.length > MAX_BATCH_FILES) throw invalidArgument(`"${field}" may name at most ${MAX_BATCH_FILES} files.`);
+  return raw;
+}
+
+/** Runs `work` over the items with at most `limit` running at once; results keep the items' order. */
+async function eachLimited<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
+
+// The texts of one answer: as many characters as surely fit the single-file read limit once escaped
+// as JSON (up to six bytes a character), so no answer grows past what one large read could.
+const ANSWER_TEXT_BUDGET = Math.floor(MAX_TEXT_READ / 6);
+
+/**
+ * Reads many files as text, each with its revision facts. The texts of one answer stay within a
+ * budget; the files after that are answered "batch_full", unread, to be asked again.
+ */
+export async function readFiles(workDir: string, rawPaths: unknown): Promise<{ files: BatchFileResult[] }> {
+  const paths = listField(rawPaths, "paths");
+  const files: BatchFileResult[] = [];
+  const full = (path: string): BatchFileResult => ({ path, ok: false, error: { code: "batch_full", message: "Ask for this file again." } });
+  let budget = ANSWER_TEXT_BUDGET;
+  let filled = false;
+  for (let start = 0; start < paths.length; start += IN_FLIGHT) {
+    const slice = paths.slice(start, start + IN_FLIGHT);
+    if (filled) {
+      for (const raw of slice) files.push(full(String(raw)));
+      continue;
+    }
+    const read = await Promise.all(
+      slice.map((raw): Promise<BatchFileResult> =>
+        readFileWithStat(workDir, raw).then(
+          (r) => ({ path: r.path, ok: true, content: r.content, mtimeMs: r.mtimeMs, size: r.size }),
+          (err) => failureOf(String(raw), err),
+        ),
+      ),
+    );
+    for (const r of read) {
+      // The first text always goes out, so a single large file is never refused.
+      if (filled || (r.ok && r.content.length > budget && budget < ANSWER_TEXT_BUDGET)) {
+        filled = true;
+        files.push(full(r.path));
+        continue;
+      }
+      if (r.ok) budget -= r.content.length;
+      files.push(r);
+    }
+  }
+  return { files };
+}
+
+/**
+ * Writes many files, each as `/fs/write` does (temporary file, flush, rename; front matter kept up to
+ * date when asked). Each folder's entry list is flushed once after its files are renamed, before the
+ * answer, so every file reported written is on disk. A path named twice is refused for the second.
+ */
+export async function writeFiles(workDir: string, rawFiles: unknown, maintain: unknown): Promise<{ files: BatchFileResult[] }> {
+  const items = listField(rawFiles, "files");
+  if (maintain !== undefined && maintain !== null && typeof maintain !== "boolean") throw invalidArgument(`"maintainFrontmatter" must be true or false.`);
+  const seen = new Set<string>();
+  const dirs = new Set<string>();
+  const files = await eachLimited(items, IN_FLIGHT, async (item): Promise<BatchFileResult> => {
+    const entry = item && typeof item === "object" ? (item as { path?: unknown; content?: unknown }) : {};
+    const shown = typeof entry.path === "string" ? entry.path : "";
+    try {
+      const rel = normalizeRel(entry.path, "path", false);
+      if (seen.has(rel)) throw invalidArgument(`"${rel}" is named twice in one request.`);
+      seen.add(rel);
+      const out = await writeFile(workDir, rel, entry.content, maintain, Date.now, { deferDirSync: (dir) => dirs.add(dir) });
+      return { path: out.path, ok: true, content: out.content };
+    } catch (err) {
+      return failureOf(shown, err);
+    }
+  });
+  await Promise.all([...dirs].map((dir) => syncDir(dir)));
+  return { files };
+}
