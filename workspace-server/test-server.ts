@@ -87,7 +87,17 @@ export interface TestServer {
  * remove it with an empty value) and waits until it listens.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
+  // A free port can be taken by another process before the server binds it: that start is tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort(), env);
+    } catch (err) {
+      if (attempt >= 3 || !/EADDRINUSE/.test(String((err as Error).message))) throw err;
+    }
+  }
+}
+
+async function startServerOn(port: number, env: Record<string, string>): Promise<TestServer> {
   const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "workspace-server", "main.ts"), "httpd", "--port", String(port)], {
     cwd: ROOT,
     env: { ...process.env, VRLIN_SERVER_SECRET: TEST_SERVER_SECRET, ...env },
