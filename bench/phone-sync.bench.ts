@@ -36,6 +36,15 @@ const sync = async () => {
   return runSync({ client, syncSubdir: "", rows, forceFull: false });
 };
 await sync();
+// One warm-up round both ways on other notes, so that the measured run, like the bare client after it, runs warm code.
+const WARM = 50;
+for (let i = 0; i < WARM; i++) phone.editNote(ids[i], { content: `# Note ${i}\n\nWarm-up edit.\n` });
+for (let i = NOTES / 2; i < NOTES / 2 + WARM; i++) {
+  const file = join(ws.dir, "Notes", `Note ${i}.md`);
+  await writeFile(file, (await readFile(file, "utf8")).replace("Some words", "Warm-up here. Some words"));
+}
+const warm = await sync();
+if (warm.summary.pulled !== WARM || warm.summary.pushed !== WARM) throw new Error(`unexpected warm-up summary ${JSON.stringify(warm.summary)}`);
 
 // 500 changed on the phone, 500 in the workspace.
 for (let i = 0; i < NOTES / 2; i++) phone.editNote(ids[i], { content: `# Note ${i}\n\nEdited on the phone. ${"More words. ".repeat(40)}\n` });
