@@ -53,8 +53,8 @@ export function giveWorkers(workers: Worker[]): void {
   idleTimer.unref();
 }
 
-/** Starts workers ahead of an export (they load the renderer while the export lists files and copies them). */
-export function warmWorkers(count: number): void {
+/** Starts workers ahead of an export (they load the renderer while the export lists files and copies them); answers how many were started. */
+export function warmWorkers(count: number): number {
   const fresh: Worker[] = [];
   for (let i = idle.length; i < count; i++) {
     try {
@@ -64,6 +64,7 @@ export function warmWorkers(count: number): void {
     }
   }
   if (fresh.length) giveWorkers(fresh);
+  return fresh.length;
 }
 
 /**

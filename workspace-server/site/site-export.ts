@@ -131,7 +131,11 @@ async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: s
   );
   // Batches left by workers that died, or all of them when no worker could start.
   await onThisThread();
-  if (!run.cancelled) giveWorkers(healthy);
+  if (!run.cancelled) {
+    // Handed back to the pool, kept warm for the next export: no longer this run's to end.
+    run.workers = run.workers.filter((w) => !healthy.includes(w));
+    giveWorkers(healthy);
+  }
 }
 
 /** Writes the index (unless a note is the index), the page list and the tag pages. */
@@ -195,7 +199,8 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     const { toBuild, linked, revisions, linkedFiles } = linkUnchanged(workDir, plan.pages, await reusablePages(workDir, dist, signature), dist, staging);
     const workers = toBuild.length ? exportWorkerCount(settings.config.preview.export_workers, toBuild.length) : 0;
     // The workers load the renderer while the theme and the files are copied.
-    warmWorkers(workers);
+    const started = warmWorkers(workers);
+    if (started) logTo("export", `started ${started} export worker(s)`);
     await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
     if (run.cancelled) throw aborted();
 

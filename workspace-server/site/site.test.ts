@@ -199,6 +199,8 @@ describe("export reuse", () => {
       await exportOnce();
       await server.api("/fs/write", { workDir: ws.dir, path: "guide/start.md", content: "---\ntitle: Start\ntags: [guide, intro]\n---\n# Start\n\nNew words.\n" });
       expect(await exportOnce()).toEqual(["4 unchanged page(s) kept from the last export", "building 1 pages with 1 worker(s)"]);
+      // The worker of the first export is kept warm for the second.
+      expect((await logLines(server, "export")).filter((l) => /^started \d+ export worker/.test(l))).toEqual(["started 1 export worker(s)"]);
       const dist = join(ws.dir, "__ostrel/dist");
       expect(await readFile(join(dist, "guide/start.html"), "utf8")).toContain("New words.");
       expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("Public words.");
