@@ -8,7 +8,7 @@ import { writeFileAtomic } from "../atomic-write.js";
 import type { PageInfo, SiteContext } from "./page-html.js";
 
 /** What the last export built: the dist folder it went to, what its pages depended on, and each page's note revision. */
-interface Manifest {
+export interface Manifest {
   version: number;
   /** The dist folder's inode: a folder replaced by anything else is not this build. */
   ino: number;
@@ -29,16 +29,21 @@ export function siteSignature(ctx: SiteContext, settingsJson: string): string {
   return h.digest("hex");
 }
 
-/** The pages of the previous build that still hold, by note path; empty when that build does not apply. */
-export async function reusablePages(workDir: string, distDir: string, signature: string): Promise<Map<string, [number, number, string, string[]?]>> {
+/** The record of the build now in the dist folder; null when there is none or the folder is not that build. */
+export async function loadManifest(workDir: string, distDir: string): Promise<Manifest | null> {
   try {
-    const m = JSON.parse(await readFile(manifestPath(workDir), "utf8")) as Manifest;
-    const st = await stat(distDir);
-    if (m.version !== MANIFEST_VERSION || m.signature !== signature || m.ino !== st.ino) return new Map();
-    return new Map(Object.entries(m.pages));
+    const [text, st] = await Promise.all([readFile(manifestPath(workDir), "utf8"), stat(distDir)]);
+    const m = JSON.parse(text) as Manifest;
+    return m.version === MANIFEST_VERSION && m.ino === st.ino ? m : null;
   } catch {
-    return new Map();
+    return null;
   }
+}
+
+/** The pages of the previous build that still hold, by note path; empty when that build does not apply. */
+export function reusablePages(manifest: Manifest | null, signature: string): Map<string, [number, number, string, string[]?]> {
+  if (!manifest || manifest.signature !== signature) return new Map();
+  return new Map(Object.entries(manifest.pages));
 }
 
 /** Note path → the revision (mtime, size) of its file on disk now, read before any page is built. */
@@ -92,9 +97,12 @@ export function linkUnchanged(
   return { toBuild, linked, revisions, linkedFiles };
 }
 
-/** Records what the build now in `distDir` was made of; pages that failed are left out, so they are built again. */
-export async function writeManifest(workDir: string, distDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>, filesOf: Map<string, string[]>): Promise<void> {
-  const st = await stat(distDir);
+/**
+ * Records what the build in `buildDir` was made of, under that folder's inode (a rename keeps it, so the record holds
+ * for the dist folder the build becomes); pages that failed are left out, so they are built again.
+ */
+export async function writeManifest(workDir: string, buildDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>, filesOf: Map<string, string[]>): Promise<void> {
+  const st = await stat(buildDir);
   const out: Manifest = { version: MANIFEST_VERSION, ino: st.ino, signature, pages: {} };
   for (const p of pages) {
     const r = revisions.get(p.path);

@@ -4,20 +4,20 @@
 import { Worker } from "node:worker_threads";
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createError } from "../errors.js";
 import { logTo } from "../log-channels.js";
 import { writeSupportLog } from "../support-log.js";
 import { normalizeWorkDir } from "../paths.js";
 import { requireWorkspace } from "../workspaces.js";
-import { buildListPage, type PageInfo, type SiteContext } from "./page-html.js";
+import { buildListPage, listItemScope, type ListEntry, type PageInfo, type SiteContext } from "./page-html.js";
 import { PageWriter, type PageOutcome } from "./page-writer.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply } from "./export-worker.js";
 import { exportWorkerCount, giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
-import { linkUnchanged, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
+import { linkUnchanged, loadManifest, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
 
 /** Where the exported site lives inside a workspace. */
 export const DIST_REL = "__ostrel/dist";
@@ -73,61 +73,84 @@ export function siteContext(settings: SiteSettings, plan: SitePlan, files: Itera
 }
 
 
-const BATCH = 48;
+/** Batches a worker holds at once: the next one waits in its queue while it builds one, so it never waits for this thread. */
+const IN_FLIGHT = 2;
 let lastRunId = 0;
 
-/** Builds the note pages with workers; a batch whose worker dies is built on this thread. */
+/**
+ * Builds the note pages with workers; a batch whose worker dies is built on this thread. Batches shrink as the
+ * pages run out, so that the workers finish together.
+ */
 async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: string, pages: PageInfo[], workerCount: number, onDone: (o: PageOutcome[]) => void): Promise<void> {
-  const batches: PageInfo[][] = [];
-  for (let i = 0; i < pages.length; i += BATCH) batches.push(pages.slice(i, i + BATCH));
-  const runId = ++lastRunId;
+  const returned: PageInfo[][] = [];
+  let next = 0;
   const workers = takeWorkers(workerCount);
+  const takeBatch = (): PageInfo[] | undefined => {
+    if (returned.length) return returned.shift();
+    if (next >= pages.length) return undefined;
+    const size = Math.max(8, Math.min(64, Math.ceil((pages.length - next) / (Math.max(1, workers.length) * 4))));
+    const batch = pages.slice(next, next + size);
+    next += batch.length;
+    return batch;
+  };
+  const runId = ++lastRunId;
   run.workers.push(...workers);
   const healthy: Worker[] = [];
   let fallback: PageWriter | null = null;
   const onThisThread = async () => {
-    while (batches.length && !run.cancelled) {
+    for (let batch = takeBatch(); batch && !run.cancelled; batch = takeBatch()) {
       fallback ??= new PageWriter(ctx, workDir, outDir);
-      onDone(fallback.run(batches.shift()!));
+      onDone(fallback.run(batch));
       // Lets the server answer other requests between batches built on its own thread.
       await new Promise((r) => setImmediate(r));
     }
   };
   await Promise.all(
-    workers.map(async (w) => {
-      w.ref();
-      w.postMessage({ type: "run", runId, ctx, workDir, outDir });
-      let nextId = 1;
-      while (batches.length && !run.cancelled) {
-        const batch = batches.shift()!;
-        const id = nextId++;
-        const reply = await new Promise<PageOutcome[] | null>((resolve) => {
-          const onMessage = (m: ExportReply) => {
-            if (m.id !== id) return;
-            cleanup();
-            resolve(m.outcomes);
-          };
-          const onExit = () => {
-            cleanup();
-            resolve(null);
-          };
-          const cleanup = () => {
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          const inFlight = new Map<number, PageInfo[]>();
+          let nextId = 1;
+          let finished = false;
+          const finish = (ok: boolean) => {
+            if (finished) return;
+            finished = true;
             w.off("message", onMessage);
             w.off("exit", onExit);
+            if (ok) {
+              w.unref();
+              if (!run.cancelled) healthy.push(w);
+            }
+            resolve();
+          };
+          const send = () => {
+            while (inFlight.size < IN_FLIGHT && !run.cancelled) {
+              const batch = takeBatch();
+              if (!batch) break;
+              const id = nextId++;
+              inFlight.set(id, batch);
+              w.postMessage({ type: "batch", runId, id, pages: batch });
+            }
+            if (!inFlight.size) finish(true);
+          };
+          const onMessage = (m: ExportReply) => {
+            if (!inFlight.delete(m.id)) return;
+            onDone(m.outcomes);
+            send();
+          };
+          const onExit = () => {
+            // What it held is built by the others, or on this thread.
+            if (!run.cancelled) returned.push(...inFlight.values());
+            inFlight.clear();
+            finish(false);
           };
           w.on("message", onMessage);
           w.on("exit", onExit);
-          w.postMessage({ type: "batch", runId, id, pages: batch });
-        });
-        if (!reply) {
-          if (!run.cancelled) batches.unshift(batch);
-          return;
-        }
-        onDone(reply);
-      }
-      w.unref();
-      if (!run.cancelled) healthy.push(w);
-    }),
+          w.ref();
+          w.postMessage({ type: "run", runId, ctx, workDir, outDir });
+          send();
+        }),
+    ),
   );
   // Batches left by workers that died, or all of them when no worker could start.
   await onThisThread();
@@ -138,22 +161,49 @@ async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: s
   }
 }
 
-/** Writes the index (unless a note is the index), the page list and the tag pages. */
+/**
+ * Writes the index (unless a note is the index), the page list and the tag pages. It runs beside the page build, so
+ * it gives the thread back between pages, letting the export hand the workers their next batches.
+ */
 async function writeListPages(ctx: SiteContext, plan: SitePlan, outDir: string): Promise<void> {
   const entries = plan.pages
     .map((p) => ({ url: p.url, title: p.title, summary: p.summary, date: p.date, tags: p.tags }))
     .sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
-  const put = async (url: string, html: string) => {
+  const scopes = new Map<string, Map<ListEntry, string>>();
+  const writes: Promise<void>[] = [];
+  const folders = new Map<string, Promise<unknown>>();
+  const put = (url: string, html: string) => {
     const target = join(outDir, ...url.split("/"));
-    await mkdir(join(target, ".."), { recursive: true });
-    await writeFile(target, html);
+    const dir = dirname(target);
+    let ready = folders.get(dir);
+    if (!ready) folders.set(dir, (ready = mkdir(dir, { recursive: true })));
+    const written = ready.then(() => writeFile(target, html));
+    // Awaited all together below; a failure is not left unhandled meanwhile.
+    written.catch(() => {});
+    writes.push(written);
   };
-  if (![...plan.urlOf.values()].some((u) => u.toLowerCase() === "index.html")) await put("index.html", buildListPage(ctx, "index.html", ctx.siteTitle, entries));
-  await put(POSTS_URL, buildListPage(ctx, POSTS_URL, "Pages", entries));
-  await put("__ostrel/posts.json", JSON.stringify(entries.map((e) => ({ url: `/${e.url}`, title: e.title, summary: e.summary, date: e.date, tags: e.tags }))));
-  for (const [tag, url] of plan.tagUrl) {
-    await put(url, buildListPage(ctx, url, `#${tag}`, entries.filter((e) => e.tags.includes(tag))));
+  const list = async (url: string, title: string, of: ListEntry[]) => {
+    const scope = listItemScope(ctx, url);
+    let items = scopes.get(scope);
+    if (!items) scopes.set(scope, (items = new Map()));
+    put(url, buildListPage(ctx, url, title, of, "", items));
+    await new Promise((r) => setImmediate(r));
+  };
+  if (![...plan.urlOf.values()].some((u) => u.toLowerCase() === "index.html")) await list("index.html", ctx.siteTitle, entries);
+  await list(POSTS_URL, "Pages", entries);
+  put("__ostrel/posts.json", JSON.stringify(entries.map((e) => ({ url: `/${e.url}`, title: e.title, summary: e.summary, date: e.date, tags: e.tags }))));
+  if (plan.tagUrl.size) {
+    const byTag = new Map<string, ListEntry[]>([...plan.tagUrl.keys()].map((t) => [t, []]));
+    for (const e of entries) {
+      for (const t of e.tags) {
+        const of = byTag.get(t);
+        // A tag written twice in one note lists the note once.
+        if (of && of[of.length - 1] !== e) of.push(e);
+      }
+    }
+    for (const [tag, url] of plan.tagUrl) await list(url, `#${tag}`, byTag.get(tag)!);
   }
+  await Promise.all(writes);
 }
 
 /** Runs the configured extra copies ("src" or "src:dest", relative to the work dir) into the site. */
@@ -183,24 +233,29 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
   running.set(workDir, run);
   const staging = join(workDir, "__ostrel", "cache", `dist-build-${randomBytes(6).toString("hex")}`);
   const t0 = performance.now();
+  const noteStarted = (n: number) => {
+    if (n) logTo("export", `started ${n} export worker(s)`);
+  };
   try {
     const ws = requireWorkspace(workDir);
     await ws.ready;
+    const dist = distDirOf(workDir);
+    const manifest = loadManifest(workDir, dist);
     const settings = await readSiteSettings(workDir);
     logTo("export", `export ${workDir}`);
+    // Without a last build to keep pages from, every page is built: the workers start loading the renderer now.
+    if (!(await manifest)) noteStarted(warmWorkers(exportWorkerCount(settings.config.preview.export_workers, ws.index.notes.size)));
     void removeLeftovers(workDir, staging);
     const plan = planSite(ws.index.notes.values(), { stopUrls: settings.config.preview.stop_urls, tagPages: settings.tagPages });
     for (const w of plan.warnings) logTo("export", w);
     const files = await listSiteFiles(workDir);
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
-    const dist = distDirOf(workDir);
     const signature = siteSignature(ctx, JSON.stringify(settings));
-    const { toBuild, linked, revisions, linkedFiles } = linkUnchanged(workDir, plan.pages, await reusablePages(workDir, dist, signature), dist, staging);
+    const { toBuild, linked, revisions, linkedFiles } = linkUnchanged(workDir, plan.pages, reusablePages(await manifest, signature), dist, staging);
     const workers = toBuild.length ? exportWorkerCount(settings.config.preview.export_workers, toBuild.length) : 0;
     // The workers load the renderer while the theme and the files are copied.
-    const started = warmWorkers(workers);
-    if (started) logTo("export", `started ${started} export worker(s)`);
+    noteStarted(warmWorkers(workers));
     await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
     if (run.cancelled) throw aborted();
 
@@ -214,7 +269,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     // Which workspace files each page links to or shows: only those are copied into the site.
     const filesOf = new Map(linkedFiles);
     let nextReport = Math.max(1, Math.ceil(total / 10));
-    await buildPages(run, ctx, workDir, staging, toBuild, workers, (outcomes) => {
+    const building = buildPages(run, ctx, workDir, staging, toBuild, workers, (outcomes) => {
       for (const o of outcomes) {
         done++;
         if (o.files?.length) filesOf.set(o.path, o.files);
@@ -229,6 +284,11 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
         nextReport = done + Math.max(1, Math.ceil(total / 10));
       }
     });
+    // The lists are made on this thread while the workers build the pages.
+    const lists = writeListPages(ctx, plan, staging);
+    lists.catch(() => {});
+    await building;
+    await lists;
     if (run.cancelled) throw aborted();
     logTo("export", `pages built in ${Math.round(performance.now() - tPages)} ms`);
     const used = [...new Set([...filesOf.values()].flat())].sort();
@@ -236,10 +296,12 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     for (const f of copyFailures) logTo("export", `ERROR copy ${f.path}: ${f.message}`);
     if (run.cancelled) throw aborted();
     logTo("export", `copied ${used.length - copyFailures.length} of ${files.length} workspace files (the ones pages use)`);
-    await writeListPages(ctx, plan, staging);
     if (settings.config.preview.copy_dirs?.length) await copyExtraDirs(workDir, staging, settings.config.preview.copy_dirs);
     if (run.cancelled) throw aborted();
 
+    // Recorded before the swap, under the inode the new folder keeps when it takes the dist folder's name: should
+    // the swap not happen, the record names no dist folder and the next export builds every page.
+    await writeManifest(workDir, staging, signature, plan.pages, revisions, failedPaths, filesOf).catch(() => {});
     // The swap: the old folder steps aside, the new one takes its name, then the old one goes.
     const old = `${staging}-old`;
     let hadOld = true;
@@ -257,7 +319,6 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     }
     // The new site is in place; the old one is removed without holding up the answer.
     if (hadOld) void rm(old, { recursive: true, force: true }).catch(() => {});
-    await writeManifest(workDir, dist, signature, plan.pages, revisions, failedPaths, filesOf).catch(() => {});
     const ms = Math.round(performance.now() - t0);
     logTo("export", `done: ${total - failed} pages, ${used.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
