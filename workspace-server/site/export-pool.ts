@@ -3,12 +3,18 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
 import { availableParallelism, loadavg } from "node:os";
+import { languageTable, type LanguageTable } from "./code-highlight.js";
 
 /** Idle workers end after this long without an export. */
 const IDLE_MS = 60_000;
 
+let languages: LanguageTable | null = null;
+// Made once, soon after the server starts (it loads the full highlighter), so that no export waits for it.
+setTimeout(() => (languages ??= languageTable()), 0).unref();
+
 function spawnExportWorker(): Worker {
-  return startModuleWorker(import.meta.url, "export-worker");
+  languages ??= languageTable();
+  return startModuleWorker(import.meta.url, "export-worker", { languages });
 }
 
 const idle: Worker[] = [];

@@ -2,11 +2,11 @@
 // attributes removed, math typeset, code highlighted, links and embeds turned into site addresses,
 // all inside the theme's page frame.
 import katex from "katex";
-import hljs from "highlight.js";
 import { renderMarkdown } from "../markdown/render-markdown.js";
 import { resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
 import { slugifyHeading } from "../markdown/heading-slug.js";
 import { ASSETS_DIR, POSTS_URL } from "./site-plan.js";
+import { highlightCode } from "./code-highlight.js";
 
 /** What every page of one build shares; plain data, so it crosses into export workers. */
 export interface SiteContext {
@@ -170,9 +170,8 @@ export function siteBody(ctx: SiteContext, page: PageInfo, html: string, broken:
     return `<${tag}${before} class="math ${kind}"${after}>${typeset}</${tag}>`;
   });
   out = out.replace(CODE, (m, preAttrs: string, lang: string, code: string) => {
-    const language = unescapeHtml(lang);
-    if (!hljs.getLanguage(language)) return m;
-    const value = hljs.highlight(unescapeHtml(code), { language, ignoreIllegals: true }).value;
+    const value = highlightCode(unescapeHtml(lang), unescapeHtml(code));
+    if (value === null) return m;
     return `<pre${preAttrs}><code class="hljs language-${lang}">${value}</code></pre>`;
   });
   out = out.replace(URL_ATTR, (_m, tag: string, rawAttrs: string) => {
