@@ -29,6 +29,8 @@ interface Preview {
   plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string> } | null;
   clients: Set<ServerResponse>;
   unfollow: () => void;
+  /** Pages built as soon as this server saved their note, by lower-cased site path, for the reload that follows. */
+  saved: Map<string, { generation: number; html: Promise<string> }>;
 }
 
 const previews = new Map<string, Preview>();
@@ -112,6 +114,8 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   }
   const ws = requireWorkspace(p.workDir);
   await ws.ready;
+  const early = await savedPage(p, ws, (req.url ?? "/").split("?")[0]);
+  if (early !== null) return sendHtml(res, early);
   const { plan, ctx } = await currentPlan(p, ws);
   const live = (notePath: string): SiteContext => ({ ...ctx, extraHead: reloadScript(notePath) });
   let decoded = path;
@@ -121,22 +125,65 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
     return sendText(res, 400, "Bad path");
   }
   const sitePath = decoded.replace(/^\/+/, "");
-  const entries = plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
-  if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries));
+  // Only the list pages need the entries of every page, in list order.
+  const entries = () => plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries()));
   const pageUrl = sitePath === "" ? "index.html" : sitePath.endsWith("/") ? `${sitePath}index.html` : sitePath;
   const page = pageAt(plan, pageUrl);
   if (page) {
     const text = await readFile(join(p.workDir, ...page.path.split("/")), "utf8");
     return sendHtml(res, buildNotePage(live(page.path), page, text).html);
   }
-  if (pageUrl === "index.html") return sendHtml(res, buildListPage(live(""), "index.html", ctx.siteTitle, entries));
+  if (pageUrl === "index.html") return sendHtml(res, buildListPage(live(""), "index.html", ctx.siteTitle, entries()));
   for (const [tag, url] of plan.tagUrl) {
-    if (url === pageUrl) return sendHtml(res, buildListPage(live(""), url, `#${tag}`, entries.filter((e) => plan.pages.find((pg) => pg.url === e.url)?.tags.includes(tag))));
+    if (url === pageUrl) return sendHtml(res, buildListPage(live(""), url, `#${tag}`, entries().filter((e) => pageAt(plan, e.url)?.tags.includes(tag))));
   }
   // Workspace files by their own path; never the workspace's machinery, hidden files or the notes' sources.
   const segs = sitePath.split("/");
   if (segs.some((s) => s.startsWith(".") || s === "__ostrel" || s === "node_modules") || /\.(md|markdown|mdx)$/i.test(sitePath)) return sendText(res, 404, "Not found");
   if (!(await serveFromFolder(p.workDir, path, req, res))) sendText(res, 404, "Not found");
+}
+
+/** The page of a note this server just saved, when it was built for the request it told about; else null. */
+async function savedPage(p: Preview, ws: OpenWorkspace, path: string): Promise<string | null> {
+  if (!p.saved.size) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(path).replace(/^\/+/, "").toLowerCase();
+  } catch {
+    return null;
+  }
+  const built = p.saved.get(key);
+  if (!built) return null;
+  p.saved.delete(key);
+  if (built.generation !== ws.index.generation) return null;
+  return built.html.catch(() => null);
+}
+
+/**
+ * Builds the page of a note this server saved right after telling the open pages, while they ask for it again: the
+ * answer then waits for the rest of that build only. Kept for that one request, and only while nothing else changed.
+ */
+function buildSaved(p: Preview, ws: OpenWorkspace, rel: string): void {
+  const url = p.plan?.plan.urlOf.get(rel);
+  if (!url || !p.clients.size) return;
+  const generation = ws.index.generation;
+  const html = new Promise<string>((resolve, reject) => {
+    setImmediate(() => {
+      currentPlan(p, ws)
+        .then(async ({ plan, ctx }) => {
+          const page = pageAt(plan, url);
+          if (!page || page.path !== rel) throw new Error("the page moved");
+          const text = await readFile(join(p.workDir, ...rel.split("/")), "utf8");
+          return buildNotePage({ ...ctx, extraHead: reloadScript(rel) }, page, text).html;
+        })
+        .then(resolve, reject);
+    });
+  });
+  html.catch(() => {});
+  p.saved.set(url.toLowerCase(), { generation, html });
+  // Not asked for (the page was closed meanwhile): let it go.
+  setTimeout(() => p.saved.get(url.toLowerCase())?.html === html && p.saved.delete(url.toLowerCase()), 2000).unref();
 }
 
 function tellClients(p: Preview, path: string | null): void {
@@ -164,6 +211,7 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
     plan: null,
     clients: new Set(),
     unfollow: () => {},
+    saved: new Map(),
   };
   const { server, url } = await startLoopbackServer(wanted, (req, res) => {
     if (!hostAllowed(req, port)) return sendText(res, 403, "Forbidden host");
@@ -183,6 +231,7 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
   const offWrites = ws.followOwnWrites((rel) => {
     told.set(rel, Date.now());
     tellClients(p, rel);
+    buildSaved(p, ws, rel);
   });
   const offChanges = ws.follow(
     (e) => {
