@@ -50,22 +50,19 @@ export function reusablePages(manifest: Manifest | null, signature: string): Map
 export type NoteRevisions = Map<string, [number, number]>;
 
 /**
- * Splits the pages into those linked from the old dist folder (their note file is at the recorded revision) and
- * those to build. A link that fails leaves its page to be built. The note files are looked at on disk, not in the
- * index, so an edit the watcher has not reported yet is still built.
+ * Splits the pages into those to keep from the old dist folder (their note file is at the recorded revision, their
+ * address the same) and those to build. The note files are looked at on disk, not in the index, so an edit the watcher
+ * has not reported yet is still built. Kept pages are linked into the new folder by the export workers (`keepPages`).
  */
-export function linkUnchanged(
+export function unchangedPages(
   workDir: string,
   pages: PageInfo[],
   previous: Map<string, [number, number, string, string[]?]>,
-  distDir: string,
-  outDir: string,
-): { toBuild: PageInfo[]; linked: PageInfo[]; revisions: NoteRevisions; linkedFiles: Map<string, string[]> } {
-  const linkedFiles = new Map<string, string[]>();
+): { toBuild: PageInfo[]; toKeep: PageInfo[]; revisions: NoteRevisions; keptFiles: Map<string, string[]> } {
+  const keptFiles = new Map<string, string[]>();
   const toBuild: PageInfo[] = [];
-  const linked: PageInfo[] = [];
+  const toKeep: PageInfo[] = [];
   const revisions: NoteRevisions = new Map();
-  const made = new Set<string>();
   for (const page of pages) {
     let rev: [number, number] | null = null;
     try {
@@ -80,6 +77,16 @@ export function linkUnchanged(
       toBuild.push(page);
       continue;
     }
+    toKeep.push(page);
+    if (was[3]?.length) keptFiles.set(page.path, was[3]);
+  }
+  return { toBuild, toKeep, revisions, keptFiles };
+}
+
+/** Links kept pages from the old dist folder into the new one; answers the pages whose link failed (to be built). */
+export function keepPages(pages: PageInfo[], distDir: string, outDir: string, made: Set<string>): PageInfo[] {
+  const failed: PageInfo[] = [];
+  for (const page of pages) {
     const target = join(outDir, ...page.url.split("/"));
     try {
       const dir = dirname(target);
@@ -88,13 +95,11 @@ export function linkUnchanged(
         made.add(dir);
       }
       linkSync(join(distDir, ...page.url.split("/")), target);
-      linked.push(page);
-      if (was[3]?.length) linkedFiles.set(page.path, was[3]);
     } catch {
-      toBuild.push(page);
+      failed.push(page);
     }
   }
-  return { toBuild, linked, revisions, linkedFiles };
+  return failed;
 }
 
 /**

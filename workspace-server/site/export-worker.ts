@@ -10,7 +10,9 @@ const languages = (workerData as { languages?: LanguageTable } | null)?.language
 if (languages) useLanguageTable(languages);
 
 /** The messages a worker takes: the start of an export, then its batches. */
-export type ExportRequest = { type: "run"; runId: number; ctx: SiteContext; workDir: string; outDir: string } | { type: "batch"; runId: number; id: number; pages: PageInfo[] };
+export type ExportRequest =
+  | { type: "run"; runId: number; ctx: SiteContext; workDir: string; outDir: string; keepFrom: string }
+  | { type: "batch"; runId: number; id: number; pages: PageInfo[]; keep?: boolean };
 export interface ExportReply {
   id: number;
   outcomes: PageOutcome[];
@@ -20,12 +22,12 @@ let current: { runId: number; writer: PageWriter } | null = null;
 
 parentPort?.on("message", (req: ExportRequest) => {
   if (req.type === "run") {
-    current = { runId: req.runId, writer: new PageWriter(req.ctx, req.workDir, req.outDir) };
+    current = { runId: req.runId, writer: new PageWriter(req.ctx, req.workDir, req.outDir, req.keepFrom) };
     return;
   }
   if (!current || current.runId !== req.runId) {
     parentPort!.postMessage({ id: req.id, outcomes: req.pages.map((p) => ({ path: p.path, error: "export worker lost its context" })) } satisfies ExportReply);
     return;
   }
-  parentPort!.postMessage({ id: req.id, outcomes: current.writer.run(req.pages) } satisfies ExportReply);
+  parentPort!.postMessage({ id: req.id, outcomes: req.keep ? current.writer.keep(req.pages) : current.writer.run(req.pages) } satisfies ExportReply);
 });

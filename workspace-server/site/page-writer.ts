@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { buildNotePage, pageFrame, type PageInfo, type SiteContext } from "./page-html.js";
+import { keepPages } from "./export-reuse.js";
 
 /** What one batch reports per note. */
 export interface PageOutcome {
@@ -13,6 +14,8 @@ export interface PageOutcome {
   broken?: string[];
   /** Workspace files the page links to or shows. */
   files?: string[];
+  /** The page was kept from the last export (linked, not built). */
+  kept?: true;
 }
 
 /** Tests only: with VRLIN_TEST_EXPORT_FAULTS=1, a note holding this text fails to build, standing in for a renderer fault. */
@@ -29,7 +32,16 @@ export class PageWriter {
     private readonly ctx: SiteContext,
     private readonly workDir: string,
     private readonly outDir: string,
+    /** The dist folder of the last export, where kept pages are linked from. */
+    private readonly keepFrom = "",
   ) {}
+
+  /** Links pages kept from the last export into the site; a page that cannot be linked is built. */
+  keep(pages: PageInfo[]): PageOutcome[] {
+    const failed = new Set(keepPages(pages, this.keepFrom, this.outDir, this.made));
+    const built = failed.size ? this.run([...failed]) : [];
+    return [...pages.filter((p) => !failed.has(p)).map((p): PageOutcome => ({ path: p.path, kept: true })), ...built];
+  }
 
   private write(url: string, html: string): void {
     const target = join(this.outDir, ...url.split("/"));

@@ -15,9 +15,9 @@ import { PageWriter, type PageOutcome } from "./page-writer.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
-import type { ExportReply } from "./export-worker.js";
+import type { ExportReply, ExportRequest } from "./export-worker.js";
 import { exportWorkerCount, giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
-import { linkUnchanged, loadManifest, reusablePages, siteSignature, writeManifest } from "./export-reuse.js";
+import { loadManifest, reusablePages, siteSignature, unchangedPages, writeManifest } from "./export-reuse.js";
 
 /** Where the exported site lives inside a workspace. */
 export const DIST_REL = "__ostrel/dist";
@@ -73,6 +73,12 @@ export function siteContext(settings: SiteSettings, plan: SitePlan, files: Itera
 }
 
 
+/** Pages to build, or pages kept from the last export to link into the new site. */
+interface Batch {
+  pages: PageInfo[];
+  keep: boolean;
+}
+
 /** Batches a worker holds at once: the next one waits in its queue while it builds one, so it never waits for this thread. */
 const IN_FLIGHT = 2;
 let lastRunId = 0;
@@ -81,17 +87,35 @@ let lastRunId = 0;
  * Builds the note pages with workers; a batch whose worker dies is built on this thread. Batches shrink as the
  * pages run out, so that the workers finish together.
  */
-async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: string, pages: PageInfo[], workerCount: number, onDone: (o: PageOutcome[]) => void): Promise<void> {
-  const returned: PageInfo[][] = [];
+async function buildPages(
+  run: Run,
+  ctx: SiteContext,
+  workDir: string,
+  outDir: string,
+  pages: PageInfo[],
+  kept: { pages: PageInfo[]; from: string },
+  workerCount: number,
+  onDone: (o: PageOutcome[]) => void,
+): Promise<void> {
+  const returned: Batch[] = [];
   let next = 0;
+  let nextKept = 0;
   const workers = takeWorkers(workerCount);
-  const takeBatch = (): PageInfo[] | undefined => {
+  const share = Math.max(1, workers.length);
+  // Kept pages first: a link costs a hundredth of a build, so they go in large batches.
+  const takeBatch = (): Batch | undefined => {
     if (returned.length) return returned.shift();
+    if (nextKept < kept.pages.length) {
+      const size = Math.max(64, Math.min(1024, Math.ceil((kept.pages.length - nextKept) / (share * 2))));
+      const batch = kept.pages.slice(nextKept, nextKept + size);
+      nextKept += batch.length;
+      return { pages: batch, keep: true };
+    }
     if (next >= pages.length) return undefined;
-    const size = Math.max(8, Math.min(64, Math.ceil((pages.length - next) / (Math.max(1, workers.length) * 4))));
+    const size = Math.max(8, Math.min(64, Math.ceil((pages.length - next) / (share * 4))));
     const batch = pages.slice(next, next + size);
     next += batch.length;
-    return batch;
+    return { pages: batch, keep: false };
   };
   const runId = ++lastRunId;
   run.workers.push(...workers);
@@ -99,8 +123,8 @@ async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: s
   let fallback: PageWriter | null = null;
   const onThisThread = async () => {
     for (let batch = takeBatch(); batch && !run.cancelled; batch = takeBatch()) {
-      fallback ??= new PageWriter(ctx, workDir, outDir);
-      onDone(fallback.run(batch));
+      fallback ??= new PageWriter(ctx, workDir, outDir, kept.from);
+      onDone(batch.keep ? fallback.keep(batch.pages) : fallback.run(batch.pages));
       // Lets the server answer other requests between batches built on its own thread.
       await new Promise((r) => setImmediate(r));
     }
@@ -109,7 +133,7 @@ async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: s
     workers.map(
       (w) =>
         new Promise<void>((resolve) => {
-          const inFlight = new Map<number, PageInfo[]>();
+          const inFlight = new Map<number, Batch>();
           let nextId = 1;
           let finished = false;
           const finish = (ok: boolean) => {
@@ -129,7 +153,7 @@ async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: s
               if (!batch) break;
               const id = nextId++;
               inFlight.set(id, batch);
-              w.postMessage({ type: "batch", runId, id, pages: batch });
+              w.postMessage({ type: "batch", runId, id, pages: batch.pages, keep: batch.keep } satisfies ExportRequest);
             }
             if (!inFlight.size) finish(true);
           };
@@ -147,7 +171,7 @@ async function buildPages(run: Run, ctx: SiteContext, workDir: string, outDir: s
           w.on("message", onMessage);
           w.on("exit", onExit);
           w.ref();
-          w.postMessage({ type: "run", runId, ctx, workDir, outDir });
+          w.postMessage({ type: "run", runId, ctx, workDir, outDir, keepFrom: kept.from } satisfies ExportRequest);
           send();
         }),
     ),
@@ -252,8 +276,10 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
     const signature = siteSignature(ctx, JSON.stringify(settings));
-    const { toBuild, linked, revisions, linkedFiles } = linkUnchanged(workDir, plan.pages, reusablePages(await manifest, signature), dist, staging);
-    const workers = toBuild.length ? exportWorkerCount(settings.config.preview.export_workers, toBuild.length) : 0;
+    const { toBuild, toKeep, revisions, keptFiles } = unchangedPages(workDir, plan.pages, reusablePages(await manifest, signature));
+    // Linking a kept page is work too, if far less than building one.
+    const work = toBuild.length + Math.ceil(toKeep.length / 16);
+    const workers = work ? exportWorkerCount(settings.config.preview.export_workers, work) : 0;
     // The workers load the renderer while the theme and the files are copied.
     noteStarted(warmWorkers(workers));
     await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
@@ -261,18 +287,21 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
 
     const total = plan.pages.length;
     const tPages = performance.now();
-    if (linked.length) logTo("export", `${linked.length} unchanged page(s) kept from the last export`);
+    if (toKeep.length) logTo("export", `${toKeep.length} unchanged page(s) kept from the last export`);
     logTo("export", `building ${toBuild.length} pages with ${workers} worker(s)`);
-    let done = linked.length;
+    let done = 0;
     let failed = 0;
     const failedPaths = new Set<string>();
     // Which workspace files each page links to or shows: only those are copied into the site.
-    const filesOf = new Map(linkedFiles);
+    const filesOf = new Map(keptFiles);
     let nextReport = Math.max(1, Math.ceil(total / 10));
-    const building = buildPages(run, ctx, workDir, staging, toBuild, workers, (outcomes) => {
+    const building = buildPages(run, ctx, workDir, staging, toBuild, { pages: toKeep, from: dist }, workers, (outcomes) => {
       for (const o of outcomes) {
         done++;
+        if (o.kept) continue;
+        // A kept page that could not be linked was built again: what it uses now stands.
         if (o.files?.length) filesOf.set(o.path, o.files);
+        else filesOf.delete(o.path);
         if (o.error) {
           failed++;
           failedPaths.add(o.path);
