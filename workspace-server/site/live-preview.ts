@@ -30,10 +30,21 @@ interface Preview {
   clients: Set<ServerResponse>;
   unfollow: () => void;
   /** Pages built as soon as this server saved their note, by lower-cased site path, for the reload that follows. */
-  saved: Map<string, { generation: number; html: Promise<string> }>;
+  saved: Map<string, Promise<SavedPage>>;
 }
 
 const previews = new Map<string, Preview>();
+
+/** A page built ahead of its request, and what it was built from. */
+interface SavedPage {
+  html: string;
+  text: string;
+  plan: SitePlan;
+  info: string;
+}
+
+/** What a note page shows besides its text. */
+const pageInfo = (page: SitePlan["pages"][number]) => JSON.stringify([page.path, page.url, page.title, page.tags, page.date]);
 
 function reloadScript(notePath: string): string {
   // Reloads when the page's own note changed; a list page (no note) reloads on any change.
@@ -114,8 +125,6 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   }
   const ws = requireWorkspace(p.workDir);
   await ws.ready;
-  const early = await savedPage(p, ws, (req.url ?? "/").split("?")[0]);
-  if (early !== null) return sendHtml(res, early);
   const { plan, ctx } = await currentPlan(p, ws);
   const live = (notePath: string): SiteContext => ({ ...ctx, extraHead: reloadScript(notePath) });
   let decoded = path;
@@ -132,6 +141,8 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   const page = pageAt(plan, pageUrl);
   if (page) {
     const text = await readFile(join(p.workDir, ...page.path.split("/")), "utf8");
+    const saved = await savedPage(p, pageUrl);
+    if (saved && saved.plan === plan && saved.text === text && saved.info === pageInfo(page)) return sendHtml(res, saved.html);
     return sendHtml(res, buildNotePage(live(page.path), page, text).html);
   }
   if (pageUrl === "index.html") return sendHtml(res, buildListPage(live(""), "index.html", ctx.siteTitle, entries()));
@@ -144,46 +155,40 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   if (!(await serveFromFolder(p.workDir, path, req, res))) sendText(res, 404, "Not found");
 }
 
-/** The page of a note this server just saved, when it was built for the request it told about; else null. */
-async function savedPage(p: Preview, ws: OpenWorkspace, path: string): Promise<string | null> {
-  if (!p.saved.size) return null;
-  let key: string;
-  try {
-    key = decodeURIComponent(path).replace(/^\/+/, "").toLowerCase();
-  } catch {
-    return null;
-  }
+/** The page built ahead for a site path, taken (it serves one request); null when there is none. */
+async function savedPage(p: Preview, pageUrl: string): Promise<SavedPage | null> {
+  const key = pageUrl.toLowerCase();
   const built = p.saved.get(key);
   if (!built) return null;
   p.saved.delete(key);
-  if (built.generation !== ws.index.generation) return null;
-  return built.html.catch(() => null);
+  return built.catch(() => null);
 }
 
 /**
  * Builds the page of a note this server saved right after telling the open pages, while they ask for it again: the
- * answer then waits for the rest of that build only. Kept for that one request, and only while nothing else changed.
+ * answer then waits for the rest of that build only. It is served only when the note, its page's place and the site
+ * map are still what it was built from.
  */
 function buildSaved(p: Preview, ws: OpenWorkspace, rel: string): void {
   const url = p.plan?.plan.urlOf.get(rel);
   if (!url || !p.clients.size) return;
-  const generation = ws.index.generation;
-  const html = new Promise<string>((resolve, reject) => {
+  const key = url.toLowerCase();
+  const built = new Promise<SavedPage>((resolve, reject) => {
     setImmediate(() => {
       currentPlan(p, ws)
         .then(async ({ plan, ctx }) => {
           const page = pageAt(plan, url);
           if (!page || page.path !== rel) throw new Error("the page moved");
           const text = await readFile(join(p.workDir, ...rel.split("/")), "utf8");
-          return buildNotePage({ ...ctx, extraHead: reloadScript(rel) }, page, text).html;
+          return { html: buildNotePage({ ...ctx, extraHead: reloadScript(rel) }, page, text).html, text, plan, info: pageInfo(page) };
         })
         .then(resolve, reject);
     });
   });
-  html.catch(() => {});
-  p.saved.set(url.toLowerCase(), { generation, html });
+  built.catch(() => {});
+  p.saved.set(key, built);
   // Not asked for (the page was closed meanwhile): let it go.
-  setTimeout(() => p.saved.get(url.toLowerCase())?.html === html && p.saved.delete(url.toLowerCase()), 2000).unref();
+  setTimeout(() => p.saved.get(key) === built && p.saved.delete(key), 2000).unref();
 }
 
 function tellClients(p: Preview, path: string | null): void {
