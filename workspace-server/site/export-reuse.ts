@@ -52,7 +52,8 @@ export type NoteRevisions = Map<string, [number, number]>;
 /**
  * Splits the pages into those to keep from the old dist folder (their note file is at the recorded revision, their
  * address the same) and those to build. The note files are looked at on disk, not in the index, so an edit the watcher
- * has not reported yet is still built. Kept pages are linked into the new folder by the export workers (`keepPages`).
+ * has not reported yet is still built. Kept pages are linked into the new folder by the export workers (`keepPages`);
+ * `revisions` holds those of the pages looked at here, the rest are told by the page build (`PageOutcome.rev`).
  */
 export function unchangedPages(
   workDir: string,
@@ -64,6 +65,12 @@ export function unchangedPages(
   const toKeep: PageInfo[] = [];
   const revisions: NoteRevisions = new Map();
   for (const page of pages) {
+    const was = previous.get(page.path);
+    if (!was || was[2] !== page.url) {
+      // Nothing to keep: the worker that builds the page records its revision.
+      toBuild.push(page);
+      continue;
+    }
     let rev: [number, number] | null = null;
     try {
       const st = statSync(join(workDir, ...page.path.split("/")));
@@ -72,8 +79,7 @@ export function unchangedPages(
     } catch {
       // built (and reported) below
     }
-    const was = previous.get(page.path);
-    if (!was || !rev || was[0] !== rev[0] || was[1] !== rev[1] || was[2] !== page.url) {
+    if (!rev || was[0] !== rev[0] || was[1] !== rev[1]) {
       toBuild.push(page);
       continue;
     }

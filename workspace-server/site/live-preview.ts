@@ -66,12 +66,14 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
     let same = true;
     if (known.generation !== gen) for (const [path, shape] of known.shape) if (shapeOf(ws.index.notes.get(path)) !== shape) same = false;
     if (same) {
-      known.generation = gen;
-      // Titles, tags and dates of the lists follow the index.
-      for (const page of known.plan.pages) {
-        const r = ws.index.notes.get(page.path);
-        if (r) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+      // Titles, tags and dates of the lists follow the index: they stand while its generation does.
+      if (known.generation !== gen) {
+        for (const page of known.plan.pages) {
+          const r = ws.index.notes.get(page.path);
+          if (r) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+        }
       }
+      known.generation = gen;
       return known;
     }
   }

@@ -260,6 +260,8 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
   const noteStarted = (n: number) => {
     if (n) logTo("export", `started ${n} export worker(s)`);
   };
+  // Writes into the build folder that run beside the page build; a failed export waits for them before removing it.
+  const beside: Promise<unknown>[] = [];
   try {
     const ws = requireWorkspace(workDir);
     await ws.ready;
@@ -270,19 +272,24 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     // Without a last build to keep pages from, every page is built: the workers start loading the renderer now.
     if (!(await manifest)) noteStarted(warmWorkers(exportWorkerCount(settings.config.preview.export_workers, ws.index.notes.size)));
     void removeLeftovers(workDir, staging);
+    // The folders are read while the map is made.
+    const listing = listSiteFiles(workDir);
+    listing.catch(() => {});
     const plan = planSite(ws.index.notes.values(), { stopUrls: settings.config.preview.stop_urls, tagPages: settings.tagPages });
     for (const w of plan.warnings) logTo("export", w);
-    const files = await listSiteFiles(workDir);
+    const files = await listing;
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
+    // The theme and the math fonts are copied while the pages are built.
+    const theme = themeCss(workDir, settings.config.preview.theme_dir).then((css) => writeThemeAssets(staging, css));
+    theme.catch(() => {});
+    beside.push(theme);
     const signature = siteSignature(ctx, JSON.stringify(settings));
     const { toBuild, toKeep, revisions, keptFiles } = unchangedPages(workDir, plan.pages, reusablePages(await manifest, signature));
     // Linking a kept page is work too, if far less than building one.
     const work = toBuild.length + Math.ceil(toKeep.length / 16);
     const workers = work ? exportWorkerCount(settings.config.preview.export_workers, work) : 0;
-    // The workers load the renderer while the theme and the files are copied.
     noteStarted(warmWorkers(workers));
-    await writeThemeAssets(staging, await themeCss(workDir, settings.config.preview.theme_dir));
     if (run.cancelled) throw aborted();
 
     const total = plan.pages.length;
@@ -298,6 +305,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     const building = buildPages(run, ctx, workDir, staging, toBuild, { pages: toKeep, from: dist }, workers, (outcomes) => {
       for (const o of outcomes) {
         done++;
+        if (o.rev) revisions.set(o.path, o.rev);
         if (o.kept) continue;
         // A kept page that could not be linked was built again: what it uses now stands.
         if (o.files?.length) filesOf.set(o.path, o.files);
@@ -316,8 +324,10 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     // The lists are made on this thread while the workers build the pages.
     const lists = writeListPages(ctx, plan, staging);
     lists.catch(() => {});
+    beside.push(lists);
     await building;
     await lists;
+    await theme;
     if (run.cancelled) throw aborted();
     logTo("export", `pages built in ${Math.round(performance.now() - tPages)} ms`);
     const used = [...new Set([...filesOf.values()].flat())].sort();
@@ -353,6 +363,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
     return { ok: true, distDir: dist };
   } catch (err) {
+    await Promise.allSettled(beside);
     await rm(staging, { recursive: true, force: true }).catch(() => {});
     if (run.cancelled) {
       logTo("export", "export cancelled; the previous site is kept");
