@@ -55,7 +55,11 @@ const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => (c === "&" ? "&amp
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
+// An empty, "." or ".." segment: a path without one is already in normal form.
+const UNNORMAL = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 function normalizeRel(path: string): string | null {
+  if (!UNNORMAL.test(path)) return path;
   const out: string[] = [];
   for (const seg of path.split("/")) {
     if (seg === "" || seg === ".") continue;
