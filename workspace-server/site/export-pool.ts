@@ -59,6 +59,17 @@ export function giveWorkers(workers: Worker[]): void {
   idleTimer.unref();
 }
 
+/**
+ * Removes a folder on an idle worker's own thread, so that its many removals do not hold up the server's file work
+ * (saves, reads) behind them; false when no worker is idle.
+ */
+export function removeOnWorker(path: string): boolean {
+  const w = idle[0];
+  if (!w) return false;
+  w.postMessage({ type: "remove", path });
+  return true;
+}
+
 /** Starts workers ahead of an export (they load the renderer while the export lists files and copies them); answers how many were started. */
 export function warmWorkers(count: number): number {
   const fresh: Worker[] = [];

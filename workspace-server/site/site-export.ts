@@ -16,7 +16,7 @@ import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply, ExportRequest } from "./export-worker.js";
-import { exportWorkerCount, giveWorkers, takeWorkers, warmWorkers } from "./export-pool.js";
+import { exportWorkerCount, giveWorkers, removeOnWorker, takeWorkers, warmWorkers } from "./export-pool.js";
 import { loadManifest, reusablePages, siteSignature, unchangedPages, writeManifest } from "./export-reuse.js";
 
 /** Where the exported site lives inside a workspace. */
@@ -357,7 +357,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
       throw err;
     }
     // The new site is in place; the old one is removed without holding up the answer.
-    if (hadOld) void rm(old, { recursive: true, force: true }).catch(() => {});
+    if (hadOld && !removeOnWorker(old)) void rm(old, { recursive: true, force: true }).catch(() => {});
     const ms = Math.round(performance.now() - t0);
     logTo("export", `done: ${total - failed} pages, ${used.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
