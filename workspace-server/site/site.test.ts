@@ -205,6 +205,10 @@ describe("export reuse", () => {
       expect(await readFile(join(dist, "guide/start.html"), "utf8")).toContain("New words.");
       expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("Public words.");
       expect((await crawlSite(dist)).broken).toEqual([]);
+      // A kept page gone from the dist folder meanwhile is built again.
+      await rm(join(dist, "deep/Deep Note.html"));
+      expect(await exportOnce()).toEqual(["5 unchanged page(s) kept from the last export", "building 0 pages with 1 worker(s)"]);
+      expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("Public words.");
       // A new site title changes every page.
       await writeFiles(ws.dir, { "__ostrel/ostrel.yaml": "title: Renamed\ntag_pages: true\n" });
       expect((await exportOnce()).at(-1)).toBe("building 5 pages with 1 worker(s)");
