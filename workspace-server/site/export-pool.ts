@@ -1,6 +1,6 @@
 // The export workers, kept started for a while after an export so that the next one does not wait
 // for them to load the renderer again.
-import type { Worker } from "node:worker_threads";
+import { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
 import { availableParallelism, loadavg } from "node:os";
 import { languageTable, type LanguageTable } from "./code-highlight.js";
@@ -60,14 +60,19 @@ export function giveWorkers(workers: Worker[]): void {
 }
 
 /**
- * Removes a folder on an idle worker's own thread, so that its many removals do not hold up the server's file work
- * (saves, reads) behind them; false when no worker is idle.
+ * Removes a folder on a thread of its own, so that its many removals neither queue the server's file work (saves,
+ * reads) behind them nor hold up an export worker; false when no thread could be started.
  */
-export function removeOnWorker(path: string): boolean {
-  const w = idle[0];
-  if (!w) return false;
-  w.postMessage({ type: "remove", path });
-  return true;
+export function removeOnOwnThread(path: string): boolean {
+  try {
+    const w = new Worker(`require("node:fs").rmSync(require("node:worker_threads").workerData, { recursive: true, force: true });`, { eval: true, workerData: path });
+    // What a failure leaves is removed with the leftovers of the next export.
+    w.on("error", () => {});
+    w.unref();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts workers ahead of an export (they load the renderer while the export lists files and copies them); answers how many were started. */

@@ -1,6 +1,5 @@
 // Export worker: builds batches of site pages off the server's main thread. A worker outlives one
 // export (it is kept warm between exports); each export first hands it that export's context.
-import { rmSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { PageWriter, type PageOutcome } from "./page-writer.js";
 import type { PageInfo, SiteContext } from "./page-html.js";
@@ -13,8 +12,7 @@ if (languages) useLanguageTable(languages);
 /** The messages a worker takes: the start of an export, then its batches. */
 export type ExportRequest =
   | { type: "run"; runId: number; ctx: SiteContext; workDir: string; outDir: string; keepFrom: string }
-  | { type: "batch"; runId: number; id: number; pages: PageInfo[]; keep?: boolean }
-  | { type: "remove"; path: string };
+  | { type: "batch"; runId: number; id: number; pages: PageInfo[]; keep?: boolean };
 export interface ExportReply {
   id: number;
   outcomes: PageOutcome[];
@@ -23,15 +21,6 @@ export interface ExportReply {
 let current: { runId: number; writer: PageWriter } | null = null;
 
 parentPort?.on("message", (req: ExportRequest) => {
-  if (req.type === "remove") {
-    // The last build, swapped out; what a failure leaves is removed with the leftovers of the next export.
-    try {
-      rmSync(req.path, { recursive: true, force: true });
-    } catch {
-      // see above
-    }
-    return;
-  }
   if (req.type === "run") {
     current = { runId: req.runId, writer: new PageWriter(req.ctx, req.workDir, req.outDir, req.keepFrom) };
     return;

@@ -16,7 +16,7 @@ import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply, ExportRequest } from "./export-worker.js";
-import { exportWorkerCount, giveWorkers, removeOnWorker, takeWorkers, warmWorkers } from "./export-pool.js";
+import { exportWorkerCount, giveWorkers, removeOnOwnThread, takeWorkers, warmWorkers } from "./export-pool.js";
 import { loadManifest, reusablePages, siteSignature, unchangedPages, writeManifest } from "./export-reuse.js";
 
 /** Where the exported site lives inside a workspace. */
@@ -33,6 +33,25 @@ interface Run {
 }
 
 const running = new Map<string, Run>();
+
+// Builds swapped out of their dist folder, removed once no export has run for a few seconds: their many removals would
+// otherwise slow the file work of an export that follows at once.
+const TRASH_DELAY_MS = 5000;
+const trash = new Set<string>();
+let trashTimer: NodeJS.Timeout | null = null;
+
+function emptyTrashLater(): void {
+  if (trashTimer) clearTimeout(trashTimer);
+  trashTimer = null;
+  if (!trash.size || running.size) return;
+  trashTimer = setTimeout(() => {
+    trashTimer = null;
+    if (running.size) return;
+    for (const path of trash) if (!removeOnOwnThread(path)) void rm(path, { recursive: true, force: true }).catch(() => {});
+    trash.clear();
+  }, TRASH_DELAY_MS);
+  trashTimer.unref();
+}
 
 /** True while an export of the workspace runs. */
 export function isExporting(workDir: string): boolean {
@@ -255,6 +274,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
   if (running.has(workDir)) throw createError("busy", "Export already in progress", 409);
   const run: Run = { cancelled: false, workers: [] };
   running.set(workDir, run);
+  emptyTrashLater();
   const staging = join(workDir, "__ostrel", "cache", `dist-build-${randomBytes(6).toString("hex")}`);
   const t0 = performance.now();
   const noteStarted = (n: number) => {
@@ -356,8 +376,8 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
       if (hadOld) await rename(old, dist).catch(() => {});
       throw err;
     }
-    // The new site is in place; the old one is removed without holding up the answer.
-    if (hadOld && !removeOnWorker(old)) void rm(old, { recursive: true, force: true }).catch(() => {});
+    // The new site is in place; the old one is removed later, without holding up the answer.
+    if (hadOld) trash.add(old);
     const ms = Math.round(performance.now() - t0);
     logTo("export", `done: ${total - failed} pages, ${used.length} files${failed ? `, ${failed} note(s) failed` : ""} in ${ms} ms → ${dist}`);
     void writeSupportLog("ops", "site export", { workDir, pages: total, failed, ms });
@@ -377,6 +397,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
   } finally {
     for (const w of run.workers) void w.terminate().catch(() => {});
     running.delete(workDir);
+    emptyTrashLater();
   }
 }
 
@@ -386,7 +407,7 @@ async function removeLeftovers(workDir: string, current: string): Promise<void> 
   const names = await readdir(cache).catch(() => [] as string[]);
   for (const name of names) {
     const full = join(cache, name);
-    if (name.startsWith("dist-build-") && !current.startsWith(full)) await rm(full, { recursive: true, force: true }).catch(() => {});
+    if (name.startsWith("dist-build-") && !current.startsWith(full) && !trash.has(full)) await rm(full, { recursive: true, force: true }).catch(() => {});
   }
 }
 
