@@ -13,6 +13,7 @@ import { siteContext } from "./site-export.js";
 import { katexDistDir, listSiteFiles, themeCss } from "./site-files.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
+import type { NoteRecord } from "../note-record.js";
 
 /** The page-list address of a site. */
 export const POSTS_PATH = "/__ostrel/posts";
@@ -26,7 +27,8 @@ interface Preview {
   listen: string;
   settings: SiteSettings;
   css: string;
-  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string> } | null;
+  /** `seen` holds the index record each note had when the map last followed it (the index puts a new one per change). */
+  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string>; seen: Map<string, NoteRecord> } | null;
   clients: Set<ServerResponse>;
   unfollow: () => void;
   /** Pages built as soon as this server saved their note, by lower-cased site path, for the reload that follows. */
@@ -64,13 +66,26 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
   const known = p.plan;
   if (known && (known.generation === gen || known.shape.size === ws.index.notes.size)) {
     let same = true;
-    if (known.generation !== gen) for (const [path, shape] of known.shape) if (shapeOf(ws.index.notes.get(path)) !== shape) same = false;
+    // Only notes whose record changed are looked at again.
+    if (known.generation !== gen) {
+      for (const [path, shape] of known.shape) {
+        const r = ws.index.notes.get(path);
+        if (r !== known.seen.get(path) && shapeOf(r) !== shape) {
+          same = false;
+          break;
+        }
+      }
+    }
     if (same) {
       // Titles, tags and dates of the lists follow the index: they stand while its generation does.
       if (known.generation !== gen) {
         for (const page of known.plan.pages) {
           const r = ws.index.notes.get(page.path);
-          if (r) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+          if (r && r !== known.seen.get(page.path)) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+        }
+        for (const [path] of known.shape) {
+          const r = ws.index.notes.get(path);
+          if (r) known.seen.set(path, r);
         }
       }
       known.generation = gen;
@@ -86,7 +101,7 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
   });
   const shape = new Map<string, string>();
   for (const [path, r] of ws.index.notes) shape.set(path, shapeOf(r));
-  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape };
+  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape, seen: new Map(ws.index.notes) };
   return p.plan;
 }
 
