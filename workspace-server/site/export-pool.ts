@@ -90,11 +90,13 @@ export function warmWorkers(count: number): number {
 }
 
 /**
- * How many export workers: the configured number, else one per idle core (at most one per core but one, and sixteen).
- * On a machine whose cores are all busy, more threads only make each page cost more CPU time.
+ * How many export workers: the configured number, else one per idle core, at most three for every five cores (and
+ * sixteen). On a machine whose cores are all busy, more threads only make each page cost more CPU time; and page
+ * building shares the cores' caches and memory, so that past about three in five cores more workers finish no sooner,
+ * each page only costing more.
  */
 export function exportWorkerCount(configured: number, pages: number, cores = availableParallelism(), load = loadavg()[0]): number {
   if (configured > 0) return Math.max(1, Math.min(configured, pages));
   const idle = Math.round(cores - load);
-  return Math.max(1, Math.min(16, cores - 1, idle, Math.ceil(pages / 64)));
+  return Math.max(1, Math.min(16, cores - 1, Math.ceil((cores * 3) / 5), idle, Math.ceil(pages / 64)));
 }
