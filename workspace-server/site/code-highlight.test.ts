@@ -25,6 +25,6 @@ describe("code highlighting with languages registered as pages name them", () =>
       expect(highlightCode(name, SAMPLE), name).toBe(full.highlight(SAMPLE, { language: name, ignoreIllegals: true }).value);
     }
     expect(highlightCode("JS", "let a")).toBe(full.highlight("let a", { language: "JS", ignoreIllegals: true }).value);
-    expect(highlightCode("no-such-language", "x")).toBeNull();
+    for (const name of ["no-such-language", "constructor", "__proto__", "toString"]) expect(highlightCode(name, "x"), name).toBeNull();
   });
 });

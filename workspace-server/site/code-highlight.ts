@@ -11,7 +11,7 @@ const load = createRequire(import.meta.url);
 export type LanguageTable = Record<string, string>;
 
 let full: HLJSApi | null = null;
-let table: LanguageTable | null = null;
+let table: Map<string, string> | null = null;
 let core: HLJSApi | null = null;
 const registered = new Set<string>();
 
@@ -24,7 +24,8 @@ export function languageTable(): LanguageTable {
   const api = fullHighlighter();
   const names = api.listLanguages();
   const nameOf = new Map<Language, string>(names.map((n) => [api.getLanguage(n)!, n]));
-  const out: LanguageTable = {};
+  // No inherited keys: a note's "constructor" code block names no language, as to the full highlighter.
+  const out: LanguageTable = Object.create(null);
   for (const n of names) {
     for (const alias of [n, ...(api.getLanguage(n)!.aliases ?? [])]) {
       const key = alias.toLowerCase();
@@ -37,7 +38,7 @@ export function languageTable(): LanguageTable {
 
 /** From now on this thread registers languages as its pages name them, by this table (from `languageTable`). */
 export function useLanguageTable(languages: LanguageTable): void {
-  table = languages;
+  table = new Map(Object.entries(languages));
 }
 
 /** Every language name an embedded part of a grammar names (its sub-languages). */
@@ -60,16 +61,16 @@ function subLanguages(lang: Language): string[] {
   return [...out];
 }
 
-function register(api: HLJSApi, languages: LanguageTable, name: string): void {
+function register(api: HLJSApi, languages: Map<string, string>, name: string): void {
   if (registered.has(name)) return;
   registered.add(name);
   api.registerLanguage(name, load(`highlight.js/lib/languages/${name}`));
   for (const sub of subLanguages(api.getLanguage(name)!)) {
-    const target = languages[sub];
+    const target = languages.get(sub);
     if (target) register(api, languages, target);
   }
   // An alias means here what it means to the full highlighter, whichever of its languages were registered first.
-  for (const [alias, target] of Object.entries(languages)) if (alias !== target && registered.has(target)) api.registerAliases(alias, { languageName: target });
+  for (const [alias, target] of languages) if (alias !== target && registered.has(target)) api.registerAliases(alias, { languageName: target });
 }
 
 /** The highlighted HTML of `code` in `language` (a name or alias), or null when no such language is known. */
@@ -78,7 +79,7 @@ export function highlightCode(language: string, code: string): string | null {
     const api = fullHighlighter();
     return api.getLanguage(language) ? api.highlight(code, { language, ignoreIllegals: true }).value : null;
   }
-  const name = table[language.toLowerCase()];
+  const name = table.get(language.toLowerCase());
   if (!name) return null;
   // An instance of its own: the full highlighter, when it is loaded in this thread too, keeps all its languages.
   const api = (core ??= (load("highlight.js/lib/core") as HLJSApi & { newInstance(): HLJSApi }).newInstance());
