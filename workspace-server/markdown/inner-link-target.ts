@@ -32,8 +32,12 @@ function nameTable(notes: ReadonlyMap<string, unknown>, generation: number): Nam
   return table;
 }
 
+// An empty, "." or ".." segment: a path without one is already in normal form.
+const UNNORMAL = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 /** A workspace-relative path with "." and ".." resolved; null when it climbs above the root. */
 function normalize(path: string): string | null {
+  if (!UNNORMAL.test(path)) return path;
   const out: string[] = [];
   for (const seg of path.split("/")) {
     if (seg === "" || seg === ".") continue;

@@ -28,6 +28,11 @@ export interface RenderOptions {
   resolveInnerLink?: (target: string, fromPath: string) => string | null;
   /** Changes whenever `resolveInnerLink` may answer differently (the index generation). */
   linkGeneration?: number;
+  /**
+   * False: HTML without the preview's source spans, line numbers and block hashes (and an empty `contentsHash`),
+   * for pages that are not followed back to their source. Not with a cache.
+   */
+  sourceMarks?: boolean;
 }
 
 interface CacheEntry {
@@ -128,6 +133,14 @@ class HtmlOut {
     this.fillings = keep ? [] : null;
     this.digest = new HashStream(seed);
   }
+}
+
+/** Writes a block's template, without source marks, at its place. */
+function fillUnmarked(out: HtmlOut, tpl: Template, baseOffset: number, baseLine: number, ids: IdRegistry): void {
+  const taken = tpl.ids.length ? tpl.ids.map((slug) => ids.take(slug)) : null;
+  const filled = fillTemplate(tpl, baseOffset, baseLine, taken, "", "");
+  out.parts.push(filled);
+  out.length += filled.length;
 }
 
 /** Writes a block's template at its place; `exact` stands in for its hash when that leaves out what it holds. */
@@ -239,6 +252,7 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
     docPath: req.path,
     resolveInnerLink: options.resolveInnerLink,
     tokenClass: new md.core.State("", md, env).Token,
+    sourceMarks: options.sourceMarks !== false || cache !== undefined,
   };
   const linkGen = options.resolveInnerLink ? String(options.linkGeneration ?? 0) : "-";
   const revealFlag = reveal ? "1" : "0";
@@ -293,6 +307,15 @@ export function renderMarkdown(req: RenderMarkdownRequest, cache?: RenderCache, 
 
   const out = new HtmlOut(cache !== undefined, reveal ? 1 : 0);
   const ids = new IdRegistry();
+  if (!ctx.sourceMarks) {
+    for (let i = 0; i < units.length; i++) {
+      const tpl = templates[i];
+      if (tpl) fillUnmarked(out, tpl, units[i].start, units[i].firstLine, ids);
+    }
+    const footnotes = footnoteSection(ctx, defs);
+    if (footnotes) fillUnmarked(out, footnotes.section, 0, 0, ids);
+    return { html: out.parts.join(""), contentsHash: "", spanEncoding: "utf16" };
+  }
   for (let i = 0; i < units.length; i++) {
     const tpl = templates[i];
     if (tpl) fill(out, tpl, units[i].start, units[i].firstLine, ids);

@@ -1,6 +1,11 @@
 /** Cleaning of note HTML that carries raw HTML from the note, before it reaches the page. */
-import sanitizeHtml from "sanitize-html";
+import { createRequire } from "node:module";
+import type sanitizeHtml from "sanitize-html";
 import { INLINE_PICTURE, LINK_SCHEMES, MEDIA_SCHEMES } from "./url-policy.js";
+
+// Loaded on the first note that holds raw HTML: most notes hold none, and a renderer thread starts sooner without it.
+const load = createRequire(import.meta.url);
+let sanitizer: { clean: typeof sanitizeHtml; options: sanitizeHtml.IOptions } | null = null;
 
 // Marks this renderer writes itself; a note's own copies of them are dropped. The renderer's values
 // always hold a NUL character (its position placeholders), which a note's text never can, since
@@ -9,9 +14,9 @@ const RENDERER_MARKS = ["data-sp", "data-line", "data-hash", "data-atom", "data-
 
 const MEDIA = ["src", "width", "height", "title", "alt"];
 
-const OPTIONS: sanitizeHtml.IOptions = {
+const options = (defaults: typeof sanitizeHtml.defaults): sanitizeHtml.IOptions => ({
   allowedTags: [
-    ...sanitizeHtml.defaults.allowedTags,
+    ...defaults.allowedTags,
     "img", "details", "summary", "del", "ins", "input", "video", "audio", "source", "track", "picture", "iframe", "center",
   ],
   disallowedTagsMode: "discard",
@@ -59,9 +64,13 @@ const OPTIONS: sanitizeHtml.IOptions = {
       return { tagName, attribs };
     },
   },
-};
+});
 
 /** Makes an HTML fragment safe: no scripts, no event handlers, no style, no dangerous URL schemes. */
 export function sanitizeFragment(html: string): string {
-  return sanitizeHtml(html, OPTIONS);
+  if (!sanitizer) {
+    const clean = load("sanitize-html") as typeof sanitizeHtml;
+    sanitizer = { clean, options: options(clean.defaults) };
+  }
+  return sanitizer.clean(html, sanitizer.options);
 }

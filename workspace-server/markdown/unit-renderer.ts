@@ -32,6 +32,8 @@ export interface UnitContext {
   docPath: string;
   resolveInnerLink?: (target: string, fromPath: string) => string | null;
   tokenClass: new (type: string, tag: string, nesting: Token["nesting"]) => Token;
+  /** False: no source spans, lines or block hashes are written (heading ids still are), and templates carry no hash. */
+  sourceMarks?: boolean;
 }
 
 export interface Unit {
@@ -264,6 +266,16 @@ function parseInlines(ctx: UnitContext, unit: Unit): boolean {
   return raw;
 }
 
+/** Gives each heading without an id its id placeholder, made unique in document order when filled in. */
+function markHeadingIds(tokens: PosToken[]): void {
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type === "heading_open" && t.map && !t.hidden && !t.attrGet("id")) {
+      t.attrSet("id", `\0h${slugifyHeading(plainText(tokens[i + 1]?.children ?? null))}\0`);
+    }
+  }
+}
+
 /** Puts the source marks of the contract on a unit's tokens, as placeholders relative to the unit. */
 function markSpans(ctx: UnitContext, tokens: PosToken[], unit: Unit): void {
   const base = unit.baseOffset;
@@ -333,13 +345,15 @@ export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
     const unit = units[u];
     const raw = parseInlines(ctx, unit);
     const tokens = applyBlockAttrs(ctx, unit.tokens);
-    markSpans(ctx, tokens, unit);
+    const marks = ctx.sourceMarks !== false;
+    if (marks) markSpans(ctx, tokens, unit);
+    else markHeadingIds(tokens);
     parts.length = 0;
     renderInto(ctx.md, tokens, ctx.env, parts);
     let html = parts.join("");
     if (raw) html = sanitizeFragment(html);
-    if (unit.htmlRegion) html = markRegionRoot(html, unit, ctx.lines, unit.baseOffset);
-    out[u] = toTemplate(html);
+    if (unit.htmlRegion) html = markRegionRoot(html, unit, ctx.lines, unit.baseOffset, marks);
+    out[u] = toTemplate(html, marks);
     // Tokens are let go as soon as they are rendered: a smaller live heap keeps collection cheap. The block tokens
     // were parsed before the rendering began and have mostly been moved to the old generation by now, where they stay
     // until the next full collection; what they point to (inline tokens, attributes) would be kept as long, and
@@ -353,7 +367,11 @@ export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
   return out;
 }
 
-function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: number): string {
+function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: number, withMarks = true): string {
+  if (!withMarks) {
+    if (/^\s*<[a-zA-Z]/.test(html)) return html;
+    return html.trim() ? `<div class="qelm-html-block">${html}</div>\n` : "";
+  }
   const first = unit.tokens[0];
   const last = unit.tokens[unit.tokens.length - 1];
   const from = first.map ? first.map[0] : 0;
@@ -367,10 +385,10 @@ function markRegionRoot(html: string, unit: Unit, lines: SourceLines, base: numb
   return `<div class="qelm-html-block"${marks}>${html}</div>\n`;
 }
 
-function toTemplate(html: string): Template {
+function toTemplate(html: string, hashed = true): Template {
   const ids: string[] = [];
   for (let at = html.indexOf("\0h"); at >= 0; at = html.indexOf("\0h", at + 2)) ids.push(html.slice(at + 2, html.indexOf("\0", at + 2)));
-  return { html, ids, hash: hashText(html) };
+  return { html, ids, hash: hashed ? hashText(html) : "" };
 }
 
 function readInt(s: string, from: number): number {

@@ -1,14 +1,20 @@
 // The export workers, kept started for a while after an export so that the next one does not wait
 // for them to load the renderer again.
-import type { Worker } from "node:worker_threads";
+import { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
 import { availableParallelism, loadavg } from "node:os";
+import { languageTable, type LanguageTable } from "./code-highlight.js";
 
 /** Idle workers end after this long without an export. */
 const IDLE_MS = 60_000;
 
+let languages: LanguageTable | null = null;
+// Made once, soon after the server starts (it loads the full highlighter), so that no export waits for it.
+setTimeout(() => (languages ??= languageTable()), 0).unref();
+
 function spawnExportWorker(): Worker {
-  return startModuleWorker(import.meta.url, "export-worker");
+  languages ??= languageTable();
+  return startModuleWorker(import.meta.url, "export-worker", { languages });
 }
 
 const idle: Worker[] = [];
@@ -53,8 +59,24 @@ export function giveWorkers(workers: Worker[]): void {
   idleTimer.unref();
 }
 
-/** Starts workers ahead of an export (they load the renderer while the export lists files and copies them). */
-export function warmWorkers(count: number): void {
+/**
+ * Removes a folder on a thread of its own, so that its many removals neither queue the server's file work (saves,
+ * reads) behind them nor hold up an export worker; false when no thread could be started.
+ */
+export function removeOnOwnThread(path: string): boolean {
+  try {
+    const w = new Worker(`require("node:fs").rmSync(require("node:worker_threads").workerData, { recursive: true, force: true });`, { eval: true, workerData: path });
+    // What a failure leaves is removed with the leftovers of the next export.
+    w.on("error", () => {});
+    w.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts workers ahead of an export (they load the renderer while the export lists files and copies them); answers how many were started. */
+export function warmWorkers(count: number): number {
   const fresh: Worker[] = [];
   for (let i = idle.length; i < count; i++) {
     try {
@@ -64,14 +86,17 @@ export function warmWorkers(count: number): void {
     }
   }
   if (fresh.length) giveWorkers(fresh);
+  return fresh.length;
 }
 
 /**
- * How many export workers: the configured number, else one per idle core (at most one per core but one, and sixteen).
- * On a machine whose cores are all busy, more threads only make each page cost more CPU time.
+ * How many export workers: the configured number, else one per idle core, at most three for every five cores (and
+ * sixteen). On a machine whose cores are all busy, more threads only make each page cost more CPU time; and page
+ * building shares the cores' caches and memory, so that past about three in five cores more workers finish no sooner,
+ * each page only costing more.
  */
 export function exportWorkerCount(configured: number, pages: number, cores = availableParallelism(), load = loadavg()[0]): number {
   if (configured > 0) return Math.max(1, Math.min(configured, pages));
   const idle = Math.round(cores - load);
-  return Math.max(1, Math.min(16, cores - 1, idle, Math.ceil(pages / 64)));
+  return Math.max(1, Math.min(16, cores - 1, Math.ceil((cores * 3) / 5), idle, Math.ceil(pages / 64)));
 }

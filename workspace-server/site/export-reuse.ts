@@ -8,7 +8,7 @@ import { writeFileAtomic } from "../atomic-write.js";
 import type { PageInfo, SiteContext } from "./page-html.js";
 
 /** What the last export built: the dist folder it went to, what its pages depended on, and each page's note revision. */
-interface Manifest {
+export interface Manifest {
   version: number;
   /** The dist folder's inode: a folder replaced by anything else is not this build. */
   ino: number;
@@ -29,39 +29,48 @@ export function siteSignature(ctx: SiteContext, settingsJson: string): string {
   return h.digest("hex");
 }
 
-/** The pages of the previous build that still hold, by note path; empty when that build does not apply. */
-export async function reusablePages(workDir: string, distDir: string, signature: string): Promise<Map<string, [number, number, string, string[]?]>> {
+/** The record of the build now in the dist folder; null when there is none or the folder is not that build. */
+export async function loadManifest(workDir: string, distDir: string): Promise<Manifest | null> {
   try {
-    const m = JSON.parse(await readFile(manifestPath(workDir), "utf8")) as Manifest;
-    const st = await stat(distDir);
-    if (m.version !== MANIFEST_VERSION || m.signature !== signature || m.ino !== st.ino) return new Map();
-    return new Map(Object.entries(m.pages));
+    const [text, st] = await Promise.all([readFile(manifestPath(workDir), "utf8"), stat(distDir)]);
+    const m = JSON.parse(text) as Manifest;
+    return m.version === MANIFEST_VERSION && m.ino === st.ino ? m : null;
   } catch {
-    return new Map();
+    return null;
   }
+}
+
+/** The pages of the previous build that still hold, by note path; empty when that build does not apply. */
+export function reusablePages(manifest: Manifest | null, signature: string): Map<string, [number, number, string, string[]?]> {
+  if (!manifest || manifest.signature !== signature) return new Map();
+  return new Map(Object.entries(manifest.pages));
 }
 
 /** Note path → the revision (mtime, size) of its file on disk now, read before any page is built. */
 export type NoteRevisions = Map<string, [number, number]>;
 
 /**
- * Splits the pages into those linked from the old dist folder (their note file is at the recorded revision) and
- * those to build. A link that fails leaves its page to be built. The note files are looked at on disk, not in the
- * index, so an edit the watcher has not reported yet is still built.
+ * Splits the pages into those to keep from the old dist folder (their note file is at the recorded revision, their
+ * address the same) and those to build. The note files are looked at on disk, not in the index, so an edit the watcher
+ * has not reported yet is still built. Kept pages are linked into the new folder by the export workers (`keepPages`);
+ * `revisions` holds those of the pages looked at here, the rest are told by the page build (`PageOutcome.rev`).
  */
-export function linkUnchanged(
+export function unchangedPages(
   workDir: string,
   pages: PageInfo[],
   previous: Map<string, [number, number, string, string[]?]>,
-  distDir: string,
-  outDir: string,
-): { toBuild: PageInfo[]; linked: PageInfo[]; revisions: NoteRevisions; linkedFiles: Map<string, string[]> } {
-  const linkedFiles = new Map<string, string[]>();
+): { toBuild: PageInfo[]; toKeep: PageInfo[]; revisions: NoteRevisions; keptFiles: Map<string, string[]> } {
+  const keptFiles = new Map<string, string[]>();
   const toBuild: PageInfo[] = [];
-  const linked: PageInfo[] = [];
+  const toKeep: PageInfo[] = [];
   const revisions: NoteRevisions = new Map();
-  const made = new Set<string>();
   for (const page of pages) {
+    const was = previous.get(page.path);
+    if (!was || was[2] !== page.url) {
+      // Nothing to keep: the worker that builds the page records its revision.
+      toBuild.push(page);
+      continue;
+    }
     let rev: [number, number] | null = null;
     try {
       const st = statSync(join(workDir, ...page.path.split("/")));
@@ -70,11 +79,20 @@ export function linkUnchanged(
     } catch {
       // built (and reported) below
     }
-    const was = previous.get(page.path);
-    if (!was || !rev || was[0] !== rev[0] || was[1] !== rev[1] || was[2] !== page.url) {
+    if (!rev || was[0] !== rev[0] || was[1] !== rev[1]) {
       toBuild.push(page);
       continue;
     }
+    toKeep.push(page);
+    if (was[3]?.length) keptFiles.set(page.path, was[3]);
+  }
+  return { toBuild, toKeep, revisions, keptFiles };
+}
+
+/** Links kept pages from the old dist folder into the new one; answers the pages whose link failed (to be built). */
+export function keepPages(pages: PageInfo[], distDir: string, outDir: string, made: Set<string>): PageInfo[] {
+  const failed: PageInfo[] = [];
+  for (const page of pages) {
     const target = join(outDir, ...page.url.split("/"));
     try {
       const dir = dirname(target);
@@ -83,18 +101,19 @@ export function linkUnchanged(
         made.add(dir);
       }
       linkSync(join(distDir, ...page.url.split("/")), target);
-      linked.push(page);
-      if (was[3]?.length) linkedFiles.set(page.path, was[3]);
     } catch {
-      toBuild.push(page);
+      failed.push(page);
     }
   }
-  return { toBuild, linked, revisions, linkedFiles };
+  return failed;
 }
 
-/** Records what the build now in `distDir` was made of; pages that failed are left out, so they are built again. */
-export async function writeManifest(workDir: string, distDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>, filesOf: Map<string, string[]>): Promise<void> {
-  const st = await stat(distDir);
+/**
+ * Records what the build in `buildDir` was made of, under that folder's inode (a rename keeps it, so the record holds
+ * for the dist folder the build becomes); pages that failed are left out, so they are built again.
+ */
+export async function writeManifest(workDir: string, buildDir: string, signature: string, pages: PageInfo[], revisions: NoteRevisions, failed: Set<string>, filesOf: Map<string, string[]>): Promise<void> {
+  const st = await stat(buildDir);
   const out: Manifest = { version: MANIFEST_VERSION, ino: st.ino, signature, pages: {} };
   for (const p of pages) {
     const r = revisions.get(p.path);

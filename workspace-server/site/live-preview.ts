@@ -13,6 +13,7 @@ import { siteContext } from "./site-export.js";
 import { katexDistDir, listSiteFiles, themeCss } from "./site-files.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
+import type { NoteRecord } from "../note-record.js";
 
 /** The page-list address of a site. */
 export const POSTS_PATH = "/__ostrel/posts";
@@ -26,12 +27,26 @@ interface Preview {
   listen: string;
   settings: SiteSettings;
   css: string;
-  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string> } | null;
+  /** `seen` holds the index record each note had when the map last followed it (the index puts a new one per change). */
+  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string>; seen: Map<string, NoteRecord> } | null;
   clients: Set<ServerResponse>;
   unfollow: () => void;
+  /** Pages built as soon as this server saved their note, by lower-cased site path, for the reload that follows. */
+  saved: Map<string, Promise<SavedPage>>;
 }
 
 const previews = new Map<string, Preview>();
+
+/** A page built ahead of its request, and what it was built from. */
+interface SavedPage {
+  html: string;
+  text: string;
+  plan: SitePlan;
+  info: string;
+}
+
+/** What a note page shows besides its text. */
+const pageInfo = (page: SitePlan["pages"][number]) => JSON.stringify([page.path, page.url, page.title, page.tags, page.date]);
 
 function reloadScript(notePath: string): string {
   // Reloads when the page's own note changed; a list page (no note) reloads on any change.
@@ -51,14 +66,29 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
   const known = p.plan;
   if (known && (known.generation === gen || known.shape.size === ws.index.notes.size)) {
     let same = true;
-    if (known.generation !== gen) for (const [path, shape] of known.shape) if (shapeOf(ws.index.notes.get(path)) !== shape) same = false;
-    if (same) {
-      known.generation = gen;
-      // Titles, tags and dates of the lists follow the index.
-      for (const page of known.plan.pages) {
-        const r = ws.index.notes.get(page.path);
-        if (r) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+    // Only notes whose record changed are looked at again.
+    if (known.generation !== gen) {
+      for (const [path, shape] of known.shape) {
+        const r = ws.index.notes.get(path);
+        if (r !== known.seen.get(path) && shapeOf(r) !== shape) {
+          same = false;
+          break;
+        }
       }
+    }
+    if (same) {
+      // Titles, tags and dates of the lists follow the index: they stand while its generation does.
+      if (known.generation !== gen) {
+        for (const page of known.plan.pages) {
+          const r = ws.index.notes.get(page.path);
+          if (r && r !== known.seen.get(page.path)) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+        }
+        for (const [path] of known.shape) {
+          const r = ws.index.notes.get(path);
+          if (r) known.seen.set(path, r);
+        }
+      }
+      known.generation = gen;
       return known;
     }
   }
@@ -71,7 +101,7 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
   });
   const shape = new Map<string, string>();
   for (const [path, r] of ws.index.notes) shape.set(path, shapeOf(r));
-  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape };
+  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape, seen: new Map(ws.index.notes) };
   return p.plan;
 }
 
@@ -121,22 +151,61 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
     return sendText(res, 400, "Bad path");
   }
   const sitePath = decoded.replace(/^\/+/, "");
-  const entries = plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
-  if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries));
+  // Only the list pages need the entries of every page, in list order.
+  const entries = () => plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries()));
   const pageUrl = sitePath === "" ? "index.html" : sitePath.endsWith("/") ? `${sitePath}index.html` : sitePath;
   const page = pageAt(plan, pageUrl);
   if (page) {
     const text = await readFile(join(p.workDir, ...page.path.split("/")), "utf8");
+    const saved = await savedPage(p, pageUrl);
+    if (saved && saved.plan === plan && saved.text === text && saved.info === pageInfo(page)) return sendHtml(res, saved.html);
     return sendHtml(res, buildNotePage(live(page.path), page, text).html);
   }
-  if (pageUrl === "index.html") return sendHtml(res, buildListPage(live(""), "index.html", ctx.siteTitle, entries));
+  if (pageUrl === "index.html") return sendHtml(res, buildListPage(live(""), "index.html", ctx.siteTitle, entries()));
   for (const [tag, url] of plan.tagUrl) {
-    if (url === pageUrl) return sendHtml(res, buildListPage(live(""), url, `#${tag}`, entries.filter((e) => plan.pages.find((pg) => pg.url === e.url)?.tags.includes(tag))));
+    if (url === pageUrl) return sendHtml(res, buildListPage(live(""), url, `#${tag}`, entries().filter((e) => pageAt(plan, e.url)?.tags.includes(tag))));
   }
   // Workspace files by their own path; never the workspace's machinery, hidden files or the notes' sources.
   const segs = sitePath.split("/");
   if (segs.some((s) => s.startsWith(".") || s === "__ostrel" || s === "node_modules") || /\.(md|markdown|mdx)$/i.test(sitePath)) return sendText(res, 404, "Not found");
   if (!(await serveFromFolder(p.workDir, path, req, res))) sendText(res, 404, "Not found");
+}
+
+/** The page built ahead for a site path, taken (it serves one request); null when there is none. */
+async function savedPage(p: Preview, pageUrl: string): Promise<SavedPage | null> {
+  const key = pageUrl.toLowerCase();
+  const built = p.saved.get(key);
+  if (!built) return null;
+  p.saved.delete(key);
+  return built.catch(() => null);
+}
+
+/**
+ * Builds the page of a note this server saved right after telling the open pages, while they ask for it again: the
+ * answer then waits for the rest of that build only. It is served only when the note, its page's place and the site
+ * map are still what it was built from.
+ */
+function buildSaved(p: Preview, ws: OpenWorkspace, rel: string): void {
+  const url = p.plan?.plan.urlOf.get(rel);
+  if (!url || !p.clients.size) return;
+  const key = url.toLowerCase();
+  const built = new Promise<SavedPage>((resolve, reject) => {
+    setImmediate(() => {
+      currentPlan(p, ws)
+        .then(async ({ plan, ctx }) => {
+          const page = pageAt(plan, url);
+          if (!page || page.path !== rel) throw new Error("the page moved");
+          const text = await readFile(join(p.workDir, ...rel.split("/")), "utf8");
+          return { html: buildNotePage({ ...ctx, extraHead: reloadScript(rel) }, page, text).html, text, plan, info: pageInfo(page) };
+        })
+        .then(resolve, reject);
+    });
+  });
+  built.catch(() => {});
+  p.saved.set(key, built);
+  // Not asked for (the page was closed meanwhile): let it go.
+  setTimeout(() => p.saved.get(key) === built && p.saved.delete(key), 2000).unref();
 }
 
 function tellClients(p: Preview, path: string | null): void {
@@ -164,6 +233,7 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
     plan: null,
     clients: new Set(),
     unfollow: () => {},
+    saved: new Map(),
   };
   const { server, url } = await startLoopbackServer(wanted, (req, res) => {
     if (!hostAllowed(req, port)) return sendText(res, 403, "Forbidden host");
@@ -183,6 +253,7 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
   const offWrites = ws.followOwnWrites((rel) => {
     told.set(rel, Date.now());
     tellClients(p, rel);
+    buildSaved(p, ws, rel);
   });
   const offChanges = ws.follow(
     (e) => {

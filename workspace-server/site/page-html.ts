@@ -2,11 +2,11 @@
 // attributes removed, math typeset, code highlighted, links and embeds turned into site addresses,
 // all inside the theme's page frame.
 import katex from "katex";
-import hljs from "highlight.js";
 import { renderMarkdown } from "../markdown/render-markdown.js";
 import { resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
 import { slugifyHeading } from "../markdown/heading-slug.js";
 import { ASSETS_DIR, POSTS_URL } from "./site-plan.js";
+import { highlightCode } from "./code-highlight.js";
 
 /** What every page of one build shares; plain data, so it crosses into export workers. */
 export interface SiteContext {
@@ -55,7 +55,11 @@ const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => (c === "&" ? "&amp
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
+// An empty, "." or ".." segment: a path without one is already in normal form.
+const UNNORMAL = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 function normalizeRel(path: string): string | null {
+  if (!UNNORMAL.test(path)) return path;
   const out: string[] = [];
   for (const seg of path.split("/")) {
     if (seg === "" || seg === ".") continue;
@@ -72,7 +76,9 @@ function folderOf(path: string): string {
   return i < 0 ? "" : path.slice(0, i + 1);
 }
 
-const encodePath = (p: string) => p.split("/").map(encodeURIComponent).join("/");
+// What encodeURIComponent leaves as it is, and the separator: such a path is its own encoding.
+const PLAIN_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+const encodePath = (p: string) => (PLAIN_PATH.test(p) ? p : p.split("/").map(encodeURIComponent).join("/"));
 
 /** The address of a site path as written in the page at `fromUrl`. */
 export function siteHref(ctx: SiteContext, fromUrl: string, target: string): string {
@@ -154,6 +160,8 @@ const FRONT_MATTER_BLOCK = /^<div class="qelm-block-frontmatter"[^>]*><pre class
 const MATH = /<(span|div)([^>]*?) class="math (math-inline|math-display)"([^>]*)>([^<]*)<\/\1>/g;
 const CODE = /<pre([^>]*)><code class="language-([^"]+)">([^<]*)<\/code><\/pre>/g;
 const URL_ATTR = /<(a|img|source|video|audio|iframe)\b([^>]*)>/g;
+const HREF_ATTR = / href="([^"]*)"/;
+const SRC_ATTR = / src="([^"]*)"/;
 
 /** Finishes the renderer's HTML for the site; `broken` collects what could not be linked. */
 export function siteBody(ctx: SiteContext, page: PageInfo, html: string, broken: string[], used?: Set<string>): { body: string; math: boolean } {
@@ -166,16 +174,15 @@ export function siteBody(ctx: SiteContext, page: PageInfo, html: string, broken:
     return `<${tag}${before} class="math ${kind}"${after}>${typeset}</${tag}>`;
   });
   out = out.replace(CODE, (m, preAttrs: string, lang: string, code: string) => {
-    const language = unescapeHtml(lang);
-    if (!hljs.getLanguage(language)) return m;
-    const value = hljs.highlight(unescapeHtml(code), { language, ignoreIllegals: true }).value;
+    const value = highlightCode(unescapeHtml(lang), unescapeHtml(code));
+    if (value === null) return m;
     return `<pre${preAttrs}><code class="hljs language-${lang}">${value}</code></pre>`;
   });
   out = out.replace(URL_ATTR, (_m, tag: string, rawAttrs: string) => {
-    const selfClosing = /\s*\/$/.test(rawAttrs);
+    const selfClosing = rawAttrs.endsWith("/");
     let attrs = selfClosing ? rawAttrs.replace(/\s*\/$/, "") : rawAttrs;
     const name = tag === "a" ? "href" : "src";
-    const re = new RegExp(` ${name}="([^"]*)"`);
+    const re = tag === "a" ? HREF_ATTR : SRC_ATTR;
     const found = re.exec(attrs);
     if (found) {
       // An inner link names the note it resolved to from the workspace root.
@@ -238,7 +245,7 @@ export function buildNotePage(ctx: SiteContext, page: PageInfo, text: string): B
   const rendered = renderMarkdown(
     { workDir: "", path: page.path, content: text, revealPrivateZones: ctx.revealPrivateZones },
     undefined,
-    { resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(ctx.notePaths, 0, target, fromPath), linkGeneration: 0 },
+    { resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(ctx.notePaths, 0, target, fromPath), linkGeneration: 0, sourceMarks: false },
   );
   const { body, math } = siteBody(ctx, page, rendered.html, broken, used);
   const tags = page.tags.length
@@ -265,19 +272,33 @@ export interface ListEntry {
   date: number;
 }
 
-/** A page listing other pages (the index, the page list, a tag page). */
-export function buildListPage(ctx: SiteContext, url: string, title: string, entries: ListEntry[], intro = ""): string {
-  const items = entries
+/** The folder key under which list items written for the page at `url` can be shared: their links read the same there. */
+export function listItemScope(ctx: SiteContext, url: string): string {
+  return ctx.relativeLinks ? folderOf(url) : "";
+}
+
+/**
+ * A page listing other pages (the index, the page list, a tag page). `items` keeps each entry's item for other list
+ * pages of the same `listItemScope`, so that a site's several lists of the same pages write each item once.
+ */
+export function buildListPage(ctx: SiteContext, url: string, title: string, entries: ListEntry[], intro = "", items?: Map<ListEntry, string>): string {
+  const item = (e: ListEntry) => {
+    const date = formatDate(e.date);
+    return `<li><a href="${escapeHtml(siteHref(ctx, url, e.url))}">${escapeHtml(e.title)}</a>${date ? ` <time datetime="${date}">${date}</time>` : ""}${
+      e.summary ? `<p>${escapeHtml(e.summary)}</p>` : ""
+    }</li>`;
+  };
+  const list = entries
     .map((e) => {
-      const date = formatDate(e.date);
-      return `<li><a href="${escapeHtml(siteHref(ctx, url, e.url))}">${escapeHtml(e.title)}</a>${date ? ` <time datetime="${date}">${date}</time>` : ""}${
-        e.summary ? `<p>${escapeHtml(e.summary)}</p>` : ""
-      }</li>`;
+      if (!items) return item(e);
+      let text = items.get(e);
+      if (text === undefined) items.set(e, (text = item(e)));
+      return text;
     })
     .join("\n");
   const tagLinks = ctx.tagUrl.size
     ? `<nav class="tag-list">${[...ctx.tagUrl].map(([t, u]) => `<a href="${escapeHtml(siteHref(ctx, url, u))}">#${escapeHtml(t)}</a>`).join(" ")}</nav>\n`
     : "";
-  const body = `<section class="page-list">\n<h1>${escapeHtml(title)}</h1>\n${intro}${tagLinks}<ul class="posts">\n${items}\n</ul>\n</section>`;
+  const body = `<section class="page-list">\n<h1>${escapeHtml(title)}</h1>\n${intro}${tagLinks}<ul class="posts">\n${list}\n</ul>\n</section>`;
   return pageFrame(ctx, url, title, body, { kind: "list" });
 }

@@ -1,8 +1,9 @@
 // Builds and writes note pages into a site folder: the work of one export batch, on whichever
 // thread runs it. A note that fails gets a stub page (so links to it still land) and is reported.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { buildNotePage, pageFrame, type PageInfo, type SiteContext } from "./page-html.js";
+import { keepPages } from "./export-reuse.js";
 
 /** What one batch reports per note. */
 export interface PageOutcome {
@@ -13,6 +14,10 @@ export interface PageOutcome {
   broken?: string[];
   /** Workspace files the page links to or shows. */
   files?: string[];
+  /** The page was kept from the last export (linked, not built). */
+  kept?: true;
+  /** The revision (mtime, size) of the note file, taken before it was read. */
+  rev?: [number, number];
 }
 
 /** Tests only: with VRLIN_TEST_EXPORT_FAULTS=1, a note holding this text fails to build, standing in for a renderer fault. */
@@ -29,7 +34,16 @@ export class PageWriter {
     private readonly ctx: SiteContext,
     private readonly workDir: string,
     private readonly outDir: string,
+    /** The dist folder of the last export, where kept pages are linked from. */
+    private readonly keepFrom = "",
   ) {}
+
+  /** Links pages kept from the last export into the site; a page that cannot be linked is built. */
+  keep(pages: PageInfo[]): PageOutcome[] {
+    const failed = new Set(keepPages(pages, this.keepFrom, this.outDir, this.made));
+    const built = failed.size ? this.run([...failed]) : [];
+    return [...pages.filter((p) => !failed.has(p)).map((p): PageOutcome => ({ path: p.path, kept: true })), ...built];
+  }
 
   private write(url: string, html: string): void {
     const target = join(this.outDir, ...url.split("/"));
@@ -45,13 +59,18 @@ export class PageWriter {
   run(pages: PageInfo[]): PageOutcome[] {
     const out: PageOutcome[] = [];
     for (const page of pages) {
+      let rev: [number, number] | undefined;
       try {
-        const text = readFileSync(join(this.workDir, ...page.path.split("/")), "utf8");
+        const file = join(this.workDir, ...page.path.split("/"));
+        // Before the read: an edit made meanwhile leaves a newer revision on disk, and the page is built again next time.
+        const st = statSync(file);
+        rev = [st.mtimeMs, st.size];
+        const text = readFileSync(file, "utf8");
         if (sleeper) Atomics.wait(sleeper, 0, 0, testPageDelayMs);
         if (testFaults && text.includes(FAIL_MARKER)) throw new Error("renderer fault (test)");
         const built = buildNotePage(this.ctx, page, text);
         this.write(page.url, built.html);
-        const outcome: PageOutcome = { path: page.path };
+        const outcome: PageOutcome = { path: page.path, rev };
         if (built.broken.length) outcome.broken = built.broken;
         if (built.files.length) outcome.files = built.files;
         out.push(outcome);
@@ -63,7 +82,7 @@ export class PageWriter {
         } catch {
           // the failure is reported below either way
         }
-        out.push({ path: page.path, error: message });
+        out.push({ path: page.path, error: message, ...(rev ? { rev } : {}) });
       }
     }
     return out;

@@ -29,11 +29,13 @@ describe("site map", () => {
     expect([...plan.urlOf.values()]).toEqual(["y.html"]);
   });
 
-  it("takes the configured worker count, else one per idle core", () => {
+  it("takes the configured worker count, else one per idle core, at most three in five cores", () => {
     const cases: [configured: number, pages: number, cores: number, load: number, want: number][] = [
       [3, 1000, 16, 0, 3],
       [3, 2, 16, 0, 2],
-      [0, 10_000, 16, 0.2, 15],
+      [0, 10_000, 16, 0.2, 10],
+      [0, 10_000, 15, 2.6, 9],
+      [0, 10_000, 2, 0, 1],
       [0, 10_000, 16, 12, 4],
       [0, 10_000, 16, 80, 1],
       [0, 100, 16, 0, 2],

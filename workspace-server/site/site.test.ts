@@ -199,10 +199,16 @@ describe("export reuse", () => {
       await exportOnce();
       await server.api("/fs/write", { workDir: ws.dir, path: "guide/start.md", content: "---\ntitle: Start\ntags: [guide, intro]\n---\n# Start\n\nNew words.\n" });
       expect(await exportOnce()).toEqual(["4 unchanged page(s) kept from the last export", "building 1 pages with 1 worker(s)"]);
+      // The worker of the first export is kept warm for the second.
+      expect((await logLines(server, "export")).filter((l) => /^started \d+ export worker/.test(l))).toEqual(["started 1 export worker(s)"]);
       const dist = join(ws.dir, "__ostrel/dist");
       expect(await readFile(join(dist, "guide/start.html"), "utf8")).toContain("New words.");
       expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("Public words.");
       expect((await crawlSite(dist)).broken).toEqual([]);
+      // A kept page gone from the dist folder meanwhile is built again.
+      await rm(join(dist, "deep/Deep Note.html"));
+      expect(await exportOnce()).toEqual(["5 unchanged page(s) kept from the last export", "building 0 pages with 1 worker(s)"]);
+      expect(await readFile(join(dist, "deep/Deep Note.html"), "utf8")).toContain("Public words.");
       // A new site title changes every page.
       await writeFiles(ws.dir, { "__ostrel/ostrel.yaml": "title: Renamed\ntag_pages: true\n" });
       expect((await exportOnce()).at(-1)).toBe("building 5 pages with 1 worker(s)");
