@@ -5,6 +5,7 @@ import { ApiFailure, invalidArgument } from "./errors.js";
 import { syncDir } from "./atomic-write.js";
 import { MAX_TEXT_READ, readFileWithStat, writeFile } from "./fs-ops.js";
 import { normalizeRel } from "./paths.js";
+import { eachLimit } from "./workspace-index.js";
 
 /** The most files one request may name. */
 export const MAX_BATCH_FILES = 1000;
@@ -26,20 +27,6 @@ function listField(raw: unknown, field: string): unknown[] {
   if (!Array.isArray(raw)) throw invalidArgument(`"${field}" must be a list.`);
   if (raw.length > MAX_BATCH_FILES) throw invalidArgument(`"${field}" may name at most ${MAX_BATCH_FILES} files.`);
   return raw;
-}
-
-/** Runs `work` over the items with at most `limit` running at once; results keep the items' order. */
-async function eachLimited<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await work(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return out;
 }
 
 // The texts of one answer: as many characters as surely fit the single-file read limit once escaped
@@ -94,7 +81,8 @@ export async function writeFiles(workDir: string, rawFiles: unknown, maintain: u
   if (maintain !== undefined && maintain !== null && typeof maintain !== "boolean") throw invalidArgument(`"maintainFrontmatter" must be true or false.`);
   const seen = new Set<string>();
   const dirs = new Set<string>();
-  const files = await eachLimited(items, IN_FLIGHT, async (item): Promise<BatchFileResult> => {
+  const files = new Array<BatchFileResult>(items.length);
+  await eachLimit(items, IN_FLIGHT, async (item, at) => {
     const entry = item && typeof item === "object" ? (item as { path?: unknown; content?: unknown }) : {};
     const shown = typeof entry.path === "string" ? entry.path : "";
     try {
@@ -102,9 +90,9 @@ export async function writeFiles(workDir: string, rawFiles: unknown, maintain: u
       if (seen.has(rel)) throw invalidArgument(`"${rel}" is named twice in one request.`);
       seen.add(rel);
       const out = await writeFile(workDir, rel, entry.content, maintain, Date.now, { deferDirSync: (dir) => dirs.add(dir) });
-      return { path: out.path, ok: true, content: out.content };
+      files[at] = { path: out.path, ok: true, content: out.content };
     } catch (err) {
-      return failureOf(shown, err);
+      files[at] = failureOf(shown, err);
     }
   });
   await Promise.all([...dirs].map((dir) => syncDir(dir)));

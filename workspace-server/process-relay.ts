@@ -165,9 +165,17 @@ function startDirect(spec: ProcessSpec, h: ProcessHandlers): StartedProcess {
   const child = spawn(spec.cmd, spec.args, { cwd: spec.cwd, env: spec.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: spec.detached });
   child.stdout.on("data", (c: Buffer) => h.stdout(c));
   child.stderr.on("data", (c: Buffer) => h.stderr(c));
-  child.once("error", (e: NodeJS.ErrnoException) => h.error(e));
+  // A program that cannot start may report both an error and a close: only the first is passed on.
+  let ended = false;
+  child.once("error", (e: NodeJS.ErrnoException) => {
+    if (!ended) h.error(e);
+    ended = true;
+  });
   child.once("exit", () => h.exit());
-  child.once("close", (code) => h.close(code));
+  child.once("close", (code) => {
+    if (!ended) h.close(code);
+    ended = true;
+  });
   child.stdin.on("error", () => {
     // the program may exit before reading its input; its exit code tells what happened
   });

@@ -139,11 +139,14 @@ async function walkNotes(root: string, onFiles: (files: { rel: string; abs: stri
   });
 }
 
-/** Runs `fn` over `items` with at most `limit` running at once. */
-export async function eachLimit<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+/** Runs `fn` over `items` (with each one's index) with at most `limit` running at once. */
+export async function eachLimit<T>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<unknown>): Promise<void> {
   let i = 0;
   const run = async () => {
-    while (i < items.length) await fn(items[i++]);
+    while (i < items.length) {
+      const at = i++;
+      await fn(items[at], at);
+    }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
 }

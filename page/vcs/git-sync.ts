@@ -16,17 +16,10 @@ import { buildGitRemoteAuth, getGitRemoteConfig, gitProxyUrl, hydrateGitRemoteSe
 import { isGitRepo, refreshGitStatus, resetGitStatus, useGitStatusDetail } from "./git-status-store";
 import { requestGitHistoryReload } from "./git-history-store";
 import { endWorkspaceJob, tryBeginWorkspaceJob } from "./workspace-job";
+import type { GitSyncState as GitSyncWire } from "../../bridge/git-sync-wire";
 
-export interface GitSyncStatus {
-  configured: boolean;
-  branch: string | null;
-  ahead: number;
-  behind: number;
-  hasTracking: boolean;
-  state: string;
-  message?: string;
-  conflictedPaths?: string[];
-}
+/** The sync state the server answers. */
+export type GitSyncStatus = GitSyncWire;
 
 export type GitSyncJobKind = "compare" | "silent" | "align" | "sync";
 const RANK: Record<GitSyncJobKind, number> = { compare: 0, silent: 1, align: 2, sync: 3 };

@@ -9,20 +9,11 @@ import { logTo } from "../log-channels.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
 import { gitText, runGit, type GitResult } from "./run-git.js";
 import { lendCredentials } from "./credential-broker.js";
+import type { GitSyncState } from "../../bridge/git-sync-wire.js";
 
 const REMOTE = "origin";
 
-/** The state of the local branch against the remote, as every networked call answers it. */
-export interface GitSyncState {
-  configured: boolean;
-  branch: string | null;
-  ahead: number;
-  behind: number;
-  hasTracking: boolean;
-  state: string;
-  message?: string;
-  conflictedPaths?: string[];
-}
+export type { GitSyncState };
 
 type AuthMode = "system" | "password" | "https_token" | "ssh_key";
 

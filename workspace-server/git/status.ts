@@ -208,10 +208,13 @@ export function sharedStatusRuns(
 
 /** Work dirs whose tree watcher runs. */
 const treeWatched = new Set<string>();
+/** The answer for a folder outside any repository. */
+const notRepo = (): GitStatusDetail => ({ isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] });
+
 const statusRuns = sharedStatusRuns(
   async (workDir) => {
     const repo = await findRepo(workDir);
-    return repo ? repoStatus(repo) : { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
+    return repo ? repoStatus(repo) : notRepo();
   },
   { shareable: (workDir) => treeWatched.has(workDir) && isGitDirWatched(workDir) },
 );
@@ -237,7 +240,7 @@ export async function statusDetail(rawWorkDir: unknown): Promise<GitStatusDetail
   const workDir = normalizeWorkDir(rawWorkDir);
   await resolveInside(workDir, "");
   const repo = await findRepo(workDir);
-  if (!repo) return { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
+  if (!repo) return notRepo();
   armGitStateWatch(workDir, repo.gitDir);
   topOf.set(workDir, repo.top);
   onGitDirTouched(workDir, (name) => statusRuns.gitDirTouched(workDir, name));

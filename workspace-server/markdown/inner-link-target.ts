@@ -35,8 +35,8 @@ function nameTable(notes: ReadonlyMap<string, unknown>, generation: number): Nam
 // An empty, "." or ".." segment: a path without one is already in normal form.
 const UNNORMAL = /(?:^|\/)\.{0,2}(?:\/|$)/;
 
-/** A workspace-relative path with "." and ".." resolved; null when it climbs above the root. */
-function normalize(path: string): string | null {
+/** A "/"-separated path with empty, "." and ".." segments resolved ("" for the root); null when it climbs above it. */
+export function resolveDotSegments(path: string): string | null {
   if (!UNNORMAL.test(path)) return path;
   const out: string[] = [];
   for (const seg of path.split("/")) {
@@ -46,8 +46,11 @@ function normalize(path: string): string | null {
       out.pop();
     } else out.push(seg);
   }
-  return out.length ? out.join("/") : null;
+  return out.join("/");
 }
+
+/** A workspace-relative note path with "." and ".." resolved; null when it climbs above the root or names it. */
+const normalize = (path: string): string | null => resolveDotSegments(path) || null;
 
 /**
  * The workspace path of the note `target` names, seen from the note at `fromPath`, or null when no single note is

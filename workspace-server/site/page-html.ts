@@ -3,7 +3,7 @@
 // all inside the theme's page frame.
 import katex from "katex";
 import { renderMarkdown } from "../markdown/render-markdown.js";
-import { resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
+import { resolveDotSegments, resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
 import { slugifyHeading } from "../markdown/heading-slug.js";
 import { ASSETS_DIR, POSTS_URL } from "./site-plan.js";
 import { highlightCode } from "./code-highlight.js";
@@ -55,22 +55,6 @@ const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => (c === "&" ? "&amp
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
-// An empty, "." or ".." segment: a path without one is already in normal form.
-const UNNORMAL = /(?:^|\/)\.{0,2}(?:\/|$)/;
-
-function normalizeRel(path: string): string | null {
-  if (!UNNORMAL.test(path)) return path;
-  const out: string[] = [];
-  for (const seg of path.split("/")) {
-    if (seg === "" || seg === ".") continue;
-    if (seg === "..") {
-      if (!out.length) return null;
-      out.pop();
-    } else out.push(seg);
-  }
-  return out.join("/");
-}
-
 function folderOf(path: string): string {
   const i = path.lastIndexOf("/");
   return i < 0 ? "" : path.slice(0, i + 1);
@@ -112,7 +96,7 @@ export function rewriteLink(ctx: SiteContext, notePath: string, pageUrl: string,
   } catch {
     // kept as written
   }
-  const rel = normalizeRel(decoded.startsWith("/") ? decoded : folderOf(notePath) + decoded);
+  const rel = resolveDotSegments(decoded.startsWith("/") ? decoded : folderOf(notePath) + decoded);
   if (rel === null) return null;
   if (rel === "") return siteHref(ctx, pageUrl, "index.html") + tail;
   for (const candidate of [rel, `${rel}.md`, `${rel}/index.md`]) {

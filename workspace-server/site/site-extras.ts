@@ -8,6 +8,7 @@ import { parseDocument } from "htmlparser2";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SitePage } from "./site-plan.js";
+import { eachLimit } from "../workspace-index.js";
 
 export const PUBLISH_MAP_FILE = "publish-map.json";
 export const NGINX_MAP_FILE = "nginx-map.conf";
@@ -32,17 +33,12 @@ export async function pageTitlesBySelector(outDir: string, pages: SitePage[], se
     warn(`WARN title_selector "${selector}" is not a CSS selector: ${(err as Error).message}`);
     return titles;
   }
-  const queue = [...pages];
   // A few reads in flight keep the disk busy without holding every page in memory at once.
-  await Promise.all(
-    Array.from({ length: Math.min(8, queue.length) }, async () => {
-      for (let page = queue.shift(); page; page = queue.shift()) {
-        const html = await readFile(join(outDir, ...page.url.split("/")), "utf8").catch(() => null);
-        const title = html === null ? null : titleBySelector(html, selector);
-        if (title) titles.set(page.url, title);
-      }
-    }),
-  );
+  await eachLimit(pages, 8, async (page) => {
+    const html = await readFile(join(outDir, ...page.url.split("/")), "utf8").catch(() => null);
+    const title = html === null ? null : titleBySelector(html, selector);
+    if (title) titles.set(page.url, title);
+  });
   return titles;
 }
 
