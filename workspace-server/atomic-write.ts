@@ -2,6 +2,7 @@
 import { open, rename, stat, unlink, chmod, mkdir, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
+import type { StagedWrites } from "./staged-writes.js";
 
 /** The name pattern of our temporary files; the watcher and listings skip them. */
 export const TEMP_FILE_RE = /^\.[^/]*\.vrlin-[0-9a-f]{12}\.tmp$/;
@@ -16,7 +17,7 @@ export function isTempFileName(name: string): boolean {
  * file is flushed and before the rename, and announces that by writing "paused" into that folder.
  * The end-to-end tests kill the server at that moment.
  */
-async function testPauseBeforeRename(tmp: string, target: string): Promise<void> {
+export async function testPauseBeforeRename(tmp: string, target: string): Promise<void> {
   const dir = process.env.VRLIN_TEST_WRITE_PAUSE;
   if (!dir) return;
   // Written beside and renamed, so a test that sees "paused" reads it whole.
@@ -29,17 +30,18 @@ async function testPauseBeforeRename(tmp: string, target: string): Promise<void>
  * Writes `data` (or its pieces, in order) to `target` through a temporary file in the same folder:
  * write, flush, rename.
  * An existing file keeps its permission bits; missing parent folders are created when asked.
- * With `deferDirSync`, the folder is handed to the caller instead of flushed here: a caller writing many
- * files flushes each folder once, after all its renames, and answers only then. `existingMode` is the
- * target's permission bits as the caller just read them, or null when it found no file.
+ * With `stage`, only the temporary file is written here; the stage flushes and renames it together with
+ * the other writes it holds. `existingMode` is the target's permission bits as the caller just read them,
+ * or null when it found no file.
  */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array | Iterable<Uint8Array>,
-  opts: { mkdirs?: boolean; deferDirSync?: (dir: string) => void; existingMode?: number | null } = {},
+  opts: { mkdirs?: boolean; existingMode?: number | null; stage?: StagedWrites } = {},
 ): Promise<void> {
   const dir = dirname(target);
-  if (opts.mkdirs) await mkdir(dir, { recursive: true });
+  const dev = opts.stage ? await opts.stage.folderDevice(dir, !!opts.mkdirs) : 0;
+  if (opts.mkdirs && !opts.stage) await mkdir(dir, { recursive: true });
   // A caller that has just looked at the target says what it found (null: no file), which saves a stat.
   let mode: number | undefined = opts.existingMode ?? undefined;
   if (opts.existingMode === undefined) {
@@ -56,20 +58,24 @@ export async function writeFileAtomic(
       if (typeof data === "string" || data instanceof Uint8Array) await fh.writeFile(data);
       // Each piece goes on where the last one ended.
       else for (const piece of data) await fh.writeFile(piece);
-      await fh.sync();
+      if (!opts.stage) await fh.sync();
     } finally {
       await fh.close();
     }
     // The umask may have taken bits away at creation; an existing file's mode wins.
     if (mode !== undefined) await chmod(tmp, mode);
+    if (opts.stage) {
+      // Flushed, renamed and its folder flushed when the stage commits.
+      opts.stage.add({ tmp, target, dev });
+      return;
+    }
     await testPauseBeforeRename(tmp, target);
     await rename(tmp, target);
   } catch (err) {
     await unlink(tmp).catch(() => {});
     throw err;
   }
-  if (opts.deferDirSync) opts.deferDirSync(dir);
-  else await syncDir(dir);
+  await syncDir(dir);
 }
 
 /** Flushes a folder's entry list so the rename itself survives a power loss; best effort. */

@@ -74,6 +74,16 @@ describe("many files in one request", () => {
     for (const dir of ["notes", "deep/new", ""]) expect((await readdir(join(ws.dir, dir))).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("finishes a large batch together: every file in place, a folder that cannot be made failing only its own file", async () => {
+    await writeFile(join(ws.dir, "blocker"), "a file where a folder is asked for");
+    const files = Array.from({ length: 40 }, (_, i) => ({ path: `${i % 2 ? "many/odd" : "many"}/n${i}.md`, content: `note ${i}\n` }));
+    files.splice(7, 0, { path: "blocker/inside.md", content: "x" });
+    const env = await call("/fs/write-many", { files });
+    expect(env.data.files.filter((f: { ok: boolean }) => !f.ok).map((f: { path: string }) => f.path)).toEqual(["blocker/inside.md"]);
+    for (const [i, f] of files.entries()) if (i !== 7) expect(await readFile(join(ws.dir, f.path), "utf8")).toBe(f.content);
+    for (const dir of ["many", "many/odd", ""]) expect((await readdir(join(ws.dir, dir))).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
   it("refuses a request naming too many files, and sends texts past the answer's limit back to be asked again", async () => {
     const many = await call("/fs/read-many", { paths: Array.from({ length: 1001 }, (_, i) => `n${i}.md`) });
     expect(many.error.code).toBe("invalid_argument");

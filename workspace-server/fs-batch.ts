@@ -1,8 +1,8 @@
 // Many files in one request: reads and durable writes for callers that touch hundreds of notes at once
 // (the phone sync). Each file is confined, limited and written exactly as by the single-file
 // operations, and answers its own result, so one bad file never fails or loses the others.
-import { ApiFailure, invalidArgument } from "./errors.js";
-import { syncDir } from "./atomic-write.js";
+import { ApiFailure, fromFsError, invalidArgument } from "./errors.js";
+import { StagedWrites } from "./staged-writes.js";
 import { MAX_TEXT_READ, readFileWithStat, writeFile } from "./fs-ops.js";
 import { normalizeRel } from "./paths.js";
 import { eachLimit } from "./workspace-index.js";
@@ -73,28 +73,40 @@ export async function readFiles(workDir: string, rawPaths: unknown): Promise<{ f
 
 /**
  * Writes many files, each as `/fs/write` does (temporary file, flush, rename; front matter kept up to
- * date when asked). Each folder's entry list is flushed once after its files are renamed, before the
- * answer, so every file reported written is on disk. A path named twice is refused for the second.
+ * date when asked). The files are flushed and renamed together once all are written, and each folder's
+ * entry list is flushed once after that, before the answer, so every file reported written is on disk.
+ * A path named twice is refused for the second.
  */
 export async function writeFiles(workDir: string, rawFiles: unknown, maintain: unknown): Promise<{ files: BatchFileResult[] }> {
   const items = listField(rawFiles, "files");
   if (maintain !== undefined && maintain !== null && typeof maintain !== "boolean") throw invalidArgument(`"maintainFrontmatter" must be true or false.`);
   const seen = new Set<string>();
-  const dirs = new Set<string>();
   const files = new Array<BatchFileResult>(items.length);
-  await eachLimit(items, IN_FLIGHT, async (item, at) => {
-    const entry = item && typeof item === "object" ? (item as { path?: unknown; content?: unknown }) : {};
-    const shown = typeof entry.path === "string" ? entry.path : "";
-    try {
-      const rel = normalizeRel(entry.path, "path", false);
-      if (seen.has(rel)) throw invalidArgument(`"${rel}" is named twice in one request.`);
-      seen.add(rel);
-      const out = await writeFile(workDir, rel, entry.content, maintain, Date.now, { deferDirSync: (dir) => dirs.add(dir) });
-      files[at] = { path: out.path, ok: true, content: out.content };
-    } catch (err) {
-      files[at] = failureOf(shown, err);
-    }
-  });
-  await Promise.all([...dirs].map((dir) => syncDir(dir)));
+  const stage = new StagedWrites();
+  // Where each staged file will land, to hear how its commit went.
+  const staged = new Map<number, { real: string; rel: string }>();
+  try {
+    await eachLimit(items, IN_FLIGHT, async (item, at) => {
+      const entry = item && typeof item === "object" ? (item as { path?: unknown; content?: unknown }) : {};
+      const shown = typeof entry.path === "string" ? entry.path : "";
+      try {
+        const rel = normalizeRel(entry.path, "path", false);
+        if (seen.has(rel)) throw invalidArgument(`"${rel}" is named twice in one request.`);
+        seen.add(rel);
+        const out = await writeFile(workDir, rel, entry.content, maintain, Date.now, { stage, onStaged: (real) => staged.set(at, { real, rel }) });
+        files[at] = { path: out.path, ok: true, content: out.content };
+      } catch (err) {
+        files[at] = failureOf(shown, err);
+      }
+    });
+  } catch (err) {
+    await stage.discard();
+    throw err;
+  }
+  const committed = await stage.commit();
+  for (const [at, { real, rel }] of staged) {
+    const err = committed.get(real);
+    if (err) files[at] = failureOf(rel, fromFsError(err, rel));
+  }
   return { files };
 }

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { dirname, join } from "node:path";
 import { createError, exists, fromFsError, invalidArgument, isADir } from "./errors.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
+import type { StagedWrites } from "./staged-writes.js";
 import { joinRel, normalizeRel, resolveInside } from "./paths.js";
 import { isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
 import { scanNote } from "./note-scan.js";
@@ -146,7 +147,8 @@ async function readToEnd(fd: number, size: number, blocking: boolean, rel: strin
 /**
  * Writes a file atomically and answers the text as stored. A file that had a byte-order mark or
  * CRLF line ends keeps them. With `maintainFrontmatter`, Markdown notes get their front matter kept
- * up to date; other files are stored as sent.
+ * up to date; other files are stored as sent. With `stage`, the file is in place only once the stage
+ * commits; `onStaged` hears the real path of a file left to it (none when the text was already stored).
  */
 export async function writeFile(
   workDir: string,
@@ -154,7 +156,7 @@ export async function writeFile(
   content: unknown,
   maintain: unknown,
   now: () => number = Date.now,
-  opts: { deferDirSync?: (dir: string) => void } = {},
+  opts: { stage?: StagedWrites; onStaged?: (target: string) => void } = {},
 ): Promise<{ path: string; content: string }> {
   const rel = normalizeRel(rawPath, "path", false);
   if (typeof content !== "string") throw invalidArgument(`"content" must be a text.`);
@@ -169,7 +171,8 @@ export async function writeFile(
   if (maintain === true && isMarkdownPath(rel) && text !== oldText) text = maintainFrontMatter(text, now());
   if (text === oldText && old !== null) return { path: rel, content: text };
   try {
-    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, deferDirSync: opts.deferDirSync, existingMode: existing?.mode ?? null });
+    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, stage: opts.stage, existingMode: existing?.mode ?? null });
+    if (opts.stage) opts.onStaged?.(target.real);
   } catch (err) {
     throw fromFsError(err, rel);
   }

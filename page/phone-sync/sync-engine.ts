@@ -305,10 +305,16 @@ export async function pullSpace(
   const stored = ids.map((noteId) => startState.notes[noteId]?.rel_path).filter((path): path is string => !!path && inside(path));
   let storedRead: Promise<void> | undefined = files.prefetch(stored);
   storedRead.catch(() => {});
+  const fetchChunk = (start: number) => mapLimited(ids.slice(start, start + PULL_CHUNK), PHONE_REQUESTS_IN_FLIGHT, (noteId) => client.getNote(noteId));
+  let fetching = ids.length > 0 ? fetchChunk(0) : undefined;
+  fetching?.catch(() => {});
   try {
     for (let start = 0; start < ids.length; start += PULL_CHUNK) {
       const chunk = ids.slice(start, start + PULL_CHUNK);
-      const notes = await mapLimited(chunk, PHONE_REQUESTS_IN_FLIGHT, (noteId) => client.getNote(noteId));
+      const notes = await fetching!;
+      // The next chunk is fetched while this one is decided.
+      fetching = start + PULL_CHUNK < ids.length ? fetchChunk(start + PULL_CHUNK) : undefined;
+      fetching?.catch(() => {});
       if (storedRead) await storedRead;
       storedRead = undefined;
       const likely: string[] = [];
@@ -412,7 +418,7 @@ export async function pullSpace(
     for (const write of writing.splice(0)) await write;
   } finally {
     // Nothing of this pass may still be reading or writing once it answers, even when it fails.
-    await Promise.allSettled([...writing, storedRead]);
+    await Promise.allSettled([...writing, storedRead, fetching]);
   }
   // The cursor moves on only when every change it covers is in its file; a
   // note that could not be written is pulled again next time.
@@ -596,8 +602,8 @@ export async function runSync(options: {
 }): Promise<SyncRunResult> {
   const { client, syncSubdir, forceFull } = options;
   const onProgress = options.onProgress ?? (() => {});
-  let state = await loadSyncState();
-  let phoneSpaces: MirtokSpace[] = await client.listSpaces();
+  // Both are needed before anything else, and neither depends on the other.
+  let [state, phoneSpaces]: [SyncState, MirtokSpace[]] = await Promise.all([loadSyncState(), client.listSpaces()]);
   const index = () => {
     const byId = new Map(phoneSpaces.map((s) => [normalizeSpaceId(s.id), s]));
     const byName = new Map(phoneSpaces.filter((s) => !isInboxSpaceId(s.id)).map((s) => [s.name, s]));
