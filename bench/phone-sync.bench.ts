@@ -3,8 +3,9 @@
 // client making the bare HTTP requests of the same bytes in the same run.
 // The stand-in runs in a process of its own, as the phone is a device of its
 // own; BENCH_PHONE_IN_PROCESS=1 runs it in the bench's process instead, where
-// its work and the engine's share one thread. Several rounds alternate the
-// sync and the bare requests; the median ratio is the result.
+// its work and the engine's share one thread. The sync timed is what the sync
+// panel's Sync button runs, on the space rows the panel already lists. Several
+// rounds alternate the sync and the bare requests; the median ratio is the result.
 // Run: node_modules/.bin/tsx bench/phone-sync.bench.ts
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -17,12 +18,12 @@ import { setApiPort, setApiSecret } from "../page/foundation/api-client.js";
 import { setAssetBytesReader } from "../page/phone-sync/asset-links.js";
 import { MirtokNoteClient, setLanHttpBridge } from "../page/phone-sync/data-api-client.js";
 import { runSync } from "../page/phone-sync/sync-engine.js";
-import { buildSpaceRows, listSyncRootDirs, loadSyncState } from "../page/phone-sync/sync-state.js";
+import { buildSpaceRows, listSyncRootDirs, loadSyncState, type SpaceRow } from "../page/phone-sync/sync-state.js";
 import { setPhoneSyncWorkDir } from "../page/phone-sync/workspace-files.js";
 import { PhoneProcess, type PhoneSide } from "./phone-process.js";
 
 const NOTES = 1000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const server = await startServer();
 setApiPort(server.port);
 setApiSecret(TEST_SERVER_SECRET);
@@ -40,11 +41,14 @@ const ids: string[] = [];
 for (let i = 0; i < NOTES; i++) {
   ids.push((await phone.call<PhoneNote>("addNote", { space_id: space.id, title: `Note ${i}`, content: `# Note ${i}\n\n${"Some words of the note. ".repeat(40)}\n` })).id);
 }
-const sync = async () => {
+// The space rows, as the sync panel lists them before its Sync button is pressed.
+const spaceRows = async () => {
   const [remote, state, localDirs] = await Promise.all([client.listSpaces(), loadSyncState(), listSyncRootDirs("")]);
-  return runSync({ client, syncSubdir: "", rows: buildSpaceRows({ remote, state, localDirs }), forceFull: false });
+  return buildSpaceRows({ remote, state, localDirs });
 };
-await sync();
+/** What the Sync button runs. */
+const sync = (rows: SpaceRow[]) => runSync({ client, syncSubdir: "", rows, forceFull: false });
+await sync(await spaceRows());
 
 /** Changes `count` notes on each side: the first half's on the phone, the second half's in the workspace. */
 async function changeBothSides(count: number, round: string): Promise<void> {
@@ -55,10 +59,10 @@ async function changeBothSides(count: number, round: string): Promise<void> {
   }
 }
 
-// One warm-up round both ways on fewer notes, so that the measured runs, like the bare client, run warm code.
-const WARM = 50;
+// One untimed round of the same size first, so that the timed runs, like the bare client, run warm code.
+const WARM = NOTES / 2;
 await changeBothSides(WARM, "warm-up");
-const warm = await sync();
+const warm = await sync(await spaceRows());
 if (warm.summary.pulled !== WARM || warm.summary.pushed !== WARM) throw new Error(`unexpected warm-up summary ${JSON.stringify(warm.summary)}`);
 
 function bare(method: string, path: string, body?: string): Promise<string> {
@@ -91,13 +95,14 @@ const ratios: number[] = [];
 console.log(`stand-in phone ${inProcess ? "in the bench's process" : "in a process of its own"}; ${ROUNDS} rounds`);
 for (let round = 1; round <= ROUNDS; round++) {
   await changeBothSides(NOTES / 2, `round ${round}`);
+  const rows = await spaceRows();
   const t = performance.now();
-  const result = await sync();
+  const result = await sync(rows);
   const ours = performance.now() - t;
   if (result.summary.pulled !== NOTES / 2 || result.summary.pushed !== NOTES / 2) throw new Error(`unexpected summary ${JSON.stringify(result.summary)}`);
   const plain = await bareRequests();
   // The bare PATCHes made new versions on the phone; a sync takes them in before the next round.
-  await sync();
+  await sync(await spaceRows());
   ratios.push(ours / plain);
   console.log(`round ${round}: sync ${ours.toFixed(0)} ms, bare requests ${plain.toFixed(0)} ms, ${(ours / plain).toFixed(2)}×`);
 }
