@@ -19,19 +19,8 @@ interface DiscoveryBridge {
   getHostname?(): Promise<string>;
 }
 
-let bridgeOverride: DiscoveryBridge | null | undefined;
-export function setDiscoveryBridge(next: DiscoveryBridge | null | undefined): void {
-  bridgeOverride = next;
-}
 function discoveryBridge(): DiscoveryBridge | null {
-  if (bridgeOverride !== undefined) return bridgeOverride;
   return (globalThis as { qelm?: DiscoveryBridge }).qelm ?? null;
-}
-
-/** Loopback ports probed; tests narrow them to the stand-in's. */
-let loopbackPorts: readonly number[] = LOOPBACK_PORTS;
-export function setLoopbackPorts(ports: readonly number[] | null): void {
-  loopbackPorts = ports ?? LOOPBACK_PORTS;
 }
 
 const quietLoopbackMiss = /ECONNREFUSED|ERR_CONNECTION_REFUSED|socket hang up|other side closed|Could not connect|ECONNRESET/i;
@@ -50,7 +39,7 @@ export async function probeCandidate(origin: string, source: SyncCandidate["sour
 
 export async function discoverLoopback(signal?: AbortSignal): Promise<SyncCandidate[]> {
   const found = await Promise.all(
-    loopbackPorts.map(async (port) => {
+    LOOPBACK_PORTS.map(async (port) => {
       try {
         return await probeCandidate(`http://127.0.0.1:${port}`, "loopback", `localhost:${port}`, signal);
       } catch (error) {
@@ -131,23 +120,11 @@ export interface MirtokSavedToken {
 }
 
 /**
- * Where the day's token lives. Local storage is a plain file of the browser
- * profile, so it keeps only the client name and the day; the token itself
- * stays in this window's memory unless the host offers an encrypted store.
+ * The day's token. Local storage is a plain file of the browser profile, so
+ * it keeps only the client name and the day; the token itself stays in this
+ * window's memory.
  */
-export interface TokenVault {
-  get(): string | null;
-  set(token: string | null): void;
-}
-
-const memoryVault = (() => {
-  let token: string | null = null;
-  return { get: () => token, set: (next: string | null) => void (token = next) };
-})();
-let vault: TokenVault = memoryVault;
-export function setTokenVault(next: TokenVault | null): void {
-  vault = next ?? memoryVault;
-}
+let windowToken: string | null = null;
 
 export function localDateKey(now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, "0");
@@ -173,7 +150,7 @@ export function loadSavedToken(now = new Date()): MirtokSavedToken | null {
   } catch {
     return null;
   }
-  const token = typeof record.token === "string" ? record.token : vault.get();
+  const token = typeof record.token === "string" ? record.token : windowToken;
   if (typeof record.client_name !== "string" || typeof record.expires_date !== "string" || typeof token !== "string") return null;
   if (record.expires_date < localDateKey(now)) {
     removeSavedToken();
@@ -183,12 +160,12 @@ export function loadSavedToken(now = new Date()): MirtokSavedToken | null {
 }
 
 export function saveToken(token: string, clientName: string, now = new Date()): void {
-  vault.set(token);
+  windowToken = token;
   storage()?.setItem(TOKEN_STORAGE_KEY, JSON.stringify({ client_name: clientName, expires_date: localDateKey(now) }));
 }
 
 export function removeSavedToken(): void {
-  vault.set(null);
+  windowToken = null;
   storage()?.removeItem(TOKEN_STORAGE_KEY);
 }
 
