@@ -91,8 +91,8 @@ export async function readWorkspaceTexts(paths: readonly string[]): Promise<Map<
 export interface WorkspaceTextWrite {
   path: string;
   text: string;
-  /** The file's text as the caller last read it (null: no file); undefined reads it first. */
-  known?: string | null;
+  /** The file's text as the caller last read it (null: no file). */
+  known: string | null;
 }
 
 /** The outcome of one file of a many-file write. */
@@ -100,15 +100,13 @@ export type WorkspaceTextWritten = { path: string; ok: true; stored: string } | 
 
 /**
  * Writes many files with few requests, each as `writeWorkspaceText` would:
- * never under an editor with unsaved changes, not at all when the file
- * already holds the text. Each file answers its own outcome, in order; a
+ * never under an editor with unsaved changes, not at all when the text the
+ * caller last read is already the text. Each file answers its own outcome, in order; a
  * request the server refuses as a whole throws its message.
  */
 export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]): Promise<WorkspaceTextWritten[]> {
   const workDir = requireWorkDir();
   const out: WorkspaceTextWritten[] = new Array(files.length);
-  const unread = files.filter((f) => f.known === undefined).map((f) => f.path);
-  const current = unread.length > 0 ? await readWorkspaceTexts(unread) : new Map<string, string | undefined>();
   const sending: Array<{ index: number; path: string; content: string }> = [];
   files.forEach((file, index) => {
     const doc = getDoc(joinOsPath(workDir, file.path));
@@ -117,8 +115,7 @@ export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]):
       return;
     }
     const content = normalizeNewlines(file.text);
-    const known = file.known === undefined ? current.get(file.path) : file.known;
-    if (known === content) out[index] = { path: file.path, ok: true, stored: content };
+    if (file.known === content) out[index] = { path: file.path, ok: true, stored: content };
     else sending.push({ index, path: file.path, content });
   });
   while (sending.length > 0) {
