@@ -5,7 +5,7 @@
 import { qelmApi } from "../foundation/api-operations";
 import type { MirtokNoteClient } from "./data-api-client";
 import { normalizeSyncSubdir } from "./sync-state";
-import { absoluteWorkPath, isWorkspaceFile, syncWorkDir } from "./workspace-files";
+import { absoluteWorkPath, isWorkspaceFile } from "./workspace-files";
 
 export const MTKN_PREFIX = "mtkn://assets/";
 
@@ -206,5 +206,3 @@ export async function materializeNoteAssetsForPull(client: MirtokNoteClient, bod
   }
   return rewriteLinkDests(body, replacements);
 }
-
-export { syncWorkDir };
