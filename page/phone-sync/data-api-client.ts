@@ -335,8 +335,7 @@ export class MirtokNoteClient {
 
   async uploadAttachmentFromFile(absolutePath: string, options: { filename?: string; contentType?: string } = {}): Promise<MirtokAttachment> {
     const filename = options.filename || "file.bin";
-    const headers: Record<string, string> = { Accept: "application/json", "Content-Type": options.contentType || contentTypeForFileName(filename) };
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const headers = { ...this.headers(true, false), "Content-Type": options.contentType || contentTypeForFileName(filename) };
     const url = `${joinUrl(this.origin, "/api/attachments")}?${new URLSearchParams({ filename }).toString()}`;
     const result = await bridgeHttpRequest("POST", url, headers, undefined, this.signal, { timeoutMs: 90000, bodyFilePath: absolutePath });
     if (!result.ok) throw toHttpError(result.status, result.statusText, result.bodyText);
