@@ -26,16 +26,8 @@ import {
 } from "./publish-actions";
 import { usePublishRemote } from "./publish-remote";
 import { formatPublishTime, shownBranch, shownPath } from "./publish-time";
+import type { PublishHistoryEntry } from "../../bridge/publish-wire";
 import "./publish-view.css";
-
-/** One recorded push as the server lists it. */
-export interface PublishHistoryEntry {
-  ok: boolean;
-  at: string;
-  shortSha: string;
-  branch: string;
-  message?: string;
-}
 
 /** History rows shown. */
 export const publishHistoryLimit = 10;
