@@ -12,30 +12,11 @@ import { useWorkspaceJob } from "../vcs/workspace-job";
 import { isVorlinGitUrl, loadCloudSession, parseGitRepoLabel } from "../vcs/cloud-client";
 import { CloudRepoLink } from "../vcs/cloud-repo-link";
 import { iconSvg } from "../shell/icons";
-import {
-  clearDistServeStatusBar,
-  publishOpenExternal,
-  publishOpenPreview,
-  publishPush,
-  publishPushCancel,
-  publishServeStart,
-  publishServeStop,
-  syncPublishStatusBar,
-  usePublishServeRevision,
-  type DistServeStatus,
-} from "./publish-actions";
+import { publishOpenExternal, publishOpenPreview, publishPush, publishPushCancel, publishServeStart, publishServeStop, usePublishServeStatus } from "./publish-actions";
 import { usePublishRemote } from "./publish-remote";
 import { formatPublishTime, shownBranch, shownPath } from "./publish-time";
+import type { PublishHistoryEntry } from "../../bridge/publish-wire";
 import "./publish-view.css";
-
-/** One recorded push as the server lists it. */
-export interface PublishHistoryEntry {
-  ok: boolean;
-  at: string;
-  shortSha: string;
-  branch: string;
-  message?: string;
-}
 
 /** History rows shown. */
 export const publishHistoryLimit = 10;
@@ -107,8 +88,7 @@ export function PublishView() {
   const settings = useWorkspaceSettings();
   const job = useWorkspaceJob();
   const remote = usePublishRemote();
-  const revision = usePublishServeRevision();
-  const [serve, setServe] = createSignal<DistServeStatus | null>(null);
+  const serve = usePublishServeStatus();
   const [history, setHistory] = createSignal<PublishHistoryEntry[]>([]);
   const [serveBusy, setServeBusy] = createSignal(false);
   const [tag, setTag] = createSignal("");
@@ -129,23 +109,18 @@ export function PublishView() {
   };
   const anyJob = () => job() !== null;
 
+  // The dist preview's state and the status bar come from the status synchroniser; the view reads the history.
   const refresh = async () => {
     const dir = workDir();
     if (!dir) {
-      setServe(null);
       setHistory([]);
-      clearDistServeStatusBar();
       return;
     }
-    const [st, hist] = await Promise.all([qelmApi.publishServeStatus(dir), qelmApi.publishHistory(dir)]);
+    const hist = await qelmApi.publishHistory(dir);
     if (dir !== workDir()) return;
-    if (st.ok) {
-      setServe(st.data);
-      syncPublishStatusBar(st.data);
-    } else syncPublishStatusBar(null);
     if (hist.ok && Array.isArray(hist.data)) setHistory(hist.data as unknown as PublishHistoryEntry[]);
   };
-  createEffect(on([workDir, revision], () => void refresh()));
+  createEffect(on(workDir, () => void refresh()));
   createEffect(on(() => remote().url, () => setShowUrl(false), { defer: true }));
   // A cloud remote is shown by its repository, with the full URL on request.
   const [cloudSession] = createResource(() => remote().url || null, () => loadCloudSession());
@@ -168,13 +143,11 @@ export function PublishView() {
     setServeBusy(true);
     await publishServeStart();
     setServeBusy(false);
-    void refresh();
   };
   const stopServe = async () => {
     setServeBusy(true);
     await publishServeStop();
     setServeBusy(false);
-    void refresh();
   };
   const push = async () => {
     await publishPush({ tag: tag().trim() || undefined, message: message().trim() || undefined });

@@ -5,7 +5,7 @@ import { t } from "../foundation/i18n";
 import { needSavedMarkdownDoc, notify } from "../foundation/notifications";
 import { getActivePath, getDoc } from "../foundation/open-docs";
 import { registerPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
-import { exportArtifactRoot, isMarkdownPath, isUntitledPath, joinOsPath, normalizeOsPath, relBaseName, rootAndRel, type DocKey } from "../foundation/paths";
+import { editorPanelPath, exportArtifactRoot, isMarkdownPath, isUntitledPath, joinOsPath, normalizeOsPath, relBaseName, rootAndRel, type DocKey } from "../foundation/paths";
 import { getDockApi } from "../shell/dock-state";
 import { openPdfExportPanel, openPdfWebExportPanel } from "../shell/dock-open";
 import { revealInOsLabel } from "../shell/dock-tab";
@@ -51,10 +51,7 @@ export function exportContext(): ExportContext {
 
 const isSavedMarkdown = (key: DocKey | null) => !!key && isMarkdownPath(key) && !isUntitledPath(key) && !!getDoc(key);
 const activePanelId = () => getDockApi()?.activePanel?.id ?? "";
-const activeIsPdfEditor = () => {
-  const id = activePanelId();
-  return id.startsWith("editor:") && /\.pdf$/i.test(decodeURIComponent(id.slice(7).replace(/:split:\d+$/, "")));
-};
+const activeIsPdfEditor = () => /\.pdf$/i.test(editorPanelPath(activePanelId()));
 const pdfShown = () => activePanelId().startsWith("pdf-export:") || activePanelId().startsWith("pdf-web-export:") || activeIsPdfEditor();
 
 function entry(commandId: string, titleKey: string, keywords: string[], when: () => boolean): PaletteEntry {

@@ -60,10 +60,6 @@ export function requestPdfRerender(path: DocKey): void {
 export function requestPdfWebRerender(path: DocKey): void {
   twins.web.rerender.set((r) => ({ seq: r.seq + 1, path }));
 }
-export function requestRerender(f: PdfFlavour, path: DocKey): void {
-  if (f === "typeset") requestPdfRerender(path);
-  else requestPdfWebRerender(path);
-}
 /** Follows the re-render requests of one flavour; answers the unsubscribe. */
 export function onPdfRerender(f: PdfFlavour, fn: (path: DocKey | null, seq: number) => void): () => void {
   return twins[f].rerender.subscribe((r) => fn(r.path, r.seq));
@@ -77,13 +73,4 @@ export function pdfArtifactOf(f: PdfFlavour, path: DocKey): string | null {
 export function setPdfArtifact(f: PdfFlavour, path: DocKey, pdfPath: string | null): void {
   if (pdfPath) twins[f].artifacts.set(path, pdfPath);
   else twins[f].artifacts.delete(path);
-}
-
-/** Forgets everything (tests). */
-export function resetPdfExportState(): void {
-  for (const f of ["typeset", "web"] as const) {
-    twins[f].dialog.set({ open: false, path: null });
-    twins[f].lastSource = null;
-    twins[f].artifacts.clear();
-  }
 }

@@ -4,8 +4,6 @@ import { inchesToMm, mmToInches, pdfAutoMarginMm, pdfLimits, pdfPageWidthMm } fr
 
 /** The locale tag the typesetter is told: "zh_CN" gives "zh-CN", any other code its first "_" as "-". */
 export function pdfLocale(lang: string): string {
-  if (lang === "zh_CN") return "zh-CN";
-  if (lang === "en_US") return "en-US";
   return lang.replace("_", "-");
 }
 
@@ -27,8 +25,8 @@ export function shownMarginMm(s: PdfExportSettings): number {
 /** The margin chip that matches a working copy, or null. */
 export function selectedMarginPreset(s: PdfExportSettings): MarginPreset | null {
   if (s.marginFollowPage) return "standard";
-  const m = s.marginMm;
-  return m === 8 ? "compact" : m === 18 ? "loose" : m === 25 ? "wide" : null;
+  const presets = Object.keys(MARGIN_PRESETS) as MarginPreset[];
+  return presets.find((id) => !MARGIN_PRESETS[id].follow && MARGIN_PRESETS[id].mm === s.marginMm) ?? null;
 }
 
 /** Checks the custom size texts; answers the numbers or the key of the first failing rule. */

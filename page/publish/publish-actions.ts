@@ -44,9 +44,12 @@ export function bumpPublishServeRevision(): void {
   serveRevision.set(serveRevision.get() + 1);
 }
 
-/** The serve revision, reactively. */
-export function usePublishServeRevision(): Accessor<number> {
-  return useObservable(serveRevision);
+// The dist preview's state as the status synchroniser last read it; null without a ready workspace.
+const serveState = createObservable<DistServeStatus | null>(null);
+
+/** The dist preview's state, reactively. */
+export function usePublishServeStatus(): Accessor<DistServeStatus | null> {
+  return useObservable(serveState);
 }
 
 // ---- status items
@@ -348,19 +351,22 @@ export async function publishPushCancel(): Promise<void> {
 
 // ---- status synchroniser
 
-/** Keeps the publish status items in step with the work dir, its readiness and the serve revision; answers the stop. */
+/** Keeps the dist preview's state and the publish status items in step with the work dir, its readiness and the serve revision; answers the stop. */
 export function startPublishStatusSync(): () => void {
   let ticket = 0;
   const sync = () => {
     const mine = ++ticket;
     const workDir = getWorkDir();
     if (!workDir || !isWorkspaceReady()) {
+      serveState.set(null);
       clearDistServeStatusBar();
       return;
     }
     void serveStatus(workDir).then((s) => {
       // An answer overtaken by a newer check is dropped.
-      if (mine === ticket) syncPublishStatusBar(s);
+      if (mine !== ticket) return;
+      serveState.set(s);
+      syncPublishStatusBar(s);
     });
   };
   const offs = [subscribeWorkDirSession(sync), subscribeWorkspaceReady(sync), serveRevision.subscribe(sync)];

@@ -4,7 +4,7 @@ import YAML from "yaml";
 import { editorCommands } from "../foundation/command-ids";
 import { registerCommand } from "../foundation/commands";
 import { confirmAlert } from "../foundation/confirm-request";
-import { i18nLang, t } from "../foundation/i18n";
+import { t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
 import { copyTextToClipboard } from "../foundation/notify-clipboard";
 import { getActiveDoc, getActivePath, getDoc } from "../foundation/open-docs";
@@ -17,6 +17,7 @@ import { activeTabInfo } from "../foundation/editor-ui-active-tab";
 import { saveDocChanges, saveDocOrSaveAs } from "../documents/document-save";
 import { findFrontmatterBlock } from "../preview/frontmatter-block";
 import { editorDocKey, tabMenuContributions, type PanelCtx } from "../shell/panel-kinds";
+import { registerCommandTitleGroup } from "../shell/command-titles";
 import type { MenuTemplateItem } from "../shell/menu-items";
 import {
   applyZindroShareList,
@@ -289,12 +290,11 @@ export function registerZindroShareCommands(): () => void {
   void ensureZindroShareListLoaded();
   if (commandsRegistered) return commandsRegistered;
   let offPalette = registerZindroSharePalette();
-  // Titles are text of the moment: a new language registers them again.
-  const offLang = i18nLang.subscribe(() => {
-    offPalette();
+  // Titles are text of the moment: the title groups register them again in a new language.
+  const offTitles = registerCommandTitleGroup("zindro-share", () => {
     offPalette = registerZindroSharePalette();
   });
-  const undos: (() => void)[] = [() => offPalette(), offLang];
+  const undos: (() => void)[] = [() => offPalette(), offTitles];
   undos.push(
     registerCommand(editorCommands.zindroPublish, (_id, payload) => {
       const target = resolveZindroShareTarget(payload);

@@ -98,11 +98,6 @@ export function sanitizeExpiryText(text: string): string {
 
 const shares = new Map<string, ZindroShareRecord>();
 const pathIndex = new Map<string, string>();
-const [shareRevision, setShareRevision] = createSignal(0);
-const bump = () => setShareRevision((n) => n + 1);
-
-/** Changes whenever the mirror changes (a tracked read for menus and views). */
-export const useShareRevision = shareRevision;
 
 /** Replaces the mirror with the host's list; index entries this window already knows win. */
 export function applyZindroShareList(records: readonly ZindroShareRecord[]): void {
@@ -115,7 +110,6 @@ export function applyZindroShareList(records: readonly ZindroShareRecord[]): voi
     if (r.lastPath) pathIndex.set(r.lastPath, r.metaId);
   }
   for (const [p, id] of known) pathIndex.set(p, id);
-  bump();
 }
 
 export function shareByMetaId(metaId: string): ZindroShareRecord | null {
@@ -142,7 +136,6 @@ export function renameZindroSharePath(oldPath: string, newPath: string): void {
   if (!a || !b || a === b || !pathIndex.has(a)) return;
   pathIndex.set(b, pathIndex.get(a)!);
   pathIndex.delete(a);
-  bump();
 }
 
 /** Moves the index entries of a renamed or moved file, or of every file below a renamed or moved folder. */
@@ -155,13 +148,11 @@ export function followSharePathRename(oldPath: string, newPath: string, sep = "/
 export function upsertZindroShare(record: ZindroShareRecord): void {
   shares.set(record.metaId, record);
   if (record.lastPath) pathIndex.set(record.lastPath, record.metaId);
-  bump();
 }
 
 export function removeZindroShare(metaId: string): void {
   shares.delete(metaId);
   for (const [p, id] of [...pathIndex]) if (id === metaId) pathIndex.delete(p);
-  bump();
 }
 
 /** Forgets everything (tests). */
@@ -169,16 +160,14 @@ export function resetZindroShareStore(): void {
   shares.clear();
   pathIndex.clear();
   closeZindroShareDialog();
-  bump();
 }
 
 // ---- dialog state
 
-const [dialogOpen, setDialogOpen] = createSignal(false);
 const [dialogState, setDialogState] = createSignal<ZindroShareDialogState | null>(null);
 const [working, setWorking] = createSignal(false);
 
-export const isZindroShareDialogOpen = dialogOpen;
+export const isZindroShareDialogOpen = () => dialogState() !== null;
 export const zindroShareDialogState = dialogState;
 export const isZindroShareWorking = working;
 
@@ -194,11 +183,9 @@ export function openZindroShareDialog(o: { path: string; meta: FileShareMeta; mo
     touchExpiresAtTs: o.mode === "publish" || isShareExpired(share?.expiresAtTs),
   });
   setWorking(false);
-  setDialogOpen(true);
 }
 
 export function closeZindroShareDialog(): void {
-  setDialogOpen(false);
   setDialogState(null);
   setWorking(false);
 }

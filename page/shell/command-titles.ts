@@ -2,7 +2,7 @@
 import { debugLog, supportLog } from "../foundation/log-sink";
 
 /** The entry groups in the order they register. */
-export const commandTitleGroupOrder: readonly string[] = Object.freeze(["app", "editor", "git", "view", "md-list", "writing", "edit-block", "preview", "publish", "export"]);
+export const commandTitleGroupOrder: readonly string[] = Object.freeze(["app", "editor", "git", "view", "md-list", "writing", "edit-block", "preview", "publish", "export", "browser", "zindro-share"]);
 
 const groups = new Map<string, () => void>();
 let menuRefresh: (() => void) | null = null;

@@ -14,15 +14,9 @@ import { cleanEnv, gitFailure, gitText, runGit } from "../git/run-git.js";
 import { remoteAccess } from "./push-auth.js";
 import { distDirOf, hasDist, isExporting } from "./site-export.js";
 import { readSiteSettings } from "./site-settings.js";
+import type { PublishHistoryEntry } from "../../bridge/publish-wire.js";
 
-/** One recorded push, newest first in the history. */
-export interface PublishHistoryEntry {
-  ok: boolean;
-  at: string;
-  shortSha: string;
-  branch: string;
-  message?: string;
-}
+export type { PublishHistoryEntry };
 
 // Beside the publish repository: never in the user's tracked files.
 const HISTORY_REL = ["__ostrel", "cache", "publish-history.json"];

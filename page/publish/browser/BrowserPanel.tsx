@@ -23,7 +23,6 @@ import {
   registerBrowserFind,
   registerBrowserFocus,
   registerBrowserReload,
-  setBrowserPanelHomeUrl,
   setBrowserPanelUrl,
 } from "./browser-registry";
 import { GuestWebview } from "./guest-webview";
@@ -49,7 +48,6 @@ export function BrowserPanel(props: { panelId: string; initialUrl: string; homeU
   const [url, setUrl] = createSignal(props.initialUrl);
   const [canBack, setCanBack] = createSignal(false);
   const [canForward, setCanForward] = createSignal(false);
-  const [, setGuestReady] = createSignal(false);
   const [webview, setWebview] = createSignal<GuestWebview | null>(null);
   const [navSeq, setNavSeq] = createSignal(0);
   const [busy, setBusy] = createSignal(isBrowsableUrl(props.initialUrl));
@@ -121,16 +119,11 @@ export function BrowserPanel(props: { panelId: string; initialUrl: string; homeU
       }),
       registerBrowserFocus(props.panelId, () => focus.focus()),
     ];
-    setBrowserPanelHomeUrl(props.panelId, home());
     if (frame) {
       const w = new GuestWebview(frame, isBrowsableUrl(props.initialUrl) ? props.initialUrl : "");
-      setGuestReady(false);
       setLoadError(null);
       setBrowserPanelUrl(props.panelId, props.initialUrl);
-      const off = attachWebviewHooks(w, props.panelId, onNav, () => {
-        setGuestReady(true);
-        focus.onGuestReady();
-      }, { onLoadingChange: (l) => busyTracker.onWebviewLoading(l), onLoadError: setLoadError });
+      const off = attachWebviewHooks(w, props.panelId, onNav, () => focus.onGuestReady(), { onLoadingChange: (l) => busyTracker.onWebviewLoading(l), onLoadError: setLoadError });
       setWebview(w);
       undos.push(() => {
         off();

@@ -1,48 +1,12 @@
-// The window-wide registry of browser tabs: their URLs and homes, and the actions a mounted tab offers.
-import { normalizeBrowserPageUrl } from "./browser-urls";
-
+// The window-wide registry of browser tabs: their URLs, and the actions a mounted tab offers.
 const urls = new Map<string, string>();
-const homes = new Map<string, string>();
 
 export const setBrowserPanelUrl = (id: string, url: string) => void urls.set(id, url);
 export const getBrowserPanelUrl = (id: string): string | null => urls.get(id) ?? null;
-export const setBrowserPanelHomeUrl = (id: string, url: string) => void homes.set(id, url);
-export const getBrowserPanelHomeUrl = (id: string): string | null => homes.get(id) ?? null;
 
 /** Drops the records of a closed tab. */
 export function forgetBrowserPanel(id: string): void {
   urls.delete(id);
-  homes.delete(id);
-}
-
-/** The first browser tab whose URL is the same page. */
-export function findBrowserPanelByUrl(panels: readonly { id: string }[], url: string): string | null {
-  const want = normalizeBrowserPageUrl(url);
-  for (const p of panels) {
-    const u = p.id.startsWith("browser:") ? urls.get(p.id) : undefined;
-    if (u && normalizeBrowserPageUrl(u) === want) return p.id;
-  }
-  return null;
-}
-
-/** The first browser tab on the same origin. */
-export function findBrowserPanelBySameOrigin(panels: readonly { id: string }[], url: string): string | null {
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return null;
-  }
-  for (const p of panels) {
-    const u = p.id.startsWith("browser:") ? urls.get(p.id) : undefined;
-    if (!u) continue;
-    try {
-      if (new URL(u).origin === origin) return p.id;
-    } catch {
-      // an unusable record matches nothing
-    }
-  }
-  return null;
 }
 
 type Action = () => boolean;
@@ -91,6 +55,3 @@ export function setActiveBrowserPanel(id: string | null): void {
   activeBrowser = id && id.startsWith("browser:") ? id : null;
 }
 export const activeBrowserPanel = () => activeBrowser;
-export function refocusActiveBrowserPanel(): boolean {
-  return activeBrowser ? requestBrowserFocus(activeBrowser) : false;
-}

@@ -43,19 +43,6 @@ export function browserHomeUrl(url: string, homeUrl?: string | null): string {
   }
 }
 
-/** A URL without its fragment and without a trailing "/" on a longer path. */
-export function normalizeBrowserPageUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = "";
-    let href = u.href;
-    if (u.pathname.length > 1 && u.pathname.endsWith("/") && !u.search) href = href.slice(0, -1);
-    return href;
-  } catch {
-    return String(url ?? "").trim();
-  }
-}
-
 /** Host and path of a URL (the path left out when it is "/"), for a tab title. */
 export function browserTitleFromUrl(url: string): string {
   try {

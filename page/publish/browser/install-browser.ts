@@ -1,8 +1,9 @@
 // The browser tab in the window: its dock content, its commands, and the routing of its pages' keys and popups.
 import { browserCommands } from "../../foundation/command-ids";
 import { registerCommand } from "../../foundation/commands";
-import { i18nLang, t } from "../../foundation/i18n";
+import { t } from "../../foundation/i18n";
 import { activeCommandScopes } from "../../shell/command-scopes";
+import { registerCommandTitleGroup } from "../../shell/command-titles";
 import { registerPaletteEntries } from "../../foundation/palette-entries";
 import { copyTextToClipboard } from "../../foundation/notify-clipboard";
 import { setFindCommandHooks } from "../../documents/find-commands";
@@ -46,10 +47,9 @@ export function installBrowserTab(): () => void {
   const undos: (() => void)[] = [];
   undos.push(registerPanelContent("browser", mountBrowserPanel));
   let offPalette = registerBrowserPalette();
-  // Titles are text of the moment: a new language registers them again.
+  // Titles are text of the moment: the title groups register them again in a new language.
   undos.push(
-    i18nLang.subscribe(() => {
-      offPalette();
+    registerCommandTitleGroup("browser", () => {
       offPalette = registerBrowserPalette();
     }),
     () => offPalette(),
