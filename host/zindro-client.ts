@@ -13,6 +13,7 @@ import {
   type ZindroShareRecord,
   type ZindroStoredEntry,
 } from "./zindro-store";
+import { serialQueue } from "./profile-file";
 
 export type { ZindroShareRecord } from "./zindro-store";
 
@@ -270,12 +271,7 @@ export async function uploadNoteAssets(
 }
 
 // Publications and withdrawals run one at a time, so two windows never overwrite each other's store changes.
-let queue: Promise<unknown> = Promise.resolve();
-function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
-  const run = queue.then(fn, fn);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const oneAtATime = serialQueue();
 
 // A damaged store is moved aside when first read (by any operation); the next publication or withdrawal says so
 // instead of going on as if nothing had been stored.
