@@ -87,11 +87,13 @@ export async function isEncryptionAvailable(): Promise<boolean> {
   return enc().isAvailable();
 }
 
-async function storeUnlocked(id: string, text: string): Promise<SecretStoreResult> {
+/** Seals and stores one value; `also` makes further changes that go into the same write. */
+async function storeUnlocked(id: string, text: string, also?: (file: GitSecretsFile) => void): Promise<SecretStoreResult> {
   const sealed = await enc().encrypt(text);
   if (!sealed) return { ok: false, message: REFUSE_PLAINTEXT };
   const file = await readGitSecretsFile();
   file.entries[id] = sealed.toString("base64");
+  also?.(file);
   await writeGitSecretsFile(file);
   return { ok: true };
 }
@@ -154,11 +156,10 @@ export function importSshKey(rawPath: string, label?: string): Promise<SshKeyImp
     if (!isPrivateKeyText(text)) return { ok: false, message: "not_a_private_key" };
     const name = cleanLabel(label, path);
     const id = IMPORTED + randomUUID();
-    const stored = await storeUnlocked(id, text);
+    const stored = await storeUnlocked(id, text, (file) => {
+      file.sshMeta[id] = { label: name };
+    });
     if (!stored.ok) return stored;
-    const file = await readGitSecretsFile();
-    file.sshMeta[id] = { label: name };
-    await writeGitSecretsFile(file);
     return { ok: true, id, label: name };
   });
 }
