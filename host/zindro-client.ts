@@ -31,8 +31,6 @@ export interface ZindroPublishRequest {
 
 export type ZindroShareResult = { ok: true; data: ZindroShareRecord } | { ok: false; message: string };
 
-export { cloudEndpoints, cloudEnvironment };
-
 /**
  * The publishing service's origin: the chosen table's, or `VRLIN_ZINDRO_ORIGIN` (an https origin, or plain http on
  * this machine only: a stand-in for tests and development).
