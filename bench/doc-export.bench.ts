@@ -83,7 +83,7 @@ async function browserPrint(): Promise<number> {
 
 async function hostPrint(): Promise<number> {
   const t0 = now();
-  const r = await printHtmlToPdf({ window: win, workDir: ws, cacheRoot: null, request });
+  const r = await printHtmlToPdf({ window: win, workDir: ws, request });
   if (!r.ok) throw new Error(r.error);
   return now() - t0;
 }

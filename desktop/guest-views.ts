@@ -4,8 +4,6 @@
 import type { CdpConnection } from "./cdp";
 import type { GuestViewEvent } from "../bridge/web-views";
 
-export type { GuestViewEvent };
-
 /** The frame-refusing headers a browser view ignores: X-Frame-Options, and CSP's frame-ancestors rule. */
 export function withoutFramingRefusal(headers: { name: string; value: string }[]): { name: string; value: string }[] {
   const out: { name: string; value: string }[] = [];
@@ -143,8 +141,6 @@ export class GuestViews {
       cdp: CdpConnection;
       sessionId: string;
       send: (ev: GuestViewEvent) => void;
-      /** A page in a view asked for a new window: it opens in a browser tab of the page. */
-      openInTab: (url: string) => void;
     },
   ) {
     this.sessions.add(o.sessionId);

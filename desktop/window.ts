@@ -4,7 +4,7 @@ import type { Browser } from "./browser";
 import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prelude";
 import type { MenuViewItem } from "./popup-menu";
 import { installGuestKeys, type GuestKeys } from "./guest-keys";
-import { GuestViews } from "./guest-views";
+import { browsableScheme, GuestViews } from "./guest-views";
 import { printHtmlFile, type PrintFileRequest } from "./print-to-pdf";
 
 export interface WindowOptions {
@@ -223,7 +223,6 @@ export class Win {
       cdp,
       sessionId: s,
       send: (ev) => this.send("desktop:guestViewEvent", ev),
-      openInTab: (url) => this.send("browser:open-in-tab", url),
     });
     this.guestViews = views;
     this.offs.push(() => views.dispose());
@@ -506,7 +505,7 @@ export class Win {
     if (asked) clearTimeout(asked.timer);
     this.pendingOpen = null;
     const to = asked?.url || url;
-    if (/^https?:\/\//i.test(to)) this.send("browser:open-in-tab", to);
+    if (browsableScheme.test(to)) this.send("browser:open-in-tab", to);
   }
 
   private onWindowOpen(url: string, userGesture: boolean): void {

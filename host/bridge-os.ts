@@ -307,6 +307,13 @@ export function registerOsHandlers(): void {
     session.uiState = mergeWindowUi(session.uiState, patch);
     return session.uiState;
   });
+
+  // printing the preview to PDF
+  handle("pdfWeb:printToPdf", ({ session }, [req]) => {
+    const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
+    if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
+    return printHtmlToPdf({ window: session.window, workDir: session.workDir, request: req as PdfPrintRequest });
+  });
 }
 
 /** The "open with" entry of the file manager, following the client setting `shellContextMenuMd`. */
@@ -341,11 +348,6 @@ export function registerPendingHandlers(): void {
     "zindroNoteShare:unpublish": () => ({ ok: false, message: "note publishing is not available in this build" }),
   };
   for (const [channel, fn] of Object.entries(answers)) handle(channel, fn);
-  handle("pdfWeb:printToPdf", ({ session }, [req]) => {
-    const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
-    if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
-    return printHtmlToPdf({ window: session.window, workDir: session.workDir, cacheRoot: null, request: req as PdfPrintRequest });
-  });
 }
 
 export { getSession };

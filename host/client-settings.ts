@@ -1,6 +1,6 @@
 // The client settings file in the profile folder, and each window's in-memory UI state.
-import { copyFile, mkdir, readFile, rename, stat, open } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { copyFile, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import {
   defaultClientSettings,
   defaultWindowUi,
@@ -13,6 +13,7 @@ import {
 } from "../bridge/client-settings";
 import { appLangOf } from "../desktop/app-paths";
 import { writeSupportLog } from "./support-log";
+import { serialQueue, writeFileAtomically } from "./profile-file";
 
 export * from "../bridge/client-settings";
 
@@ -20,7 +21,7 @@ let settingsPath = "";
 let firstParseDone = false;
 let legacyUi: Partial<WindowUi> | null = null;
 let legacyTaken = false;
-let chain: Promise<unknown> = Promise.resolve();
+let serial = serialQueue();
 const keptAside = new Set<string>();
 
 /** Points the module at the profile folder's "client-settings.json". */
@@ -75,30 +76,14 @@ export async function readClientSettingsFile(): Promise<ClientSettings> {
   return normalizeClientSettings(parsed);
 }
 
-/** Writes atomically: a temporary file in the same folder, flushed, then renamed over the file. */
-async function writeAtomically(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp-${process.pid}-${Date.now()}`;
-  const fh = await open(tmp, "w");
-  try {
-    await fh.writeFile(text, "utf8");
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, path);
-}
-
 /** Merges a patch into the stored settings and writes them; patches run one at a time, in arrival order. */
 export function patchClientSettingsFile(patch: Record<string, unknown>): Promise<ClientSettings> {
-  const run = chain.then(async () => {
+  return serial(async () => {
     const current = await readClientSettingsFile();
     const next = mergeClientSettings(current, patch);
-    await writeAtomically(settingsPath, JSON.stringify(next, null, 2) + "\n");
+    await writeFileAtomically(settingsPath, JSON.stringify(next, null, 2) + "\n");
     return next;
   });
-  chain = run.catch(() => {});
-  return run;
 }
 
 /** The UI language a new settings file starts with: "zh_CN" for a Chinese OS locale, "en_US" for any other. */
@@ -112,7 +97,7 @@ export function firstRunLang(locale: string): string {
  * that lack it.
  */
 export function createClientSettingsOnFirstRun(locale: string): Promise<ClientSettings | null> {
-  const run = chain.then(async () => {
+  return serial(async () => {
     try {
       await stat(settingsPath);
       return null;
@@ -120,11 +105,9 @@ export function createClientSettingsOnFirstRun(locale: string): Promise<ClientSe
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") return null;
     }
     const first = normalizeClientSettings({ ...defaultClientSettings(), lang: firstRunLang(locale) });
-    await writeAtomically(settingsPath, JSON.stringify(first, null, 2) + "\n");
+    await writeFileAtomically(settingsPath, JSON.stringify(first, null, 2) + "\n");
     return first;
   });
-  chain = run.catch(() => {});
-  return run;
 }
 
 export async function readUpdateCheckDay(): Promise<{ updateLastSuccessfulCheckDay?: string }> {
@@ -156,5 +139,5 @@ export function resetClientSettingsForTests(): void {
   legacyUi = null;
   legacyTaken = false;
   keptAside.clear();
-  chain = Promise.resolve();
+  serial = serialQueue();
 }

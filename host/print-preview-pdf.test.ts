@@ -69,7 +69,6 @@ describe.skipIf(!chromium)("printing a preview in a hidden page", () => {
     const r = await printHtmlToPdf({
       window: win,
       workDir: ws,
-      cacheRoot: null,
       request: { html, cssText: ".qelm-md-preview-root { color: #333 }", stylesheetHrefs: [`${app.origin}/sheet.css`], sourcePath: "notes/My note.md", cacheRoot: null, options: { pageSize: "A5", landscape: true } },
     });
     expect(r).toEqual({ ok: true, pdfPath: "__ostrel/cache/pdf-web-export/My_note.pdf" });
@@ -88,14 +87,14 @@ describe.skipIf(!chromium)("printing a preview in a hidden page", () => {
 
   it("answers the named failures and writes nothing for them", async () => {
     const request = { html: "  \n ", cssText: "", stylesheetHrefs: [], sourcePath: "a.md", cacheRoot: null, options: {} };
-    expect(await printHtmlToPdf({ window: win, workDir: join(root, "ws2"), cacheRoot: null, request })).toEqual({ ok: false, error: "empty_preview_html" });
-    expect(await printHtmlToPdf({ window: win, workDir: null, cacheRoot: null, request: { ...request, html: "<p>x</p>" } })).toEqual({ ok: false, error: "need_workdir" });
+    expect(await printHtmlToPdf({ window: win, workDir: join(root, "ws2"), request })).toEqual({ ok: false, error: "empty_preview_html" });
+    expect(await printHtmlToPdf({ window: win, workDir: null, request: { ...request, html: "<p>x</p>" } })).toEqual({ ok: false, error: "need_workdir" });
     // A loose window with a cache root writes below it.
     const cacheRoot = join(root, "scratch");
-    expect(await printHtmlToPdf({ window: win, workDir: null, cacheRoot: null, request: { ...request, html: "<p>x</p>", cacheRoot } })).toEqual({ ok: true, pdfPath: "pdf-web-export/a.pdf" });
+    expect(await printHtmlToPdf({ window: win, workDir: null, request: { ...request, html: "<p>x</p>", cacheRoot } })).toEqual({ ok: true, pdfPath: "pdf-web-export/a.pdf" });
     // An output folder that cannot be made fails with the reason, and leaves no print page.
     writeFileSync(join(root, "blocker"), "file");
-    const bad = await printHtmlToPdf({ window: win, workDir: join(root, "blocker"), cacheRoot: null, request: { ...request, html: "<p>x</p>" } });
+    const bad = await printHtmlToPdf({ window: win, workDir: join(root, "blocker"), request: { ...request, html: "<p>x</p>" } });
     expect(bad.ok).toBe(false);
     expect((bad as { error: string }).error).toMatch(/ENOTDIR|EEXIST|not a directory/i);
   }, 60_000);

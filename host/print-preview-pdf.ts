@@ -91,10 +91,10 @@ export function toPrintOptions(settings: PdfWebExportSettings): PagePrintOptions
 }
 
 /** Prints one preview; the PDF replaces an older one only after a whole print, and the print page is always removed. */
-export async function printHtmlToPdf(o: { window: PrintingWindow | null; workDir: string | null; cacheRoot: string | null; request: PdfPrintRequest }): Promise<PdfPrintResult> {
+export async function printHtmlToPdf(o: { window: PrintingWindow | null; workDir: string | null; request: PdfPrintRequest }): Promise<PdfPrintResult> {
   const req = o.request;
   if (typeof req?.html !== "string" || req.html.trim() === "") return { ok: false, error: "empty_preview_html" };
-  const given = typeof req.cacheRoot === "string" && req.cacheRoot.trim() !== "" ? req.cacheRoot.trim() : o.cacheRoot?.trim() || null;
+  const given = typeof req.cacheRoot === "string" && req.cacheRoot.trim() !== "" ? req.cacheRoot.trim() : null;
   const rootText = given ?? o.workDir;
   if (!rootText) return { ok: false, error: "need_workdir" };
   if (!o.window?.printHtmlFile) return { ok: false, error: "printing to PDF is not available in this window" };

@@ -3,10 +3,11 @@
 // in plain text: without the OS encryption, storing is refused.
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, open, readFile, readdir, rename } from "node:fs/promises";
+import { readFile, readdir } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import type { OsEncryption } from "./os-encryption";
+import { serialQueue, writeFileAtomically } from "./profile-file";
 
 export interface GitSecretsFile {
   version: 1;
@@ -33,7 +34,6 @@ const FILE = "ssh_file:";
 let filePath = "";
 let encryption: OsEncryption | null = null;
 let home = () => homedir();
-let chain: Promise<unknown> = Promise.resolve();
 
 /** Points the store at the profile folder and the OS encryption (and, for tests, another home folder). */
 export function configureSecretStore(userData: string, enc: OsEncryption, homeDir?: () => string): void {
@@ -43,11 +43,7 @@ export function configureSecretStore(userData: string, enc: OsEncryption, homeDi
 }
 
 /** Runs store operations one after another, so no change of one window is lost to another's. */
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const run = chain.then(work, work);
-  chain = run.catch(() => undefined);
-  return run;
-}
+const serial = serialQueue();
 
 const empty = (): GitSecretsFile => ({ version: 1, entries: {}, sshMeta: {} });
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -73,18 +69,8 @@ export async function readGitSecretsFile(): Promise<GitSecretsFile> {
 }
 
 /** Writes the whole file (readable by the user only), through a temporary file renamed over it. */
-export async function writeGitSecretsFile(file: GitSecretsFile): Promise<void> {
-  await mkdir(dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.tmp-${process.pid}-${Date.now()}`;
-  const fh = await open(tmp, "w", 0o600);
-  try {
-    await fh.writeFile(JSON.stringify(file, null, 2), "utf8");
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await chmod(tmp, 0o600);
-  await rename(tmp, filePath);
+export function writeGitSecretsFile(file: GitSecretsFile): Promise<void> {
+  return writeFileAtomically(filePath, JSON.stringify(file, null, 2), 0o600);
 }
 
 /** The id of a remote's token: the first 16 hex digits of SHA-256 of the trimmed remote key. */
@@ -101,11 +87,13 @@ export async function isEncryptionAvailable(): Promise<boolean> {
   return enc().isAvailable();
 }
 
-async function storeUnlocked(id: string, text: string): Promise<SecretStoreResult> {
+/** Seals and stores one value; `also` makes further changes that go into the same write. */
+async function storeUnlocked(id: string, text: string, also?: (file: GitSecretsFile) => void): Promise<SecretStoreResult> {
   const sealed = await enc().encrypt(text);
   if (!sealed) return { ok: false, message: REFUSE_PLAINTEXT };
   const file = await readGitSecretsFile();
   file.entries[id] = sealed.toString("base64");
+  also?.(file);
   await writeGitSecretsFile(file);
   return { ok: true };
 }
@@ -168,11 +156,10 @@ export function importSshKey(rawPath: string, label?: string): Promise<SshKeyImp
     if (!isPrivateKeyText(text)) return { ok: false, message: "not_a_private_key" };
     const name = cleanLabel(label, path);
     const id = IMPORTED + randomUUID();
-    const stored = await storeUnlocked(id, text);
+    const stored = await storeUnlocked(id, text, (file) => {
+      file.sshMeta[id] = { label: name };
+    });
     if (!stored.ok) return stored;
-    const file = await readGitSecretsFile();
-    file.sshMeta[id] = { label: name };
-    await writeGitSecretsFile(file);
     return { ok: true, id, label: name };
   });
 }

@@ -13,6 +13,7 @@ import {
   type ZindroShareRecord,
   type ZindroStoredEntry,
 } from "./zindro-store";
+import { serialQueue } from "./profile-file";
 
 export type { ZindroShareRecord } from "./zindro-store";
 
@@ -29,8 +30,6 @@ export interface ZindroPublishRequest {
 }
 
 export type ZindroShareResult = { ok: true; data: ZindroShareRecord } | { ok: false; message: string };
-
-export { cloudEndpoints, cloudEnvironment };
 
 /**
  * The publishing service's origin: the chosen table's, or `VRLIN_ZINDRO_ORIGIN` (an https origin, or plain http on
@@ -270,12 +269,7 @@ export async function uploadNoteAssets(
 }
 
 // Publications and withdrawals run one at a time, so two windows never overwrite each other's store changes.
-let queue: Promise<unknown> = Promise.resolve();
-function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
-  const run = queue.then(fn, fn);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const oneAtATime = serialQueue();
 
 // A damaged store is moved aside when first read (by any operation); the next publication or withdrawal says so
 // instead of going on as if nothing had been stored.

@@ -1,7 +1,8 @@
 // The host's record of shared notes ("zindro-note-share.json" in the profile folder), one entry per note id.
 import { randomBytes } from "node:crypto";
-import { readFile, rename, writeFile, chmod } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomically } from "./profile-file";
 import type { ZindroShareRecord } from "../bridge/note-share";
 
 /** One stored entry; the owner key is kept encrypted (base64), or "" when it could not be stored. */
@@ -96,10 +97,6 @@ export async function readNoteShareStore(profileDir: string, onDamaged?: (d: Dam
 }
 
 /** Writes the store whole (two-space JSON, no trailing newline) through a temporary file, readable by the user only. */
-export async function writeNoteShareStore(profileDir: string, store: ZindroShareStore): Promise<void> {
-  const file = join(profileDir, noteShareFileName);
-  const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(tmp, JSON.stringify({ version: 1, byMetaId: store.byMetaId }, null, 2), { mode: 0o600 });
-  await chmod(tmp, 0o600).catch(() => {});
-  await rename(tmp, file);
+export function writeNoteShareStore(profileDir: string, store: ZindroShareStore): Promise<void> {
+  return writeFileAtomically(join(profileDir, noteShareFileName), JSON.stringify({ version: 1, byMetaId: store.byMetaId }, null, 2), 0o600);
 }

@@ -99,6 +99,11 @@ function osField<T extends Obj>(data: T, key: string): T {
   return { ...data, [key]: toOsApiPath(data[key] as string) };
 }
 
+/** A many-file answer with its paths as the page writes them. */
+function batchFiles(data: { files: FileBatchResult[] }): { files: FileBatchResult[] } {
+  return { files: Array.isArray(data?.files) ? data.files.map((f) => relField(f, "path")) : [] };
+}
+
 function gitEntries(list: unknown): GitStatusEntry[] {
   if (!Array.isArray(list)) return [];
   return list.map((e: Obj) => {
@@ -168,7 +173,7 @@ export const qelmApi = {
   /** Reads many files in one request; files past the answer's size limit come back "batch_full", to be asked again. */
   async readFiles(workDir: string, paths: readonly string[]): R<{ files: FileBatchResult[] }> {
     const res = await apiPost<{ files: FileBatchResult[] }>("/fs/read-many", { workDir, paths: rels(paths) });
-    return mapData(res, (d) => ({ files: Array.isArray(d?.files) ? d.files.map((f) => relField(f, "path")) : [] }));
+    return mapData(res, batchFiles);
   },
 
   /** Writes many files durably in one request, each answering its own result. */
@@ -176,7 +181,7 @@ export const qelmApi = {
     const body: Obj = { workDir, files: files.map((f) => ({ path: rel(f.path), content: f.content })) };
     if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
     const res = await apiPost<{ files: FileBatchResult[] }>("/fs/write-many", body);
-    return mapData(res, (d) => ({ files: Array.isArray(d?.files) ? d.files.map((f) => relField(f, "path")) : [] }));
+    return mapData(res, batchFiles);
   },
 
   async createItem(workDir: string, path: string, isDir: boolean): R<FsItem> {

@@ -168,11 +168,11 @@ function onScroll(ev: Event): void {
 }
 
 /** What the dump tells of one element. */
-function elementRecord(el: Element, label = elementLabel(el)) {
+function elementRecord(el: Element) {
   const cs = getComputedStyle(el);
   const r = el.getBoundingClientRect();
   return {
-    label,
+    label: elementLabel(el),
     tag: el.tagName.toLowerCase(),
     className: typeof el.className === "string" ? el.className : (el.getAttribute("class") ?? ""),
     scrollTop: el.scrollTop,

@@ -238,7 +238,6 @@ function revealKey(): string {
 
 const modHeld = (e: MouseEvent) => e.ctrlKey || e.metaKey;
 
-/** The welcome page. */
 /** A feature's offer, shown once its test holds for this workspace. */
 function WelcomeOfferButton(props: { offer: WelcomeOffer; workDir: string }) {
   const [shown, setShown] = createSignal(false);
@@ -258,6 +257,7 @@ function WelcomeOfferButton(props: { offer: WelcomeOffer; workDir: string }) {
   );
 }
 
+/** The welcome page. */
 export function WelcomePanel() {
   const { session } = useWorkDirSession();
   const { recent } = useRecentWorkDirs();
