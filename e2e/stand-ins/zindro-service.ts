@@ -69,7 +69,11 @@ export class ZindroStandIn {
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks);
     const url = new URL(req.url ?? "/", this.origin);
-    if (this.fault && "delayMs" in this.fault) await new Promise((r) => setTimeout(r, (this.fault as { delayMs: number }).delayMs));
+    if (this.fault && "delayMs" in this.fault) {
+      await new Promise((r) => setTimeout(r, (this.fault as { delayMs: number }).delayMs));
+      // A client that gave up meanwhile gets nothing, and its request is not recorded.
+      if (res.destroyed || req.socket.destroyed) return;
+    }
     if (req.method === "PUT" && url.pathname.startsWith("/upload/")) return this.upload(url.pathname.slice(8), req, raw, res);
     if (req.method === "GET" && /^\/note\/[^/]+\.html$/.test(url.pathname)) {
       const note = this.notes.get(decodeURIComponent(url.pathname.slice(6, -5)));
