@@ -2,7 +2,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createError } from "./errors.js";
-import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import { resolveDotSegments, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import type { BacklinkEntry } from "./backlinks.js";
 import type { NoteRecord } from "./note-record.js";
 import { linksOnLine, SNIPPET_MAX } from "./note-scan.js";
@@ -59,16 +59,20 @@ function folderOf(rel: string): string {
   return rel.includes("/") ? rel.slice(0, rel.lastIndexOf("/") + 1) : "";
 }
 
-function normalize(path: string): string | null {
-  const out: string[] = [];
-  for (const seg of path.split("/")) {
-    if (seg === "" || seg === ".") continue;
-    if (seg === "..") {
-      if (!out.length) return null;
-      out.pop();
-    } else out.push(seg);
+/**
+ * The workspace path of the file a Markdown link names, read from the linking note's folder ("/" from the root), when
+ * a file stands there; null for none, a folder, or a path that climbs above the root.
+ */
+export function linkedFileAt(workDir: string, fromFile: string, file: string): string | null {
+  const rel = resolveDotSegments(file.startsWith("/") ? file : folderOf(fromFile) + file);
+  if (!rel) return null;
+  try {
+    const abs = join(workDir, ...rel.split("/"));
+    return existsSync(abs) && statSync(abs).isFile() ? rel : null;
+  } catch {
+    // unreadable: no file
+    return null;
   }
-  return out.length ? out.join("/") : null;
 }
 
 /** The notes whose title (case and surrounding blanks ignored) is the given text. */
@@ -111,15 +115,8 @@ export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteReco
   if (found) return withFragment({ path: found });
   if (!wiki) {
     // A Markdown link may name any file: an image, a PDF, a note outside the index.
-    const rel = normalize(file.startsWith("/") ? file : folderOf(fromFile) + file);
-    if (rel && !rel.split("/").includes("..")) {
-      const abs = join(workDir, ...rel.split("/"));
-      try {
-        if (existsSync(abs) && statSync(abs).isFile()) return withFragment({ path: rel });
-      } catch {
-        // unreadable: not found below
-      }
-    }
+    const rel = linkedFileAt(workDir, fromFile, file);
+    if (rel !== null) return withFragment({ path: rel });
   }
   const titled = notesTitled(notes, file);
   if (titled.length === 1) return withFragment({ path: titled[0] });
