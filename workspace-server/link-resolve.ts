@@ -5,7 +5,7 @@ import { createError } from "./errors.js";
 import { resolveDotSegments, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import type { BacklinkEntry } from "./backlinks.js";
 import type { NoteRecord } from "./note-record.js";
-import { linksOnLine, SNIPPET_MAX } from "./note-scan.js";
+import { linkLines } from "./note-scan.js";
 
 /** What a followed link leads to: a workspace path (absent: the linking note itself), a fragment, or a web address. */
 export interface LinkTarget {
@@ -147,20 +147,8 @@ export function backlinkLines(
   resolve: (from: string, raw: string) => string | null,
 ): BacklinkEntry[] {
   const out: BacklinkEntry[] = [];
-  const lines = text.split(/\r\n|\n|\r/);
-  let fence: string | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    const f = /^\s{0,3}(`{3,}|~{3,})/.exec(line);
-    if (f) {
-      if (fence === null) fence = f[1][0];
-      else if (f[1][0] === fence) fence = null;
-      continue;
-    }
-    if (fence !== null || !line.includes("](") && !line.includes("[[")) continue;
-    if (linksOnLine(line).some((raw) => resolve(sourcePath, raw) === target)) {
-      out.push({ sourcePath, line: i + 1, snippet: line.trim().slice(0, SNIPPET_MAX) });
-    }
+  for (const [line, snippet, raws] of linkLines(text)) {
+    if (raws.some((raw) => resolve(sourcePath, raw) === target)) out.push({ sourcePath, line, snippet });
   }
   return out;
 }
