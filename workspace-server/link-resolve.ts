@@ -2,7 +2,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createError } from "./errors.js";
-import { resolveDotSegments, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import { noteNameOf, notesNamed, resolveDotSegments, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import type { BacklinkEntry } from "./backlinks.js";
 import type { NoteRecord } from "./note-record.js";
 import { linkLines } from "./note-scan.js";
@@ -83,18 +83,7 @@ function notesTitled(notes: ReadonlyMap<string, NoteRecord>, title: string): str
   return out;
 }
 
-/** The notes whose file name without extension is the given text, for the "ambiguous" message. */
-function notesNamed(notes: ReadonlyMap<string, NoteRecord>, name: string): string[] {
-  const wanted = name.replace(NOTE_EXT, "").toLowerCase();
-  const out: string[] = [];
-  for (const path of notes.keys()) {
-    const base = path.slice(path.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
-    if (base === wanted) out.push(path);
-  }
-  return out;
-}
-
-function ambiguous(target: string, paths: string[]): never {
+function ambiguous(target: string, paths: readonly string[]): never {
   const shown = paths.slice().sort().slice(0, 5).join(", ");
   throw createError("ambiguous", `The link "${target}" matches more than one note: ${shown}${paths.length > 5 ? ", …" : ""}`, 409, { candidates: paths.slice().sort() });
 }
@@ -121,7 +110,7 @@ export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteReco
   const titled = notesTitled(notes, file);
   if (titled.length === 1) return withFragment({ path: titled[0] });
   if (titled.length > 1) ambiguous(file, titled);
-  const named = notesNamed(notes, file.slice(file.lastIndexOf("/") + 1));
+  const named = notesNamed(notes, generation, noteNameOf(file));
   if (named.length > 1) ambiguous(file, named);
   throw createError("not_found", `No note matches the link "${file}".`, 404);
 }
@@ -131,7 +120,7 @@ export type { BacklinkEntry } from "./backlinks.js";
 /** The note's recorded link destinations hold one that may lead to `target` (a cheap test before reading the note). */
 export function mayLinkTo(record: NoteRecord, target: string, title = ""): boolean {
   if (!record.links.length) return false;
-  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const base = noteNameOf(target);
   const t = title.trim().toLowerCase();
   return record.links.some((l) => {
     const low = decodeLink(l).toLowerCase();
@@ -165,7 +154,7 @@ export async function findBacklinks(
   read: (rel: string) => Promise<string | null>,
 ): Promise<BacklinkEntry[]> {
   // A link can only lead to the target when it names the target's file name or its title somewhere.
-  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const base = noteNameOf(target);
   const title = notes.get(target)?.title.trim().toLowerCase() ?? "";
   const named = (raw: string) => {
     const low = decodeLink(raw).toLowerCase();
