@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { HostRun, killAllHosts, tempDir } from "../e2e/harness";
+import { benchPage } from "./bench-page";
 
 const folders = 500;
 const filesPerFolder = 20;
@@ -178,12 +179,7 @@ const fmt = (n: number) => n.toFixed(2);
 const ws = makeWorkspace();
 const host = await HostRun.start();
 try {
-  const [page] = await host.waitForWindows(1);
-  await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 90000 });
-  if (!page.url().includes("vorlinTest=1")) await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
-  // tsx names the functions it compiles with a helper the page does not have.
-  await page.evaluate("window.__name = (f) => f");
+  const page = await benchPage(host);
   await page.evaluate((p) => (window as any).__vorlinTest.runCommand("app.cmd.open_folder", { path: p }), ws);
   await page.evaluate(() => (window as any).__vorlinTest.runCommand("view.sidebar.show", { viewId: "explorer" }));
   await page.locator('.qelm-tree [data-path="folder-000"]').waitFor({ timeout: 30000 });

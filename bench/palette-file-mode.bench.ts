@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { HostRun, killAllHosts, tempDir } from "../e2e/harness";
+import { benchPage } from "./bench-page";
 
 const frameMs = 1000 / 60;
 const areas = ["work", "personal", "research", "archive", "projects"];
@@ -99,11 +100,7 @@ const { ws, count } = makeWorkspace();
 const fuzzysortSource = readFileSync(createRequire(import.meta.url).resolve("fuzzysort"), "utf8");
 const host = await HostRun.start();
 try {
-  const [page] = await host.waitForWindows(1);
-  await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 90000 });
-  if (!page.url().includes("vorlinTest=1")) await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
-  await page.evaluate("window.__name = (f) => f");
+  const page = await benchPage(host);
   await page.evaluate((p) => (window as any).__vorlinTest.runCommand("app.cmd.open_folder", { path: p }), ws);
   await page.waitForFunction(() => document.title.includes("palette-bench"), null, { timeout: 60000 });
   await page.waitForTimeout(1500);

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { HostRun, killAllHosts, tempDir } from "../e2e/harness";
+import { benchPage } from "./bench-page";
 
 const noteBytes = 1024 * 1024;
 /** A wheel notch. */
@@ -130,12 +131,7 @@ const id = "editor:" + encodeURIComponent(note);
 
 const host = await HostRun.start();
 try {
-  const [page] = await host.waitForWindows(1);
-  await page.waitForFunction(() => document.readyState === "complete" && !!(window as any).__vorlinBoot?.context, null, { timeout: 90000 });
-  if (!page.url().includes("vorlinTest=1")) await page.goto(page.url() + "&vorlinTest=1");
-  await page.waitForFunction(() => !!(window as any).__vorlinTest?.dock.getDockApi());
-  // tsx names the functions it compiles with a helper the page does not have.
-  await page.evaluate("window.__name = (f) => f");
+  const page = await benchPage(host);
   const run = (cmd: string, arg?: unknown) => page.evaluate(([c, a]) => (window as any).__vorlinTest.runCommand(c, a), [cmd, arg] as const);
   await run("app.cmd.open_folder", { path: ws });
   await run("editor.cmd.open_file", { path: note, pin: true });

@@ -1,9 +1,7 @@
 // Which notes link to which: every note's links resolved against the index and kept as a reverse map, so a backlinks
 // request is a lookup. A change to the index re-resolves only the links it can affect: those of the changed notes,
 // and the links elsewhere that name a note added, removed or retitled (by its file name or its title).
-import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { isExternalLink, splitLink } from "./link-resolve.js";
+import { isExternalLink, linkedFileAt, splitLink } from "./link-resolve.js";
 import { noteNameOf, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import type { NoteRecord } from "./note-record.js";
 import type { IndexFacet } from "./workspace-index.js";
@@ -212,26 +210,7 @@ export class BacklinkFacet implements IndexFacet {
     const titled = this.byTitle.get(titleKey(file));
     if (!titled || titled.size !== 1) return null;
     // A Markdown link naming a file that exists (an image, a page outside the index) leads there, not to a title.
-    if (!wiki && fileAt(this.root, from, file)) return null;
+    if (!wiki && linkedFileAt(this.root, from, file) !== null) return null;
     return titled.values().next().value ?? null;
-  }
-}
-
-function fileAt(root: string, from: string, file: string): boolean {
-  const folder = from.includes("/") ? from.slice(0, from.lastIndexOf("/") + 1) : "";
-  const segs: string[] = [];
-  for (const seg of (file.startsWith("/") ? file : folder + file).split("/")) {
-    if (seg === "" || seg === ".") continue;
-    if (seg === "..") {
-      if (!segs.length) return false;
-      segs.pop();
-    } else segs.push(seg);
-  }
-  if (!segs.length) return false;
-  try {
-    const abs = join(root, ...segs);
-    return existsSync(abs) && statSync(abs).isFile();
-  } catch {
-    return false;
   }
 }

@@ -2,10 +2,10 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createError } from "./errors.js";
-import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import { noteNameOf, notesNamed, resolveDotSegments, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
 import type { BacklinkEntry } from "./backlinks.js";
 import type { NoteRecord } from "./note-record.js";
-import { linksOnLine, SNIPPET_MAX } from "./note-scan.js";
+import { linkLines } from "./note-scan.js";
 
 /** What a followed link leads to: a workspace path (absent: the linking note itself), a fragment, or a web address. */
 export interface LinkTarget {
@@ -59,16 +59,20 @@ function folderOf(rel: string): string {
   return rel.includes("/") ? rel.slice(0, rel.lastIndexOf("/") + 1) : "";
 }
 
-function normalize(path: string): string | null {
-  const out: string[] = [];
-  for (const seg of path.split("/")) {
-    if (seg === "" || seg === ".") continue;
-    if (seg === "..") {
-      if (!out.length) return null;
-      out.pop();
-    } else out.push(seg);
+/**
+ * The workspace path of the file a Markdown link names, read from the linking note's folder ("/" from the root), when
+ * a file stands there; null for none, a folder, or a path that climbs above the root.
+ */
+export function linkedFileAt(workDir: string, fromFile: string, file: string): string | null {
+  const rel = resolveDotSegments(file.startsWith("/") ? file : folderOf(fromFile) + file);
+  if (!rel) return null;
+  try {
+    const abs = join(workDir, ...rel.split("/"));
+    return existsSync(abs) && statSync(abs).isFile() ? rel : null;
+  } catch {
+    // unreadable: no file
+    return null;
   }
-  return out.length ? out.join("/") : null;
 }
 
 /** The notes whose title (case and surrounding blanks ignored) is the given text. */
@@ -79,18 +83,7 @@ function notesTitled(notes: ReadonlyMap<string, NoteRecord>, title: string): str
   return out;
 }
 
-/** The notes whose file name without extension is the given text, for the "ambiguous" message. */
-function notesNamed(notes: ReadonlyMap<string, NoteRecord>, name: string): string[] {
-  const wanted = name.replace(NOTE_EXT, "").toLowerCase();
-  const out: string[] = [];
-  for (const path of notes.keys()) {
-    const base = path.slice(path.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
-    if (base === wanted) out.push(path);
-  }
-  return out;
-}
-
-function ambiguous(target: string, paths: string[]): never {
+function ambiguous(target: string, paths: readonly string[]): never {
   const shown = paths.slice().sort().slice(0, 5).join(", ");
   throw createError("ambiguous", `The link "${target}" matches more than one note: ${shown}${paths.length > 5 ? ", …" : ""}`, 409, { candidates: paths.slice().sort() });
 }
@@ -111,20 +104,13 @@ export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteReco
   if (found) return withFragment({ path: found });
   if (!wiki) {
     // A Markdown link may name any file: an image, a PDF, a note outside the index.
-    const rel = normalize(file.startsWith("/") ? file : folderOf(fromFile) + file);
-    if (rel && !rel.split("/").includes("..")) {
-      const abs = join(workDir, ...rel.split("/"));
-      try {
-        if (existsSync(abs) && statSync(abs).isFile()) return withFragment({ path: rel });
-      } catch {
-        // unreadable: not found below
-      }
-    }
+    const rel = linkedFileAt(workDir, fromFile, file);
+    if (rel !== null) return withFragment({ path: rel });
   }
   const titled = notesTitled(notes, file);
   if (titled.length === 1) return withFragment({ path: titled[0] });
   if (titled.length > 1) ambiguous(file, titled);
-  const named = notesNamed(notes, file.slice(file.lastIndexOf("/") + 1));
+  const named = notesNamed(notes, generation, noteNameOf(file));
   if (named.length > 1) ambiguous(file, named);
   throw createError("not_found", `No note matches the link "${file}".`, 404);
 }
@@ -134,7 +120,7 @@ export type { BacklinkEntry } from "./backlinks.js";
 /** The note's recorded link destinations hold one that may lead to `target` (a cheap test before reading the note). */
 export function mayLinkTo(record: NoteRecord, target: string, title = ""): boolean {
   if (!record.links.length) return false;
-  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const base = noteNameOf(target);
   const t = title.trim().toLowerCase();
   return record.links.some((l) => {
     const low = decodeLink(l).toLowerCase();
@@ -150,20 +136,8 @@ export function backlinkLines(
   resolve: (from: string, raw: string) => string | null,
 ): BacklinkEntry[] {
   const out: BacklinkEntry[] = [];
-  const lines = text.split(/\r\n|\n|\r/);
-  let fence: string | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    const f = /^\s{0,3}(`{3,}|~{3,})/.exec(line);
-    if (f) {
-      if (fence === null) fence = f[1][0];
-      else if (f[1][0] === fence) fence = null;
-      continue;
-    }
-    if (fence !== null || !line.includes("](") && !line.includes("[[")) continue;
-    if (linksOnLine(line).some((raw) => resolve(sourcePath, raw) === target)) {
-      out.push({ sourcePath, line: i + 1, snippet: line.trim().slice(0, SNIPPET_MAX) });
-    }
+  for (const [line, snippet, raws] of linkLines(text)) {
+    if (raws.some((raw) => resolve(sourcePath, raw) === target)) out.push({ sourcePath, line, snippet });
   }
   return out;
 }
@@ -180,7 +154,7 @@ export async function findBacklinks(
   read: (rel: string) => Promise<string | null>,
 ): Promise<BacklinkEntry[]> {
   // A link can only lead to the target when it names the target's file name or its title somewhere.
-  const base = target.slice(target.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
+  const base = noteNameOf(target);
   const title = notes.get(target)?.title.trim().toLowerCase() ?? "";
   const named = (raw: string) => {
     const low = decodeLink(raw).toLowerCase();

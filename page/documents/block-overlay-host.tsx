@@ -4,7 +4,6 @@ import { Dynamic } from "solid-js/web";
 import { matchesChord } from "../foundation/chords";
 import { doubleEscapeWindowMs, overlayToggleChord } from "../foundation/editor-ui";
 import { t, useI18nLang } from "../foundation/i18n";
-import { formatChord } from "../foundation/chords";
 import {
   closeBlockOverlay,
   getBlockType,
@@ -16,7 +15,7 @@ import {
 import { documentServices } from "./document-services";
 import { replaceDocRange } from "./editor-view-registry";
 import { FloatingFrame, type FrameBounds } from "./floating-frame";
-import { FloatAction } from "./overlay-markdown-editor";
+import { FloatFinishActions } from "./overlay-markdown-editor";
 
 const editable = "input, textarea, select, [contenteditable=''], [contenteditable='true']";
 
@@ -86,8 +85,6 @@ export function BlockOverlayHost(props: BlockOverlayHostProps) {
     onCleanup(() => window.removeEventListener("keydown", onKey, true));
   });
 
-  const doneTitle = () => `${text("markdown.overlay.done")} (${formatChord(overlayToggleChord)})`;
-
   return (
     <Show when={state()}>
       {(s) => (
@@ -103,18 +100,7 @@ export function BlockOverlayHost(props: BlockOverlayHostProps) {
           onToggleMaximized={toggleBlockOverlayMaximized}
           headerLeading={<span class="qelm-float-title">{text("markdown.block.type." + s().type)}</span>}
           headerActions={
-            <>
-              <FloatAction
-                action="maximize"
-                icon={s().maximized ? "minimize-2" : "maximize-2"}
-                title={text(s().maximized ? "markdown.overlay.restore" : "markdown.overlay.maximize")}
-                onClick={toggleBlockOverlayMaximized}
-              />
-              <button type="button" class="qelm-float-done" data-action="done" title={doneTitle()} disabled={busy()} onClick={() => void done()}>
-                {text("markdown.overlay.done")}
-              </button>
-              <FloatAction action="close" icon="x" title={text("markdown.overlay.close")} onClick={() => void close()} />
-            </>
+            <FloatFinishActions maximized={s().maximized} busy={busy()} onToggleMaximized={toggleBlockOverlayMaximized} onDone={() => void done()} onClose={() => void close()} />
           }
         >
           <Show when={blockKey()} keyed>

@@ -53,6 +53,33 @@ export function FloatAction(props: { icon: string; title: string; pressed?: bool
   );
 }
 
+/** The trailing header buttons both floating editors have: maximise or restore, Done (its chord in the title) and Close. */
+export function FloatFinishActions(props: { maximized: boolean; busy: boolean; onToggleMaximized: () => void; onDone: () => void; onClose: () => void }) {
+  const lang = useI18nLang();
+  const text = (key: string) => (lang(), t(key));
+  return (
+    <>
+      <FloatAction
+        action="maximize"
+        icon={props.maximized ? "minimize-2" : "maximize-2"}
+        title={text(props.maximized ? "markdown.overlay.restore" : "markdown.overlay.maximize")}
+        onClick={props.onToggleMaximized}
+      />
+      <button
+        type="button"
+        class="qelm-float-done"
+        data-action="done"
+        title={`${text("markdown.overlay.done")} (${formatChord(overlayToggleChord)})`}
+        disabled={props.busy}
+        onClick={() => props.onDone()}
+      >
+        {text("markdown.overlay.done")}
+      </button>
+      <FloatAction action="close" icon="x" title={text("markdown.overlay.close")} onClick={() => props.onClose()} />
+    </>
+  );
+}
+
 /** The overlay editor of the document named by the overlay state. */
 export function OverlayMarkdownEditor(props: OverlayMarkdownEditorProps) {
   const { overlay, setOverlay } = useOverlayEditor();
@@ -120,7 +147,6 @@ export function OverlayMarkdownEditor(props: OverlayMarkdownEditorProps) {
   const name = () => relBaseName(props.path);
   const missing = () => !!doc()?.diskMissing;
   const tooltip = () => (missing() ? `${props.path}\n${text("command.editor.disk_missing_tab_tooltip", { path: name() })}` : props.path);
-  const doneTitle = () => `${text("markdown.overlay.done")} (${formatChord(overlayToggleChord)})`;
 
   const title = (
     <>
@@ -164,16 +190,7 @@ export function OverlayMarkdownEditor(props: OverlayMarkdownEditorProps) {
                 onClick={() => void togglePreviewScrollSync()}
               />
               <FloatAction action="word-wrap" icon="wrap-text" title={text("markdown.overlay.word_wrap")} pressed={editorWordWrap()} onClick={() => void toggleEditorWordWrap()} />
-              <FloatAction
-                action="maximize"
-                icon={s().maximized ? "minimize-2" : "maximize-2"}
-                title={text(s().maximized ? "markdown.overlay.restore" : "markdown.overlay.maximize")}
-                onClick={toggleOverlayMaximized}
-              />
-              <button type="button" class="qelm-float-done" data-action="done" title={doneTitle()} disabled={busy()} onClick={() => void done()}>
-                {text("markdown.overlay.done")}
-              </button>
-              <FloatAction action="close" icon="x" title={text("markdown.overlay.close")} onClick={() => void close()} />
+              <FloatFinishActions maximized={s().maximized} busy={busy()} onToggleMaximized={toggleOverlayMaximized} onDone={() => void done()} onClose={() => void close()} />
             </>
           }
           footer={s().maximized ? undefined : <WritingToolbar fill />}

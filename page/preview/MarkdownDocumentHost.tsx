@@ -290,36 +290,19 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   });
   onCleanup(() => clearOutlineContribution(panelId));
 
-  // ---- scroll following between the split editor and the preview
-  createEffect(() => {
-    const view = editorView();
-    if (!view || !isSplitLayout(layout())) return;
-    let detach: (() => void) | null = null;
-    let tries = 0;
-    const attach = () => {
-      const reg = getPreviewRegistration(path, panelId);
-      if (reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn, panelId);
-      else if (tries++ < 40) timer = setTimeout(attach, 50);
-    };
-    let timer: ReturnType<typeof setTimeout> | null = setTimeout(attach, 0);
-    onCleanup(() => {
-      if (timer !== null) clearTimeout(timer);
-      detach?.();
-    });
-  });
-
-  // ---- scroll following between the overlay editor and this panel's preview
-  createEffect(() => {
-    if (!overlayHere() || showsSource(layout()) || !panelVisible() || (activeEditorPanelFor(path) ?? panelId) !== panelId) return;
+  /**
+   * Follows scrolling between an editor and this panel's preview once both are there (tried for about two seconds);
+   * stopped when the calling effect is cleaned up. `holdId` lets a located hit hold the follow.
+   */
+  const followScrollWhenReady = (viewOf: () => EditorView | null | undefined, holdId?: string) => {
     let detach: (() => void) | null = null;
     let tries = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    // The overlay's editor mounts a moment after the overlay opens; the follow starts once both sides are there.
     const attach = () => {
       timer = null;
-      const view = getEditorView(path, "overlay");
+      const view = viewOf();
       const reg = getPreviewRegistration(path, panelId);
-      if (view && reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn);
+      if (view && reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn, holdId);
       else if (tries++ < 40) timer = setTimeout(attach, 50);
     };
     timer = setTimeout(attach, 0);
@@ -327,6 +310,20 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
       if (timer !== null) clearTimeout(timer);
       detach?.();
     });
+  };
+
+  // ---- scroll following between the split editor and the preview
+  createEffect(() => {
+    const view = editorView();
+    if (!view || !isSplitLayout(layout())) return;
+    followScrollWhenReady(() => view, panelId);
+  });
+
+  // ---- scroll following between the overlay editor and this panel's preview
+  createEffect(() => {
+    if (!overlayHere() || showsSource(layout()) || !panelVisible() || (activeEditorPanelFor(path) ?? panelId) !== panelId) return;
+    // The overlay's editor mounts a moment after the overlay opens.
+    followScrollWhenReady(() => getEditorView(path, "overlay"));
   });
 
   // ---- layout switch hand-over

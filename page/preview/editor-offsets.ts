@@ -17,4 +17,4 @@ export function scrollEditorToOffset(view: EditorView, offset: number): void {
   view.dispatch({ effects: EditorView.scrollIntoView(at, { y: "start" }) });
 }
 
-export { isPreviewScrollSyncOn, previewScrollSyncKey } from "../documents/scroll-sync-pref";
+export { isPreviewScrollSyncOn } from "../documents/scroll-sync-pref";

@@ -15,8 +15,6 @@ function store(key: string, on: boolean): void {
   queueMicrotask(refreshAllGroupHeaderActions);
 }
 
-export { togglePreviewScrollSync };
-
 /** Flips whether a split's axis follows the panel's shape; answers the new value. */
 export function toggleSplitAxisFollowResize(): boolean {
   const next = !isSplitAxisFollowResize();

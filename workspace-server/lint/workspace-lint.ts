@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import type { OpenWorkspace } from "../workspaces.js";
-import { resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
+import { noteNameOf, notesNamed, resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
 import { issueId, lintNote, type LintIssue, type NoteLint } from "./note-lint.js";
 
 /** The lint report the page keeps. */
@@ -27,9 +27,6 @@ const READ_SLICE = 200;
  * the file-system threads costs about a tenth of a millisecond. Larger ones are rare and read the same way. */
 let readBuf = Buffer.allocUnsafeSlow(256 * 1024);
 const decoder = new TextDecoder("utf-8");
-const NOTE_EXT = /\.(md|markdown|mdx)$/i;
-
-const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1).replace(NOTE_EXT, "").toLowerCase();
 
 /** Lints one note from disk (one descriptor: its stat and its text); null when it cannot be read. */
 function lintFromDisk(workDir: string, path: string): CachedLint | null {
@@ -122,8 +119,6 @@ interface FileEntry {
 const fileEntries = new WeakMap<OpenWorkspace, Map<string, FileEntry>>();
 /** The notes' paths in report order, for one path-set version. */
 const sortedPaths = new WeakMap<OpenWorkspace, { version: number; paths: string[] }>();
-/** How many notes bear each base name, for one path-set version. */
-const nameCounts = new WeakMap<OpenWorkspace, { version: number; counts: Map<string, number> }>();
 /** What the last report was made of: a report after a few notes changed patches it instead of starting over. */
 interface Build {
   version: number;
@@ -166,18 +161,8 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
   const dupIds = duplicates(lints, "id");
   const dupSlugs = duplicates(lints, "slug");
   const version = pathSetVersion(ws);
-  const namesake = (target: string) => {
-    let names = nameCounts.get(ws);
-    if (!names || names.version !== version) {
-      names = { version, counts: new Map() };
-      for (const path of notes.keys()) {
-        const name = baseName(path);
-        names.counts.set(name, (names.counts.get(name) ?? 0) + 1);
-      }
-      nameCounts.set(ws, names);
-    }
-    return names.counts.get(baseName(target)) ?? 0;
-  };
+  // How many notes bear the link's file name: the same name table, for the same version, the resolution just used.
+  const namesake = (target: string) => notesNamed(notes, -version, noteNameOf(target)).length;
   const linkIssues = (path: string, l: NoteLint): LintIssue[] => {
     const memo = linkMemo.get(l);
     if (memo && memo.version === version) return memo.issues;

@@ -32,6 +32,11 @@ function nameTable(notes: ReadonlyMap<string, unknown>, generation: number): Nam
   return table;
 }
 
+/** The paths of the notes named `name` (as `noteNameOf` names them), from the table kept for `generation`. */
+export function notesNamed(notes: ReadonlyMap<string, unknown>, generation: number, name: string): readonly string[] {
+  return nameTable(notes, generation).byName.get(name) ?? [];
+}
+
 // An empty, "." or ".." segment: a path without one is already in normal form.
 const UNNORMAL = /(?:^|\/)\.{0,2}(?:\/|$)/;
 
