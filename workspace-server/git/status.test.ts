@@ -36,7 +36,8 @@ describe("shared status runs", () => {
 
   it("answers from a run that just ended while nothing changed, and not once a change is seen or it grew old", async () => {
     const { runs, runner } = fakeRunner();
-    const shared = sharedStatusRuns(runner, { ...watched, fresh: 40 });
+    // Fresh long enough that a loaded machine's short waits stay inside it.
+    const shared = sharedStatusRuns(runner, { ...watched, fresh: 400 });
     const first = shared.status("/w");
     runs[0]!.end();
     await first;
@@ -48,7 +49,7 @@ describe("shared status runs", () => {
     runs[1]!.end();
     await tick();
     expect((await shared.status("/w")).branch).toBe("run 1");
-    await tick(60);
+    await tick(500);
     shared.status("/w");
     expect(runs).toHaveLength(3);
   });
