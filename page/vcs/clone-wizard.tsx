@@ -58,8 +58,6 @@ interface CloneOutcome {
 
 const [isOpen, setOpen] = createSignal(false);
 const [openCount, setOpenCount] = createSignal(0);
-let requestedUrl = "";
-let requestedMode: Mode = "custom";
 
 const [mode, setMode] = createSignal<Mode>("custom");
 const [url, setUrl] = createSignal("");
@@ -72,10 +70,8 @@ const [busy, setBusy] = createSignal(false);
 const [cloudPick, setCloudPick] = createSignal<CloudClonePick>({ session: null, repo: null });
 
 export function openGitCloneWizard(opts: { url?: string; mode?: Mode } = {}): void {
-  requestedUrl = opts.url?.trim() ?? "";
-  requestedMode = opts.mode ?? "custom";
-  setMode(requestedMode);
-  setUrl(requestedUrl);
+  setMode(opts.mode ?? "custom");
+  setUrl(opts.url?.trim() ?? "");
   setTarget("");
   setUsername("");
   setSecret("");
