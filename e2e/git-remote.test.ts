@@ -1,12 +1,12 @@
 // Remotes end to end in the real host, page and workspace server, against a git server on loopback: a remote set
 // with a token stored through the host's keyring, fetch and ahead/behind, sync both ways with a second clone, a
 // conflict settled in the merge tab, a wrong token refused, and the clone wizard with progress and cancel.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { committedWorkspace, git } from "./git-helpers";
 import { GitRemote, SshRemote, sh } from "./stand-ins/git-remote";
 import { PrivateKeyring } from "./stand-ins/keyring";
 
@@ -26,8 +26,6 @@ afterAll(async () => {
   await ring?.stop();
 });
 
-const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@example.invalid", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@example.invalid" };
-const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, env: gitEnv, encoding: "utf8" });
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 const toastTexts = (page: Page) => page.locator(".qelm-toast__title").allTextContents();
 const syncItem = (page: Page) => page.locator('[data-status-key="git-sync"]');
@@ -38,15 +36,9 @@ async function waitToast(page: Page, what: string, re: RegExp, ms = 20000) {
 }
 
 function workspaceRepo(): string {
-  const ws = tempDir("remote-ws");
-  mkdirSync(join(ws, "__ostrel"));
-  writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
-  writeFileSync(join(ws, "a.md"), "# A\n");
-  git(ws, "init", "-q", "-b", "main");
+  const ws = committedWorkspace("remote-ws", { "a.md": "# A\n" });
   git(ws, "config", "user.name", "T");
   git(ws, "config", "user.email", "t@example.invalid");
-  git(ws, "add", "-A");
-  git(ws, "commit", "-q", "-m", "first");
   return ws;
 }
 
