@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
-import { committedWorkspace, git } from "./git-helpers";
+import { chooseCloneTarget, committedWorkspace, git } from "./git-helpers";
 import { GitRemote, SshRemote, sh } from "./stand-ins/git-remote";
 import { PrivateKeyring } from "./stand-ins/keyring";
 
@@ -157,9 +157,7 @@ describe("the clone wizard", () => {
     await wizard.waitFor();
     await wizard.locator('[data-git-clone-auth="https_token"]').check();
     await wizard.locator("[data-git-clone-token]").fill(remote.token);
-    dialogs.answer({ code: 0, out: join(parent, "first") });
-    await wizard.locator("[data-git-clone-browse]").click();
-    await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "first"));
+    await chooseCloneTarget(wizard, dialogs, join(parent, "first"));
     await shot(page, "git-clone-wizard.png");
     await wizard.locator("[data-git-clone-open]").click();
     await waitToast(page, "the progress toast", /Cloning from cloud|正在从云端克隆/);
@@ -175,9 +173,7 @@ describe("the clone wizard", () => {
     await wizard.locator('[data-git-clone-auth="https_token"]').check();
     await wizard.locator("[data-git-clone-username]").fill("me");
     await wizard.locator("[data-git-clone-token]").fill(remote.token);
-    dialogs.answer({ code: 0, out: join(parent, "second") });
-    await wizard.locator("[data-git-clone-browse]").click();
-    await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "second"));
+    await chooseCloneTarget(wizard, dialogs, join(parent, "second"));
     await wizard.locator("[data-git-clone-open]").click();
     await waitToast(page, "opened", /Opened from cloud|已从云端打开/, 30000);
     expect(readFileSync(join(parent, "second", "n.md"), "utf8")).toBe("# N\n");
@@ -217,9 +213,7 @@ describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH 
       await waitToast(page, "the import", /Imported “work_key”|已导入「work_key」/);
       await waitFor("the imported key chosen", async () => ((await wizard.locator(".qelm-select-value").textContent()) ?? "").includes("work_key"));
       expect(readFileSync(join(profileDir, "git-secrets.json"), "utf8")).not.toContain("PRIVATE KEY");
-      dialogs.answer({ code: 0, out: join(parent, "c") });
-      await wizard.locator("[data-git-clone-browse]").click();
-      await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "c"));
+      await chooseCloneTarget(wizard, dialogs, join(parent, "c"));
       await shot(page, "git-clone-ssh.png");
       await wizard.locator("[data-git-clone-open]").click();
       await waitToast(page, "opened", /Opened from cloud|已从云端打开/, 30000);
