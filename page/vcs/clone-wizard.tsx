@@ -23,6 +23,7 @@ import {
   type GitRemoteAuth,
   type GitRemoteConfig,
 } from "./git-remote";
+import { pickFolder } from "./git-commands";
 import { SshKeyPicker } from "./ssh-key-picker";
 import "./vcs.css";
 
@@ -222,9 +223,8 @@ async function openCloud(): Promise<void> {
 }
 
 async function browse(): Promise<void> {
-  const bridge = (globalThis as { qelm?: { openDirectory?: () => Promise<string | null | undefined> } }).qelm;
-  const dir = await bridge?.openDirectory?.();
-  if (typeof dir === "string" && dir) setTarget(dir);
+  const dir = await pickFolder();
+  if (dir) setTarget(dir);
 }
 
 function FolderRow(props: { disabled: boolean }): JSX.Element {
