@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { chooseCloneTarget, committedWorkspace, git } from "./git-helpers";
 import { StandInCloud } from "./stand-ins/cloud-services";
 import { GitRemote } from "./stand-ins/git-remote";
 import { PrivateKeyring } from "./stand-ins/keyring";
@@ -30,21 +31,13 @@ afterAll(async () => {
   await ring?.stop();
 });
 
-const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@example.invalid", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@example.invalid" };
-const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, env: gitEnv, encoding: "utf8" });
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 const panelState = (page: Page) => page.evaluate(() => document.querySelector("[data-cloud-state]")?.getAttribute("data-cloud-state") ?? "");
 const shot = (page: Page, name: string) => page.screenshot({ path: join(repoRoot, "test-artifacts", name) });
 
 describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
   it("signs in by device code, creates and binds a repository, syncs to it, stays signed in, refreshes and signs out", async () => {
-    const ws = tempDir("cloud-ws");
-    mkdirSync(join(ws, "__ostrel"));
-    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
-    writeFileSync(join(ws, "a.md"), "# A\n");
-    git(ws, "init", "-q", "-b", "main");
-    git(ws, "add", "-A");
-    git(ws, "commit", "-q", "-m", "first");
+    const ws = committedWorkspace("cloud-ws", { "a.md": "# A\n" });
     const profileDir = tempDir("cloud-profile");
     const env = { ...ring!.env(), VRLIN_CLOUD_CAS_ORIGIN: cloud.origin, VRLIN_CLOUD_API_ORIGIN: cloud.origin, VRLIN_CLOUD_GIT_ORIGIN: remote.base };
 
@@ -151,9 +144,7 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
     cloud.approve(code);
     await waitFor("the repository list", async () => (await wizard.locator(`[data-cloud-repo] option[value="${repo.clone_url}"]`).count()) === 1, 20000);
     await wizard.locator("[data-cloud-repo]").selectOption(repo.clone_url);
-    dialogs.answer({ code: 0, out: join(parent, "copy") });
-    await wizard.locator("[data-git-clone-browse]").click();
-    await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "copy"));
+    await chooseCloneTarget(wizard, dialogs, join(parent, "copy"));
     await shot(page, "cloud-clone-wizard.png");
     await wizard.locator("[data-git-clone-open]").click();
     await waitFor("the clone on disk", () => existsSync(join(parent, "copy", "n.md")), 30000);

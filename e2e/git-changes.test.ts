@@ -1,17 +1,15 @@
 // Version control end to end in the real host, page and workspace server on a temporary folder with real git:
 // enabling it, staging by checkbox, committing, and an outside commit in a terminal showing up in the view.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, rmSync } from "node:fs";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { committedWorkspace, git } from "./git-helpers";
 
 afterEach(killAllHosts);
 
-const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@example.invalid", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@example.invalid" };
-const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, env: gitEnv, encoding: "utf8" });
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 const rowPaths = (page: Page) => page.locator("[data-git-changes] [data-git-path]").evaluateAll((els) => els.map((e) => e.getAttribute("data-git-path")));
 
@@ -145,15 +143,7 @@ describe("changes segment", () => {
   });
 
   it("discards a change, ignores a tracked folder through the dialog, restores a file from a revision, stages a dragged selection and selects by click and keys", async () => {
-    const ws = tempDir("git-ws");
-    mkdirSync(join(ws, "__ostrel"));
-    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
-    mkdirSync(join(ws, "build"));
-    writeFileSync(join(ws, "build", "out.md"), "built\n");
-    writeFileSync(join(ws, "a.md"), "first\n");
-    git(ws, "init", "-q", "-b", "main");
-    git(ws, "add", "-A");
-    git(ws, "commit", "-q", "-m", "first");
+    const ws = committedWorkspace("git-ws", { "build/out.md": "built\n", "a.md": "first\n" });
     const first = git(ws, "rev-parse", "HEAD").trim();
     writeFileSync(join(ws, "a.md"), "second\n");
     git(ws, "commit", "-q", "-am", "second");
@@ -247,14 +237,7 @@ describe("changes segment", () => {
   });
 
   it("refuses bad input with clear messages and loses nothing: blank messages, bad tags, a locked index, a rebase, unsaved documents; exports and menus", async () => {
-    const ws = tempDir("git-ws");
-    mkdirSync(join(ws, "__ostrel"));
-    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
-    writeFileSync(join(ws, "a.md"), "first\n");
-    writeFileSync(join(ws, "keep.md"), "keep\n");
-    git(ws, "init", "-q", "-b", "main");
-    git(ws, "add", "-A");
-    git(ws, "commit", "-q", "-m", "first");
+    const ws = committedWorkspace("git-ws", { "a.md": "first\n", "keep.md": "keep\n" });
     const first = git(ws, "rev-parse", "HEAD").trim();
     writeFileSync(join(ws, "a.md"), "second\n");
     git(ws, "commit", "-q", "-am", "second");

@@ -1,12 +1,12 @@
 // Remotes end to end in the real host, page and workspace server, against a git server on loopback: a remote set
 // with a token stored through the host's keyring, fetch and ahead/behind, sync both ways with a second clone, a
 // conflict settled in the merge tab, a wrong token refused, and the clone wizard with progress and cancel.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
+import { chooseCloneTarget, committedWorkspace, git } from "./git-helpers";
 import { GitRemote, SshRemote, sh } from "./stand-ins/git-remote";
 import { PrivateKeyring } from "./stand-ins/keyring";
 
@@ -26,8 +26,6 @@ afterAll(async () => {
   await ring?.stop();
 });
 
-const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@example.invalid", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@example.invalid" };
-const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, env: gitEnv, encoding: "utf8" });
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 const toastTexts = (page: Page) => page.locator(".qelm-toast__title").allTextContents();
 const syncItem = (page: Page) => page.locator('[data-status-key="git-sync"]');
@@ -38,15 +36,9 @@ async function waitToast(page: Page, what: string, re: RegExp, ms = 20000) {
 }
 
 function workspaceRepo(): string {
-  const ws = tempDir("remote-ws");
-  mkdirSync(join(ws, "__ostrel"));
-  writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: test\n");
-  writeFileSync(join(ws, "a.md"), "# A\n");
-  git(ws, "init", "-q", "-b", "main");
+  const ws = committedWorkspace("remote-ws", { "a.md": "# A\n" });
   git(ws, "config", "user.name", "T");
   git(ws, "config", "user.email", "t@example.invalid");
-  git(ws, "add", "-A");
-  git(ws, "commit", "-q", "-m", "first");
   return ws;
 }
 
@@ -165,9 +157,7 @@ describe("the clone wizard", () => {
     await wizard.waitFor();
     await wizard.locator('[data-git-clone-auth="https_token"]').check();
     await wizard.locator("[data-git-clone-token]").fill(remote.token);
-    dialogs.answer({ code: 0, out: join(parent, "first") });
-    await wizard.locator("[data-git-clone-browse]").click();
-    await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "first"));
+    await chooseCloneTarget(wizard, dialogs, join(parent, "first"));
     await shot(page, "git-clone-wizard.png");
     await wizard.locator("[data-git-clone-open]").click();
     await waitToast(page, "the progress toast", /Cloning from cloud|正在从云端克隆/);
@@ -183,9 +173,7 @@ describe("the clone wizard", () => {
     await wizard.locator('[data-git-clone-auth="https_token"]').check();
     await wizard.locator("[data-git-clone-username]").fill("me");
     await wizard.locator("[data-git-clone-token]").fill(remote.token);
-    dialogs.answer({ code: 0, out: join(parent, "second") });
-    await wizard.locator("[data-git-clone-browse]").click();
-    await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "second"));
+    await chooseCloneTarget(wizard, dialogs, join(parent, "second"));
     await wizard.locator("[data-git-clone-open]").click();
     await waitToast(page, "opened", /Opened from cloud|已从云端打开/, 30000);
     expect(readFileSync(join(parent, "second", "n.md"), "utf8")).toBe("# N\n");
@@ -225,9 +213,7 @@ describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH 
       await waitToast(page, "the import", /Imported “work_key”|已导入「work_key」/);
       await waitFor("the imported key chosen", async () => ((await wizard.locator(".qelm-select-value").textContent()) ?? "").includes("work_key"));
       expect(readFileSync(join(profileDir, "git-secrets.json"), "utf8")).not.toContain("PRIVATE KEY");
-      dialogs.answer({ code: 0, out: join(parent, "c") });
-      await wizard.locator("[data-git-clone-browse]").click();
-      await waitFor("the folder chosen", async () => (await wizard.locator("[data-git-clone-target]").inputValue()) === join(parent, "c"));
+      await chooseCloneTarget(wizard, dialogs, join(parent, "c"));
       await shot(page, "git-clone-ssh.png");
       await wizard.locator("[data-git-clone-open]").click();
       await waitToast(page, "opened", /Opened from cloud|已从云端打开/, 30000);

@@ -23,6 +23,7 @@ import {
   type GitRemoteAuth,
   type GitRemoteConfig,
 } from "./git-remote";
+import { pickFolder } from "./git-commands";
 import { SshKeyPicker } from "./ssh-key-picker";
 import "./vcs.css";
 
@@ -58,8 +59,6 @@ interface CloneOutcome {
 
 const [isOpen, setOpen] = createSignal(false);
 const [openCount, setOpenCount] = createSignal(0);
-let requestedUrl = "";
-let requestedMode: Mode = "custom";
 
 const [mode, setMode] = createSignal<Mode>("custom");
 const [url, setUrl] = createSignal("");
@@ -72,10 +71,8 @@ const [busy, setBusy] = createSignal(false);
 const [cloudPick, setCloudPick] = createSignal<CloudClonePick>({ session: null, repo: null });
 
 export function openGitCloneWizard(opts: { url?: string; mode?: Mode } = {}): void {
-  requestedUrl = opts.url?.trim() ?? "";
-  requestedMode = opts.mode ?? "custom";
-  setMode(requestedMode);
-  setUrl(requestedUrl);
+  setMode(opts.mode ?? "custom");
+  setUrl(opts.url?.trim() ?? "");
   setTarget("");
   setUsername("");
   setSecret("");
@@ -226,9 +223,8 @@ async function openCloud(): Promise<void> {
 }
 
 async function browse(): Promise<void> {
-  const bridge = (globalThis as { qelm?: { openDirectory?: () => Promise<string | null | undefined> } }).qelm;
-  const dir = await bridge?.openDirectory?.();
-  if (typeof dir === "string" && dir) setTarget(dir);
+  const dir = await pickFolder();
+  if (dir) setTarget(dir);
 }
 
 function FolderRow(props: { disabled: boolean }): JSX.Element {

@@ -8,6 +8,7 @@ import { render } from "solid-js/web";
 import { qelmApi } from "../foundation/api-operations";
 import { t, useI18nLang } from "../foundation/i18n";
 import { getWorkDir } from "../foundation/work-dir-session";
+import { normalizeRelPath } from "../foundation/paths";
 import { revisionStore, worktreeDiffStore } from "../shell/dock-state";
 
 const closePanelById = (id: string) => getDockApi()?.getPanel(id)?.api.close();
@@ -19,14 +20,9 @@ import { statusLabel } from "./git-status-store";
 
 const worktreeListeners = new Set<(path: string) => void>();
 
-/** A workspace path as the working-tree listeners compare it: "/"-separated, trimmed, no outer or doubled "/". */
-export function normalizeWorktreePath(path: string): string {
-  return path.replace(/\\/g, "/").trim().replace(/\/+/g, "/").replace(/^\/+|\/+$/g, "");
-}
-
 /** Tells the open working-tree diff tabs that a workspace path changed, so the tab of that path reloads quietly. */
 export function notifyWorktreeFileChanged(path: string): void {
-  const p = normalizeWorktreePath(path);
+  const p = normalizeRelPath(path);
   if (!p) return;
   for (const fn of [...worktreeListeners]) fn(p);
 }
@@ -303,7 +299,7 @@ function WorktreePanel(props: { panel: PanelContentProps }) {
   onCleanup(
     onWorktreeFileChanged((changed) => {
       const p = path();
-      if (p !== null && normalizeWorktreePath(p) === changed) setTick((n) => n + 1);
+      if (p !== null && normalizeRelPath(p) === changed) setTick((n) => n + 1);
     }),
   );
   const [data] = createResource(tick, async () => {

@@ -282,7 +282,8 @@ interface FolderBridge {
 }
 const bridge = (): FolderBridge | undefined => (globalThis as { qelm?: FolderBridge }).qelm;
 
-async function pickFolder(): Promise<string | null> {
+/** The folder the user picks in the host's chooser, or null; a chooser that cannot be shown is told. */
+export async function pickFolder(): Promise<string | null> {
   try {
     const p = await bridge()?.openDirectory?.();
     return typeof p === "string" && p ? p : null;

@@ -1,5 +1,5 @@
-// Where the remote sync engine plugs into the local git views: the sync compare after a commit or a resolution,
-// the sync itself, and the number of local commits not yet on the remote (the History list marks that many rows).
+// Where the remote sync engine plugs into the local git views: the sync compare after a commit or a resolution
+// and the number of local commits not yet on the remote (the History list marks that many rows).
 // Until a sync engine is installed these do nothing and no row is marked.
 import { createSignal, type Accessor } from "solid-js";
 
@@ -7,8 +7,6 @@ import { createSignal, type Accessor } from "solid-js";
 export interface GitSyncLink {
   /** Compares the branch with the remote's tip (no network); awaited after commits, resolutions and refreshes. */
   refreshGitSyncStatus(): Promise<void>;
-  /** Runs a sync with the remote. */
-  runGitSync(): Promise<void>;
   /** Local commits not yet pushed, counted only while the remote tip is known to be fresh; else 0. */
   unpushedCount: Accessor<number>;
   /** Opens the clone wizard on its custom mode; absent until the wizard is installed. */
@@ -17,7 +15,6 @@ export interface GitSyncLink {
 
 const none: GitSyncLink = {
   refreshGitSyncStatus: async () => {},
-  runGitSync: async () => {},
   unpushedCount: () => 0,
 };
 const [link, setLink] = createSignal<GitSyncLink>(none);
@@ -31,9 +28,6 @@ export function setGitSyncLink(next: Partial<GitSyncLink>): () => void {
 
 /** The sync compare, awaited; nothing without a sync engine. */
 export const refreshGitSyncStatus = (): Promise<void> => link().refreshGitSyncStatus();
-
-/** A sync with the remote, awaited; nothing without a sync engine. */
-export const runGitSync = (): Promise<void> => link().runGitSync();
 
 /** The unpushed commit count, tracked. */
 export const unpushedCommitCount = (): number => link().unpushedCount();

@@ -411,11 +411,8 @@ export function resetGitSyncStatus(): void {
   const w = waiters;
   waiters = [];
   for (const x of w) x.resolve(null);
-  stopGitRemoteFetchClock();
   mirrorStale = false;
-  statusStore.set(initialStatus());
-  statusItems.clear("git-sync");
-  aligned.set(false);
+  clearStatus();
 }
 
 export function invalidateRemoteMirror(): void {
@@ -509,9 +506,7 @@ export function startGitSyncWatcher(): () => void {
       return;
     }
     const s = getWorkspaceSettingsState();
-    if (s.status === "idle" || s.status === "loading") return;
-    if (s.status === "ready" && !samePath(s.workDir, workDir)) return;
-    if (s.status !== "ready") return;
+    if (s.status !== "ready" || !samePath(s.workDir, workDir)) return;
     const url = (getGitRemoteConfig()?.url ?? "").trim();
     const key = `${workDir}\0${url}`;
     const prefix = `${workDir}\0`;

@@ -14,7 +14,7 @@ import { setViewFocusHooks } from "../shell/view-focus";
 import { ChangesSegment } from "./changes-segment";
 import { installRemoteSync } from "./install-remote";
 import { installCloudAccount } from "./install-cloud";
-import { refreshGitSyncStatus, runGitSync, useGitUnpushedCount } from "./git-sync";
+import { refreshGitSyncStatus, useGitUnpushedCount } from "./git-sync";
 import { openGitCloneWizard } from "./clone-wizard";
 import { setGitSyncLink } from "./git-sync-link";
 import { HistorySegment, TagDialog } from "./history-segment";
@@ -113,7 +113,6 @@ export function installVcs(): () => void {
   undos.push(
     setGitSyncLink({
       refreshGitSyncStatus: () => refreshGitSyncStatus(),
-      runGitSync: async () => void (await runGitSync()),
       unpushedCount: useGitUnpushedCount(),
       openGitCloneWizard: () => openGitCloneWizard({}),
     }),

@@ -24,8 +24,7 @@ import { diffPanelStore } from "../shell/dock-state";
 import type { PanelContentProps } from "../shell/panel-content";
 
 import { boundResolver, languageForPath, type DiffPanelMode } from "./merge-support";
-export { clearMirtokConflictResolver, closeDiffPanel, languageForPath, setDiffPanelCloser, setMirtokConflictResolver } from "./merge-support";
-export type { DiffPanelMode, MirtokConflictResolver } from "./merge-support";
+export { setDiffPanelCloser } from "./merge-support";
 
 /** Opens the merge tab of a conflicted file: the incoming version left, the local one right. */
 export async function openGitConflictDiff(path: string): Promise<void> {

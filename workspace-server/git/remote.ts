@@ -251,15 +251,11 @@ async function localState(repo: Repo, branch: string): Promise<GitSyncState> {
   return state;
 }
 
-async function branchOrUnborn(repo: Repo, raw: unknown): Promise<string> {
-  return pickBranch(repo, raw);
-}
-
 /** The compare: ahead and behind against the last known remote tip. */
 export async function syncStatus(body: Record<string, unknown>): Promise<GitSyncState> {
   const repo = await requireRepo(body.workDir);
   const url = text(body.remoteUrl)?.trim() ?? "";
-  const branch = await branchOrUnborn(repo, body.branch);
+  const branch = await pickBranch(repo, body.branch);
   if (url === "") return { configured: false, branch, ahead: 0, behind: 0, hasTracking: false, state: "not_configured" };
   return localState(repo, branch);
 }

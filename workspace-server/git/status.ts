@@ -36,7 +36,8 @@ function statusOf(letter: string): GitStatusEntry["status"] {
 }
 
 /**
- * Parses porcelain v2 output (with `--branch` and `-z`) into entries with repository paths.
+ * Parses porcelain v2 output (with `--branch`, `-z` and `--untracked-files=no`) into entries with repository paths;
+ * the untracked ones come from `parseUntrackedList`.
  * A path staged and also changed in the working tree appears in both lists; the page shows it once.
  */
 export function parsePorcelainV2(out: string): Omit<GitStatusDetail, "isRepo"> {
@@ -49,12 +50,6 @@ export function parsePorcelainV2(out: string): Omit<GitStatusDetail, "isRepo"> {
     if (kind === "#") {
       const m = /^# branch\.head (.*)$/.exec(rec);
       if (m) detail.branch = m[1] === "(detached)" ? null : m[1]!;
-      continue;
-    }
-    if (kind === "?") {
-      const p = rec.slice(2);
-      const isDir = p.endsWith("/");
-      detail.untracked.push({ path: isDir ? p.slice(0, -1) : p, status: "untracked", isDir });
       continue;
     }
     if (kind !== "1" && kind !== "2" && kind !== "u") continue;
