@@ -46,7 +46,13 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
     await hookedPage(page);
     await run(page, "app.cmd.open_folder", { path: ws });
     await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
+    // Unsaved custom-remote edits are only dropped after a question.
+    await page.locator("[data-git-remote-url]").fill("https://example.invalid/unsaved.git");
     await page.locator('[data-sync-mode="cloud"]').click();
+    await page.locator('.qelm-confirm__button[data-answer="cancel"]').click();
+    await waitFor("still on the custom remote", async () => (await page.locator("[data-git-remote-url]").inputValue()) === "https://example.invalid/unsaved.git");
+    await page.locator('[data-sync-mode="cloud"]').click();
+    await page.locator('.qelm-confirm__button[data-answer="confirm"]').click();
     await waitFor("the idle panel", async () => (await panelState(page)) === "idle");
     await shot(page, "cloud-idle.png");
     await page.locator("[data-cloud-connect]").click();

@@ -55,7 +55,7 @@ export function CloudSyncSettingsPage(props: { workDir: string }): JSX.Element {
                   {t("app.settings.cloud_still_connected_banner")}
                 </p>
               </Show>
-              <RemoteSettingsForm />
+              <RemoteSettingsForm onDirtyChange={setFormDirty} />
             </div>
           </Show>
         }

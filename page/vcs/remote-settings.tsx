@@ -7,7 +7,8 @@ import { patchWorkspaceSettings } from "../foundation/workspace-settings";
 import { gitRemotePatchFromDraft, persistGitRemoteToken, setGitRemotePassword, useGitCurrentBranchLabel, useGitRemoteConfig, type GitAuthMode } from "./git-remote";
 import { SshKeyPicker } from "./ssh-key-picker";
 
-export function RemoteSettingsForm(): JSX.Element {
+/** `onDirtyChange` hears whether the form holds edits that are not saved yet. */
+export function RemoteSettingsForm(props: { onDirtyChange?: (dirty: boolean) => void; workDir?: string }): JSX.Element {
   const config = useGitRemoteConfig();
   const branch = useGitCurrentBranchLabel();
   const [url, setUrl] = createSignal("");
@@ -17,6 +18,7 @@ export function RemoteSettingsForm(): JSX.Element {
   const [token, setToken] = createSignal("");
   const [dirty, setDirty] = createSignal(false);
   const [saving, setSaving] = createSignal(false);
+  createEffect(() => props.onDirtyChange?.(dirty()));
   createEffect(() => {
     const c = config();
     if (dirty()) return;
