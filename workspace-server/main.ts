@@ -5,6 +5,7 @@ import { closeAll } from "./workspaces.js";
 import { readBuildMeta } from "./build-meta.js";
 import { SECRET_ENV, takeServerSecret } from "./server-secret.js";
 import { warmProcessRelay } from "./process-relay.js";
+import { stopCredentialBroker } from "./git/credential-broker.js";
 
 const PARENT_POLL_MS = 1000;
 
@@ -64,7 +65,8 @@ function main(): void {
       process.removeAllListeners(signal);
       process.kill(process.pid, signal);
     };
-    Promise.race([closeAll(), new Promise((r) => setTimeout(r, 1200))]).then(done, done);
+    // The sign-in helper's folder in the temp dir goes with the server.
+    Promise.race([Promise.all([closeAll(), stopCredentialBroker()]), new Promise((r) => setTimeout(r, 1200))]).then(done, done);
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
@@ -75,7 +77,7 @@ function main(): void {
   const parent = Number.isInteger(named) && named > 0 ? named : process.ppid;
   setInterval(() => {
     if (parentAlive(parent)) return;
-    void writeSupportLog("ops", "workspace server parent gone", { port, parent }).finally(() => process.exit(0));
+    void Promise.all([writeSupportLog("ops", "workspace server parent gone", { port, parent }), stopCredentialBroker().catch(() => {})]).finally(() => process.exit(0));
   }, PARENT_POLL_MS);
 
   // A fault in one request must not take the server down: the page would lose every open document's backend.

@@ -323,3 +323,21 @@ function initIdentity(dir: string) {
   git(dir, "config", "user.name", "Test");
   git(dir, "config", "user.email", "test@example.invalid");
 }
+
+describe("the sign-in helper", () => {
+  it("leaves no helper folder in the temp dir once its server stops", async () => {
+    const tmp = await tempDir("vrlin-servertmp-");
+    temps.push(tmp);
+    const own = await startServer({ HOME: home, TMPDIR: tmp.dir });
+    const helpers = () => readdirSync(tmp.dir).filter((n) => n.startsWith("vrlin-askpass-"));
+    try {
+      const url = remote.createRepo("helper", { "a.md": "a\n" });
+      const dir = await workspace(null);
+      expect(await own.api("/git/fetch", { workDir: dir, remoteUrl: url, branch: null, auth: token(), proxyUrl: null })).toMatchObject({ ok: true });
+      expect(helpers()).toHaveLength(1);
+    } finally {
+      await own.stop();
+    }
+    expect(helpers()).toEqual([]);
+  });
+});
