@@ -28,7 +28,7 @@ interface Preview {
   settings: SiteSettings;
   css: string;
   /** `seen` holds the index record each note had when the map last followed it (the index puts a new one per change). */
-  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string>; seen: Map<string, NoteRecord> } | null;
+  plan: { generation: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string>; seen: Map<string, NoteRecord> } | null;
   clients: Set<ServerResponse>;
   unfollow: () => void;
   /** Pages built as soon as this server saved their note, by lower-cased site path, for the reload that follows. */
@@ -101,7 +101,7 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
   });
   const shape = new Map<string, string>();
   for (const [path, r] of ws.index.notes) shape.set(path, shapeOf(r));
-  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape, seen: new Map(ws.index.notes) };
+  p.plan = { generation: gen, plan, ctx, shape, seen: new Map(ws.index.notes) };
   return p.plan;
 }
 
