@@ -257,6 +257,11 @@ export interface ListEntry {
   date: number;
 }
 
+/** The entries of a site's page lists: newest first, then by address. */
+export function listEntries(pages: Array<ListEntry & { tags: string[] }>): Array<ListEntry & { tags: string[] }> {
+  return pages.map((p) => ({ url: p.url, title: p.title, summary: p.summary, date: p.date, tags: p.tags })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+}
+
 /** The folder key under which list items written for the page at `url` can be shared: their links read the same there. */
 export function listItemScope(ctx: SiteContext, url: string): string {
   return ctx.relativeLinks ? folderOf(url) : "";

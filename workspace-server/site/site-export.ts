@@ -10,7 +10,7 @@ import { logTo } from "../log-channels.js";
 import { writeSupportLog } from "../support-log.js";
 import { normalizeWorkDir } from "../paths.js";
 import { requireWorkspace } from "../workspaces.js";
-import { buildListPage, listItemScope, type ListEntry, type PageInfo, type SiteContext } from "./page-html.js";
+import { buildListPage, listEntries, listItemScope, type ListEntry, type PageInfo, type SiteContext } from "./page-html.js";
 import { PageWriter, type PageOutcome } from "./page-writer.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
@@ -210,9 +210,7 @@ async function buildPages(
  * it gives the thread back between pages, letting the export hand the workers their next batches.
  */
 async function writeListPages(ctx: SiteContext, plan: SitePlan, outDir: string): Promise<void> {
-  const entries = plan.pages
-    .map((p) => ({ url: p.url, title: p.title, summary: p.summary, date: p.date, tags: p.tags }))
-    .sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  const entries = listEntries(plan.pages);
   const scopes = new Map<string, Map<ListEntry, string>>();
   const writes: Promise<void>[] = [];
   const folders = new Map<string, Promise<unknown>>();
