@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
-import { pngBytes } from "../workspace-server/export/test-support/png-bytes";
+import { pngBytes } from "./explorer-samples";
+import { leftEdge, pdfInfo, pdfText } from "../workspace-server/export/test-support/pdf-read";
 
 afterEach(killAllHosts);
 
@@ -47,16 +48,6 @@ const note = [
   "",
 ].join("\n");
 
-function pdfText(file: string): string {
-  return execFileSync("pdftotext", [file, "-"], { encoding: "utf8" });
-}
-
-function pdfInfo(file: string): { pages: number; w: number; h: number } {
-  const out = execFileSync("pdfinfo", [file], { encoding: "utf8" });
-  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(out)!;
-  return { pages: Number(/Pages:\s+(\d+)/.exec(out)![1]), w: Number(size[1]), h: Number(size[2]) };
-}
-
 /** The pixel sizes ("WxH") of the pictures a PDF holds. */
 function imageSizes(file: string): string[] {
   const rows = execFileSync("pdfimages", ["-list", file], { encoding: "utf8" }).trim().split("\n").slice(2);
@@ -67,11 +58,6 @@ function imageSizes(file: string): string[] {
 function look(file: string, name: string): void {
   const dir = process.env.VRLIN_SHOTS_DIR;
   if (dir) execFileSync("pdftoppm", ["-png", "-r", "60", "-f", "1", "-l", "1", file, join(dir, name)]);
-}
-
-function leftEdge(file: string): number {
-  const html = execFileSync("pdftotext", ["-bbox", "-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
-  return Math.min(...[...html.matchAll(/xMin="([\d.]+)"/g)].map((m) => Number(m[1])));
 }
 
 function inOrder(text: string, pieces: string[]): void {

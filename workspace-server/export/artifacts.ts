@@ -1,6 +1,5 @@
 // Where exported documents land: inside the artifact root, named after the document, written whole or not at all.
 import { isAbsolute, join, resolve } from "node:path";
-import { mkdir } from "node:fs/promises";
 import { writeFileAtomic } from "../atomic-write.js";
 import { fromFsError, invalidArgument } from "../errors.js";
 import { normalizeRel, normalizeWorkDir, parentRel } from "../paths.js";
@@ -57,8 +56,7 @@ export function artifactRel(req: ExportRequest, kind: string, ext: string): stri
 export async function writeArtifact(root: string, rel: string, data: Uint8Array | string): Promise<void> {
   const target = join(root, ...rel.split("/"));
   try {
-    await mkdir(join(target, ".."), { recursive: true });
-    await writeFileAtomic(target, data);
+    await writeFileAtomic(target, data, { mkdirs: true });
   } catch (err) {
     throw fromFsError(err, rel);
   }

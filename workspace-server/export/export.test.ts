@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { docxRender, pdfRender, stopTypstWorker } from "./index.js";
 import { texToTypst } from "./tex-to-typst.js";
 import { texToOmml } from "./tex-to-omml.js";
-import { autoMarginMm, readPdfOptions } from "./pdf-options.js";
+import { readPdfOptions } from "./pdf-options.js";
+import { pdfAutoMarginMm as autoMarginMm } from "../../bridge/pdf-page-rules.js";
 import { exportBaseName } from "./artifacts.js";
-import { pngBytes } from "./test-support/png-bytes.js";
+import { pngBytes } from "../../e2e/explorer-samples.js";
+import { leftEdge, pdfInfo, pdfText } from "./test-support/pdf-read.js";
 import { cjkFontMissing } from "./pdf-render.js";
 import { cjkFamilies } from "./fonts.js";
 
@@ -52,22 +54,6 @@ Inline $\\frac{a}{b}$ then $\\weirdmacro{q}$ end.
 
 let dir: string;
 const base = { pagePreset: "a4", pageWidthMm: null, pageHeightMm: null, marginMm: null, headingNumbering: false, pageFooter: false, codeLineNumbers: false, columns: 1, landscape: false, fontSize: null, locale: "en-US", loadSystemFonts: false, writeTyp: false };
-
-function pdfText(file: string, layout = false): string {
-  return execFileSync("pdftotext", [...(layout ? ["-layout"] : []), file, "-"], { encoding: "utf8" });
-}
-
-function pdfInfo(file: string): { pages: number; w: number; h: number } {
-  const out = execFileSync("pdfinfo", [file], { encoding: "utf8" });
-  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(out)!;
-  return { pages: Number(/Pages:\s+(\d+)/.exec(out)![1]), w: Number(size[1]), h: Number(size[2]) };
-}
-
-/** The smallest left edge of any word on the first page, in points. */
-function leftEdge(file: string): number {
-  const html = execFileSync("pdftotext", ["-bbox", "-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
-  return Math.min(...[...html.matchAll(/xMin="([\d.]+)"/g)].map((m) => Number(m[1])));
-}
 
 const mmToPt = (mm: number) => (mm / 25.4) * 72;
 

@@ -2,6 +2,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { ApiFailure } from "../errors.js";
 import { normalizeRel, parentRel, resolveInside } from "../paths.js";
+import { resolveDotSegments } from "../markdown/inner-link-target.js";
 
 export type ImageFormat = "png" | "jpg" | "gif" | "svg" | "webp" | "bmp";
 
@@ -94,15 +95,8 @@ export function localImageRel(src: string, sourceRel: string): string | null {
     // Keep an address with a stray "%" as it is written.
   }
   const base = s.startsWith("/") ? "" : parentRel(sourceRel);
-  const parts = base === "" ? [] : base.split("/");
-  for (const seg of s.split("/")) {
-    if (seg === "" || seg === ".") continue;
-    if (seg === "..") {
-      if (parts.length === 0) return "";
-      parts.pop();
-    } else parts.push(seg);
-  }
-  return parts.join("/");
+  // Climbing above the document root answers "", as the root itself does.
+  return resolveDotSegments(base === "" ? s : `${base}/${s}`) ?? "";
 }
 
 /** Reads the image an address names, or says why it cannot be shown. */

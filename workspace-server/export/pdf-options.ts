@@ -1,7 +1,9 @@
 // The typeset PDF's options as the page sends them, checked, and the page geometry they give.
 import { invalidArgument } from "../errors.js";
+import type { PdfExportSettings } from "../../bridge/client-settings.js";
+import { pdfAutoMarginMm, pdfLimits, pdfPresetSizes } from "../../bridge/pdf-page-rules.js";
 
-export type PagePreset = "a4" | "a5" | "phone" | "custom";
+export type PagePreset = PdfExportSettings["pagePreset"];
 
 export interface PdfRenderOptions {
   pagePreset: PagePreset;
@@ -17,29 +19,6 @@ export interface PdfRenderOptions {
   locale: string;
   loadSystemFonts: boolean;
   writeTyp: boolean;
-}
-
-/** Page sizes of the presets, portrait, in millimetres. */
-export const PRESET_SIZES: Record<Exclude<PagePreset, "custom">, { w: number; h: number }> = {
-  a4: { w: 210, h: 297 },
-  a5: { w: 148, h: 210 },
-  phone: { w: 108, h: 192 },
-};
-
-export const LIMITS = {
-  margin: { min: 8, max: 25 },
-  width: { min: 80, max: 420 },
-  height: { min: 80, max: 594 },
-  aspect: { min: 0.5, max: 3 },
-  fontSize: { min: 8, max: 18 },
-};
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** The margin of a page width: the explicit one rounded, else a tenth of the width plus half a centimetre, within 8..25 mm. */
-export function autoMarginMm(pageWidthMm: number, explicitMm: number | null): number {
-  const raw = explicitMm !== null ? Math.round(explicitMm) : Math.round((pageWidthMm + 5) / 10);
-  return clamp(raw, LIMITS.margin.min, LIMITS.margin.max);
 }
 
 function bool(v: unknown, dflt: boolean): boolean {
@@ -65,7 +44,7 @@ export function readPdfOptions(raw: unknown): PdfRenderOptions {
     pageWidthMm = numOrNull(o.pageWidthMm, "pageWidthMm");
     pageHeightMm = numOrNull(o.pageHeightMm, "pageHeightMm");
     if (pageWidthMm === null || pageHeightMm === null) throw invalidArgument("A custom page size needs a width and a height.");
-    const { width, height, aspect } = LIMITS;
+    const { customPageWidthMm: width, customPageHeightMm: height, customPageAspect: aspect } = pdfLimits;
     if (pageWidthMm < width.min || pageWidthMm > width.max || pageHeightMm < height.min || pageHeightMm > height.max) {
       throw invalidArgument(`Custom page size out of range: width ${width.min}..${width.max} mm, height ${height.min}..${height.max} mm.`);
     }
@@ -73,12 +52,12 @@ export function readPdfOptions(raw: unknown): PdfRenderOptions {
     if (ratio < aspect.min || ratio > aspect.max) throw invalidArgument("Custom page aspect ratio (height / width) must be between 0.5 and 3.0.");
   }
   const marginMm = numOrNull(o.marginMm, "marginMm");
-  if (marginMm !== null && (marginMm < LIMITS.margin.min || marginMm > LIMITS.margin.max)) {
-    throw invalidArgument(`Margin out of range: ${LIMITS.margin.min}..${LIMITS.margin.max} mm.`);
+  if (marginMm !== null && (marginMm < pdfLimits.marginMm.min || marginMm > pdfLimits.marginMm.max)) {
+    throw invalidArgument(`Margin out of range: ${pdfLimits.marginMm.min}..${pdfLimits.marginMm.max} mm.`);
   }
   const fontSize = numOrNull(o.fontSize, "fontSize");
-  if (fontSize !== null && (!Number.isInteger(fontSize) || fontSize < LIMITS.fontSize.min || fontSize > LIMITS.fontSize.max)) {
-    throw invalidArgument(`Font size must be a whole number from ${LIMITS.fontSize.min} to ${LIMITS.fontSize.max}.`);
+  if (fontSize !== null && (!Number.isInteger(fontSize) || fontSize < pdfLimits.fontSize.min || fontSize > pdfLimits.fontSize.max)) {
+    throw invalidArgument(`Font size must be a whole number from ${pdfLimits.fontSize.min} to ${pdfLimits.fontSize.max}.`);
   }
   const columns = o.columns === 2 || o.columns === 3 ? o.columns : 1;
   const locale = typeof o.locale === "string" && /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/.test(o.locale.trim()) ? o.locale.trim().replace(/_/g, "-") : "en-US";
@@ -110,8 +89,8 @@ export interface PageGeometry {
 
 /** The printed page: preset or custom size, turned for landscape, with the margin of the portrait width. */
 export function pageGeometry(o: PdfRenderOptions): PageGeometry {
-  const base = o.pagePreset === "custom" ? { w: o.pageWidthMm!, h: o.pageHeightMm! } : PRESET_SIZES[o.pagePreset];
-  const marginMm = autoMarginMm(base.w, o.marginMm);
+  const base = o.pagePreset === "custom" ? { w: o.pageWidthMm!, h: o.pageHeightMm! } : pdfPresetSizes[o.pagePreset];
+  const marginMm = pdfAutoMarginMm(base.w, o.marginMm);
   const widthMm = o.landscape ? base.h : base.w;
   const heightMm = o.landscape ? base.w : base.h;
   const gutterMm = 4;

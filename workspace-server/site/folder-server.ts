@@ -5,6 +5,7 @@ import { realpath, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { contentTypeOf } from "../content-types.js";
 import { createError } from "../errors.js";
+import { hostAllowed as loopbackHostAllowed } from "../request-guard.js";
 
 /** A folder-relative path from a request path; null when it is malformed or climbs out. */
 export function confinedPath(rawPath: string): string[] | null {
@@ -113,8 +114,7 @@ export function stopServer(server: Server): Promise<void> {
   });
 }
 
-/** Refuses requests whose Host is not this loopback server (DNS rebinding). */
+/** Refuses requests whose Host is not this loopback server (DNS rebinding), and those that name none. */
 export function hostAllowed(req: IncomingMessage, port: number): boolean {
-  const host = (req.headers.host ?? "").toLowerCase();
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+  return req.headers.host !== undefined && loopbackHostAllowed(req.headers.host, port);
 }

@@ -3,4 +3,3 @@ export { exportSite, cancelExport, isExporting, distDirOf, DIST_REL } from "./si
 export { startDistServe, stopDistServe, distServeStatus, stopAllDistServes } from "./dist-serve.js";
 export { startLivePreview, stopLivePreview, livePreviewUrl, stopAllLivePreviews, POSTS_PATH } from "./live-preview.js";
 export { publishPush, cancelPush, readHistory, type PublishHistoryEntry } from "./site-push.js";
-export { setRemoteAuthHook, type RemoteAuthHook, type RemoteAccess } from "./push-auth.js";

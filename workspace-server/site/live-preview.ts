@@ -7,11 +7,11 @@ import { logTo } from "../log-channels.js";
 import { normalizeWorkDir } from "../paths.js";
 import { requireWorkspace, type OpenWorkspace } from "../workspaces.js";
 import { writeSupportLog } from "../support-log.js";
-import { buildListPage, buildNotePage, type SiteContext } from "./page-html.js";
+import { buildListPage, buildNotePage, listEntries, type SiteContext } from "./page-html.js";
 import { hostAllowed, listenPort, sendText, serveFromFolder, startLoopbackServer, stopServer } from "./folder-server.js";
 import { siteContext } from "./site-export.js";
 import { katexDistDir, listSiteFiles, themeCss } from "./site-files.js";
-import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
+import { pageShown, planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { NoteRecord } from "../note-record.js";
 
@@ -28,7 +28,7 @@ interface Preview {
   settings: SiteSettings;
   css: string;
   /** `seen` holds the index record each note had when the map last followed it (the index puts a new one per change). */
-  plan: { generation: number; at: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string>; seen: Map<string, NoteRecord> } | null;
+  plan: { generation: number; plan: SitePlan; ctx: SiteContext; shape: Map<string, string>; seen: Map<string, NoteRecord> } | null;
   clients: Set<ServerResponse>;
   unfollow: () => void;
   /** Pages built as soon as this server saved their note, by lower-cased site path, for the reload that follows. */
@@ -81,7 +81,7 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
       if (known.generation !== gen) {
         for (const page of known.plan.pages) {
           const r = ws.index.notes.get(page.path);
-          if (r && r !== known.seen.get(page.path)) Object.assign(page, { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) });
+          if (r && r !== known.seen.get(page.path)) Object.assign(page, pageShown(r));
         }
         for (const [path] of known.shape) {
           const r = ws.index.notes.get(path);
@@ -101,7 +101,7 @@ async function currentPlan(p: Preview, ws: OpenWorkspace) {
   });
   const shape = new Map<string, string>();
   for (const [path, r] of ws.index.notes) shape.set(path, shapeOf(r));
-  p.plan = { generation: gen, at: Date.now(), plan, ctx, shape, seen: new Map(ws.index.notes) };
+  p.plan = { generation: gen, plan, ctx, shape, seen: new Map(ws.index.notes) };
   return p.plan;
 }
 
@@ -152,7 +152,7 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   }
   const sitePath = decoded.replace(/^\/+/, "");
   // Only the list pages need the entries of every page, in list order.
-  const entries = () => plan.pages.map((pg) => ({ url: pg.url, title: pg.title, summary: pg.summary, date: pg.date })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  const entries = () => listEntries(plan.pages);
   if (decoded === POSTS_PATH || decoded === `${POSTS_PATH}/` || sitePath === POSTS_URL) return sendHtml(res, buildListPage(live(""), POSTS_URL, "Pages", entries()));
   const pageUrl = sitePath === "" ? "index.html" : sitePath.endsWith("/") ? `${sitePath}index.html` : sitePath;
   const page = pageAt(plan, pageUrl);

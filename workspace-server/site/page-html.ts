@@ -51,7 +51,8 @@ export interface BuiltPage {
 
 const ENTITY: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'", "&#x27;": "'" };
 const unescapeHtml = (s: string) => (s.indexOf("&") < 0 ? s : s.replace(/&(amp|lt|gt|quot|#39|#x27);/g, (m) => ENTITY[m]));
-const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;"));
+/** Text or an attribute value for the page's HTML. */
+export const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;"));
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -254,6 +255,11 @@ export interface ListEntry {
   title: string;
   summary: string;
   date: number;
+}
+
+/** The entries of a site's page lists: newest first, then by address. */
+export function listEntries(pages: Array<ListEntry & { tags: string[] }>): Array<ListEntry & { tags: string[] }> {
+  return pages.map((p) => ({ url: p.url, title: p.title, summary: p.summary, date: p.date, tags: p.tags })).sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
 }
 
 /** The folder key under which list items written for the page at `url` can be shared: their links read the same there. */

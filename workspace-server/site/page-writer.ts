@@ -2,7 +2,7 @@
 // thread runs it. A note that fails gets a stub page (so links to it still land) and is reported.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { buildNotePage, pageFrame, type PageInfo, type SiteContext } from "./page-html.js";
+import { buildNotePage, escapeHtml, pageFrame, type PageInfo, type SiteContext } from "./page-html.js";
 import { keepPages } from "./export-reuse.js";
 
 /** What one batch reports per note. */
@@ -77,8 +77,7 @@ export class PageWriter {
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         try {
-          const esc = message.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-          this.write(page.url, pageFrame(this.ctx, page.url, page.title, `<article class="note"><h1>${page.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</h1><p>This page could not be built: ${esc}</p></article>`, { kind: "note" }));
+          this.write(page.url, pageFrame(this.ctx, page.url, page.title, `<article class="note"><h1>${escapeHtml(page.title)}</h1><p>This page could not be built: ${escapeHtml(message)}</p></article>`, { kind: "note" }));
         } catch {
           // the failure is reported below either way
         }

@@ -1,5 +1,5 @@
-// How a push reaches the remote with the user's credentials: a replaceable hook that turns the
-// page's auth record into what git runs with. A password or token is lent to git's askpass helper
+// How a push reaches the remote with the user's credentials: the page's auth record turned into
+// what git runs with. A password or token is lent to git's askpass helper
 // by the credential broker (never in git's arguments, environment or a log); an SSH key goes to a
 // private temporary file for the run.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -13,9 +13,6 @@ export interface RemoteAccess {
   cleanup: () => Promise<void>;
 }
 
-/** Turns an auth record (as the page sends it) and a proxy address into what git runs with. */
-export type RemoteAuthHook = (auth: unknown, proxyUrl: string | null) => Promise<RemoteAccess>;
-
 type AuthRecord = { mode?: unknown; username?: unknown; password?: unknown; sshKey?: unknown };
 
 function configEnv(pairs: [string, string][]): Record<string, string> {
@@ -27,8 +24,11 @@ function configEnv(pairs: [string, string][]): Record<string, string> {
   return env;
 }
 
-/** The built-in hook: token or password through the credential broker, an SSH key through a private file, the proxy. */
-export const defaultRemoteAuth: RemoteAuthHook = async (rawAuth, proxyUrl) => {
+/**
+ * The access for one remote run, from an auth record (as the page sends it) and a proxy address: token or password
+ * through the credential broker, an SSH key through a private file, the proxy.
+ */
+export async function remoteAccess(rawAuth: unknown, proxyUrl: string | null): Promise<RemoteAccess> {
   const auth = (rawAuth && typeof rawAuth === "object" ? rawAuth : {}) as AuthRecord;
   // A remote that stalls is given up on instead of waited for.
   const pairs: [string, string][] = [["http.lowSpeedLimit", "1"], ["http.lowSpeedTime", "60"]];
@@ -57,20 +57,4 @@ export const defaultRemoteAuth: RemoteAuthHook = async (rawAuth, proxyUrl) => {
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     },
   };
-};
-
-let hook: RemoteAuthHook = defaultRemoteAuth;
-
-/** Replaces the auth hook (the remote-auth layer of the server installs its own); answers the restore. */
-export function setRemoteAuthHook(next: RemoteAuthHook): () => void {
-  const prev = hook;
-  hook = next;
-  return () => {
-    hook = prev;
-  };
-}
-
-/** The access for one remote run through the hook in force. */
-export function remoteAccess(auth: unknown, proxyUrl: string | null): Promise<RemoteAccess> {
-  return hook(auth, proxyUrl);
 }

@@ -10,11 +10,11 @@ import { logTo } from "../log-channels.js";
 import { writeSupportLog } from "../support-log.js";
 import { normalizeWorkDir } from "../paths.js";
 import { requireWorkspace } from "../workspaces.js";
-import { buildListPage, listItemScope, type ListEntry, type PageInfo, type SiteContext } from "./page-html.js";
+import { buildListPage, listEntries, listItemScope, type ListEntry, type PageInfo, type SiteContext } from "./page-html.js";
 import { PageWriter, type PageOutcome } from "./page-writer.js";
 import { planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { copySiteFiles, listSiteFiles, themeCss, writeThemeAssets } from "./site-files.js";
-import { readSiteSettings, type SiteSettings } from "./site-settings.js";
+import { configuredSegments, readSiteSettings, type SiteSettings } from "./site-settings.js";
 import type { ExportReply, ExportRequest } from "./export-worker.js";
 import { exportWorkerCount, giveWorkers, removeOnOwnThread, takeWorkers, warmWorkers } from "./export-pool.js";
 import { loadManifest, reusablePages, siteSignature, unchangedPages, writeManifest } from "./export-reuse.js";
@@ -210,9 +210,7 @@ async function buildPages(
  * it gives the thread back between pages, letting the export hand the workers their next batches.
  */
 async function writeListPages(ctx: SiteContext, plan: SitePlan, outDir: string): Promise<void> {
-  const entries = plan.pages
-    .map((p) => ({ url: p.url, title: p.title, summary: p.summary, date: p.date, tags: p.tags }))
-    .sort((a, b) => b.date - a.date || (a.url < b.url ? -1 : 1));
+  const entries = listEntries(plan.pages);
   const scopes = new Map<string, Map<ListEntry, string>>();
   const writes: Promise<void>[] = [];
   const folders = new Map<string, Promise<unknown>>();
@@ -252,13 +250,12 @@ async function writeListPages(ctx: SiteContext, plan: SitePlan, outDir: string):
 
 /** Runs the configured extra copies ("src" or "src:dest", relative to the work dir) into the site. */
 async function copyExtraDirs(workDir: string, outDir: string, lines: string[]): Promise<void> {
-  const safe = (p: string) => p.replace(/\\/g, "/").split("/").filter((s) => s && s !== "." && s !== "..");
   for (const line of lines) {
     const colon = line.indexOf(":");
-    const src = safe(colon < 0 ? line : line.slice(0, colon));
+    const src = configuredSegments(colon < 0 ? line : line.slice(0, colon));
     const destText = colon < 0 ? "" : line.slice(colon + 1).trim();
     if (!src.length) continue;
-    let dest = destText ? safe(destText) : src;
+    let dest = destText ? configuredSegments(destText) : src;
     if (destText.endsWith("/")) dest = [...dest, src[src.length - 1]];
     try {
       await cp(join(workDir, ...src), join(outDir, ...dest), { recursive: true });

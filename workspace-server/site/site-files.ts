@@ -9,6 +9,7 @@ import { isMarkdownPath } from "../frontmatter.js";
 import { eachLimit } from "../workspace-index.js";
 import { PAPER_CSS } from "./paper-theme.js";
 import { ASSETS_DIR } from "./site-plan.js";
+import { configuredSegments } from "./site-settings.js";
 
 /** Workspace-relative paths of every file that is not a note, outside hidden and tool folders. */
 export async function listSiteFiles(workDir: string): Promise<string[]> {
@@ -68,9 +69,8 @@ export function katexDistDir(): string {
 /** The theme's stylesheet: "style.css" of the configured theme folder, else the bundled one. */
 export async function themeCss(workDir: string, themeDir: string | undefined): Promise<string> {
   if (themeDir) {
-    const parts = themeDir.replace(/\\/g, "/").split("/").filter((s) => s && s !== "." && s !== "..");
     try {
-      return await readFile(join(workDir, ...parts, "style.css"), "utf8");
+      return await readFile(join(workDir, ...configuredSegments(themeDir), "style.css"), "utf8");
     } catch {
       // falls back to the bundled theme
     }

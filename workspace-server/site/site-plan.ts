@@ -57,6 +57,11 @@ export function tagFileName(tag: string): string {
   return s === "" ? "tag" : s;
 }
 
+/** What a page shows of its note's index record: title, summary, tags and the date its lists give. */
+export function pageShown(r: NoteRecord): Pick<SitePage, "title" | "summary" | "tags" | "date"> {
+  return { title: r.title, summary: r.summary, tags: r.tags, date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs) };
+}
+
 function stem(path: string): string {
   return path.replace(NOTE_EXT, "");
 }
@@ -103,14 +108,7 @@ export function planSite(notes: Iterable<NoteRecord>, opts: PlanOptions): SitePl
       warnings.push(`WARN address collision: ${r.path} wanted /${base}.html${other ? ` (taken by ${other})` : ""}; it is at /${url}`);
     }
     taken.set(url.toLowerCase(), r.path);
-    const page: SitePage = {
-      path: r.path,
-      url,
-      title: r.title,
-      summary: r.summary,
-      tags: r.tags,
-      date: Math.round(r.updatedAt ?? r.createdAt ?? r.mtimeMs),
-    };
+    const page: SitePage = { path: r.path, url, ...pageShown(r) };
     pages.push(page);
     urlOf.set(r.path, url);
   }

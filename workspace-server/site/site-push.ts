@@ -1,7 +1,6 @@
 // Push of the exported site: the dist folder becomes one commit on the publish branch of the
 // remote, under the configured sub-folder, built in a repository of the workspace's cache with its
 // own index, so the user's working tree, index and current branch are never touched.
-import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +9,7 @@ import { logTo } from "../log-channels.js";
 import { normalizeWorkDir } from "../paths.js";
 import { writeSupportLog } from "../support-log.js";
 import { writeFileAtomic } from "../atomic-write.js";
-import { cleanEnv, gitFailure, gitText, runGit } from "../git/run-git.js";
+import { gitFailure, gitText, runGit, type GitResult } from "../git/run-git.js";
 import { remoteAccess } from "./push-auth.js";
 import { distDirOf, hasDist, isExporting } from "./site-export.js";
 import { readSiteSettings } from "./site-settings.js";
@@ -37,52 +36,33 @@ export function cancelPush(rawWorkDir: unknown): null {
 }
 
 /** Runs a git command that talks to a remote: cancellable, with a time limit, its progress on the channel. */
-function runRemoteGit(cwd: string, args: string[], env: Record<string, string>, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(createError("aborted", "Push cancelled", 499));
-    const child = spawn("git", ["-c", "core.quotepath=false", ...args], { cwd, env: cleanEnv(env), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    let stderr = "";
-    let settled = false;
-    const finish = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onAbort = () => {
-      child.kill("SIGKILL");
-      finish(createError("aborted", "Push cancelled", 499));
-    };
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      finish(createError("timeout", `The remote did not answer within ${NETWORK_TIMEOUT_MS / 1000} s.`, 504));
-    }, NETWORK_TIMEOUT_MS);
-    signal.addEventListener("abort", onAbort);
-    const onText = (c: Buffer) => {
-      const text = c.toString("utf8");
-      stderr += text;
-      for (const line of text.split(/[\r\n]+/)) if (line.trim()) logTo("publish", `  ${line.trim()}`);
-    };
-    child.stdout.on("data", onText);
-    child.stderr.on("data", onText);
-    child.once("error", (e) => finish(createError("git_failed", `git could not be started: ${e.message}`, 500)));
-    child.once("close", (code) => {
-      if (code === 0) return finish(null);
-      finish(remoteFailure(args, stderr, code ?? -1));
+async function runRemoteGit(cwd: string, args: string[], env: Record<string, string>, signal: AbortSignal): Promise<void> {
+  try {
+    await runGit(cwd, args, {
+      env,
+      signal,
+      timeoutMs: NETWORK_TIMEOUT_MS,
+      onStderr: (text) => {
+        for (const line of text.split(/[\r\n]+/)) if (line.trim()) logTo("publish", `  ${line.trim()}`);
+      },
+      failure: remoteFailure,
     });
-  });
+  } catch (err) {
+    const code = (err as ApiFailure).code;
+    if (code === "aborted") throw createError("aborted", "Push cancelled", 499);
+    if (code === "timeout") throw createError("timeout", `The remote did not answer within ${NETWORK_TIMEOUT_MS / 1000} s.`, 504);
+    throw err;
+  }
 }
 
-function remoteFailure(args: string[], stderr: string, code: number): ApiFailure {
-  const text = stderr.trim();
+function remoteFailure(args: string[], res: GitResult): ApiFailure {
+  const text = res.stderr.trim();
   if (/couldn't find remote ref/i.test(text)) return createError("no_remote_branch", "The remote has no such branch yet.", 404);
   if (/Authentication failed|could not read Username|Permission denied|403|401/i.test(text)) return createError("auth_failed", `The remote refused the credentials: ${cut(lastLine(text))}`, 401);
   if (/\[rejected\]|\[remote rejected\]|declined|non-fast-forward|stale info|fetch first/i.test(text)) {
     return createError("rejected", `The remote rejected the push (its branch has commits this push does not contain): ${cut(lastLine(text))}`, 409);
   }
-  return gitFailure(args, { code, stdout: Buffer.alloc(0), stderr: text });
+  return gitFailure(args, res);
 }
 
 const lastLine = (t: string) => t.split("\n").filter((l) => l.trim()).find((l) => /^(fatal|error|remote|!)/.test(l.trim())) ?? t.split("\n").pop() ?? "";

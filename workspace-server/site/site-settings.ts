@@ -28,3 +28,8 @@ export async function readSiteSettings(workDir: string): Promise<SiteSettings> {
   const title = typeof site.title === "string" && site.title.trim() ? site.title.trim() : name;
   return { config, title, tagPages: site.tag_pages === true };
 }
+
+/** A folder path from the settings as path segments: either slash, with empty, "." and ".." segments left out. */
+export function configuredSegments(path: string): string[] {
+  return path.replace(/\\/g, "/").split("/").filter((s) => s && s !== "." && s !== "..");
+}
