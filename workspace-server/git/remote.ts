@@ -129,38 +129,49 @@ interface NetRun {
   signal?: AbortSignal;
 }
 
-/** Runs one networked git command with the request's sign-in, proxy, timeout and cancel. */
-async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<GitResult> {
+/** What a networked git run needs for the request's sign-in and proxy; `cleanup` removes what was written or lent for it. */
+export interface RemoteAccess {
+  env: Record<string, string>;
+  cleanup: () => Promise<void>;
+}
+
+/**
+ * The environment of one networked git run: the sign-in (a token or password lent to git's askpass helper by the
+ * credential broker, never in git's arguments, environment or a log; an SSH key in a private file for the run; the
+ * user's own agent and helpers for "system"), the proxy, and limits for a remote that stalls.
+ */
+export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null): Promise<RemoteAccess> {
+  const auth = parseAuth(rawAuth);
   const env: Record<string, string> = {};
   const config: [string, string][] = [
     // Stop a remote that stalls instead of waiting forever on it.
     ["http.lowSpeedLimit", "1"],
     ["http.lowSpeedTime", "60"],
   ];
-  if (run.proxy) config.push(["http.proxy", run.proxy]);
+  if (proxy) config.push(["http.proxy", proxy]);
   else for (const k of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "NO_PROXY", "no_proxy"]) {
     if (process.env[k] !== undefined) env[k] = process.env[k]!;
   }
   let release = () => {};
   let keyDir: string | null = null;
   const sshBase = ["ssh", "-o", "BatchMode=yes", "-o", "ConnectTimeout=20", "-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=4"];
-  if (run.auth.mode === "system") {
+  if (auth.mode === "system") {
     if (process.env.SSH_AUTH_SOCK) env.SSH_AUTH_SOCK = process.env.SSH_AUTH_SOCK;
-    if (run.auth.username) config.push(["credential.username", run.auth.username]);
-  } else if (run.auth.mode === "ssh_key") {
-    if (!run.auth.sshKey) throw createError("auth_failed", "No SSH key was given for this remote.", 401);
+    if (auth.username) config.push(["credential.username", auth.username]);
+  } else if (auth.mode === "ssh_key") {
+    if (!auth.sshKey) throw createError("auth_failed", "No SSH key was given for this remote.", 401);
     keyDir = await mkdtemp(join(tmpdir(), "vrlin-sshkey-"));
     await chmod(keyDir, 0o700);
     const keyFile = join(keyDir, "key");
-    await writeFile(keyFile, run.auth.sshKey.trim() + "\n", { mode: 0o600 });
+    await writeFile(keyFile, auth.sshKey.trim() + "\n", { mode: 0o600 });
     const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
     const ssh = [...sshBase, "-o", "IdentitiesOnly=yes", "-o", "StrictHostKeyChecking=accept-new", "-i", keyFile];
-    if (run.auth.username && !/^[^/:]*@/.test(run.url.replace(/^ssh:\/\//, ""))) ssh.push("-l", run.auth.username);
+    if (auth.username && !/^[^/:]*@/.test(url.replace(/^ssh:\/\//, ""))) ssh.push("-l", auth.username);
     env.GIT_SSH_COMMAND = ssh.map(q).join(" ");
   } else {
     // Only this request's token answers; helpers of the user's own config are not asked.
     config.push(["credential.helper", ""]);
-    const lent = await lendCredentials({ username: run.auth.username ?? "git", password: run.auth.password ?? "" });
+    const lent = await lendCredentials({ username: auth.username ?? "git", password: auth.password ?? "" });
     Object.assign(env, lent.env);
     release = lent.release;
   }
@@ -169,10 +180,22 @@ async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<
     env[`GIT_CONFIG_VALUE_${i}`] = v;
   });
   env.GIT_CONFIG_COUNT = String(config.length);
+  return {
+    env,
+    cleanup: async () => {
+      release();
+      if (keyDir) await rm(keyDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs one networked git command with the request's sign-in, proxy, timeout and cancel. */
+async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<GitResult> {
+  const access = await remoteAccess(run.auth, run.url, run.proxy);
   const progress = progressWriter();
   try {
     return await runGit(cwd, args, {
-      env,
+      env: access.env,
       timeoutMs: networkTimeoutMs(),
       signal: run.signal,
       onStderr: progress.write,
@@ -180,8 +203,7 @@ async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<
     });
   } finally {
     progress.flush();
-    release();
-    if (keyDir) await rm(keyDir, { recursive: true, force: true });
+    await access.cleanup();
   }
 }
 

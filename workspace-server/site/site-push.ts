@@ -10,7 +10,7 @@ import { normalizeWorkDir } from "../paths.js";
 import { writeSupportLog } from "../support-log.js";
 import { writeFileAtomic } from "../atomic-write.js";
 import { gitFailure, gitText, runGit, type GitResult } from "../git/run-git.js";
-import { remoteAccess } from "./push-auth.js";
+import { remoteAccess, type RemoteAccess } from "../git/remote.js";
 import { distDirOf, hasDist, isExporting } from "./site-export.js";
 import { readSiteSettings } from "./site-settings.js";
 import type { PublishHistoryEntry } from "../../bridge/publish-wire.js";
@@ -149,10 +149,12 @@ export async function publishPush(req: PushRequest): Promise<{ shortSha: string;
   const tag = text(req.tag);
   const message = text(req.message) ?? `publish dist ${localTime(new Date())}`;
   const repo = join(workDir, "__ostrel", "cache", "publish.git");
-  const temp = await mkdtemp(join(tmpdir(), "vrlin-publish-"));
-  const access = await remoteAccess(req.auth ?? null, text(req.proxyUrl));
   const signal = controller.signal;
+  let temp: string | null = null;
+  let access: RemoteAccess | null = null;
   try {
+    temp = await mkdtemp(join(tmpdir(), "vrlin-publish-"));
+    access = await remoteAccess(req.auth ?? null, remoteUrl, text(req.proxyUrl));
     logTo("publish", `push ${distDirOf(workDir)} → ${redact(remoteUrl)} branch ${branch}${sub ? ` path /${sub}` : ""}`);
     await stat(join(repo, "HEAD")).catch(() => runGit(workDir, ["init", "--bare", "-q", repo]));
     await checkRefName(repo, `refs/heads/${branch}`, "branch name");
@@ -215,8 +217,8 @@ export async function publishPush(req: PushRequest): Promise<{ shortSha: string;
     throw failure;
   } finally {
     pushes.delete(workDir);
-    await access.cleanup();
-    await rm(temp, { recursive: true, force: true }).catch(() => {});
+    await access?.cleanup();
+    if (temp) await rm(temp, { recursive: true, force: true }).catch(() => {});
   }
 }
 
