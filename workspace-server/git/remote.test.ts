@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, tempDir, type TestServer } from "../test-server.js";
@@ -40,7 +40,7 @@ async function call(path: string, body: Record<string, unknown>) {
 
 async function ok(path: string, body: Record<string, unknown>) {
   const env = await call(path, body);
-  expect(env, `${path}`).toMatchObject({ ok: true });
+  expect(env, `${path}: ${JSON.stringify(env.error ?? null)}`).toMatchObject({ ok: true });
   return env.data;
 }
 
@@ -243,6 +243,8 @@ describe("sync", () => {
       own.proc.kill("SIGKILL");
       await own.exited;
       await pending;
+      // The killed server's git run dies with its relay a moment later; until then it may still hold the repository.
+      await waitUntil(() => !processRunsIn(dir), 10000);
       remote.hang = false;
       expect(git(dir, "cat-file", "-t", mine).trim()).toBe("commit");
       const done = await ok("/git/sync", { workDir: dir, remoteUrl: url, branch: null, auth: token(), proxyUrl: null });
@@ -318,6 +320,24 @@ describe("clone", () => {
     }, 30000);
   });
 });
+
+/** True while some process has `dir` as its working folder. */
+function processRunsIn(dir: string): boolean {
+  const real = realpathSync(dir);
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readlinkSync(`/proc/${pid}/cwd`) === real) return true;
+    } catch {
+      // Gone, or not ours to look at.
+    }
+  }
+  return false;
+}
+
+async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
 
 function initIdentity(dir: string) {
   git(dir, "config", "user.name", "Test");
