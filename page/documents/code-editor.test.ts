@@ -139,6 +139,8 @@ describe("source editors in Chromium", () => {
   it("a Markdown note shows its listed fence lines and its hard-break spaces", async () => {
     await h("open", KEY, "# T\n\nline  \nnext\n\n```js {2}\nlet a;\nlet b;\n```\n");
     await h("mount", KEY, null);
+    // On a busy machine the first parse can run out of its time slice and finish in the background.
+    await page.waitForFunction(() => document.querySelector(".cm-md-fence-hl-line"), null, { timeout: 5000 });
     const marked = await page.evaluate(() => ({
       fence: [...document.querySelectorAll(".cm-md-fence-hl-line")].map((e) => e.textContent),
       spaces: document.querySelectorAll(".cm-qelm-trailing-space").length,
@@ -213,6 +215,7 @@ describe("source editors in Chromium", () => {
   it("Markdown marks are drawn at 40% of the colour they would have, without a compositing group each", async () => {
     await h("open", KEY, "# Head\n\n[[Inner]] ==hi== and **b**\n");
     await h("mount", KEY, null);
+    await page.waitForFunction(() => [...document.querySelectorAll(".cm-md-mark")].some((e) => e.textContent === "**"), null, { timeout: 5000 });
     const looks = await page.evaluate(() => {
       const rgba = (c: string) => {
         const ctx = document.createElement("canvas").getContext("2d")!;
