@@ -1,12 +1,11 @@
 // Runs the real workspace server from source for tests in Node: start on a free port, kill, restart.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { pingApi, setApiPort, setApiSecret } from "./api-client";
+import { apiSecretHeader, setApiPort, setApiSecret } from "./api-client";
 
 const repoRoot = resolve(__dirname, "../..");
-/** The secret the test servers are started with (the page's client is given it too). */
-export const testServerSecret = "page-test-secret-0123456789";
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -33,34 +32,66 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs: number, w
 /** One workspace server process the page's API client talks to. */
 export class TestWorkspaceServer {
   private child: ChildProcess | null = null;
+  // Each server its own secret: an answer to it proves the port holds this server and not another test's.
+  private readonly secret = randomBytes(16).toString("hex");
   private constructor(
-    readonly port: number,
+    private onPort: number,
     private readonly supportLog?: string,
   ) {}
+
+  get port(): number {
+    return this.onPort;
+  }
 
   /** Starts a server on a free port (writing its records to `supportLog` when given) and points the API client at it. */
   static async start(o: { supportLog?: string } = {}): Promise<TestWorkspaceServer> {
     const s = new TestWorkspaceServer(await freePort(), o.supportLog);
-    setApiPort(s.port);
-    setApiSecret(testServerSecret);
-    await s.restart();
-    return s;
+    // Between our probe and the server's bind another test may take the port; then try another one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await s.restart();
+        return s;
+      } catch (err) {
+        await s.kill();
+        if (attempt === 3) throw err;
+        s.onPort = await freePort();
+      }
+    }
   }
 
   /** Starts the process again on the same port and waits until it answers. */
   async restart(): Promise<void> {
+    setApiPort(this.port);
+    setApiSecret(this.secret);
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.VRLIN_PAGE_ORIGIN;
     delete env.VRLIN_SUPPORT_LOG;
-    env.VRLIN_SERVER_SECRET = testServerSecret;
+    env.VRLIN_SERVER_SECRET = this.secret;
     if (this.supportLog) env.VRLIN_SUPPORT_LOG = this.supportLog;
     // One process (no tsx launcher in between), so a kill hits the server itself.
-    this.child = spawn(process.execPath, ["--import", "tsx", "workspace-server/main.ts", "httpd", "--port", String(this.port)], {
+    const child = spawn(process.execPath, ["--import", "tsx", "workspace-server/main.ts", "httpd", "--port", String(this.port)], {
       cwd: repoRoot,
       env,
       stdio: ["ignore", "ignore", "inherit"],
     });
-    await until(() => pingApi(), 15000, "the workspace server to answer");
+    this.child = child;
+    await until(
+      async () => {
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the workspace server on port ${this.port} ended at start (exit ${child.exitCode ?? child.signalCode})`);
+        return this.answersWithOurSecret();
+      },
+      15000,
+      "the workspace server to answer",
+    );
+  }
+
+  private async answersWithOurSecret(): Promise<boolean> {
+    try {
+      const res = await fetch(`http://127.0.0.1:${this.port}/api/meta`, { headers: { [apiSecretHeader]: this.secret }, signal: AbortSignal.timeout(1500) });
+      return res.ok;
+    } catch {
+      return false;
+    }
   }
 
   /** Kills the process at once and waits for it to be gone. */

@@ -50,7 +50,8 @@ describe("a page session against the workspace server", () => {
       // Resolve, initialise on "workdir_not_found", resolve again, then open.
       const first = await qelmApi.workdirResolve(dir + "/");
       expect(first).toMatchObject({ ok: false, error: { code: "workdir_not_found", openPath: dir } });
-      expect((await qelmApi.workdirInit(dir)).ok).toBe(true);
+      const init = await qelmApi.workdirInit(dir);
+      expect(init.ok, JSON.stringify(init)).toBe(true);
       const resolved = await qelmApi.workdirResolve(dir);
       expect(resolved).toMatchObject({ ok: true, data: { workDir: dir } });
 

@@ -129,7 +129,8 @@ describe("palette sources against the workspace server", () => {
     writeFileSync(join(outside, "plain.txt"), "text\n");
     mkdirSync(join(outside, "folder.md"));
     server = await TestWorkspaceServer.start();
-    expect((await qelmApi.workdirInit(dir)).ok).toBe(true);
+    const init = await qelmApi.workdirInit(dir);
+    expect(init.ok, JSON.stringify(init)).toBe(true);
     const opened = await qelmApi.workspaceOpen(dir);
     if (!opened.ok) throw new Error(opened.error.message);
     advanceIndexGeneration(opened.data.indexGeneration);
