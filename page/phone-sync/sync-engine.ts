@@ -275,6 +275,7 @@ export async function pullSpace(
   let skipped = 0;
   let conflicts = 0;
   const inside = (path: string) => insideSpaceFolder(folder, path);
+  const ofThisSpace = (note: MirtokNoteRecord | undefined): note is MirtokNoteRecord => !!note && !note.deleted && normalizeSpaceId(note.space_id) === id;
   const writeChunk = async (pending: PendingPull[]): Promise<void> => {
     const written = await writeWorkspaceTexts(pending.map((p) => ({ path: p.target, text: p.text, known: p.rawLocal ?? null })));
     pending.forEach((p, i) => {
@@ -320,7 +321,7 @@ export async function pullSpace(
       const likely: string[] = [];
       chunk.forEach((noteId, i) => {
         const note = notes[i];
-        if (!note || note.deleted || normalizeSpaceId(note.space_id) !== id) return;
+        if (!ofThisSpace(note)) return;
         const known = draft.view.notes[noteId];
         if (known && known.history_id === note.history_id && !hasPendingConflict(draft.view, noteId)) return;
         if (known?.rel_path && inside(known.rel_path)) likely.push(known.rel_path);
@@ -330,7 +331,7 @@ export async function pullSpace(
       const pending: PendingPull[] = [];
       for (const [i, noteId] of chunk.entries()) {
         const note = notes[i];
-        if (!note || note.deleted || normalizeSpaceId(note.space_id) !== id) continue;
+        if (!ofThisSpace(note)) continue;
         const known: SyncNoteEntry | undefined = draft.view.notes[noteId];
         const waiting = hasPendingConflict(draft.view, noteId);
         if (known && known.history_id === note.history_id && !waiting) {

@@ -15,6 +15,8 @@ export function syncWorkDir(): string | null {
   return workDirOverride !== undefined ? workDirOverride : getWorkDir();
 }
 
+const unsavedMessage = (path: string) => `本地未保存：${path}`;
+
 function requireWorkDir(): string {
   const workDir = syncWorkDir();
   if (!workDir) throw new Error("no workdir");
@@ -40,7 +42,7 @@ export async function readWorkspaceText(path: string): Promise<string | undefine
 export async function writeWorkspaceText(path: string, text: string, known?: string | null): Promise<string> {
   const workDir = requireWorkDir();
   const doc = getDoc(joinOsPath(workDir, path));
-  if (doc?.dirty) throw new Error(`本地未保存：${path}`);
+  if (doc?.dirty) throw new Error(unsavedMessage(path));
   const content = normalizeNewlines(text);
   if (known === undefined) {
     const current = await qelmApi.readFile(workDir, path);
@@ -111,7 +113,7 @@ export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]):
   files.forEach((file, index) => {
     const doc = getDoc(joinOsPath(workDir, file.path));
     if (doc?.dirty) {
-      out[index] = { path: file.path, ok: false, message: `本地未保存：${file.path}` };
+      out[index] = { path: file.path, ok: false, message: unsavedMessage(file.path) };
       return;
     }
     const content = normalizeNewlines(file.text);
