@@ -106,6 +106,59 @@ export function wikiLinkCloseOffset(block: Element, slice: string, spanStart: nu
   return Math.max(spanStart, Math.min(spanEnd, spanStart + pick.close));
 }
 
+/** What the page's viewport looked like, for traces of mapping between the preview and the source. */
+export interface ViewportDiagnostics {
+  platform: string;
+  ua: string;
+  dpr: number;
+  zoom: number | null;
+  innerW: number;
+  innerH: number;
+  vv: { scale: number; offsetLeft: number; offsetTop: number; width: number; height: number } | null;
+}
+
+/** The page's platform, zoom and viewport sizes now (the bridge's page zoom when it offers one). */
+export function captureViewportDiagnostics(): ViewportDiagnostics {
+  const bridge = (globalThis as { qelm?: { getZoomFactor?: () => unknown; platform?: unknown } }).qelm;
+  let zoom: number | null = null;
+  try {
+    const z = bridge?.getZoomFactor?.();
+    zoom = typeof z === "number" && Number.isFinite(z) ? z : null;
+  } catch {
+    zoom = null;
+  }
+  const vv = globalThis.visualViewport;
+  return {
+    platform: typeof bridge?.platform === "string" ? bridge.platform : (globalThis.navigator?.platform ?? ""),
+    ua: globalThis.navigator?.userAgent ?? "",
+    dpr: globalThis.devicePixelRatio ?? 1,
+    zoom,
+    innerW: globalThis.innerWidth ?? 0,
+    innerH: globalThis.innerHeight ?? 0,
+    vv: vv ? { scale: vv.scale, offsetLeft: vv.offsetLeft, offsetTop: vv.offsetTop, width: vv.width, height: vv.height } : null,
+  };
+}
+
+/**
+ * The source offset under a click or the pointer on the preview: inside the innermost element with a source span,
+ * as far into its span as the caret is into its rendered text; null when nothing there maps.
+ */
+export function previewClickToSourceOffset(ev: MouseEvent, root: Element): number | null {
+  const caret = caretAt(ev.clientX, ev.clientY);
+  if (!caret) return null;
+  let inner: Element | null = null;
+  let span: { start: number; end: number } | null = null;
+  for (let el = caret.node instanceof Element ? caret.node : caret.node.parentElement; el && el !== root && root.contains(el); el = el.parentElement) {
+    const sp = readSpan(el);
+    if (sp && (!span || sp.end - sp.start < span.end - span.start)) {
+      inner = el;
+      span = sp;
+    }
+  }
+  if (!inner || !span || span.end <= span.start) return null;
+  return Math.max(span.start, Math.min(span.end, span.start + renderedOffset(inner, caret.node, caret.offset)));
+}
+
 const isAtomic = (el: Element) => el.hasAttribute("data-atom") || el.tagName === "IMG" || el.classList.contains("math");
 
 /** The source offset a double click in the preview asks the editor's caret to go to, or null. */

@@ -129,23 +129,37 @@ export function readLine(el: Element): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The start in a `data-sp` value, read without splitting it; null when it does not start with an integer and a comma. */
+export function spanStartOfValue(raw: string | null, from = 0): number | null {
+  if (raw === null) return null;
+  let i = from;
+  let n = 0;
+  let digits = 0;
+  const negative = raw.charCodeAt(i) === 45;
+  if (negative) i++;
+  for (let c = raw.charCodeAt(i); c >= 48 && c <= 57; c = raw.charCodeAt(++i)) {
+    n = n * 10 + (c - 48);
+    digits++;
+  }
+  if (!digits || raw.charCodeAt(i) !== 44) return null;
+  return negative ? -n : n;
+}
+
+/**
+ * The exact span start of a top-level block of a content root (pending shifts applied), cheaply: a top-level block
+ * is never inside another deferred block, so only its own deferred HTML can differ from its attribute.
+ */
+export function topBlockSpanStart(block: Element): number | null {
+  const html = deferred.get(block);
+  if (html === undefined) return spanStartOfValue(block.getAttribute("data-sp"));
+  const end = html.indexOf(">");
+  const at = html.indexOf(' data-sp="');
+  if (at < 0 || (end >= 0 && at > end)) return null;
+  return spanStartOfValue(html, at + 10);
+}
+
 /** Footnote areas take no part in source mapping. */
 export const footnoteAreaSelector = "[data-footnotes], section.footnotes, .footnotes, .footnote-definition";
-
-/** What a preview offers the editor side for scroll hand-over. */
-export interface PreviewScrollSync {
-  setSourceUtf16Len(length: number): void;
-  firstVisibleSourceU16(inset?: number): number;
-  isSourceU16InViewport(offset: number): boolean;
-  navigateToSourceU16(offset: number): void;
-  withProgrammaticScroll(fn: () => void): void;
-  suppressFor(ms: number): void;
-  destroy(): void;
-}
-
-function mappedBlocks(content: HTMLElement): HTMLElement[] {
-  return [...blockElements(content)].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute("data-sp") && !el.matches(footnoteAreaSelector));
-}
 
 /**
  * The smallest element with a span holding the offset (start <= offset <= end; the first in document order among
@@ -218,43 +232,4 @@ export function blockElementFor(el: Element, root: Element): Element | null {
 /** The block holding a source offset: of the elements whose span holds it and that stand for a block, the smallest. */
 export function findPreviewBlockAtOffset(root: Element, offset: number): HTMLElement | null {
   return smallestSpanAt(root, offset, (el) => blockElementFor(el, root));
-}
-
-/** Scroll hand-over of a preview at block granularity: the first visible block and the block holding an offset. */
-export function createBlockScrollSync(scroll: HTMLElement, content: HTMLElement): PreviewScrollSync {
-  let sourceLen = 0;
-  const blockAt = (offset: number) => findBlockAtOffset(content, offset);
-  return {
-    setSourceUtf16Len(length) {
-      sourceLen = length;
-    },
-    firstVisibleSourceU16(inset = 12) {
-      const top = scroll.getBoundingClientRect().top + inset;
-      if (scroll.scrollTop <= 2) return 0;
-      for (const el of mappedBlocks(content)) {
-        const r = el.getBoundingClientRect();
-        if (r.bottom > top) return readSpan(el)?.start ?? 0;
-      }
-      return sourceLen;
-    },
-    isSourceU16InViewport(offset) {
-      const el = blockAt(offset);
-      if (!el) return false;
-      const r = el.getBoundingClientRect();
-      const box = scroll.getBoundingClientRect();
-      return r.bottom > box.top && r.top < box.bottom;
-    },
-    navigateToSourceU16(offset) {
-      if (offset <= 0) {
-        scroll.scrollTop = 0;
-        return;
-      }
-      const el = blockAt(offset);
-      if (!el) return;
-      scroll.scrollTop = Math.max(0, el.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop - 8);
-    },
-    withProgrammaticScroll: (fn) => fn(),
-    suppressFor: () => {},
-    destroy: () => {},
-  };
 }

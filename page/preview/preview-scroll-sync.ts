@@ -1,0 +1,349 @@
+// The scroll controller of one preview: follows the editor smoothly, jumps exactly, sticks to an edge, and reports
+// the preview's own position back when the user scrolls it. The map it reads is kept current off the keystroke's
+// frame: a patch or a resize marks what moved, and the map is measured again two frames later, a slice per frame.
+import { claimScrollDriver, isLocateHold, takeScrollDriver } from "../documents/scroll-driver";
+import type { PreviewScrollSync } from "../foundation/editor-ui-panels";
+import { debugLog, isDebugCategoryEnabled } from "../foundation/log-sink";
+import { footnoteAreaSelector, readSpan } from "./preview-source-map";
+import { blockElements } from "./preview-groups";
+import { createPreviewKnotMap, sourceToY, yToSource } from "./scroll-knots";
+
+/** Share of the remaining distance the preview closes per animation frame while it follows the editor. */
+export const followFactor = 0.42;
+/** Within this many px the follow lands on its target. */
+export const followSnapPx = 0.6;
+/** From this many px away the follow jumps. */
+export const followJumpPx = 280;
+export const firstVisibleInsetPx = 12;
+/** Below the inset, the band searched for a span start when there is no map yet. */
+export const fallbackBandPx = 24;
+export const inViewportSlackPx = 32;
+/** A change of the content's size is measured this long after the last one. */
+export const resizeRebuildMs = 120;
+/** At most this long of measuring per frame while the map is rebuilt. */
+const measureSliceMs = 6;
+
+/** What a preview's scroll controller reports to its panel. */
+export interface PreviewScrollSyncOptions {
+  panelId: string;
+  /** True while an editor and this preview follow each other both ways. */
+  bidirectional(): boolean;
+  /** The user scrolled the preview (either way). */
+  onUserScroll(): void;
+  /** The user scrolled the preview, while bidirectional: the source offset now at its top. */
+  onPreviewViewportU16(u16: number): void;
+  /** The user put a wheel, finger or pointer on the preview, while bidirectional; true when it stopped the editor's chase. */
+  onUserIntent(): boolean | void;
+}
+
+const intentEvents = ["wheel", "touchstart", "pointerdown"] as const;
+
+/** Creates the scroll controller of a preview's scroll container and content root. */
+export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElement, opts: PreviewScrollSyncOptions): PreviewScrollSync {
+  const { panelId } = opts;
+  let destroyed = false;
+  let sourceLen = 1;
+  let edgeIntent: "top" | "bottom" | null = null;
+  let lastTarget: number | null = null;
+  let suppressUntil = 0;
+  let progDepth = 0;
+  let gen = 0;
+  let followTarget: number | null = null;
+  let followFrame = 0;
+  let followLastTop = NaN;
+  let rebuildFrames: [number, number] = [0, 0];
+  let sliceFrame = 0;
+  let pendingReapply = false;
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastTop = scroll.scrollTop;
+
+  const map = createPreviewKnotMap(content, scroll, () => scheduleRebuild({ reapply: false }));
+
+  const maxScroll = () => Math.max(0, scroll.scrollHeight - scroll.clientHeight);
+  const clampY = (y: number) => Math.max(0, Math.min(y, maxScroll()));
+  const suppressed = () => performance.now() < suppressUntil;
+  const yOf = (offset: number) => sourceToY(map.knots, offset) ?? (offset / Math.max(1, sourceLen)) * maxScroll();
+
+  const releaseLater = () => {
+    const g = gen;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (g === gen) progDepth = Math.max(0, progDepth - 1);
+      }),
+    );
+  };
+  const setTop = (y: number) => {
+    progDepth++;
+    try {
+      scroll.scrollTop = y;
+    } finally {
+      releaseLater();
+    }
+  };
+  const stopFollow = () => {
+    if (followFrame) cancelAnimationFrame(followFrame);
+    followFrame = 0;
+    followTarget = null;
+  };
+  const followStep = () => {
+    followFrame = 0;
+    if (destroyed || followTarget === null) return;
+    const target = clampY(followTarget);
+    const top = scroll.scrollTop;
+    const distance = target - top;
+    // A container that rounds each step to whole pixels may stop a pixel short of the target: land on it then.
+    const stuck = top === followLastTop && Math.abs(distance) < 1.5;
+    followLastTop = top;
+    if (Math.abs(distance) <= followSnapPx || stuck) {
+      setTop(target);
+      followTarget = null;
+      return;
+    }
+    setTop(Math.abs(distance) >= followJumpPx ? target : top + distance * followFactor);
+    followFrame = requestAnimationFrame(followStep);
+  };
+
+  const reapply = () => {
+    if (edgeIntent === "top") setTop(0);
+    else if (edgeIntent === "bottom") setTop(maxScroll());
+    else if (lastTarget !== null) setTop(clampY(yOf(lastTarget)));
+  };
+
+  const trace = (reapplied: boolean) => {
+    if (!isDebugCategoryEnabled("md_locate")) return;
+    const k = map.knots;
+    const at = (i: number) => (k && i >= 0 && i < k.n ? { s: k.s[i], y: k.y[i] } : null);
+    debugLog("md_locate", "preview rebuildKnots", {
+      panelId,
+      sourceLen,
+      knots: k?.n ?? 0,
+      maxScroll: maxScroll(),
+      scrollTop: scroll.scrollTop,
+      scrollHeight: scroll.scrollHeight,
+      clientHeight: scroll.clientHeight,
+      first: at(0),
+      second: at(1),
+      last: at((k?.n ?? 0) - 1),
+      reapply: reapplied,
+    });
+  };
+
+  const finishRebuild = (withReapply: boolean) => {
+    map.assemble(sourceLen);
+    const doReapply = withReapply && !isLocateHold(panelId);
+    trace(doReapply);
+    if (doReapply) reapply();
+  };
+
+  function rebuildKnots(options: { reapply?: boolean } = {}): void {
+    if (destroyed) return;
+    map.measure(Infinity);
+    finishRebuild(!!options.reapply);
+  }
+
+  const cancelRebuild = () => {
+    cancelAnimationFrame(rebuildFrames[0]);
+    cancelAnimationFrame(rebuildFrames[1]);
+    cancelAnimationFrame(sliceFrame);
+    rebuildFrames = [0, 0];
+    sliceFrame = 0;
+  };
+
+  // Measures a slice per frame, so a note measured whole (a first show, a new width) never holds up a frame long.
+  const measureSlice = () => {
+    sliceFrame = 0;
+    if (destroyed) return;
+    if (!map.measure(performance.now() + measureSliceMs)) {
+      sliceFrame = requestAnimationFrame(measureSlice);
+      return;
+    }
+    const withReapply = pendingReapply;
+    pendingReapply = false;
+    finishRebuild(withReapply);
+  };
+
+  function scheduleRebuild(options: { reapply?: boolean } = {}): void {
+    if (destroyed) return;
+    pendingReapply ||= !!options.reapply;
+    cancelRebuild();
+    rebuildFrames[0] = requestAnimationFrame(() => {
+      rebuildFrames[1] = requestAnimationFrame(measureSlice);
+    });
+  }
+
+  let lastWidth = -1;
+  const resizeObserver = new ResizeObserver((entries) => {
+    for (const e of entries) {
+      if (e.target !== content) continue;
+      const width = e.contentRect.width;
+      if (lastWidth >= 0 && width !== lastWidth) map.invalidateAll();
+      lastWidth = width;
+    }
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => scheduleRebuild({ reapply: false }), resizeRebuildMs);
+  });
+  resizeObserver.observe(content);
+  resizeObserver.observe(scroll);
+  const onFonts = () => {
+    map.invalidateAll();
+    scheduleRebuild({ reapply: true });
+  };
+  document.fonts?.addEventListener?.("loadingdone", onFonts);
+
+  const onIntent = () => {
+    if (destroyed || !opts.bidirectional()) return;
+    takeScrollDriver(panelId, "preview");
+    gen++;
+    progDepth = 0;
+    stopFollow();
+    edgeIntent = null;
+    lastTarget = null;
+    if (!opts.onUserIntent()) return;
+    // The editor was still on its way to where the preview is. A wheel that moves the preview reports its new place;
+    // one that does not (at an edge) must not leave the editor short of the preview.
+    const top = scroll.scrollTop;
+    requestAnimationFrame(() => {
+      if (destroyed || scroll.scrollTop !== top || !opts.bidirectional() || isLocateHold(panelId)) return;
+      const v = yToSource(map.knots, top);
+      opts.onPreviewViewportU16(v === null ? firstVisibleSourceU16({ inset: 0 }) : Math.max(0, Math.min(sourceLen, v)));
+    });
+  };
+
+  function firstVisibleSourceU16(options: { inset?: number } = {}): number {
+    if (destroyed) return 0;
+    const inset = options.inset ?? firstVisibleInsetPx;
+    const v = yToSource(map.knots, scroll.scrollTop + inset);
+    if (v !== null) return Math.max(0, Math.min(sourceLen, Math.round(v)));
+    return firstSpanStartInBand(inset);
+  }
+
+  /**
+   * Without a map yet: the smallest span start among the elements overlapping the band below the container's top.
+   * The top-level blocks are searched by bisection, so this reads the layout of a few blocks, not of the whole note.
+   */
+  function firstSpanStartInBand(inset: number): number {
+    const frame = scroll.getBoundingClientRect();
+    const from = frame.top;
+    const to = frame.top + inset + fallbackBandPx;
+    const blocks = [...blockElements(content)];
+    let lo = 0;
+    let hi = blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (blocks[mid].getBoundingClientRect().bottom <= from) lo = mid + 1;
+      else hi = mid;
+    }
+    let best: number | null = null;
+    for (let i = lo; i < blocks.length; i++) {
+      const block = blocks[i];
+      const r = block.getBoundingClientRect();
+      if (r.top >= to) break;
+      if (block.matches(footnoteAreaSelector)) continue;
+      const els = block.hasAttribute("data-sp") ? [block, ...block.querySelectorAll("[data-sp]")] : [...block.querySelectorAll("[data-sp]")];
+      for (const el of els) {
+        if (el.closest(footnoteAreaSelector)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.bottom <= from || box.top >= to) continue;
+        const start = readSpan(el)?.start;
+        if (start !== undefined && (best === null || start < best)) best = start;
+      }
+    }
+    return best === null ? 0 : Math.max(0, Math.min(sourceLen, best));
+  }
+
+  const onScroll = () => {
+    const top = scroll.scrollTop;
+    if (top === lastTop) return;
+    lastTop = top;
+    if (destroyed || progDepth > 0 || suppressed()) return;
+    if (opts.bidirectional()) {
+      if (isLocateHold(panelId) || !claimScrollDriver(panelId, "preview")) return;
+      stopFollow();
+      edgeIntent = null;
+      lastTarget = null;
+      const v = yToSource(map.knots, top);
+      opts.onPreviewViewportU16(v === null ? firstVisibleSourceU16({ inset: 0 }) : Math.max(0, Math.min(sourceLen, v)));
+      opts.onUserScroll();
+      return;
+    }
+    // Nothing follows the preview now, so a hold left from an earlier jump has nothing to keep still: the user's
+    // scrolling still counts (the overlay editor then reopens where the preview shows).
+    edgeIntent = null;
+    lastTarget = null;
+    opts.onUserScroll();
+  };
+
+  const listen = { passive: true, capture: true } as const;
+  for (const type of intentEvents) scroll.addEventListener(type, onIntent, listen);
+  scroll.addEventListener("scroll", onScroll, { passive: true });
+
+  const sync: PreviewScrollSync = {
+    setSourceUtf16Len(n) {
+      sourceLen = Math.max(1, Math.trunc(Number(n) || 0));
+    },
+    rebuildKnots,
+    scheduleRebuild,
+    setScrollFromSourceU16(offset) {
+      if (destroyed || typeof offset !== "number" || !Number.isFinite(offset) || suppressed() || isLocateHold(panelId)) return;
+      edgeIntent = null;
+      lastTarget = offset;
+      followTarget = clampY(yOf(offset));
+      followLastTop = NaN;
+      if (!followFrame) followFrame = requestAnimationFrame(followStep);
+    },
+    navigateToSourceU16(offset) {
+      if (destroyed || typeof offset !== "number" || !Number.isFinite(offset)) return;
+      stopFollow();
+      edgeIntent = null;
+      lastTarget = offset;
+      setTop(clampY(yOf(offset)));
+    },
+    syncEdge(edge) {
+      if (destroyed || suppressed() || isLocateHold(panelId)) return;
+      stopFollow();
+      edgeIntent = edge;
+      lastTarget = null;
+      setTop(edge === "top" ? 0 : maxScroll());
+    },
+    clearEditorIntent() {
+      edgeIntent = null;
+      lastTarget = null;
+      stopFollow();
+    },
+    suppressFor(ms) {
+      suppressUntil = Math.max(suppressUntil, performance.now() + Math.max(0, ms));
+      stopFollow();
+    },
+    withProgrammaticScroll(fn) {
+      progDepth++;
+      try {
+        fn();
+      } finally {
+        releaseLater();
+      }
+    },
+    firstVisibleSourceU16,
+    isSourceU16InViewport(offset, options = {}) {
+      if (destroyed || typeof offset !== "number" || !Number.isFinite(offset)) return false;
+      const slack = options.slack ?? inViewportSlackPx;
+      const y = yOf(offset);
+      const top = scroll.scrollTop;
+      return y >= top - slack && y <= top + scroll.clientHeight + slack;
+    },
+    destroy() {
+      destroyed = true;
+      edgeIntent = null;
+      lastTarget = null;
+      resizeObserver.disconnect();
+      document.fonts?.removeEventListener?.("loadingdone", onFonts);
+      for (const type of intentEvents) scroll.removeEventListener(type, onIntent, true);
+      scroll.removeEventListener("scroll", onScroll);
+      clearTimeout(resizeTimer);
+      stopFollow();
+      cancelRebuild();
+      map.dispose();
+    },
+  };
+  rebuildKnots({ reapply: false });
+  return sync;
+}

@@ -1,0 +1,370 @@
+// The map from source offsets to heights in a preview's scroll container: one knot per distinct span start of the
+// elements carrying `data-sp`, bracketed by the top and the end, read both ways by bisection.
+//
+// A long note's preview holds tens of thousands of such elements, so the map is kept per top-level box of the content
+// root (a group of blocks, or a block of a short note): each box's elements are measured relative to the box's top
+// and their spans relative to their block's own span, which stay true while the box is left alone. A patch marks only
+// the boxes it changed; a knot list is then assembled from the boxes' tops and their blocks' current span starts.
+import { isGroup } from "./preview-groups";
+import { footnoteAreaSelector, readSpan, settleSpans, spanStartOfValue, topBlockSpanStart } from "./preview-source-map";
+
+/** A source offset and the scroll offset in px inside the preview's scroll container where it shows. */
+export interface ScrollKnot {
+  s: number;
+  y: number;
+}
+
+/** Knots as two parallel arrays (sorted by `s`, `y` never decreasing). */
+export interface KnotArrays {
+  s: Float64Array;
+  y: Float64Array;
+  n: number;
+}
+
+/** Neighbours further apart than this in source that render this short get knots between them. */
+export const densifyMinGap = 500;
+export const densifyMaxRisePx = 50;
+export const densifyUnitsPerKnot = 220;
+export const densifyMaxSegments = 12;
+
+function spanOf(raw: string | null): { start: number; end: number } | null {
+  if (raw === null) return null;
+  const parts = raw.split(",");
+  if (parts.length < 2 || parts[0].trim() === "" || parts[1].trim() === "") return null;
+  const start = Number(parts[0]);
+  const end = Number(parts[1]);
+  if (!Number.isInteger(start) || !Number.isInteger(end)) return null;
+  return { start, end: Math.max(start, end) };
+}
+
+/** Adds knots along long stretches of source that render short (collapsed or hidden blocks); y made non-decreasing. */
+export function densifyArrays(k: KnotArrays): KnotArrays {
+  if (k.n < 3) return k;
+  let extra = 0;
+  for (let i = 1; i < k.n; i++) {
+    const gap = k.s[i] - k.s[i - 1];
+    const rise = k.y[i] - k.y[i - 1];
+    if (gap > densifyMinGap && rise >= 0 && rise < densifyMaxRisePx) extra += Math.min(densifyMaxSegments, Math.max(1, Math.floor(gap / densifyUnitsPerKnot))) - 1;
+  }
+  if (!extra) return k;
+  const s = new Float64Array(k.n + extra);
+  const y = new Float64Array(k.n + extra);
+  let at = 0;
+  s[0] = k.s[0];
+  y[0] = k.y[0];
+  at = 1;
+  for (let i = 1; i < k.n; i++) {
+    const gap = k.s[i] - k.s[i - 1];
+    const rise = k.y[i] - k.y[i - 1];
+    if (gap > densifyMinGap && rise >= 0 && rise < densifyMaxRisePx) {
+      const segments = Math.min(densifyMaxSegments, Math.max(1, Math.floor(gap / densifyUnitsPerKnot)));
+      for (let j = 1; j < segments; j++) {
+        s[at] = Math.round(k.s[i - 1] + (gap * j) / segments);
+        y[at] = k.y[i - 1] + (rise * j) / segments;
+        at++;
+      }
+    }
+    s[at] = k.s[i];
+    y[at] = k.y[i];
+    at++;
+  }
+  for (let i = 1; i < at; i++) if (y[i] < y[i - 1]) y[i] = y[i - 1];
+  return { s, y, n: at };
+}
+
+/** Piecewise-linear lookup of `v` along sorted `keys`, answering the matching value; null with fewer than two knots. */
+function lookup(keys: ArrayLike<number>, values: ArrayLike<number>, n: number, v: number): number | null {
+  if (n < 2 || !Number.isFinite(v)) return null;
+  if (v <= keys[0]) return values[0];
+  if (v >= keys[n - 1]) return values[n - 1];
+  let lo = 0;
+  let hi = n - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (keys[mid] <= v) lo = mid;
+    else hi = mid;
+  }
+  if (keys[hi] <= keys[lo]) return values[lo];
+  return values[lo] + ((v - keys[lo]) / (keys[hi] - keys[lo])) * (values[hi] - values[lo]);
+}
+
+/** The scroll offset of a source offset, on knot arrays. */
+export function sourceToY(k: KnotArrays | null, offset: number): number | null {
+  return k ? lookup(k.s, k.y, k.n, offset) : null;
+}
+
+/** The source offset at a scroll offset, on knot arrays. */
+export function yToSource(k: KnotArrays | null, y: number): number | null {
+  return k ? lookup(k.y, k.s, k.n, y) : null;
+}
+
+const toArrays = (knots: readonly ScrollKnot[]): KnotArrays => ({ s: Float64Array.from(knots, (k) => k.s), y: Float64Array.from(knots, (k) => k.y), n: knots.length });
+const fromArrays = (k: KnotArrays): ScrollKnot[] => Array.from({ length: k.n }, (_, i) => ({ s: k.s[i], y: k.y[i] }));
+
+/** Adds knots along long stretches of source that render short; the list's `y` made non-decreasing again. */
+export function densifyKnots(knots: readonly ScrollKnot[]): ScrollKnot[] {
+  return fromArrays(densifyArrays(toArrays(knots)));
+}
+
+/** The scroll offset where a source offset shows, or null with fewer than two knots. */
+export function sourceToScrollY(knots: readonly ScrollKnot[], offset: number): number | null {
+  return sourceToY(toArrays(knots), offset);
+}
+
+/** The source offset showing at a scroll offset, or null with fewer than two knots. */
+export function scrollYToSource(knots: readonly ScrollKnot[], y: number): number | null {
+  return yToSource(toArrays(knots), y);
+}
+
+/** `scrollYToSource` rounded to a whole offset. */
+export function scrollYToSourceRounded(knots: readonly ScrollKnot[], y: number): number | null {
+  const v = scrollYToSource(knots, y);
+  return v === null ? null : Math.round(v);
+}
+
+const maxScrollOf = (scroll: HTMLElement) => Math.max(0, scroll.scrollHeight - scroll.clientHeight);
+
+/**
+ * Brackets sorted knots with the top and the end and densifies them: {0, 0}, the knots, then the end offset at the
+ * larger of the maximum scroll and the last knot's y; y never decreasing and the last one at least the maximum scroll.
+ */
+function finish(starts: ArrayLike<number>, ys: ArrayLike<number>, count: number, endOffset: number, maxScroll: number): KnotArrays {
+  const s = new Float64Array(count + 2);
+  const y = new Float64Array(count + 2);
+  for (let i = 0; i < count; i++) {
+    s[i + 1] = starts[i];
+    y[i + 1] = ys[i];
+  }
+  const n = count + 2;
+  s[n - 1] = endOffset;
+  y[n - 1] = Math.max(maxScroll, count ? ys[count - 1] : 0);
+  for (let i = 1; i < n; i++) if (y[i] < y[i - 1]) y[i] = y[i - 1];
+  if (y[n - 1] < maxScroll) y[n - 1] = maxScroll;
+  return densifyArrays({ s, y, n });
+}
+
+/** The knots of a preview, measured from every element with a span outside the footnotes, in one pass. */
+export function buildScrollKnots(root: HTMLElement, scroll: HTMLElement, sourceLength: number): ScrollKnot[] {
+  const len = Math.max(1, sourceLength);
+  settleSpans(root);
+  const box = scroll.getBoundingClientRect();
+  const base = scroll.scrollTop - box.top;
+  const found: Array<{ start: number; y: number }> = [];
+  let end = len;
+  for (const el of root.querySelectorAll("[data-sp]")) {
+    if (el.closest(footnoteAreaSelector)) continue;
+    const sp = spanOf(el.getAttribute("data-sp"));
+    if (!sp) continue;
+    end = Math.max(end, sp.end);
+    found.push({ start: sp.start, y: el.getBoundingClientRect().top + base });
+  }
+  // A stable sort: of elements with one start the first in document order gives the knot.
+  found.sort((a, b) => a.start - b.start);
+  const starts: number[] = [];
+  const ys: number[] = [];
+  for (const f of found) {
+    if (starts.length && starts[starts.length - 1] === f.start) continue;
+    starts.push(f.start);
+    ys.push(f.y);
+  }
+  return fromArrays(finish(starts, ys, starts.length, end, maxScrollOf(scroll)));
+}
+
+/** The measured elements of one block: spans relative to the span start of its anchor, heights relative to its box. */
+interface BlockMeasure {
+  block: Element;
+  /** The element whose exact span start the relative spans are counted from (the block itself when it has a span). */
+  anchor: Element;
+  rel: Float64Array;
+  dy: Float64Array;
+  /** The largest span end, relative like `rel`. */
+  relEnd: number;
+}
+
+/** The measured blocks of one top-level box of the content root. */
+interface BoxMeasure {
+  blocks: BlockMeasure[];
+}
+
+/** The knot map of one preview, kept per top-level box and re-measured only where something changed. */
+export interface PreviewKnotMap {
+  /** The knots of the last assembly, or null before the first. */
+  readonly knots: KnotArrays | null;
+  /** Marks a box (or the box holding a node) for measuring again. */
+  markStale(node: Node): void;
+  /** Marks every box for measuring again (the width changed, fonts loaded). */
+  invalidateAll(): void;
+  /** Measures stale boxes until `deadline` (a `performance.now()` time; Infinity: all); true when none is left. */
+  measure(deadline: number): boolean;
+  /** Assembles the knot list from the boxes' measurements (measuring any box still stale first). */
+  assemble(sourceLength: number): KnotArrays;
+  dispose(): void;
+}
+
+/** Starts a knot map over a content root; `onChange` runs (from an observer) when a box's layout may have moved. */
+export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onChange: () => void): PreviewKnotMap {
+  let measured = new WeakMap<Element, BoxMeasure>();
+  let knots: KnotArrays | null = null;
+
+  const boxOf = (node: Node | null): Element | null => {
+    let cur: Node | null = node;
+    while (cur && cur.parentNode !== root) cur = cur.parentNode;
+    return cur && cur.nodeType === Node.ELEMENT_NODE ? (cur as Element) : null;
+  };
+  const markStale = (node: Node) => {
+    const box = boxOf(node);
+    if (box) measured.delete(box);
+  };
+
+  const measureBlock = (block: Element, boxTop: number): BlockMeasure | null => {
+    if (block.matches(footnoteAreaSelector)) return null;
+    const list: Element[] = block.hasAttribute("data-sp") ? [block] : [];
+    const inner = block.querySelectorAll("[data-sp]");
+    const footnotes = block.querySelector(footnoteAreaSelector) !== null;
+    for (const el of inner) if (!footnotes || !el.closest(footnoteAreaSelector)) list.push(el);
+    if (!list.length) return null;
+    const anchor = list[0];
+    // The attributes of one block always come from one render, so their differences are exact even while the block
+    // waits for its shifted spans to be written.
+    const base = spanStartOfValue(anchor.getAttribute("data-sp"));
+    if (base === null) return null;
+    const rels: number[] = [];
+    const dys: number[] = [];
+    let relEnd = 0;
+    for (const el of list) {
+      const sp = spanOf(el.getAttribute("data-sp"));
+      if (!sp) continue;
+      rels.push(sp.start - base);
+      dys.push(el.getBoundingClientRect().top - boxTop);
+      relEnd = Math.max(relEnd, sp.end - base);
+    }
+    // Sorted by start, document order kept among equal starts (insertion sort: nearly sorted already).
+    for (let i = 1; i < rels.length; i++) {
+      const r = rels[i];
+      const d = dys[i];
+      let j = i - 1;
+      for (; j >= 0 && rels[j] > r; j--) {
+        rels[j + 1] = rels[j];
+        dys[j + 1] = dys[j];
+      }
+      rels[j + 1] = r;
+      dys[j + 1] = d;
+    }
+    return { block, anchor, rel: Float64Array.from(rels), dy: Float64Array.from(dys), relEnd };
+  };
+
+  const measureBox = (box: Element): BoxMeasure => {
+    const top = box.getBoundingClientRect().top;
+    const blocks: BlockMeasure[] = [];
+    if (isGroup(box)) {
+      for (let el = box.firstElementChild; el; el = el.nextElementSibling) {
+        const m = measureBlock(el, top);
+        if (m) blocks.push(m);
+      }
+    } else {
+      const m = measureBlock(box, top);
+      if (m) blocks.push(m);
+    }
+    const out = { blocks };
+    measured.set(box, out);
+    return out;
+  };
+
+  const anchorStart = (m: BlockMeasure): number | null => (m.anchor === m.block ? topBlockSpanStart(m.block) : (readSpan(m.anchor)?.start ?? null));
+
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.target === root) {
+        for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) measured.delete(n as Element);
+      } else markStale(r.target);
+    }
+    onChange();
+  });
+  observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["open", "hidden", "style", "width", "height", "src"] });
+  const onLoad = (ev: Event) => {
+    if (ev.target instanceof Node && ev.target !== root) {
+      markStale(ev.target);
+      onChange();
+    }
+  };
+  root.addEventListener("load", onLoad, true);
+  root.addEventListener("toggle", onLoad, true);
+
+  return {
+    get knots() {
+      return knots;
+    },
+    markStale,
+    invalidateAll() {
+      measured = new WeakMap();
+    },
+    measure(deadline) {
+      for (let box = root.firstElementChild; box; box = box.nextElementSibling) {
+        if (measured.has(box)) continue;
+        if (performance.now() > deadline) return false;
+        measureBox(box);
+      }
+      return true;
+    },
+    assemble(sourceLength) {
+      const len = Math.max(1, sourceLength);
+      const frame = scroll.getBoundingClientRect();
+      const base = scroll.scrollTop - frame.top;
+      let total = 0;
+      const boxes: Array<{ m: BoxMeasure; y: number }> = [];
+      for (let box = root.firstElementChild; box; box = box.nextElementSibling) {
+        const m = measured.get(box) ?? measureBox(box);
+        if (!m.blocks.length) continue;
+        boxes.push({ m, y: box.getBoundingClientRect().top + base });
+        for (const b of m.blocks) total += b.rel.length;
+      }
+      const s = new Float64Array(total);
+      const y = new Float64Array(total);
+      let n = 0;
+      let end = len;
+      let sorted = true;
+      for (const { m, y: boxY } of boxes) {
+        for (const b of m.blocks) {
+          const start = anchorStart(b);
+          if (start === null) continue;
+          for (let i = 0; i < b.rel.length; i++) {
+            const at = start + b.rel[i];
+            if (n && at <= s[n - 1]) {
+              if (at < s[n - 1]) sorted = false;
+              else continue;
+            }
+            s[n] = at;
+            y[n] = boxY + b.dy[i];
+            n++;
+          }
+          end = Math.max(end, start + b.relEnd);
+        }
+      }
+      let starts: ArrayLike<number> = s;
+      let ys: ArrayLike<number> = y;
+      if (!sorted) {
+        // Blocks out of source order: sort the candidates as a whole, the first of each start kept.
+        const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => s[a] - s[b] || a - b);
+        const s2: number[] = [];
+        const y2: number[] = [];
+        for (const i of order) {
+          if (s2.length && s2[s2.length - 1] === s[i]) continue;
+          s2.push(s[i]);
+          y2.push(y[i]);
+        }
+        starts = s2;
+        ys = y2;
+        n = s2.length;
+      }
+      knots = finish(starts, ys, n, end, maxScrollOf(scroll));
+      return knots;
+    },
+    dispose() {
+      observer.disconnect();
+      root.removeEventListener("load", onLoad, true);
+      root.removeEventListener("toggle", onLoad, true);
+      measured = new WeakMap();
+      knots = null;
+    },
+  };
+}
