@@ -54,10 +54,38 @@ export function registerSpanRoot(root: Element): void {
 }
 
 /**
+ * Told when the spans of a kept top-level block of a root move without its DOM changing: by how much its own span
+ * start moved, or null when that is not known (its spans are then to be read again).
+ */
+export type SpanShiftListener = (block: Element, delta: number | null) => void;
+
+const shiftListeners = new WeakMap<Element, SpanShiftListener>();
+
+/** Sets the one listener to the span shifts of a content root's kept blocks; answers the removal. */
+export function listenToSpanShifts(root: Element, listener: SpanShiftListener): () => void {
+  shiftListeners.set(root, listener);
+  return () => {
+    if (shiftListeners.get(root) === listener) shiftListeners.delete(root);
+  };
+}
+
+function shiftListenerOf(block: Element): SpanShiftListener | undefined {
+  const parent = block.parentElement;
+  if (!parent) return undefined;
+  return shiftListeners.get(spanRoots.has(parent) ? parent : (parent.parentElement ?? parent));
+}
+
+/**
  * Records that a top-level block (one element, same rendering) now stands for this HTML of it: its spans and lines
  * and those of the elements inside it are read from it until the block is settled.
  */
 export function deferSpans(block: Element, html: string): void {
+  const listener = shiftListenerOf(block);
+  if (listener) {
+    const before = topBlockSpanStart(block);
+    const after = firstTagSpanStart(html);
+    listener(block, before === null || after === null ? null : after - before);
+  }
   deferred.set(block, html);
 }
 
@@ -68,10 +96,12 @@ const lineAttrRe = /\sdata-line="([^"]*)"/;
  * Writes the spans and lines of a block's HTML onto its elements: the element itself when it carries a span, then
  * every `[data-sp]` below it, paired in document order with the tags of the HTML that carry `data-sp`.
  */
-export function writeSpansFromHtml(nodes: readonly Node[], html: string): void {
+export function writeSpansFromHtml(nodes: readonly Node[], html: string, kept = false): void {
   const olds: Element[] = [];
   for (const node of nodes) {
     if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    // Kept blocks whose spans move here are read again by whoever keeps their positions.
+    if (kept) shiftListenerOf(node as Element)?.(node as Element, null);
     // What is written now supersedes a shift deferred earlier.
     deferred.delete(node as Element);
     if ((node as Element).hasAttribute("data-sp")) olds.push(node as Element);
@@ -151,7 +181,10 @@ export function spanStartOfValue(raw: string | null, from = 0): number | null {
  */
 export function topBlockSpanStart(block: Element): number | null {
   const html = deferred.get(block);
-  if (html === undefined) return spanStartOfValue(block.getAttribute("data-sp"));
+  return html === undefined ? spanStartOfValue(block.getAttribute("data-sp")) : firstTagSpanStart(html);
+}
+
+function firstTagSpanStart(html: string): number | null {
   const end = html.indexOf(">");
   const at = html.indexOf(' data-sp="');
   if (at < 0 || (end >= 0 && at > end)) return null;

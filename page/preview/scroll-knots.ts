@@ -6,7 +6,7 @@
 // and their spans relative to their block's own span, which stay true while the box is left alone. A patch marks only
 // the boxes it changed; a knot list is then assembled from the boxes' tops and their blocks' current span starts.
 import { isGroup } from "./preview-groups";
-import { footnoteAreaSelector, readSpan, settleSpans, spanStartOfValue, topBlockSpanStart } from "./preview-source-map";
+import { footnoteAreaSelector, listenToSpanShifts, readSpan, settleSpans, spanStartOfValue, topBlockSpanStart } from "./preview-source-map";
 
 /** A source offset and the scroll offset in px inside the preview's scroll container where it shows. */
 export interface ScrollKnot {
@@ -125,19 +125,16 @@ export function scrollYToSourceRounded(knots: readonly ScrollKnot[], y: number):
 const maxScrollOf = (scroll: HTMLElement) => Math.max(0, scroll.scrollHeight - scroll.clientHeight);
 
 /**
- * Brackets sorted knots with the top and the end and densifies them: {0, 0}, the knots, then the end offset at the
- * larger of the maximum scroll and the last knot's y; y never decreasing and the last one at least the maximum scroll.
+ * Brackets sorted knots, held at 1..count of arrays with room for two more, with the top and the end, and densifies
+ * them: {0, 0}, the knots, then the end offset at the larger of the maximum scroll and the last knot's y; y never
+ * decreasing and the last one at least the maximum scroll.
  */
-function finish(starts: ArrayLike<number>, ys: ArrayLike<number>, count: number, endOffset: number, maxScroll: number): KnotArrays {
-  const s = new Float64Array(count + 2);
-  const y = new Float64Array(count + 2);
-  for (let i = 0; i < count; i++) {
-    s[i + 1] = starts[i];
-    y[i + 1] = ys[i];
-  }
+function finish(s: Float64Array, y: Float64Array, count: number, endOffset: number, maxScroll: number): KnotArrays {
   const n = count + 2;
+  s[0] = 0;
+  y[0] = 0;
   s[n - 1] = endOffset;
-  y[n - 1] = Math.max(maxScroll, count ? ys[count - 1] : 0);
+  y[n - 1] = Math.max(maxScroll, count ? y[count] : 0);
   for (let i = 1; i < n; i++) if (y[i] < y[i - 1]) y[i] = y[i - 1];
   if (y[n - 1] < maxScroll) y[n - 1] = maxScroll;
   return densifyArrays({ s, y, n });
@@ -160,14 +157,16 @@ export function buildScrollKnots(root: HTMLElement, scroll: HTMLElement, sourceL
   }
   // A stable sort: of elements with one start the first in document order gives the knot.
   found.sort((a, b) => a.start - b.start);
-  const starts: number[] = [];
-  const ys: number[] = [];
+  const s = new Float64Array(found.length + 2);
+  const y = new Float64Array(found.length + 2);
+  let n = 0;
   for (const f of found) {
-    if (starts.length && starts[starts.length - 1] === f.start) continue;
-    starts.push(f.start);
-    ys.push(f.y);
+    if (n && s[n] === f.start) continue;
+    n++;
+    s[n] = f.start;
+    y[n] = f.y;
   }
-  return fromArrays(finish(starts, ys, starts.length, end, maxScrollOf(scroll)));
+  return fromArrays(finish(s, y, n, end, maxScrollOf(scroll)));
 }
 
 /** The measured elements of one block: spans relative to the span start of its anchor, heights relative to its box. */
@@ -184,6 +183,10 @@ interface BlockMeasure {
 /** The measured blocks of one top-level box of the content root. */
 interface BoxMeasure {
   blocks: BlockMeasure[];
+  /** Each block's anchor span start now: kept current by the span shifts a patch reports (NaN: none). */
+  starts: Float64Array;
+  /** A shift of unknown size was reported: the starts are read again. */
+  reread: boolean;
 }
 
 /** The knot map of one preview, kept per top-level box and re-measured only where something changed. */
@@ -204,6 +207,7 @@ export interface PreviewKnotMap {
 /** Starts a knot map over a content root; `onChange` runs (from an observer) when a box's layout may have moved. */
 export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onChange: () => void): PreviewKnotMap {
   let measured = new WeakMap<Element, BoxMeasure>();
+  let blockAt = new WeakMap<Element, { box: BoxMeasure; i: number }>();
   let knots: KnotArrays | null = null;
 
   const boxOf = (node: Node | null): Element | null => {
@@ -265,12 +269,26 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
       const m = measureBlock(box, top);
       if (m) blocks.push(m);
     }
-    const out = { blocks };
+    const out: BoxMeasure = { blocks, starts: new Float64Array(blocks.length), reread: false };
+    readStarts(out);
+    blocks.forEach((b, i) => blockAt.set(b.block, { box: out, i }));
     measured.set(box, out);
     return out;
   };
 
   const anchorStart = (m: BlockMeasure): number | null => (m.anchor === m.block ? topBlockSpanStart(m.block) : (readSpan(m.anchor)?.start ?? null));
+  function readStarts(m: BoxMeasure): void {
+    m.blocks.forEach((b, i) => (m.starts[i] = anchorStart(b) ?? NaN));
+    m.reread = false;
+  }
+
+  // A patch that keeps a block but moves its source tells by how much: its knots move with it, nothing is read.
+  const stopListening = listenToSpanShifts(root, (block, delta) => {
+    const at = blockAt.get(block);
+    if (!at) return;
+    if (delta === null) at.box.reread = true;
+    else at.box.starts[at.i] += delta;
+  });
 
   const observer = new MutationObserver((records) => {
     for (const r of records) {
@@ -297,6 +315,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
     markStale,
     invalidateAll() {
       measured = new WeakMap();
+      blockAt = new WeakMap();
     },
     measure(deadline) {
       for (let box = root.firstElementChild; box; box = box.nextElementSibling) {
@@ -318,48 +337,54 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
         boxes.push({ m, y: box.getBoundingClientRect().top + base });
         for (const b of m.blocks) total += b.rel.length;
       }
-      const s = new Float64Array(total);
-      const y = new Float64Array(total);
+      // Filled from index 1: the top knot goes before them, the end knot after.
+      let s = new Float64Array(total + 2);
+      let y = new Float64Array(total + 2);
       let n = 0;
       let end = len;
       let sorted = true;
       for (const { m, y: boxY } of boxes) {
-        for (const b of m.blocks) {
-          const start = anchorStart(b);
-          if (start === null) continue;
-          for (let i = 0; i < b.rel.length; i++) {
-            const at = start + b.rel[i];
-            if (n && at <= s[n - 1]) {
-              if (at < s[n - 1]) sorted = false;
+        if (m.reread) readStarts(m);
+        for (let bi = 0; bi < m.blocks.length; bi++) {
+          const b = m.blocks[bi];
+          const start = m.starts[bi];
+          if (Number.isNaN(start)) continue;
+          const rel = b.rel;
+          const dy = b.dy;
+          for (let i = 0; i < rel.length; i++) {
+            const at = start + rel[i];
+            if (n && at <= s[n]) {
+              if (at < s[n]) sorted = false;
               else continue;
             }
-            s[n] = at;
-            y[n] = boxY + b.dy[i];
             n++;
+            s[n] = at;
+            y[n] = boxY + dy[i];
           }
           end = Math.max(end, start + b.relEnd);
         }
       }
-      let starts: ArrayLike<number> = s;
-      let ys: ArrayLike<number> = y;
       if (!sorted) {
         // Blocks out of source order: sort the candidates as a whole, the first of each start kept.
-        const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => s[a] - s[b] || a - b);
-        const s2: number[] = [];
-        const y2: number[] = [];
+        const order = Array.from({ length: n }, (_, i) => i + 1).sort((a, b) => s[a] - s[b] || a - b);
+        const s2 = new Float64Array(n + 2);
+        const y2 = new Float64Array(n + 2);
+        let m = 0;
         for (const i of order) {
-          if (s2.length && s2[s2.length - 1] === s[i]) continue;
-          s2.push(s[i]);
-          y2.push(y[i]);
+          if (m && s2[m] === s[i]) continue;
+          m++;
+          s2[m] = s[i];
+          y2[m] = y[i];
         }
-        starts = s2;
-        ys = y2;
-        n = s2.length;
+        s = s2;
+        y = y2;
+        n = m;
       }
-      knots = finish(starts, ys, n, end, maxScrollOf(scroll));
+      knots = finish(s, y, n, end, maxScrollOf(scroll));
       return knots;
     },
     dispose() {
+      stopListening();
       observer.disconnect();
       root.removeEventListener("load", onLoad, true);
       root.removeEventListener("toggle", onLoad, true);

@@ -11,6 +11,7 @@ import { applyPreviewHtml } from "../preview-patch";
 import { highlightFindMatches } from "../preview-find";
 import { highlightAllCode, renderAllMath } from "../preview-enhance";
 import { findBlockAtOffset, readLine, readSpan, settleSpans } from "../preview-source-map";
+import { buildScrollKnots, createPreviewKnotMap, type PreviewKnotMap } from "../scroll-knots";
 import "../preview.css";
 import "katex/dist/katex.min.css";
 
@@ -32,6 +33,8 @@ async function renderText(text: string, path = "note.md"): Promise<string> {
 }
 
 let disposeHost: (() => void) | null = null;
+let knotMap: PreviewKnotMap | null = null;
+const bareScroll = document.getElementById("bare") as HTMLElement;
 
 const api = {
   bareRoot,
@@ -42,6 +45,17 @@ const api = {
   enhanceAll(el: HTMLElement) {
     renderAllMath(el);
     highlightAllCode(el);
+  },
+  /** The knot map kept over the bare root: assembled now, as plain lists of offsets and heights. */
+  keptKnots(length: number) {
+    knotMap ??= createPreviewKnotMap(bareRoot, bareScroll, () => {});
+    const k = knotMap.assemble(length);
+    return { s: [...k.s.subarray(0, k.n)], y: [...k.y.subarray(0, k.n)] };
+  },
+  /** The knots of the bare root measured whole, as plain lists of offsets and heights. */
+  measuredKnots(length: number) {
+    const k = buildScrollKnots(bareRoot, bareScroll, length);
+    return { s: k.map((x) => x.s), y: k.map((x) => x.y) };
   },
   readSpan,
   readLine,
