@@ -173,12 +173,17 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
 
   let lastWidth = -1;
   const resizeObserver = new ResizeObserver((entries) => {
+    let widthChanged = false;
     for (const e of entries) {
       if (e.target !== content) continue;
       const width = e.contentRect.width;
-      if (lastWidth >= 0 && width !== lastWidth) map.invalidateAll();
+      if (lastWidth >= 0 && width !== lastWidth) widthChanged = true;
       lastWidth = width;
     }
+    // A new width moves every line break; a new height alone follows a patch or a load the map has been told of
+    // already (and rebuilds for), unless nothing has changed since the last rebuild.
+    if (widthChanged) map.invalidateAll();
+    else if (map.changed) return;
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => scheduleRebuild({ reapply: false }), resizeRebuildMs);
   });

@@ -54,10 +54,10 @@ export function registerSpanRoot(root: Element): void {
 }
 
 /**
- * Told when the spans of a kept top-level block of a root move without its DOM changing: by how much its own span
- * start moved, or null when that is not known (its spans are then to be read again).
+ * Told when the spans of a kept top-level block of a root move without its DOM changing: the new start of the first
+ * span in it (its own, else the first inside it), or null when that is not known (its spans are then read again).
  */
-export type SpanShiftListener = (block: Element, delta: number | null) => void;
+export type SpanShiftListener = (block: Element, firstStart: number | null) => void;
 
 const shiftListeners = new WeakMap<Element, SpanShiftListener>();
 
@@ -82,9 +82,8 @@ function shiftListenerOf(block: Element): SpanShiftListener | undefined {
 export function deferSpans(block: Element, html: string): void {
   const listener = shiftListenerOf(block);
   if (listener) {
-    const before = topBlockSpanStart(block);
-    const after = firstTagSpanStart(html);
-    listener(block, before === null || after === null ? null : after - before);
+    const at = html.indexOf(' data-sp="');
+    listener(block, at < 0 ? null : spanStartOfValue(html, at + 10));
   }
   deferred.set(block, html);
 }

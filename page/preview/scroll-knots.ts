@@ -178,6 +178,8 @@ interface BlockMeasure {
   dy: Float64Array;
   /** The largest span end, relative like `rel`. */
   relEnd: number;
+  /** The anchor is the first element with a span in the block (itself, else the first inside it). */
+  anchorFirst: boolean;
 }
 
 /** The measured blocks of one top-level box of the content root. */
@@ -197,6 +199,8 @@ export interface PreviewKnotMap {
   markStale(node: Node): void;
   /** Marks every box for measuring again (the width changed, fonts loaded). */
   invalidateAll(): void;
+  /** True when something changed since the last assembly (a patch, a load, a reported shift). */
+  readonly changed: boolean;
   /** Measures stale boxes until `deadline` (a `performance.now()` time; Infinity: all); true when none is left. */
   measure(deadline: number): boolean;
   /** Assembles the knot list from the boxes' measurements (measuring any box still stale first). */
@@ -209,6 +213,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
   let measured = new WeakMap<Element, BoxMeasure>();
   let blockAt = new WeakMap<Element, { box: BoxMeasure; i: number }>();
   let knots: KnotArrays | null = null;
+  let changed = true;
 
   const boxOf = (node: Node | null): Element | null => {
     let cur: Node | null = node;
@@ -254,7 +259,8 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
       rels[j + 1] = r;
       dys[j + 1] = d;
     }
-    return { block, anchor, rel: Float64Array.from(rels), dy: Float64Array.from(dys), relEnd };
+    const anchorFirst = anchor === block || anchor === inner[0];
+    return { block, anchor, rel: Float64Array.from(rels), dy: Float64Array.from(dys), relEnd, anchorFirst };
   };
 
   const measureBox = (box: Element): BoxMeasure => {
@@ -282,12 +288,13 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
     m.reread = false;
   }
 
-  // A patch that keeps a block but moves its source tells by how much: its knots move with it, nothing is read.
-  const stopListening = listenToSpanShifts(root, (block, delta) => {
+  // A patch that keeps a block but moves its source tells where it starts now: its knots move with it, nothing is read.
+  const stopListening = listenToSpanShifts(root, (block, firstStart) => {
     const at = blockAt.get(block);
     if (!at) return;
-    if (delta === null) at.box.reread = true;
-    else at.box.starts[at.i] += delta;
+    changed = true;
+    if (firstStart === null || !at.box.blocks[at.i].anchorFirst) at.box.reread = true;
+    else at.box.starts[at.i] = firstStart;
   });
 
   const observer = new MutationObserver((records) => {
@@ -296,12 +303,14 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
         for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) measured.delete(n as Element);
       } else markStale(r.target);
     }
+    changed = true;
     onChange();
   });
   observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["open", "hidden", "style", "width", "height", "src"] });
   const onLoad = (ev: Event) => {
     if (ev.target instanceof Node && ev.target !== root) {
       markStale(ev.target);
+      changed = true;
       onChange();
     }
   };
@@ -312,8 +321,12 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
     get knots() {
       return knots;
     },
+    get changed() {
+      return changed;
+    },
     markStale,
     invalidateAll() {
+      changed = true;
       measured = new WeakMap();
       blockAt = new WeakMap();
     },
@@ -381,6 +394,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
         n = m;
       }
       knots = finish(s, y, n, end, maxScrollOf(scroll));
+      changed = false;
       return knots;
     },
     dispose() {

@@ -3,7 +3,7 @@ import { createRoot } from "solid-js";
 import { render } from "solid-js/web";
 import { setApiPort } from "../../foundation/api-client";
 import { setViewLayout, type ViewLayout } from "../../foundation/editor-ui-layout";
-import { markDirty, setActivePath, upsertDoc } from "../../foundation/open-docs";
+import { markDirty, requestReveal, setActivePath, upsertDoc } from "../../foundation/open-docs";
 import { setSession } from "../../foundation/work-dir-session";
 import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
 import { outlineClickLock, useOutlineContribution } from "../outline";
@@ -73,6 +73,10 @@ const api = {
   },
   type(path: string, text: string) {
     markDirty(path, text);
+  },
+  /** Asks the document's editors to show a line, as a search hit or a problem does. */
+  reveal(path: string, line: number) {
+    requestReveal(path, line, 1);
   },
   setLayout(panelId: string, layout: ViewLayout) {
     setViewLayout(panelId, layout);
