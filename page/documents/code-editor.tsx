@@ -22,6 +22,7 @@ import { acceptCaretBeaconSeq } from "../foundation/editor-ui";
 import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
 import { getViewLayout, showsSource } from "../foundation/editor-ui-layout";
 import { useI18nLang } from "../foundation/i18n";
+import { traceLocate } from "../foundation/locate-trace";
 import { debugLog } from "../foundation/log-sink";
 import { docText, getDoc, openDocsStores, useEditorSession } from "../foundation/open-docs";
 import { isMarkdownPath, type DocKey } from "../foundation/paths";
@@ -157,7 +158,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     const at = Math.max(0, Math.min(pos, v.state.doc.length));
     if (opts.suppressPreviewSync) {
       const s = v.scrollDOM;
-      debugLog("md_locate", "cm6 jumpToPos locate", {
+      traceLocate("cm6 jumpToPos locate", () => ({
         path,
         panel: props.panelId,
         pos,
@@ -167,7 +168,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
         scrollTop: s.scrollTop,
         scrollHeight: s.scrollHeight,
         clientHeight: s.clientHeight,
-      });
+      }));
     }
     v.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
     if (props.onReadyFocus) v.focus();

@@ -6,6 +6,7 @@ import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
 import { isOverlayVisibleFor } from "../foundation/editor-ui";
 import { getViewLayout, isSplitLayout } from "../foundation/editor-ui-layout";
 import { createPanelRegistry, previewViewRegistry } from "../foundation/editor-ui-panels";
+import { traceLocate } from "../foundation/locate-trace";
 import { debugLog, isDebugCategoryEnabled } from "../foundation/log-sink";
 import { editorPanelIdFor } from "../foundation/paths";
 import { getEditorView } from "./editor-view-registry";
@@ -40,7 +41,7 @@ function throttledTrace(message: string): (detail: () => Record<string, unknown>
     const now = Date.now();
     if (now - last < traceThrottleMs) return;
     last = now;
-    debugLog("md_locate", message, detail());
+    traceLocate(message, detail);
   };
 }
 
@@ -108,7 +109,7 @@ export function holdScrollSync(path: string, panelId: string, ms = defaultHoldMs
   setLocateHold(panelId);
   previewViewRegistry.getByPanelId(panelId)?.suppressFor(ms);
   controllers.getByPanelId(panelId)?.stopEditorChase();
-  debugLog("md_locate", "scroll sync hold", { path, panelId, ms });
+  traceLocate("scroll sync hold", () => ({ path, panelId, ms }));
 }
 
 /** Removes the caret mark from every block of the panel's preview. */

@@ -17,6 +17,7 @@ import { previewViewRegistry, registerPathListener } from "../foundation/editor-
 import { createScrollSyncController, holdScrollSync, registerScrollSync, unregisterScrollSync } from "../documents/scroll-sync";
 import { editorViewportOffset, scrollEditorToOffset } from "../documents/editor-scroll-offsets";
 import { isPreviewScrollSyncOn } from "../documents/scroll-sync-pref";
+import { traceLocate } from "../foundation/locate-trace";
 import { debugLog } from "../foundation/log-sink";
 import { DocText, docText, isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
 import { documentScope, rootAndRel } from "../foundation/paths";
@@ -356,7 +357,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   // ---- edit requests from the preview
   function onEditRequest(offset: number): void {
     pinTab(path);
-    debugLog("md_locate", "preview edit request", { path, panelId, offset });
+    traceLocate("preview edit request", () => ({ path, panelId, offset }));
     if (showsSource(layout())) {
       const view = editorView();
       if (view) {

@@ -6,7 +6,7 @@ import "./preview.css";
 import { rawFilesBase } from "../foundation/api-client";
 import { releaseOverlayCaretSticky } from "../foundation/editor-ui";
 import { previewViewRegistry, type PreviewScrollSync } from "../foundation/editor-ui-panels";
-import { debugLog, isDebugCategoryEnabled } from "../foundation/log-sink";
+import { traceLocate } from "../foundation/locate-trace";
 import { getScrollSync } from "../documents/scroll-sync";
 import { getDoc } from "../foundation/open-docs";
 import { rootAndRel } from "../foundation/paths";
@@ -14,7 +14,7 @@ import { PreviewFindBar } from "./PreviewFindBar";
 import { attachLinkFollow } from "./link-follow";
 import { attachPreviewLinkHover } from "./link-hover";
 import { applyPreviewHtml } from "./preview-patch";
-import { captureViewportDiagnostics, locateSourceOffsetFromDblClick } from "./preview-locate";
+import { locateSourceOffsetFromDblClick } from "./preview-locate";
 import { usePreviewFind } from "./preview-find";
 import { registerPreview, unregisterPreview, type PreviewRegistration } from "./preview-registrations";
 import { scrollToPendingAnchor } from "./preview-scroll";
@@ -121,11 +121,10 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     const onDblClick = (ev: MouseEvent) => {
       const source = getDoc(props.path)?.content;
       const at = source === undefined ? null : locateSourceOffsetFromDblClick(ev, content, source);
-      if (isDebugCategoryEnabled("md_locate")) {
+      traceLocate("preview dblclick", () => {
         let crs = 0;
         if (source) for (let i = source.indexOf("\r"); i >= 0; i = source.indexOf("\r", i + 1)) crs++;
-        debugLog("md_locate", "preview dblclick", {
-          ...captureViewportDiagnostics(),
+        return {
           path: props.path,
           panelId: props.panelId,
           offset: at,
@@ -135,8 +134,8 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
           scrollTop: scroll.scrollTop,
           scrollHeight: scroll.scrollHeight,
           clientHeight: scroll.clientHeight,
-        });
-      }
+        };
+      });
       props.onEditRequest?.(at ?? offsetFromDblClick(ev), ev);
     };
     scroll.addEventListener("dblclick", onDblClick);

@@ -317,7 +317,7 @@ export function attachLinkFollow(scrollRoot: HTMLElement, options: { path: () =>
     const root = options.getPreviewRoot();
     const source = options.getSource();
     if (!root || source === null) return null;
-    const u16 = previewClickToSourceOffset(ev, root);
+    const u16 = previewClickToSourceOffset(ev, root, source);
     return u16 === null ? null : { source, u16 };
   };
   const onClick = (ev: Event) => {

@@ -3,7 +3,7 @@
 // frame: a patch or a resize marks what moved, and the map is measured again two frames later, a slice per frame.
 import { claimScrollDriver, isLocateHold, takeScrollDriver } from "../documents/scroll-driver";
 import type { PreviewScrollSync } from "../foundation/editor-ui-panels";
-import { debugLog, isDebugCategoryEnabled } from "../foundation/log-sink";
+import { traceLocate } from "../foundation/locate-trace";
 import { footnoteAreaSelector, readSpan } from "./preview-source-map";
 import { blockElements } from "./preview-groups";
 import { createPreviewKnotMap, sourceToY, yToSource } from "./scroll-knots";
@@ -109,24 +109,24 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     else if (lastTarget !== null) setTop(clampY(yOf(lastTarget)));
   };
 
-  const trace = (reapplied: boolean) => {
-    if (!isDebugCategoryEnabled("md_locate")) return;
-    const k = map.knots;
-    const at = (i: number) => (k && i >= 0 && i < k.n ? { s: k.s[i], y: k.y[i] } : null);
-    debugLog("md_locate", "preview rebuildKnots", {
-      panelId,
-      sourceLen,
-      knots: k?.n ?? 0,
-      maxScroll: maxScroll(),
-      scrollTop: scroll.scrollTop,
-      scrollHeight: scroll.scrollHeight,
-      clientHeight: scroll.clientHeight,
-      first: at(0),
-      second: at(1),
-      last: at((k?.n ?? 0) - 1),
-      reapply: reapplied,
+  const trace = (reapplied: boolean) =>
+    traceLocate("preview rebuildKnots", () => {
+      const k = map.knots;
+      const at = (i: number) => (k && i >= 0 && i < k.n ? { s: k.s[i], y: k.y[i] } : null);
+      return {
+        panelId,
+        sourceLen,
+        knots: k?.n ?? 0,
+        maxScroll: maxScroll(),
+        scrollTop: scroll.scrollTop,
+        scrollHeight: scroll.scrollHeight,
+        clientHeight: scroll.clientHeight,
+        first: at(0),
+        second: at(1),
+        last: at((k?.n ?? 0) - 1),
+        reapply: reapplied,
+      };
     });
-  };
 
   const finishRebuild = (withReapply: boolean) => {
     map.assemble(sourceLen);

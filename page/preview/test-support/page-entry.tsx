@@ -12,6 +12,7 @@ import { highlightFindMatches } from "../preview-find";
 import { highlightAllCode, renderAllMath } from "../preview-enhance";
 import { findBlockAtOffset, readLine, readSpan, settleSpans } from "../preview-source-map";
 import { buildScrollKnots, createPreviewKnotMap, type PreviewKnotMap } from "../scroll-knots";
+import { previewClickToSourceOffset } from "../preview-locate";
 import "../preview.css";
 import "katex/dist/katex.min.css";
 
@@ -45,6 +46,10 @@ const api = {
   enhanceAll(el: HTMLElement) {
     renderAllMath(el);
     highlightAllCode(el);
+  },
+  /** The source offset a click at this point of the bare root maps to. */
+  clickOffset(x: number, y: number, source?: string): number | null {
+    return previewClickToSourceOffset(new MouseEvent("click", { clientX: x, clientY: y }), bareRoot, source);
   },
   /** The knot map kept over the bare root: assembled now, as plain lists of offsets and heights. */
   keptKnots(length: number) {
