@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { linkAtOffset } from "./link-follow";
 import { mapWordToSource, wordAtIndex } from "./preview-locate";
-import { openPreviewPage, type PreviewPage } from "./test-support/preview-page";
+import { usePreviewPage } from "./test-support/preview-page";
 
 describe("words under the pointer", () => {
   it.each([
@@ -33,17 +33,11 @@ describe("a rendered word back to the source", () => {
 });
 
 describe("a click in the preview back to the source", () => {
-  let tp: PreviewPage;
-  beforeAll(async () => {
-    tp = await openPreviewPage();
-  }, 120_000);
-  afterAll(async () => {
-    await tp?.close();
-  });
+  const page = usePreviewPage();
 
   it("a click on the second of two links with the same text maps into the second link, past a long URL before it", async () => {
     const text = "# Links\n\nSee [same](https://first.example/a/very/long/path) or **bold** and [same](second.md) here.\n";
-    const got = await tp.page.evaluate(async (t) => {
+    const got = await page().page.evaluate(async (t) => {
       const api = (window as any).previewTest;
       api.apply(await api.renderText(t));
       const at = (el: Element) => {

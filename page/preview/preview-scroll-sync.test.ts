@@ -1,15 +1,9 @@
 // Scroll following in a split document panel of a real Chromium page: what holds the two sides where a jump made for
 // the user put them, and what lets them follow each other again.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPreviewPage, type PreviewPage } from "./test-support/preview-page";
+import { describe, expect, it } from "vitest";
+import { usePreviewPage } from "./test-support/preview-page";
 
-let tp: PreviewPage;
-beforeAll(async () => {
-  tp = await openPreviewPage();
-}, 120_000);
-afterAll(async () => {
-  await tp?.close();
-});
+const page = usePreviewPage();
 
 const note = "# Long\n\n" + Array.from({ length: 200 }, (_, i) => `## Part ${i}\n\n${"Words of a paragraph that fill a few lines. ".repeat(6)}`).join("\n\n") + "\n";
 
@@ -17,7 +11,7 @@ describe("scroll following in a split panel", () => {
   it("a revealed line holds both sides: the preview neither follows the jump nor pulls the editor back, until the user scrolls the editor", async () => {
     const path = "/ws/hold.md";
     const panelId = "editor:" + encodeURIComponent(path);
-    const r = await tp.page.evaluate(
+    const r = await page().page.evaluate(
       async ([p, id, text]) => {
         const t = (window as any).previewTest;
         const frames = (n: number) => new Promise<void>((res) => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { densifyKnots, scrollYToSource, sourceToScrollY, type ScrollKnot } from "./scroll-knots";
-import { openPreviewPage, type PreviewPage } from "./test-support/preview-page";
+import { usePreviewPage } from "./test-support/preview-page";
 
 const k = (s: number, y: number): ScrollKnot => ({ s, y });
 
@@ -45,13 +45,7 @@ describe("looking the knots up", () => {
 });
 
 describe("the knot map kept per box of a preview", () => {
-  let tp: PreviewPage;
-  beforeAll(async () => {
-    tp = await openPreviewPage();
-  }, 120_000);
-  afterAll(async () => {
-    await tp?.close();
-  });
+  const page = usePreviewPage();
 
   // Over 200 blocks, so the preview keeps them in groups: lists, tables, code, math, quotes and footnotes among them.
   const blocks = Array.from({ length: 260 }, (_, i) => {
@@ -76,7 +70,7 @@ describe("the knot map kept per box of a preview", () => {
 
   /** Applies a text to the bare preview; answers the kept map and a whole measure of it, and the boxes' count. */
   const show = (text: string) =>
-    tp.page.evaluate(async (t) => {
+    page().page.evaluate(async (t) => {
       const api = (window as any).previewTest;
       api.apply(await api.renderText(t));
       // The observer's records reach the map before it is assembled.
