@@ -133,9 +133,10 @@ describe("scroll following", () => {
     }, `[data-qelm-readable-surface="preview:${id}"]`);
     expect(previewSection).toBeGreaterThan(5);
 
+    const resumeAt = await page.evaluate((p) => (window as any).__vorlinTest.editorUi.overlayResumeCaret(p), note);
     await run(page, "editor.cmd.edit_in_overlay", { panelId: id, path: note });
     await waitFor("the overlay's editor again", async () => (await overlayCaretSection()) !== null);
     const caretSection = (await overlayCaretSection())!;
-    expect(Math.abs(caretSection - previewSection), JSON.stringify({ caretSection, previewSection, top })).toBeLessThanOrEqual(1);
+    expect(Math.abs(caretSection - previewSection), JSON.stringify({ caretSection, previewSection, top, resumeAt })).toBeLessThanOrEqual(1);
   }, 120_000);
 });

@@ -260,9 +260,9 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     const top = scroll.scrollTop;
     if (top === lastTop) return;
     lastTop = top;
-    if (destroyed || progDepth > 0 || suppressed()) return;
+    if (destroyed || progDepth > 0) return;
     if (opts.bidirectional()) {
-      if (isLocateHold(panelId) || !claimScrollDriver(panelId, "preview")) return;
+      if (suppressed() || isLocateHold(panelId) || !claimScrollDriver(panelId, "preview")) return;
       stopFollow();
       edgeIntent = null;
       lastTarget = null;
@@ -271,8 +271,8 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
       opts.onUserScroll();
       return;
     }
-    // Nothing follows the preview now, so a hold left from an earlier jump has nothing to keep still: the user's
-    // scrolling still counts (the overlay editor then reopens where the preview shows).
+    // Nothing follows the preview now, so a hold or a suppression left from an earlier jump has nothing to keep still:
+    // the user's scrolling still counts (the overlay editor then reopens where the preview shows).
     edgeIntent = null;
     lastTarget = null;
     opts.onUserScroll();
