@@ -132,4 +132,44 @@ describe("phone note sync", () => {
       await phone.stop().catch(() => {});
     }
   }, 180_000);
+
+  it("takes a picture the user linked by its own path for the phone's reference: the same edit on both sides is no conflict", async () => {
+    const ws = tempDir("phone-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    mkdirSync(join(ws, "Ideas", "img"), { recursive: true });
+    writeFileSync(join(ws, "Ideas", "img", "pic.png"), PNG);
+    const noteFile = join(ws, "Ideas", "Desk.md");
+    writeFileSync(noteFile, "---\ntitle: Desk\n---\n\nWith a picture ![p](img/pic.png)\n");
+
+    const phone = await phoneOnLoopbackPort();
+    const ideas = phone.addSpace("Ideas");
+    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
+    try {
+      const [page] = await host.waitForWindows(1);
+      await hookedPage(page);
+      await run(page, "app.cmd.open_folder", { path: ws });
+      await run(page, "mirtokSync.open");
+      await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
+      await waitFor("the space rows", async () => (await page.locator("[data-mirtok-row]").count()) === 2);
+      await page.locator("[data-mirtok-sync]").click();
+      const onPhone = await waitFor("the note on the phone", () => phone.notesOf(ideas.id).find((n) => n.content.includes("With a picture")) ?? null);
+      const [asset] = [...phone.attachments.keys()];
+      expect(onPhone.content).toContain(`mtkn://assets/${asset}`);
+      await waitFor("the run's end", async () => !(await page.locator("[data-mirtok-sync]").isDisabled()));
+
+      // The same words changed on the phone and on the desk; the desk keeps its own picture path.
+      phone.editNote(onPhone.id, { content: onPhone.content.replace("With a picture", "Same change") });
+      writeFileSync(noteFile, readFileSync(noteFile, "utf8").replace("With a picture", "Same change"));
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the run's end", async () => !(await page.locator("[data-mirtok-sync]").isDisabled()), 15000);
+      await waitFor("the note written from the phone", () => readFileSync(noteFile, "utf8").includes(`/assets/${asset.slice(0, 2)}/`));
+      expect(await page.locator("[data-mirtok-conflict]").count()).toBe(0);
+      expect(bodyOf(readFileSync(noteFile, "utf8"))).toContain("Same change");
+      const state = JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "mirtok-note", "sync-state.json"), "utf8"));
+      expect(state.pending_conflicts ?? []).toEqual([]);
+    } finally {
+      await phone.stop().catch(() => {});
+    }
+  }, 120_000);
 });
