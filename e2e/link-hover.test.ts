@@ -103,4 +103,43 @@ describe("link hover preview", () => {
     await restOnLink();
     await waitFor("the changed target in the popup", async () => (await popup.isVisible()) && ((await popup.textContent()) ?? "").includes("A changed body."), 5000);
   }, 120_000);
+
+  it("shows a plain Markdown link's target too, and a link clicked inside the popup opens its note from the previewed text", async () => {
+    const ws = tempDir("hover-plain-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const from = join(ws, "from.md");
+    const target = join(ws, "target.md");
+    const third = join(ws, "third.md");
+    writeFileSync(from, "# From\n\nRead [the plain one](target.md) and [the web](https://example.invalid/).\n");
+    writeFileSync(target, "# The Target Note\n\nGo on to [the third](third.md).\n");
+    writeFileSync(third, "# Third\n\nThe end.\n");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "editor.cmd.open_file", { path: from, pin: true });
+    const preview = page.locator(`[data-qelm-readable-surface="preview:${editorId(from)}"]`);
+    const popup = page.locator(".qelm-link-hover-preview");
+    const plain = preview.locator("a", { hasText: "the plain one" });
+    await plain.waitFor({ timeout: 20000 });
+    expect(await plain.getAttribute("data-qel-raw")).toBeNull();
+
+    await plain.hover();
+    await waitFor("the popup of the plain link", async () => (await popup.isVisible()) && ((await popup.textContent()) ?? "").includes("Go on to"), 5000);
+    await page.screenshot({ path: join(tempDir("shots"), "hover-plain.png") });
+
+    await popup.locator("a", { hasText: "the third" }).click();
+    await waitFor("the third note's tab", async () => (await activePanel(page)) === editorId(third), 3000);
+    expect(await popup.isVisible()).toBe(false);
+    const panels: string[] = await page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().panels.map((p: any) => p.id));
+    expect(panels).toContain(editorId(from));
+
+    // A web link shows nothing.
+    await run(page, "editor.cmd.open_file", { path: from, pin: true });
+    await plain.waitFor();
+    await preview.locator("a", { hasText: "the web" }).hover();
+    await page.waitForTimeout(1500);
+    expect(await popup.isVisible()).toBe(false);
+  }, 120_000);
 });
