@@ -7,7 +7,7 @@ import { setViewLayout } from "../foundation/editor-ui-layout";
 import { t, useI18nLang } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
 import { isOpenFailedUi, openDocsStores } from "../foundation/open-docs";
-import { registerPaletteEntries } from "../foundation/palette-entries";
+import { registerLocalizedPaletteEntries } from "../foundation/palette-entries";
 import { editorPanelIdFor, isMarkdownPath, joinOsPath, resolveDocPath, workspaceRelPath } from "../foundation/paths";
 import { getWorkDir, indexGeneration, useWorkDirSession } from "../foundation/work-dir-session";
 import { setRevealPrivateZonesChangedHook } from "../foundation/workspace-settings";
@@ -163,7 +163,7 @@ export function registerBacklinksCommands(): () => void {
     showSidebarView("backlinks");
     void loadBacklinks({ force: true });
   });
-  const offEntries = registerPaletteEntries("backlinks", [
+  const offEntries = registerLocalizedPaletteEntries("backlinks", () => [
     {
       commandId: backlinksCommands.refresh,
       group: "Backlinks",
