@@ -86,6 +86,35 @@ function cacheRender(key: string, entry: CachedRender): void {
   while (renderCache.size > renderCacheSize) renderCache.delete(renderCache.keys().next().value as string);
 }
 
+/** The popup's state, as a Solid accessor. */
+export function useLinkHoverPreview() {
+  return useObservable(state);
+}
+
+/** True while the popup shows. */
+export function isLinkHoverPreviewVisible(): boolean {
+  return state.get().visible;
+}
+
+/** The pointer entered (true) or left (false) the popup: it stays while hovered and hides a moment after. */
+export function setLinkHoverPopoverHovered(hovered: boolean): void {
+  if (hovered) {
+    onPopup = true;
+    clearTimer("hide");
+  } else if (onPopup) {
+    onPopup = false;
+    scheduleHideLinkHoverPreview();
+  }
+}
+
+/** The popup's element, for telling whether the pointer is on it; answers the removal. */
+export function registerLinkHoverPopoverElement(el: HTMLElement): () => void {
+  popupEl = el;
+  return () => {
+    if (popupEl === el) popupEl = null;
+  };
+}
+
 /** True while the popup shows or is about to. */
 export function isLinkHoverPreviewActive(): boolean {
   return state.get().visible || showTimer !== null;
@@ -387,7 +416,7 @@ export function attachHoverPopupLinkHandler(
 /** The popup, mounted once per window. */
 export function LinkHoverPreview() {
   const lang = useI18nLang();
-  const s = useObservable(state);
+  const s = useLinkHoverPreview();
   let frameEl!: HTMLDivElement;
   let body!: HTMLDivElement;
   const maxHeight = () => Math.min(360, Math.floor(window.innerHeight * 0.5));
@@ -417,7 +446,7 @@ export function LinkHoverPreview() {
       e.stopPropagation();
       dismissLinkHoverPreview();
     };
-    popupEl = frameEl;
+    const unregister = registerLinkHoverPopoverElement(frameEl);
     const onDown = (e: PointerEvent) => handleLinkHoverOutsidePointerDown(e.clientX, e.clientY);
     const onMove = (e: PointerEvent) => {
       if (state.get().visible) handleLinkHoverGlobalPointerMove(e.clientX, e.clientY);
@@ -433,7 +462,7 @@ export function LinkHoverPreview() {
     onCleanup(() => {
       undoDismiss();
       detachLinks();
-      if (popupEl === frameEl) popupEl = null;
+      unregister();
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("pointerdown", onDown, true);
       window.removeEventListener("pointermove", onMove, true);
@@ -451,14 +480,8 @@ export function LinkHoverPreview() {
       class="qelm-link-hover-preview"
       hidden={!(s().visible && s().anchorRect)}
       style={{ top: `${pos().top}px`, left: `${pos().left}px`, width: `${popupWidth}px`, "max-height": `${maxHeight()}px` }}
-      onMouseEnter={() => {
-        onPopup = true;
-        clearTimer("hide");
-      }}
-      onMouseLeave={() => {
-        onPopup = false;
-        scheduleHideLinkHoverPreview();
-      }}
+      onMouseEnter={() => setLinkHoverPopoverHovered(true)}
+      onMouseLeave={() => setLinkHoverPopoverHovered(false)}
     >
       <div class="qelm-link-hover-header">
         <span class="qelm-link-hover-path" title={s().targetPath ?? ""}>
