@@ -305,6 +305,14 @@ describe("Word file", () => {
     expect(execFileSync("unzip", ["-l", file], { encoding: "utf8" })).toMatch(/word\/media\/\S+\.png/);
   });
 
+  it("makes a paragraph, heading, list item or cell whose text reads right to left a right-to-left paragraph", async () => {
+    const { docxPath } = await docxRender({ workDir: dir, markdown: "## عنوان\n\nنص عربي.\n\n- بند\n\n| خلية |\n| - |\n| x |\n\nLatin text.\n", sourcePath: "notes/ar.md", cacheRoot: null });
+    const doc = execFileSync("unzip", ["-p", join(dir, docxPath), "word/document.xml"], { encoding: "utf8", maxBuffer: 1 << 26 });
+    const paragraphs = [...doc.matchAll(/<w:p>[\s\S]*?<\/w:p>/g)].map((m) => m[0]);
+    const bidi = (text: string) => paragraphs.find((p) => p.includes(text))?.includes("<w:bidi/>");
+    expect(["عنوان", "نص عربي.", "بند", "خلية", "Latin text.", ">x<"].map(bidi)).toEqual([true, true, true, true, false, false]);
+  });
+
   it("writes formulas as Word equations: fractions, roots, scripts, big operators and brackets", async () => {
     const formulas = ["\\frac{1}{2}", "\\sqrt[3]{x}", "x_i^2", "\\sum_{i=1}^{n} i", "\\int_0^1 x", "\\left( a + b \\right)", "\\alpha \\leq \\beta"];
     expect(formulas.map((f) => texToOmml(f) !== null)).toEqual(formulas.map(() => true));
