@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ApiFailure, createError, invalidArgument } from "../errors.js";
 import { logTo } from "../log-channels.js";
-import { ownCacheFolder } from "../server-cache.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
 import { emptyHooksDir, gitText, runGit, type GitResult } from "./run-git.js";
 import { lendCredentials } from "./credential-broker.js";
@@ -254,48 +253,30 @@ async function pickBranch(repo: Repo, raw: unknown): Promise<string> {
   return currentBranch(repo);
 }
 
-const PROBE = "vrlin-address-probe";
-
-/** Where git would fetch from and push to for the address in a repository: its answers, compared as a whole. */
-async function addressIn(cwd: string, url: string): Promise<string> {
-  const runs = await Promise.all([
-    runGit(cwd, ["ls-remote", "--get-url", url], { okCodes: [128] }),
-    runGit(cwd, ["-c", `remote.${PROBE}.url=${url}`, "remote", "get-url", "--push", "--all", PROBE], { okCodes: [2, 128] }),
-    // A remote named like the address takes its place.
-    runGit(cwd, ["remote", "get-url", "--push", "--all", url], { okCodes: [2, 128] }),
-  ]);
-  return runs.map((r) => `${r.code}:${r.stdout.toString("utf8").trim()}`).join("\n");
-}
-
-let probeRepo: Promise<string> | null = null;
-
-/** An empty repository of ours, where only the user's own config (system and global) rewrites an address. */
-function probe(): Promise<string> {
-  probeRepo ??= (async () => {
-    const dir = ownCacheFolder("address-probe.git");
-    if (!existsSync(join(dir, "HEAD"))) await runGit(dir, ["init", "--bare", "-q", dir]);
-    return dir;
-  })().catch((e) => {
-    probeRepo = null;
-    throw e;
-  });
-  return probeRepo;
-}
-
 /**
- * Refuses an address the repository's own config would send elsewhere (`url.<base>.insteadOf`, `pushInsteadOf`, a
- * remote of that name), before anything is sent: the sign-in and the user's notes go only where the user said.
- * Rewrites in the user's own config hold.
+ * Refuses an address the repository's own config would send elsewhere (a `url.<base>.insteadOf` or
+ * `pushInsteadOf` of .git/config or a file it includes, or a remote named like the address), before anything is
+ * sent: the sign-in and the user's notes go only where the user said. Rewrites in the user's own config hold.
  */
 async function refuseRedirect(repo: Repo, url: string): Promise<void> {
-  const here = await addressIn(repo.top, url);
-  if (here === `0:${url}\n0:${url}\n2:`) return;
-  if (here === (await addressIn(await probe(), url))) return;
-  throw createError(
-    "remote_redirected",
-    `This repository's own git settings send ${shownUrl(url)} to another address (a url.insteadOf, pushInsteadOf or remote entry in .git/config), so nothing was sent. Remove that entry, then try again.`,
-    409,
-  );
+  const [rules, named] = await Promise.all([
+    runGit(repo.top, ["config", "--show-scope", "--null", "--get-regexp", "^url\\..*\\.(insteadof|pushinsteadof)$"], { okCodes: [1] }),
+    runGit(repo.top, ["remote", "get-url", "--all", url], { okCodes: [2, 128] }),
+  ]);
+  const fields = rules.stdout.toString("utf8").split("\0");
+  let redirected = named.code === 0;
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const scope = fields[i]!;
+    const prefix = fields[i + 1]!.slice(fields[i + 1]!.indexOf("\n") + 1);
+    if ((scope === "local" || scope === "worktree") && url.startsWith(prefix)) redirected = true;
+  }
+  if (redirected) {
+    throw createError(
+      "remote_redirected",
+      `This repository's own git settings send ${shownUrl(url)} to another address (a url.insteadOf, pushInsteadOf or remote entry in .git/config), so nothing was sent. Remove that entry, then try again.`,
+      409,
+    );
+  }
 }
 
 /** Points "origin" at the address (adding it when missing), fetching every branch. */
