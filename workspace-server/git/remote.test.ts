@@ -400,6 +400,25 @@ describe("a remote address redirected by config", () => {
     expect(remote.requests.length).toBe(seen);
   });
 
+  it("system sign-in: the user's own credential helper answers, one the repository's config names never runs", async () => {
+    const h = await tempDir("vrlin-home-");
+    temps.push(h);
+    const url = remote.createRepo("own-helper", { "a.md": "a\n" });
+    await writeFile(join(h.dir, ".gitconfig"), "[credential]\n\thelper = store\n");
+    await writeFile(join(h.dir, ".git-credentials"), `${remote.base.replace("http://", `http://me:${remote.token}@`)}\n`, { mode: 0o600 });
+    const own = await startServer({ HOME: h.dir });
+    try {
+      const dir = await workspace(null);
+      const mark = join(h.dir, "repository-helper-ran");
+      git(dir, "config", "credential.helper", `!touch '${mark}'; false`);
+      const env = await own.api("/git/fetch", { workDir: dir, remoteUrl: url, branch: null, auth: { mode: "system", username: null }, proxyUrl: null });
+      expect(env).toMatchObject({ ok: true, data: { behind: 1, hasTracking: true } });
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("the user's own rewrite to another host goes through, but the token is never lent to that host", async () => {
     const h = await tempDir("vrlin-home-");
     temps.push(h);

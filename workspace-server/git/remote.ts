@@ -129,17 +129,20 @@ interface NetRun {
   signal?: AbortSignal;
 }
 
-/** The user's own settings whose names match (system and global config, never a repository's), in the order git reads them. */
-async function userConfig(pattern: string): Promise<[string, string][]> {
+/**
+ * The user's own settings whose names match, in the order git reads them: system and global config (and what they
+ * include, conditions judged for the repository at `cwd`), never the repository's own.
+ */
+async function userConfig(cwd: string, pattern: string): Promise<[string, string][]> {
+  const res = await runGit(cwd, ["config", "--show-scope", "--null", "--get-regexp", pattern], { okCodes: [1, 128] }).catch(() => null);
+  if (!res || res.code !== 0) return [];
   const found: [string, string][] = [];
-  for (const scope of ["--system", "--global"]) {
-    const res = await runGit(emptyHooksDir(), ["config", scope, "--includes", "--null", "--get-regexp", pattern], { okCodes: [1, 3, 128] }).catch(() => null);
-    if (!res || res.code !== 0) continue;
-    for (const rec of res.stdout.toString("utf8").split("\0")) {
-      if (!rec) continue;
-      const nl = rec.indexOf("\n");
-      found.push(nl < 0 ? [rec, ""] : [rec.slice(0, nl), rec.slice(nl + 1)]);
-    }
+  const fields = res.stdout.toString("utf8").split("\0");
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    if (fields[i] !== "system" && fields[i] !== "global") continue;
+    const rec = fields[i + 1]!;
+    const nl = rec.indexOf("\n");
+    found.push(nl < 0 ? [rec, ""] : [rec.slice(0, nl), rec.slice(nl + 1)]);
   }
   return found;
 }
@@ -155,11 +158,11 @@ export interface RemoteAccess {
  * credential broker, never in git's arguments, environment or a log; an SSH key in a private file for the run; the
  * user's own agent and helpers for "system"), the proxy, and limits for a remote that stalls.
  */
-export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null): Promise<RemoteAccess> {
+export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null, cwd: string = emptyHooksDir()): Promise<RemoteAccess> {
   const auth = parseAuth(rawAuth);
   // A repository's own config names no program for the run: ssh, a git:// proxy command, the ext:: transport and
   // credential helpers come from the user's own settings or from this request.
-  const own = await userConfig("^(core\\.sshcommand|credential\\..*helper)$");
+  const own = await userConfig(cwd, "^(core\\.sshcommand|credential\\..*helper)$");
   const env: Record<string, string> = { GIT_PROXY_COMMAND: "" };
   const config: [string, string][] = [
     // Stop a remote that stalls instead of waiting forever on it.
@@ -214,7 +217,7 @@ export async function remoteAccess(rawAuth: unknown, url: string, proxy: string 
 
 /** Runs one networked git command with the request's sign-in, proxy, timeout and cancel. */
 async function runNetworkGit(cwd: string, args: string[], run: NetRun, hooks = false): Promise<GitResult> {
-  const access = await remoteAccess(run.auth, run.url, run.proxy);
+  const access = await remoteAccess(run.auth, run.url, run.proxy, cwd);
   const progress = progressWriter();
   try {
     return await runGit(cwd, args, {

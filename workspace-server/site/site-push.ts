@@ -161,7 +161,7 @@ export async function publishPush(req: PushRequest): Promise<{ shortSha: string;
   try {
     temp = await mkdtemp(join(tmpdir(), "vrlin-publish-"));
     const repo = publishRepoOf(workDir);
-    access = await remoteAccess(req.auth ?? null, remoteUrl, text(req.proxyUrl));
+    access = await remoteAccess(req.auth ?? null, remoteUrl, text(req.proxyUrl), repo);
     logTo("publish", `push ${distDirOf(workDir)} → ${redact(remoteUrl)} branch ${branch}${sub ? ` path /${sub}` : ""}`);
     await stat(join(repo, "HEAD")).catch(() => runGit(repo, ["init", "--bare", "-q", repo]));
     await checkRefName(repo, `refs/heads/${branch}`, "branch name");
