@@ -362,7 +362,7 @@ describe("the sign-in helper", () => {
   });
 });
 
-describe("a remote address redirected by config", () => {
+describe("the remote's address and sign-in against the repository's own config", () => {
   let other: GitRemote;
   beforeAll(async () => {
     other = await GitRemote.start();
