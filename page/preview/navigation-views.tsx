@@ -13,12 +13,12 @@ import { getWorkDir, indexGeneration, useWorkDirSession } from "../foundation/wo
 import { setRevealPrivateZonesChangedHook } from "../foundation/workspace-settings";
 import { setLinkHoverServices } from "../documents/editor-extensions";
 import { revealLineInFile } from "../documents/reveal-line";
-import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
+import { setBuiltinViewBadge, setBuiltinViewBadgeText, setBuiltinViewContent } from "../shell/builtin-views";
 import { openEditorPanel } from "../shell/dock-open";
 import { sidebarActiveViewSignal, sidebarCollapsedSignal, showSidebarView } from "../shell/window-ui";
 import { backlinksState, backlinksTotal, ensureBacklinks, loadBacklinks, resetBacklinks, scheduleBacklinksReload, setBacklinksTarget } from "./backlinks-store";
 import { useOutlineContribution, type OutlineEntry } from "./outline";
-import { mdListTotal } from "./md-list-store";
+import { mdListShown, mdListTotal } from "./md-list-store";
 import { MdListView, registerMdListCommands } from "./md-list-view";
 import { installOutputView } from "./output-view";
 import { clearLinkHoverPreviewCache, LinkHoverPreview, setLinkHoverTarget } from "./link-hover";
@@ -200,9 +200,14 @@ export function installNavigationViews(): () => void {
     setBuiltinViewContent("outline", OutlineView),
     setBuiltinViewContent("backlinks", BacklinksView),
     setBuiltinViewBadge("backlinks", backlinksTotal),
+    setBuiltinViewBadgeText("backlinks", () => ({ title: t("backlinks.count", { count: backlinksTotal() }) })),
     registerBacklinksCommands(),
     setBuiltinViewContent("md-list", MdListView),
     setBuiltinViewBadge("md-list", mdListTotal),
+    setBuiltinViewBadgeText("md-list", () => {
+      const text = t("view.md_list.count", { shown: mdListShown(), total: mdListTotal() });
+      return { text, title: text };
+    }),
     registerMdListCommands(),
     installOutputView(),
     mountLinkHoverPreview(),
