@@ -11,19 +11,23 @@ const editorId = (path: string) => "editor:" + encodeURIComponent(path);
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 const activePanel = (page: Page): Promise<string | null> => page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().activePanel?.id ?? null);
 
+/** A workspace of the given notes, open in a new window; answers the page and the notes' paths. */
+async function openNotes(notes: Record<string, string>): Promise<{ page: Page; path: (name: string) => string }> {
+  const ws = tempDir("hover-ws");
+  mkdirSync(join(ws, "__ostrel"));
+  writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+  for (const [name, text] of Object.entries(notes)) writeFileSync(join(ws, name), text);
+  const host = await HostRun.start();
+  const [page] = await host.waitForWindows(1);
+  await hookedPage(page);
+  await run(page, "app.cmd.open_folder", { path: ws });
+  return { page, path: (name) => join(ws, name) };
+}
+
 describe("link hover preview", () => {
   it("resting on a wiki link shows the target note after a second; leaving closes it; Open opens the note", async () => {
-    const ws = tempDir("hover-ws");
-    mkdirSync(join(ws, "__ostrel"));
-    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
-    const from = join(ws, "from.md");
-    const target = join(ws, "target.md");
-    writeFileSync(from, "# From\n\nRead [[target]] and [[missing]].\n");
-    writeFileSync(target, "# The Target Note\n\nIts body text.\n");
-    const host = await HostRun.start();
-    const [page] = await host.waitForWindows(1);
-    await hookedPage(page);
-    await run(page, "app.cmd.open_folder", { path: ws });
+    const { page, path } = await openNotes({ "from.md": "# From\n\nRead [[target]] and [[missing]].\n", "target.md": "# The Target Note\n\nIts body text.\n" });
+    const [from, target] = [path("from.md"), path("target.md")];
     await run(page, "editor.cmd.open_file", { path: from, pin: true });
     const preview = page.locator(`[data-qelm-readable-surface="preview:${editorId(from)}"]`);
     const popup = page.locator(".qelm-link-hover-preview");
@@ -52,17 +56,8 @@ describe("link hover preview", () => {
   }, 120_000);
 
   it("resting on a link in the source editor shows the target too, and a changed target note is shown afresh", async () => {
-    const ws = tempDir("hover-src-ws");
-    mkdirSync(join(ws, "__ostrel"));
-    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
-    const from = join(ws, "from.md");
-    const target = join(ws, "target.md");
-    writeFileSync(from, "# From\n\nRead [[target]] now.\n");
-    writeFileSync(target, "# The Target Note\n\nIts body text.\n");
-    const host = await HostRun.start();
-    const [page] = await host.waitForWindows(1);
-    await hookedPage(page);
-    await run(page, "app.cmd.open_folder", { path: ws });
+    const { page, path } = await openNotes({ "from.md": "# From\n\nRead [[target]] now.\n", "target.md": "# The Target Note\n\nIts body text.\n" });
+    const [from, target] = [path("from.md"), path("target.md")];
     await run(page, "editor.cmd.open_file", { path: target, pin: true });
     await run(page, "editor.cmd.open_file", { path: from, pin: true });
     await run(page, "editor.cmd.source_only", { panelId: editorId(from), path: from });
@@ -105,19 +100,12 @@ describe("link hover preview", () => {
   }, 120_000);
 
   it("shows a plain Markdown link's target too, and a link clicked inside the popup opens its note from the previewed text", async () => {
-    const ws = tempDir("hover-plain-ws");
-    mkdirSync(join(ws, "__ostrel"));
-    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
-    const from = join(ws, "from.md");
-    const target = join(ws, "target.md");
-    const third = join(ws, "third.md");
-    writeFileSync(from, "# From\n\nRead [the plain one](target.md) and [the web](https://example.invalid/).\n");
-    writeFileSync(target, "# The Target Note\n\nGo on to [the third](third.md).\n");
-    writeFileSync(third, "# Third\n\nThe end.\n");
-    const host = await HostRun.start();
-    const [page] = await host.waitForWindows(1);
-    await hookedPage(page);
-    await run(page, "app.cmd.open_folder", { path: ws });
+    const { page, path } = await openNotes({
+      "from.md": "# From\n\nRead [the plain one](target.md) and [the web](https://example.invalid/).\n",
+      "target.md": "# The Target Note\n\nGo on to [the third](third.md).\n",
+      "third.md": "# Third\n\nThe end.\n",
+    });
+    const [from, third] = [path("from.md"), path("third.md")];
     await run(page, "editor.cmd.open_file", { path: from, pin: true });
     const preview = page.locator(`[data-qelm-readable-surface="preview:${editorId(from)}"]`);
     const popup = page.locator(".qelm-link-hover-preview");

@@ -41,6 +41,16 @@ function markdownFiles(dir: string, under = ""): string[] {
 
 const bodyOf = (text: string) => text.replace(/^---\n[\s\S]*?\n---\n+/, "").trim();
 
+/** A window on the workspace with the sync panel opened (the panel starts looking for the phone at once). */
+async function openSyncPanel(ws: string): Promise<Page> {
+  const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
+  const [page] = await host.waitForWindows(1);
+  await hookedPage(page);
+  await run(page, "app.cmd.open_folder", { path: ws });
+  await run(page, "mirtokSync.open");
+  return page;
+}
+
 describe("phone note sync", () => {
   it("pairs, syncs two spaces both ways, merges a conflict, and completes after the phone comes back", async () => {
     const ws = tempDir("phone-ws");
@@ -57,12 +67,8 @@ describe("phone note sync", () => {
     phone.addNote({ space_id: "INBOX", title: "Jot", content: "inbox note" });
 
     const shots = tempDir("shots");
-    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const [page] = await host.waitForWindows(1);
-      await hookedPage(page);
-      await run(page, "app.cmd.open_folder", { path: ws });
-      await run(page, "mirtokSync.open");
+      const page = await openSyncPanel(ws);
       await waitFor("the approval request", async () => (await status(page)) === "pending-auth", 20000);
       await page.screenshot({ path: join(shots, "phone-pending.png") });
       expect([...phone.authRequests.values()][0].client_name).toMatch(/^Vorlin(@.+)?$/);
@@ -144,12 +150,8 @@ describe("phone note sync", () => {
 
     const phone = await phoneOnLoopbackPort();
     const ideas = phone.addSpace("Ideas");
-    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const [page] = await host.waitForWindows(1);
-      await hookedPage(page);
-      await run(page, "app.cmd.open_folder", { path: ws });
-      await run(page, "mirtokSync.open");
+      const page = await openSyncPanel(ws);
       await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
       await waitFor("the space rows", async () => (await page.locator("[data-mirtok-row]").count()) === 2);
       await page.locator("[data-mirtok-sync]").click();
