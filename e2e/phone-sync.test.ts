@@ -41,13 +41,25 @@ function markdownFiles(dir: string, under = ""): string[] {
 
 const bodyOf = (text: string) => text.replace(/^---\n[\s\S]*?\n---\n+/, "").trim();
 
-/** A window on the workspace with the sync panel opened (the panel starts looking for the phone at once). */
-async function openSyncPanel(ws: string): Promise<Page> {
+/**
+ * A window on the workspace with the sync panel opened, connecting to this test's phone: other phones announced on
+ * this machine at the same time are offered as candidates, and this one is picked.
+ */
+async function openSyncPanel(ws: string, phone: StandInPhone): Promise<Page> {
   const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
   const [page] = await host.waitForWindows(1);
   await hookedPage(page);
   await run(page, "app.cmd.open_folder", { path: ws });
   await run(page, "mirtokSync.open");
+  await waitFor(
+    "the connection to the phone",
+    async () => {
+      const now = await status(page);
+      if (now === "need-pick") await page.locator(`[data-mirtok-candidate$=":${phone.port}"]`).click();
+      return now === "pending-auth" || now === "ready";
+    },
+    20000,
+  );
   return page;
 }
 
@@ -68,7 +80,7 @@ describe("phone note sync", () => {
 
     const shots = tempDir("shots");
     try {
-      const page = await openSyncPanel(ws);
+      const page = await openSyncPanel(ws, phone);
       await waitFor("the approval request", async () => (await status(page)) === "pending-auth", 20000);
       await page.screenshot({ path: join(shots, "phone-pending.png") });
       expect([...phone.authRequests.values()][0].client_name).toMatch(/^Vorlin(@.+)?$/);
@@ -100,6 +112,9 @@ describe("phone note sync", () => {
       await page.screenshot({ path: join(shots, "phone-conflict.png") });
       await page.locator("[data-mirtok-compare]").click();
       await waitFor("the merge tab", async () => (await page.locator("[data-merge-panel='mirtok-conflict']").count()) === 1);
+      // The local side shows its picture in the phone's form, so that only the real change differs.
+      const rightPane = page.locator("[data-merge-panel='mirtok-conflict'] .cm-content").last();
+      await waitFor("the local side in the phone's form", async () => ((await rightPane.textContent()) ?? "").includes(`mtkn://assets/${picture}`));
       await page.screenshot({ path: join(shots, "phone-merge.png") });
       await page.locator("[data-merge-apply]").click();
       await waitFor("the merged text on the phone", () => phone.notes.get(plan.id)!.content.includes("Desk edit"));
@@ -151,7 +166,7 @@ describe("phone note sync", () => {
     const phone = await phoneOnLoopbackPort();
     const ideas = phone.addSpace("Ideas");
     try {
-      const page = await openSyncPanel(ws);
+      const page = await openSyncPanel(ws, phone);
       await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
       await waitFor("the space rows", async () => (await page.locator("[data-mirtok-row]").count()) === 2);
       await page.locator("[data-mirtok-sync]").click();
