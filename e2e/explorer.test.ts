@@ -229,7 +229,7 @@ describe("explorer", () => {
     await waitFor("the deleted folder's rows gone", async () => (await rowPaths(page)).every((p) => p !== "notes" && !p!.startsWith("notes/")), 10000);
   }, 180000);
 
-  it("trashing a folder asks about the unsaved document inside it first, and a folder deleted by another program marks its open documents deleted", async () => {
+  it("trashing a folder asks about the unsaved document inside it first, and a folder moved away by another program marks its open documents deleted", async () => {
     const ws = workspace();
     const home = tempDir("explorer-home");
     const host = await HostRun.start({ env: { XDG_DATA_HOME: join(home, "data"), HOME: home } });
@@ -264,7 +264,8 @@ describe("explorer", () => {
     expect(readFileSync(join(home, "data", "Trash", "files", "notes", "a.md"), "utf8")).toMatch(/\n# A\nunsaved$/);
     await waitFor("a.md closed", async () => (await docOf(a)) === null);
 
-    rmSync(join(ws, "docs"), { recursive: true });
+    // A file manager moving the folder to its trash: one rename of the folder, no event for the file inside.
+    renameSync(join(ws, "docs"), join(home, "docs-trashed"));
     await waitFor("b.md marked deleted on disk", async () => (await docOf(b))?.diskMissing === true);
   });
 
