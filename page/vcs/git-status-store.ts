@@ -1,10 +1,11 @@
 // The window's working-tree state of the workspace's repository, and the operations that change it.
-import { batch, createSignal, type Accessor } from "solid-js";
+import { batch, createSignal, untrack, type Accessor } from "solid-js";
 import { qelmApi, type GitStatusEntry } from "../foundation/api-operations";
 import { status as statusItems } from "../foundation/notify-status";
 import { notify } from "../foundation/notifications";
 import { t } from "../foundation/i18n";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
+import { debugLog, isDebugCategoryEnabled } from "../foundation/log-sink";
 
 /** The answer of the status request, as the store keeps it. */
 export interface GitStatusDetail {
@@ -24,6 +25,33 @@ export interface GitPathEntry extends GitStatusEntry {
 export type GitStatusApi = Pick<typeof qelmApi, "gitStatusDetail" | "gitStage" | "gitUnstage" | "gitDiscard" | "gitIgnorePreview" | "gitIgnore" | "gitInit" | "gitCommit">;
 
 const emptyDetail: GitStatusDetail = { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
+
+/** Writes a "git" debug line with the detail and the milliseconds since `start`; nothing while the category is off. */
+export function logGitTiming(label: string, start: number, detail: Record<string, unknown> = {}): void {
+  if (!isDebugCategoryEnabled("git")) return;
+  debugLog("git", label, { ...detail, ms: Math.round(performance.now() - start) });
+}
+
+/** Writes a "git" debug line with the detail and what the stores hold now (counts, a sample, the header toggle). */
+export function snapshotGitSelection(label: string, extra: Record<string, unknown> = {}): void {
+  if (!isDebugCategoryEnabled("git")) return;
+  untrack(() => {
+    const d = detail();
+    const stagedKeys = [...entries.values()].filter((e) => e.staged).length;
+    debugLog("git", label, {
+      ...extra,
+      nStaged: d.staged.length,
+      nUnstaged: d.unstaged.length,
+      nUntracked: d.untracked.length,
+      nEntries: entries.size,
+      nStagedKeys: stagedKeys,
+      untrackedSample: d.untracked.slice(0, 6).map((e) => e.path),
+      button: hasUnstagedChanges(d) ? "stage_all" : stagedKeys > 0 ? "unstage_all" : "none",
+      loading: loading(),
+      stagingBusy: stagingBusy(),
+    });
+  });
+}
 
 let api: GitStatusApi = qelmApi;
 const [detail, setDetail] = createSignal<GitStatusDetail>(emptyDetail);
@@ -148,9 +176,14 @@ export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean
   const quiet = !!opts.silent && firstLoadDone;
   if (!quiet || !firstLoadDone) setLoading(true);
   setRefreshing(true);
+  const started = performance.now();
   try {
     const res = await api.gitStatusDetail(workDir);
-    if (no !== requestNo || loadedFor !== workDir) return;
+    if (no !== requestNo || loadedFor !== workDir) {
+      logGitTiming("status dropped", started, { request: no });
+      return;
+    }
+    logGitTiming("status api", started, { request: no, ok: res.ok, silent: !!opts.silent, probe: !!opts.probe });
     if (!res.ok) {
       // Without git the view says so in place of its content; one toast is enough.
       if (res.error.code === "git_not_installed") {
@@ -163,6 +196,7 @@ export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean
     applyDetail({ branch: null, ...(res.data as Partial<GitStatusDetail>) } as GitStatusDetail);
     firstLoadDone = true;
     lastApplied = Date.now();
+    snapshotGitSelection("status applied", { request: no });
   } finally {
     if (no === requestNo) {
       setLoading(false);
@@ -322,17 +356,23 @@ export const patchPathsStagedTree = (paths: readonly string[], staged: boolean):
 async function runGitStagingOp(mode: "stage" | "unstage", call: () => Promise<{ ok: boolean; error?: { message: string } }>): Promise<boolean> {
   setStagingBusy(true);
   setStagingMode(mode);
+  const started = performance.now();
+  snapshotGitSelection("staging start", { mode });
   try {
     const res = await call();
+    logGitTiming("staging api", started, { mode, ok: res.ok });
     if (!res.ok) {
       notify.error(res.error?.message ?? "");
       return false;
     }
+    const refreshStart = performance.now();
     await refreshGitStatus({ silent: true });
+    logGitTiming("staging refresh", refreshStart, { mode });
     return true;
   } finally {
     setStagingBusy(false);
     setStagingMode(null);
+    logGitTiming("staging total", started, { mode });
   }
 }
 

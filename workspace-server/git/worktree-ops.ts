@@ -5,6 +5,7 @@ import { createError, fromFsError, invalidArgument } from "../errors.js";
 import { normalizeWorkDir, resolveInside } from "../paths.js";
 import { findRepo, hasHead, pendingOperation, repoPathsOf, requireRepo, serialised, toRepoPath, toWorkspacePath, type Repo } from "./repo.js";
 import { gitText, runGit } from "./run-git.js";
+import { MACHINE_LOCAL_RELS } from "../workdir.js";
 
 /** Stages the given paths (folders as a whole, deletions included), or every change of the work dir with `all`. */
 export async function stage(body: Record<string, unknown>): Promise<null> {
@@ -14,9 +15,22 @@ export async function stage(body: Record<string, unknown>): Promise<null> {
   if (paths.length === 0) return null;
   await serialised(repo, async () => {
     await refuseUnresolvedConflicts(repo, paths);
-    await runGit(repo.top, ["add", "-A", "--", ...paths]);
+    const excludes = machineLocalExcludes(repo, paths);
+    if (excludes.length === 0) await runGit(repo.top, ["add", "-A", "--", ...paths]);
+    // Pathspec magic is off for every other run; here it is on, and each given path is marked literal instead.
+    else await runGit(repo.top, ["add", "-A", "--", ...paths.map((p) => `:(literal)${p}`), ...excludes], { env: { GIT_LITERAL_PATHSPECS: "0" } });
   });
   return null;
+}
+
+/**
+ * Pathspecs that keep the workspace's caches and build output out of a stage: the ignore rules keep new files out,
+ * these keep out changes of ones an older version committed. A path named inside them is staged as asked.
+ */
+function machineLocalExcludes(repo: Repo, paths: string[]): string[] {
+  const local = MACHINE_LOCAL_RELS.map((rel) => toRepoPath(repo, rel));
+  if (paths.some((p) => local.some((l) => p === l || p.startsWith(l + "/")))) return [];
+  return local.map((l) => `:(exclude,literal)${l}`);
 }
 
 // Staging a conflicted file marks it resolved with whatever it holds; while git's conflict markers are still in it
