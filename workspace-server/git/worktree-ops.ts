@@ -15,22 +15,24 @@ export async function stage(body: Record<string, unknown>): Promise<null> {
   if (paths.length === 0) return null;
   await serialised(repo, async () => {
     await refuseUnresolvedConflicts(repo, paths);
-    const excludes = machineLocalExcludes(repo, paths);
-    if (excludes.length === 0) await runGit(repo.top, ["add", "-A", "--", ...paths]);
-    // Pathspec magic is off for every other run; here it is on, and each given path is marked literal instead.
-    else await runGit(repo.top, ["add", "-A", "--", ...paths.map((p) => `:(literal)${p}`), ...excludes], { env: { GIT_LITERAL_PATHSPECS: "0" } });
+    await runGit(repo.top, ["add", "-A", "--", ...paths]);
+    await keepMachineLocalOut(repo, paths);
   });
   return null;
 }
 
 /**
- * Pathspecs that keep the workspace's caches and build output out of a stage: the ignore rules keep new files out,
- * these keep out changes of ones an older version committed. A path named inside them is staged as asked.
+ * The ignore rules keep new caches and build output out of a stage; files of them that an older version committed
+ * are put back as the last commit has them, so that their changes stay out too. A path named inside them is staged
+ * as asked.
  */
-function machineLocalExcludes(repo: Repo, paths: string[]): string[] {
+async function keepMachineLocalOut(repo: Repo, paths: string[]): Promise<void> {
   const local = MACHINE_LOCAL_RELS.map((rel) => toRepoPath(repo, rel));
-  if (paths.some((p) => local.some((l) => p === l || p.startsWith(l + "/")))) return [];
-  return local.map((l) => `:(exclude,literal)${l}`);
+  if (paths.some((p) => local.some((l) => p === l || p.startsWith(l + "/")))) return;
+  if (!(await hasHead(repo))) return;
+  const tracked = await gitText(repo.top, ["ls-files", "-z", "--", ...local]);
+  if (tracked === "") return;
+  await runGit(repo.top, ["reset", "-q", "HEAD", "--", ...local]);
 }
 
 // Staging a conflicted file marks it resolved with whatever it holds; while git's conflict markers are still in it
