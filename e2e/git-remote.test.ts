@@ -91,6 +91,8 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     writeFileSync(join(ws, "c.md"), "# C\n");
     git(ws, "add", "-A");
     git(ws, "commit", "-q", "-m", "local");
+    // A fetch made in a terminal moves the tracking branch; the status command compares against it (no network).
+    git(ws, "fetch", "-q", remote.repoDir(name), "+refs/heads/main:refs/remotes/origin/main");
     await run(page, "git.cmd.sync_status");
     await waitFor("ahead 1 behind 1", async () => (await statusItemText(page)).includes("↑1 ↓1"));
     await shot(page, "git-remote-ahead-behind.png");
