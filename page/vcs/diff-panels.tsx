@@ -33,7 +33,7 @@ export function onWorktreeFileChanged(fn: (path: string) => void): () => void {
   worktreeListeners.add(fn);
   return () => worktreeListeners.delete(fn);
 }
-import { findDiffFile, parseUnifiedDiff, type DiffFile, type DiffLine } from "./unified-diff";
+import { parseUnifiedDiff, pickWorktreeFile, type DiffFile, type DiffLine } from "./unified-diff";
 
 function LineText(props: { line: DiffLine }) {
   // Plain text between the marked words; the marks carry the line's own characters, so nothing is parsed as HTML.
@@ -292,14 +292,6 @@ function PanelError(props: { message: string; retry: () => void; close: () => vo
       </div>
     </div>
   );
-}
-
-/** The file a working-tree diff tab shows: the path's file (else the first), or for all changes the first with lines. */
-export function pickWorktreeFile(files: DiffFile[], path: string | null): DiffFile | null {
-  if (files.length === 0) return null;
-  const p = path?.trim() || null;
-  if (p !== null) return findDiffFile(files, p) ?? files[0]!;
-  return files.find((f) => !f.binary && f.hunks.some((h) => h.lines.length > 0)) ?? files[0]!;
 }
 
 type WorktreeLoad = { kind: "idle" } | { kind: "loading" } | { kind: "ready" } | { kind: "error"; message: string; code: string };
