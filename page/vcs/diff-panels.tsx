@@ -268,15 +268,15 @@ function RevisionPanel(props: { panel: PanelContentProps }) {
         </button>
       </div>
       <Show when={oid()} fallback={<PanelLoadError title={t("app.panel.diff_unavailable.title")} message={t("app.panel.diff_unavailable.revision")} onClose={() => closePanelById("git-revision:" + key)} />}>
-      <Show when={!data.loading} fallback={<div class="qelm-diff-note">{t("git.revision.loading")}</div>}>
-        <Show when={!data()?.error} fallback={<PanelError message={data()!.error} retry={() => setRetry((n) => n + 1)} close={() => closePanelById("git-revision:" + key)} />}>
-          <Show when={(data()?.files.length ?? 0) > 0} fallback={<div class="qelm-diff-note">{t("command.git.diff_empty")}</div>}>
-            <For each={data()!.files}>
-              {(f) => <RevisionFileRow file={f} oid={oid()} expanded={expanded().has(diffFilePath(f))} toggle={() => toggle(diffFilePath(f))} />}
-            </For>
+        <Show when={!data.loading} fallback={<div class="qelm-diff-note">{t("git.revision.loading")}</div>}>
+          <Show when={!data()?.error} fallback={<PanelError message={data()!.error} retry={() => setRetry((n) => n + 1)} close={() => closePanelById("git-revision:" + key)} />}>
+            <Show when={(data()?.files.length ?? 0) > 0} fallback={<div class="qelm-diff-note">{t("command.git.diff_empty")}</div>}>
+              <For each={data()!.files}>
+                {(f) => <RevisionFileRow file={f} oid={oid()} expanded={expanded().has(diffFilePath(f))} toggle={() => toggle(diffFilePath(f))} />}
+              </For>
+            </Show>
           </Show>
         </Show>
-      </Show>
       </Show>
     </div>
   );
