@@ -112,6 +112,22 @@ describe("git status store", () => {
     expect(useGitStatusDetail()().isRepo).toBe(false);
   });
 
+  it("settles an overtaken refresh only once the newest answer is applied", async () => {
+    const first = refreshGitStatus({ probe: true });
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    const second = refreshGitStatus({ probe: true });
+    s.pending[0]!.resolve(detail({ unstaged: [e("old.md")] }));
+    await new Promise((r) => setTimeout(r, 0));
+    // Whoever awaited the first refresh would otherwise read a store that knows nothing yet.
+    expect(firstDone).toBe(false);
+    s.pending[1]!.resolve(detail({ unstaged: [e("new.md")] }));
+    await first;
+    expect(useGitStatusDetail()().isRepo).toBe(true);
+    expect(listPathEntryKeys()).toEqual(["new.md"]);
+    await second;
+  });
+
   it("shows the change count in the status item, the icon alone when clean, and nothing outside a repository", async () => {
     await load(detail({ unstaged: [e("a.md")], untracked: [e("b.md", "untracked"), e("c.md", "untracked")] }));
     expect(statusItems.get("git")).toMatchObject({ textKey: "git.status_bar", textValues: { count: 3 } });

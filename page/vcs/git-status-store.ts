@@ -164,15 +164,25 @@ export function gitRepoActive(): boolean {
 }
 
 /** Reloads the status; `probe` asks even before the store knows the folder is a repository. */
-export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean } = {}): Promise<void> {
+export function refreshGitStatus(opts: { silent?: boolean; probe?: boolean } = {}): Promise<void> {
   const workDir = getWorkDir();
   if (!workDir) {
     resetGitStatus();
-    return;
+    return Promise.resolve();
   }
-  if (!opts.probe && !gitRepoActive()) return;
+  if (!opts.probe && !gitRepoActive()) return Promise.resolve();
   loadedFor = workDir;
   const no = ++requestNo;
+  const load = loadStatus(workDir, no, opts);
+  newestLoad = load;
+  return load;
+}
+
+// The newest running status load; one whose answer was overtaken waits for it, so that whoever awaited a refresh
+// (the sync watcher asks whether the folder is a repository right after) sees the answer that was applied.
+let newestLoad: Promise<void> | null = null;
+
+async function loadStatus(workDir: string, no: number, opts: { silent?: boolean; probe?: boolean }): Promise<void> {
   const quiet = !!opts.silent && firstLoadDone;
   if (!quiet || !firstLoadDone) setLoading(true);
   setRefreshing(true);
@@ -181,6 +191,8 @@ export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean
     const res = await api.gitStatusDetail(workDir);
     if (no !== requestNo || loadedFor !== workDir) {
       logGitTiming("status dropped", started, { request: no });
+      const newer = newestLoad;
+      if (no !== requestNo && loadedFor === workDir && newer) await newer;
       return;
     }
     logGitTiming("status api", started, { request: no, ok: res.ok, silent: !!opts.silent, probe: !!opts.probe });
@@ -225,6 +237,7 @@ export function scheduleGitStatusRefreshOnFocus(now = Date.now()): void {
 /** Back to the empty state; answers of running refreshes are dropped. */
 export function resetGitStatus(): void {
   requestNo += 1;
+  newestLoad = null;
   if (debounce) clearTimeout(debounce);
   debounce = 0;
   firstLoadDone = false;
