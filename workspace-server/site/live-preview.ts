@@ -229,7 +229,7 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
     url: "",
     listen: "",
     settings,
-    css: await themeCss(workDir, settings.config.preview.theme_dir),
+    css: await themeCss(workDir, settings.config.preview.theme_dir, (line) => logTo("preview", line)),
     plan: null,
     clients: new Set(),
     unfollow: () => {},

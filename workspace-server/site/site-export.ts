@@ -299,7 +299,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
     // The theme and the math fonts are copied while the pages are built.
-    const theme = themeCss(workDir, settings.config.preview.theme_dir).then((css) => writeThemeAssets(staging, css));
+    const theme = themeCss(workDir, settings.config.preview.theme_dir, (line) => logTo("export", line)).then((css) => writeThemeAssets(staging, css));
     theme.catch(() => {});
     beside.push(theme);
     const signature = siteSignature(ctx, JSON.stringify(settings));
