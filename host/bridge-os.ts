@@ -234,7 +234,7 @@ export function registerOsHandlers(): void {
   });
   handle("fs:readWorkDirFile", async ({ session }, [p]) => {
     const g = await guardWorkspacePath(session, p);
-    if (!g.ok) return { ok: false, error: g.error, message: g.message };
+    if (!g.ok) return { ok: false, error: g.error };
     try {
       return { ok: true, data: await readFile(g.abs) };
     } catch (err) {
@@ -243,7 +243,7 @@ export function registerOsHandlers(): void {
   });
   handle("fs:writeWorkDirFile", async ({ session }, [p, bytes]) => {
     const g = await guardWorkspacePath(session, p);
-    if (!g.ok) return { ok: false, error: g.error, message: g.message };
+    if (!g.ok) return { ok: false, error: g.error };
     const buf = toBuffer(bytes);
     if (!buf) return { ok: false, error: "invalid_bytes" };
     try {
@@ -257,7 +257,7 @@ export function registerOsHandlers(): void {
   handle("shell:trashItem", async ({ session }, [p]) => {
     // A link is moved to the trash itself; what it points to stays.
     const g = await guardWorkspacePath(session, p, { followLast: false });
-    if (!g.ok) return { ok: false, error: g.error, message: g.message };
+    if (!g.ok) return { ok: false, error: g.error };
     const r = await os().trash.moveToTrash(g.abs);
     return r.ok ? { ok: true } : { ok: false, error: r.code === "not_found" ? "not_found" : r.message };
   });
