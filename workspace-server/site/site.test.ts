@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile, chmod } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -151,6 +151,41 @@ describe("site export", () => {
     expect((await get(url, { host: "evil.example:80" })).status).toBe(403);
     expect((await server.api("/publish/serve/stop", { workDir: ws.dir })).ok).toBe(true);
     expect((await server.api("/publish/serve/status", { workDir: ws.dir })).data).toMatchObject({ running: false });
+  });
+});
+
+describe("theme stylesheet", () => {
+  it("is never taken from outside the workspace through a link: the site gets the bundled theme and the log says why", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "vrlin-theme-outside-"));
+    await writeFile(join(outside, "style.css"), "body { --from: outside; }");
+    const cases: [string, (dir: string) => Promise<void>][] = [
+      ["a linked theme folder", (dir) => symlink(outside, join(dir, "theme"))],
+      ["a linked stylesheet", async (dir) => {
+        await mkdir(join(dir, "theme"));
+        await symlink(join(outside, "style.css"), join(dir, "theme", "style.css"));
+      }],
+    ];
+    const server = await startServer();
+    try {
+      for (const [name, plant] of cases) {
+        const ws = await siteWorkspace({ "__ostrel/vorlin/vorlin.json": JSON.stringify({ preview: { theme_dir: "theme" } }) });
+        try {
+          await plant(ws.dir);
+          expect((await server.api("/workspace/open", { workDir: ws.dir })).ok, name).toBe(true);
+          const out = await server.api("/preview/export", { workDir: ws.dir });
+          expect(out, name).toMatchObject({ ok: true, data: { ok: true } });
+          const css = await readFile(join(out.data.distDir, "assets", "paper.css"), "utf8");
+          expect(css, name).not.toContain("outside");
+          expect(css.length, name).toBeGreaterThan(100);
+          expect((await logLines(server, "export")).some((l) => l.includes("theme/style.css leads outside the workspace")), name).toBe(true);
+        } finally {
+          await ws.cleanup();
+        }
+      }
+    } finally {
+      await server.stop();
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 
