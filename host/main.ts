@@ -135,6 +135,8 @@ async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
   if (browserStarting) return browserStarting;
   const executable = chromiumPath!;
   const debugPort = Number(process.env.VRLIN_DEBUG_PORT) || undefined;
+  // The browser's profile holds the pages' storage and cookies.
+  secureProfileFolderSync(join(userData, "chromium"));
   browserStarting = Browser.launch({
     executable,
     profileDir: join(userData, "chromium"),
