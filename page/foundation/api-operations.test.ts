@@ -135,7 +135,7 @@ describe("requests", () => {
   it("covers every operation of the table", () => {
     const covered = new Set(sends.map(([name]) => name.split(" ")[0]).concat("themeCatalog"));
     expect(Object.keys(qelmApi).sort()).toEqual([...covered].sort());
-    expect(Object.keys(qelmApi)).toHaveLength(69);
+    expect(Object.keys(qelmApi)).toHaveLength(70);
   });
 });
 
