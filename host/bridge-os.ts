@@ -357,7 +357,7 @@ export function registerOsHandlers(): void {
   handle("pdfWeb:printToPdf", ({ session }, [req]) => {
     const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
     if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
-    return printHtmlToPdf({ window: session.window, workDir: session.workDir, request: req as PdfPrintRequest });
+    return printHtmlToPdf({ window: session.window, workDir: session.workDir, request: req as PdfPrintRequest, roots: [session.workDir, session.scratchRoot] });
   });
 }
 

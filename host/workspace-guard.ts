@@ -40,7 +40,8 @@ export async function realPathInside(target: string, roots: readonly (string | n
   if (real === null) return null;
   for (const root of roots) {
     if (!root) continue;
-    const realRoot = await realpath(root).catch(() => null);
+    // A root not made yet (a cache folder) is where its existing parent leads.
+    const realRoot = await realTarget(root);
     if (realRoot && isSameOrInsidePath(real, realRoot)) return real;
   }
   return null;
