@@ -194,8 +194,8 @@ describe("site export", () => {
   });
 });
 
-describe("theme stylesheet", () => {
-  it("is never taken from outside the workspace through a link: the site gets the bundled theme and the log says why", async () => {
+describe("files from outside the workspace", () => {
+  it("never reach the site through a link: the bundled theme stands in for a linked one, a copied folder leaves its links out", async () => {
     const outside = await mkdtemp(join(tmpdir(), "vrlin-theme-outside-"));
     await writeFile(join(outside, "style.css"), "body { --from: outside; }");
     const cases: [string, (dir: string) => Promise<void>][] = [
@@ -208,9 +208,10 @@ describe("theme stylesheet", () => {
     const server = await startServer();
     try {
       for (const [name, plant] of cases) {
-        const ws = await siteWorkspace({ "__ostrel/vorlin/vorlin.json": JSON.stringify({ preview: { theme_dir: "theme" } }) });
+        const ws = await siteWorkspace({ "__ostrel/vorlin/vorlin.json": JSON.stringify({ preview: { theme_dir: "theme", copy_dirs: ["extra"] } }), "extra/ok.txt": "ok" });
         try {
           await plant(ws.dir);
+          await symlink(join(outside, "style.css"), join(ws.dir, "extra", "leak.css"));
           expect((await server.api("/workspace/open", { workDir: ws.dir })).ok, name).toBe(true);
           const out = await server.api("/preview/export", { workDir: ws.dir });
           expect(out, name).toMatchObject({ ok: true, data: { ok: true } });
@@ -218,6 +219,8 @@ describe("theme stylesheet", () => {
           expect(css, name).not.toContain("outside");
           expect(css.length, name).toBeGreaterThan(100);
           expect((await logLines(server, "export")).some((l) => l.includes("theme/style.css leads outside the workspace")), name).toBe(true);
+          expect(await readFile(join(out.data.distDir, "extra", "ok.txt"), "utf8"), name).toBe("ok");
+          await expect(readFile(join(out.data.distDir, "extra", "leak.css"), "utf8"), name).rejects.toThrow();
         } finally {
           await ws.cleanup();
         }
