@@ -1,12 +1,13 @@
 // Publishing in the real window: export a generated workspace, browse the dist preview, push to a bare remote
 // (again with no change and a tag), cancel an export halfway, and watch the live preview reload after an edit.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { fakeOpener } from "./stand-ins/opener";
 import { crawlSite, listFiles, siteFixture } from "../workspace-server/site/test-support/site-fixture";
 
 afterEach(killAllHosts);
@@ -66,18 +67,6 @@ async function frameShowing(page: Page, origin: string, text: string): Promise<s
     }
     return null;
   }, 30000);
-}
-
-/** A stand-in for the system's opener: records each address it is asked to open. */
-function fakeOpener(): { env: Record<string, string>; opened: () => string[] } {
-  const dir = tempDir("opener");
-  const bin = join(dir, "bin");
-  const log = join(dir, "opened.txt");
-  mkdirSync(bin);
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n`);
-  chmodSync(join(bin, "xdg-open"), 0o755);
-  writeFileSync(log, "");
-  return { env: { PATH: `${bin}:${process.env.PATH}` }, opened: () => readFileSync(log, "utf8").split("\n").filter(Boolean) };
 }
 
 describe("site previews", () => {
