@@ -49,6 +49,10 @@ describe("local image links", () => {
       "![e](<img/copy.png>)",
       "![f](img/missing.png)",
       "![g](img/my%20pic.png)",
+      "![h](//cdn.example.org/x.png)",
+      "![i](/no/such/file.png)",
+      "![j](img/nothing)",
+      "![k](../../nowhere.png)",
       "![ref][r]",
       '<img src="img/p.png">',
     ].join("\n");
@@ -61,6 +65,11 @@ describe("local image links", () => {
       `![e](qelm-asset://assets/${hash(png)}.png)`,
       "![f](img/missing.png)",
       `![g](qelm-asset://assets/${hash(spaced)}.png)`,
+      // What names no file stays as written, even where a file there could not be shared.
+      "![h](//cdn.example.org/x.png)",
+      "![i](/no/such/file.png)",
+      "![j](img/nothing)",
+      "![k](../../nowhere.png)",
       "![ref][r]",
       '<img src="img/p.png">',
     ]);

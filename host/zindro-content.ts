@@ -1,8 +1,8 @@
 // What a shared note's text becomes before it is posted: no front matter, local images as content-hash asset links.
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
-import { realPathInside, realTarget } from "./workspace-guard";
+import { realPathInside } from "./workspace-guard";
 
 /** Image extensions (lower case) whose links are rewritten and whose files are uploaded. */
 export const noteImageExtensions: readonly string[] = Object.freeze(["png", "jpg", "jpeg", "gif", "webp", "avif", "bmp"]);
@@ -106,6 +106,8 @@ export function localImageFile(dest: string, assetRoot: string): string | null {
   return resolve(assetRoot, d.split(/[?#]/)[0]);
 }
 
+const exists = (path: string) => lstat(path).then(() => true, () => false);
+
 /** An image of the note that may not leave the machine; the whole share stops before anything is posted. */
 export class ImageRefusal extends Error {}
 
@@ -127,13 +129,21 @@ async function readShareableImage(dest: string, assetRoot: string, imageRoot: st
   }
   for (const c of candidates) {
     const path = c.split(/[?#]/)[0];
-    if (isAbsoluteAnyPath(c)) throw refuse(dest, "an absolute path; only images inside the workspace are shared");
-    if (extensionOf(path) === "") throw refuse(dest, "the file has no extension; only image files are shared");
+    // What names no file is left as written (an address such as "//cdn.example.org/a.png" included); what names one
+    // that may not be shared stops the note.
+    if (isAbsoluteAnyPath(c)) {
+      if (await exists(path)) throw refuse(dest, "an absolute path; only images inside the workspace are shared");
+      continue;
+    }
     const named = localImageFile(c, assetRoot);
     if (!named) continue;
+    if (extensionOf(path) === "") {
+      if (await exists(named)) throw refuse(dest, "the file has no extension; only image files are shared");
+      continue;
+    }
     const real = await realPathInside(named, [imageRoot]);
     if (real === null) {
-      if (await realTarget(named)) throw refuse(dest, "it lies outside the workspace (through .. or a link)");
+      if (await exists(named)) throw refuse(dest, "it lies outside the workspace (through .. or a link)");
       continue;
     }
     let bytes: Buffer;
