@@ -63,3 +63,15 @@ describe("output bodies and server snapshots", () => {
     expect(getOutputChannelText("export")).toBe("five\nsix\n");
   });
 });
+
+describe("a long-running channel", () => {
+  it("keeps its last part when it grows past its limit, at a line boundary", () => {
+    clearOutputChannel("git");
+    const line = "x".repeat(999);
+    for (let i = 0; i < 2100; i++) appendOutputLine("git", `${i} ${line}`);
+    const body = getOutputChannelText("git");
+    expect(body.length).toBeLessThanOrEqual(2_000_000);
+    expect(body.split("\n").at(-2)).toBe(`2099 ${line}`);
+    expect(body.split("\n")[0]).toMatch(/^\d+ x+$/);
+  });
+});

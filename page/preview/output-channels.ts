@@ -29,15 +29,30 @@ const lines: Record<OutputChannel, BodyLine[]> = { workspace: [], preview: [], e
 const clearedAfter: Partial<Record<OutputChannel, string[]>> = {};
 const tailProbe = 8;
 
+const sizes: Record<OutputChannel, number> = { workspace: 0, preview: 0, export: 0, git: 0, publish: 0 };
+
+/** Shows a channel's lines again from scratch (after a snapshot, a clear or a trim). */
 function publish(channel: OutputChannel): void {
   let list = lines[channel];
   let size = list.reduce((n, l) => n + l.text.length + 1, 0);
   if (size > maxBodyChars) {
+    // Trimmed a tenth below the limit, so that a stream at the limit does not rebuild the body on every line.
     let drop = 0;
-    while (size > maxBodyChars && drop < list.length) size -= list[drop++].text.length + 1;
+    while (size > maxBodyChars * 0.9 && drop < list.length) size -= list[drop++].text.length + 1;
     list = lines[channel] = list.slice(drop);
   }
+  sizes[channel] = size;
   bodies.set({ ...bodies.get(), [channel]: list.map((l) => l.text + "\n").join("") });
+}
+
+/** Adds lines at the end: the body grows by their text alone, so a busy stream costs no rebuild per line. */
+function append(channel: OutputChannel, added: BodyLine[]): void {
+  if (added.length === 0) return;
+  lines[channel].push(...added);
+  const text = added.map((l) => l.text + "\n").join("");
+  sizes[channel] += text.length;
+  if (sizes[channel] > maxBodyChars) publish(channel);
+  else bodies.set({ ...bodies.get(), [channel]: bodies.get()[channel] + text });
 }
 
 const splitLines = (text: string) => text.split("\n").filter((l, i, all) => l !== "" || i < all.length - 1);
@@ -89,8 +104,7 @@ export const getOutputChannelText = (channel: OutputChannel): string => bodies.g
 
 /** Appends the page's own line (a text with line breaks gives several); it survives later snapshots. */
 export function appendOutputChannelText(channel: OutputChannel, line: string): void {
-  for (const text of splitLines(line)) lines[channel].push({ text, page: true });
-  publish(channel);
+  append(channel, splitLines(line).map((text) => ({ text, page: true })));
 }
 
 /** Replaces a channel's body with the page's own text. */
@@ -122,8 +136,7 @@ export function clearOutputChannel(channel: OutputChannel): void {
 
 /** A line of a followed stream (the server's). */
 export function appendOutputLine(channel: OutputChannel, line: string): void {
-  for (const text of splitLines(line)) lines[channel].push({ text, page: false });
-  publish(channel);
+  append(channel, splitLines(line).map((text) => ({ text, page: false })));
 }
 
 /** Loads the channel's snapshot once the server is up, then follows its stream (once per channel). */
