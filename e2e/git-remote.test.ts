@@ -1,7 +1,7 @@
 // Remotes end to end in the real host, page and workspace server, against a git server on loopback: a remote set
 // with a token stored through the host's keyring, fetch and ahead/behind, sync both ways with a second clone, a
 // conflict settled in the merge tab, a wrong token refused, and the clone wizard with progress and cancel.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -184,6 +184,48 @@ describe("the clone wizard", () => {
       expect(secrets).not.toContain(remote.token);
     }
     expect(await page.evaluate(() => (window as any).__vorlinBoot?.context && document.title)).toContain("second");
+  });
+
+  it("a cancelled clone takes away only what it made: files put in the folder meanwhile stay, folders made for it go", async () => {
+    const url = remote.createRepo(repoName("e2e-clone-keep"), { "__ostrel/ostrel.yaml": "title: cloned\n", "n.md": "# N\n" });
+    const dialogs = new FakeDialogs();
+    const parent = tempDir("clone-keep");
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [raw] = await host.waitForWindows(1);
+    const page = await hookedPage(raw);
+    const wizard = page.locator("[data-git-clone-wizard]");
+    const cases = [
+      // An empty folder the user chose, given a file while the clone waits on the remote.
+      { target: join(parent, "empty"), before: () => mkdirSync(join(parent, "empty")), meanwhile: "kept.md", left: ["kept.md"] },
+      // A folder two levels below ones that did not exist: the cancel takes them away again.
+      { target: join(parent, "made", "deep", "notes"), before: () => {}, meanwhile: null, left: null },
+    ];
+    remote.hang = true;
+    try {
+      for (const c of cases) {
+        c.before();
+        await run(page, "app.cmd.open_from_cloud", { url });
+        await wizard.waitFor();
+        await wizard.locator('[data-git-clone-auth="https_token"]').check();
+        await wizard.locator("[data-git-clone-token]").fill(remote.token);
+        await chooseCloneTarget(wizard, dialogs, c.target);
+        await wizard.locator("[data-git-clone-open]").click();
+        await waitToast(page, "the progress toast", /Cloning from cloud|正在从云端克隆/);
+        // git is at work in the folder (waiting on the remote) when the user drops a note into it.
+        await waitFor("the clone started", () => existsSync(c.target) && readdirSync(c.target).length > 0);
+        if (c.meanwhile) writeFileSync(join(c.target, c.meanwhile), "mine\n");
+        await page.locator('.qelm-toast__action[data-action="cancel"]').click();
+        await waitToast(page, "the cancelled info", /Clone cancelled|已取消克隆|克隆已取消/);
+        if (c.left) {
+          expect(readdirSync(c.target)).toEqual(c.left);
+          expect(readFileSync(join(c.target, c.meanwhile!), "utf8")).toBe("mine\n");
+        } else {
+          expect(readdirSync(parent)).toEqual(["empty"]);
+        }
+      }
+    } finally {
+      remote.hang = false;
+    }
   });
 });
 

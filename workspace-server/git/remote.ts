@@ -1,7 +1,7 @@
 // Networked git: the remote's state as the repository knows it, fetch, the two-way sync and clone.
 // Credentials reach git through the askpass broker; SSH keys through a private key file for one run.
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ApiFailure, createError, invalidArgument } from "../errors.js";
@@ -404,7 +404,61 @@ async function emptyOrMissing(dir: string): Promise<"missing" | "empty"> {
   return "empty";
 }
 
-/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone leaves nothing behind. */
+/**
+ * Where a clone works: git clones into a hidden folder of its own inside the target, and only a finished clone is
+ * moved into place. Whatever else lands in the target meanwhile is never git's to clean up, nor ours; a failed clone
+ * takes away its own folder and the folders it made on the way to the target, each only while it stays empty.
+ */
+interface CloneSite {
+  targetDir: string;
+  staging: string;
+  /** The outermost folder this clone created on the way to the target (none when the target existed). */
+  madeFrom: string | undefined;
+  /** Names already moved from the staging folder into the target. */
+  moved: string[];
+}
+
+async function prepareCloneSite(targetDir: string): Promise<CloneSite> {
+  const before = await emptyOrMissing(targetDir);
+  const madeFrom = before === "missing" ? await mkdir(targetDir, { recursive: true }) : undefined;
+  const site: CloneSite = { targetDir, staging: "", madeFrom, moved: [] };
+  try {
+    site.staging = await mkdtemp(join(targetDir, ".vrlin-clone-"));
+  } catch (e) {
+    await undoCloneSite(site);
+    throw e;
+  }
+  return site;
+}
+
+/** Moves the finished clone into the target; a name that appeared there meanwhile is never replaced. */
+async function settleCloneSite(site: CloneSite): Promise<void> {
+  const names = await readdir(site.staging);
+  const taken: string[] = [];
+  for (const name of names) if (await lstat(join(site.targetDir, name)).then(() => true, () => false)) taken.push(name);
+  if (taken.length) {
+    throw createError("dir_not_empty", `The target folder got ${taken.map((n) => `"${n}"`).join(", ")} during the clone; nothing was moved over it.`, 409);
+  }
+  for (const name of names) {
+    await rename(join(site.staging, name), join(site.targetDir, name));
+    site.moved.push(name);
+  }
+  await rmdir(site.staging);
+}
+
+/** Takes away what the clone made: its staging folder, what it moved into the target, and folders it created. */
+async function undoCloneSite(site: CloneSite): Promise<void> {
+  if (site.staging) await rm(site.staging, { recursive: true, force: true });
+  for (const name of site.moved) await rm(join(site.targetDir, name), { recursive: true, force: true });
+  if (!site.madeFrom) return;
+  // From the target up to the first folder made for it, each only while empty (rmdir refuses otherwise).
+  for (let dir = site.targetDir; ; dir = dirname(dir)) {
+    if (!(await rmdir(dir).then(() => true, () => false))) return;
+    if (dir === site.madeFrom || dirname(dir) === dir) return;
+  }
+}
+
+/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone removes only what it made. */
 export async function clone(body: Record<string, unknown>): Promise<{ workDir: string; branch: string }> {
   const url = parseRemoteUrl(body.url);
   const rawTarget = text(body.targetDir)?.trim() ?? "";
@@ -415,32 +469,23 @@ export async function clone(body: Record<string, unknown>): Promise<{ workDir: s
   let ended!: () => void;
   const mine: RunningClone = { targetDir, abort, ended: new Promise<void>((r) => (ended = r)) };
   running = mine;
-  let before: "missing" | "empty" | null = null;
+  let site: CloneSite | null = null;
   try {
-    before = await emptyOrMissing(targetDir);
-    if (before === "missing") await mkdir(dirname(targetDir), { recursive: true });
+    site = await prepareCloneSite(targetDir);
     const run = netRun(body, url, abort.signal);
     logTo("git", `$ git clone ${shownUrl(url)} ${targetDir}`);
-    await runNetworkGit(dirname(targetDir), ["clone", "--progress", "--origin", REMOTE, "--", url, targetDir], run);
+    await runNetworkGit(targetDir, ["clone", "--progress", "--origin", REMOTE, "--", url, site.staging], run);
+    await settleCloneSite(site);
     const repo = await findRepo(targetDir);
     const branch = repo ? (await runGit(repo.top, ["symbolic-ref", "--short", "-q", "HEAD"], { okCodes: [1, 128] })).stdout.toString("utf8").trim() : "";
     return { workDir: targetDir, branch };
   } catch (e) {
-    if (before !== null) await leaveAsBefore(targetDir, before);
+    if (site) await undoCloneSite(site);
     throw e;
   } finally {
     if (running === mine) running = null;
     ended();
   }
-}
-
-async function leaveAsBefore(dir: string, before: "missing" | "empty"): Promise<void> {
-  if (before === "missing") {
-    await rm(dir, { recursive: true, force: true });
-    return;
-  }
-  if (!existsSync(dir)) return;
-  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
 }
 
 /** Cancels the running clone into that folder (a clone into another folder is left alone). */
