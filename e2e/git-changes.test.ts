@@ -422,3 +422,47 @@ describe("the merge tab and the open editor", () => {
     await page.screenshot({ path: join(repoRoot, "test-artifacts", "merge-kept-typing.png") });
   });
 });
+
+describe("after a sync's merge was cut off", () => {
+  it("commit all tells what happened and commits nothing the cut-off merge deleted or half wrote", async () => {
+    const ws = committedWorkspace("git-cut-off", { "gone.md": "# Gone\n", "half.md": "# Half\nbefore\n" });
+    git(ws, "config", "user.name", "T");
+    git(ws, "config", "user.email", "t@example.invalid");
+    git(ws, "checkout", "-q", "-b", "theirs");
+    rmSync(join(ws, "gone.md"));
+    writeFileSync(join(ws, "half.md"), "# Half\nafter\n");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "theirs");
+    const target = git(ws, "rev-parse", "HEAD").trim();
+    git(ws, "checkout", "-q", "main");
+    const head = git(ws, "rev-parse", "HEAD").trim();
+    // What a machine that stopped mid-merge leaves: the merge's note and lock, one file deleted, one rewritten.
+    writeFileSync(join(ws, ".git", "vorlin-merge.json"), JSON.stringify({ head, target }));
+    writeFileSync(join(ws, ".git", "index.lock"), "");
+    rmSync(join(ws, "gone.md"));
+    writeFileSync(join(ws, "half.md"), "# Half\nafter\n");
+    writeFileSync(join(ws, "mine.md"), "# Mine\n");
+
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the changes listed", async () => (await rowPaths(page)).includes("mine.md"));
+    await page.locator(".qelm-git-message").fill("All of it");
+    await page.locator("[data-git-commit-all]").click();
+    const toasts = () => page.locator(".qelm-toast__title").allTextContents();
+    await waitFor("the cut-off merge told", async () => (await toasts()).some((s) => s.includes("merge was cut off")));
+    expect(git(ws, "rev-parse", "HEAD").trim()).toBe(head);
+    expect(readFileSync(join(ws, "gone.md"), "utf8")).toBe("# Gone\n");
+    expect(readFileSync(join(ws, "half.md"), "utf8")).toBe("# Half\nbefore\n");
+    await waitFor("the list without the merge's files", async () => !(await rowPaths(page)).some((p) => p === "gone.md" || p === "half.md"));
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-cut-off-merge.png") });
+
+    // Asked again, it commits what the user made, and no deletion.
+    await page.locator("[data-git-commit-all]").click();
+    await waitFor("the commit", () => git(ws, "log", "-1", "--format=%s").trim() === "All of it");
+    expect(git(ws, "show", "--name-status", "--format=", "HEAD").trim().split("\n")).not.toContainEqual(expect.stringMatching(/^D/));
+    expect(git(ws, "show", "--name-only", "--format=", "HEAD")).toContain("mine.md");
+  });
+});

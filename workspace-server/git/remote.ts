@@ -9,6 +9,7 @@ import { logTo } from "../log-channels.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
 import { gitText, runGit, type GitResult } from "./run-git.js";
 import { lendCredentials } from "./credential-broker.js";
+import { recoverCutOffWork, withMergeNote } from "./recovery.js";
 import type { GitSyncState } from "../../bridge/git-sync-wire.js";
 
 const REMOTE = "origin";
@@ -127,6 +128,8 @@ interface NetRun {
   auth: RemoteAuth;
   proxy: string | null;
   signal?: AbortSignal;
+  /** Runs to its end even when the server stops under it (a fetch or push, not a clone, which is undone). */
+  outlive?: boolean;
 }
 
 /** What a networked git run needs for the request's sign-in and proxy; `cleanup` removes what was written or lent for it. */
@@ -199,6 +202,7 @@ async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<
       timeoutMs: networkTimeoutMs(),
       signal: run.signal,
       onStderr: progress.write,
+      outlive: run.outlive,
       failure: (_a, res) => networkFailure(res, run.url, run.proxy),
     });
   } finally {
@@ -283,7 +287,8 @@ export async function syncStatus(body: Record<string, unknown>): Promise<GitSync
 }
 
 function netRun(body: Record<string, unknown>, url: string, signal?: AbortSignal): NetRun {
-  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal };
+  // A fetch or push of a repository is left to finish when the server stops; a clone is cancelled and undone instead.
+  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal, outlive: !signal };
 }
 
 async function fetchRemote(repo: Repo, run: NetRun): Promise<void> {
@@ -317,6 +322,8 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
   const url = parseRemoteUrl(body.remoteUrl);
   const run = netRun(body, url);
   return serialised(repo, async () => {
+    // Work that a stop of the server cut off is put in order first; a cut-off merge is then simply merged again.
+    await recoverCutOffWork(repo);
     const branch = await pickBranch(repo, body.branch);
     const tracking = `refs/remotes/${REMOTE}/${branch}`;
     if (existsSync(join(repo.gitDir, "rebase-merge")) || existsSync(join(repo.gitDir, "rebase-apply"))) {
@@ -326,7 +333,7 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
       // A sync that stopped on conflicts (or was cut off while merging) goes on from where it stood.
       if ((await conflicted(repo)).length) return localState(repo, branch);
       logTo("git", "Committing the resolved merge");
-      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"]);
+      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"], { outlive: true });
     }
     // Uncommitted changes stay where they are: only a merge that would overwrite them is refused (by git itself).
     await fetchRemote(repo, run);
@@ -334,13 +341,13 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
     let head = await revision(repo, "HEAD");
     if (remoteTip && !head) {
       logTo("git", `$ git merge ${REMOTE}/${branch}`);
-      await mergeRemote(repo, tracking, true);
+      await mergeRemote(repo, tracking, remoteTip, null);
       head = await revision(repo, "HEAD");
     } else if (remoteTip && head && remoteTip !== head) {
       const behind = Number((await gitText(repo.top, ["rev-list", "--count", `HEAD..${tracking}`])).trim());
       if (behind > 0) {
         logTo("git", `$ git merge ${REMOTE}/${branch}`);
-        const stopped = await mergeRemote(repo, tracking, false);
+        const stopped = await mergeRemote(repo, tracking, remoteTip, head);
         if (stopped) return localState(repo, branch);
       }
     }
@@ -368,10 +375,14 @@ function pushFailure(e: ApiFailure): ApiFailure {
   return e;
 }
 
-/** Merges the remote branch; answers true when the merge stopped on conflicts. */
-async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promise<boolean> {
-  const args = unborn ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
-  const res = await runGit(repo.top, args, { okCodes: [1, 2, 128] });
+/**
+ * Merges the remote branch (`target` its tip, `head` ours or null on a branch without commits); answers true when the
+ * merge stopped on conflicts. The merge runs to its end even when the server stops meanwhile, and a note of it in the
+ * git folder tells a later start that it was under way.
+ */
+async function mergeRemote(repo: Repo, tracking: string, target: string, head: string | null): Promise<boolean> {
+  const args = head === null ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
+  const res = await withMergeNote(repo, { head, target }, () => runGit(repo.top, args, { okCodes: [1, 2, 128], outlive: true }));
   if (res.code === 0) return false;
   const out = res.stderr + res.stdout.toString("utf8");
   if (/refusing to merge unrelated histories/i.test(out)) {
@@ -379,7 +390,7 @@ async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promi
   }
   if (/would be overwritten by merge|untracked working tree files would be|commit your changes or stash them/i.test(out)) throw dirtyWorktree();
   if ((await conflicted(repo)).length) return true;
-  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128] });
+  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128], outlive: true });
   throw createError("git_failed", redact(out.trim().split("\n")[0] ?? "The merge failed."), 500);
 }
 
