@@ -277,7 +277,11 @@ async function main(): Promise<void> {
     supportLogPath: () => currentSupportLogPath() || null,
     createSidecar: (port, windowId, send) =>
       new SidecarManager(port, windowId, send, {
-        extraEnv: (): Record<string, string> => (appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+        // The server's own repositories (site publishing) live in this profile's cache, never in a workspace.
+        extraEnv: (): Record<string, string> => ({
+          VRLIN_SERVER_CACHE_DIR: join(paths.cache, "workspace-server"),
+          ...(appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+        }),
         showMismatchBox: mismatchBoxWith(createDialogs()),
       }),
     createAppWindow,

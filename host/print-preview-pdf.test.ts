@@ -25,7 +25,9 @@ function info(file: string): { pages: number; w: number; h: number } {
 
 describe("print rules", () => {
   it("names the PDF after the document", () => {
-    expect(["notes/周报 第二版 (final).md", "a/.md", "", "  ", "x\\y\\z.md"].map(pdfFileBaseName)).toEqual(["周报_第二版_final_", "untitled", "untitled", "untitled", "z"]);
+    expect(["notes/周报 第二版 (final).md", "a/.md", "", "  ", "x\\y\\z.md", "ar/مرحبا بالعالم.md", "he/שָׁלוֹם.md", "a<b>:c?.md"].map(pdfFileBaseName)).toEqual(
+      ["周报_第二版_final_", "untitled", "untitled", "untitled", "z", "مرحبا_بالعالم", "שָׁלוֹם", "a_b_c_"],
+    );
   });
 
   it("holds the scale within 0.1..2 and sends margins of its own only for the custom type", () => {

@@ -1,7 +1,7 @@
 // The operation table: every request path the page may send, with its handler.
 import { createError, invalidArgument, notImplemented } from "./errors.js";
 import { handleRenderMarkdown } from "./markdown/render-route.js";
-import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import { resolveLinkedPath } from "./link-resolve.js";
 import { normalizeRel, normalizeWorkDir } from "./paths.js";
 import * as fs from "./fs-ops.js";
 import { readFiles, writeFiles } from "./fs-batch.js";
@@ -162,12 +162,13 @@ defineOperation("/render/markdown", "renderMarkdown", async (b) => {
   } catch {
     ws = undefined;
   }
-  const index = ws?.index;
+  // Embeds name pictures anywhere in the workspace: the first render after an open waits for the file table.
+  await ws?.attachments.load();
   const r = handleRenderMarkdown(
     b,
-    index && {
-      resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(index.notes, index.generation, target, fromPath),
-      linkGeneration: index.generation,
+    ws && {
+      resolveInnerLink: (target, fromPath) => resolveLinkedPath(ws, target, fromPath),
+      linkGeneration: `${ws.index.generation}.${ws.attachments.version}`,
     },
   );
   if (!r.ok) throw createError(r.error.code, r.error.message, r.error.code === "bad_request" ? 400 : 500);

@@ -5,6 +5,7 @@ import { createError, fromFsError } from "./errors.js";
 import { normalizeWorkDir } from "./paths.js";
 import { isWorkspace } from "./workdir.js";
 import { WorkspaceIndex, type IndexCacheFile } from "./workspace-index.js";
+import { AttachmentNames } from "./attachment-names.js";
 import { coalesce, type ChangeEvent, type RawChange } from "./change-feed.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
 import { writeSupportLog } from "./support-log.js";
@@ -30,6 +31,8 @@ const HINT_MAX_HOLD_MS = 20;
 /** One open workspace. */
 export class OpenWorkspace {
   readonly index: WorkspaceIndex;
+  /** The workspace's files that are not notes, by name: what embeds and links naming only a file find. */
+  readonly attachments: AttachmentNames;
   private watcher: TreeWatcher | null = null;
   private readonly followers = new Set<(e: ChangeEvent) => void>();
   private pending: RawChange[] = [];
@@ -51,6 +54,7 @@ export class OpenWorkspace {
 
   constructor(readonly workDir: string) {
     this.index = new WorkspaceIndex(workDir);
+    this.attachments = new AttachmentNames(workDir);
     this.ready = this.start();
     // Outside commits and checkouts touch only the git folder, which the tree watcher skips.
     this.offGitState = onGitStateChange(workDir, () =>
@@ -73,6 +77,7 @@ export class OpenWorkspace {
     // than competing with the build. A note changed before the watcher saw it is found
     // by checking the index against the disk once the watcher is ready.
     if (this.closed) return;
+    void this.attachments.load();
     const watching = this.startWatcher();
     void watching.then(() => {
       if (this.closed) return;
@@ -283,6 +288,7 @@ export class OpenWorkspace {
   }
 
   private emit(e: ChangeEvent): void {
+    this.attachments.take(e);
     for (const f of this.followers) f(e);
   }
 
@@ -330,6 +336,7 @@ export class OpenWorkspace {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.attachments.close();
     this.offGitState();
     for (const t of [this.quietTimer, this.holdTimer]) if (t) clearTimeout(t);
     for (const h of this.hints.values()) {

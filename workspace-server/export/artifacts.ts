@@ -11,7 +11,8 @@ export function exportBaseName(sourcePath: string | null): string {
   let name = text.slice(text.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot >= 0) name = name.slice(0, dot);
-  name = name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fff]+/g, "_").slice(0, 120);
+  // Letters and digits of every script stay (with their marks); a run of anything else becomes one "_".
+  name = Array.from(name.replace(/[^\p{L}\p{M}\p{N}_.\-]+/gu, "_")).slice(0, 120).join("");
   return name === "" ? "untitled" : name;
 }
 

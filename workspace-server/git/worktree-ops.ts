@@ -178,11 +178,12 @@ export async function commit(body: Record<string, unknown>): Promise<{ oid: stri
     if (pending !== "merge") {
       const head = await hasHead(repo);
       const diff = head
-        ? await runGit(repo.top, ["diff", "--cached", "--quiet", "HEAD", "--"], { okCodes: [1] })
+        ? await runGit(repo.top, ["diff", "--no-ext-diff", "--cached", "--quiet", "HEAD", "--"], { okCodes: [1] })
         : { code: (await gitText(repo.top, ["ls-files", "-z"])).length > 0 ? 1 : 0 };
       if (diff.code === 0) throw createError("nothing_to_commit", "Nothing is staged: stage the changes to commit first.", 409);
     }
-    await runGit(repo.top, ["commit", "-q", "--cleanup=strip", "-F", "-"], { input: message + "\n", outlive: true });
+    // The user's own commit: the repository's commit hooks are part of the user's workflow.
+    await runGit(repo.top, ["commit", "-q", "--cleanup=strip", "-F", "-"], { input: message + "\n", hooks: true, outlive: true });
     const oid = (await gitText(repo.top, ["rev-parse", "HEAD"])).trim();
     return { oid, message };
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile, chmod } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile, chmod } from "node:fs/promises";
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -365,6 +365,43 @@ describe("publish push", () => {
       expect(await pending).toMatchObject({ ok: false, error: { code: "aborted" } });
     } finally {
       hang.close();
+    }
+  });
+});
+
+describe("publish push from a prepared workspace", () => {
+  it("never uses a publishing repository shipped inside the workspace: its hooks do not run, the one in the server's cache is used", async () => {
+    const ws = await siteWorkspace();
+    const marks = await mkdtemp(join(tmpdir(), "vrlin-marks-"));
+    const remoteDir = await mkdtemp(join(tmpdir(), "vrlin-remote-"));
+    git(remoteDir, "init", "-q", "--bare");
+    // A folder (or a clone) can carry what an older version kept in the workspace's cache, with hooks of its own.
+    const shipped = join(ws.dir, "__ostrel", "cache", "publish.git");
+    git(ws.dir, "init", "-q", "--bare", shipped);
+    const hooks = join(ws.dir, "shipped-hooks");
+    for (const [dir, hook] of [[join(shipped, "hooks"), "pre-push"], [join(shipped, "hooks"), "reference-transaction"], [hooks, "pre-push"]] as const) {
+      await writeFiles(dir, { [hook]: `#!/bin/sh\ntouch '${join(marks, hook)}'\n` });
+      await chmod(join(dir, hook), 0o755);
+    }
+    git(shipped, "config", "core.hooksPath", hooks);
+    const server = await startServer();
+    try {
+      await server.api("/workspace/open", { workDir: ws.dir });
+      await server.api("/preview/export", { workDir: ws.dir });
+      const r = await server.api("/publish/push", { workDir: ws.dir, remoteUrl: `file://${remoteDir}`, auth: null, proxyUrl: null, tag: "v1", message: null });
+      expect(r).toMatchObject({ ok: true, data: { noChange: false } });
+      expect(git(remoteDir, "ls-tree", "-r", "--name-only", "dist").split("\n")).toContain("index.html");
+      expect(await readdir(marks)).toEqual([]);
+      // The shipped repository is left as it was; the push was built in the server's own cache.
+      expect(git(shipped, "for-each-ref")).toBe("");
+      const own = await readdir(join(server.cacheDir, "publish"));
+      expect(own).toHaveLength(1);
+      expect(git(join(server.cacheDir, "publish", own[0]!), "rev-parse", "--short=7", "--verify", `${r.data.shortSha}^{commit}`)).toBe(r.data.shortSha);
+    } finally {
+      await server.stop();
+      await ws.cleanup();
+      await rm(marks, { recursive: true, force: true });
+      await rm(remoteDir, { recursive: true, force: true });
     }
   });
 });
