@@ -42,6 +42,18 @@ function workspaceRepo(): string {
   return ws;
 }
 
+/** Sets the workspace's remote with the stand-in's token, kept for this window only (no secret service here). */
+async function setSessionTokenRemote(page: Page, url: string): Promise<void> {
+  await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
+  const form = page.locator("[data-git-remote-form]");
+  await form.waitFor();
+  await form.locator("[data-git-remote-url]").fill(url);
+  await form.locator('[data-git-remote-auth="https_token"]').check();
+  await form.locator("[data-git-remote-token]").fill(remote.token);
+  await form.locator("[data-git-remote-save]").click();
+  await waitToast(page, "the session-only warning", /token kept for this session only|令牌仅保存在当前会话/);
+}
+
 async function statusItemText(page: Page): Promise<string> {
   const el = syncItem(page);
   return (await el.count()) ? ((await el.textContent()) ?? "").trim() : "";
@@ -286,14 +298,7 @@ describe("without a secret service", () => {
     const [raw] = await host.waitForWindows(1);
     const page = await hookedPage(raw);
     await run(page, "app.cmd.open_folder", { path: ws });
-    await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
-    const form = page.locator("[data-git-remote-form]");
-    await form.waitFor();
-    await form.locator("[data-git-remote-url]").fill(url);
-    await form.locator('[data-git-remote-auth="https_token"]').check();
-    await form.locator("[data-git-remote-token]").fill(remote.token);
-    await form.locator("[data-git-remote-save]").click();
-    await waitToast(page, "the session-only warning", /token kept for this session only|令牌仅保存在当前会话/);
+    await setSessionTokenRemote(page, url);
     expect(existsSync(join(profileDir, "git-secrets.json"))).toBe(false);
     expect(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8")).not.toContain(remote.token);
     await run(page, "git.cmd.sync");
@@ -345,14 +350,7 @@ describe("a workspace server killed during a sync's merge", () => {
     const [raw] = await host.waitForWindows(1);
     const page = await hookedPage(raw);
     await run(page, "app.cmd.open_folder", { path: ws });
-    await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
-    const form = page.locator("[data-git-remote-form]");
-    await form.waitFor();
-    await form.locator("[data-git-remote-url]").fill(url);
-    await form.locator('[data-git-remote-auth="https_token"]').check();
-    await form.locator("[data-git-remote-token]").fill(remote.token);
-    await form.locator("[data-git-remote-save]").click();
-    await waitToast(page, "the session-only warning", /token kept for this session only|令牌仅保存在当前会话/);
+    await setSessionTokenRemote(page, url);
 
     // The server dies the moment the merge takes the index.
     const before: { pid: number } = await page.evaluate(() => (window as any).qelm.getSidecarState());

@@ -28,6 +28,15 @@ async function phoneOnLoopbackPort(): Promise<StandInPhone> {
   throw new Error("no free port in 10125-10135");
 }
 
+/** The window with the workspace open and the sync tab showing. */
+async function openSyncTab(host: HostRun, ws: string): Promise<Page> {
+  const [page] = await host.waitForWindows(1);
+  await hookedPage(page);
+  await run(page, "app.cmd.open_folder", { path: ws });
+  await run(page, "mirtokSync.open");
+  return page;
+}
+
 function markdownFiles(dir: string, under = ""): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(dir, under), { withFileTypes: true })) {
@@ -59,10 +68,7 @@ describe("phone note sync", () => {
     const shots = tempDir("shots");
     const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const [page] = await host.waitForWindows(1);
-      await hookedPage(page);
-      await run(page, "app.cmd.open_folder", { path: ws });
-      await run(page, "mirtokSync.open");
+      const page = await openSyncTab(host, ws);
       await waitFor("the approval request", async () => (await status(page)) === "pending-auth", 20000);
       await page.screenshot({ path: join(shots, "phone-pending.png") });
       expect([...phone.authRequests.values()][0].client_name).toMatch(/^Vorlin(@.+)?$/);
@@ -142,10 +148,7 @@ describe("phone note sync", () => {
     const plan = phone.addNote({ space_id: ideas.id, title: "Plan", content: "From the phone" });
     const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const [page] = await host.waitForWindows(1);
-      await hookedPage(page);
-      await run(page, "app.cmd.open_folder", { path: ws });
-      await run(page, "mirtokSync.open");
+      const page = await openSyncTab(host, ws);
       await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
       await page.locator("[data-mirtok-sync]").click();
       const planFile = join(ws, "Ideas", "Plan.md");
