@@ -186,10 +186,16 @@ export async function recoverCutOffWork(repo: Repo, patienceMs = SYNC_PATIENCE_M
 export async function refuseAfterCutOffMerge(repo: Repo): Promise<void> {
   const rec = await recoverCutOffWork(repo, STAGE_PATIENCE_MS);
   if (!rec?.interrupted) return;
-  const left = rec.leftAsIs.length ? ` These were changed since and are left as they are: ${rec.leftAsIs.slice(0, 5).join(", ")}${rec.leftAsIs.length > 5 ? ` and ${rec.leftAsIs.length - 5} more` : ""}.` : "";
+  const named = (list: string[]) => list.slice(0, 5).join(", ") + (list.length > 5 ? ` and ${list.length - 5} more` : "");
+  const done = rec.putBack.length
+    ? ` The ${rec.putBack.length} file(s) it had written are back as they were.`
+    : rec.leftAsIs.length
+      ? ""
+      : " Some of the changes listed may be the merge's, not yours.";
+  const left = rec.leftAsIs.length ? ` These were changed since and are left as they are: ${named(rec.leftAsIs)}.` : "";
   throw createError(
     "merge_interrupted",
-    `A sync's merge was cut off before it finished (the workspace server stopped). The files it had written are back as they were.${left} Check the changes, then sync again to finish the merge.`,
+    `A sync's merge was cut off before it finished (the workspace server stopped).${done}${left} Check the changes, then sync again to finish the merge.`,
     409,
   );
 }

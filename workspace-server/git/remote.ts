@@ -471,9 +471,14 @@ async function emptyOrMissing(dir: string): Promise<"missing" | "empty"> {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return "missing";
     throw e;
   }
+  // What a clone cut off with its server left behind is its own: taken away before the folder is judged.
+  for (const name of await readdir(dir)) if (STAGING_NAME.test(name)) await rm(join(dir, name), { recursive: true, force: true });
   if ((await readdir(dir)).length > 0) throw createError("dir_not_empty", "The target folder is not empty.", 409);
   return "empty";
 }
+
+const STAGING_PREFIX = ".vrlin-clone-";
+const STAGING_NAME = /^\.vrlin-clone-[A-Za-z0-9]{6}$/;
 
 /**
  * Where a clone works: git clones into a hidden folder of its own inside the target, and only a finished clone is
@@ -494,7 +499,7 @@ async function prepareCloneSite(targetDir: string): Promise<CloneSite> {
   const madeFrom = before === "missing" ? await mkdir(targetDir, { recursive: true }) : undefined;
   const site: CloneSite = { targetDir, staging: "", madeFrom, moved: [] };
   try {
-    site.staging = await mkdtemp(join(targetDir, ".vrlin-clone-"));
+    site.staging = await mkdtemp(join(targetDir, STAGING_PREFIX));
   } catch (e) {
     await undoCloneSite(site);
     throw e;
