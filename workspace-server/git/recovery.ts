@@ -38,8 +38,8 @@ export async function withMergeNote<T>(repo: Repo, note: MergeNote, work: () => 
   }
 }
 
-/** Whether a process of someone else (not a git run of this server) runs git inside the repository. */
-async function foreignGitAt(repo: Repo): Promise<boolean> {
+/** Whether a process of someone else (not a git run of this server) runs git inside the repository; null: cannot tell. */
+async function foreignGitAt(repo: Repo): Promise<boolean | null> {
   if (process.platform === "linux") {
     const inside = (dir: string) => dir === repo.top || dir.startsWith(repo.top.endsWith(sep) ? repo.top : repo.top + sep);
     for (const name of await readdir("/proc").catch(() => [] as string[])) {
@@ -52,23 +52,25 @@ async function foreignGitAt(repo: Repo): Promise<boolean> {
     return false;
   }
   // Elsewhere the folder a process works in is not to be had: any git not of this server counts.
-  if (process.platform === "win32") return true;
+  if (process.platform === "win32") return null;
   const list = await new Promise<string>((resolve) => execFile("ps", ["-A", "-o", "pid=,comm="], (err, out) => resolve(err ? "" : String(out))));
-  if (!list) return true;
+  if (!list) return null;
   return list.split("\n").some((line) => {
     const m = /^\s*(\d+)\s+(.*)$/.exec(line);
     return !!m && /(^|\/)git$/.test(m[2]!.trim()) && !isOwnGitRun(Number(m[1]));
   });
 }
 
-/** Waits while someone else's git works in the repository; true when it still does after the wait. */
+/** Waits while someone else's git works in the repository; true when it still does after the wait (or none can tell). */
 async function waitForForeignGit(repo: Repo, patienceMs: number): Promise<boolean> {
   const end = Date.now() + patienceMs;
-  while (await foreignGitAt(repo)) {
+  for (;;) {
+    const busy = await foreignGitAt(repo);
+    if (busy === null) return true;
+    if (!busy) return false;
     if (Date.now() > end) return true;
     await new Promise((r) => setTimeout(r, 200));
   }
-  return false;
 }
 
 async function commitOf(repo: Repo, ref: string): Promise<string | null> {
@@ -185,7 +187,15 @@ export async function recoverCutOffWork(repo: Repo, patienceMs = SYNC_PATIENCE_M
  */
 export async function refuseAfterCutOffMerge(repo: Repo): Promise<void> {
   const rec = await recoverCutOffWork(repo, STAGE_PATIENCE_MS);
-  if (!rec?.interrupted) return;
+  if (!rec?.interrupted) {
+    // The note is still there when a git still works in the repository (or none can tell whether one does).
+    if (!existsSync(join(repo.gitDir, JOURNAL))) return;
+    throw createError(
+      "merge_interrupted",
+      "A sync's merge is still running in this repository, or was cut off when the workspace server stopped: wait a moment, then sync again before committing.",
+      409,
+    );
+  }
   const named = (list: string[]) => list.slice(0, 5).join(", ") + (list.length > 5 ? ` and ${list.length - 5} more` : "");
   const done = rec.putBack.length
     ? ` The ${rec.putBack.length} file(s) it had written are back as they were.`
