@@ -39,7 +39,7 @@ describe("the bundled tables", () => {
 
   it.each([
     ["app", 469],
-    ["command", 358],
+    ["command", 359],
     ["file_open", 10],
     ["markdown", 22],
     ["outline", 3],
