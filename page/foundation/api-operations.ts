@@ -172,18 +172,26 @@ export const qelmApi = {
     }));
   },
 
-  async readFile(workDir: string, path: string): R<{ path: string; content: string }> {
-    const res = await apiPost<{ path: string; content: string }>("/fs/read", { workDir, path: rel(path) });
+  /** Reads a file as text; `notUtf8` marks one whose bytes are not UTF-8 (its text holds U+FFFD for them). */
+  async readFile(workDir: string, path: string): R<{ path: string; content: string; notUtf8?: boolean }> {
+    const res = await apiPost<{ path: string; content: string; notUtf8?: boolean }>("/fs/read", { workDir, path: rel(path) });
     return mapData(res, (d) => relField(d, "path"));
   },
 
   /**
-   * Writes a file. With `expectedContent` (null: no file) or `expectedRevision`, the server refuses the write
-   * "file_changed" when the file holds something else by then.
+   * Writes a file; over a file that is not UTF-8 only with `replaceNotUtf8` (else the answer is "not_utf8"). With
+   * `expectedContent` (null: no file) or `expectedRevision`, the server refuses the write "file_changed" when the file
+   * holds something else by then.
    */
-  async writeFile(workDir: string, path: string, content: string, opts?: { maintainFrontmatter?: boolean } & WriteExpectation): R<{ path: string; content: string }> {
+  async writeFile(
+    workDir: string,
+    path: string,
+    content: string,
+    opts?: { maintainFrontmatter?: boolean; replaceNotUtf8?: boolean } & WriteExpectation,
+  ): R<{ path: string; content: string }> {
     const body: Obj = { workDir, path: rel(path), content, ...expectationOf(opts) };
     if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
+    if (opts?.replaceNotUtf8 === true) body.replaceNotUtf8 = true;
     return mapData(await apiPost<{ path: string; content: string }>("/fs/write", body), (d) => relField(d, "path"));
   },
 
