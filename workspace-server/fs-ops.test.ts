@@ -15,6 +15,7 @@ describe("file operations", () => {
     await symlink(outside.dir, join(ws.dir, "link-out"));
     await symlink(join(outside.dir, "secret.txt"), join(ws.dir, "secret-link.txt"));
     await symlink(join(ws.dir, "notes"), join(ws.dir, "link-in"));
+    await symlink(join(outside.dir, "planted.txt"), join(ws.dir, "dangling.txt"));
     server = await startServer();
   });
   afterAll(async () => {
@@ -73,6 +74,7 @@ describe("file operations", () => {
       ["a link to an outside folder", "link-out/secret.txt", "path_outside_workdir"],
       ["a link to an outside file", "secret-link.txt", "path_outside_workdir"],
       ["a new file below an outside link", "link-out/new.md", "path_outside_workdir"],
+      ["a link to an outside file not there yet", "dangling.txt", "path_outside_workdir"],
     ];
     const ops: [string, (p: unknown) => Record<string, unknown>][] = [
       ["/fs/read", (p) => ({ path: p })],

@@ -342,6 +342,11 @@ export const qelmApi = {
     return done(await apiPost("/preview/stop", { workDir }));
   },
 
+  /** An entry address of one of the workspace's previews: "admit" lets this window's browser in, "open" opens `url` once elsewhere. */
+  async previewEntry(workDir: string, url: string, purpose: "admit" | "open"): R<{ url: string }> {
+    return apiPost("/preview/entry", { workDir, url, purpose });
+  },
+
   async previewExport(workDir: string, signal?: AbortSignal): R<{ ok: boolean; distDir: string }> {
     const res = await apiPost<{ ok: boolean; distDir: string }>("/preview/export", { workDir }, signal);
     // A failed build carries its failure text in distDir, which must not be treated as a path.

@@ -6,6 +6,7 @@ import { normalizeWorkDir, resolveInside } from "../paths.js";
 import { findRepo, hasHead, pendingOperation, repoPathsOf, requireRepo, serialised, toRepoPath, toWorkspacePath, type Repo } from "./repo.js";
 import { refuseAfterCutOffMerge } from "./recovery.js";
 import { gitText, runGit } from "./run-git.js";
+import { MACHINE_LOCAL_RELS } from "../workdir.js";
 
 /** Stages the given paths (folders as a whole, deletions included), or every change of the work dir with `all`. */
 export async function stage(body: Record<string, unknown>): Promise<null> {
@@ -17,8 +18,23 @@ export async function stage(body: Record<string, unknown>): Promise<null> {
     await refuseAfterCutOffMerge(repo);
     await refuseUnresolvedConflicts(repo, paths);
     await runGit(repo.top, ["add", "-A", "--", ...paths]);
+    await keepMachineLocalOut(repo, paths);
   });
   return null;
+}
+
+/**
+ * The ignore rules keep new caches and build output out of a stage; files of them that an older version committed
+ * are put back as the last commit has them, so that their changes stay out too. A path named inside them is staged
+ * as asked.
+ */
+async function keepMachineLocalOut(repo: Repo, paths: string[]): Promise<void> {
+  const local = MACHINE_LOCAL_RELS.map((rel) => toRepoPath(repo, rel));
+  if (paths.some((p) => local.some((l) => p === l || p.startsWith(l + "/")))) return;
+  if (!(await hasHead(repo))) return;
+  const tracked = await gitText(repo.top, ["ls-files", "-z", "--", ...local]);
+  if (tracked === "") return;
+  await runGit(repo.top, ["reset", "-q", "HEAD", "--", ...local]);
 }
 
 // Staging a conflicted file marks it resolved with whatever it holds; while git's conflict markers are still in it
