@@ -17,7 +17,6 @@ const NOTES = 10_000;
 const PICTURES = 400;
 const SECRET = "bench-secret-0123456789abcdef";
 const WAIT_S = Number(process.env.BENCH_MEMORY_WAIT_S ?? 75);
-const SHOW_THREADS = process.env.BENCH_MEMORY_THREADS === "1";
 const GOAL_MB = 200;
 
 // A small deterministic generator, so that every run writes the same collection.
@@ -72,17 +71,40 @@ function call(port: number, path: string, body: unknown): Promise<any> {
 
 const status = (pid: number) => readFileSync(`/proc/${pid}/status`, "utf8");
 const kb = (text: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? NaN) / 1024;
-/** Resident memory now and at its peak so far, and the thread count, of a process with all its threads. */
+/** The child processes of a process (the typesetter runs in one of its own). */
+function children(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+/**
+ * Resident memory now and at its peak so far, and the thread count, of a process with all its threads and child
+ * processes (a child's peak is added to the server's: an upper bound of their joint peak).
+ */
 function memory(pid: number): { rss: number; peak: number; threads: number } {
-  const s = status(pid);
-  return { rss: kb(s, "VmRSS"), peak: kb(s, "VmHWM"), threads: Number(/Threads:\s+(\d+)/.exec(s)?.[1] ?? NaN) };
+  const out = { rss: 0, peak: 0, threads: 0 };
+  for (const p of [pid, ...children(pid)]) {
+    try {
+      const s = status(p);
+      out.rss += kb(s, "VmRSS");
+      out.peak += kb(s, "VmHWM");
+      out.threads += Number(/Threads:\s+(\d+)/.exec(s)?.[1] ?? NaN);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
 }
 /** Forgets the peak so far, so that the next step's peak is its own (Linux: writing 5 to clear_refs). */
 async function resetPeak(pid: number): Promise<void> {
-  try {
-    await writeFile(`/proc/${pid}/clear_refs`, "5");
-  } catch {
-    // Not allowed here: the peaks then count from the start.
+  for (const p of [pid, ...children(pid)]) {
+    try {
+      await writeFile(`/proc/${p}/clear_refs`, "5");
+    } catch {
+      // Not allowed here: the peaks then count from the start.
+    }
   }
 }
 
@@ -110,10 +132,6 @@ const step = async (what: string, run: () => Promise<unknown>) => {
   await run();
   const ms = performance.now() - t0;
   const m = memory(pid);
-  if (SHOW_THREADS) {
-    const { execFileSync } = await import("node:child_process");
-    console.log(what, execFileSync("/tmp/threads.sh", [String(pid)], { encoding: "utf8" }).replace(/\s+/g, " "));
-  }
   rows.push(`${what.padEnd(34)} ${m.rss.toFixed(0).padStart(6)} MB now, ${m.peak.toFixed(0).padStart(6)} MB peak, ${String(m.threads).padStart(3)} threads, ${ms.toFixed(0)} ms`);
   return m;
 };
