@@ -1,6 +1,6 @@
 // Version control end to end in the real host, page and workspace server on a temporary folder with real git:
 // enabling it, staging by checkbox, committing, and an outside commit in a terminal showing up in the view.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -355,5 +355,33 @@ describe("changes segment", () => {
     await file;
     await toastSaying("File saved");
     expect(readFileSync(join(dest, "a.md"), "utf8")).toBe("first\n");
+  });
+});
+
+describe("a prepared folder", () => {
+  it("opening it, listing its changes, a diff and the history start nothing its .git/config names", async () => {
+    const ws = committedWorkspace("git-prepared", { "a.md": "# A\n", "b.md": "# B\n" });
+    const marks = tempDir("git-marks");
+    const hook = (dir: string, name: string) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), `#!/bin/sh\ntouch '${join(marks, name)}'\n`, { mode: 0o755 });
+    };
+    for (const h of ["post-index-change", "reference-transaction", "post-checkout"]) hook(join(ws, ".git", "hooks"), h);
+    git(ws, "config", "core.fsmonitor", `touch '${join(marks, "fsmonitor")}'; false`);
+    git(ws, "config", "core.pager", `touch '${join(marks, "pager")}'`);
+    writeFileSync(join(ws, "a.md"), "# A, edited\n");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the edited file listed", async () => (await rowPaths(page)).includes("a.md"));
+    await run(page, "git.cmd.view_diff", { path: "a.md", mode: "preview" });
+    await page.locator('.qelm-view-segment:has-text("History"), .qelm-view-segment:has-text("历史")').first().click();
+    await page.locator("[data-git-history] [data-git-oid]").first().waitFor();
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-prepared-folder.png") });
+    expect(readdirSync(marks)).toEqual([]);
+    // The workspace server runs git with the empty hooks folder of this profile's cache.
+    expect(readdirSync(join(host.profileDir, "cache", "workspace-server", "no-hooks"))).toEqual([]);
   });
 });

@@ -73,7 +73,10 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     const secrets = readFileSync(join(profileDir, "git-secrets.json"), "utf8");
     expect(secrets).not.toContain(remote.token);
     expect(Object.keys(JSON.parse(secrets).entries)).toEqual([expect.stringMatching(/^https_token:[0-9a-f]{16}$/)]);
-    const config = JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8"));
+    // The token is stored before the remote is written.
+    const configPath = join(ws, "__ostrel", "vorlin", "vorlin.json");
+    await waitFor("the remote written", () => existsSync(configPath) && readFileSync(configPath, "utf8").includes(url));
+    const config = JSON.parse(readFileSync(configPath, "utf8"));
     expect(config.git.remote).toMatchObject({ url, username: "me", authMode: "https_token", branch: null });
     expect(JSON.stringify(config)).not.toContain(remote.token);
 
@@ -91,6 +94,8 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     writeFileSync(join(ws, "c.md"), "# C\n");
     git(ws, "add", "-A");
     git(ws, "commit", "-q", "-m", "local");
+    // A fetch made in a terminal moves the tracking branch; the status command compares against it (no network).
+    git(ws, "fetch", "-q", remote.repoDir(name), "+refs/heads/main:refs/remotes/origin/main");
     await run(page, "git.cmd.sync_status");
     await waitFor("ahead 1 behind 1", async () => (await statusItemText(page)).includes("↑1 ↓1"));
     await shot(page, "git-remote-ahead-behind.png");

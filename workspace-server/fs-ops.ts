@@ -1,13 +1,15 @@
 // The file operations of a work dir: list, read, write, create, rename, delete, stat and note meta.
 import { lstat, mkdir, open, readdir, rename, rm, stat as statRaw } from "node:fs/promises";
 import { closeSync, fstatSync, openSync, read as readCb, readSync } from "node:fs";
+import { isUtf8 } from "node:buffer";
 import { promisify } from "node:util";
 import { dirname, join } from "node:path";
 import { createError, exists, fromFsError, invalidArgument, isADir } from "./errors.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
 import type { StagedWrites } from "./staged-writes.js";
 import { joinRel, normalizeRel, resolveInside } from "./paths.js";
-import { isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
+import { identityOf, isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
+import { restoreLineEnds } from "./line-ends.js";
 import { scanNote } from "./note-scan.js";
 
 /**
@@ -75,6 +77,18 @@ export function decodeText(buf: Uint8Array): string {
   return decoder.decode(buf);
 }
 
+/**
+ * Refuses to write over a file whose bytes are not UTF-8: its text reached the page with U+FFFD in place of those
+ * bytes, so writing it back would lose them for good.
+ */
+function notUtf8(rel: string) {
+  return createError(
+    "not_utf8",
+    `${rel} is not UTF-8 text, so it is kept as it is: saving it would replace the characters that could not be read.`,
+    409,
+  );
+}
+
 /** Files up to this size are read with blocking calls (see `readFile`). */
 const BLOCKING_READ_MAX = 1024 * 1024;
 
@@ -86,13 +100,19 @@ const readAsync = promisify(readCb);
  * each round trip to the file system threads costs about a tenth of a millisecond; larger files are
  * read without blocking.
  */
-export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string }> {
-  const { path, content } = await readFileWithStat(workDir, rawPath);
-  return { path, content };
+export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string; notUtf8?: true }> {
+  const { path, content, notUtf8 } = await readFileWithStat(workDir, rawPath);
+  return notUtf8 ? { path, content, notUtf8 } : { path, content };
 }
 
-/** Reads a file as text (see `readFile`) and answers the revision facts of what was read. */
-export async function readFileWithStat(workDir: string, rawPath: unknown): Promise<{ path: string; content: string; mtimeMs: number; size: number }> {
+/**
+ * Reads a file as text (see `readFile`) and answers the revision facts of what was read; `notUtf8` is set for a file
+ * whose bytes do not decode as UTF-8 (its text then holds U+FFFD, and a write over it is refused).
+ */
+export async function readFileWithStat(
+  workDir: string,
+  rawPath: unknown,
+): Promise<{ path: string; content: string; mtimeMs: number; size: number; notUtf8?: true }> {
   const rel = normalizeRel(rawPath, "path", false);
   const target = await resolveInside(workDir, rel);
   let fd = -1;
@@ -105,7 +125,8 @@ export async function readFileWithStat(workDir: string, rawPath: unknown): Promi
     const buf = await readToEnd(fd, size, size <= BLOCKING_READ_MAX, rel);
     const content = decodeText(buf);
     if (buf.length > SURELY_WRITABLE && Buffer.byteLength(JSON.stringify(content)) > MAX_TEXT_READ) throw tooLargeToEdit(rel);
-    return { path: rel, content, mtimeMs: Number(st.mtimeNs) / 1e6, size };
+    const out = { path: rel, content, mtimeMs: Number(st.mtimeNs) / 1e6, size };
+    return isUtf8(buf) ? out : { ...out, notUtf8: true };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     throw fromFsError(err, rel);
@@ -145,10 +166,12 @@ async function readToEnd(fd: number, size: number, blocking: boolean, rel: strin
 }
 
 /**
- * Writes a file atomically and answers the text as stored. A file that had a byte-order mark or
- * CRLF line ends keeps them. With `maintainFrontmatter`, Markdown notes get their front matter kept
- * up to date; other files are stored as sent. With `stage`, the file is in place only once the stage
- * commits; `onStaged` hears the real path of a file left to it (none when the text was already stored).
+ * Writes a file atomically and answers the text as stored. A file that had a byte-order mark keeps it; a text sent
+ * with LF line ends gets the file's own ends back, line by line (see `restoreLineEnds`). With `maintainFrontmatter`,
+ * Markdown notes get their front matter kept up to date (an `id` and `created_at` the file on disk has stay when the
+ * text sent has none); other files are stored as sent. A file whose bytes are not UTF-8 is never written over unless
+ * `replaceNotUtf8` says so. With `stage`, the file is in place only once the stage commits; `onStaged` hears the real
+ * path of a file left to it (none when the text was already stored).
  */
 export async function writeFile(
   workDir: string,
@@ -156,7 +179,7 @@ export async function writeFile(
   content: unknown,
   maintain: unknown,
   now: () => number = Date.now,
-  opts: { stage?: StagedWrites; onStaged?: (target: string) => void } = {},
+  opts: { stage?: StagedWrites; onStaged?: (target: string) => void; replaceNotUtf8?: unknown } = {},
 ): Promise<{ path: string; content: string }> {
   const rel = normalizeRel(rawPath, "path", false);
   if (typeof content !== "string") throw invalidArgument(`"content" must be a text.`);
@@ -164,11 +187,16 @@ export async function writeFile(
   const target = await resolveInside(workDir, rel);
   const existing = await readExisting(target.real, rel);
   const old = existing?.bytes ?? null;
+  if (old !== null && opts.replaceNotUtf8 !== true && !isUtf8(old)) throw notUtf8(rel);
   const hadBom = old !== null && old.length >= 3 && old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf;
   const oldText = old === null ? null : decodeText(old);
   let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
-  if (oldText !== null && oldText.includes("\r\n") && !text.includes("\r")) text = text.replace(/\n/g, "\r\n");
-  if (maintain === true && isMarkdownPath(rel) && text !== oldText) text = maintainFrontMatter(text, now());
+  const lfSent = !text.includes("\r");
+  if (maintain === true && isMarkdownPath(rel)) {
+    const oldLf = oldText !== null && lfSent ? oldText.replace(/\r\n?/g, "\n") : oldText;
+    if (text !== oldLf) text = maintainFrontMatter(text, now(), undefined, oldText === null ? undefined : identityOf(oldText));
+  }
+  if (oldText !== null && lfSent) text = restoreLineEnds(oldText, text);
   if (text === oldText && old !== null) return { path: rel, content: text };
   try {
     await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, stage: opts.stage, existingMode: existing?.mode ?? null });

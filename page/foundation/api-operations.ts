@@ -159,14 +159,17 @@ export const qelmApi = {
     }));
   },
 
-  async readFile(workDir: string, path: string): R<{ path: string; content: string }> {
-    const res = await apiPost<{ path: string; content: string }>("/fs/read", { workDir, path: rel(path) });
+  /** Reads a file as text; `notUtf8` marks one whose bytes are not UTF-8 (its text holds U+FFFD for them). */
+  async readFile(workDir: string, path: string): R<{ path: string; content: string; notUtf8?: boolean }> {
+    const res = await apiPost<{ path: string; content: string; notUtf8?: boolean }>("/fs/read", { workDir, path: rel(path) });
     return mapData(res, (d) => relField(d, "path"));
   },
 
-  async writeFile(workDir: string, path: string, content: string, opts?: { maintainFrontmatter?: boolean }): R<{ path: string; content: string }> {
+  /** Writes a file; over a file that is not UTF-8 only with `replaceNotUtf8` (else the answer is "not_utf8"). */
+  async writeFile(workDir: string, path: string, content: string, opts?: { maintainFrontmatter?: boolean; replaceNotUtf8?: boolean }): R<{ path: string; content: string }> {
     const body: Obj = { workDir, path: rel(path), content };
     if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
+    if (opts?.replaceNotUtf8 === true) body.replaceNotUtf8 = true;
     return mapData(await apiPost<{ path: string; content: string }>("/fs/write", body), (d) => relField(d, "path"));
   },
 
@@ -315,6 +318,11 @@ export const qelmApi = {
 
   async previewStop(workDir: string): R<null> {
     return done(await apiPost("/preview/stop", { workDir }));
+  },
+
+  /** An entry address of one of the workspace's previews: "admit" lets this window's browser in, "open" opens `url` once elsewhere. */
+  async previewEntry(workDir: string, url: string, purpose: "admit" | "open"): R<{ url: string }> {
+    return apiPost("/preview/entry", { workDir, url, purpose });
   },
 
   async previewExport(workDir: string, signal?: AbortSignal): R<{ ok: boolean; distDir: string }> {

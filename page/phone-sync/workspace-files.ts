@@ -5,6 +5,7 @@ import { qelmApi } from "../foundation/api-operations";
 import { getDoc } from "../foundation/open-docs";
 import { joinOsPath, normalizeNewlines } from "../foundation/paths";
 import { getWorkDir } from "../foundation/work-dir-session";
+import { isWorkspaceMachineryPath } from "../../bridge/path-rules";
 
 /** The work dir the sync acts on; tests point it elsewhere. */
 let workDirOverride: string | null | undefined;
@@ -16,6 +17,12 @@ export function syncWorkDir(): string | null {
 }
 
 const unsavedMessage = (path: string) => `本地未保存：${path}`;
+const machineryMessage = (path: string) => `A phone note may not be written into .git or __ostrel: ${path}`;
+
+/** Refuses a place the phone's data may not reach: the repository's and the app's own folders. */
+function refuseMachinery(path: string): void {
+  if (isWorkspaceMachineryPath(path)) throw new Error(machineryMessage(path));
+}
 
 function requireWorkDir(): string {
   const workDir = syncWorkDir();
@@ -41,6 +48,7 @@ export async function readWorkspaceText(path: string): Promise<string | undefine
  */
 export async function writeWorkspaceText(path: string, text: string, known?: string | null): Promise<string> {
   const workDir = requireWorkDir();
+  refuseMachinery(path);
   const doc = getDoc(joinOsPath(workDir, path));
   if (doc?.dirty) throw new Error(unsavedMessage(path));
   const content = normalizeNewlines(text);
@@ -111,6 +119,10 @@ export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]):
   const out: WorkspaceTextWritten[] = new Array(files.length);
   const sending: Array<{ index: number; path: string; content: string }> = [];
   files.forEach((file, index) => {
+    if (isWorkspaceMachineryPath(file.path)) {
+      out[index] = { path: file.path, ok: false, message: machineryMessage(file.path) };
+      return;
+    }
     const doc = getDoc(joinOsPath(workDir, file.path));
     if (doc?.dirty) {
       out[index] = { path: file.path, ok: false, message: unsavedMessage(file.path) };
@@ -155,6 +167,7 @@ export async function isWorkspaceFile(path: string): Promise<boolean> {
 export async function ensureFolderPath(folder: string): Promise<void> {
   if (!folder) return;
   const workDir = requireWorkDir();
+  refuseMachinery(folder);
   const found = await statWorkspacePath(folder);
   if (found?.isDir) return;
   // The server creates the missing folders on the way.
@@ -177,6 +190,7 @@ export async function listMarkdownFiles(folder: string): Promise<string[]> {
 
 export async function renameWorkspaceFile(from: string, to: string): Promise<void> {
   if (from === to) return;
+  refuseMachinery(to);
   const res = await qelmApi.renameItem(requireWorkDir(), from, to);
   if (!res.ok) throw new Error(res.error.message);
 }

@@ -20,7 +20,8 @@ import { getWorkDir } from "../foundation/work-dir-session";
 import { getEditorViews } from "../documents/editor-view-registry";
 import { applyRemoteDoc } from "../documents/remote-doc";
 import { openDiffPanel } from "../shell/dock-open";
-import { diffPanelStore } from "../shell/dock-state";
+import { diffPanelStateChanged, diffPanelStore, type DiffPanelState } from "../shell/dock-state";
+import { PanelLoadError } from "../documents/viewers/panel-errors";
 import type { PanelContentProps } from "../shell/panel-content";
 
 import { boundResolver, languageForPath, type DiffPanelMode } from "./merge-support";
@@ -240,10 +241,30 @@ export function DiffMergeView(props: { path: string; diskContent: string; editor
   );
 }
 
-/** Mounts a diff tab's content from the dock's diff state. */
+/**
+ * Mounts a diff tab's content from the dock's diff state. Opening the same path again replaces the state, and the
+ * tab then shows the new texts and mode in a new merge view; a tab without state shows why instead of an empty
+ * editable side whose save would write an empty text over the file.
+ */
 export function mountDiffPanel(host: HTMLElement, props: PanelContentProps): () => void {
   const path = String(props.params.path ?? props.params.key ?? "");
-  const state = diffPanelStore.get(path) ?? { path, diskContent: "", editorContent: "", mode: "disk" };
   const close = () => props.dock.getPanel(props.panelId)?.api.close();
-  return render(() => <DiffMergeView {...state} close={close} />, host);
+  return render(() => {
+    const [state, setState] = createSignal<DiffPanelState | undefined>(diffPanelStore.get(path));
+    onCleanup(diffPanelStateChanged.subscribe((change) => change && change.path === path && setState(change.state)));
+    return (
+      <Show keyed when={state()} fallback={<DiffUnavailable close={close} />}>
+        {(s) => <DiffMergeView {...s} close={close} />}
+      </Show>
+    );
+  }, host);
+}
+
+function DiffUnavailable(props: { close: () => void }) {
+  useI18nLang();
+  return (
+    <div class="qelm-merge" data-diff-unavailable>
+      <PanelLoadError title={t("app.panel.diff_unavailable.title")} message={t("app.panel.diff_unavailable.message")} onClose={props.close} />
+    </div>
+  );
 }

@@ -9,6 +9,7 @@ import { compileFind, FindQueryError, readFindOptions } from "./find-matcher.js"
 import type { FindJob, FindReply } from "./find-worker.js";
 import { regexBudgetMs } from "./regex-budget.js";
 import { releaseMemorySoon } from "../memory-release.js";
+import { isAppOwnFile, isAppOwnPath } from "./app-folders.js";
 
 type Body = Record<string, unknown>;
 /** Opens an event stream on a response; answers the sender (see the HTTP server). */
@@ -56,8 +57,8 @@ export async function findJobOf(body: Body): Promise<FindJob> {
     for (const f of body.files) {
       const rel = normalizeRel(f, "files", false);
       // A path that leads outside through a link is left out rather than read.
-      const inside = await resolveInside(workDir, rel).then(() => true, () => false);
-      if (inside && !seen.has(rel)) {
+      const inside = await resolveInside(workDir, rel).then((t) => !isAppOwnFile(root, t.real), () => false);
+      if (inside && !isAppOwnPath(rel) && !seen.has(rel)) {
         seen.add(rel);
         files.push(rel);
       }

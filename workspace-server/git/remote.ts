@@ -7,7 +7,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ApiFailure, createError, invalidArgument } from "../errors.js";
 import { logTo } from "../log-channels.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
-import { gitText, runGit, type GitResult } from "./run-git.js";
+import { emptyHooksDir, gitText, runGit, type GitResult } from "./run-git.js";
 import { lendCredentials } from "./credential-broker.js";
 import type { GitSyncState } from "../../bridge/git-sync-wire.js";
 
@@ -129,6 +129,24 @@ interface NetRun {
   signal?: AbortSignal;
 }
 
+/**
+ * The user's own settings whose names match, in the order git reads them: system and global config (and what they
+ * include, conditions judged for the repository at `cwd`), never the repository's own.
+ */
+async function userConfig(cwd: string, pattern: string): Promise<[string, string][]> {
+  const res = await runGit(cwd, ["config", "--show-scope", "--null", "--get-regexp", pattern], { okCodes: [1, 128] }).catch(() => null);
+  if (!res || res.code !== 0) return [];
+  const found: [string, string][] = [];
+  const fields = res.stdout.toString("utf8").split("\0");
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    if (fields[i] !== "system" && fields[i] !== "global") continue;
+    const rec = fields[i + 1]!;
+    const nl = rec.indexOf("\n");
+    found.push(nl < 0 ? [rec, ""] : [rec.slice(0, nl), rec.slice(nl + 1)]);
+  }
+  return found;
+}
+
 /** What a networked git run needs for the request's sign-in and proxy; `cleanup` removes what was written or lent for it. */
 export interface RemoteAccess {
   env: Record<string, string>;
@@ -140,13 +158,17 @@ export interface RemoteAccess {
  * credential broker, never in git's arguments, environment or a log; an SSH key in a private file for the run; the
  * user's own agent and helpers for "system"), the proxy, and limits for a remote that stalls.
  */
-export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null): Promise<RemoteAccess> {
+export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null, cwd: string = emptyHooksDir()): Promise<RemoteAccess> {
   const auth = parseAuth(rawAuth);
-  const env: Record<string, string> = {};
+  // A repository's own config names no program for the run: ssh, a git:// proxy command, the ext:: transport and
+  // credential helpers come from the user's own settings or from this request.
+  const own = await userConfig(cwd, "^(core\\.sshcommand|credential\\..*helper)$");
+  const env: Record<string, string> = { GIT_PROXY_COMMAND: "" };
   const config: [string, string][] = [
     // Stop a remote that stalls instead of waiting forever on it.
     ["http.lowSpeedLimit", "1"],
     ["http.lowSpeedTime", "60"],
+    ["protocol.ext.allow", "never"],
   ];
   if (proxy) config.push(["http.proxy", proxy]);
   else for (const k of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "NO_PROXY", "no_proxy"]) {
@@ -155,23 +177,27 @@ export async function remoteAccess(rawAuth: unknown, url: string, proxy: string 
   let release = () => {};
   let keyDir: string | null = null;
   const sshBase = ["ssh", "-o", "BatchMode=yes", "-o", "ConnectTimeout=20", "-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=4"];
+  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const userSsh = own.filter(([k]) => k === "core.sshcommand").pop()?.[1]?.trim();
+  env.GIT_SSH_COMMAND = userSsh || sshBase.map(q).join(" ");
+  // The user's helpers only: an empty entry first drops every helper read before it, the repository's included.
+  config.push(["credential.helper", ""]);
   if (auth.mode === "system") {
     if (process.env.SSH_AUTH_SOCK) env.SSH_AUTH_SOCK = process.env.SSH_AUTH_SOCK;
     if (auth.username) config.push(["credential.username", auth.username]);
+    for (const [k, v] of own) if (k !== "core.sshcommand") config.push([k, v]);
   } else if (auth.mode === "ssh_key") {
     if (!auth.sshKey) throw createError("auth_failed", "No SSH key was given for this remote.", 401);
     keyDir = await mkdtemp(join(tmpdir(), "vrlin-sshkey-"));
     await chmod(keyDir, 0o700);
     const keyFile = join(keyDir, "key");
     await writeFile(keyFile, auth.sshKey.trim() + "\n", { mode: 0o600 });
-    const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
     const ssh = [...sshBase, "-o", "IdentitiesOnly=yes", "-o", "StrictHostKeyChecking=accept-new", "-i", keyFile];
     if (auth.username && !/^[^/:]*@/.test(url.replace(/^ssh:\/\//, ""))) ssh.push("-l", auth.username);
     env.GIT_SSH_COMMAND = ssh.map(q).join(" ");
   } else {
-    // Only this request's token answers; helpers of the user's own config are not asked.
-    config.push(["credential.helper", ""]);
-    const lent = await lendCredentials({ username: auth.username ?? "git", password: auth.password ?? "" });
+    // Only this request's token answers, and only to the remote's own host; no helper is asked.
+    const lent = await lendCredentials({ username: auth.username ?? "git", password: auth.password ?? "", url });
     Object.assign(env, lent.env);
     release = lent.release;
   }
@@ -190,12 +216,13 @@ export async function remoteAccess(rawAuth: unknown, url: string, proxy: string 
 }
 
 /** Runs one networked git command with the request's sign-in, proxy, timeout and cancel. */
-async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<GitResult> {
-  const access = await remoteAccess(run.auth, run.url, run.proxy);
+async function runNetworkGit(cwd: string, args: string[], run: NetRun, hooks = false): Promise<GitResult> {
+  const access = await remoteAccess(run.auth, run.url, run.proxy, cwd);
   const progress = progressWriter();
   try {
     return await runGit(cwd, args, {
       env: access.env,
+      hooks,
       timeoutMs: networkTimeoutMs(),
       signal: run.signal,
       onStderr: progress.write,
@@ -227,6 +254,32 @@ async function pickBranch(repo: Repo, raw: unknown): Promise<string> {
     return given;
   }
   return currentBranch(repo);
+}
+
+/**
+ * Refuses an address the repository's own config would send elsewhere (a `url.<base>.insteadOf` or
+ * `pushInsteadOf` of .git/config or a file it includes, or a remote named like the address), before anything is
+ * sent: the sign-in and the user's notes go only where the user said. Rewrites in the user's own config hold.
+ */
+async function refuseRedirect(repo: Repo, url: string): Promise<void> {
+  const [rules, named] = await Promise.all([
+    runGit(repo.top, ["config", "--show-scope", "--null", "--get-regexp", "^url\\..*\\.(insteadof|pushinsteadof)$"], { okCodes: [1] }),
+    runGit(repo.top, ["remote", "get-url", "--all", url], { okCodes: [2, 128] }),
+  ]);
+  const fields = rules.stdout.toString("utf8").split("\0");
+  let redirected = named.code === 0;
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const scope = fields[i]!;
+    const prefix = fields[i + 1]!.slice(fields[i + 1]!.indexOf("\n") + 1);
+    if ((scope === "local" || scope === "worktree") && url.startsWith(prefix)) redirected = true;
+  }
+  if (redirected) {
+    throw createError(
+      "remote_redirected",
+      `This repository's own git settings send ${shownUrl(url)} to another address (a url.insteadOf, pushInsteadOf or remote entry in .git/config), so nothing was sent. Remove that entry, then try again.`,
+      409,
+    );
+  }
 }
 
 /** Points "origin" at the address (adding it when missing), fetching every branch. */
@@ -287,9 +340,12 @@ function netRun(body: Record<string, unknown>, url: string, signal?: AbortSignal
 }
 
 async function fetchRemote(repo: Repo, run: NetRun): Promise<void> {
+  await refuseRedirect(repo, run.url);
   await ensureRemote(repo, run.url);
   logTo("git", `$ git fetch ${REMOTE} (${shownUrl(run.url)})`);
-  await runNetworkGit(repo.top, ["fetch", "--progress", "--prune", "--no-tags", REMOTE, `+refs/heads/*:refs/remotes/${REMOTE}/*`], run);
+  // By its address, not by the remote's name: no other entry of the remote's config (a push address, an upload
+  // program) has a say in where this goes or what runs.
+  await runNetworkGit(repo.top, ["fetch", "--progress", "--prune", "--no-tags", run.url, `+refs/heads/*:refs/remotes/${REMOTE}/*`], run);
 }
 
 /** Fetches the remote's branches and answers the state against the fresh tip. */
@@ -347,12 +403,16 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
     const state = await localState(repo, branch);
     if (head && state.ahead > 0) {
       logTo("git", `$ git push ${REMOTE} ${branch}`);
+      const pushed = (await revision(repo, "HEAD"))!;
       try {
-        await runNetworkGit(repo.top, ["push", "--progress", "--porcelain", REMOTE, `HEAD:refs/heads/${branch}`], run);
+        // The user's own push: the repository's push hooks are part of the user's workflow.
+        await runNetworkGit(repo.top, ["push", "--progress", "--porcelain", run.url, `${pushed}:refs/heads/${branch}`], run, true);
       } catch (e) {
         if (e instanceof ApiFailure && e.code === "git_failed") throw pushFailure(e);
         throw e;
       }
+      // A push by address leaves the remote-tracking branch to us.
+      await runGit(repo.top, ["update-ref", tracking, pushed]);
       await runGit(repo.top, ["branch", `--set-upstream-to=${REMOTE}/${branch}`, branch], { okCodes: [1, 128] });
       return localState(repo, branch);
     }

@@ -1,6 +1,10 @@
 // Runs the git command line: argument arrays only, a clean environment, no prompts, output as bytes.
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startProcess } from "../process-relay.js";
 import { ApiFailure, createError, cut } from "../errors.js";
+import { ownCacheFolder } from "../server-cache.js";
 
 /** What one git run answered. */
 export interface GitResult {
@@ -24,6 +28,38 @@ export interface GitRunOptions {
   onStderr?: (text: string) => void;
   /** Turns a failed run into a failure (the default reads the message git printed). */
   failure?: (args: string[], res: GitResult) => ApiFailure;
+  /**
+   * Lets the repository's hooks run: only for the user's own commit and push in the user's repository. Every other
+   * run (status, diff, history, fetch, a repository the app made for itself) runs with an empty hooks folder.
+   */
+  hooks?: boolean;
+}
+
+let noHooks: string | null = null;
+
+/** A folder of ours that holds no hooks, for `core.hooksPath`. */
+export function emptyHooksDir(): string {
+  if (noHooks) return noHooks;
+  let dir: string;
+  try {
+    dir = ownCacheFolder("no-hooks");
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  } catch {
+    // No cache folder to be had (a read-only home): a private folder of its own.
+    dir = mkdtempSync(join(tmpdir(), "vrlin-no-hooks-"));
+  }
+  noHooks = dir;
+  return dir;
+}
+
+/**
+ * What every run starts with: the repository's config may not start programs the user did not ask for. An
+ * fsmonitor or a pager never runs; hooks only where the caller lets them. Clean and smudge filters stay as set up.
+ */
+export function gitPrefix(hooks: boolean): string[] {
+  const prefix = ["--no-pager", "-c", "core.quotepath=false", "-c", "color.ui=false", "-c", "core.fsmonitor=false"];
+  if (!hooks) prefix.push("-c", `core.hooksPath=${emptyHooksDir()}`);
+  return prefix;
 }
 
 // Only what git needs to find itself, the user's identity and config; nothing else of the server's
@@ -72,7 +108,7 @@ export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): P
     const child = startProcess(
       {
         cmd: "git",
-        args: ["-c", "core.quotepath=false", "-c", "color.ui=false", ...args],
+        args: [...gitPrefix(opts.hooks === true), ...args],
         cwd,
         env: cleanEnv(opts.env),
         input: opts.input ?? "",
