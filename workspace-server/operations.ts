@@ -73,7 +73,7 @@ defineOperation("/fs/list", "listDir", (b) => fs.listDir(wd(b), b.path));
 defineOperation("/fs/read", "readFile", (b) => fs.readFile(wd(b), b.path));
 defineOperation("/fs/write", "writeFile", async (b) => {
   const workDir = wd(b);
-  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter, Date.now, { replaceNotUtf8: b.replaceNotUtf8 });
+  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter, Date.now, { replaceNotUtf8: b.replaceNotUtf8, expect: fs.writeExpectationOf(b) });
   await afterOwnWrite(workDir, [out.path]);
   return out;
 });

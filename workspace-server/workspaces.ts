@@ -15,6 +15,7 @@ import { logTo } from "./log-channels.js";
 import { watchTree, type TreeWatcher } from "./tree-watcher.js";
 import { onGitStateChange } from "./git/git-state-watch.js";
 import { noteWorkTreeChanged, setWorkTreeWatched } from "./git/status.js";
+import { releaseMemorySoon } from "./memory-release.js";
 
 /** Folders the watcher never looks into: caches and build output churn, tool folders are not notes. */
 const UNWATCHED = ["__ostrel/cache", "__ostrel/dist", ".git", "node_modules"];
@@ -75,6 +76,8 @@ export class OpenWorkspace {
     logTo("workspace", `indexed ${this.index.notes.size} notes in ${ms} ms (${read} read, ${cached} from cache)`);
     void writeSupportLog("ops", "workspace indexed", { workDir: this.workDir, notes: this.index.notes.size, read, cached, ms });
     if (read > 0 || cached !== this.index.notes.size || !cache) this.scheduleCacheSave(0);
+    // The build's scan results and the cache's text are garbage now.
+    releaseMemorySoon();
     // The watcher's first walk reads every folder, so it starts once the index is built rather
     // than competing with the build. A note changed before the watcher saw it is found
     // by checking the index against the disk once the watcher is ready.

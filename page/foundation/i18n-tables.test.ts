@@ -39,7 +39,7 @@ describe("the bundled tables", () => {
 
   it.each([
     ["app", 470],
-    ["command", 361],
+    ["command", 362],
     ["file_open", 10],
     ["markdown", 22],
     ["outline", 3],

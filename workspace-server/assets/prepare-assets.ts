@@ -2,7 +2,11 @@
 import { createHash } from "node:crypto";
 import { mkdir, open } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import sharp from "sharp";
+import type sharpModule from "sharp";
+
+// The image library (a native module of some size) loads with the first note shared, not with the server.
+let sharpLoaded: Promise<typeof sharpModule> | null = null;
+const loadSharp = () => (sharpLoaded ??= import("sharp").then((m) => m.default));
 import { createError, invalidArgument } from "../errors.js";
 import { writeFileAtomic } from "../atomic-write.js";
 
@@ -98,6 +102,7 @@ export async function prepareAssets(body: Record<string, unknown>): Promise<{ it
   // The cache lives in the user's profile: only the user reads it.
   await mkdir(cacheRoot, { recursive: true, mode: 0o700 });
   const out: { localPath: string; variants: PreparedVariant[] }[] = [];
+  const sharp = await loadSharp();
   for (const item of items) {
     const { bytes, format } = await readImage(item.localPath);
     const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 24);

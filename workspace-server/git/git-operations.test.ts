@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -247,12 +248,18 @@ describe("commit", () => {
     await put(dir, { "a.md": "staged" });
     git(dir, "add", "a.md");
     await writeFile(join(dir, ".git", "index.lock"), "");
-    const err = await fails("/git/commit", { workDir: dir, message: "m" }, "index_locked");
-    expect(err.message).toContain("index.lock");
-    await fails("/git/stage", { workDir: dir, paths: [], all: true }, "index_locked");
+    // The lock belongs to a git still at work in the repository (one that no git holds is taken away as stale).
+    const holder = spawn("git", ["hash-object", "--stdin"], { cwd: dir, stdio: ["pipe", "ignore", "ignore"] });
+    try {
+      const err = await fails("/git/commit", { workDir: dir, message: "m" }, "index_locked");
+      expect(err.message).toContain("index.lock");
+      await fails("/git/stage", { workDir: dir, paths: [], all: true }, "index_locked");
+    } finally {
+      holder.stdin.end("x");
+    }
     expect(git(dir, "rev-list", "--count", "HEAD").trim()).toBe("1");
     expect(git(dir, "diff", "--cached", "--name-only").trim()).toBe("a.md");
-  });
+  }, 20000);
 
   it("concludes a merge once its conflicts are resolved, and refuses while a rebase runs", async () => {
     const dir = await repo({ "c.md": "base\n" });
