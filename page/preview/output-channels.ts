@@ -1,6 +1,7 @@
 // The output channels: one text body per channel, the active channel, and the followers of the server's log streams.
 import { connectOutputLogSse, fetchOutputSnapshot, type OutputChannel } from "../foundation/api-streams";
 import { waitForSidecarReady } from "../foundation/health";
+import { supportLog } from "../foundation/log-sink";
 import { createObservable, useObservable } from "../foundation/observable";
 
 /** The channels in the order of the channel select. */
@@ -145,7 +146,7 @@ export async function ensureOutputChannel(channel: OutputChannel): Promise<void>
   const snapshot = await fetchOutputSnapshot(channel);
   if (snapshot) applyOutputSnapshot(channel, snapshot);
   if (followers.has(channel)) return;
-  console.info("[ops] output log sse connect", { channel });
+  supportLog("ops", "output log sse connect", { channel });
   followers.set(
     channel,
     connectOutputLogSse(channel, (text) => {
@@ -159,7 +160,7 @@ export function stopOutputChannel(channel: OutputChannel): void {
   const stop = followers.get(channel);
   if (!stop) return;
   followers.delete(channel);
-  console.info("[ops] output log sse disconnect", { channel });
+  supportLog("ops", "output log sse disconnect", { channel });
   stop();
 }
 
