@@ -49,6 +49,7 @@ import {
 } from "./editor-view-registry";
 import { applyRemoteDoc } from "./remote-doc";
 import { attachEditorScrollSync, clearCaretBlock, clearPreviewCaretBlock, holdScrollSync } from "./scroll-sync";
+import { isUndecodableDoc } from "./undecodable-docs";
 import { clearSelectionsStatus, updateSelectionsStatus } from "./selections-status";
 import { utf8ByteToUtf16Offset } from "./text-positions";
 
@@ -122,6 +123,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
   const wrapCompartment = new Compartment();
   const findCompartment = new Compartment();
   const phrasesCompartment = new Compartment();
+  const readOnlyCompartment = new Compartment();
   const session = useEditorSession();
   const lang = useI18nLang();
   let host!: HTMLDivElement;
@@ -221,6 +223,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       wrapCompartment.of(props.wordWrap ? EditorView.lineWrapping : []),
       findCompartment.of([]),
       phrasesCompartment.of(searchPhrases()),
+      readOnlyCompartment.of(EditorState.readOnly.of(isUndecodableDoc(path))),
       EditorView.updateListener.of((u) => {
         if (u.selectionSet || u.docChanged) scheduleCaretUpdate();
         if (u.selectionSet || u.focusChanged) updateSelectionsStatus(u.view);
@@ -260,6 +263,9 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
   );
 
   createEffect(on(lang, () => view?.dispatch({ effects: phrasesCompartment.reconfigure(searchPhrases()) }), { defer: true }));
+
+  // A file that is not UTF-8 text is shown, never edited: its banner says why.
+  createEffect(on(() => isUndecodableDoc(path), (ro) => view?.dispatch({ effects: readOnlyCompartment.reconfigure(EditorState.readOnly.of(ro)) }), { defer: true }));
 
   createEffect(() => {
     const u16 = props.initialAnchorU16;
