@@ -58,11 +58,21 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   let lastTop = scroll.scrollTop;
 
   const map = createPreviewKnotMap(content, scroll, () => scheduleRebuild({ reapply: false }));
+  // The knot list is assembled when something reads it, not after every rebuild: while the user types and nothing
+  // looks the map up, a patch costs the measuring of the boxes it changed and nothing more.
+  let assembled = false;
+  const knots = () => {
+    if (!assembled) {
+      map.assemble(sourceLen);
+      assembled = true;
+    }
+    return map.knots;
+  };
 
   const maxScroll = () => Math.max(0, scroll.scrollHeight - scroll.clientHeight);
   const clampY = (y: number) => Math.max(0, Math.min(y, maxScroll()));
   const suppressed = () => performance.now() < suppressUntil;
-  const yOf = (offset: number) => sourceToY(map.knots, offset) ?? (offset / Math.max(1, sourceLen)) * maxScroll();
+  const yOf = (offset: number) => sourceToY(knots(), offset) ?? (offset / Math.max(1, sourceLen)) * maxScroll();
 
   const releaseLater = () => {
     const g = gen;
@@ -111,7 +121,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
 
   const trace = (reapplied: boolean) =>
     traceLocate("preview rebuildKnots", () => {
-      const k = map.knots;
+      const k = knots();
       const at = (i: number) => (k && i >= 0 && i < k.n ? { s: k.s[i], y: k.y[i] } : null);
       return {
         panelId,
@@ -129,7 +139,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     });
 
   const finishRebuild = (withReapply: boolean) => {
-    map.assemble(sourceLen);
+    assembled = false;
     const doReapply = withReapply && !isLocateHold(panelId);
     trace(doReapply);
     if (doReapply) reapply();
@@ -209,7 +219,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     const top = scroll.scrollTop;
     requestAnimationFrame(() => {
       if (destroyed || scroll.scrollTop !== top || !opts.bidirectional() || isLocateHold(panelId)) return;
-      const v = yToSource(map.knots, top);
+      const v = yToSource(knots(), top);
       opts.onPreviewViewportU16(v === null ? firstVisibleSourceU16({ inset: 0 }) : Math.max(0, Math.min(sourceLen, v)));
     });
   };
@@ -217,7 +227,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   function firstVisibleSourceU16(options: { inset?: number } = {}): number {
     if (destroyed) return 0;
     const inset = options.inset ?? firstVisibleInsetPx;
-    const v = yToSource(map.knots, scroll.scrollTop + inset);
+    const v = yToSource(knots(), scroll.scrollTop + inset);
     if (v !== null) return Math.max(0, Math.min(sourceLen, Math.round(v)));
     return firstSpanStartInBand(inset);
   }
@@ -266,7 +276,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
       stopFollow();
       edgeIntent = null;
       lastTarget = null;
-      const v = yToSource(map.knots, top);
+      const v = yToSource(knots(), top);
       opts.onPreviewViewportU16(v === null ? firstVisibleSourceU16({ inset: 0 }) : Math.max(0, Math.min(sourceLen, v)));
       opts.onUserScroll();
       return;
@@ -284,7 +294,9 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
 
   const sync: PreviewScrollSync = {
     setSourceUtf16Len(n) {
-      sourceLen = Math.max(1, Math.trunc(Number(n) || 0));
+      const next = Math.max(1, Math.trunc(Number(n) || 0));
+      if (next !== sourceLen) assembled = false;
+      sourceLen = next;
     },
     rebuildKnots,
     scheduleRebuild,

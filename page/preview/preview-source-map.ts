@@ -64,15 +64,24 @@ const shiftListeners = new WeakMap<Element, SpanShiftListener>();
 /** Sets the one listener to the span shifts of a content root's kept blocks; answers the removal. */
 export function listenToSpanShifts(root: Element, listener: SpanShiftListener): () => void {
   shiftListeners.set(root, listener);
+  lastShiftParent = null;
   return () => {
     if (shiftListeners.get(root) === listener) shiftListeners.delete(root);
+    lastShiftParent = null;
   };
 }
+
+// A patch defers the blocks of one group after another: the listener found for a parent serves its next block too.
+let lastShiftParent: Element | null = null;
+let lastShiftListener: SpanShiftListener | undefined;
 
 function shiftListenerOf(block: Element): SpanShiftListener | undefined {
   const parent = block.parentElement;
   if (!parent) return undefined;
-  return shiftListeners.get(spanRoots.has(parent) ? parent : (parent.parentElement ?? parent));
+  if (parent === lastShiftParent) return lastShiftListener;
+  lastShiftParent = parent;
+  lastShiftListener = shiftListeners.get(spanRoots.has(parent) ? parent : (parent.parentElement ?? parent));
+  return lastShiftListener;
 }
 
 /**

@@ -169,9 +169,11 @@ export function buildScrollKnots(root: HTMLElement, scroll: HTMLElement, sourceL
   return fromArrays(finish(s, y, n, end, maxScrollOf(scroll)));
 }
 
-/** The measured elements of one block: spans relative to the span start of its anchor, heights relative to its box. */
+/** The measured elements of one block: spans relative to the span start of its anchor, heights relative to the block. */
 interface BlockMeasure {
   block: Element;
+  /** The block's top below its box's top. */
+  top: number;
   /** The element whose exact span start the relative spans are counted from (the block itself when it has a span). */
   anchor: Element;
   rel: Float64Array;
@@ -189,6 +191,10 @@ interface BoxMeasure {
   starts: Float64Array;
   /** A shift of unknown size was reported: the starts are read again. */
   reread: boolean;
+  /** The box changed since it was measured: measured again in the next rebuild, used as it was until then. */
+  stale: boolean;
+  /** When only some blocks of a group changed: those, measured again while the others' tops are read. */
+  staleBlocks: Set<Element> | null;
 }
 
 /** The knot map of one preview, kept per top-level box and re-measured only where something changed. */
@@ -201,9 +207,12 @@ export interface PreviewKnotMap {
   invalidateAll(): void;
   /** True when something changed since the last assembly (a patch, a load, a reported shift). */
   readonly changed: boolean;
-  /** Measures stale boxes until `deadline` (a `performance.now()` time; Infinity: all); true when none is left. */
+  /** Measures stale and new boxes until `deadline` (a `performance.now()` time; Infinity: all); true when none is left. */
   measure(deadline: number): boolean;
-  /** Assembles the knot list from the boxes' measurements (measuring any box still stale first). */
+  /**
+   * Assembles the knot list from the boxes' measurements as they are: a stale box counts as last measured and a box
+   * never measured is left out, so assembling reads no more of the page than the boxes' tops.
+   */
   assemble(sourceLength: number): KnotArrays;
   dispose(): void;
 }
@@ -211,7 +220,7 @@ export interface PreviewKnotMap {
 /** Starts a knot map over a content root; `onChange` runs (from an observer) when a box's layout may have moved. */
 export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onChange: () => void): PreviewKnotMap {
   let measured = new WeakMap<Element, BoxMeasure>();
-  let blockAt = new WeakMap<Element, { box: BoxMeasure; i: number }>();
+  const blockAt = new WeakMap<Element, { box: BoxMeasure; i: number }>();
   let knots: KnotArrays | null = null;
   let changed = true;
 
@@ -222,11 +231,20 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
   };
   const markStale = (node: Node) => {
     const box = boxOf(node);
-    if (box) measured.delete(box);
+    const m = box ? measured.get(box) : undefined;
+    if (!box || !m || (m.stale && !m.staleBlocks)) return;
+    // A change inside one block of a group: that block is measured again, the others keep their insides.
+    let block: Node | null = node;
+    while (block && block.parentNode !== box) block = block.parentNode;
+    const at = block && isGroup(box) ? blockAt.get(block as Element) : undefined;
+    m.stale = true;
+    if (at && at.box === m) (m.staleBlocks ??= new Set()).add(block as Element);
+    else m.staleBlocks = null;
   };
 
   const measureBlock = (block: Element, boxTop: number): BlockMeasure | null => {
     if (block.matches(footnoteAreaSelector)) return null;
+    const blockTop = block.getBoundingClientRect().top;
     const list: Element[] = block.hasAttribute("data-sp") ? [block] : [];
     const inner = block.querySelectorAll("[data-sp]");
     const footnotes = block.querySelector(footnoteAreaSelector) !== null;
@@ -244,7 +262,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
       const sp = spanOf(el.getAttribute("data-sp"));
       if (!sp) continue;
       rels.push(sp.start - base);
-      dys.push(el.getBoundingClientRect().top - boxTop);
+      dys.push(el === block ? 0 : el.getBoundingClientRect().top - blockTop);
       relEnd = Math.max(relEnd, sp.end - base);
     }
     // Sorted by start, document order kept among equal starts (insertion sort: nearly sorted already).
@@ -260,7 +278,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
       dys[j + 1] = d;
     }
     const anchorFirst = anchor === block || anchor === inner[0];
-    return { block, anchor, rel: Float64Array.from(rels), dy: Float64Array.from(dys), relEnd, anchorFirst };
+    return { block, top: blockTop - boxTop, anchor, rel: Float64Array.from(rels), dy: Float64Array.from(dys), relEnd, anchorFirst };
   };
 
   const measureBox = (box: Element): BoxMeasure => {
@@ -275,11 +293,30 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
       const m = measureBlock(box, top);
       if (m) blocks.push(m);
     }
-    const out: BoxMeasure = { blocks, starts: new Float64Array(blocks.length), reread: false };
+    const out: BoxMeasure = { blocks, starts: new Float64Array(blocks.length), reread: false, stale: false, staleBlocks: null };
     readStarts(out);
     blocks.forEach((b, i) => blockAt.set(b.block, { box: out, i }));
     measured.set(box, out);
     return out;
+  };
+
+  /** Measures the changed blocks of a group again and reads the tops of the others; false when that cannot be done. */
+  const remeasureBlocks = (box: Element, m: BoxMeasure, changedBlocks: Set<Element>): boolean => {
+    const top = box.getBoundingClientRect().top;
+    for (let i = 0; i < m.blocks.length; i++) {
+      const b = m.blocks[i];
+      if (!changedBlocks.has(b.block)) {
+        b.top = b.block.getBoundingClientRect().top - top;
+        continue;
+      }
+      const fresh = measureBlock(b.block, top);
+      if (!fresh) return false;
+      m.blocks[i] = fresh;
+      m.starts[i] = anchorStart(fresh) ?? NaN;
+    }
+    m.stale = false;
+    m.staleBlocks = null;
+    return true;
   };
 
   const anchorStart = (m: BlockMeasure): number | null => (m.anchor === m.block ? topBlockSpanStart(m.block) : (readSpan(m.anchor)?.start ?? null));
@@ -300,7 +337,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
   const observer = new MutationObserver((records) => {
     for (const r of records) {
       if (r.target === root) {
-        for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) measured.delete(n as Element);
+        for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) markStale(n);
       } else markStale(r.target);
     }
     changed = true;
@@ -327,14 +364,20 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
     markStale,
     invalidateAll() {
       changed = true;
-      measured = new WeakMap();
-      blockAt = new WeakMap();
+      for (let box = root.firstElementChild; box; box = box.nextElementSibling) {
+        const m = measured.get(box);
+        if (m) {
+          m.stale = true;
+          m.staleBlocks = null;
+        }
+      }
     },
     measure(deadline) {
       for (let box = root.firstElementChild; box; box = box.nextElementSibling) {
-        if (measured.has(box)) continue;
+        const m = measured.get(box);
+        if (m && !m.stale) continue;
         if (performance.now() > deadline) return false;
-        measureBox(box);
+        if (!m?.staleBlocks || !remeasureBlocks(box, m, m.staleBlocks)) measureBox(box);
       }
       return true;
     },
@@ -345,8 +388,8 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
       let total = 0;
       const boxes: Array<{ m: BoxMeasure; y: number }> = [];
       for (let box = root.firstElementChild; box; box = box.nextElementSibling) {
-        const m = measured.get(box) ?? measureBox(box);
-        if (!m.blocks.length) continue;
+        const m = measured.get(box);
+        if (!m || !m.blocks.length) continue;
         boxes.push({ m, y: box.getBoundingClientRect().top + base });
         for (const b of m.blocks) total += b.rel.length;
       }
@@ -372,7 +415,7 @@ export function createPreviewKnotMap(root: HTMLElement, scroll: HTMLElement, onC
             }
             n++;
             s[n] = at;
-            y[n] = boxY + dy[i];
+            y[n] = boxY + b.top + dy[i];
           }
           end = Math.max(end, start + b.relEnd);
         }

@@ -54,6 +54,7 @@ const api = {
   /** The knot map kept over the bare root: assembled now, as plain lists of offsets and heights. */
   keptKnots(length: number) {
     knotMap ??= createPreviewKnotMap(bareRoot, bareScroll, () => {});
+    knotMap.measure(Infinity);
     const k = knotMap.assemble(length);
     return { s: [...k.s.subarray(0, k.n)], y: [...k.y.subarray(0, k.n)] };
   },
