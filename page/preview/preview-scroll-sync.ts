@@ -1,6 +1,7 @@
 // The scroll controller of one preview: follows the editor smoothly, jumps exactly, sticks to an edge, and reports
 // the preview's own position back when the user scrolls it. The map it reads is kept current off the keystroke's
-// frame: a patch or a resize marks what moved, and the map is measured again two frames later, a slice per frame.
+// frame: a patch or a resize marks what moved, and the map is measured again two frames later, in the idle time
+// after the frame is drawn, a slice at a time.
 import { claimScrollDriver, isLocateHold, takeScrollDriver } from "../documents/scroll-driver";
 import type { PreviewScrollSync } from "../foundation/editor-ui-panels";
 import { traceLocate } from "../foundation/locate-trace";
@@ -20,8 +21,11 @@ export const fallbackBandPx = 24;
 export const inViewportSlackPx = 32;
 /** A change of the content's size is measured this long after the last one. */
 export const resizeRebuildMs = 120;
-/** At most this long of measuring per frame while the map is rebuilt. */
+/** At most this long of measuring per idle slice while the map is rebuilt, and at least this long when idle is short. */
 const measureSliceMs = 6;
+const minSliceMs = 2;
+/** A busy page still gets its slice after this long. */
+const sliceWaitMs = 150;
 
 /** What a preview's scroll controller reports to its panel. */
 export interface PreviewScrollSyncOptions {
@@ -52,7 +56,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   let followFrame = 0;
   let followLastTop = NaN;
   let rebuildFrames: [number, number] = [0, 0];
-  let sliceFrame = 0;
+  let sliceIdle = 0;
   let pendingReapply = false;
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   let lastTop = scroll.scrollTop;
@@ -154,17 +158,22 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   const cancelRebuild = () => {
     cancelAnimationFrame(rebuildFrames[0]);
     cancelAnimationFrame(rebuildFrames[1]);
-    cancelAnimationFrame(sliceFrame);
+    if (sliceIdle) cancelIdleCallback(sliceIdle);
     rebuildFrames = [0, 0];
-    sliceFrame = 0;
+    sliceIdle = 0;
   };
 
-  // Measures a slice per frame, so a note measured whole (a first show, a new width) never holds up a frame long.
-  const measureSlice = () => {
-    sliceFrame = 0;
+  // Measured in the page's idle time after the frame is drawn, when its layout is current and reading it costs no
+  // layout of its own; a slice at a time, so a note measured whole (a first show, a new width) never holds up a key.
+  const nextSlice = () => {
+    sliceIdle = requestIdleCallback(measureSlice, { timeout: sliceWaitMs });
+  };
+  const measureSlice = (deadline?: IdleDeadline) => {
+    sliceIdle = 0;
     if (destroyed) return;
-    if (!map.measure(performance.now() + measureSliceMs)) {
-      sliceFrame = requestAnimationFrame(measureSlice);
+    const budget = Math.max(minSliceMs, Math.min(measureSliceMs, deadline?.timeRemaining() ?? measureSliceMs));
+    if (!map.measure(performance.now() + budget)) {
+      nextSlice();
       return;
     }
     const withReapply = pendingReapply;
@@ -177,7 +186,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     pendingReapply ||= !!options.reapply;
     cancelRebuild();
     rebuildFrames[0] = requestAnimationFrame(() => {
-      rebuildFrames[1] = requestAnimationFrame(measureSlice);
+      rebuildFrames[1] = requestAnimationFrame(nextSlice);
     });
   }
 
