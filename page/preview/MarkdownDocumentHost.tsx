@@ -199,7 +199,14 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   createEffect(() => {
     const view = editorView();
     if (!view) return;
-    const counted = () => void editorScrolls++;
+    // Only a move of the top counts: the editor follows the caret sideways on a long line with every key.
+    let lastTop = view.scrollDOM.scrollTop;
+    const counted = () => {
+      const top = view.scrollDOM.scrollTop;
+      if (top === lastTop) return;
+      lastTop = top;
+      editorScrolls++;
+    };
     view.scrollDOM.addEventListener("scroll", counted, { passive: true });
     onCleanup(() => view.scrollDOM.removeEventListener("scroll", counted));
   });
