@@ -1,5 +1,5 @@
 // The "problems" bottom view: the lint report by file, with fixes and a way to each problem's line.
-import { For, Show, createEffect, createSignal } from "solid-js";
+import { Index, Show, createEffect, createMemo, createSignal } from "solid-js";
 import { runCommand } from "../foundation/commands";
 import { editorCommands } from "../foundation/command-ids";
 import { setViewLayout } from "../foundation/editor-ui-layout";
@@ -10,9 +10,11 @@ import { editorPanelIdFor, isMarkdownPath, resolveDocPath } from "../foundation/
 import { indexGeneration, isWorkspaceReady, useWorkDirSession } from "../foundation/work-dir-session";
 import { showToast } from "../foundation/notifications";
 import { revealLineInFile } from "../documents/reveal-line";
+import { createRowWindow } from "../documents/explorer/row-window";
 import { bottomPanelTabId } from "../shell/bottom-panel-store";
 import { openEditorPanel } from "../shell/dock-open";
 import { lintIssueText, lintStore as lint, type LintFixScope, type LintIssue } from "./lint-store";
+import { problemRowIndex, problemRowKey as rowKey, problemRows, problemsKeyAction, type ProblemRow, type ProblemRowKey } from "./problems-rows";
 import "./problems-view.css";
 
 export const PROBLEMS_VIEW = "problems";
@@ -48,7 +50,10 @@ export function runProblemsFix(scope: LintFixScope): Promise<void> {
 
 const fix = (scope: LintFixScope) => void runProblemsFix(scope);
 
-/** The problems view. */
+const ROW_HEIGHT = 22;
+const OVERSCAN = 12;
+
+/** The problems view: only the rows in view are drawn, dealt into a fixed pool of slots as the list scrolls. */
 export function ProblemsView() {
   const lang = useI18nLang();
   const { session } = useWorkDirSession();
@@ -77,64 +82,176 @@ export function ProblemsView() {
       else next.add(path);
       return next;
     });
+
+  let listEl: HTMLDivElement | undefined;
+  const rows = createMemo(() => problemRows(lint.files(), collapsed()));
+  const list = createRowWindow({
+    count: () => rows().length,
+    scrollElement: () => listEl ?? null,
+    rowHeight: ROW_HEIGHT,
+    overscan: OVERSCAN,
+    key: (i) => {
+      const r = rows()[i];
+      return !r ? i : r.kind === "file" ? r.file.path : r.issue.id;
+    },
+  });
+  // The active row is the one the keys act on; it follows the focus into a row and stays on its file or issue when
+  // rows above it come or go.
+  const [activeKey, setActiveKey] = createSignal<ProblemRowKey | null>(null);
+  const active = createMemo(() => {
+    const k = activeKey();
+    return k === null ? -1 : problemRowIndex(rows(), k);
+  });
+  const [focused, setFocused] = createSignal(false);
+
+  const activate = (i: number) => {
+    setActiveKey(rowKey(rows()[i]));
+    list.scrollToIndex(i, "auto");
+  };
+  const openRow = (r: ProblemRow) => (r.kind === "file" ? toggle(r.file.path) : void openProblem(r.file.path, r.issue));
+  const fixRow = (r: ProblemRow) => {
+    if (lint.fixing() || dirty(r.file.path)) return;
+    if (r.kind === "file" && r.fixable) fix({ scope: "paths", paths: [r.file.path] });
+    else if (r.kind === "issue" && r.issue.fixable) fix({ scope: "issues", issueIds: [r.issue.id] });
+  };
+  const onKeyDown = (ev: KeyboardEvent) => {
+    const onList = ev.target === listEl;
+    const r = rows()[active()];
+    if ((ev.key === "Enter" || ev.key === " ") && onList) {
+      if (!r) return;
+      ev.preventDefault();
+      openRow(r);
+      return;
+    }
+    if (ev.key === "." && (ev.ctrlKey || ev.metaKey)) {
+      if (!r) return;
+      ev.preventDefault();
+      fixRow(r);
+      return;
+    }
+    if (ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+    const page = listEl ? Math.floor(listEl.clientHeight / ROW_HEIGHT) : 1;
+    const action = problemsKeyAction(ev.key, rows(), active(), page);
+    if (!action) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    // The keys carry on from the list itself, so focus never stays on a row whose slot the scroll hands to another.
+    if (!onList) listEl?.focus({ preventScroll: true });
+    if ("move" in action) activate(action.move);
+    else toggle("collapse" in action ? action.collapse : action.expand);
+  };
+
+  /** One slot of the pool: it shows whichever row of the window falls to it, and keeps its DOM while that changes. */
+  function Row(props: { slot: number }) {
+    const index = createMemo(() => list.rowOfSlot(props.slot));
+    const row = createMemo(() => {
+      const i = index();
+      return i < 0 ? undefined : rows()[i];
+    });
+    const fileRow = () => {
+      const r = row();
+      return r?.kind === "file" ? r : undefined;
+    };
+    const issueRow = () => {
+      const r = row();
+      return r?.kind === "issue" ? r : undefined;
+    };
+    const isCollapsed = () => !!fileRow() && collapsed().has(fileRow()!.file.path);
+    return (
+      <Show when={row()}>
+        <div
+          id={`qelm-problems-row-${index()}`}
+          role="treeitem"
+          aria-level={fileRow() ? 1 : 2}
+          aria-expanded={fileRow() ? !isCollapsed() : undefined}
+          aria-selected={active() === index()}
+          class="qelm-problems-row"
+          classList={{ "is-active": focused() && active() === index() }}
+          data-index={index()}
+          style={{ transform: `translateY(${index() * ROW_HEIGHT}px)` }}
+        >
+          <Show when={fileRow()}>
+            {(r) => (
+              <div class="qelm-problems-file-row" data-qelm-problems-file={r().file.path} title={r().file.path}>
+                <button type="button" class="qelm-problems-chevron" classList={{ "is-collapsed": isCollapsed() }} onClick={() => toggle(r().file.path)}>
+                  ▾
+                </button>
+                <button type="button" class="qelm-problems-file-name" onClick={() => toggle(r().file.path)}>
+                  {r().file.path.slice(r().file.path.lastIndexOf("/") + 1)} ({r().file.issues.length})
+                </button>
+                <Show when={r().fixable}>
+                  <button
+                    type="button"
+                    class="qelm-problems-fix"
+                    data-qelm-problems-fix-file
+                    title={t("problems.fix_file")}
+                    disabled={lint.fixing() || dirty(r().file.path)}
+                    onClick={() => fix({ scope: "paths", paths: [r().file.path] })}
+                  >
+                    {t("problems.fix")}
+                  </button>
+                </Show>
+              </div>
+            )}
+          </Show>
+          <Show when={issueRow()}>
+            {(r) => (
+              <div class="qelm-problems-issue" data-qelm-problems-issue={r().issue.code} data-qelm-problems-path={r().file.path}>
+                <span class="qelm-problems-icon" classList={{ "is-error": r().issue.severity === "error" }}>
+                  {r().issue.severity === "error" ? "⨯" : "⚠"}
+                </span>
+                <button type="button" class="qelm-problems-open" onClick={() => void openProblem(r().file.path, r().issue)}>
+                  {`L${r().issue.line}: ${(lang(), lintIssueText(r().issue))}`}
+                  <Show when={r().issue.raw}>
+                    <span class="qelm-problems-raw"> {r().issue.raw}</span>
+                  </Show>
+                </button>
+                <Show when={r().issue.fixable}>
+                  <button
+                    type="button"
+                    class="qelm-problems-fix"
+                    data-qelm-problems-fix-issue
+                    title={dirty(r().file.path) ? t("problems.fix_dirty_skip") : t("problems.fix")}
+                    disabled={lint.fixing() || dirty(r().file.path)}
+                    onClick={() => fix({ scope: "issues", issueIds: [r().issue.id] })}
+                  >
+                    {t("problems.fix")}
+                  </button>
+                </Show>
+              </div>
+            )}
+          </Show>
+        </div>
+      </Show>
+    );
+  }
+
   return (
     <div class="qelm-problems" data-qelm-problems-view>
       <Show when={emptyText()}>
         <div class="qelm-problems-empty" data-qelm-problems-empty>{emptyText()}</div>
       </Show>
-      <For each={lint.files()}>
-        {(file) => (
-          <div class="qelm-problems-file" data-qelm-problems-file={file.path}>
-            <div class="qelm-problems-file-row" title={file.path}>
-              <button type="button" class="qelm-problems-chevron" classList={{ "is-collapsed": collapsed().has(file.path) }} onClick={() => toggle(file.path)}>
-                ▾
-              </button>
-              <button type="button" class="qelm-problems-file-name" onClick={() => toggle(file.path)}>
-                {file.path.slice(file.path.lastIndexOf("/") + 1)} ({file.issues.length})
-              </button>
-              <Show when={file.issues.some((i) => i.fixable)}>
-                <button
-                  type="button"
-                  class="qelm-problems-fix"
-                  data-qelm-problems-fix-file
-                  title={t("problems.fix_file")}
-                  disabled={lint.fixing() || dirty(file.path)}
-                  onClick={() => fix({ scope: "paths", paths: [file.path] })}
-                >
-                  {t("problems.fix")}
-                </button>
-              </Show>
-            </div>
-            <Show when={!collapsed().has(file.path)}>
-              <For each={file.issues}>
-                {(issue) => (
-                  <div class="qelm-problems-issue" data-qelm-problems-issue={issue.code}>
-                    <span class="qelm-problems-icon" classList={{ "is-error": issue.severity === "error" }}>{issue.severity === "error" ? "⨯" : "⚠"}</span>
-                    <button type="button" class="qelm-problems-open" onClick={() => void openProblem(file.path, issue)}>
-                      {`L${issue.line}: ${(lang(), lintIssueText(issue))}`}
-                      <Show when={issue.raw}>
-                        <span class="qelm-problems-raw"> {issue.raw}</span>
-                      </Show>
-                    </button>
-                    <Show when={issue.fixable}>
-                      <button
-                        type="button"
-                        class="qelm-problems-fix"
-                        data-qelm-problems-fix-issue
-                        title={dirty(file.path) ? t("problems.fix_dirty_skip") : t("problems.fix")}
-                        disabled={lint.fixing() || dirty(file.path)}
-                        onClick={() => fix({ scope: "issues", issueIds: [issue.id] })}
-                      >
-                        {t("problems.fix")}
-                      </button>
-                    </Show>
-                  </div>
-                )}
-              </For>
-            </Show>
-          </div>
-        )}
-      </For>
+      <div
+        ref={listEl}
+        class="qelm-problems-list"
+        role="tree"
+        tabIndex={0}
+        aria-activedescendant={active() >= 0 ? `qelm-problems-row-${active()}` : undefined}
+        onKeyDown={onKeyDown}
+        onFocusIn={(ev) => {
+          setFocused(true);
+          const at = (ev.target as HTMLElement).closest<HTMLElement>("[data-index]");
+          if (at) setActiveKey(rowKey(rows()[Number(at.dataset.index)]));
+          else if (active() < 0 && rows().length) setActiveKey(rowKey(rows()[0]));
+        }}
+        onFocusOut={(ev) => {
+          if (!ev.relatedTarget || !listEl?.contains(ev.relatedTarget as Node)) setFocused(false);
+        }}
+      >
+        <div class="qelm-problems-rows" style={{ height: `${list.totalSize()}px` }}>
+          <Index each={list.slots()}>{(slot) => <Row slot={slot()} />}</Index>
+        </div>
+      </div>
       <Show when={lint.fixing()}>
         <div class="qelm-problems-footer">{t("problems.fixing")}</div>
       </Show>
