@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { HostRun, killAllHosts } from "../e2e/harness";
 import { lintHeavyWorkspace } from "../e2e/lint-samples";
-import { benchPage } from "./bench-page";
+import { benchPage, scrollToEnd, setStaticList, staticListSelector, type Step } from "./bench-page";
 
 const notes = 4000;
 const linksPerNote = 2;
@@ -71,79 +71,6 @@ async function open(page: Page, which: "problems" | "output"): Promise<Opening> 
   return { shown: t.shown, settled, longTasks: await longTasksSince(page, t.t0) };
 }
 
-interface Step {
-  work: number;
-  skipped: number;
-}
-
-/** Scrolls the element one viewport at a time to its end; per step the main thread's work for the frame showing it. */
-function scrollToEnd(page: Page, selector: string): Promise<{ steps: Step[]; interval: number; t0: number }> {
-  return page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    el.scrollTop = 0;
-    await frame();
-    const marks: number[] = [];
-    for (let i = 0; i < 12; i++) marks.push(await frame());
-    const gaps = marks.slice(1).map((m, i) => m - marks[i]).sort((a, b) => a - b);
-    const interval = gaps[Math.floor(gaps.length / 2)];
-    let tScroll = 0;
-    const onScroll = () => {
-      if (!tScroll) tScroll = performance.now();
-    };
-    document.addEventListener("scroll", onScroll, true);
-    const afterFrame = () =>
-      new Promise<number>((r) => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => r(performance.now());
-        ch.port2.postMessage(0);
-      });
-    const steps: { work: number; skipped: number }[] = [];
-    const step = Math.max(24, el.clientHeight - 24);
-    const t0 = performance.now();
-    let lastFrame = await frame();
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      await new Promise((r) => setTimeout(r, 0));
-      tScroll = 0;
-      const s0 = performance.now();
-      el.scrollTop += step;
-      let frameAt = 0;
-      const end = await new Promise<number>((r) =>
-        requestAnimationFrame((ts) => {
-          frameAt = ts;
-          void afterFrame().then(r);
-        }),
-      );
-      steps.push({ work: end - (tScroll || s0), skipped: Math.max(0, Math.round((frameAt - lastFrame) / interval) - 1) });
-      lastFrame = frameAt;
-    }
-    document.removeEventListener("scroll", onScroll, true);
-    return { steps, interval, t0 };
-  }, selector);
-}
-
-/** A static list of `n` plain rows of the view's row height, in a box of the view's size. */
-function setBaseline(page: Page, n: number | null): Promise<void> {
-  return page.evaluate((count) => {
-    document.getElementById("bench-baseline")?.remove();
-    if (count === null) return;
-    const view = document.querySelector("[data-qelm-problems-view]") as HTMLElement;
-    const row = view.querySelector("[data-qelm-problems-issue]") as HTMLElement;
-    const box = document.createElement("div");
-    box.id = "bench-baseline";
-    box.style.cssText = `position:fixed;left:0;top:0;width:${view.clientWidth}px;height:${view.clientHeight}px;overflow:auto;opacity:0.01;pointer-events:none;font-size:12px`;
-    const inner = document.createElement("div");
-    for (let i = 0; i < count; i++) {
-      const r = document.createElement("div");
-      r.style.cssText = `height:${row.offsetHeight}px;white-space:nowrap`;
-      r.textContent = `L${i}: row ${i}`;
-      inner.appendChild(r);
-    }
-    box.appendChild(inner);
-    document.body.appendChild(box);
-  }, n);
-}
-
 const q = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
@@ -198,9 +125,10 @@ try {
   await page.locator('.qelm-bottom-panel [data-qelm-action="maximize"]').click();
   await page.waitForFunction(() => (document.querySelector(".qelm-problems-list") as HTMLElement | null)?.clientHeight! > 300);
   const rowsShown = await page.locator("[data-qelm-problems-view] [data-qelm-problems-issue], [data-qelm-problems-view] [data-qelm-problems-file]").count();
-  await setBaseline(page, files.length + issues);
+  const rowHeight = await page.locator("[data-qelm-problems-view] .qelm-problems-row").first().evaluate((e) => e.getBoundingClientRect().height);
+  await setStaticList(page, files.length + issues, { like: ".qelm-problems-list", rowHeight, fontSize: 12 });
   await scrollToEnd(page, ".qelm-problems-list");
-  await scrollToEnd(page, "#bench-baseline");
+  await scrollToEnd(page, staticListSelector);
   const view: { steps: Step[]; long: number[] }[] = [];
   const base: { steps: Step[]; long: number[] }[] = [];
   let interval = 0;
@@ -208,13 +136,13 @@ try {
     const v = await scrollToEnd(page, ".qelm-problems-list");
     interval = v.interval;
     view.push({ steps: v.steps, long: await longTasksSince(page, v.t0) });
-    const b = await scrollToEnd(page, "#bench-baseline");
+    const b = await scrollToEnd(page, staticListSelector);
     base.push({ steps: b.steps, long: await longTasksSince(page, b.t0) });
     progress(`scroll round ${i + 1} done`);
   }
   const lastFile = files[files.length - 1];
   const reachedEnd = await page.locator(`[data-qelm-problems-view] [data-qelm-problems-file="${lastFile}"]`).count();
-  await setBaseline(page, null);
+  await setStaticList(page, null);
 
   const vSteps = view.flatMap((r) => r.steps);
   const bSteps = base.flatMap((r) => r.steps);

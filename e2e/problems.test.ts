@@ -71,7 +71,7 @@ describe("problems", () => {
     const marked = page.locator(`[data-qelm-editor-panel="${okPanel}"] .cm-content .cm-lintRange-warning`);
     await waitFor("the link diagnostic", async () => (await marked.allTextContents()).join("") === "[[gone]]");
   });
-  it("opens a report of 20,000 issues drawing only the rows in view, scrolls and steps by keys to the last file, and opens its problem", async () => {
+  it("opens a report of 20,000 issues drawing only the rows in view, scrolls and steps by keys to the last file, opens its problem and fixes a file by key", async () => {
     const { ws, issues, files } = lintHeavyWorkspace("problems-big", 4000, 2);
     const host = await HostRun.start();
     const [page] = await host.waitForWindows(1);
@@ -124,5 +124,14 @@ describe("problems", () => {
     await waitFor("the last file's rows again", async () => (await lastIssues.count()) === 5);
     await lastIssues.last().locator(".qelm-problems-open").click();
     await waitFor("the note open", () => page.evaluate((k) => !!(window as any).__vorlinTest.openDocs.getDoc(k), join(ws, last)));
+
+    // Ctrl+. fixes the active row: the first file's metadata is written and the count follows.
+    await list.focus();
+    await page.keyboard.press("Home");
+    await waitFor("the first row active again", async () => (await active())?.includes(`${files[0].split("/").pop()} (5)`));
+    await page.keyboard.press("Control+.");
+    await waitFor("the first file fixed", () => readFileSync(join(ws, files[0]), "utf8").startsWith("---\nid: "));
+    await waitFor("the count less its three issues", async () => (await total()) === issues - 3);
+    await waitFor("the file's row with its two links left", async () => (await active())?.includes(`${files[0].split("/").pop()} (2)`));
   });
 });

@@ -14,7 +14,7 @@ import { createRowWindow } from "../documents/explorer/row-window";
 import { bottomPanelTabId } from "../shell/bottom-panel-store";
 import { openEditorPanel } from "../shell/dock-open";
 import { lintIssueText, lintStore as lint, type LintFixScope, type LintIssue } from "./lint-store";
-import { problemRowIndex, problemRowKey as rowKey, problemRows, problemsKeyAction, type ProblemRow, type ProblemRowKey } from "./problems-rows";
+import { problemFixScope, problemRowIndex, problemRowKey as rowKey, problemRows, problemsKeyAction, type ProblemRow, type ProblemRowKey } from "./problems-rows";
 import "./problems-view.css";
 
 export const PROBLEMS_VIEW = "problems";
@@ -109,11 +109,33 @@ export function ProblemsView() {
     list.scrollToIndex(i, "auto");
   };
   const openRow = (r: ProblemRow) => (r.kind === "file" ? toggle(r.file.path) : void openProblem(r.file.path, r.issue));
+  const canFix = (r: ProblemRow) => !lint.fixing() && !dirty(r.file.path);
   const fixRow = (r: ProblemRow) => {
-    if (lint.fixing() || dirty(r.file.path)) return;
-    if (r.kind === "file" && r.fixable) fix({ scope: "paths", paths: [r.file.path] });
-    else if (r.kind === "issue" && r.issue.fixable) fix({ scope: "issues", issueIds: [r.issue.id] });
+    const scope = problemFixScope(r);
+    if (scope && canFix(r)) fix(scope);
   };
+
+  /** The Fix button of a row with something to fix: the file's fixable issues, or the issue. */
+  function FixButton(props: { row: ProblemRow }) {
+    const title = () => (props.row.kind === "file" ? t("problems.fix_file") : dirty(props.row.file.path) ? t("problems.fix_dirty_skip") : t("problems.fix"));
+    return (
+      <Show when={problemFixScope(props.row)}>
+        {(scope) => (
+          <button
+            type="button"
+            class="qelm-problems-fix"
+            data-qelm-problems-fix-file={props.row.kind === "file" ? "" : undefined}
+            data-qelm-problems-fix-issue={props.row.kind === "issue" ? "" : undefined}
+            title={title()}
+            disabled={!canFix(props.row)}
+            onClick={() => fix(scope())}
+          >
+            {t("problems.fix")}
+          </button>
+        )}
+      </Show>
+    );
+  }
   const onKeyDown = (ev: KeyboardEvent) => {
     const onList = ev.target === listEl;
     const r = rows()[active()];
@@ -179,18 +201,7 @@ export function ProblemsView() {
                 <button type="button" class="qelm-problems-file-name" onClick={() => toggle(r().file.path)}>
                   {r().file.path.slice(r().file.path.lastIndexOf("/") + 1)} ({r().file.issues.length})
                 </button>
-                <Show when={r().fixable}>
-                  <button
-                    type="button"
-                    class="qelm-problems-fix"
-                    data-qelm-problems-fix-file
-                    title={t("problems.fix_file")}
-                    disabled={lint.fixing() || dirty(r().file.path)}
-                    onClick={() => fix({ scope: "paths", paths: [r().file.path] })}
-                  >
-                    {t("problems.fix")}
-                  </button>
-                </Show>
+                <FixButton row={r()} />
               </div>
             )}
           </Show>
@@ -206,18 +217,7 @@ export function ProblemsView() {
                     <span class="qelm-problems-raw"> {r().issue.raw}</span>
                   </Show>
                 </button>
-                <Show when={r().issue.fixable}>
-                  <button
-                    type="button"
-                    class="qelm-problems-fix"
-                    data-qelm-problems-fix-issue
-                    title={dirty(r().file.path) ? t("problems.fix_dirty_skip") : t("problems.fix")}
-                    disabled={lint.fixing() || dirty(r().file.path)}
-                    onClick={() => fix({ scope: "issues", issueIds: [r().issue.id] })}
-                  >
-                    {t("problems.fix")}
-                  </button>
-                </Show>
+                <FixButton row={r()} />
               </div>
             )}
           </Show>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LintFile, LintIssue } from "./lint-store";
-import { problemRowIndex, problemRowKey, problemRows, problemsKeyAction, type ProblemRow } from "./problems-rows";
+import { problemFixScope, problemRowIndex, problemRowKey, problemRows, problemsKeyAction, type ProblemRow } from "./problems-rows";
 
 const issue = (id: string, fixable = false): LintIssue => ({ id, code: "meta.id.missing", message: id, severity: "warning", line: 1, fixable });
 const files: LintFile[] = [
@@ -15,6 +15,21 @@ describe("problem rows", () => {
     expect(shape(problemRows(files, new Set()))).toEqual(["a.md*", "  a1@0", "  a2@0", "dir/b.md", "  b1@3", "c.md", "  c1@5", "  c2@5", "  c3@5"]);
     expect(shape(problemRows(files, new Set(["a.md", "c.md"])))).toEqual(["a.md*", "dir/b.md", "  b1@1", "c.md"]);
     expect(problemRows([], new Set())).toEqual([]);
+  });
+
+  it("fixes a file's fixable issues from its row and one issue from an issue's row", () => {
+    const rows = problemRows(files, new Set());
+    expect(rows.map(problemFixScope)).toEqual([
+      { scope: "paths", paths: ["a.md"] },
+      null,
+      { scope: "issues", issueIds: ["a2"] },
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it("finds a row again by its key after rows above it went away", () => {

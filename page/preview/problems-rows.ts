@@ -1,6 +1,6 @@
 // The Problems list as one flat run of rows (a file, then its issues unless the file is collapsed), and where the
 // list's keys move the active row. Only the rows in view are drawn, so the whole report is never laid out at once.
-import type { LintFile, LintIssue } from "./lint-store";
+import type { LintFile, LintFixScope, LintIssue } from "./lint-store";
 
 /** One drawn row: a file heading (index of the file in the report) or one of its issues. */
 export type ProblemRow = { kind: "file"; file: LintFile; fixable: boolean } | { kind: "issue"; file: LintFile; issue: LintIssue; fileRow: number };
@@ -22,6 +22,12 @@ export function problemRows(files: readonly LintFile[], collapsed: ReadonlySet<s
     for (const issue of file.issues) out.push({ kind: "issue", file, issue, fileRow });
   }
   return out;
+}
+
+/** What the Fix of a row fixes: every fixable issue of a file, or one issue; null when there is nothing to fix. */
+export function problemFixScope(r: ProblemRow): LintFixScope | null {
+  if (r.kind === "file") return r.fixable ? { scope: "paths", paths: [r.file.path] } : null;
+  return r.issue.fixable ? { scope: "issues", issueIds: [r.issue.id] } : null;
 }
 
 /** What a key does in the list: move the active row, collapse or expand a file, or nothing. */
