@@ -115,27 +115,6 @@ export function ProblemsView() {
     if (scope && canFix(r)) fix(scope);
   };
 
-  /** The Fix button of a row with something to fix: the file's fixable issues, or the issue. */
-  function FixButton(props: { row: ProblemRow }) {
-    const title = () => (props.row.kind === "file" ? t("problems.fix_file") : dirty(props.row.file.path) ? t("problems.fix_dirty_skip") : t("problems.fix"));
-    return (
-      <Show when={problemFixScope(props.row)}>
-        {(scope) => (
-          <button
-            type="button"
-            class="qelm-problems-fix"
-            data-qelm-problems-fix-file={props.row.kind === "file" ? "" : undefined}
-            data-qelm-problems-fix-issue={props.row.kind === "issue" ? "" : undefined}
-            title={title()}
-            disabled={!canFix(props.row)}
-            onClick={() => fix(scope())}
-          >
-            {t("problems.fix")}
-          </button>
-        )}
-      </Show>
-    );
-  }
   const onKeyDown = (ev: KeyboardEvent) => {
     const onList = ev.target === listEl;
     const r = rows()[active()];
@@ -163,64 +142,69 @@ export function ProblemsView() {
     else toggle("collapse" in action ? action.collapse : action.expand);
   };
 
-  /** One slot of the pool: it shows whichever row of the window falls to it, and keeps its DOM while that changes. */
+  /**
+   * One slot of the pool: it shows whichever row of the window falls to it. File and issue rows share one shape whose
+   * texts and attributes change, so a scroll that hands a slot from a file to an issue rebuilds nothing.
+   */
   function Row(props: { slot: number }) {
     const index = createMemo(() => list.rowOfSlot(props.slot));
     const row = createMemo(() => {
       const i = index();
       return i < 0 ? undefined : rows()[i];
     });
-    const fileRow = () => {
-      const r = row();
-      return r?.kind === "file" ? r : undefined;
-    };
-    const issueRow = () => {
-      const r = row();
-      return r?.kind === "issue" ? r : undefined;
-    };
-    const isCollapsed = () => !!fileRow() && collapsed().has(fileRow()!.file.path);
+    const r = () => row()!;
+    const isFile = createMemo(() => row()?.kind === "file");
+    const path = () => r().file.path;
+    const issue = () => (r() as Extract<ProblemRow, { kind: "issue" }>).issue;
+    const isCollapsed = () => isFile() && collapsed().has(path());
+    const scope = createMemo(() => (row() ? problemFixScope(row()!) : null));
+    const isError = () => !isFile() && issue().severity === "error";
+    const fixTitle = () => (isFile() ? t("problems.fix_file") : dirty(path()) ? t("problems.fix_dirty_skip") : t("problems.fix"));
     return (
       <Show when={row()}>
         <div
           id={`qelm-problems-row-${index()}`}
           role="treeitem"
-          aria-level={fileRow() ? 1 : 2}
-          aria-expanded={fileRow() ? !isCollapsed() : undefined}
+          aria-level={isFile() ? 1 : 2}
+          aria-expanded={isFile() ? !isCollapsed() : undefined}
           aria-selected={active() === index()}
           class="qelm-problems-row"
           classList={{ "is-active": focused() && active() === index() }}
           data-index={index()}
           style={{ transform: `translateY(${index() * ROW_HEIGHT}px)` }}
         >
-          <Show when={fileRow()}>
-            {(r) => (
-              <div class="qelm-problems-file-row" data-qelm-problems-file={r().file.path} title={r().file.path}>
-                <button type="button" class="qelm-problems-chevron" classList={{ "is-collapsed": isCollapsed() }} onClick={() => toggle(r().file.path)}>
-                  ▾
-                </button>
-                <button type="button" class="qelm-problems-file-name" onClick={() => toggle(r().file.path)}>
-                  {r().file.path.slice(r().file.path.lastIndexOf("/") + 1)} ({r().file.issues.length})
-                </button>
-                <FixButton row={r()} />
-              </div>
-            )}
-          </Show>
-          <Show when={issueRow()}>
-            {(r) => (
-              <div class="qelm-problems-issue" data-qelm-problems-issue={r().issue.code} data-qelm-problems-path={r().file.path}>
-                <span class="qelm-problems-icon" classList={{ "is-error": r().issue.severity === "error" }}>
-                  {r().issue.severity === "error" ? "⨯" : "⚠"}
-                </span>
-                <button type="button" class="qelm-problems-open" onClick={() => void openProblem(r().file.path, r().issue)}>
-                  {`L${r().issue.line}: ${(lang(), lintIssueText(r().issue))}`}
-                  <Show when={r().issue.raw}>
-                    <span class="qelm-problems-raw"> {r().issue.raw}</span>
-                  </Show>
-                </button>
-                <FixButton row={r()} />
-              </div>
-            )}
-          </Show>
+          <div
+            class={isFile() ? "qelm-problems-file-row" : "qelm-problems-issue"}
+            data-qelm-problems-file={isFile() ? path() : undefined}
+            data-qelm-problems-issue={isFile() ? undefined : issue().code}
+            data-qelm-problems-path={isFile() ? undefined : path()}
+            title={isFile() ? path() : undefined}
+          >
+            <button type="button" class="qelm-problems-chevron" classList={{ "is-collapsed": isCollapsed() }} hidden={!isFile()} onClick={() => toggle(path())}>
+              {isFile() ? "▾" : ""}
+            </button>
+            <span class="qelm-problems-icon" classList={{ "is-error": isError() }} hidden={isFile()}>
+              {isFile() ? "" : isError() ? "⨯" : "⚠"}
+            </span>
+            <button type="button" class={isFile() ? "qelm-problems-file-name" : "qelm-problems-open"} onClick={() => openRow(r())}>
+              {isFile() ? `${path().slice(path().lastIndexOf("/") + 1)} (${r().file.issues.length})` : `L${issue().line}: ${(lang(), lintIssueText(issue()))}`}
+              <span class="qelm-problems-raw" hidden={isFile() || !issue().raw}>
+                {isFile() || !issue().raw ? "" : ` ${issue().raw}`}
+              </span>
+            </button>
+            <button
+              type="button"
+              class="qelm-problems-fix"
+              hidden={!scope()}
+              data-qelm-problems-fix-file={isFile() && scope() ? "" : undefined}
+              data-qelm-problems-fix-issue={!isFile() && scope() ? "" : undefined}
+              title={scope() ? fixTitle() : undefined}
+              disabled={!canFix(r())}
+              onClick={() => fixRow(r())}
+            >
+              {scope() ? t("problems.fix") : ""}
+            </button>
+          </div>
         </div>
       </Show>
     );
