@@ -73,7 +73,7 @@ defineOperation("/fs/list", "listDir", (b) => fs.listDir(wd(b), b.path));
 defineOperation("/fs/read", "readFile", (b) => fs.readFile(wd(b), b.path));
 defineOperation("/fs/write", "writeFile", async (b) => {
   const workDir = wd(b);
-  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter);
+  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter, Date.now, { replaceNotUtf8: b.replaceNotUtf8, expect: fs.writeExpectationOf(b) });
   await afterOwnWrite(workDir, [out.path]);
   return out;
 });
@@ -198,6 +198,7 @@ defineOperation("/docx/render", "docxRender", docxRender);
 // Site preview and publishing
 defineOperation("/preview/start", "previewStart", (b) => site.startLivePreview(b.workDir, b.listen));
 defineOperation("/preview/stop", "previewStop", (b) => site.stopLivePreview(b.workDir));
+defineOperation("/preview/entry", "previewEntry", async (b) => site.previewEntry(b.workDir, b.url, b.purpose));
 defineOperation("/preview/export", "previewExport", (b) => site.exportSite(b.workDir));
 defineOperation("/preview/export/cancel", "previewExportCancel", async (b) => site.cancelExport(b.workDir));
 defineOperation("/publish/serve/start", "publishServeStart", (b) => site.startDistServe(b.workDir));

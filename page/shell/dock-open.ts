@@ -14,7 +14,8 @@ import {
   closeTransientWorktreeDiffTab,
   dedupePanelInGroup,
   closeOptionsConfirmed,
-  diffPanelStore,
+  setDiffPanelState,
+  setWorktreeDiffState,
   editorTabTitle,
   getDockApi,
   panelParams,
@@ -146,7 +147,7 @@ export function diffModeTitle(mode: string): string {
 export function openDiffPanel(path: string, diskContent: string, editorContent: string, mode = "disk", noteId?: string): void {
   const dock = getDockApi();
   if (!dock) return;
-  diffPanelStore.set(path, { path, diskContent, editorContent, mode, ...(noteId ? { noteId } : {}) });
+  setDiffPanelState({ path, diskContent, editorContent, mode, ...(noteId ? { noteId } : {}) });
   const title = diffModeTitle(mode) + " — " + fileName(path);
   const id = diffPanelId(path);
   const existing = dock.getPanel(id);
@@ -233,7 +234,7 @@ export function openGitWorktreeDiffPanel(path: string | null, mode: EditorOpenMo
   const p = (path ?? "").trim() || null;
   const key = gitWorktreeDiffKey(p);
   const title = worktreeDiffPanelTitle(p);
-  const write = () => worktreeDiffStore.set(key, { path: p, reloadToken: (worktreeDiffStore.get(key)?.reloadToken ?? 0) + 1 });
+  const write = () => setWorktreeDiffState(key, { path: p, reloadToken: (worktreeDiffStore.get(key)?.reloadToken ?? 0) + 1 });
   const existing = dock.panels.find((x) => x.id.startsWith("git-worktree-diff:") && worktreeDiffKeyOf(x) === key);
   if (existing) {
     write();
@@ -276,7 +277,15 @@ export function nextBrowserPanelId(): string {
   return browserPanelId(browserCounter);
 }
 
-/** Opens a web page in a browser tab, reusing one that shows the same URL (or the same origin when asked). */
+/** The page a browser tab shows now: the URL it navigated to, else the one it opened with. */
+function browserPanelCurrentUrl(p: IDockviewPanel): string {
+  return browserDockHooks.currentUrl?.(p.id) ?? String(panelParams(p).url ?? "");
+}
+
+/**
+ * Opens a web page in a browser tab, reusing one that shows the same page now (or the same origin when asked); a
+ * reused tab takes the new home and is focused.
+ */
 export function openBrowserPanel(url: string, title?: string, options: { homeUrl?: string; reuseSameOrigin?: boolean } = {}): void {
   const dock = getDockApi();
   if (!dock) return;
@@ -291,18 +300,21 @@ export function openBrowserPanel(url: string, title?: string, options: { homeUrl
     }
   };
   const browsers = dock.panels.filter((p) => p.id.startsWith("browser:"));
+  const wanted = origin(url);
   const found =
-    browsers.find((p) => normalizeBrowserUrl(String(panelParams(p).url ?? "")) === norm) ??
-    (options.reuseSameOrigin ? browsers.find((p) => origin(String(panelParams(p).url ?? "")) === origin(url)) : undefined);
+    browsers.find((p) => normalizeBrowserUrl(browserPanelCurrentUrl(p)) === norm) ??
+    (options.reuseSameOrigin && wanted ? browsers.find((p) => origin(browserPanelCurrentUrl(p)) === wanted) : undefined);
   if (found) {
     supportLog("ops", "browser panel focus", { url, homeUrl, panelId: found.id });
     found.api.setActive();
+    browserDockHooks.browserRecorded?.(found.id, { homeUrl });
     found.api.updateParameters({ url, title: tabTitle, homeUrl });
     retitlePanel(found);
-    browserDockHooks.browserShown?.(found.id);
+    queueMicrotask(() => browserDockHooks.browserShown?.(found.id));
     return;
   }
   const id = nextBrowserPanelId();
+  browserDockHooks.browserRecorded?.(id, { url, homeUrl });
   supportLog("ops", "browser panel open", { url, homeUrl, panelId: id, title: tabTitle });
   dock.addPanel({ id, component: "browser", title: tabTitleText(browserTabTitle(tabTitle, url, id)).text, params: { url, title: tabTitle, homeUrl }, renderer: "always" });
   refreshDock("open-browser");

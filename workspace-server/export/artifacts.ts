@@ -1,8 +1,9 @@
 // Where exported documents land: inside the artifact root, named after the document, written whole or not at all.
-import { isAbsolute, join, resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
 import { writeFileAtomic } from "../atomic-write.js";
-import { fromFsError, invalidArgument } from "../errors.js";
-import { normalizeRel, normalizeWorkDir, parentRel } from "../paths.js";
+import { ApiFailure, fromFsError, invalidArgument } from "../errors.js";
+import { normalizeRel, normalizeWorkDir, parentRel, resolveInside } from "../paths.js";
 
 /** The document name an exported file takes: the source's base name without extension, in safe characters. */
 export function exportBaseName(sourcePath: string | null): string {
@@ -53,12 +54,17 @@ export function artifactRel(req: ExportRequest, kind: string, ext: string): stri
   return [base, dir, exportBaseName(req.sourceRel || null) + ext].filter(Boolean).join("/");
 }
 
-/** Writes an artifact through a temporary name, so that a failure never leaves part of it under the final name. */
+/**
+ * Writes an artifact through a temporary name, so that a failure never leaves part of it under the final name. The
+ * place must stay inside the root once links are followed: a linked cache folder never carries the file elsewhere.
+ */
 export async function writeArtifact(root: string, rel: string, data: Uint8Array | string): Promise<void> {
-  const target = join(root, ...rel.split("/"));
   try {
-    await writeFileAtomic(target, data, { mkdirs: true });
+    await mkdir(root, { recursive: true });
+    const { real } = await resolveInside(root, rel);
+    await writeFileAtomic(real, data, { mkdirs: true });
   } catch (err) {
+    if (err instanceof ApiFailure) throw err;
     throw fromFsError(err, rel);
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { docxRender, pdfRender, stopTypstWorker } from "./index.js";
@@ -224,6 +224,24 @@ describe("typeset PDF", () => {
     const { pdfPath } = await pdfRender({ workDir: join(dir, "notes"), markdown: "loose note", sourcePath: "loose.md", cacheRoot, options: base });
     expect(pdfPath).toBe("pdf-export/loose.pdf");
     expect(pdfText(join(cacheRoot, pdfPath))).toContain("loose note");
+  });
+
+  it("never writes a PDF or DOCX through a cache folder linked out of the workspace", async () => {
+    const ws = await mkdtemp(join(tmpdir(), "vrlin-export-linked-"));
+    const outside = await mkdtemp(join(tmpdir(), "vrlin-export-outside-"));
+    try {
+      await mkdir(join(ws, "__ostrel/cache"), { recursive: true });
+      await mkdir(join(outside, "docx"));
+      await symlink(outside, join(ws, "__ostrel/cache/pdf-export"));
+      await symlink(join(outside, "docx"), join(ws, "__ostrel/cache/docx-export"));
+      await expect(pdfRender({ workDir: ws, markdown: "x", sourcePath: "n.md", cacheRoot: null, options: base })).rejects.toMatchObject({ code: "path_outside_workdir" });
+      await expect(docxRender({ workDir: ws, markdown: "x", sourcePath: "n.md", cacheRoot: null })).rejects.toMatchObject({ code: "path_outside_workdir" });
+      expect(await readdir(outside)).toEqual(["docx"]);
+      expect(await readdir(join(outside, "docx"))).toEqual([]);
+    } finally {
+      await rm(ws, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it("typesets a 2 MB note", async () => {

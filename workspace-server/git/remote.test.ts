@@ -293,6 +293,20 @@ describe("clone", () => {
     }
   });
 
+  it("takes away what a clone cut off with its server left in the folder, and nothing else", async () => {
+    const url = remote.createRepo("left", { "n.md": "n\n" });
+    const t = await tempDir("vrlin-clone-left-");
+    temps.push(t);
+    const leftover = (dir: string) => put(join(dir, ".vrlin-clone-AbC123"), { ".git/HEAD": "ref: refs/heads/main\n" });
+    await leftover(join(t.dir, "only"));
+    expect(await ok("/git/clone", { url, targetDir: join(t.dir, "only"), auth: token(), proxyUrl: null })).toMatchObject({ branch: "main" });
+    expect(readdirSync(join(t.dir, "only")).sort()).toEqual([".git", "n.md"]);
+    await leftover(join(t.dir, "mixed"));
+    await put(join(t.dir, "mixed"), { "mine.md": "m" });
+    expect((await call("/git/clone", { url, targetDir: join(t.dir, "mixed"), auth: token(), proxyUrl: null })).error.code).toBe("dir_not_empty");
+    expect(readdirSync(join(t.dir, "mixed"))).toEqual(["mine.md"]);
+  });
+
   describe.skipIf(!SshRemote.available())("over SSH with a key", () => {
     let ssh: SshRemote;
     beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Networked git: the remote's state as the repository knows it, fetch, the two-way sync and clone.
 // Credentials reach git through the askpass broker; SSH keys through a private key file for one run.
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ApiFailure, createError, invalidArgument } from "../errors.js";
@@ -9,6 +9,7 @@ import { logTo } from "../log-channels.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
 import { emptyHooksDir, gitText, runGit, type GitResult } from "./run-git.js";
 import { lendCredentials } from "./credential-broker.js";
+import { recoverCutOffWork, withMergeNote } from "./recovery.js";
 import type { GitSyncState } from "../../bridge/git-sync-wire.js";
 
 const REMOTE = "origin";
@@ -127,6 +128,8 @@ interface NetRun {
   auth: RemoteAuth;
   proxy: string | null;
   signal?: AbortSignal;
+  /** Runs to its end even when the server stops under it (a fetch or push, not a clone, which is undone). */
+  outlive?: boolean;
 }
 
 /**
@@ -226,6 +229,7 @@ async function runNetworkGit(cwd: string, args: string[], run: NetRun, hooks = f
       timeoutMs: networkTimeoutMs(),
       signal: run.signal,
       onStderr: progress.write,
+      outlive: run.outlive,
       failure: (_a, res) => networkFailure(res, run.url, run.proxy),
     });
   } finally {
@@ -336,7 +340,8 @@ export async function syncStatus(body: Record<string, unknown>): Promise<GitSync
 }
 
 function netRun(body: Record<string, unknown>, url: string, signal?: AbortSignal): NetRun {
-  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal };
+  // A fetch or push of a repository is left to finish when the server stops; a clone is cancelled and undone instead.
+  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal, outlive: !signal };
 }
 
 async function fetchRemote(repo: Repo, run: NetRun): Promise<void> {
@@ -373,6 +378,8 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
   const url = parseRemoteUrl(body.remoteUrl);
   const run = netRun(body, url);
   return serialised(repo, async () => {
+    // Work that a stop of the server cut off is put in order first; a cut-off merge is then simply merged again.
+    await recoverCutOffWork(repo);
     const branch = await pickBranch(repo, body.branch);
     const tracking = `refs/remotes/${REMOTE}/${branch}`;
     if (existsSync(join(repo.gitDir, "rebase-merge")) || existsSync(join(repo.gitDir, "rebase-apply"))) {
@@ -382,7 +389,7 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
       // A sync that stopped on conflicts (or was cut off while merging) goes on from where it stood.
       if ((await conflicted(repo)).length) return localState(repo, branch);
       logTo("git", "Committing the resolved merge");
-      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"]);
+      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"], { outlive: true });
     }
     // Uncommitted changes stay where they are: only a merge that would overwrite them is refused (by git itself).
     await fetchRemote(repo, run);
@@ -390,13 +397,13 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
     let head = await revision(repo, "HEAD");
     if (remoteTip && !head) {
       logTo("git", `$ git merge ${REMOTE}/${branch}`);
-      await mergeRemote(repo, tracking, true);
+      await mergeRemote(repo, tracking, remoteTip, null);
       head = await revision(repo, "HEAD");
     } else if (remoteTip && head && remoteTip !== head) {
       const behind = Number((await gitText(repo.top, ["rev-list", "--count", `HEAD..${tracking}`])).trim());
       if (behind > 0) {
         logTo("git", `$ git merge ${REMOTE}/${branch}`);
-        const stopped = await mergeRemote(repo, tracking, false);
+        const stopped = await mergeRemote(repo, tracking, remoteTip, head);
         if (stopped) return localState(repo, branch);
       }
     }
@@ -428,10 +435,14 @@ function pushFailure(e: ApiFailure): ApiFailure {
   return e;
 }
 
-/** Merges the remote branch; answers true when the merge stopped on conflicts. */
-async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promise<boolean> {
-  const args = unborn ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
-  const res = await runGit(repo.top, args, { okCodes: [1, 2, 128] });
+/**
+ * Merges the remote branch (`target` its tip, `head` ours or null on a branch without commits); answers true when the
+ * merge stopped on conflicts. The merge runs to its end even when the server stops meanwhile, and a note of it in the
+ * git folder tells a later start that it was under way.
+ */
+async function mergeRemote(repo: Repo, tracking: string, target: string, head: string | null): Promise<boolean> {
+  const args = head === null ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
+  const res = await withMergeNote(repo, { head, target }, () => runGit(repo.top, args, { okCodes: [1, 2, 128], outlive: true }));
   if (res.code === 0) return false;
   const out = res.stderr + res.stdout.toString("utf8");
   if (/refusing to merge unrelated histories/i.test(out)) {
@@ -439,7 +450,7 @@ async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promi
   }
   if (/would be overwritten by merge|untracked working tree files would be|commit your changes or stash them/i.test(out)) throw dirtyWorktree();
   if ((await conflicted(repo)).length) return true;
-  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128] });
+  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128], outlive: true });
   throw createError("git_failed", redact(out.trim().split("\n")[0] ?? "The merge failed."), 500);
 }
 
@@ -460,11 +471,70 @@ async function emptyOrMissing(dir: string): Promise<"missing" | "empty"> {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return "missing";
     throw e;
   }
+  // What a clone cut off with its server left behind is its own: taken away before the folder is judged.
+  for (const name of await readdir(dir)) if (STAGING_NAME.test(name)) await rm(join(dir, name), { recursive: true, force: true });
   if ((await readdir(dir)).length > 0) throw createError("dir_not_empty", "The target folder is not empty.", 409);
   return "empty";
 }
 
-/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone leaves nothing behind. */
+const STAGING_PREFIX = ".vrlin-clone-";
+const STAGING_NAME = /^\.vrlin-clone-[A-Za-z0-9]{6}$/;
+
+/**
+ * Where a clone works: git clones into a hidden folder of its own inside the target, and only a finished clone is
+ * moved into place. Whatever else lands in the target meanwhile is never git's to clean up, nor ours; a failed clone
+ * takes away its own folder and the folders it made on the way to the target, each only while it stays empty.
+ */
+interface CloneSite {
+  targetDir: string;
+  staging: string;
+  /** The outermost folder this clone created on the way to the target (none when the target existed). */
+  madeFrom: string | undefined;
+  /** Names already moved from the staging folder into the target. */
+  moved: string[];
+}
+
+async function prepareCloneSite(targetDir: string): Promise<CloneSite> {
+  const before = await emptyOrMissing(targetDir);
+  const madeFrom = before === "missing" ? await mkdir(targetDir, { recursive: true }) : undefined;
+  const site: CloneSite = { targetDir, staging: "", madeFrom, moved: [] };
+  try {
+    site.staging = await mkdtemp(join(targetDir, STAGING_PREFIX));
+  } catch (e) {
+    await undoCloneSite(site);
+    throw e;
+  }
+  return site;
+}
+
+/** Moves the finished clone into the target; a name that appeared there meanwhile is never replaced. */
+async function settleCloneSite(site: CloneSite): Promise<void> {
+  const names = await readdir(site.staging);
+  const taken: string[] = [];
+  for (const name of names) if (await lstat(join(site.targetDir, name)).then(() => true, () => false)) taken.push(name);
+  if (taken.length) {
+    throw createError("dir_not_empty", `The target folder got ${taken.map((n) => `"${n}"`).join(", ")} during the clone; nothing was moved over it.`, 409);
+  }
+  for (const name of names) {
+    await rename(join(site.staging, name), join(site.targetDir, name));
+    site.moved.push(name);
+  }
+  await rmdir(site.staging);
+}
+
+/** Takes away what the clone made: its staging folder, what it moved into the target, and folders it created. */
+async function undoCloneSite(site: CloneSite): Promise<void> {
+  if (site.staging) await rm(site.staging, { recursive: true, force: true });
+  for (const name of site.moved) await rm(join(site.targetDir, name), { recursive: true, force: true });
+  if (!site.madeFrom) return;
+  // From the target up to the first folder made for it, each only while empty (rmdir refuses otherwise).
+  for (let dir = site.targetDir; ; dir = dirname(dir)) {
+    if (!(await rmdir(dir).then(() => true, () => false))) return;
+    if (dir === site.madeFrom || dirname(dir) === dir) return;
+  }
+}
+
+/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone removes only what it made. */
 export async function clone(body: Record<string, unknown>): Promise<{ workDir: string; branch: string }> {
   const url = parseRemoteUrl(body.url);
   const rawTarget = text(body.targetDir)?.trim() ?? "";
@@ -475,32 +545,23 @@ export async function clone(body: Record<string, unknown>): Promise<{ workDir: s
   let ended!: () => void;
   const mine: RunningClone = { targetDir, abort, ended: new Promise<void>((r) => (ended = r)) };
   running = mine;
-  let before: "missing" | "empty" | null = null;
+  let site: CloneSite | null = null;
   try {
-    before = await emptyOrMissing(targetDir);
-    if (before === "missing") await mkdir(dirname(targetDir), { recursive: true });
+    site = await prepareCloneSite(targetDir);
     const run = netRun(body, url, abort.signal);
     logTo("git", `$ git clone ${shownUrl(url)} ${targetDir}`);
-    await runNetworkGit(dirname(targetDir), ["clone", "--progress", "--origin", REMOTE, "--", url, targetDir], run);
+    await runNetworkGit(targetDir, ["clone", "--progress", "--origin", REMOTE, "--", url, site.staging], run);
+    await settleCloneSite(site);
     const repo = await findRepo(targetDir);
     const branch = repo ? (await runGit(repo.top, ["symbolic-ref", "--short", "-q", "HEAD"], { okCodes: [1, 128] })).stdout.toString("utf8").trim() : "";
     return { workDir: targetDir, branch };
   } catch (e) {
-    if (before !== null) await leaveAsBefore(targetDir, before);
+    if (site) await undoCloneSite(site);
     throw e;
   } finally {
     if (running === mine) running = null;
     ended();
   }
-}
-
-async function leaveAsBefore(dir: string, before: "missing" | "empty"): Promise<void> {
-  if (before === "missing") {
-    await rm(dir, { recursive: true, force: true });
-    return;
-  }
-  if (!existsSync(dir)) return;
-  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
 }
 
 /** Cancels the running clone into that folder (a clone into another folder is left alone). */

@@ -33,6 +33,20 @@ export interface GitRunOptions {
    * run (status, diff, history, fetch, a repository the app made for itself) runs with an empty hooks folder.
    */
   hooks?: boolean;
+  /**
+   * Lets git run to its end when the server stops under it (merges, commits and networked runs): cut off midway it
+   * would leave a half-written working tree or a held index.lock.
+   */
+  outlive?: boolean;
+}
+
+// The git runs of this server still going, by process id: a git working in a repository that is none of these
+// belongs to someone else (a terminal, or the server before a restart).
+const ownRuns = new Set<number>();
+
+/** Whether the process is a git run of this server. */
+export function isOwnGitRun(pid: number): boolean {
+  return ownRuns.has(pid);
 }
 
 let noHooks: string | null = null;
@@ -99,9 +113,11 @@ export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): P
     let stopped: ApiFailure | null = null;
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let pid = 0;
     const onAbort = () => stop(createError("aborted", "The operation was cancelled.", 499));
     const settle = () => {
       ended = true;
+      ownRuns.delete(pid);
       if (timer) clearTimeout(timer);
       opts.signal?.removeEventListener("abort", onAbort);
     };
@@ -112,10 +128,17 @@ export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): P
         cwd,
         env: cleanEnv(opts.env),
         input: opts.input ?? "",
-        // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it.
-        detached: stoppable && process.platform !== "win32",
+        // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it; one
+        // that outlives the server, so that a signal to the server's group does not reach it.
+        detached: (stoppable || !!opts.outlive) && process.platform !== "win32",
+        outlive: opts.outlive,
+        outliveMs: opts.timeoutMs,
       },
       {
+        pid: (p) => {
+          pid = p;
+          if (!ended) ownRuns.add(p);
+        },
         stdout: (c) => out.push(c),
         stderr: (c) => {
           err.push(c);
