@@ -129,13 +129,13 @@ try {
   await setStaticList(page, files.length + issues, { like: ".qelm-problems-list", rowHeight, fontSize: 12 });
   await scrollToEnd(page, ".qelm-problems-list");
   await scrollToEnd(page, staticListSelector);
-  const view: { steps: Step[]; long: number[] }[] = [];
+  const view: { steps: Step[]; long: number[]; added: number }[] = [];
   const base: { steps: Step[]; long: number[] }[] = [];
   let interval = 0;
   for (let i = 0; i < rounds; i++) {
     const v = await scrollToEnd(page, ".qelm-problems-list");
     interval = v.interval;
-    view.push({ steps: v.steps, long: await longTasksSince(page, v.t0) });
+    view.push({ steps: v.steps, long: await longTasksSince(page, v.t0), added: v.addedNodes });
     const b = await scrollToEnd(page, staticListSelector);
     base.push({ steps: b.steps, long: await longTasksSince(page, b.t0) });
     progress(`scroll round ${i + 1} done`);
@@ -160,7 +160,7 @@ try {
   const stepLine = (name: string, work: number[], skipped: number, long: number[]) =>
     `  ${name}: ${work.length} steps, work p50 ${fmt(q(work, 0.5))} ms, p95 ${fmt(q(work, 0.95))} ms, max ${fmt(q(work, 1))} ms; steps that skipped a frame ${skipped}; long tasks ${long.length} (max ${fmt(max(long))} ms)`;
   console.log("scrolling to the last file");
-  console.log(stepLine("Problems", vWork, vSkipped, scrollLong));
+  console.log(stepLine("Problems", vWork, vSkipped, scrollLong) + `; DOM nodes added per step ${(view.reduce((n, r) => n + r.added, 0) / Math.max(1, vSteps.length)).toFixed(1)}`);
   console.log(stepLine("static list", bWork, bSkipped, baseLong));
   console.log(`  Problems/static: p50 ${fmt(q(vWork, 0.5) / Math.max(1e-3, q(bWork, 0.5)))}×, p95 ${fmt(q(vWork, 0.95) / Math.max(1e-3, q(bWork, 0.95)))}×; last file drawn at the end: ${reachedEnd ? "yes" : "NO"}`);
 

@@ -187,7 +187,8 @@ export function ProblemsView() {
               {isFile() ? "" : isError() ? "⨯" : "⚠"}
             </span>
             <button type="button" class={isFile() ? "qelm-problems-file-name" : "qelm-problems-open"} onClick={() => openRow(r())}>
-              {isFile() ? `${path().slice(path().lastIndexOf("/") + 1)} (${r().file.issues.length})` : `L${issue().line}: ${(lang(), lintIssueText(issue()))}`}
+              {/* Each text alone in its element: a new text is written into the node there instead of replacing it. */}
+              <span>{isFile() ? `${path().slice(path().lastIndexOf("/") + 1)} (${r().file.issues.length})` : `L${issue().line}: ${(lang(), lintIssueText(issue()))}`}</span>
               <span class="qelm-problems-raw" hidden={isFile() || !issue().raw}>
                 {isFile() || !issue().raw ? "" : ` ${issue().raw}`}
               </span>
