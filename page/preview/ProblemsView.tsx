@@ -90,10 +90,9 @@ export function ProblemsView() {
     scrollElement: () => listEl ?? null,
     rowHeight: ROW_HEIGHT,
     overscan: OVERSCAN,
-    key: (i) => {
-      const r = rows()[i];
-      return !r ? i : r.kind === "file" ? r.file.path : r.issue.id;
-    },
+    // Rows are all one height, so nothing measured needs to follow a row: the index is key enough, and the list's
+    // layout is not walked through every row of the report each time it changes.
+    key: (i) => i,
   });
   // The active row is the one the keys act on; it follows the focus into a row and stays on its file or issue when
   // rows above it come or go.
