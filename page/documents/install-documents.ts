@@ -24,7 +24,7 @@ import { registerWritingCommandEntries, registerWritingCommands } from "./writin
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
-import { configureDocumentServices } from "./document-services";
+import { configureDocumentServices, documentServices } from "./document-services";
 import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
 import { SourceDocumentViewer } from "./source-viewer";
 import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
@@ -121,7 +121,7 @@ export function installDocumentLayer(): () => void {
         if (!def) return () => {};
         const path = typeof props.params.path === "string" ? props.params.path : "";
         const View = def.component;
-        return render(() => View({ path, panelId: props.panelId }), host);
+        return render(() => View({ path, panelId: props.panelId, dockBounds: () => documentServices().getDockBounds() }), host);
       }),
     );
   }
