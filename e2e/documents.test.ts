@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { pdfBytes } from "./explorer-samples";
 
 afterEach(killAllHosts);
 
@@ -321,6 +322,32 @@ describe("documents", () => {
     );
     expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\nsurvives$/);
   });
+});
+
+describe("file previews", () => {
+  it("a PDF or HTML file the server cannot hand over shows its Failed to load view, and Retry loads it once it can", async () => {
+    const { ws } = workspace();
+    // A folder named like the file: it is there when the tab opens, but it has no bytes to show.
+    mkdirSync(join(ws, "scan.pdf"));
+    mkdirSync(join(ws, "page.html"));
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    for (const [name, kind, text] of [
+      ["scan.pdf", "pdf", "Failed to load PDF."],
+      ["page.html", "html", "Failed to load HTML."],
+    ] as const) {
+      await run(page, "editor.cmd.open_file", { path: join(ws, name), pin: true });
+      const view = page.locator(`.qelm-file-preview[data-preview=${kind}]`);
+      await waitFor(`the ${kind} error view`, async () => (await view.locator(".qelm-panel-error-message").textContent().catch(() => null)) === text);
+      expect(await view.locator("iframe").count()).toBe(0);
+      rmSync(join(ws, name), { recursive: true });
+      writeFileSync(join(ws, name), kind === "pdf" ? pdfBytes("Fixed") : "<!doctype html><title>t</title><p>fixed</p>");
+      await view.locator("[data-action=retry]").click();
+      await view.locator("iframe").waitFor();
+      await page.waitForTimeout(300);
+      expect(await view.locator(".qelm-panel-error").count()).toBe(0);
+    }
+  }, 60000);
 });
 
 describe("untitled documents", () => {

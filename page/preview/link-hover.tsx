@@ -7,7 +7,7 @@ import { editorCommands } from "../foundation/command-ids";
 import { t, useI18nLang } from "../foundation/i18n";
 import { createObservable, useObservable } from "../foundation/observable";
 import { getActivePath, getDoc, isTransientTab } from "../foundation/open-docs";
-import { joinOsPath, resolveDocPath, rootAndRel, workspaceRelPath } from "../foundation/paths";
+import { documentScope, joinOsPath, resolveDocPath, rootAndRel, workspaceRelPath } from "../foundation/paths";
 import { getWorkDir } from "../foundation/work-dir-session";
 import { revealPrivateZonesInForce } from "../foundation/workspace-settings";
 import { applyLinkFollowBrowseLanding, openEditorPanel } from "../shell/dock-open";
@@ -336,7 +336,7 @@ export function LinkHoverPreview() {
       return;
     }
     const rr = rootAndRel(targetPath);
-    applyPreviewHtml(body, html, { media: { apiBase: rawFilesBase(), workDir: rr?.root ?? "", docPath: rr?.rel ?? targetPath, guest: false } });
+    applyPreviewHtml(body, html, { media: { apiBase: rawFilesBase(), workDir: rr?.root ?? "", docPath: rr?.rel ?? targetPath, guest: documentScope(targetPath) === "guest" } });
     if (hash) requestAnimationFrame(() => scrollPreviewToHash(body, "#" + hash, body));
   });
   onMount(() => {
