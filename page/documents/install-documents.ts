@@ -6,7 +6,7 @@ import { subscribeSidecarRecovered } from "../foundation/health";
 import { setLeaveGuardDocOps } from "../foundation/leave-guard";
 import { defineCommandFamily } from "../shell/command-families";
 import { registerCommandTitleGroup } from "../shell/command-titles";
-import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
+import { openDiffPanel, openEditorPanel, splitEditor } from "../shell/dock-open";
 import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab, setBlockOverlayCloser } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
 import { setGuestWatchHooks } from "../shell/guest-watch-hooks";
@@ -80,6 +80,7 @@ export function installDocumentLayer(): () => void {
       closeActivePanel: () => closeActivePanel(),
       openDiffPanel: (path, disk, editor) => openDiffPanel(path, disk, editor, "disk"),
       startInlineCreate: (request) => startInlineCreate(request),
+      splitEditor: (path, direction, panelId) => splitEditor(path, direction, panelId),
     });
     const undoNav = registerNavCommands();
     const undoFollowLink = registerFollowLinkCommand();
