@@ -383,6 +383,7 @@ describe("untitled documents", () => {
 describe("save as", () => {
   it("starts beside the document, and onto a file open here with unsaved changes asks and keeps those changes", async () => {
     const dialogs = new FakeDialogs();
+    dialogs.findsWindow(4242);
     const { ws, note } = workspace();
     const draft = join(ws, "draft.md");
     writeFileSync(draft, "# Draft\n");
@@ -399,6 +400,10 @@ describe("save as", () => {
     await start(page, "editor.cmd.save_as");
     expect(await answerConfirm(page, "cancel")).toBe("cancel,confirm");
     expect(saveDialogs()[0]).toContain(`--filename=${draft}`);
+    // The chooser belongs to the window that asked: found by the browser's process and the window's title.
+    expect(saveDialogs()[0]).toContain("--attach=4242");
+    expect(dialogs.windowSearches()[0]).toEqual(expect.arrayContaining(["--pid", "--name"]));
+    expect(dialogs.windowSearches()[0].at(-1)!.replace(/\\(.)/g, "$1")).toBe(`^${await page.title()}$`);
     expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
     expect(await docOf(page, note)).toMatchObject(mine);
     expect(await docOf(page, draft)).toMatchObject({ dirty: true, content: "# Draft\nplus" });
@@ -435,10 +440,13 @@ describe("quitting with an unsaved document", () => {
 
   it("Cancel keeps the app and the text; Don't Save quits and leaves the file alone", async () => {
     const dialogs = new FakeDialogs();
+    dialogs.findsWindow(5151);
     const { host, page, note, editor } = await dirtyWindow(dialogs);
     dialogs.answer({ code: 1 });
     host.proc.kill("SIGTERM");
     await waitFor("the quit box", () => quitBoxes(dialogs).length === 1);
+    // The question belongs to the window whose document is unsaved.
+    expect(quitBoxes(dialogs)[0]).toContain("--attach=5151");
     expect(await host.waitForExit(1500)).toBe(false);
     expect(await editor.textContent()).toContain("first lineunsaved");
     expect((await docOf(page, note)).dirty).toBe(true);

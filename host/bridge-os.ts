@@ -4,12 +4,12 @@ import { copyFile as fsCopyFile, mkdir, readFile, rename, stat, unlink, writeFil
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { handle, type BridgeCaller } from "./bridge-handlers";
-import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
+import { broadcastToWindows, getSession, sendToWindow, windowTitleChanged, type WindowSession } from "./windows";
 import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
 import { watchFileByFolder } from "./guest-file-watch";
 import { writeSupportLog } from "./support-log";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
-import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
+import { createDialogs, type DialogFailureCode, type DialogParent, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
@@ -111,6 +111,12 @@ function dialogValue<T>(r: DialogResult<T>, what: string): T {
   throw new Error(r.message);
 }
 
+/** The asking window as a dialog's parent; none when it is no window or cannot be found. */
+async function dialogParentOf(session: WindowSession | null | undefined): Promise<DialogParent | undefined> {
+  if (!session || session.window.isClosed) return undefined;
+  return session.window.dialogParent?.().catch(() => undefined);
+}
+
 /** Registers the OS, settings and window-button operations. */
 export function registerOsHandlers(): void {
   // dialogs
@@ -127,12 +133,13 @@ export function registerOsHandlers(): void {
     return r.map((p) => normalizeOsPath(normalizeBridgePath(p) || p));
   });
   handle("dialog:openSshKeyFile", async () => dialogValue(await os().dialogs.openFile({ title: "Select SSH private key" }), "key file"));
-  handle("dialog:savePdfCopy", async (_c, [req]) => {
+  handle("dialog:savePdfCopy", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     if (typeof r.sourcePath !== "string") return null;
     const source = resolvePagePath(r.sourcePath);
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || basename(source) || "export.pdf";
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), "save");
+    const parent = await dialogParentOf(session);
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }], parent }), "save");
     if (!chosen) return null;
     const dest = normalizeOsPath(chosen);
     try {
@@ -142,17 +149,18 @@ export function registerOsHandlers(): void {
       return null;
     }
   });
-  handle("dialog:pickSavePath", async (_c, [req]) => {
+  handle("dialog:pickSavePath", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || "export";
     const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]) : undefined;
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), "save");
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters, parent: await dialogParentOf(session) }), "save");
     return chosen ? normalizeOsPath(chosen) : null;
   });
   handle("app:showQuitDialog", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     const text = (v: unknown) => (typeof v === "string" ? v : "");
     const answer = await os().dialogs.messageBox({
+      parent: await dialogParentOf(session),
       type: "warning",
       title: "Vorlin",
       message: text(r.message),
@@ -285,7 +293,10 @@ export function registerOsHandlers(): void {
 
   // window buttons
   handle("window:setTitle", async ({ session }, [title]) => {
-    if (session && typeof title === "string") await session.window.setTitle?.(title);
+    if (session && typeof title === "string") {
+      await session.window.setTitle?.(title);
+      windowTitleChanged();
+    }
   });
   handle("window:minimize", async ({ session }) => {
     await session?.window.minimize?.();
