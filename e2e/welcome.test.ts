@@ -51,6 +51,8 @@ describe("welcome page", () => {
 
   it("shows the site state the status bar shows, and its Site button opens the site in a browser tab", async () => {
     const ws = workspace({});
+    // A broken link puts the problems count at the right end of the status bar.
+    writeFileSync(join(ws, "a.md"), "# A\n\nSee [[missing note]].\n");
     const host = await HostRun.start({ profileDir: englishProfile() });
     const [page] = await host.waitForWindows(1);
     await hookedPage(page);
@@ -59,6 +61,19 @@ describe("welcome page", () => {
     const status = await waitFor("the site in the status bar", async () => (await page.locator('[data-status-key="preview"]').textContent())?.match(/127\.0\.0\.1:\d+/)?.[0], 30000);
     await waitFor("the site running on the card", async () => (await fieldShown(page, "Site"))?.startsWith("Running"), 20000);
     expect(await fieldShown(page, "Site")).toContain(status);
+
+    // The status items' tooltips stand 6 px above their item and at least 8 px inside the window, at either end.
+    for (const item of [page.locator('[data-status-key="preview"]'), page.locator('.qelm-statusbar-right [data-status-key="problems"]')]) {
+      await item.hover();
+      const tip = item.locator(".qelm-status-tip");
+      await tip.waitFor();
+      const [t, a, w] = await Promise.all([tip.boundingBox(), item.boundingBox(), page.evaluate(() => window.innerWidth)]);
+      expect(Math.round(a!.y - (t!.y + t!.height))).toBe(6);
+      expect(t!.x).toBeGreaterThanOrEqual(8);
+      expect(t!.x + t!.width).toBeLessThanOrEqual(w - 8);
+      await page.mouse.move(400, 300);
+      await tip.waitFor({ state: "detached" });
+    }
 
     await page.locator(".qelm-welcome-workspace .qelm-welcome-actions button", { hasText: "Site" }).click();
     const tab = await waitFor("a browser tab", () =>
