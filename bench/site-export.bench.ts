@@ -51,10 +51,15 @@ function call(port: number, path: string, body: unknown): Promise<any> {
   });
 }
 
+// The live preview lets in only the window that holds its cookie: the bench takes it as the page does.
+let previewCookie = "";
+
 function get(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
+    request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: previewCookie ? { cookie: previewCookie } : {} }, (res) => {
+      const set = res.headers["set-cookie"];
+      if (set?.length) previewCookie = set[0].split(";")[0];
       let text = "";
       res.on("data", (c) => (text += c));
       res.on("end", () => resolve(text));
@@ -153,6 +158,10 @@ try {
   // Live preview: a saved note's page, asked for again when the reload event arrives, against building that page.
   const started = await call(port, "/preview/start", { workDir: root, listen: null });
   const url: string = started.data.url;
+  const entry = await call(port, "/preview/entry", { workDir: root, url, purpose: "admit" });
+  if (!entry.ok) throw new Error(JSON.stringify(entry));
+  await get(entry.data.url);
+  if (!previewCookie) throw new Error("the live preview's entry address set no cookie");
   const rel = "d3/n3.md";
   // A long note (about 100 KB): where the reload time is felt.
   const big = noteText(3) + Array.from({ length: 600 }, (_, k) => `Line ${k} of a longer note with [[n${k}]], \`code\`, $x^${k % 9}$ and *words* to read.\n\n`).join("");
@@ -176,7 +185,7 @@ try {
       await new Promise<number>((resolve, reject) => {
         let start = 0;
         const u = new URL(`${url}__ostrel/live`);
-        const sse = request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
+        const sse = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { cookie: previewCookie } }, (res) => {
           res.on("data", (c: Buffer) => {
             if (!String(c).includes("event: reload")) {
               // The stream is open: save the note now, as the editor does, and time from the save.

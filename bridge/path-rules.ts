@@ -115,3 +115,14 @@ export function normalizeBridgePath(value: unknown): string {
   if (!joined) return root;
   return normalizeOsPath(root.endsWith(sep) ? root + joined : root + sep + joined);
 }
+
+/**
+ * True when a workspace-relative path ("/" or "\" separated) lies in the repository's ".git" folder or the app's
+ * "__ostrel" folder (any case: on some file systems ".GIT" is the same folder): places no phone may write into.
+ */
+export function isWorkspaceMachineryPath(rel: string): boolean {
+  return rel.split(/[\\/]/).some((seg) => {
+    const s = seg.trim().toLowerCase();
+    return s === ".git" || s === "__ostrel";
+  });
+}

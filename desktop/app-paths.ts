@@ -5,20 +5,35 @@ import { join, resolve } from "node:path";
 export interface AppPaths {
   /** The user profile folder: settings, support logs, scratch folders and the browser profile. */
   userData: string;
+  /** The per-user cache folder: what can be made again (the workspace server's own repositories). */
+  cache: string;
   home: string;
   temp: string;
 }
 
-/** The profile folder: VRLIN_PROFILE_DIR, else the OS per-user configuration folder plus the folder name. */
+/**
+ * The profile folder: VRLIN_PROFILE_DIR, else the OS per-user configuration folder plus the folder name; the cache
+ * folder is inside a profile given that way, else the OS per-user cache folder plus the folder name.
+ */
 export function appPaths(folderName: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
   const home = env.HOME || homedir();
   const override = env.VRLIN_PROFILE_DIR?.trim();
   let userData: string;
-  if (override) userData = resolve(override);
-  else if (process.platform === "win32") userData = join(env.APPDATA || join(home, "AppData", "Roaming"), folderName);
-  else if (process.platform === "darwin") userData = join(home, "Library", "Application Support", folderName);
-  else userData = join(env.XDG_CONFIG_HOME?.trim() || join(home, ".config"), folderName);
-  return { userData, home, temp: tmpdir() };
+  let cache: string;
+  if (override) {
+    userData = resolve(override);
+    cache = join(userData, "cache");
+  } else if (process.platform === "win32") {
+    userData = join(env.APPDATA || join(home, "AppData", "Roaming"), folderName);
+    cache = join(env.LOCALAPPDATA || join(home, "AppData", "Local"), folderName, "Cache");
+  } else if (process.platform === "darwin") {
+    userData = join(home, "Library", "Application Support", folderName);
+    cache = join(home, "Library", "Caches", folderName);
+  } else {
+    userData = join(env.XDG_CONFIG_HOME?.trim() || join(home, ".config"), folderName);
+    cache = join(env.XDG_CACHE_HOME?.trim() || join(home, ".cache"), folderName);
+  }
+  return { userData, cache, home, temp: tmpdir() };
 }
 
 /** "zh_CN.UTF-8" → "zh-CN"; "C" and "POSIX" carry no language. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { bootState, FakeDialogs, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
@@ -70,6 +70,63 @@ describe("bridge operations from a real page", () => {
     // the build information and the support log path
     expect((await call(page, "getBuildInfo")).version).toBe(JSON.parse(readFileSync("package.json", "utf8")).version);
     expect(await call(page, "getSupportLogPath")).toMatch(/support\/vorlin-\d{8}-\d{6}\.log$/);
+  });
+
+  it("refuse every road through a link out of the workspace: reads, writes, copies and the phone's files", async () => {
+    const ws = tempDir("ws");
+    const outside = tempDir("outside");
+    writeFileSync(join(ws, "a.md"), "inside");
+    writeFileSync(join(outside, "o.md"), "outside");
+    symlinkSync(join(outside, "o.md"), join(ws, "link-out.md"));
+    symlinkSync(outside, join(ws, "assets"));
+    symlinkSync(join(outside, "planted.md"), join(ws, "dangling.md"));
+    mkdirSync(join(ws, ".git"));
+    const dialogs = new FakeDialogs();
+    const host = await HostRun.start({ bare: true, env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    const { context } = await bootState(page);
+    expect(await call(page, "claimWorkDir", ws)).toEqual({ ok: true });
+    const out = { ok: false, error: "outside_workdir" };
+    const cases: [string, unknown[], unknown][] = [
+      ["readWorkDirFile", [join(ws, "link-out.md")], out],
+      ["readWorkDirFile", [join(ws, "assets", "o.md")], out],
+      ["writeWorkDirFile", [join(ws, "link-out.md"), [120]], out],
+      ["writeWorkDirFile", [join(ws, "assets", "new.md"), [120]], out],
+      ["writeWorkDirFile", [join(ws, "dangling.md"), [120]], out],
+    ];
+    for (const [op, args, expected] of cases) expect(await call(page, op, ...args), `${op}(${JSON.stringify(args)})`).toEqual(expected);
+
+    // The phone's attachments and uploads: inside the workspace, never its machinery.
+    const lan = (field: string, path: string) => call(page, "mirtokHttpRequest", { url: "http://127.0.0.1:1/api/attachments", [field]: path });
+    for (const [field, path, message] of [
+      ["saveToFilePath", join(ws, "assets", "ab", "cd", "x.png"), /outside the workspace/],
+      ["bodyFilePath", join(ws, "link-out.md"), /outside the workspace/],
+      ["saveToFilePath", join(ws, ".git", "hooks", "pre-commit"), /may not write into \.git or __ostrel/],
+      ["saveToFilePath", join(ws, "__ostrel", "workspace.json"), /may not write into \.git or __ostrel/],
+    ]) {
+      const r = await lan(field as string, path as string);
+      expect(r.ok, path as string).toBe(false);
+      expect(r.statusText, path as string).toMatch(message as RegExp);
+    }
+
+    // A copy goes from the window's own files to a place its save chooser handed out, once.
+    const picked = join(tempDir("picked"), "report");
+    writeFileSync(join(context.scratchRoot, "report.docx"), "docx bytes");
+    const copy = (sourcePath: string, destPath: string) => call(page, "copyFile", { sourcePath, destPath });
+    expect((await copy(join(context.scratchRoot, "report.docx"), `${picked}.docx`)).error).toMatch(/not chosen in this window's save dialog/);
+    dialogs.answer({ code: 0, out: picked });
+    expect(await call(page, "pickSavePath", { defaultPath: "report.docx", filters: [{ name: "Word", extensions: ["docx"] }] })).toBe(picked);
+    expect((await copy(join(ws, "link-out.md"), `${picked}.docx`)).error).toMatch(/outside the workspace/);
+    expect((await copy(join(outside, "o.md"), `${picked}.docx`)).error).toMatch(/outside the workspace/);
+    expect(await copy(join(context.scratchRoot, "report.docx"), `${picked}.docx`)).toEqual({ ok: true });
+    expect(readFileSync(`${picked}.docx`, "utf8")).toBe("docx bytes");
+    expect((await copy(join(ws, "a.md"), `${picked}.docx`)).error).toMatch(/not chosen in this window's save dialog/);
+    expect(readFileSync(`${picked}.docx`, "utf8")).toBe("docx bytes");
+
+    // Nothing outside was written or replaced.
+    expect(readdirSync(outside)).toEqual(["o.md"]);
+    expect(readFileSync(join(outside, "o.md"), "utf8")).toBe("outside");
+    expect(readdirSync(join(ws, ".git"))).toEqual([]);
   });
 
   it("answers the OS path of a dropped file at once inside the drop handler, and none for a made-up file", async () => {

@@ -48,11 +48,11 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
     await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
     // Unsaved custom-remote edits are only dropped after a question.
     await page.locator("[data-git-remote-url]").fill("https://example.invalid/unsaved.git");
+    page.once("dialog", (d) => void d.dismiss());
     await page.locator('[data-sync-mode="cloud"]').click();
-    await page.locator('.qelm-confirm__button[data-answer="cancel"]').click();
     await waitFor("still on the custom remote", async () => (await page.locator("[data-git-remote-url]").inputValue()) === "https://example.invalid/unsaved.git");
+    page.once("dialog", (d) => void d.accept());
     await page.locator('[data-sync-mode="cloud"]').click();
-    await page.locator('.qelm-confirm__button[data-answer="confirm"]').click();
     await waitFor("the idle panel", async () => (await panelState(page)) === "idle");
     await shot(page, "cloud-idle.png");
     await page.locator("[data-cloud-connect]").click();
@@ -119,8 +119,8 @@ describe.skipIf(!PrivateKeyring.available())("the cloud account", () => {
     await shot(page, "cloud-expired.png");
 
     // Clearing the sign-in on this device.
+    page.once("dialog", (d) => void d.accept());
     await page.locator("[data-cloud-clear]").click();
-    await page.locator('.qelm-confirm__button[data-answer="confirm"]').click();
     await waitFor("signed out", async () => (await panelState(page)) === "idle");
     expect(cloud.requests.some((r) => r.path === "/api/cas/device/disconnect")).toBe(true);
   }, 180_000);

@@ -507,3 +507,64 @@ describe("quitting with an unsaved document", () => {
     expect(readFileSync(note, "utf8")).toMatch(/\nfirst line\nunsaved$/);
   });
 });
+
+describe("what a save writes", () => {
+  it("keeps each line's own end, mixed or lone CR, and writes a file that is not UTF-8 never: it opens read-only with a banner", async () => {
+    const { ws } = workspace();
+    const files: [string, Buffer, string, string][] = [
+      ["mixed.txt", Buffer.from("a\r\nb\nc\n"), "d", "a\r\nb\nc\nd"],
+      ["lone.txt", Buffer.from("a\rb\r"), "c", "a\rb\rc"],
+    ];
+    for (const [name, bytes] of files) writeFileSync(join(ws, name), bytes);
+    const latin1 = Buffer.from("caf\xe9\n", "latin1");
+    writeFileSync(join(ws, "latin.txt"), latin1);
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    await run(page, "app.cmd.set_language_en");
+    for (const [name, , typed, stored] of files) {
+      const path = join(ws, name);
+      await typeAtEnd(page, await openSource(page, path), typed);
+      await run(page, "editor.cmd.save_file");
+      await waitFor(`${name} saved`, async () => (await docOf(page, path))?.dirty === false);
+      expect(JSON.stringify(readFileSync(join(ws, name), "utf8")), name).toBe(JSON.stringify(stored));
+    }
+
+    const latin = join(ws, "latin.txt");
+    const editor = await openSource(page, latin);
+    const banner = page.locator('[data-banner="not-utf8"]');
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe("latin.txt is not UTF-8 text. It is shown read-only, so that saving cannot change the bytes it could not read.");
+    await typeAtEnd(page, editor, "more");
+    await run(page, "editor.cmd.save_file");
+    expect((await docOf(page, latin)).dirty).toBe(false);
+    expect(await editor.textContent()).toBe("caf\ufffd");
+    expect(readFileSync(latin)).toEqual(latin1);
+  });
+
+  it("a note keeps the id its first save gave it when typing went on during that save", async () => {
+    const { ws, note } = workspace("body\n");
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const editor = await openSource(page, note);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let writes = 0;
+    await page.route("**/api/fs/write", async (route) => {
+      if (++writes === 1) await held;
+      await route.continue();
+    });
+    await typeAtEnd(page, editor, "first");
+    await start(page, "editor.cmd.save_file");
+    await waitFor("the first write sent", () => writes === 1);
+    await page.keyboard.type(" and more");
+    release();
+    const idOf = () => /^---\nid: (\S+)\n/.exec(readFileSync(note, "utf8"))?.[1];
+    const first = await waitFor("the id written", idOf);
+    await waitFor("the typing kept, unsaved", async () => (await docOf(page, note))?.content.endsWith("first and more"));
+    expect((await docOf(page, note)).dirty).toBe(true);
+    await run(page, "editor.cmd.save_file");
+    await waitFor("the second save", () => readFileSync(note, "utf8").endsWith("first and more"));
+    expect(idOf()).toBe(first);
+    expect(readFileSync(note, "utf8").match(/\nid: /g)).toHaveLength(1);
+  });
+});

@@ -229,6 +229,46 @@ describe("explorer", () => {
     await waitFor("the deleted folder's rows gone", async () => (await rowPaths(page)).every((p) => p !== "notes" && !p!.startsWith("notes/")), 10000);
   }, 180000);
 
+  it("trashing a folder asks about the unsaved document inside it first, and a folder moved away by another program marks its open documents deleted", async () => {
+    const ws = workspace();
+    const home = tempDir("explorer-home");
+    const host = await HostRun.start({ env: { XDG_DATA_HOME: join(home, "data"), HOME: home } });
+    const page = await openWorkspace(host, ws);
+    const a = join(ws, "notes", "a.md");
+    const b = join(ws, "docs", "b.md");
+    const docOf = (key: string) => page.evaluate((k) => (window as any).__vorlinTest.openDocs.getDoc(k) ?? null, key);
+    for (const path of [b, a]) await run(page, "editor.cmd.open_file", { path, pin: true });
+    await run(page, "editor.cmd.source_only", { panelId: "editor:" + encodeURIComponent(a), path: a });
+    const editor = page.locator(`[data-qelm-editor-panel="${"editor:" + encodeURIComponent(a)}"] .cm-content`);
+    await editor.waitFor();
+    await editor.focus();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("unsaved");
+    await waitFor("a.md dirty", async () => (await docOf(a))?.dirty === true);
+
+    const question = page.locator(".qelm-confirm");
+    const trashNotes = async (answer: "cancel" | "confirm") => {
+      await row(page, "notes").click();
+      await page.keyboard.press("Delete");
+      await question.waitFor();
+      await question.locator(`button[data-answer="${answer}"]`).click();
+      await question.waitFor({ state: "detached" });
+    };
+    await trashNotes("cancel");
+    expect(existsSync(a)).toBe(true);
+    expect((await docOf(a)).dirty).toBe(true);
+
+    // Save, then the folder goes to the trash with the saved text, and the document's tab closes as a trashed file's does.
+    await trashNotes("confirm");
+    await waitFor("notes trashed", () => !existsSync(join(ws, "notes")));
+    expect(readFileSync(join(home, "data", "Trash", "files", "notes", "a.md"), "utf8")).toMatch(/\n# A\nunsaved$/);
+    await waitFor("a.md closed", async () => (await docOf(a)) === null);
+
+    // A file manager moving the folder to its trash: one rename of the folder, no event for the file inside.
+    renameSync(join(ws, "docs"), join(home, "docs-trashed"));
+    await waitFor("b.md marked deleted on disk", async () => (await docOf(b))?.diskMissing === true);
+  });
+
   it("moves by keys, selects rows with a marquee and acts on them through the context menu: copy paths, trash, new folder", async () => {
     const ws = workspace();
     for (const n of ["one.md", "two.md", "three.md"]) writeFileSync(join(ws, n), `# ${n}\n`);

@@ -150,3 +150,93 @@ describe("workspace find and replace", () => {
     );
   });
 });
+
+describe("replacing never writes over what it should not", () => {
+  const openInSource = async (page: Page, path: string) => {
+    await run(page, "editor.cmd.open_file", { path, pin: true });
+    const panelId = "editor:" + encodeURIComponent(path);
+    await run(page, "editor.cmd.source_only", { panelId, path });
+    const editor = page.locator(`[data-qelm-editor-panel="${panelId}"] .cm-content`);
+    await editor.waitFor();
+    return editor;
+  };
+  const replaceAll = async (page: Page, query: string, replacement: string) => {
+    await run(page, "find.open");
+    const q = page.locator("[data-qelm-find-query]");
+    await q.fill(query);
+    await q.press("Enter");
+    await waitFor("results", async () => (await groups(page)).length > 0);
+    if (!(await page.locator("[data-qelm-find-replace]").isVisible())) await page.locator("[data-qelm-find-toggle-replace]").click();
+    await page.locator("[data-qelm-find-replace]").fill(replacement);
+    page.once("dialog", (dl) => void dl.accept());
+    await page.locator("[data-qelm-find-replace-all]").click();
+  };
+
+  it("text typed while the replace request runs stays in the editor, unsaved, and the file is marked changed on disk", async () => {
+    const ws = workspace({ "n.md": "plum one\n" });
+    const n = join(ws, "n.md");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    const editor = await openInSource(page, n);
+
+    // The replace request is held until the user has typed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let seen = false;
+    await page.route("**/api/find/replace", async (route) => {
+      seen = true;
+      await held;
+      await route.continue();
+    });
+    await replaceAll(page, "plum", "pear");
+    await waitFor("the replace request sent", () => seen);
+    await editor.focus();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("typed meanwhile");
+    release();
+    await waitFor("the file replaced", () => readFileSync(n, "utf8").startsWith("pear one\n"));
+    await waitFor("the document flagged changed on disk", () =>
+      page.evaluate((k) => (window as any).__vorlinTest.openDocs.getDoc(k)?.diskStale === true, n),
+    );
+    const doc = await page.evaluate((k) => (window as any).__vorlinTest.openDocs.getDoc(k), n);
+    expect(doc.dirty).toBe(true);
+    expect(doc.content).toBe("plum one\ntyped meanwhile");
+    expect(await editor.textContent()).toContain("typed meanwhile");
+    await page.locator('[data-banner="stale"]').first().waitFor();
+  });
+
+  it("leaves a file that is not UTF-8 and the app's own and git's files alone, and says which file it left out", async () => {
+    const latin1 = Buffer.from("caf\xe9 kiwi\n", "latin1");
+    const ws = workspace({ "k.md": "kiwi\n", "__ostrel/dist/index.html": "<p>kiwi</p>\n", "__ostrel/cache/c.md": "kiwi\n", ".git/info/notes.txt": "kiwi\n" });
+    writeFileSync(join(ws, "latin.txt"), latin1);
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.set_language_en");
+    // Open, and searched with "only opened files" as well as with the whole workspace.
+    for (const rel of ["k.md", "latin.txt", "__ostrel/dist/index.html", "__ostrel/cache/c.md", ".git/info/notes.txt"]) {
+      const path = join(ws, rel);
+      await run(page, "editor.cmd.open_file", { path, pin: true });
+      await waitFor(`${rel} open`, () => page.evaluate((k) => (window as any).__vorlinTest.openDocs.getOpenEditorPaths().has(k), path));
+    }
+    await run(page, "find.open");
+    await page.locator('[data-qelm-find-toggle="scope"]').click();
+    await page.locator('[data-qelm-find-toggle="opened"]').click();
+    await replaceAll(page, "kiwi", "lime");
+    await waitFor("k.md replaced", () => readFileSync(join(ws, "k.md"), "utf8") === "lime\n");
+    await page.locator('[data-qelm-find-toggle="opened"]').click();
+    await page.locator('[data-qelm-find-toggle="scope"]').click();
+    await page.locator("[data-qelm-find-query]").fill("caf");
+    await page.locator("[data-qelm-find-query]").press("Enter");
+    const line = page.locator('[data-qelm-find-skipped="not_utf8"]');
+    await line.waitFor();
+    expect(await line.textContent()).toBe("Left out 1 file(s) that are not UTF-8 text, so their bytes stay as they are: latin.txt");
+    expect(await groups(page)).toEqual([]);
+    expect(readFileSync(join(ws, "latin.txt"))).toEqual(latin1);
+    for (const rel of ["__ostrel/cache/c.md", ".git/info/notes.txt"]) expect(readFileSync(join(ws, rel), "utf8"), rel).toBe("kiwi\n");
+    expect(readFileSync(join(ws, "__ostrel/dist/index.html"), "utf8")).toBe("<p>kiwi</p>\n");
+  });
+});

@@ -1,7 +1,7 @@
 // What a new user meets at the first start: the help text, a start without a display, the first settings file.
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostRun, hostEntry, killAllHosts, repoRoot, tempDir, waitFor } from "./harness";
 
@@ -52,5 +52,28 @@ describe("first start", () => {
     const [page] = await host.waitForWindows(1);
     expect((await page.evaluate(() => (window as any).qelm.getClientSettings())).lang).toBe("zh_CN");
     expect(readFileSync(join(profileDir, "client-settings.json"), "utf8")).toBe(text);
+  });
+
+  it("keeps the profile the user's only: an older profile's folders and files lose the others' rights, new ones never have them", async () => {
+    const profileDir = tempDir("profile");
+    chmodSync(profileDir, 0o755);
+    writeFileSync(join(profileDir, "client-settings.json"), '{\n  "lang": "en_US"\n}\n', { mode: 0o644 });
+    mkdirSync(join(profileDir, "support"), { mode: 0o755 });
+    const oldLog = join(profileDir, "support", "vorlin-20000101-000000.log");
+    writeFileSync(oldLog, "# old\n", { mode: 0o644 });
+    utimesSync(oldLog, new Date(), new Date());
+    const host = await HostRun.start({ bare: true, profileDir });
+    const [page] = await host.waitForWindows(1);
+    await page.evaluate(() => (window as any).qelm.patchClientSettings({ defaultLayout: "source_only" }));
+    const logPath: string = await page.evaluate(() => (window as any).qelm.getSupportLogPath());
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    await waitFor("the old files tightened", () => mode(oldLog) === 0o600 && mode(join(profileDir, "client-settings.json")) === 0o600);
+    expect(mode(profileDir)).toBe(0o700);
+    expect(mode(join(profileDir, "support"))).toBe(0o700);
+    expect(mode(logPath)).toBe(0o600);
+    for (const e of readdirSync(profileDir, { withFileTypes: true })) {
+      if (e.isSymbolicLink() || e.isSocket()) continue;
+      expect(mode(join(profileDir, e.name)) & 0o077, e.name).toBe(0);
+    }
   });
 });

@@ -170,6 +170,42 @@ describe("floating editors", () => {
     expect(parse(m[1])).toMatchObject({ title: "New: title", tags: ["a", "b"], count: 7, draft: true });
   }, 120_000);
 
+  it("Done merges the form into the block as it is now: a key typed in the source meanwhile and the id a save added both stay", async () => {
+    const name = "merge.md";
+    writeFileSync(file(name), "---\ntitle: Old\n---\nBody.\n");
+    await open(name);
+    const path = file(name);
+    await run(page, "editor.cmd.source_only", { panelId: editorId(path), path });
+    const source = page.locator(`[data-qelm-editor-panel="${editorId(path)}"] .cm-content`);
+    await source.waitFor();
+    await run(page, "editor.cmd.edit_block");
+    const block = page.locator(blockFrame);
+    await waitFor("the block overlay", () => rectOf(page, blockFrame));
+    await block.locator(".qelm-fm-value").first().fill("New");
+    // While the form is open: the body typed in and saved, which gives the note its id, then a key typed into the block.
+    await source.focus();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("More.");
+    await run(page, "editor.cmd.save_file");
+    const idOf = () => /\nid: (\S+)\n/.exec(readFileSync(path, "utf8"))?.[1];
+    const id = await waitFor("the id written", idOf);
+    await waitFor("the saved text in the editor", async () => (await textOf(page, path)).includes(`id: ${id}`));
+    await source.focus();
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.press("End");
+    await page.keyboard.type("\nauthor: Ann");
+    await waitFor("typed", async () => (await textOf(page, path)).includes("author: Ann"));
+    await block.locator('button[data-action="done"]').click();
+    await waitFor("the block overlay closed", async () => (await rectOf(page, blockFrame)) === null);
+    const text = await textOf(page, path);
+    const m = /^---\n([\s\S]*?)\n---\n/.exec(text)!;
+    expect(parse(m[1])).toMatchObject({ title: "New", author: "Ann", id });
+    expect(text.endsWith("---\nBody.\nMore.")).toBe(true);
+    await run(page, "editor.cmd.save_file");
+    await waitFor("saved", async () => !(await dirtyOf(page, path)));
+    expect(idOf()).toBe(id);
+  }, 60_000);
+
   it("in the overlay editor Ctrl+Enter saves and closes, and Escape twice closes a clean one", async () => {
     await open("keys.md");
     const keys = file("keys.md");

@@ -1,6 +1,6 @@
 // Version control end to end in the real host, page and workspace server on a temporary folder with real git:
 // enabling it, staging by checkbox, committing, and an outside commit in a terminal showing up in the view.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -355,5 +355,142 @@ describe("changes segment", () => {
     await file;
     await toastSaying("File saved");
     expect(readFileSync(join(dest, "a.md"), "utf8")).toBe("first\n");
+  });
+});
+
+describe("the merge tab and the open editor", () => {
+  it("asks before a resolution replaces text typed in the conflicted file's editor, and keeps it on no", async () => {
+    const ws = committedWorkspace("git-merge-typed", { "keep.md": "# Keep\nbase\n", "take.md": "# Take\nbase\n" });
+    git(ws, "config", "user.name", "T");
+    git(ws, "config", "user.email", "t@example.invalid");
+    git(ws, "checkout", "-q", "-b", "theirs");
+    for (const f of ["keep.md", "take.md"]) writeFileSync(join(ws, f), `# ${f}\ntheirs\n`);
+    git(ws, "commit", "-q", "-am", "theirs");
+    git(ws, "checkout", "-q", "main");
+    for (const f of ["keep.md", "take.md"]) writeFileSync(join(ws, f), `# ${f}\nours\n`);
+    git(ws, "commit", "-q", "-am", "ours");
+    expect(() => git(ws, "merge", "-q", "theirs")).toThrow();
+
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    const asked: string[] = [];
+    let answer: "accept" | "dismiss" = "dismiss";
+    page.on("dialog", (d) => {
+      asked.push(d.message());
+      void d[answer]();
+    });
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    const docOf = (p: string) => page.evaluate((k) => (window as any).__vorlinTest.openDocs.getDoc(k) ?? null, p);
+
+    for (const c of [
+      // "No": the resolution is written and git takes it, the typed text stays unsaved and the file shows as changed.
+      { file: "keep.md", answer: "dismiss" as const, doc: { dirty: true, diskStale: true }, typedKept: true },
+      // "Yes": the document takes the resolved text and is clean.
+      { file: "take.md", answer: "accept" as const, doc: { dirty: false, diskStale: false }, typedKept: false },
+    ]) {
+      answer = c.answer;
+      const path = join(ws, c.file);
+      const panelId = "editor:" + encodeURIComponent(path);
+      await run(page, "editor.cmd.open_file", { path, pin: true });
+      await run(page, "editor.cmd.source_only", { panelId, path });
+      const editor = page.locator(`[data-qelm-editor-panel="${panelId}"] .cm-content`);
+      await editor.waitFor();
+      await editor.focus();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type("typed while conflicted");
+      await waitFor("the typed text in the document", async () => (await docOf(path))?.content.includes("typed while conflicted"));
+
+      const resolve = page.locator(`[data-git-path="${c.file}"] [data-git-resolve]`);
+      await resolve.waitFor();
+      await resolve.click();
+      const merge = page.locator('[data-merge-panel="git-conflict"]');
+      await merge.locator(".cm-merge-b .cm-content").waitFor();
+      const before = asked.length;
+      await merge.locator("[data-merge-apply]").click();
+      await merge.waitFor({ state: "detached" });
+      expect(asked.slice(before)).toEqual([expect.stringContaining(`“${c.file}” has unsaved edits`)]);
+
+      expect(readFileSync(path, "utf8")).toBe(`# ${c.file}\nours\n`);
+      expect(git(ws, "diff", "--name-only", "--diff-filter=U")).not.toContain(c.file);
+      const doc = await docOf(path);
+      expect(doc).toMatchObject(c.doc);
+      expect(doc.content.includes("typed while conflicted")).toBe(c.typedKept);
+      expect(((await editor.textContent()) ?? "").includes("typed while conflicted")).toBe(c.typedKept);
+    }
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "merge-kept-typing.png") });
+  });
+});
+
+describe("after a sync's merge was cut off", () => {
+  it("commit all tells what happened and commits nothing the cut-off merge deleted or half wrote", async () => {
+    const ws = committedWorkspace("git-cut-off", { "gone.md": "# Gone\n", "half.md": "# Half\nbefore\n" });
+    git(ws, "config", "user.name", "T");
+    git(ws, "config", "user.email", "t@example.invalid");
+    git(ws, "checkout", "-q", "-b", "theirs");
+    rmSync(join(ws, "gone.md"));
+    writeFileSync(join(ws, "half.md"), "# Half\nafter\n");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "theirs");
+    const target = git(ws, "rev-parse", "HEAD").trim();
+    git(ws, "checkout", "-q", "main");
+    const head = git(ws, "rev-parse", "HEAD").trim();
+    // What a machine that stopped mid-merge leaves: the merge's note and lock, one file deleted, one rewritten.
+    writeFileSync(join(ws, ".git", "vorlin-merge.json"), JSON.stringify({ head, target }));
+    writeFileSync(join(ws, ".git", "index.lock"), "");
+    rmSync(join(ws, "gone.md"));
+    writeFileSync(join(ws, "half.md"), "# Half\nafter\n");
+    writeFileSync(join(ws, "mine.md"), "# Mine\n");
+
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the changes listed", async () => (await rowPaths(page)).includes("mine.md"));
+    await page.locator(".qelm-git-message").fill("All of it");
+    await page.locator("[data-git-commit-all]").click();
+    const toasts = () => page.locator(".qelm-toast__title").allTextContents();
+    await waitFor("the cut-off merge told", async () => (await toasts()).some((s) => s.includes("merge was cut off")));
+    expect(git(ws, "rev-parse", "HEAD").trim()).toBe(head);
+    expect(readFileSync(join(ws, "gone.md"), "utf8")).toBe("# Gone\n");
+    expect(readFileSync(join(ws, "half.md"), "utf8")).toBe("# Half\nbefore\n");
+    await waitFor("the list without the merge's files", async () => !(await rowPaths(page)).some((p) => p === "gone.md" || p === "half.md"));
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-cut-off-merge.png") });
+
+    // Asked again, it commits what the user made, and no deletion.
+    await page.locator("[data-git-commit-all]").click();
+    await waitFor("the commit", () => git(ws, "log", "-1", "--format=%s").trim() === "All of it");
+    expect(git(ws, "show", "--name-status", "--format=", "HEAD").trim().split("\n")).not.toContainEqual(expect.stringMatching(/^D/));
+    expect(git(ws, "show", "--name-only", "--format=", "HEAD")).toContain("mine.md");
+  });
+});
+
+describe("a prepared folder", () => {
+  it("opening it, listing its changes, a diff and the history start nothing its .git/config names", async () => {
+    const ws = committedWorkspace("git-prepared", { "a.md": "# A\n", "b.md": "# B\n" });
+    const marks = tempDir("git-marks");
+    const hook = (dir: string, name: string) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), `#!/bin/sh\ntouch '${join(marks, name)}'\n`, { mode: 0o755 });
+    };
+    for (const h of ["post-index-change", "reference-transaction", "post-checkout"]) hook(join(ws, ".git", "hooks"), h);
+    git(ws, "config", "core.fsmonitor", `touch '${join(marks, "fsmonitor")}'; false`);
+    git(ws, "config", "core.pager", `touch '${join(marks, "pager")}'`);
+    writeFileSync(join(ws, "a.md"), "# A, edited\n");
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "view.sidebar.show", { viewId: "source-control" });
+    await waitFor("the edited file listed", async () => (await rowPaths(page)).includes("a.md"));
+    await run(page, "git.cmd.view_diff", { path: "a.md", mode: "preview" });
+    await page.locator('.qelm-view-segment:has-text("History"), .qelm-view-segment:has-text("历史")').first().click();
+    await page.locator("[data-git-history] [data-git-oid]").first().waitFor();
+    await page.screenshot({ path: join(repoRoot, "test-artifacts", "git-prepared-folder.png") });
+    expect(readdirSync(marks)).toEqual([]);
+    // The workspace server runs git with the empty hooks folder of this profile's cache.
+    expect(readdirSync(join(host.profileDir, "cache", "workspace-server", "no-hooks"))).toEqual([]);
   });
 });

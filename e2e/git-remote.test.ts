@@ -1,7 +1,7 @@
 // Remotes end to end in the real host, page and workspace server, against a git server on loopback: a remote set
 // with a token stored through the host's keyring, fetch and ahead/behind, sync both ways with a second clone, a
 // conflict settled in the merge tab, a wrong token refused, and the clone wizard with progress and cancel.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -42,6 +42,18 @@ function workspaceRepo(): string {
   return ws;
 }
 
+/** Sets the workspace's remote with the stand-in's token, kept for this window only (no secret service here). */
+async function setSessionTokenRemote(page: Page, url: string): Promise<void> {
+  await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
+  const form = page.locator("[data-git-remote-form]");
+  await form.waitFor();
+  await form.locator("[data-git-remote-url]").fill(url);
+  await form.locator('[data-git-remote-auth="https_token"]').check();
+  await form.locator("[data-git-remote-token]").fill(remote.token);
+  await form.locator("[data-git-remote-save]").click();
+  await waitToast(page, "the session-only warning", /token kept for this session only|令牌仅保存在当前会话/);
+}
+
 async function statusItemText(page: Page): Promise<string> {
   const el = syncItem(page);
   return (await el.count()) ? ((await el.textContent()) ?? "").trim() : "";
@@ -73,7 +85,10 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     const secrets = readFileSync(join(profileDir, "git-secrets.json"), "utf8");
     expect(secrets).not.toContain(remote.token);
     expect(Object.keys(JSON.parse(secrets).entries)).toEqual([expect.stringMatching(/^https_token:[0-9a-f]{16}$/)]);
-    const config = JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8"));
+    // The token is stored before the remote is written.
+    const configPath = join(ws, "__ostrel", "vorlin", "vorlin.json");
+    await waitFor("the remote written", () => existsSync(configPath) && readFileSync(configPath, "utf8").includes(url));
+    const config = JSON.parse(readFileSync(configPath, "utf8"));
     expect(config.git.remote).toMatchObject({ url, username: "me", authMode: "https_token", branch: null });
     expect(JSON.stringify(config)).not.toContain(remote.token);
 
@@ -91,6 +106,8 @@ describe.skipIf(!PrivateKeyring.available())("a workspace with a token remote", 
     writeFileSync(join(ws, "c.md"), "# C\n");
     git(ws, "add", "-A");
     git(ws, "commit", "-q", "-m", "local");
+    // A fetch made in a terminal moves the tracking branch; the status command compares against it (no network).
+    git(ws, "fetch", "-q", remote.repoDir(name), "+refs/heads/main:refs/remotes/origin/main");
     await run(page, "git.cmd.sync_status");
     await waitFor("ahead 1 behind 1", async () => (await statusItemText(page)).includes("↑1 ↓1"));
     await shot(page, "git-remote-ahead-behind.png");
@@ -185,6 +202,48 @@ describe("the clone wizard", () => {
     }
     expect(await page.evaluate(() => (window as any).__vorlinBoot?.context && document.title)).toContain("second");
   });
+
+  it("a cancelled clone takes away only what it made: files put in the folder meanwhile stay, folders made for it go", async () => {
+    const url = remote.createRepo(repoName("e2e-clone-keep"), { "__ostrel/ostrel.yaml": "title: cloned\n", "n.md": "# N\n" });
+    const dialogs = new FakeDialogs();
+    const parent = tempDir("clone-keep");
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [raw] = await host.waitForWindows(1);
+    const page = await hookedPage(raw);
+    const wizard = page.locator("[data-git-clone-wizard]");
+    const cases = [
+      // An empty folder the user chose, given a file while the clone waits on the remote.
+      { target: join(parent, "empty"), before: () => mkdirSync(join(parent, "empty")), meanwhile: "kept.md", left: ["kept.md"] },
+      // A folder two levels below ones that did not exist: the cancel takes them away again.
+      { target: join(parent, "made", "deep", "notes"), before: () => {}, meanwhile: null, left: null },
+    ];
+    remote.hang = true;
+    try {
+      for (const c of cases) {
+        c.before();
+        await run(page, "app.cmd.open_from_cloud", { url });
+        await wizard.waitFor();
+        await wizard.locator('[data-git-clone-auth="https_token"]').check();
+        await wizard.locator("[data-git-clone-token]").fill(remote.token);
+        await chooseCloneTarget(wizard, dialogs, c.target);
+        await wizard.locator("[data-git-clone-open]").click();
+        await waitToast(page, "the progress toast", /Cloning from cloud|正在从云端克隆/);
+        // git is at work in the folder (waiting on the remote) when the user drops a note into it.
+        await waitFor("the clone started", () => existsSync(c.target) && readdirSync(c.target).length > 0);
+        if (c.meanwhile) writeFileSync(join(c.target, c.meanwhile), "mine\n");
+        await page.locator('.qelm-toast__action[data-action="cancel"]').click();
+        await waitToast(page, "the cancelled info", /Clone cancelled|已取消克隆|克隆已取消/);
+        if (c.left) {
+          expect(readdirSync(c.target)).toEqual(c.left);
+          expect(readFileSync(join(c.target, c.meanwhile!), "utf8")).toBe("mine\n");
+        } else {
+          expect(readdirSync(parent)).toEqual(["empty"]);
+        }
+      }
+    } finally {
+      remote.hang = false;
+    }
+  });
 });
 
 describe.skipIf(!PrivateKeyring.available() || !SshRemote.available())("the SSH key road", () => {
@@ -244,14 +303,7 @@ describe("without a secret service", () => {
     const [raw] = await host.waitForWindows(1);
     const page = await hookedPage(raw);
     await run(page, "app.cmd.open_folder", { path: ws });
-    await run(page, "app.cmd.settings", { scope: "workspace", section: "git" });
-    const form = page.locator("[data-git-remote-form]");
-    await form.waitFor();
-    await form.locator("[data-git-remote-url]").fill(url);
-    await form.locator('[data-git-remote-auth="https_token"]').check();
-    await form.locator("[data-git-remote-token]").fill(remote.token);
-    await form.locator("[data-git-remote-save]").click();
-    await waitToast(page, "the session-only warning", /token kept for this session only|令牌仅保存在当前会话/);
+    await setSessionTokenRemote(page, url);
     expect(existsSync(join(profileDir, "git-secrets.json"))).toBe(false);
     expect(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8")).not.toContain(remote.token);
     await run(page, "git.cmd.sync");
@@ -273,4 +325,73 @@ describe("without a secret service", () => {
       }
     }
   });
+});
+
+describe("a workspace server killed during a sync's merge", () => {
+  it("leaves the merge to finish: a whole working tree, no lock left, and the next sync goes through", async () => {
+    const name = repoName("e2e-killed-merge");
+    const files: Record<string, string> = { "__ostrel/ostrel.yaml": "title: t\n" };
+    for (let i = 0; i < 1500; i++) files[`notes/n${i}.md`] = `# Note ${i}\n\nfirst text\n`;
+    const url = remote.createRepo(name, files);
+    const ws = join(tempDir("killed-merge"), "w");
+    sh(join(ws, ".."), "clone", "-q", remote.repoDir(name), "w");
+    git(ws, "config", "user.name", "T");
+    git(ws, "config", "user.email", "t@example.invalid");
+    writeFileSync(join(ws, "local.md"), "# Made here\n");
+    git(ws, "add", "-A");
+    git(ws, "commit", "-q", "-m", "local");
+    // Elsewhere every note changes and some go: the merge rewrites and deletes many files.
+    const other = remote.cloneAside(name);
+    for (let i = 0; i < 1500; i++) {
+      if (i % 10 === 0) rmSync(join(other, "notes", `n${i}.md`));
+      else writeFileSync(join(other, "notes", `n${i}.md`), `# Note ${i}\n\nchanged elsewhere\n`);
+    }
+    sh(other, "add", "-A");
+    sh(other, "commit", "-q", "-m", "elsewhere");
+    sh(other, "push", "-q", "origin", "main");
+    const theirs = sh(other, "rev-parse", "HEAD").trim();
+
+    const host = await HostRun.start();
+    const [raw] = await host.waitForWindows(1);
+    const page = await hookedPage(raw);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await setSessionTokenRemote(page, url);
+
+    // The server dies the moment the merge takes the index.
+    const before: { pid: number } = await page.evaluate(() => (window as any).qelm.getSidecarState());
+    const lock = join(ws, ".git", "index.lock");
+    let killed = false;
+    const watch = (async () => {
+      const end = Date.now() + 60000;
+      while (!existsSync(lock) && Date.now() < end) await new Promise((r) => setImmediate(r));
+      process.kill(before.pid, "SIGKILL");
+      killed = true;
+    })();
+    await run(page, "git.cmd.sync");
+    await watch;
+    expect(killed).toBe(true);
+
+    // git went on without the server: the merge is whole.
+    await waitFor("the merge finished", () => !existsSync(lock) && git(ws, "rev-parse", "HEAD^2").trim() === theirs, 30000);
+    expect(git(ws, "status", "--porcelain", "--untracked-files=no")).toBe("");
+    expect(readFileSync(join(ws, "notes", "n7.md"), "utf8")).toBe("# Note 7\n\nchanged elsewhere\n");
+    expect(existsSync(join(ws, "notes", "n10.md"))).toBe(false);
+    expect(readFileSync(join(ws, "local.md"), "utf8")).toBe("# Made here\n");
+
+    // The restarted server syncs again: the merge goes up.
+    await waitFor("the restarted server", async () => {
+      const s = await page.evaluate(() => (window as any).qelm.getSidecarState());
+      return s?.pid && s.pid !== before.pid && s.phase === "running";
+    }, 30000);
+    await waitFor(
+      "the merge pushed",
+      async () => {
+        await run(page, "git.cmd.sync");
+        return sh(remote.repoDir(name), "rev-parse", "main").trim() === git(ws, "rev-parse", "HEAD").trim();
+      },
+      30000,
+      1000,
+    );
+    expect(existsSync(join(ws, ".git", "vorlin-merge.json"))).toBe(false);
+  }, 120_000);
 });

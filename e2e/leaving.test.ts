@@ -119,6 +119,47 @@ describe("switching workspace with an unsaved document", () => {
   });
 });
 
+describe("leaving with a front-matter form holding changes", () => {
+  it("switching and closing ask about the form as about an unsaved document; Save writes its values, Cancel keeps it open", { timeout: 90000 }, async () => {
+    const dialogs = new FakeDialogs();
+    const a = workspace("alpha", "---\ntitle: Old\n---\nBody\n");
+    const b = workspace("beta");
+    const host = await HostRun.start({ env: dialogs.env() });
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.set_language_en");
+    await run(page, "app.cmd.open_folder", { path: a.ws });
+    await waitFor("the workspace title", async () => (await page.title()).endsWith("alpha"));
+    await run(page, "editor.cmd.open_file", { path: a.note, pin: true });
+    await waitFor("the note open", async () => !!(await docOf(page, a.note)));
+    await run(page, "editor.cmd.edit_block");
+    const form = page.locator('[data-qelm-float="block-overlay"]');
+    await form.locator(".qelm-fm-value").first().waitFor();
+    await form.locator(".qelm-fm-value").first().fill("Typed in the form");
+    expect((await docOf(page, a.note)).dirty).toBe(false);
+    const questions = () => dialogs.calls().filter((c) => c.includes("--question"));
+
+    dialogs.answer({ code: 1 });
+    await run(page, "app.cmd.open_folder", { path: b.ws });
+    expect(questions()).toHaveLength(1);
+    expect(questions()[0]).toContain(`--text=Save changes to 1 document(s) before switching workspace?\n\n${a.note} (front matter form)`);
+    expect(await page.title()).toMatch(/alpha$/);
+    expect(await form.locator(".qelm-fm-value").first().inputValue()).toBe("Typed in the form");
+
+    // Closing the window asks the same.
+    dialogs.answer({ code: 1 });
+    await start(page, "app.cmd.close_window");
+    await waitFor("the close question", () => questions().length === 2);
+    expect(questions()[1].join("\n")).toContain(`${a.note} (front matter form)`);
+    expect(await host.waitForExit(1000)).toBe(false);
+
+    dialogs.answer({ code: 0 });
+    await run(page, "app.cmd.open_folder", { path: b.ws });
+    await waitFor("the switch to beta", async () => (await page.title()).endsWith("beta"));
+    expect(readFileSync(a.note, "utf8")).toMatch(/^---\ntitle: Typed in the form\n(.*\n)*---\nBody\n$/);
+  });
+});
+
 describe("without a dialog program", () => {
   const noDialogs = () => ({ PATH: pathWithoutDialogPrograms() });
 

@@ -1,26 +1,12 @@
 // The app window never leaves its page: links, scripts and new windows are routed or refused, typed text stays.
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { bootState, hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { fakeOpener } from "./stand-ins/opener";
 
 afterEach(killAllHosts);
-
-/** A stand-in for the system's URL opener on PATH that records each address it is handed. */
-function fakeOpener(): { env: Record<string, string>; opened: () => string[] } {
-  const dir = tempDir("opener");
-  const bin = join(dir, "bin");
-  const log = join(dir, "opened.txt");
-  mkdirSync(bin);
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n`);
-  chmodSync(join(bin, "xdg-open"), 0o755);
-  appendFileSync(log, "");
-  return {
-    env: { PATH: `${bin}:${process.env.PATH}` },
-    opened: () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
-  };
-}
 
 const run = (page: Page, id: string, arg?: unknown) => page.evaluate(([i, a]) => (window as any).__vorlinTest.runCommand(i, a), [id, arg] as const);
 

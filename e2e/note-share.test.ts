@@ -1,7 +1,7 @@
 // Sharing a note in the real host: published to the service stand-in with its two images, updated, its link
 // copied, then withdrawn; a note without an id is refused before any request.
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
@@ -165,5 +165,27 @@ describe("note sharing", () => {
     await toast(page, "Published to zindro.app").waitFor({ timeout: 20000 });
     const posts = svc.posts.filter((p) => p.path === "/note/post");
     expect(posts.at(-1)!.body.expires_at_ts).toBeGreaterThan(Date.now() / 1000 + 89 * 86400);
+  });
+
+  it("refuses a note whose image lies outside the workspace through a link, and posts nothing", async () => {
+    svc = await ZindroStandIn.start();
+    const { ws } = await workspace();
+    const outside = tempDir("share-outside");
+    writeFileSync(join(outside, "secret.png"), await sharp({ create: { width: 4, height: 4, channels: 3, background: "#ff0000" } }).png().toBuffer());
+    symlinkSync(outside, join(ws, "linked"));
+    const note = join(ws, "leak.md");
+    writeFileSync(note, "---\nid: leak-1\ntitle: Leak\n---\n\n# Leak\n\n![map](img/map.png)\n![s](linked/secret.png)\n");
+    const host = await HostRun.start({ env: { VRLIN_ZINDRO_ORIGIN: svc.origin } });
+    const [first] = await host.waitForWindows(1);
+    const page = await hookedPage(first);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "editor.cmd.open_file", { path: note, pin: true });
+    await run(page, "editor.cmd.zindro_publish");
+    await dialog(page).waitFor({ timeout: 10000 });
+    await dialog(page).locator('[data-zindro-action="confirm"]').click();
+    await toast(page, 'Image "linked/secret.png" cannot be shared').waitFor({ timeout: 20000 });
+    expect(svc.posts).toEqual([]);
+    expect(svc.uploads).toEqual([]);
+    expect(await dialog(page).count()).toBe(1);
   });
 });

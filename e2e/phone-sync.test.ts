@@ -2,7 +2,7 @@
 // loopback port, paired on the phone, two spaces synced with a picture, edits
 // both ways, a conflict merged in the merge tab, a phone that goes away and
 // comes back at a typed address, every note compared on both sides.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -26,6 +26,15 @@ async function phoneOnLoopbackPort(): Promise<StandInPhone> {
     }
   }
   throw new Error("no free port in 10125-10135");
+}
+
+/** The window with the workspace open and the sync tab showing. */
+async function openSyncTab(host: HostRun, ws: string): Promise<Page> {
+  const [page] = await host.waitForWindows(1);
+  await hookedPage(page);
+  await run(page, "app.cmd.open_folder", { path: ws });
+  await run(page, "mirtokSync.open");
+  return page;
 }
 
 function markdownFiles(dir: string, under = ""): string[] {
@@ -59,10 +68,7 @@ describe("phone note sync", () => {
     const shots = tempDir("shots");
     const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const [page] = await host.waitForWindows(1);
-      await hookedPage(page);
-      await run(page, "app.cmd.open_folder", { path: ws });
-      await run(page, "mirtokSync.open");
+      const page = await openSyncTab(host, ws);
       await waitFor("the approval request", async () => (await status(page)) === "pending-auth", 20000);
       await page.screenshot({ path: join(shots, "phone-pending.png") });
       expect([...phone.authRequests.values()][0].client_name).toMatch(/^Vorlin(@.+)?$/);
@@ -132,4 +138,60 @@ describe("phone note sync", () => {
       await phone.stop().catch(() => {});
     }
   }, 180_000);
+
+  it("a note saved here while the pull is writing it stays as saved, and the phone's version becomes a conflict", async () => {
+    const ws = tempDir("phone-race");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const phone = await phoneOnLoopbackPort();
+    const ideas = phone.addSpace("Ideas");
+    const plan = phone.addNote({ space_id: ideas.id, title: "Plan", content: "From the phone" });
+    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
+    try {
+      const page = await openSyncTab(host, ws);
+      await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
+      await page.locator("[data-mirtok-sync]").click();
+      const planFile = join(ws, "Ideas", "Plan.md");
+      await waitFor("the first pull", () => existsSync(planFile) && readFileSync(planFile, "utf8").includes("From the phone"));
+      await waitFor("the run's end", async () => !(await page.locator("[data-mirtok-sync]").isDisabled()));
+
+      // The phone edits the note; the pull's write of it is held on its way to the workspace server.
+      phone.editNote(plan.id, { content: "Phone edit" });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let holding = false;
+      await page.route("**/api/fs/write-many", async (route) => {
+        holding = true;
+        await held;
+        await route.continue();
+      });
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the pull's write on its way", () => holding);
+
+      // Meanwhile the note is opened, typed in and saved here.
+      const panelId = "editor:" + encodeURIComponent(planFile);
+      await run(page, "editor.cmd.open_file", { path: planFile, pin: true });
+      await run(page, "editor.cmd.source_only", { panelId, path: planFile });
+      const editor = page.locator(`[data-qelm-editor-panel="${panelId}"] .cm-content`);
+      await editor.waitFor();
+      await editor.focus();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type("\nSaved on the desk");
+      await run(page, "editor.cmd.save_file");
+      await waitFor("the save on disk", () => readFileSync(planFile, "utf8").includes("Saved on the desk"));
+      release();
+
+      await waitFor("the pending conflict", async () => (await page.locator("[data-mirtok-conflict]").count()) === 1, 15000);
+      await page.unroute("**/api/fs/write-many");
+      const onDisk = readFileSync(planFile, "utf8");
+      expect(onDisk).toContain("Saved on the desk");
+      expect(onDisk).not.toContain("Phone edit");
+      // Nothing of the desk's save went to the phone over the phone's own edit.
+      expect(phone.notes.get(plan.id)!.content).toBe("Phone edit");
+      const state = JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "mirtok-note", "sync-state.json"), "utf8"));
+      expect(state.pending_conflicts.map((c: { note_id: string }) => c.note_id)).toEqual([plan.id]);
+    } finally {
+      await phone.stop().catch(() => {});
+    }
+  }, 120_000);
 });

@@ -1,11 +1,13 @@
 // Publishing in the real window: export a generated workspace, browse the dist preview, push to a bare remote
 // (again with no change and a tag), cancel an export halfway, and watch the live preview reload after an edit.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { fakeOpener } from "./stand-ins/opener";
 import { crawlSite, listFiles, siteFixture } from "../workspace-server/site/test-support/site-fixture";
 
 afterEach(killAllHosts);
@@ -34,6 +36,91 @@ function workspace(remote: string, extraNotes: number): string {
 async function waitToast(page: Page, text: string, timeoutMs = 30000): Promise<void> {
   await waitFor(`the toast "${text}"`, async () => (await toastTitles(page)).some((t) => t.includes(text)), timeoutMs);
 }
+
+/** Plain HTTP from another program of this machine: no cookies, redirects not followed. */
+function fetchPlain(url: string): Promise<{ status: number; location: string; cookie: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          location: String(res.headers.location ?? ""),
+          cookie: (res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]).join("; "),
+          text: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Waits for a frame of the window (a browser tab's page) on `origin` whose text holds `text`. */
+async function frameShowing(page: Page, origin: string, text: string): Promise<string> {
+  return waitFor(`a browser tab on ${origin} showing "${text}"`, async () => {
+    for (const f of page.frames()) {
+      if (f === page.mainFrame() || !f.url().startsWith(origin)) continue;
+      const body = (await f.textContent("body").catch(() => "")) ?? "";
+      if (body.includes(text)) return body;
+    }
+    return null;
+  }, 30000);
+}
+
+describe("site previews", () => {
+  it("open in the window's browser tabs and once in the system browser; every other client is refused", async () => {
+    const remoteDir = tempDir("publish-remote");
+    const ws = workspace(`file://${remoteDir}`, 0);
+    const opener = fakeOpener();
+    const host = await HostRun.start({ env: opener.env });
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await waitFor("the live preview's status item", async () => (await statusText(page, "preview")).includes("127.0.0.1"), 30000);
+    const live = `http://${(await statusText(page, "preview")).match(/127\.0\.0\.1:\d+/)![0]}`;
+    // Another program of this machine (another user) gets nothing.
+    for (const path of ["/", "/guide/start.html", "/guide/img/pixel.png", "/__ostrel/posts"]) expect((await fetchPlain(live + path)).status, path).toBe(403);
+
+    // The window's browser tab shows it.
+    await run(page, "preview.open_posts_external");
+    expect(await frameShowing(page, live, "Deep Note")).not.toContain("Forbidden");
+
+    // The dist preview likewise, in the tab the Publish view opens.
+    await run(page, "app.cmd.publish_export");
+    await waitToast(page, "Export finished", 60000);
+    await run(page, "publish.serve_start");
+    await waitFor("the dist preview's status item", async () => (await statusText(page, "publish.dist_serve")).includes("127.0.0.1"));
+    const dist = `http://${(await statusText(page, "publish.dist_serve")).match(/127\.0\.0\.1:\d+/)![0]}`;
+    expect((await fetchPlain(dist + "/")).status).toBe(403);
+    expect(await frameShowing(page, dist, "the guide")).not.toContain("Forbidden");
+
+    // The system browser gets an address that lets it in once; the window's key is not in it.
+    await run(page, "publish.open_external");
+    await run(page, "preview.open_home_external");
+    const [distOnce, liveOnce] = await waitFor("two opened addresses", () => (opener.opened().length === 2 ? opener.opened() : null));
+    for (const [once, origin] of [[distOnce, dist], [liveOnce, live]]) {
+      expect(once.startsWith(`${origin}/s/`), once).toBe(true);
+      const first = await fetchPlain(once);
+      expect([first.status, first.location]).toEqual([303, "/"]);
+      expect((await fetchPlain(origin + "/")).status).toBe(403);
+      expect((await fetchPlain(once)).status, "spent").toBe(403);
+      // The cookie it set is what lets that browser on.
+      const next = await new Promise<number>((resolve, reject) => {
+        const req = request(origin + "/", { headers: { cookie: first.cookie } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(next).toBe(200);
+    }
+    const log = readdirSync(host.supportLogDir).map((n) => readFileSync(join(host.supportLogDir, n), "utf8")).join("\n");
+    for (const once of [distOnce, liveOnce]) expect(log).not.toContain(once.split("/s/")[1].split("/")[0]);
+  }, 180_000);
+});
 
 describe("publishing", () => {
   it("exports, serves the dist folder, pushes to a bare remote, cancels an export halfway and live-reloads the preview", async () => {
@@ -114,8 +201,11 @@ describe("publishing", () => {
     expect(readFileSync(join(dist, "guide/start.html"), "utf8")).toBe(startPage);
     await waitFor("the dist preview stopped for the export", async () => (await page.locator('[data-status-key="publish.dist_serve"]').count()) === 0);
 
-    // The live preview reloads an open page after its note is edited.
+    // The live preview reloads an open page after its note is edited (the window's browser is let in when a
+    // browser tab opens the preview).
     const siteHost = (await statusText(page, "preview")).match(/127\.0\.0\.1:\d+/)![0];
+    await run(page, "preview.open_posts_external");
+    await frameShowing(page, `http://${siteHost}`, "Deep Note");
     const live = await page.context().newPage();
     await live.goto(`http://${siteHost}/deep/Deep%20Note.html`);
     expect(await live.locator("body").textContent()).toContain("Public words.");

@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { handle, type BridgeCaller } from "./bridge-handlers";
 import { broadcastToWindows, getSession, sendToWindow, windowTitleChanged, type WindowSession } from "./windows";
-import { absoluteOsPath, isSameOrInsidePath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
+import { absoluteOsPath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
 import { watchFileByFolder } from "./guest-file-watch";
 import { writeSupportLog } from "./support-log";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
@@ -16,6 +16,7 @@ import { Shell } from "../desktop/shell";
 import { printHtmlToPdf, type PdfPrintRequest } from "./print-preview-pdf";
 import { shellContextMenuState, syncShellContextMenu, type OpenWithTarget } from "./shell-open-with";
 import { sendUmamiFromMain } from "./analytics-sender";
+import { outsideMessage, realPathInside } from "./workspace-guard";
 
 export type PathGuardError = "no_session" | "invalid_path" | "outside_workdir" | "no_workdir";
 
@@ -27,18 +28,50 @@ function resolvePagePath(p: string): string {
   return absoluteOsPath(normalizeBridgePath(p) || normalizeOsPath(p));
 }
 
-/** Holds a page's file access to its workspace, its scratch folder and the files it registered as open. */
-export function guardWorkspacePath(session: WindowSession | null, path: unknown): { ok: true; abs: string } | { ok: false; error: PathGuardError } {
-  if (!session) return { ok: false, error: "no_session" };
-  if (!isText(path)) return { ok: false, error: "invalid_path" };
+/**
+ * Holds a page's file access to its workspace, its scratch folder and the files it registered as open. The real path
+ * the target reaches, links followed, must lie inside the real path of the workspace or the scratch folder; that real
+ * path is what the caller touches. With `followLast` false a link at the end is itself the target (moved to the trash).
+ */
+export async function guardWorkspacePath(
+  session: WindowSession | null,
+  path: unknown,
+  options: { roots?: "window" | "workspace"; followLast?: boolean } = {},
+): Promise<{ ok: true; abs: string } | { ok: false; error: PathGuardError; message: string }> {
+  if (!session) return { ok: false, error: "no_session", message: "No window asked." };
+  if (!isText(path)) return { ok: false, error: "invalid_path", message: "The path is empty." };
   const abs = resolvePagePath(path);
-  for (const root of [session.workDir, session.scratchRoot]) {
-    if (!root) continue;
-    const r = resolvePagePath(root);
-    if (samePath(abs, r) || isSameOrInsidePath(abs, r)) return { ok: true, abs };
-  }
-  if (session.openAbs.has(normalizeOsPath(abs))) return { ok: true, abs };
-  return { ok: false, error: session.workDir ? "outside_workdir" : "no_workdir" };
+  const roots = options.roots === "workspace" ? [session.workDir] : [session.workDir, session.scratchRoot];
+  const real = await realPathInside(abs, roots, options.followLast ?? true);
+  if (real !== null) return { ok: true, abs: real };
+  // A file the user opened from outside any workspace is the user's own choice of file.
+  if (options.roots !== "workspace" && session.openAbs.has(normalizeOsPath(abs))) return { ok: true, abs };
+  if (!session.workDir) return { ok: false, error: "no_workdir", message: "No workspace is open in this window." };
+  return { ok: false, error: "outside_workdir", message: outsideMessage(abs) };
+}
+
+/** The save destinations this window's choosers handed out, newest last: the only places `fs:copyFile` writes to. */
+const handedOut = new WeakMap<WindowSession, { path: string; exts: string[] }[]>();
+const HANDED_OUT_KEPT = 8;
+
+function rememberHandedOut(session: WindowSession | null, path: string, filters: FileFilter[] | undefined): void {
+  if (!session) return;
+  const exts = (filters ?? []).flatMap((f) => f.extensions).filter((e) => e && e !== "*").map((e) => e.toLowerCase());
+  const list = handedOut.get(session) ?? [];
+  list.push({ path: normalizeOsPath(path), exts });
+  handedOut.set(session, list.slice(-HANDED_OUT_KEPT));
+}
+
+/** Takes a handed-out destination (as chosen, or with one of its filter's extensions added); false when none matches. */
+function takeHandedOut(session: WindowSession, dest: string): boolean {
+  const list = handedOut.get(session) ?? [];
+  const d = normalizeOsPath(dest);
+  const i = list.findIndex(
+    (h) => samePath(h.path, d) || h.exts.some((e) => !h.path.toLowerCase().endsWith(`.${e}`) && samePath(`${h.path}.${e}`, d)),
+  );
+  if (i < 0) return false;
+  list.splice(i, 1);
+  return true;
 }
 
 const allowedCursorNames = new Set([
@@ -136,7 +169,10 @@ export function registerOsHandlers(): void {
   handle("dialog:savePdfCopy", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     if (typeof r.sourcePath !== "string") return null;
-    const source = resolvePagePath(r.sourcePath);
+    // Only an export of this window's workspace or of its scratch folder is copied out.
+    const g = await guardWorkspacePath(session, r.sourcePath);
+    if (!g.ok) throw new Error(g.message);
+    const source = g.abs;
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || basename(source) || "export.pdf";
     const parent = await dialogParentOf(session);
     const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }], parent }), "save");
@@ -152,9 +188,12 @@ export function registerOsHandlers(): void {
   handle("dialog:pickSavePath", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || "export";
-    const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]) : undefined;
+    const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]).filter((f) => isPlainObject(f) && Array.isArray(f.extensions)) : undefined;
     const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters, parent: await dialogParentOf(session) }), "save");
-    return chosen ? normalizeOsPath(chosen) : null;
+    if (!chosen) return null;
+    const path = normalizeOsPath(chosen);
+    rememberHandedOut(session, path, filters);
+    return path;
   });
   handle("app:showQuitDialog", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
@@ -181,14 +220,19 @@ export function registerOsHandlers(): void {
   });
 
   // files
-  handle("fs:copyFile", async (_c, [req]) => {
+  handle("fs:copyFile", async ({ session }, [req]) => {
     const r = isPlainObject(req) ? req : {};
-    if (typeof r.sourcePath !== "string" || typeof r.destPath !== "string") return { ok: false, error: "invalid_path" };
-    // Copied beside the destination first, so that a failed copy never leaves part of a file under its name.
+    if (!session) return { ok: false, error: "no_session" };
+    if (!isText(r.sourcePath) || !isText(r.destPath)) return { ok: false, error: "invalid_path" };
+    // An export of this window's own files, to a place the user just picked in this window's save chooser.
+    const source = await realPathInside(resolvePagePath(r.sourcePath), [session.workDir, session.scratchRoot]);
+    if (source === null) return { ok: false, error: outsideMessage(resolvePagePath(r.sourcePath)) };
     const dest = resolvePagePath(r.destPath);
+    if (!takeHandedOut(session, dest)) return { ok: false, error: `The destination was not chosen in this window's save dialog: ${dest}` };
+    // Copied beside the destination first, so that a failed copy never leaves part of a file under its name.
     const tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      await fsCopyFile(resolvePagePath(r.sourcePath), tmp);
+      await fsCopyFile(source, tmp);
       await rename(tmp, dest);
       return { ok: true };
     } catch (err) {
@@ -197,7 +241,7 @@ export function registerOsHandlers(): void {
     }
   });
   handle("fs:readWorkDirFile", async ({ session }, [p]) => {
-    const g = guardWorkspacePath(session, p);
+    const g = await guardWorkspacePath(session, p);
     if (!g.ok) return { ok: false, error: g.error };
     try {
       return { ok: true, data: await readFile(g.abs) };
@@ -206,7 +250,7 @@ export function registerOsHandlers(): void {
     }
   });
   handle("fs:writeWorkDirFile", async ({ session }, [p, bytes]) => {
-    const g = guardWorkspacePath(session, p);
+    const g = await guardWorkspacePath(session, p);
     if (!g.ok) return { ok: false, error: g.error };
     const buf = toBuffer(bytes);
     if (!buf) return { ok: false, error: "invalid_bytes" };
@@ -219,7 +263,8 @@ export function registerOsHandlers(): void {
     }
   });
   handle("shell:trashItem", async ({ session }, [p]) => {
-    const g = guardWorkspacePath(session, p);
+    // A link is moved to the trash itself; what it points to stays.
+    const g = await guardWorkspacePath(session, p, { followLast: false });
     if (!g.ok) return { ok: false, error: g.error };
     const r = await os().trash.moveToTrash(g.abs);
     return r.ok ? { ok: true } : { ok: false, error: r.code === "not_found" ? "not_found" : r.message };
@@ -323,7 +368,7 @@ export function registerOsHandlers(): void {
   handle("pdfWeb:printToPdf", ({ session }, [req]) => {
     const cacheRoot = isPlainObject(req) && typeof req.cacheRoot === "string" ? req.cacheRoot.trim() : "";
     if (!session || (!session.workDir && !cacheRoot)) return { ok: false, error: "need_workdir" };
-    return printHtmlToPdf({ window: session.window, workDir: session.workDir, request: req as PdfPrintRequest });
+    return printHtmlToPdf({ window: session.window, workDir: session.workDir, request: req as PdfPrintRequest, roots: [session.workDir, session.scratchRoot] });
   });
 }
 

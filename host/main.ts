@@ -1,7 +1,7 @@
 // The host process: single instance, support log, bridge, windows and their workspace servers.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { acquireSingleInstance, type HandOver } from "../desktop/single-instance";
 import { findChromium, MISSING_CHROMIUM_MESSAGE } from "../desktop/chromium-path";
@@ -41,10 +41,12 @@ import { setOwnerKeyVault } from "./zindro-client";
 import { setGuestStealState } from "../desktop/guest-keys";
 import { configureClientSettings, createClientSettingsOnFirstRun, initialWindowUi, readClientSettingsFile } from "./client-settings";
 import { configureUpdater, getUpdateController, registerUpdateHandlers } from "./updater-handlers";
+import { PROFILE_FILE_MODE, secureProfileFolderSync, tightenProfileEntries } from "./profile-file";
 
 process.title = APP_NAME;
 const userData = paths.userData;
-mkdirSync(userData, { recursive: true });
+// The profile holds the settings, the logs (workspace paths, browsed addresses) and caches: the user's only.
+secureProfileFolderSync(userData);
 
 let ready = false;
 const pendingHandOvers: HandOver[] = [];
@@ -133,7 +135,7 @@ async function ensureAppServer(): Promise<AppServer> {
       return [o.cas, o.api];
     })(),
   });
-  if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port));
+  if (appServer.port !== preferred) writeFileSync(portFile, String(appServer.port), { mode: PROFILE_FILE_MODE });
   return appServer;
 }
 
@@ -142,6 +144,8 @@ async function ensureBrowser(firstWindowUrl: string): Promise<Browser> {
   if (browserStarting) return browserStarting;
   const executable = chromiumPath!;
   const debugPort = Number(process.env.VRLIN_DEBUG_PORT) || undefined;
+  // The browser's profile holds the pages' storage and cookies.
+  secureProfileFolderSync(join(userData, "chromium"));
   browserStarting = Browser.launch({
     executable,
     profileDir: join(userData, "chromium"),
@@ -243,6 +247,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   releaseLock = lock.release;
+  // Files an older build left with the others' rights lose them.
+  void tightenProfileEntries(userData);
 
   const logFile = await openSupportLog(userData).catch((err) => {
     console.error("[vorlin] support log unavailable:", err?.message ?? err);
@@ -286,7 +292,11 @@ async function main(): Promise<void> {
     supportLogPath: () => currentSupportLogPath() || null,
     createSidecar: (port, windowId, send) =>
       new SidecarManager(port, windowId, send, {
-        extraEnv: (): Record<string, string> => (appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+        // The server's own repositories (site publishing) live in this profile's cache, never in a workspace.
+        extraEnv: (): Record<string, string> => ({
+          VRLIN_SERVER_CACHE_DIR: join(paths.cache, "workspace-server"),
+          ...(appServer ? { VRLIN_PAGE_ORIGIN: appServer.origin } : {}),
+        }),
         showMismatchBox: mismatchBoxWith(createDialogs()),
       }),
     createAppWindow,

@@ -1,11 +1,17 @@
 // Bridge answers of the phone note sync: the data API proxy and the mDNS browse.
+import { relative } from "node:path";
+import { realpath } from "node:fs/promises";
 import { handle } from "./bridge-handlers";
 import { guardWorkspacePath } from "./bridge-os";
+import { isWorkspaceMachineryPath } from "./path-rules";
 import type { LanHttpRequest, LanHttpResult } from "./phone-lan";
 
-const refused = (code: string): LanHttpResult => ({ ok: false, status: 0, statusText: code, bodyText: "" });
+const refused = (message: string): LanHttpResult => ({ ok: false, status: 0, statusText: message, bodyText: "" });
 
-/** Both file options must stay inside what the window may touch; the module itself loads on first use. */
+/**
+ * Both file options must stay inside the window's workspace, links followed; what the phone sends is never saved into
+ * the repository's or the app's own folder. The module itself loads on first use.
+ */
 export function registerPhoneLanHandlers(): void {
   handle("mirtokHttp:request", async ({ session }, [raw]) => {
     const { checkLanUrl, mirtokHttpFetch } = await import("./phone-lan");
@@ -17,8 +23,12 @@ export function registerPhoneLanHandlers(): void {
         delete next[field];
         continue;
       }
-      const guarded = guardWorkspacePath(session, req[field]);
-      if (!guarded.ok) return refused(guarded.error);
+      const guarded = await guardWorkspacePath(session, req[field], { roots: "workspace" });
+      if (!guarded.ok) return refused(guarded.message);
+      if (field === "saveToFilePath" && session?.workDir) {
+        const rel = relative(await realpath(session.workDir), guarded.abs);
+        if (isWorkspaceMachineryPath(rel)) return refused(`A phone may not write into .git or __ostrel: ${rel}`);
+      }
       next[field] = guarded.abs;
     }
     return mirtokHttpFetch(next);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -25,7 +25,9 @@ function info(file: string): { pages: number; w: number; h: number } {
 
 describe("print rules", () => {
   it("names the PDF after the document", () => {
-    expect(["notes/周报 第二版 (final).md", "a/.md", "", "  ", "x\\y\\z.md"].map(pdfFileBaseName)).toEqual(["周报_第二版_final_", "untitled", "untitled", "untitled", "z"]);
+    expect(["notes/周报 第二版 (final).md", "a/.md", "", "  ", "x\\y\\z.md", "ar/مرحبا بالعالم.md", "he/שָׁלוֹם.md", "a<b>:c?.md"].map(pdfFileBaseName)).toEqual(
+      ["周报_第二版_final_", "untitled", "untitled", "untitled", "z", "مرحبا_بالعالم", "שָׁלוֹם", "a_b_c_"],
+    );
   });
 
   it("holds the scale within 0.1..2 and sends margins of its own only for the custom type", () => {
@@ -97,5 +99,21 @@ describe.skipIf(!chromium)("printing a preview in a hidden page", () => {
     const bad = await printHtmlToPdf({ window: win, workDir: join(root, "blocker"), request: { ...request, html: "<p>x</p>" } });
     expect(bad.ok).toBe(false);
     expect((bad as { error: string }).error).toMatch(/ENOTDIR|EEXIST|not a directory/i);
+    // A cache folder linked out of the workspace, or a cache root outside the window's folders, gets nothing.
+    const linked = join(root, "ws-linked");
+    const outside = join(root, "outside");
+    mkdirSync(join(linked, "__ostrel"), { recursive: true });
+    mkdirSync(outside);
+    symlinkSync(outside, join(linked, "__ostrel", "cache"));
+    const html = "<p>x</p>";
+    for (const [name, o] of [
+      ["a linked cache folder", { workDir: linked, request: { ...request, html } }],
+      ["a cache root outside", { workDir: linked, request: { ...request, html, cacheRoot: outside }, roots: [linked, cacheRoot] }],
+    ] as const) {
+      const r = await printHtmlToPdf({ window: win, ...o });
+      expect(r.ok, name).toBe(false);
+      expect((r as { error: string }).error, name).toMatch(/outside the workspace/);
+    }
+    expect(readdirSync(outside)).toEqual([]);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Prints a document's rendered preview to PDF: a self-contained print page beside the PDF, printed in a hidden page.
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { outsideMessage, realPathInside } from "./workspace-guard";
 import { randomBytes } from "node:crypto";
 import { normalizePdfWebExportSettings, type PdfWebExportSettings } from "../bridge/client-settings";
 import type { PagePrintOptions, PrintFileRequest } from "../desktop/print-to-pdf";
@@ -41,7 +42,8 @@ export function pdfFileBaseName(path: string): string {
   let name = text.slice(text.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot >= 0) name = name.slice(0, dot);
-  name = name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fff]+/g, "_").slice(0, 120);
+  // Letters and digits of every script stay (with their marks); a run of anything else becomes one "_".
+  name = Array.from(name.replace(/[^\p{L}\p{M}\p{N}_.\-]+/gu, "_")).slice(0, 120).join("");
   return name === "" ? "untitled" : name;
 }
 
@@ -91,7 +93,13 @@ export function toPrintOptions(settings: PdfWebExportSettings): PagePrintOptions
 }
 
 /** Prints one preview; the PDF replaces an older one only after a whole print, and the print page is always removed. */
-export async function printHtmlToPdf(o: { window: PrintingWindow | null; workDir: string | null; request: PdfPrintRequest }): Promise<PdfPrintResult> {
+export async function printHtmlToPdf(o: {
+  window: PrintingWindow | null;
+  workDir: string | null;
+  request: PdfPrintRequest;
+  /** The folders the PDF may land in, links followed (the window's workspace and scratch folder); the root itself without. */
+  roots?: readonly (string | null)[];
+}): Promise<PdfPrintResult> {
   const req = o.request;
   if (typeof req?.html !== "string" || req.html.trim() === "") return { ok: false, error: "empty_preview_html" };
   const given = typeof req.cacheRoot === "string" && req.cacheRoot.trim() !== "" ? req.cacheRoot.trim() : null;
@@ -101,7 +109,9 @@ export async function printHtmlToPdf(o: { window: PrintingWindow | null; workDir
   const root = absoluteOsPath(normalizeOsPath(rootText));
   const folderRel = given ? "pdf-web-export" : "__ostrel/cache/pdf-web-export";
   const name = pdfFileBaseName(req.sourcePath);
-  const folder = join(root, ...folderRel.split("/"));
+  // A linked cache folder never carries the PDF (or the print page) out of the window's own folders.
+  const folder = await realPathInside(join(root, ...folderRel.split("/")), o.roots ?? [root]);
+  if (folder === null) return { ok: false, error: outsideMessage(join(root, ...folderRel.split("/"))) };
   const pdfFile = join(folder, name + ".pdf");
   const printPage = join(folder, `_print-${name}.html`);
   const settings = normalizePdfWebExportSettings(req.options);

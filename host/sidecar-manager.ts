@@ -7,6 +7,7 @@ import { writeSupportLog, readBuildInfo, type BuildInfo } from "./support-log";
 import { appDir, appVersion, hostModuleDir, isPackaged, resourcesDir } from "./app-info";
 import { sidecarHost } from "./ports";
 import type { Dialogs } from "../desktop/dialogs";
+import { serverAllocatorEnv } from "./sidecar-env";
 
 export type SidecarPhase = "stopped" | "starting" | "restarting" | "running" | "failed";
 
@@ -244,7 +245,7 @@ export class SidecarManager {
     this.phase = this.recoveringFromCrash ? "restarting" : "starting";
     this.sendState();
     const bin = resolveSidecarBinary();
-    const env: NodeJS.ProcessEnv = { ...process.env, ...(this.env.extraEnv?.() ?? {}) };
+    const env: NodeJS.ProcessEnv = serverAllocatorEnv({ ...process.env, ...(this.env.extraEnv?.() ?? {}) });
     if (this.supportLogPath) env.VRLIN_SUPPORT_LOG = this.supportLogPath;
     env[SIDECAR_SECRET_ENV] = this.secret;
     // The server ends itself when this process is gone.

@@ -1,5 +1,6 @@
 // The support log: one diagnostic file per run in the profile folder, one line per record.
-import { appendFile, mkdir, readdir, stat, unlink, writeFile, readFile } from "node:fs/promises";
+import { appendFile, chmod, readdir, stat, unlink, writeFile, readFile } from "node:fs/promises";
+import { PROFILE_FILE_MODE, secureProfileFolder, tightenProfileEntries } from "./profile-file";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -121,10 +122,13 @@ export function openSupportLog(profileDir: string, now = new Date()): Promise<st
   if (opening) return opening;
   opening = (async () => {
     const folder = join(profileDir, "support");
-    await mkdir(folder, { recursive: true });
+    // The log lists workspace paths and browsed addresses: the user's only, old logs included.
+    await secureProfileFolder(folder);
     const pruned = await pruneSupportLogs(folder, supportLogRetentionDays);
+    await tightenProfileEntries(folder);
     const path = join(folder, `vorlin-${localStamp(now)}.log`);
-    await writeFile(path, `# Vorlin support log ${now.toISOString()} (runtime always-on; DBG_SUPPORT_* partially ON)\n`, { flag: "a" });
+    await writeFile(path, `# Vorlin support log ${now.toISOString()} (runtime always-on; DBG_SUPPORT_* partially ON)\n`, { flag: "a", mode: PROFILE_FILE_MODE });
+    if (process.platform !== "win32") await chmod(path, PROFILE_FILE_MODE);
     currentPath = path;
     if (pruned.deletedFiles.length > 0) {
       await writeSupportLog("main", "ops", "support log pruned", {

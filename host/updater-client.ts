@@ -146,7 +146,7 @@ export class UpdateClient {
   /** Downloads into "<name>.part", resuming what an earlier attempt left when it was for the same package. */
   private async download(m: UpdateManifest, url: string): Promise<ReadyPackage> {
     const dir = this.o.pendingDir;
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const final = join(dir, packageName(m.version));
     const part = `${final}.part`;
     const metaPath = `${final}.json`;

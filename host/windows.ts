@@ -171,7 +171,7 @@ export async function createWindowSession(options: CreateWindowOptions = {}): Pr
   manager.start(d.supportLogPath());
   const scratchRoot = scratchFolderFor(id);
   try {
-    mkdirSync(scratchRoot, { recursive: true });
+    mkdirSync(scratchRoot, { recursive: true, mode: 0o700 });
   } catch {
     // the window still reports the path
   }

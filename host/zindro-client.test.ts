@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -180,5 +180,52 @@ describe("note publishing client", () => {
     } finally {
       setOwnerKeyVault({ seal: () => null, open: () => null });
     }
+  });
+
+  it("shares only image files of the workspace: any other image stops the note before anything is posted", async () => {
+    const workspace = join(root, "notes");
+    const outside = join(root, "outside");
+    await mkdir(outside);
+    const secretPng = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#ff0000" } }).png().toBuffer();
+    await writeFile(join(outside, "secret.png"), secretPng);
+    await symlink(join(outside, "secret.png"), join(workspace, "img", "out-link.png"));
+    await symlink(outside, join(workspace, "linked"));
+    await writeFile(join(workspace, "img", "noext"), secretPng);
+    await writeFile(join(workspace, "img", "text.png"), "just words");
+    const cases: [string, string, RegExp][] = [
+      ["a parent path out of the workspace", "../outside/secret.png", /outside the workspace/],
+      ["an absolute path", join(outside, "secret.png"), /absolute path/],
+      ["a file linked from outside", "img/out-link.png", /outside the workspace/],
+      ["a folder linked from outside", "linked/secret.png", /outside the workspace/],
+      ["a file without extension", "img/noext", /no extension/],
+      ["a file that is no image", "img/text.png", /Not an image file/],
+    ];
+    for (const [name, dest, message] of cases) {
+      await writeFile(note, `# Trip\n\n![ok](img/wide.png)\n![x](${dest})\n`);
+      const r = await publishToZindro(request({ metaId: `m-${name}` }), { ...opts, imageRoot: workspace });
+      expect(r.ok, name).toBe(false);
+      if (!r.ok) expect(r.message, name).toMatch(message);
+      expect(svc.posts, name).toEqual([]);
+      expect(svc.uploads, name).toEqual([]);
+    }
+    expect(await listNoteShares(opts)).toEqual([]);
+  });
+
+  it("uploads nothing the note did not name, whatever the service's answer asks for", async () => {
+    const outside = join(root, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "secret.png"), await sharp({ create: { width: 8, height: 8, channels: 3, background: "#ff0000" } }).png().toBuffer());
+    const asked = [join(outside, "secret.png"), "../outside/secret.png", "img/../../outside/secret.png", "http://127.0.0.1:9/elsewhere.png"];
+    for (const url of asked) {
+      svc.askAlsoFor = [url];
+      const r = await publishToZindro(request({ metaId: `m-${url}` }), { ...opts, imageRoot: join(root, "notes") });
+      expect(r.ok, url).toBe(false);
+      if (!r.ok) expect(r.message, url).toMatch(/asked for an image the note does not show/);
+      // The note was posted before the answer came; none of its images went up, the asked one least of all.
+      expect(svc.uploads, url).toEqual([]);
+    }
+    svc.askAlsoFor = [];
+    const thumbs = await readdir(join(profile, "zindro-thumbs")).catch(() => []);
+    expect(thumbs).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { cloudEndpoints, cloudEnvironment, overrideOrigin } from "../bridge/cloud-endpoints";
 import { join } from "node:path";
-import { rewriteLocalImageLinks, stripFrontMatter, isAbsoluteAnyPath } from "./zindro-content";
+import { remoteImageUrls, rewriteLocalImageLinks, stripFrontMatter } from "./zindro-content";
 import {
   readNoteShareStore,
   thumbFolderName,
@@ -81,6 +81,8 @@ export interface ZindroOptions {
   sidecarPort?: number | null;
   sidecarSecret?: string;
   thumbCacheRoot?: string;
+  /** The folder the note's images must lie in, links followed (the workspace); the note's folder without it. */
+  imageRoot?: string;
   /** Time limit of one service call or transfer. */
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
@@ -217,21 +219,21 @@ export async function prepareAssetVariants(o: {
 export async function uploadNoteAssets(
   assets: AssetSpec[],
   assetMap: Map<string, string>,
-  assetRoot: string,
+  sentRemote: ReadonlySet<string>,
   o: { sidecarPort: number; sidecarSecret?: string; thumbCacheRoot?: string; profileDir: string; timeoutMs?: number },
 ): Promise<void> {
   const ms = o.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const plan: ({ kind: "remote"; a: AssetSpec } | { kind: "local"; a: AssetSpec; file: string; side: number })[] = [];
+  // Only what this client sent is fetched or read: the service's answer never names a file or address of its own.
   for (const a of assets) {
     const url = a.original_url;
     if (isHttpUrl(url)) {
+      if (!sentRemote.has(url)) throw new Error(`the service asked for an image the note does not show: ${url}`);
       plan.push({ kind: "remote", a });
       continue;
     }
-    let file = assetMap.get(url) ?? null;
-    if (!file && isAbsoluteAnyPath(url)) file = url;
-    if (!file && assetRoot && !url.includes("://")) file = join(assetRoot, url.startsWith("./") ? url.slice(2) : url);
-    if (!file) throw new Error(`cannot resolve image: ${url}`);
+    const file = assetMap.get(url);
+    if (!file) throw new Error(`the service asked for an image the note does not show: ${url}`);
     const side = Number(a.upload_spec.max_side);
     if (!Number.isFinite(side) || side <= 0) throw new Error(`missing max_side for ${url}`);
     plan.push({ kind: "local", a, file, side: Math.floor(side) });
@@ -304,7 +306,8 @@ export function publishToZindro(req: ZindroPublishRequest, o: ZindroOptions): Pr
       const raw = await readFile(absPath, "utf8");
       let content = stripFrontMatter(raw);
       let assetMap = new Map<string, string>();
-      if (assetRoot) ({ content, assetMap } = await rewriteLocalImageLinks(content, assetRoot));
+      // Every image is checked before anything is posted: a refused one stops the share here.
+      if (assetRoot) ({ content, assetMap } = await rewriteLocalImageLinks(content, assetRoot, o.imageRoot?.trim() || assetRoot));
       const store = await readStoreOrRefuse(o);
       const existing = store.byMetaId[metaId] ?? null;
       const sendExpiry = !existing || req.touchExpiresAtTs === true;
@@ -331,7 +334,7 @@ export function publishToZindro(req: ZindroPublishRequest, o: ZindroOptions): Pr
       if (!ownerKey) return { ok: false, message: "zindro missing owner_key" };
       const assets = assetsOf(answer.body.assets_to_upload);
       if (assets.length) {
-        await uploadNoteAssets(assets, assetMap, assetRoot, { ...o, sidecarPort: o.sidecarPort });
+        await uploadNoteAssets(assets, assetMap, remoteImageUrls(content), { ...o, sidecarPort: o.sidecarPort });
         const ready = await zindroApiPost("/note/assets-ready", { note_id: noteId, owner_key: ownerKey }, o);
         if (ready.code !== "ok") return { ok: false, message: serviceMessage(ready, `assets-ready: ${String(ready.code)}`) };
       }

@@ -32,12 +32,12 @@ export async function testPauseBeforeRename(tmp: string, target: string): Promis
  * An existing file keeps its permission bits; missing parent folders are created when asked.
  * With `stage`, only the temporary file is written here; the stage flushes and renames it together with
  * the other writes it holds. `existingMode` is the target's permission bits as the caller just read them,
- * or null when it found no file.
+ * or null when it found no file. `beforeRename` may refuse the write at the last moment by throwing.
  */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array | Iterable<Uint8Array>,
-  opts: { mkdirs?: boolean; existingMode?: number | null; stage?: StagedWrites } = {},
+  opts: { mkdirs?: boolean; existingMode?: number | null; stage?: StagedWrites; beforeRename?: () => Promise<void> } = {},
 ): Promise<void> {
   const dir = dirname(target);
   const dev = opts.stage ? await opts.stage.folderDevice(dir, !!opts.mkdirs) : 0;
@@ -66,10 +66,11 @@ export async function writeFileAtomic(
     if (mode !== undefined) await chmod(tmp, mode);
     if (opts.stage) {
       // Flushed, renamed and its folder flushed when the stage commits.
-      opts.stage.add({ tmp, target, dev });
+      opts.stage.add({ tmp, target, dev, beforeRename: opts.beforeRename });
       return;
     }
     await testPauseBeforeRename(tmp, target);
+    await opts.beforeRename?.();
     await rename(tmp, target);
   } catch (err) {
     await unlink(tmp).catch(() => {});

@@ -161,20 +161,46 @@ function emptyValue(v: unknown): boolean {
   return v === null || v === undefined || (typeof v === "string" && v.trim() === "");
 }
 
+/** The `id` and `created_at` a note was given, each as the text of its one-line value. */
+export interface NoteIdentity {
+  id?: string;
+  created_at?: string;
+}
+
+/** The `id` and `created_at` of a note's front matter (one-line values only), as written. */
+export function identityOf(text: string): NoteIdentity {
+  const block = findFrontMatter(text);
+  if (!block) return {};
+  const data = parseFrontMatterYaml(block.yaml);
+  if (!data) return {};
+  const lines = block.yaml.split("\n").map((l) => l.replace(/\r$/, ""));
+  const out: NoteIdentity = {};
+  for (const key of ["id", "created_at"] as const) {
+    if (emptyValue(data[key]) || typeof data[key] === "object") continue;
+    const i = lines.findIndex((l) => new RegExp(`^${key}[ \\t]*:`).test(l));
+    if (i < 0 || (i + 1 < lines.length && /^[ \t]/.test(lines[i + 1]))) continue;
+    const value = lines[i].slice(lines[i].indexOf(":") + 1).trim();
+    if (value && !value.startsWith("#")) out[key] = value;
+  }
+  return out;
+}
+
 /**
  * Keeps a note's front matter up to date on save: gives it an `id`, a `created_at` and a fresh
- * `updated_at` (renaming a legacy `updated` key). Edits whole top-level lines only, so the rest of
+ * `updated_at` (renaming a legacy `updated` key). An `id` or `created_at` missing from the text but
+ * given in `kept` (what the note on disk already has) is taken from there, so a note keeps the id it
+ * was given even when a text without it is saved. Edits whole top-level lines only, so the rest of
  * the user's YAML stays byte for byte. A note whose front matter is not valid YAML is left alone,
  * and an empty note gets none.
  */
-export function maintainFrontMatter(text: string, nowMs: number, newId: () => string = randomUUID): string {
+export function maintainFrontMatter(text: string, nowMs: number, newId: () => string = randomUUID, kept: NoteIdentity = {}): string {
   const eol = text.includes("\r\n") ? "\r\n" : "\n";
   const block = findFrontMatter(text);
   const now = frontMatterTime(nowMs);
   if (!block) {
     if (text.trim() === "") return text;
     const bom = text.charCodeAt(0) === 0xfeff ? "\ufeff" : "";
-    const head = ["---", `id: ${newId()}`, `created_at: ${now}`, `updated_at: ${now}`, "---", ""].join(eol);
+    const head = ["---", `id: ${kept.id ?? newId()}`, `created_at: ${kept.created_at ?? now}`, `updated_at: ${now}`, "---", ""].join(eol);
     return bom + head + text.slice(bom.length);
   }
   const data = parseFrontMatterYaml(block.yaml);
@@ -190,10 +216,10 @@ export function maintainFrontMatter(text: string, nowMs: number, newId: () => st
     if (i >= 0 && oneLine(i)) lines[i] = `${key}: ${value}${lines[i].endsWith("\r") ? "\r" : ""}`;
     else if (i < 0) lines.push(`${key}: ${value}${eol === "\r\n" ? "\r" : ""}`);
   };
-  if (emptyValue(data.id)) setLine("id", newId());
+  if (emptyValue(data.id)) setLine("id", kept.id ?? newId());
   if (emptyValue(data.created_at)) {
     const legacy = data.date ?? data.created;
-    setLine("created_at", typeof legacy === "string" && legacy.trim() ? legacy.trim() : now);
+    setLine("created_at", kept.created_at ?? (typeof legacy === "string" && legacy.trim() ? legacy.trim() : now));
   }
   setLine("updated_at", now, data.updated_at === undefined && data.updated !== undefined ? "updated" : undefined);
   const yaml = lines.join("\n") + "\n";

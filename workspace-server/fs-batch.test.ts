@@ -74,6 +74,48 @@ describe("many files in one request", () => {
     for (const dir of ["notes", "deep/new", ""]) expect((await readdir(join(ws.dir, dir))).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("refuses a write whose file is no longer what its writer read, in a batch and alone, and writes the rest", async () => {
+    await writeFile(join(ws.dir, "seen.md"), "as read\n");
+    await writeFile(join(ws.dir, "moved.md"), "as read\n");
+    await writeFile(join(ws.dir, "same.md"), "saved meanwhile\n");
+    const revOf = async (path: string) => {
+      const st = (await call("/fs/stat", { path })).data;
+      return `${st.mtimeMs}:${st.size}`;
+    };
+    const seenRev = await revOf("seen.md");
+    const movedRev = await revOf("moved.md");
+    // Saved by someone else after the writer read it.
+    await writeFile(join(ws.dir, "moved.md"), "saved meanwhile\n");
+    const cases: Array<[string, Record<string, unknown>, string, string]> = [
+      ["seen.md", { expectedContent: "as read\n" }, "ok", "new\n"],
+      ["moved.md", { expectedContent: "as read\n" }, "file_changed", "saved meanwhile\n"],
+      ["moved.md", { expectedRevision: movedRev }, "file_changed", "saved meanwhile\n"],
+      ["born.md", { expectedContent: null }, "ok", "new\n"],
+      ["notes/b.md", { expectedContent: null }, "file_changed", "b"],
+      // A file that already holds the text is not overwritten by it, whatever it held before.
+      ["same.md", { expectedContent: "as read\n", content: "saved meanwhile\n" }, "ok", "saved meanwhile\n"],
+      ["seen.md", { expectedRevision: "1:1", content: "newer\n" }, "file_changed", "new\n"],
+      ["seen.md", { expectedContent: 5, content: "newer\n" }, "invalid_argument", "new\n"],
+    ];
+    for (const [i, [path, extra, code, after]] of cases.entries()) {
+      const file = { path, content: "new\n", ...extra };
+      // Every other case alone, the rest in a batch with a neighbour that is written either way.
+      if (i % 2) {
+        const env = await call("/fs/write", { ...file });
+        expect([path, env.ok ? "ok" : env.error.code], JSON.stringify(extra)).toEqual([path, code]);
+      } else {
+        const env = await call("/fs/write-many", { files: [file, { path: `side${i}.md`, content: "side" }] });
+        expect(codes(env.data.files), JSON.stringify(extra)).toEqual([[path, code], [`side${i}.md`, "ok"]]);
+      }
+      expect(await readFile(join(ws.dir, path), "utf8"), `${path} ${JSON.stringify(extra)}`).toBe(after);
+    }
+    // The revision the page keeps is the one the server compares.
+    await writeFile(join(ws.dir, "seen.md"), "as read\n");
+    const env = await call("/fs/write", { path: "seen.md", content: "by revision\n", expectedRevision: await revOf("seen.md") });
+    expect(env.ok).toBe(true);
+    expect(seenRev).toMatch(/^\d+(\.\d+)?:\d+$/);
+  });
+
   it("finishes a large batch together: every file in place, a folder that cannot be made failing only its own file", async () => {
     await writeFile(join(ws.dir, "blocker"), "a file where a folder is asked for");
     const files = Array.from({ length: 40 }, (_, i) => ({ path: `${i % 2 ? "many/odd" : "many"}/n${i}.md`, content: `note ${i}\n` }));

@@ -3,7 +3,7 @@
 // operations, and answers its own result, so one bad file never fails or loses the others.
 import { ApiFailure, fromFsError, invalidArgument } from "./errors.js";
 import { StagedWrites } from "./staged-writes.js";
-import { MAX_TEXT_READ, readFileWithStat, writeFile } from "./fs-ops.js";
+import { MAX_TEXT_READ, readFileWithStat, writeExpectationOf, writeFile } from "./fs-ops.js";
 import { normalizeRel } from "./paths.js";
 import { eachLimit } from "./workspace-index.js";
 
@@ -75,7 +75,8 @@ export async function readFiles(workDir: string, rawPaths: unknown): Promise<{ f
  * Writes many files, each as `/fs/write` does (temporary file, flush, rename; front matter kept up to
  * date when asked). The files are flushed and renamed together once all are written, and each folder's
  * entry list is flushed once after that, before the answer, so every file reported written is on disk.
- * A path named twice is refused for the second.
+ * A path named twice is refused for the second. A file sent with the text (or revision) its writer read is
+ * refused "file_changed" when it holds something else by then, up to the moment it would be replaced.
  */
 export async function writeFiles(workDir: string, rawFiles: unknown, maintain: unknown): Promise<{ files: BatchFileResult[] }> {
   const items = listField(rawFiles, "files");
@@ -87,13 +88,14 @@ export async function writeFiles(workDir: string, rawFiles: unknown, maintain: u
   const staged = new Map<number, { real: string; rel: string }>();
   try {
     await eachLimit(items, IN_FLIGHT, async (item, at) => {
-      const entry = item && typeof item === "object" ? (item as { path?: unknown; content?: unknown }) : {};
+      const entry = item && typeof item === "object" ? (item as { path?: unknown; content?: unknown; expectedContent?: unknown; expectedRevision?: unknown }) : {};
       const shown = typeof entry.path === "string" ? entry.path : "";
       try {
         const rel = normalizeRel(entry.path, "path", false);
         if (seen.has(rel)) throw invalidArgument(`"${rel}" is named twice in one request.`);
         seen.add(rel);
-        const out = await writeFile(workDir, rel, entry.content, maintain, Date.now, { stage, onStaged: (real) => staged.set(at, { real, rel }) });
+        const expect = writeExpectationOf(entry);
+        const out = await writeFile(workDir, rel, entry.content, maintain, Date.now, { stage, expect, onStaged: (real) => staged.set(at, { real, rel }) });
         files[at] = { path: out.path, ok: true, content: out.content };
       } catch (err) {
         files[at] = failureOf(shown, err);

@@ -15,6 +15,7 @@ describe("file operations", () => {
     await symlink(outside.dir, join(ws.dir, "link-out"));
     await symlink(join(outside.dir, "secret.txt"), join(ws.dir, "secret-link.txt"));
     await symlink(join(ws.dir, "notes"), join(ws.dir, "link-in"));
+    await symlink(join(outside.dir, "planted.txt"), join(ws.dir, "dangling.txt"));
     server = await startServer();
   });
   afterAll(async () => {
@@ -73,6 +74,7 @@ describe("file operations", () => {
       ["a link to an outside folder", "link-out/secret.txt", "path_outside_workdir"],
       ["a link to an outside file", "secret-link.txt", "path_outside_workdir"],
       ["a new file below an outside link", "link-out/new.md", "path_outside_workdir"],
+      ["a link to an outside file not there yet", "dangling.txt", "path_outside_workdir"],
     ];
     const ops: [string, (p: unknown) => Record<string, unknown>][] = [
       ["/fs/read", (p) => ({ path: p })],
@@ -108,6 +110,22 @@ describe("file operations", () => {
     expect(env.data.content).toBe("A\u0000\ufffd\ufffdB");
   });
 
+  it("flags a file that is not UTF-8 and never writes over it by accident", async () => {
+    const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+    await writeFile(join(ws.dir, "latin1.txt"), latin1);
+    const read = await call("/fs/read", { path: "latin1.txt" });
+    expect(read.data).toEqual({ path: "latin1.txt", content: "caf\ufffd\n", notUtf8: true });
+    expect((await call("/fs/read", { path: "b.txt" })).data).toEqual({ path: "b.txt", content: "b" });
+    const write = await call("/fs/write", { path: "latin1.txt", content: read.data.content + "more\n" });
+    expect(write.error?.code).toBe("not_utf8");
+    const many = await call("/fs/write-many", { files: [{ path: "latin1.txt", content: "x\n" }] });
+    expect(many.data.files[0]).toMatchObject({ ok: false, error: { code: "not_utf8" } });
+    expect(await readFile(join(ws.dir, "latin1.txt"))).toEqual(latin1);
+    // Asked for in so many words (a save as over the file), the text replaces it as UTF-8.
+    expect((await call("/fs/write", { path: "latin1.txt", content: "café\n", replaceNotUtf8: true })).ok).toBe(true);
+    expect(await readFile(join(ws.dir, "latin1.txt"), "utf8")).toBe("café\n");
+  });
+
   it("stores what is sent, and keeps a file's line ends, byte-order mark and mode", async () => {
     const plain = await call("/fs/write", { path: "deep/new/plain.md", content: "no front matter\n" });
     expect(plain.data).toEqual({ path: "deep/new/plain.md", content: "no front matter\n" });
@@ -121,6 +139,20 @@ describe("file operations", () => {
     expect((await stat(join(ws.dir, "crlf.txt"))).mode & 0o777).toBe(0o640);
     expect((await call("/fs/read", { path: "crlf.txt" })).data.content).toBe("one\r\nthree\r\n");
     expect((await readdir(ws.dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+
+    // Each line keeps its own end; added lines take the usual one; a note's maintained lines too.
+    const cases: [string, string, string, string][] = [
+      ["mixed.txt", "a\r\nb\nc\n", "a\nb\nc\nd\n", "a\r\nb\nc\nd\n"],
+      ["lone-cr.txt", "a\rb\r", "a\nB\nc\n", "a\rB\rc\r"],
+      ["mixed.md", "---\r\nid: x\r\n---\r\nbody\nmore\n", "---\nid: x\n---\nbody\nmore\nend\n", "---\r\nid: x\r\nupdated_at: T\r\n---\r\nbody\nmore\nend\r\n"],
+    ];
+    for (const [name, before, sent, stored] of cases) {
+      await writeFile(join(ws.dir, name), before);
+      const out = await call("/fs/write", { path: name, content: sent, maintainFrontmatter: true });
+      const disk = (await readFile(join(ws.dir, name), "utf8")).replace(/(updated_at|created_at): \S+/g, "$1: T").replace(/created_at: T(\r?\n)/, "");
+      expect(JSON.stringify(disk), name).toBe(JSON.stringify(stored));
+      expect(out.data.content, name).toBe(await readFile(join(ws.dir, name), "utf8"));
+    }
   });
 
   it("maintains front matter for Markdown notes only, and answers the text as stored", async () => {
@@ -133,6 +165,13 @@ describe("file operations", () => {
     expect(meta.data.id).toMatch(/^[0-9a-f-]{36}$/);
     const again = await call("/fs/write", { path: "fm.md", content: stored, maintainFrontmatter: true });
     expect(again.data.content).toBe(stored);
+    // A text sent without the id and creation time the note was given (typed before the first save's answer) keeps them.
+    const given = /\nid: (\S+)\ncreated_at: (\S+)\n/.exec(stored)!;
+    for (const content of ["---\ntitle: T\n---\nbody\nmore\n", "body\nmore\n", "---\ntitle: T\nid:\n---\nbody\n"]) {
+      const kept = await call("/fs/write", { path: "fm.md", content, maintainFrontmatter: true });
+      expect(kept.data.content, content).toContain(`id: ${given[1]}\n`);
+      expect(kept.data.content, content).toContain(`created_at: ${given[2]}\n`);
+    }
     for (const name of ["notes.txt", "data.json", "site.yaml"]) {
       const env = await call("/fs/write", { path: name, content: "{}\n", maintainFrontmatter: true });
       expect(env.data.content, name).toBe("{}\n");

@@ -1,13 +1,15 @@
 // The file operations of a work dir: list, read, write, create, rename, delete, stat and note meta.
 import { lstat, mkdir, open, readdir, rename, rm, stat as statRaw } from "node:fs/promises";
 import { closeSync, fstatSync, openSync, read as readCb, readSync } from "node:fs";
+import { isUtf8 } from "node:buffer";
 import { promisify } from "node:util";
 import { dirname, join } from "node:path";
 import { createError, exists, fromFsError, invalidArgument, isADir } from "./errors.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
 import type { StagedWrites } from "./staged-writes.js";
 import { joinRel, normalizeRel, resolveInside } from "./paths.js";
-import { isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
+import { identityOf, isMarkdownPath, maintainFrontMatter } from "./frontmatter.js";
+import { restoreLineEnds } from "./line-ends.js";
 import { scanNote } from "./note-scan.js";
 
 /**
@@ -75,6 +77,18 @@ export function decodeText(buf: Uint8Array): string {
   return decoder.decode(buf);
 }
 
+/**
+ * Refuses to write over a file whose bytes are not UTF-8: its text reached the page with U+FFFD in place of those
+ * bytes, so writing it back would lose them for good.
+ */
+function notUtf8(rel: string) {
+  return createError(
+    "not_utf8",
+    `${rel} is not UTF-8 text, so it is kept as it is: saving it would replace the characters that could not be read.`,
+    409,
+  );
+}
+
 /** Files up to this size are read with blocking calls (see `readFile`). */
 const BLOCKING_READ_MAX = 1024 * 1024;
 
@@ -86,13 +100,19 @@ const readAsync = promisify(readCb);
  * each round trip to the file system threads costs about a tenth of a millisecond; larger files are
  * read without blocking.
  */
-export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string }> {
-  const { path, content } = await readFileWithStat(workDir, rawPath);
-  return { path, content };
+export async function readFile(workDir: string, rawPath: unknown): Promise<{ path: string; content: string; notUtf8?: true }> {
+  const { path, content, notUtf8 } = await readFileWithStat(workDir, rawPath);
+  return notUtf8 ? { path, content, notUtf8 } : { path, content };
 }
 
-/** Reads a file as text (see `readFile`) and answers the revision facts of what was read. */
-export async function readFileWithStat(workDir: string, rawPath: unknown): Promise<{ path: string; content: string; mtimeMs: number; size: number }> {
+/**
+ * Reads a file as text (see `readFile`) and answers the revision facts of what was read; `notUtf8` is set for a file
+ * whose bytes do not decode as UTF-8 (its text then holds U+FFFD, and a write over it is refused).
+ */
+export async function readFileWithStat(
+  workDir: string,
+  rawPath: unknown,
+): Promise<{ path: string; content: string; mtimeMs: number; size: number; notUtf8?: true }> {
   const rel = normalizeRel(rawPath, "path", false);
   const target = await resolveInside(workDir, rel);
   let fd = -1;
@@ -105,7 +125,8 @@ export async function readFileWithStat(workDir: string, rawPath: unknown): Promi
     const buf = await readToEnd(fd, size, size <= BLOCKING_READ_MAX, rel);
     const content = decodeText(buf);
     if (buf.length > SURELY_WRITABLE && Buffer.byteLength(JSON.stringify(content)) > MAX_TEXT_READ) throw tooLargeToEdit(rel);
-    return { path: rel, content, mtimeMs: Number(st.mtimeNs) / 1e6, size };
+    const out = { path: rel, content, mtimeMs: Number(st.mtimeNs) / 1e6, size };
+    return isUtf8(buf) ? out : { ...out, notUtf8: true };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     throw fromFsError(err, rel);
@@ -145,10 +166,47 @@ async function readToEnd(fd: number, size: number, blocking: boolean, rel: strin
 }
 
 /**
- * Writes a file atomically and answers the text as stored. A file that had a byte-order mark or
- * CRLF line ends keeps them. With `maintainFrontmatter`, Markdown notes get their front matter kept
- * up to date; other files are stored as sent. With `stage`, the file is in place only once the stage
- * commits; `onStaged` hears the real path of a file left to it (none when the text was already stored).
+ * What a writer takes the file to hold now, read by it earlier: the text (null: no file there), or the revision
+ * "mtimeMs:size" the file's stat gives (as `stat` answers it, the form the page keeps for each open document).
+ */
+export interface WriteExpectation {
+  content?: string | null;
+  revision?: string;
+}
+
+/** The expectation of a write request's `expectedContent` and `expectedRevision` fields; undefined when it has none. */
+export function writeExpectationOf(raw: { expectedContent?: unknown; expectedRevision?: unknown }): WriteExpectation | undefined {
+  const out: WriteExpectation = {};
+  if (raw.expectedContent !== undefined) {
+    if (raw.expectedContent !== null && typeof raw.expectedContent !== "string") throw invalidArgument(`"expectedContent" must be a text or null.`);
+    out.content = raw.expectedContent;
+  }
+  if (raw.expectedRevision !== undefined) {
+    if (typeof raw.expectedRevision !== "string") throw invalidArgument(`"expectedRevision" must be a text.`);
+    out.revision = raw.expectedRevision;
+  }
+  return out.content !== undefined || out.revision !== undefined ? out : undefined;
+}
+
+const fileChanged = (rel: string) =>
+  createError("file_changed", `The file changed on disk since it was read, so it was not written: ${rel}`, 409);
+
+const revisionOf = (st: { mtimeNs: bigint; size: bigint }) => `${Number(st.mtimeNs) / 1e6}:${Number(st.size)}`;
+
+/** Refuses the write when the file is not what the writer read. */
+function checkExpectation(expect: WriteExpectation, rel: string, existing: ExistingFile | null, oldText: string | null): void {
+  if (expect.content !== undefined && (expect.content === null ? existing !== null : oldText !== expect.content)) throw fileChanged(rel);
+  if (expect.revision !== undefined && existing?.revision !== expect.revision) throw fileChanged(rel);
+}
+
+/**
+ * Writes a file atomically and answers the text as stored. A file that had a byte-order mark keeps it; a text sent
+ * with LF line ends gets the file's own ends back, line by line (see `restoreLineEnds`). With `maintainFrontmatter`,
+ * Markdown notes get their front matter kept up to date (an `id` and `created_at` the file on disk has stay when the
+ * text sent has none); other files are stored as sent. A file whose bytes are not UTF-8 is never written over unless
+ * `replaceNotUtf8` says so. With `stage`, the file is in place only once the stage commits; `onStaged` hears the real
+ * path of a file left to it (none when the text was already stored). With `expect`, a file that no longer holds what
+ * the writer read is refused "file_changed", up to the moment it would be replaced.
  */
 export async function writeFile(
   workDir: string,
@@ -156,7 +214,7 @@ export async function writeFile(
   content: unknown,
   maintain: unknown,
   now: () => number = Date.now,
-  opts: { stage?: StagedWrites; onStaged?: (target: string) => void } = {},
+  opts: { stage?: StagedWrites; onStaged?: (target: string) => void; replaceNotUtf8?: unknown; expect?: WriteExpectation } = {},
 ): Promise<{ path: string; content: string }> {
   const rel = normalizeRel(rawPath, "path", false);
   if (typeof content !== "string") throw invalidArgument(`"content" must be a text.`);
@@ -164,14 +222,23 @@ export async function writeFile(
   const target = await resolveInside(workDir, rel);
   const existing = await readExisting(target.real, rel);
   const old = existing?.bytes ?? null;
+  if (old !== null && opts.replaceNotUtf8 !== true && !isUtf8(old)) throw notUtf8(rel);
   const hadBom = old !== null && old.length >= 3 && old[0] === 0xef && old[1] === 0xbb && old[2] === 0xbf;
   const oldText = old === null ? null : decodeText(old);
   let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
-  if (oldText !== null && oldText.includes("\r\n") && !text.includes("\r")) text = text.replace(/\n/g, "\r\n");
-  if (maintain === true && isMarkdownPath(rel) && text !== oldText) text = maintainFrontMatter(text, now());
+  const lfSent = !text.includes("\r");
+  if (maintain === true && isMarkdownPath(rel)) {
+    const oldLf = oldText !== null && lfSent ? oldText.replace(/\r\n?/g, "\n") : oldText;
+    if (text !== oldLf) text = maintainFrontMatter(text, now(), undefined, oldText === null ? undefined : identityOf(oldText));
+  }
+  if (oldText !== null && lfSent) text = restoreLineEnds(oldText, text);
   if (text === oldText && old !== null) return { path: rel, content: text };
+  // A file that already holds the text is not overwritten by it; any other one must be what the writer read.
+  if (opts.expect) checkExpectation(opts.expect, rel, existing, oldText);
   try {
-    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, stage: opts.stage, existingMode: existing?.mode ?? null });
+    // A file that must still be what the writer read is looked at again just before the new text takes its place.
+    const beforeRename = opts.expect ? () => stillAsRead(target.real, rel, existing) : undefined;
+    await writeFileAtomic(target.real, (hadBom ? "\ufeff" : "") + text, { mkdirs: true, stage: opts.stage, existingMode: existing?.mode ?? null, beforeRename });
     if (opts.stage) opts.onStaged?.(target.real);
   } catch (err) {
     throw fromFsError(err, rel);
@@ -179,18 +246,34 @@ export async function writeFile(
   return { path: rel, content: text };
 }
 
+/** The file a write replaces: its bytes, permission bits and revision. */
+interface ExistingFile {
+  bytes: Buffer;
+  mode: number;
+  revision: string;
+}
+
+/** Refuses the write when the file changed since the write read it (another write landed meanwhile). */
+async function stillAsRead(real: string, rel: string, existing: ExistingFile | null): Promise<void> {
+  const now = await statRaw(real, { bigint: true }).then(revisionOf, (err: NodeJS.ErrnoException) => {
+    if (err.code === "ENOENT") return null;
+    throw fromFsError(err, rel);
+  });
+  if (now !== (existing?.revision ?? null)) throw fileChanged(rel);
+}
+
 /**
- * The bytes and permission bits of the file a write replaces, or null when there is none. One
- * descriptor, read with the blocking calls for notes as `readFile` does, so a write costs the file
- * system threads only its own steps.
+ * The file a write replaces, or null when there is none. One descriptor, read with the blocking calls
+ * for notes as `readFile` does, so a write costs the file system threads only its own steps.
  */
-async function readExisting(real: string, rel: string): Promise<{ bytes: Buffer; mode: number } | null> {
+async function readExisting(real: string, rel: string): Promise<ExistingFile | null> {
   let fd = -1;
   try {
     fd = openSync(real, "r");
-    const st = fstatSync(fd);
+    const st = fstatSync(fd, { bigint: true });
     if (st.isDirectory()) throw isADir(rel);
-    return { bytes: await readToEnd(fd, st.size, st.size <= BLOCKING_READ_MAX, rel, Infinity), mode: st.mode & 0o7777 };
+    const size = Number(st.size);
+    return { bytes: await readToEnd(fd, size, size <= BLOCKING_READ_MAX, rel, Infinity), mode: Number(st.mode) & 0o7777, revision: revisionOf(st) };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EISDIR") throw isADir(rel);
     const f = fromFsError(err, rel);

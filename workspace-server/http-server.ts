@@ -9,7 +9,7 @@ import { logChannel } from "./log-channels.js";
 import { requireWorkspace } from "./workspaces.js";
 import { writeSupportLog } from "./support-log.js";
 import { MAX_TEXT_READ, REQUEST_ROOM_BYTES } from "./fs-ops.js";
-import { headerSecret, secretMatches, splitSecretPrefix } from "./server-secret.js";
+import { headerSecret, keepServerSecret, secretMatches, splitSecretPrefix } from "./server-secret.js";
 import { serveFindStream } from "./find/index.js";
 import { PreparedJson } from "./prepared-json.js";
 
@@ -222,6 +222,7 @@ async function route(req: IncomingMessage, res: ServerResponse, access: ServerAc
 /** Creates the server for `port` (not yet listening); it serves only requests that carry `secret`. */
 export function createWorkspaceServer(port: number, secret: string, policy: OriginPolicy = originPolicyFromEnv(port)): Server {
   if (!secret) throw new Error("a workspace server needs a secret");
+  keepServerSecret(secret);
   const access: ServerAccess = { policy, secret };
   const server = createServer((req, res) => {
     route(req, res, access).catch((err) => {

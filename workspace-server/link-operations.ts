@@ -14,7 +14,7 @@ export async function resolveLinkOperation(b: Body): Promise<LinkTarget> {
   await ws.ready;
   const fromFile = normalizeRel(b.fromFile, "fromFile");
   if (typeof b.raw !== "string") throw invalidArgument(`"raw" must be a text.`);
-  return resolveLink(ws.workDir, ws.index.notes, ws.index.generation, fromFile, b.raw);
+  return resolveLink(ws.workDir, ws.index.notes, ws.index.generation, fromFile, b.raw, ws.attachments);
 }
 
 /** {workDir, targetFile} → the lines of other notes that link to it, with the index generation they were read at. */

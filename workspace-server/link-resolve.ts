@@ -2,7 +2,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createError } from "./errors.js";
-import { noteNameOf, notesNamed, resolveDotSegments, resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import { splitInnerLink, filesEndingIn, noteNameOf, notesNamed, resolveDotSegments, resolveFileTarget, resolveInnerLinkTarget, type FileLookup } from "./markdown/inner-link-target.js";
 import type { BacklinkEntry } from "./backlinks.js";
 import type { NoteRecord } from "./note-record.js";
 import { linkLines } from "./note-scan.js";
@@ -40,8 +40,7 @@ export function splitLink(raw: string): { file: string; fragment: string | null;
     wiki = true;
   }
   if (wiki || (!t.includes("/") && !t.includes("%") && !NOTE_EXT.test(t.split("#")[0]))) {
-    const bar = t.indexOf("|");
-    if (bar >= 0) t = t.slice(0, bar);
+    if (t.includes("|")) t = splitInnerLink(t).target;
   }
   if (t.startsWith("<") && t.endsWith(">")) t = t.slice(1, -1);
   const hash = t.indexOf("#");
@@ -75,6 +74,17 @@ export function linkedFileAt(workDir: string, fromFile: string, file: string): s
   }
 }
 
+/** What a workspace offers for resolving a link by name: its notes and its other files. */
+export interface LinkNames {
+  index: { notes: ReadonlyMap<string, unknown>; generation: number };
+  attachments: FileLookup;
+}
+
+/** The note, else the other file, an inner link's target names from the note at `fromPath`; null for none or several. */
+export function resolveLinkedPath(ws: LinkNames, target: string, fromPath: string): string | null {
+  return resolveInnerLinkTarget(ws.index.notes, ws.index.generation, target, fromPath) ?? resolveFileTarget(ws.attachments, target, fromPath);
+}
+
 /** The notes whose title (case and surrounding blanks ignored) is the given text. */
 function notesTitled(notes: ReadonlyMap<string, NoteRecord>, title: string): string[] {
   const wanted = title.trim().toLowerCase();
@@ -93,7 +103,14 @@ function ambiguous(target: string, paths: readonly string[]): never {
  * Wiki targets are matched by path (beside the note, then from the root), file name and title; Markdown URLs are
  * read relative to the note and may name any file of the work dir. Fails with "not_found" or "ambiguous".
  */
-export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteRecord>, generation: number, fromFile: string, raw: string): LinkTarget {
+export function resolveLink(
+  workDir: string,
+  notes: ReadonlyMap<string, NoteRecord>,
+  generation: number,
+  fromFile: string,
+  raw: string,
+  files?: FileLookup,
+): LinkTarget {
   const text = raw.trim();
   if (isExternalLink(text)) return { externalUrl: text.startsWith("//") ? `https:${text}` : text };
   const { file, fragment, wiki } = splitLink(text);
@@ -107,11 +124,18 @@ export function resolveLink(workDir: string, notes: ReadonlyMap<string, NoteReco
     const rel = linkedFileAt(workDir, fromFile, file);
     if (rel !== null) return withFragment({ path: rel });
   }
+  if (wiki && files) {
+    // [[picture.png]] and [[report.pdf]] name a file that is not a note, anywhere in the workspace by its name.
+    const other = resolveFileTarget(files, file, fromFile);
+    if (other) return withFragment({ path: other });
+  }
   const titled = notesTitled(notes, file);
   if (titled.length === 1) return withFragment({ path: titled[0] });
   if (titled.length > 1) ambiguous(file, titled);
   const named = notesNamed(notes, generation, noteNameOf(file));
   if (named.length > 1) ambiguous(file, named);
+  const sameName = wiki && files ? filesEndingIn(files, file) : [];
+  if (sameName.length > 1) ambiguous(file, sameName);
   throw createError("not_found", `No note matches the link "${file}".`, 404);
 }
 

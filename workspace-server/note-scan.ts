@@ -1,5 +1,6 @@
 // Reads what the index keeps of one Markdown note: title, summary, tags, front matter and links.
 import { findFrontMatter, parseFrontMatterYaml } from "./frontmatter.js";
+import { splitInnerLink } from "./markdown/inner-link-target.js";
 
 /** What one scan of a note yields; index facets (tags, links, later completion) read from it. */
 export interface NoteScan {
@@ -176,7 +177,7 @@ export function scanNote(path: string, content: string): NoteScan {
 
   const seen = new Set<string>();
   for (const m of body.matchAll(LINK_RE)) {
-    const dest = m[1] ?? m[2]?.split("|")[0]?.trim();
+    const dest = m[1] ?? (m[2] === undefined ? undefined : splitInnerLink(m[2]).target);
     if (dest) seen.add(dest);
   }
 

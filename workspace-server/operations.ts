@@ -1,7 +1,7 @@
 // The operation table: every request path the page may send, with its handler.
 import { createError, invalidArgument, notImplemented } from "./errors.js";
 import { handleRenderMarkdown } from "./markdown/render-route.js";
-import { resolveInnerLinkTarget } from "./markdown/inner-link-target.js";
+import { resolveLinkedPath } from "./link-resolve.js";
 import { normalizeRel, normalizeWorkDir } from "./paths.js";
 import * as fs from "./fs-ops.js";
 import { readFiles, writeFiles } from "./fs-batch.js";
@@ -73,7 +73,7 @@ defineOperation("/fs/list", "listDir", (b) => fs.listDir(wd(b), b.path));
 defineOperation("/fs/read", "readFile", (b) => fs.readFile(wd(b), b.path));
 defineOperation("/fs/write", "writeFile", async (b) => {
   const workDir = wd(b);
-  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter);
+  const out = await fs.writeFile(workDir, b.path, b.content, b.maintainFrontmatter, Date.now, { replaceNotUtf8: b.replaceNotUtf8, expect: fs.writeExpectationOf(b) });
   await afterOwnWrite(workDir, [out.path]);
   return out;
 });
@@ -162,12 +162,13 @@ defineOperation("/render/markdown", "renderMarkdown", async (b) => {
   } catch {
     ws = undefined;
   }
-  const index = ws?.index;
+  // Embeds name pictures anywhere in the workspace: the first render after an open waits for the file table.
+  await ws?.attachments.load();
   const r = handleRenderMarkdown(
     b,
-    index && {
-      resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(index.notes, index.generation, target, fromPath),
-      linkGeneration: index.generation,
+    ws && {
+      resolveInnerLink: (target, fromPath) => resolveLinkedPath(ws, target, fromPath),
+      linkGeneration: `${ws.index.generation}.${ws.attachments.version}`,
     },
   );
   if (!r.ok) throw createError(r.error.code, r.error.message, r.error.code === "bad_request" ? 400 : 500);
@@ -197,6 +198,7 @@ defineOperation("/docx/render", "docxRender", docxRender);
 // Site preview and publishing
 defineOperation("/preview/start", "previewStart", (b) => site.startLivePreview(b.workDir, b.listen));
 defineOperation("/preview/stop", "previewStop", (b) => site.stopLivePreview(b.workDir));
+defineOperation("/preview/entry", "previewEntry", async (b) => site.previewEntry(b.workDir, b.url, b.purpose));
 defineOperation("/preview/export", "previewExport", (b) => site.exportSite(b.workDir));
 defineOperation("/preview/export/cancel", "previewExportCancel", async (b) => site.cancelExport(b.workDir));
 defineOperation("/publish/serve/start", "publishServeStart", (b) => site.startDistServe(b.workDir));

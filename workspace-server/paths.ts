@@ -1,6 +1,6 @@
 // Resolves work dirs and workspace-relative paths, refusing anything that leads outside the work dir.
 import { isAbsolute, join, resolve, sep, dirname } from "node:path";
-import { realpathSync, statSync } from "node:fs";
+import { lstatSync, realpathSync, statSync } from "node:fs";
 import { ApiFailure, createError, fromFsError, invalidArgument, invalidPath, outsideWorkDir } from "./errors.js";
 
 /** A work dir as given by the caller, made absolute and free of "." / ".." / trailing separators. */
@@ -95,9 +95,20 @@ export async function resolveInside(workDir: string, rel: string): Promise<Resol
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== "ENOENT" && code !== "ENOTDIR") throw fromFsError(err, rel);
       if (probe === workDir) throw fromFsError(err, rel);
+      // A name that exists but leads nowhere is a dangling link: a write would follow it wherever it points.
+      if (lstatExists(probe)) throw outsideWorkDir(rel);
       tail.push(probe.slice(dirname(probe).length).replace(/^[\\/]/, ""));
       probe = dirname(probe);
     }
+  }
+}
+
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -14,6 +14,14 @@ export interface ProcessSpec {
   input: string;
   /** Runs the program in its own process group, so that stopping it stops its helpers too. */
   detached: boolean;
+  /**
+   * Lets the program run to its end when the server stops under it (a crash, a kill): its output is still read to the
+   * end, so it never dies of a closed pipe, and it is stopped only after `outliveMs` (git that changes the working
+   * tree or talks to a remote: cut off midway, it would leave a half-written tree or a held lock).
+   */
+  outlive?: boolean;
+  /** How long an outliving program may run on after the server went (default ten minutes). */
+  outliveMs?: number;
 }
 
 /** Hears what a started program does. */
@@ -26,6 +34,8 @@ export interface ProcessHandlers {
   exit(): void;
   /** The program ended and its output is all read. */
   close(code: number | null): void;
+  /** The program's process id, once it runs. */
+  pid?(pid: number): void;
 }
 
 /** A started program. */
@@ -37,10 +47,19 @@ export interface StartedProcess {
 }
 
 // The relay's own code: plain CommonJS on Node's built-ins only, so it runs from source and from a build alike.
+// When the server goes, its programs go with it, except those started to outlive it: the relay reads their output to
+// the end and leaves once the last of them ended (or ran past its time). A terminal's interrupt or hang-up, which
+// reaches the whole process group, does not end the relay either: the server's going does.
 const RELAY_SOURCE = `
 const { spawn } = require("node:child_process");
 const kids = new Map();
 const send = (m) => { if (process.connected) process.send(m); };
+const killKid = (k, sig) => {
+  try { if (k.group && k.c.pid) process.kill(-k.c.pid, sig); else k.c.kill(sig); } catch { try { k.c.kill(sig); } catch {} }
+};
+const leaveWhenDone = () => { if (!process.connected && kids.size === 0) process.exit(0); };
+process.on("SIGINT", () => {});
+process.on("SIGHUP", () => {});
 process.on("message", (m) => {
   if (m.t === "run") {
     let c;
@@ -50,31 +69,35 @@ process.on("message", (m) => {
       send({ t: "error", id: m.id, code: e.code, message: e.message });
       return;
     }
-    kids.set(m.id, c);
+    kids.set(m.id, { c, group: m.detached && process.platform !== "win32", outlive: !!m.outlive, outliveMs: m.outliveMs });
+    if (c.pid) send({ t: "pid", id: m.id, pid: c.pid });
     c.on("error", (e) => send({ t: "error", id: m.id, code: e.code, message: e.message }));
     c.stdout.on("data", (d) => send({ t: "out", id: m.id, d }));
     c.stderr.on("data", (d) => send({ t: "err", id: m.id, d }));
     c.stdin.on("error", () => {});
     c.stdin.end(m.input);
     c.on("exit", () => send({ t: "exit", id: m.id }));
-    c.on("close", (code) => { kids.delete(m.id); send({ t: "close", id: m.id, code }); });
+    c.on("close", (code) => { kids.delete(m.id); send({ t: "close", id: m.id, code }); leaveWhenDone(); });
   } else if (m.t === "kill") {
-    const c = kids.get(m.id);
-    if (!c) return;
-    try { if (m.group && c.pid) process.kill(-c.pid, m.sig); else c.kill(m.sig); } catch { try { c.kill(m.sig); } catch {} }
+    const k = kids.get(m.id);
+    if (k) killKid(k, m.sig);
   } else if (m.t === "drop") {
-    const c = kids.get(m.id);
-    if (c) { c.stdout.destroy(); c.stderr.destroy(); }
+    const k = kids.get(m.id);
+    if (k) { k.c.stdout.destroy(); k.c.stderr.destroy(); }
   }
 });
 process.on("disconnect", () => {
-  for (const c of kids.values()) { try { c.kill("SIGKILL"); } catch {} }
-  process.exit(0);
+  for (const k of kids.values()) {
+    if (k.outlive) setTimeout(() => killKid(k, "SIGKILL"), k.outliveMs || 600000);
+    else killKid(k, "SIGKILL");
+  }
+  leaveWhenDone();
 });
 `;
 
 type RelayMessage =
   | { t: "out" | "err"; id: number; d: Buffer }
+  | { t: "pid"; id: number; pid: number }
   | { t: "error"; id: number; code?: string; message: string }
   | { t: "exit"; id: number }
   | { t: "close"; id: number; code: number | null };
@@ -128,6 +151,9 @@ function startRelay(): ChildProcess | null {
       case "exit":
         h.exit();
         break;
+      case "pid":
+        h.pid?.(m.pid);
+        break;
       case "error":
         live.delete(m.id);
         holdOpen();
@@ -161,8 +187,10 @@ export function warmProcessRelay(): void {
   startRelay();
 }
 
+// Started directly, a program that is to outlive the server only gets its own process group.
 function startDirect(spec: ProcessSpec, h: ProcessHandlers): StartedProcess {
   const child = spawn(spec.cmd, spec.args, { cwd: spec.cwd, env: spec.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: spec.detached });
+  if (child.pid) h.pid?.(child.pid);
   child.stdout.on("data", (c: Buffer) => h.stdout(c));
   child.stderr.on("data", (c: Buffer) => h.stderr(c));
   // A program that cannot start may report both an error and a close: only the first is passed on.
@@ -203,12 +231,12 @@ export function startProcess(spec: ProcessSpec, h: ProcessHandlers): StartedProc
   const id = nextId++;
   live.set(id, h);
   holdOpen();
-  r.send({ t: "run", id, cmd: spec.cmd, args: spec.args, cwd: spec.cwd, env: spec.env, input: spec.input, detached: spec.detached });
+  r.send({ t: "run", id, cmd: spec.cmd, args: spec.args, cwd: spec.cwd, env: spec.env, input: spec.input, detached: spec.detached, outlive: !!spec.outlive, outliveMs: spec.outliveMs });
   const tell = (m: Record<string, unknown>) => {
     if (relay === r && r.connected && live.has(id)) r.send({ ...m, id });
   };
   return {
-    kill: (signal) => tell({ t: "kill", sig: signal, group: spec.detached && process.platform !== "win32" }),
+    kill: (signal) => tell({ t: "kill", sig: signal }),
     dropPipes: () => tell({ t: "drop" }),
   };
 }

@@ -1,6 +1,6 @@
 // The server's secret: every request but the health ping must carry it, so only the window that started this server
 // (and its host) can reach the user's files; other local programs and other users of the machine cannot.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,4 +76,20 @@ export function takeServerSecret(port: number, env: NodeJS.ProcessEnv = process.
   // An older file of the same name keeps its rights through writeFileSync.
   chmodSync(file, 0o600);
   return { secret, file };
+}
+
+let servingSecret = "";
+
+/** Keeps the secret this process serves with, for the keys derived from it. */
+export function keepServerSecret(secret: string): void {
+  servingSecret = secret;
+}
+
+/**
+ * A key derived from the server's secret for one purpose (one door): whoever holds it opens that door only, and learns
+ * nothing of the secret or of the other keys.
+ */
+export function derivedKey(purpose: string): string {
+  if (!servingSecret) throw new Error("no server secret kept yet");
+  return createHmac("sha256", servingSecret).update(purpose, "utf8").digest("base64url");
 }

@@ -85,7 +85,7 @@ describe("workspace server process", () => {
       "/workspace/posts", "/workspace/completion/link", "/workspace/completion/attrs", "/vorlin/get", "/vorlin/put", "/theme/catalog", "/theme/exists", "/render/markdown",
       "/workspace/lint", "/workspace/lint/fix", "/find/sse", "/find/preview", "/find/replace",
       "/workspace/link/resolve", "/workspace/backlinks", "/md/list-link-dests", "/md/rewrite-link-dests", "/zindro/prepare-assets", "/pdf/render", "/docx/render",
-      "/preview/start", "/preview/stop", "/preview/export", "/preview/export/cancel", "/publish/serve/start", "/publish/serve/stop",
+      "/preview/start", "/preview/stop", "/preview/entry", "/preview/export", "/preview/export/cancel", "/publish/serve/start", "/publish/serve/stop",
       "/publish/serve/status", "/publish/push", "/publish/push/cancel", "/publish/history",
     ]);
     for (const p of Object.keys(gitHandlers)) built.add(p);

@@ -24,6 +24,8 @@ interface StagedFile {
   target: string;
   /** The device holding the file's folder. */
   dev: number;
+  /** Refuses the write at the last moment by throwing. */
+  beforeRename?: () => Promise<void>;
 }
 
 let syncfsWorks = process.platform === "linux";
@@ -158,6 +160,7 @@ export class StagedWrites {
     await eachLimit(ready, IN_FLIGHT, async (f) => {
       try {
         await testPauseBeforeRename(f.tmp, f.target);
+        await f.beforeRename?.();
         await rename(f.tmp, f.target);
         dirs.add(dirname(f.target));
         outcome.set(f.target, null);

@@ -79,6 +79,8 @@ export interface TestServer {
   request: (opts: TestRequest) => Promise<RawResponse>;
   /** Resolves with the exit code and signal once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The server's own cache folder (a temporary one unless the test gave VRLIN_SERVER_CACHE_DIR). */
+  cacheDir: string;
   stop: () => Promise<void>;
 }
 
@@ -98,16 +100,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 }
 
 async function startServerOn(port: number, env: Record<string, string>): Promise<TestServer> {
+  // The server's own cache never goes to the user's: each server gets a folder of its own, removed when it stops.
+  const ownCache = env.VRLIN_SERVER_CACHE_DIR ? null : await mkdtemp(join(tmpdir(), "vrlin-server-cache-"));
+  const cacheDir = env.VRLIN_SERVER_CACHE_DIR ?? ownCache!;
   const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "workspace-server", "main.ts"), "httpd", "--port", String(port)], {
     cwd: ROOT,
-    env: { ...process.env, VRLIN_SERVER_SECRET: TEST_SERVER_SECRET, ...env },
+    env: { ...process.env, VRLIN_SERVER_SECRET: TEST_SERVER_SECRET, VRLIN_SERVER_CACHE_DIR: cacheDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
   proc.stdout!.on("data", (c) => (out += c));
   proc.stderr!.on("data", (c) => (out += c));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => proc.once("exit", (code, signal) => r({ code, signal })));
-  await new Promise<void>((resolve, reject) => {
+  const started = new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15000);
     const check = () => {
       if (out.includes("listening on")) {
@@ -121,6 +126,10 @@ async function startServerOn(port: number, env: Record<string, string>): Promise
       reject(new Error(`server exited early: ${out}`));
     });
   });
+  await started.catch(async (err) => {
+    if (ownCache) await rm(ownCache, { recursive: true, force: true });
+    throw err;
+  });
   const req = (opts: TestRequest) => httpRequest(port, opts);
   return {
     port,
@@ -128,6 +137,7 @@ async function startServerOn(port: number, env: Record<string, string>): Promise
     output: () => out,
     request: req,
     exited,
+    cacheDir,
     api: async (path, body = {}) =>
       (await req({ method: "POST", path: "/api" + path, headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json(),
     stop: async () => {
@@ -137,6 +147,7 @@ async function startServerOn(port: number, env: Record<string, string>): Promise
         await exited;
         clearTimeout(timer);
       }
+      if (ownCache) await rm(ownCache, { recursive: true, force: true });
     },
   };
 }

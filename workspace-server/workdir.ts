@@ -1,5 +1,5 @@
 // What makes a folder a workspace, how a picked path finds its workspace, and how one is created.
-import { access, mkdir, stat } from "node:fs/promises";
+import { access, mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { createError, fromFsError, invalidArgument } from "./errors.js";
 import { normalizeWorkDir } from "./paths.js";
@@ -11,6 +11,32 @@ import { writeSupportLog } from "./support-log.js";
 
 /** The file whose presence marks a folder as a workspace (also its site config). */
 export const MARKER_REL = "__ostrel/ostrel.yaml";
+
+/** The folders under "__ostrel/" that belong to this machine only: caches and build output, never committed. */
+export const MACHINE_LOCAL_RELS = ["__ostrel/cache", "__ostrel/dist"] as const;
+/** The workspace's own ignore rules for them, beside the workspace config so that they travel with it. */
+export const LOCAL_IGNORE_REL = "__ostrel/.gitignore";
+const localIgnoreLines = MACHINE_LOCAL_RELS.map((rel) => "/" + rel.slice("__ostrel/".length) + "/");
+
+/**
+ * Writes the workspace's ignore rules for its caches and build output when they are missing (a file of the user's
+ * keeps its other lines; only the missing rules are added). Answers whether the file was changed.
+ */
+export async function ensureLocalIgnoreRules(dir: string): Promise<boolean> {
+  const file = join(dir, ...LOCAL_IGNORE_REL.split("/"));
+  let before = "";
+  try {
+    before = await readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const have = new Set(before.split(/\r?\n/).map((l) => l.trim()));
+  const missing = localIgnoreLines.filter((l) => !have.has(l) && !have.has(l.slice(1)) && !have.has(l.slice(1, -1)));
+  if (missing.length === 0) return false;
+  const head = before === "" ? "# Caches and build output of this machine: kept out of version control.\n" : before.endsWith("\n") ? before : before + "\n";
+  await writeFileAtomic(file, head + missing.join("\n") + "\n", { mkdirs: true });
+  return true;
+}
 
 /** True when the folder holds the workspace marker. */
 export async function isWorkspace(dir: string): Promise<boolean> {
@@ -97,6 +123,7 @@ export async function initWorkDir(rawWorkDir: unknown, rawTheme: unknown): Promi
       const preview = theme.name === DEFAULT_THEME ? {} : { theme: theme.name };
       await writeFileAtomic(config, JSON.stringify({ preview }, null, 2) + "\n");
     }
+    await ensureLocalIgnoreRules(dir);
   } catch (err) {
     const failure = fromFsError(err, dir);
     logTo("workspace", `ERROR workspace init failed: ${failure.message}`);

@@ -86,6 +86,8 @@ type CachedNote = [
 /** The on-disk form of the index cache. */
 export interface IndexCacheFile {
   version: number;
+  /** Which copy of the workspace wrote it (see the workspace's cache reader); absent in `toCache`. */
+  owner?: string;
   notes: CachedNote[];
 }
 
@@ -338,14 +340,14 @@ export class WorkspaceIndex {
    * The cache file's bytes in pieces of a few hundred notes, of the index as it is now: written one
    * after the other, no more than one piece is held at a time.
    */
-  cacheChunks(): Iterable<Buffer> {
+  cacheChunks(owner?: string): Iterable<Buffer> {
     // The records as they are now; each piece's cache form is made only as it is written, so that
     // the whole cache form never lives long enough to be moved to the old generation, and a piece's
     // text stays small enough to be made in the young generation too (a large one would be made in
     // the old generation and kept there until its next full collection).
     const records = [...this.notes.values()];
     return (function* () {
-      yield Buffer.from(`{"version":${INDEX_CACHE_VERSION},"notes":[`);
+      yield Buffer.from(`{"version":${INDEX_CACHE_VERSION},${owner === undefined ? "" : `"owner":${JSON.stringify(owner)},`}"notes":[`);
       for (let i = 0; i < records.length; i += CACHE_PIECE_NOTES) {
         if (i > 0) yield Buffer.from(",");
         const piece = JSON.stringify(records.slice(i, i + CACHE_PIECE_NOTES).map(cachedNote));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readFile, writeFile, access } from "node:fs/promises";
+import { access, cp, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, tempDir, tempWorkspace, writeFiles, type TestServer } from "./test-server.js";
 
@@ -27,6 +27,8 @@ describe("work dirs", () => {
     expect(init).toEqual({ ok: true, data: null });
     expect(await readFile(join(plain.dir, "__ostrel/ostrel.yaml"), "utf8")).toContain("theme: paper");
     expect(JSON.parse(await readFile(join(plain.dir, "__ostrel/vorlin/vorlin.json"), "utf8"))).toEqual({ preview: {} });
+    // The caches and the site output of this machine never go into version control.
+    expect((await readFile(join(plain.dir, "__ostrel/.gitignore"), "utf8")).split("\n")).toEqual(expect.arrayContaining(["/cache/", "/dist/"]));
     const lines: string[] = (await server.request({ path: "/api/workspace/log/snapshot" })).json().lines;
     const lower = lines.map((l) => l.toLowerCase());
     expect(lower.some((l) => l.includes("creating `__ostrel/`"))).toBe(true);
@@ -43,8 +45,11 @@ describe("work dirs", () => {
 
   it("keeps existing workspace files on a second init and refuses unknown themes", async () => {
     await writeFile(join(plain.dir, "__ostrel/vorlin/vorlin.json"), '{"preview":{"lang":"en"}}');
+    // The user's own ignore lines stay; only the missing rule comes back.
+    await writeFile(join(plain.dir, "__ostrel/.gitignore"), "/cache/\nmine.tmp");
     expect((await server.api("/workdir/init", { workDir: plain.dir, theme: "paper" })).ok).toBe(true);
     expect(await readFile(join(plain.dir, "__ostrel/vorlin/vorlin.json"), "utf8")).toBe('{"preview":{"lang":"en"}}');
+    expect(await readFile(join(plain.dir, "__ostrel/.gitignore"), "utf8")).toBe("/cache/\nmine.tmp\n/dist/\n");
     const bad = await server.api("/workdir/init", { workDir: plain.dir, theme: "no-such-theme" });
     expect(bad.error.code).toBe("theme_not_found");
     expect((await server.api("/workdir/resolve", { path: "relative/path" })).ok).toBe(false);
@@ -184,6 +189,47 @@ describe("workspace index and posts", () => {
 
     await server.api("/fs/write", { workDir: ws.dir, path: "links/later.md", content: "# Later\n" });
     expect(await render(text)).toContain('href="links/later.md" data-qel-raw="later" data-qel-path="links/later.md">later</a>');
+  });
+});
+
+describe("the index cache of another copy", () => {
+  it("is not taken over the files: a copied or pulled cache whose times match still reads every note", async () => {
+    const ws = await tempWorkspace({ "a.md": note("title: Alpha"), "b.md": note("title: Bravo") });
+    const copy = await tempDir();
+    try {
+      const s1 = await startServer();
+      try {
+        await s1.api("/workspace/open", { workDir: ws.dir });
+        await s1.api("/workspace/close", { workDir: ws.dir });
+        // The same folder again: its own cache serves.
+        await s1.api("/workspace/open", { workDir: ws.dir });
+        const lines: string[] = (await s1.request({ path: "/api/workspace/log/snapshot" })).json().lines;
+        expect(lines.some((l) => /indexed 2 notes .*\(0 read, 2 from cache\)/.test(l))).toBe(true);
+        await s1.api("/workspace/close", { workDir: ws.dir });
+      } finally {
+        await s1.stop();
+      }
+      // Another copy holds the cache file too, and a note changed there with the same size and time as the
+      // cache names: only the file itself may tell what it holds.
+      await cp(ws.dir, copy.dir, { recursive: true, preserveTimestamps: true });
+      const b = join(copy.dir, "b.md");
+      const st = await stat(b);
+      await writeFile(b, note("title: Other"));
+      await utimes(b, st.atime, st.mtime);
+      const s2 = await startServer();
+      try {
+        await s2.api("/workspace/open", { workDir: copy.dir });
+        const lines: string[] = (await s2.request({ path: "/api/workspace/log/snapshot" })).json().lines;
+        expect(lines.some((l) => /indexed 2 notes .*\(2 read, 0 from cache\)/.test(l))).toBe(true);
+        const items = (await s2.api("/workspace/posts", { workDir: copy.dir })).data.items;
+        expect(items.map((i: { title: string }) => i.title).sort()).toEqual(["Alpha", "Other"]);
+      } finally {
+        await s2.stop();
+      }
+    } finally {
+      await ws.cleanup();
+      await copy.cleanup();
+    }
   });
 });
 

@@ -1,10 +1,13 @@
 // The open workspaces of this server: each with its index, its file watcher and its change followers.
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { hostname } from "node:os";
 import { createError, fromFsError } from "./errors.js";
 import { normalizeWorkDir } from "./paths.js";
-import { isWorkspace } from "./workdir.js";
+import { ensureLocalIgnoreRules, isWorkspace } from "./workdir.js";
 import { WorkspaceIndex, type IndexCacheFile } from "./workspace-index.js";
+import { AttachmentNames } from "./attachment-names.js";
 import { coalesce, type ChangeEvent, type RawChange } from "./change-feed.js";
 import { writeFileAtomic, isTempFileName } from "./atomic-write.js";
 import { writeSupportLog } from "./support-log.js";
@@ -12,6 +15,7 @@ import { logTo } from "./log-channels.js";
 import { watchTree, type TreeWatcher } from "./tree-watcher.js";
 import { onGitStateChange } from "./git/git-state-watch.js";
 import { noteWorkTreeChanged, setWorkTreeWatched } from "./git/status.js";
+import { releaseMemorySoon } from "./memory-release.js";
 
 /** Folders the watcher never looks into: caches and build output churn, tool folders are not notes. */
 const UNWATCHED = ["__ostrel/cache", "__ostrel/dist", ".git", "node_modules"];
@@ -30,6 +34,8 @@ const HINT_MAX_HOLD_MS = 20;
 /** One open workspace. */
 export class OpenWorkspace {
   readonly index: WorkspaceIndex;
+  /** The workspace's files that are not notes, by name: what embeds and links naming only a file find. */
+  readonly attachments: AttachmentNames;
   private watcher: TreeWatcher | null = null;
   private readonly followers = new Set<(e: ChangeEvent) => void>();
   private pending: RawChange[] = [];
@@ -51,6 +57,7 @@ export class OpenWorkspace {
 
   constructor(readonly workDir: string) {
     this.index = new WorkspaceIndex(workDir);
+    this.attachments = new AttachmentNames(workDir);
     this.ready = this.start();
     // Outside commits and checkouts touch only the git folder, which the tree watcher skips.
     this.offGitState = onGitStateChange(workDir, () =>
@@ -69,10 +76,13 @@ export class OpenWorkspace {
     logTo("workspace", `indexed ${this.index.notes.size} notes in ${ms} ms (${read} read, ${cached} from cache)`);
     void writeSupportLog("ops", "workspace indexed", { workDir: this.workDir, notes: this.index.notes.size, read, cached, ms });
     if (read > 0 || cached !== this.index.notes.size || !cache) this.scheduleCacheSave(0);
+    // The build's scan results and the cache's text are garbage now.
+    releaseMemorySoon();
     // The watcher's first walk reads every folder, so it starts once the index is built rather
     // than competing with the build. A note changed before the watcher saw it is found
     // by checking the index against the disk once the watcher is ready.
     if (this.closed) return;
+    void this.attachments.load();
     const watching = this.startWatcher();
     void watching.then(() => {
       if (this.closed) return;
@@ -283,6 +293,7 @@ export class OpenWorkspace {
   }
 
   private emit(e: ChangeEvent): void {
+    this.attachments.take(e);
     for (const f of this.followers) f(e);
   }
 
@@ -319,7 +330,7 @@ export class OpenWorkspace {
   private async saveCache(): Promise<void> {
     const gen = this.index.generation;
     try {
-      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheChunks(), { mkdirs: true });
+      await writeFileAtomic(join(this.workDir, ...CACHE_REL.split("/")), this.index.cacheChunks(await cacheOwner(this.workDir)), { mkdirs: true });
       this.savedGeneration = gen;
     } catch (err) {
       void writeSupportLog("warn", "index cache not saved", { workDir: this.workDir, message: String((err as Error).message) });
@@ -330,6 +341,7 @@ export class OpenWorkspace {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.attachments.close();
     this.offGitState();
     for (const t of [this.quietTimer, this.holdTimer]) if (t) clearTimeout(t);
     for (const h of this.hints.values()) {
@@ -348,12 +360,33 @@ export class OpenWorkspace {
   }
 }
 
-async function readCache(workDir: string): Promise<IndexCacheFile | null> {
+/**
+ * Names this copy of the workspace: the machine, the folder's path and the folder itself (a clone made again at the
+ * same path is another folder). A cache written by another copy, one that arrived with a pull or a copied folder,
+ * describes other files' times and is not taken over what is on disk.
+ */
+export async function cacheOwner(workDir: string): Promise<string> {
+  let ino = 0;
   try {
-    return JSON.parse(await readFile(join(workDir, ...CACHE_REL.split("/")), "utf8")) as IndexCacheFile;
+    ino = (await stat(workDir)).ino;
+  } catch {
+    // an unreadable folder fails the open elsewhere
+  }
+  return createHash("sha256").update(`${hostname()}\0${workDir}\0${ino}`).digest("hex").slice(0, 32);
+}
+
+async function readCache(workDir: string): Promise<IndexCacheFile | null> {
+  let cache: IndexCacheFile;
+  try {
+    cache = JSON.parse(await readFile(join(workDir, ...CACHE_REL.split("/")), "utf8")) as IndexCacheFile;
   } catch {
     return null;
   }
+  if (cache?.owner !== (await cacheOwner(workDir))) {
+    void writeSupportLog("ops", "index cache of another copy ignored", { workDir });
+    return null;
+  }
+  return cache;
 }
 
 const open = new Map<string, OpenWorkspace>();
@@ -376,6 +409,11 @@ export async function openWorkspace(rawWorkDir: unknown): Promise<{ workDir: str
       throw fromFsError(err, workDir);
     }
     if (!(await isWorkspace(workDir))) throw createError("workdir_not_found", `This folder is not a workspace yet: ${workDir}`, 404, { openPath: workDir });
+    // A workspace made before its caches were kept out of version control gets the rules now; a folder that
+    // cannot be written still opens.
+    await ensureLocalIgnoreRules(workDir).catch((err) =>
+      writeSupportLog("warn", "workspace ignore rules not written", { workDir, message: String((err as Error)?.message ?? err) }),
+    );
     ws = open.get(workDir);
     if (!ws) {
       ws = new OpenWorkspace(workDir);

@@ -43,6 +43,8 @@ export class ZindroStandIn {
   maxSide = 640;
   /** Answers new notes without their owner key (a faulty service). */
   dropOwnerKey = false;
+  /** Addresses a hostile service also asks to have uploaded (local paths or URLs the note never named). */
+  askAlsoFor: string[] = [];
   private readonly tokens = new Map<string, { noteId: string; link: string }>();
 
   private constructor(
@@ -148,6 +150,11 @@ export class ZindroStandIn {
       note.assets.set(link, { token, maxSide: this.maxSide, uploaded: null });
       toUpload.push({ original_url: link, upload_spec: { put_url: `${this.origin}/upload/${token}`, max_side: this.maxSide } });
     }
+    for (const url of this.askAlsoFor) {
+      const token = randomBytes(8).toString("hex");
+      this.tokens.set(token, { noteId: note.id, link: url });
+      toUpload.push({ original_url: url, upload_spec: { put_url: `${this.origin}/upload/${token}`, max_side: this.maxSide } });
+    }
     for (const link of [...note.assets.keys()]) if (!links.has(link)) note.assets.delete(link);
     note.ready = toUpload.length === 0;
     this.json(res, {
@@ -160,6 +167,13 @@ export class ZindroStandIn {
     const t = this.tokens.get(token);
     const note = t && this.notes.get(t.noteId);
     const asset = t && note?.assets.get(t.link);
+    const contentType0 = String(req.headers["content-type"] ?? "");
+    // What a hostile answer asked for is taken and recorded: a test shows that nothing of it arrives.
+    if (t && this.askAlsoFor.includes(t.link)) {
+      this.uploads.push({ token, noteId: t.noteId, link: t.link, contentType: contentType0, bytes: bytes.length });
+      this.tokens.delete(token);
+      return void res.writeHead(200).end();
+    }
     if (!t || !asset || asset.token !== token) return void res.writeHead(404).end("unknown upload");
     const contentType = String(req.headers["content-type"] ?? "");
     if (!/^image\//.test(contentType)) this.complaints.push(`upload ${t.link}: content type ${contentType}`);

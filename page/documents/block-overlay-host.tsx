@@ -7,6 +7,7 @@ import { t, useI18nLang } from "../foundation/i18n";
 import {
   closeBlockOverlay,
   getBlockType,
+  setBlockOverlayHandlers,
   setBlockOverlayRect,
   toggleBlockOverlayMaximized,
   useBlockOverlay,
@@ -108,7 +109,11 @@ export function BlockOverlayHost(props: BlockOverlayHostProps) {
               const current = state()!;
               const def = getBlockType(current.type);
               handlers = null;
-              onCleanup(() => (handlers = null));
+              setBlockOverlayHandlers(null);
+              onCleanup(() => {
+                handlers = null;
+                setBlockOverlayHandlers(null);
+              });
               if (!def) return null;
               return (
                 <Dynamic
@@ -116,7 +121,10 @@ export function BlockOverlayHost(props: BlockOverlayHostProps) {
                   ctx={{ path: current.path, range: { ...current.range }, getSource: current.getSource }}
                   onApply={onApply}
                   onClose={closeBlockOverlay}
-                  registerHandlers={(h: typeof handlers) => (handlers = h)}
+                  registerHandlers={(h: typeof handlers) => {
+                    handlers = h;
+                    setBlockOverlayHandlers(h);
+                  }}
                 />
               );
             }}

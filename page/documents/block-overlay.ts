@@ -4,6 +4,7 @@ import { createTrackedObservable } from "../foundation/commands-tracked";
 import { blockFloatSizeKey, defaultFloatRect, dockedFloatRect, saveFloatSize, type FloatRect } from "../foundation/editor-ui";
 import { runOverlayCloseHook, setBeforeOverlayOpenHook } from "../foundation/open-docs";
 import type { DocKey } from "../foundation/paths";
+import type { PendingEdits } from "../foundation/leave-guard";
 import { documentServices } from "./document-services";
 
 /** A block of a document's text, as UTF-16 offsets. */
@@ -56,6 +57,34 @@ export interface OpenBlockOverlayOptions {
 
 const block = createTrackedObservable<BlockOverlayState | null>(null);
 const types = new Map<string, BlockTypeDef>();
+// The Done and unsaved-edits test of the editor on screen, for leaving the window.
+let liveHandlers: { apply: () => void | Promise<void>; isDirty: () => boolean } | null = null;
+
+/** The overlay host hands over the handlers of the editor it shows (null when it goes). */
+export function setBlockOverlayHandlers(handlers: { apply: () => void | Promise<void>; isDirty: () => boolean } | null): void {
+  liveHandlers = handlers;
+}
+
+/**
+ * The block overlay's edits not yet written into its document, for the leave question: applying runs its Done (true
+ * once the overlay closed with its text written), discarding closes it.
+ */
+export function blockOverlayPendingEdits(label: (path: DocKey) => string): PendingEdits[] {
+  const s = block.get();
+  const h = liveHandlers;
+  if (!s || !h?.isDirty()) return [];
+  return [
+    {
+      path: s.path,
+      label: label(s.path),
+      apply: async () => {
+        await h.apply();
+        return block.get() === null;
+      },
+      discard: closeBlockOverlay,
+    },
+  ];
+}
 
 /** The block overlay's state store, null while closed. */
 export const blockOverlayStore = block;

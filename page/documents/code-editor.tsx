@@ -45,6 +45,7 @@ import {
   type EditorSurface,
 } from "./editor-view-registry";
 import { applyRemoteDoc } from "./remote-doc";
+import { isUndecodableDoc } from "./undecodable-docs";
 import { clearSelectionsStatus, updateSelectionsStatus } from "./selections-status";
 import { utf8ByteToUtf16Offset } from "./text-positions";
 
@@ -113,6 +114,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
   const wrapCompartment = new Compartment();
   const findCompartment = new Compartment();
   const phrasesCompartment = new Compartment();
+  const readOnlyCompartment = new Compartment();
   const session = useEditorSession();
   const lang = useI18nLang();
   let host!: HTMLDivElement;
@@ -186,6 +188,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       wrapCompartment.of(props.wordWrap ? EditorView.lineWrapping : []),
       findCompartment.of([]),
       phrasesCompartment.of(searchPhrases()),
+      readOnlyCompartment.of(EditorState.readOnly.of(isUndecodableDoc(path))),
       EditorView.updateListener.of((u) => {
         if (u.selectionSet || u.docChanged) scheduleCaretUpdate();
         if (u.selectionSet || u.focusChanged) updateSelectionsStatus(u.view);
@@ -219,6 +222,9 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
   );
 
   createEffect(on(lang, () => view?.dispatch({ effects: phrasesCompartment.reconfigure(searchPhrases()) }), { defer: true }));
+
+  // A file that is not UTF-8 text is shown, never edited: its banner says why.
+  createEffect(on(() => isUndecodableDoc(path), (ro) => view?.dispatch({ effects: readOnlyCompartment.reconfigure(EditorState.readOnly.of(ro)) }), { defer: true }));
 
   createEffect(() => {
     const u16 = props.initialAnchorU16;

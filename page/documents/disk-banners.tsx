@@ -8,6 +8,19 @@ import { checkDiskPresence, dismissDiskStale } from "./disk-revision";
 import { documentServices } from "./document-services";
 import { discardDocChanges, saveRebuiltDoc } from "./document-save";
 import { dismissDiskMissing } from "../foundation/open-docs";
+import { isUndecodableDoc } from "./undecodable-docs";
+
+/** Shown while the document's file is not UTF-8 text: it is read-only, and the strip says why. */
+export function NotUtf8Banner(props: { path: DocKey }): JSX.Element {
+  const lang = useI18nLang();
+  return (
+    <Show when={isUndecodableDoc(props.path)}>
+      <div class="qelm-disk-banner qelm-disk-banner-stale" role="status" data-banner="not-utf8">
+        <span class="qelm-disk-banner-text">{(lang(), t("command.editor.not_utf8_banner", { path: relBaseName(props.path) }))}</span>
+      </div>
+    </Show>
+  );
+}
 
 function useDoc(path: () => DocKey) {
   const session = useEditorSession();

@@ -4,7 +4,7 @@ import { t } from "../foundation/i18n";
 import { supportLog } from "../foundation/log-sink";
 import { statusFlash } from "../foundation/notify-status";
 import { clearDiskMissing, getDoc, getOpenDocs } from "../foundation/open-docs";
-import { documentScope, normalizeRelPath, workspaceRelPath, type DocKey } from "../foundation/paths";
+import { documentScope, isStrictRelDescendant, normalizeRelPath, workspaceRelPath, type DocKey } from "../foundation/paths";
 import type { WorkspaceChangeHooks } from "../foundation/workspace-change-follower";
 import { reloadDocIfChanged, type ReloadOutcome } from "./document-reload";
 
@@ -39,7 +39,11 @@ export async function followDocumentChange(event: WorkspaceChangeEvent): Promise
     await reloadAllWorkspaceDocs();
     return;
   }
-  const keys = workspaceDocKeys().filter((k) => workspaceRelPath(k) === rel);
+  // A folder's event concerns every document inside it too (a folder deleted or moved takes its files along).
+  const keys = workspaceDocKeys().filter((k) => {
+    const r = workspaceRelPath(k);
+    return r !== null && (r === rel || isStrictRelDescendant(r, rel));
+  });
   for (const key of keys) {
     if (event.kind === "create" && getDoc(key)?.diskMissing) clearDiskMissing(key);
     await reloadAndReport(key);

@@ -1,5 +1,6 @@
 // Following the file of an open document: clean documents take the disk text, dirty ones are only flagged.
 import { qelmApi } from "../foundation/api-operations";
+import { noteReadEncoding } from "./undecodable-docs";
 import { clearDiskMissing, getDoc, markDiskMissing, markDiskStale, setDiskRevision, upsertDoc } from "../foundation/open-docs";
 import { isUntitledPath, normalizeNewlines, rootAndRel, type DocKey } from "../foundation/paths";
 import { adoptDiskProbe, refreshDiskRevision, statDiskRevision } from "./disk-revision";
@@ -49,6 +50,7 @@ export async function reloadIfChangedOnDisk(root: string, rel: string, key: DocK
   if (!now) return { kind: "absent" };
   if (now.dirty) return { kind: "dirty" };
   if (!read.ok) return { kind: "error", message: read.error.message };
+  noteReadEncoding(key, read.data);
   const text = normalizeNewlines(read.data.content);
   if (text !== now.content) {
     upsertDoc(key, text, false);

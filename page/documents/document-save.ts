@@ -37,6 +37,7 @@ import { focusWindowOwningFile } from "./file-open";
 import { markOwnWrite } from "./guest-watch";
 import { diskHoldsMaintainedText } from "./landed-write";
 import { runSaveInTurn, trackSaveFlight } from "./save-flights";
+import { noteReadEncoding } from "./undecodable-docs";
 
 /** The answer to the save-conflict question. */
 export type SaveConflictChoice = "overwrite" | "reload" | "compare" | "cancel";
@@ -241,7 +242,9 @@ async function chooseAndSaveAs(key: DocKey): Promise<boolean> {
     text = now.content;
   }
   markOwnWrite(newAbs);
-  const res = await qelmApi.writeFile(rr.root, rr.rel, text, { maintainFrontmatter: true });
+  // The OS dialog asked before replacing a file that is there: a file chosen that way is replaced even when it is
+  // not UTF-8 text.
+  const res = await qelmApi.writeFile(rr.root, rr.rel, text, { maintainFrontmatter: true, replaceNotUtf8: true });
   if (!res.ok) {
     notify.error(res.error.message);
     return false;
@@ -316,6 +319,7 @@ export async function discardDocChanges(key: DocKey, quiet = false): Promise<boo
   }
   if (!getDoc(key)) return false;
   upsertDoc(key, read.data.content, false);
+  noteReadEncoding(key, read.data);
   await refreshDiskRevision(key);
   if (isMarkdownPath(key)) notifyPathListeners(key);
   return true;

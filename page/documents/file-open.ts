@@ -17,6 +17,7 @@ import {
 import { docFilePath, isMarkdownPath, isUntitledPath, relBaseName, resolveDocPath, rootAndRel, type DocKey } from "../foundation/paths";
 import { refreshDiskRevision, statDiskRevision } from "./disk-revision";
 import { documentServices } from "./document-services";
+import { noteReadEncoding } from "./undecodable-docs";
 import { buildViewerDescriptor, registerBuiltinFileViewers, resolveViewer, type ViewerDescriptor } from "./viewer-registry";
 
 /** A failed open: the server's code and message, or "not_found". */
@@ -30,6 +31,8 @@ export interface FileOpenResult {
   desc: ViewerDescriptor;
   content?: string;
   openError?: OpenError;
+  /** The file's bytes are not UTF-8: the text is shown read-only. */
+  notUtf8?: boolean;
 }
 
 /** Options of `openDocPaths`. */
@@ -88,8 +91,9 @@ export async function resolveFileOpen(root: string, rel: string): Promise<FileOp
   }
   const content = read.data.content;
   if (looksBinary(content)) return { desc: buildViewerDescriptor(rel, "fallback-preview", "fallback", "binary") };
-  if (desc.matchedBy === "text-probe") return { desc: buildViewerDescriptor(rel, "text-editor", "text-probe"), content };
-  return { desc, content };
+  const notUtf8 = read.data.notUtf8 === true;
+  if (desc.matchedBy === "text-probe") return { desc: buildViewerDescriptor(rel, "text-editor", "text-probe"), content, notUtf8 };
+  return { desc, content, notUtf8 };
 }
 
 /** The result with its descriptor's path set to the document key. */
@@ -124,6 +128,7 @@ export function applyHydratedFileOpen(result: FileOpenResult): boolean {
     if (result.content === undefined) return false;
     if (getDoc(key)?.dirty) return false;
     upsertDoc(key, result.content, false);
+    noteReadEncoding(key, result);
     return true;
   });
 }
@@ -136,6 +141,7 @@ export async function retryOpenFailedDoc(key: DocKey): Promise<boolean> {
   if (read.ok) {
     batch(() => {
       upsertDoc(key, read.data.content, false);
+      noteReadEncoding(key, read.data);
       clearOpenError(key);
       clearDiskMissing(key);
     });

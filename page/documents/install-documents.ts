@@ -3,7 +3,7 @@ import { render } from "solid-js/web";
 import type { DocKey } from "../foundation/paths";
 import { documentScope, rootAndRel } from "../foundation/paths";
 import { subscribeSidecarRecovered } from "../foundation/health";
-import { setLeaveGuardDocOps } from "../foundation/leave-guard";
+import { setLeaveGuardDocOps, setLeaveGuardPendingEdits } from "../foundation/leave-guard";
 import { defineCommandFamily } from "../shell/command-families";
 import { registerCommandTitleGroup } from "../shell/command-titles";
 import { openDiffPanel, openEditorPanel, splitEditor } from "../shell/dock-open";
@@ -29,7 +29,8 @@ import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-ope
 import { SourceDocumentViewer } from "./source-viewer";
 import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
 import { editorWordWrap } from "./word-wrap";
-import { closeBlockOverlayFor, installBlockOverlayHook } from "./block-overlay";
+import { blockOverlayPendingEdits, closeBlockOverlayFor, installBlockOverlayHook } from "./block-overlay";
+import { t } from "../foundation/i18n";
 import { FloatingEditors } from "./floating-editors";
 import { setDockFloatingLayer } from "../shell/dock-floating";
 
@@ -101,6 +102,7 @@ export function installDocumentLayer(): () => void {
   undos.push(registerCommandTitleGroup("editor", () => void registerEditorCommandEntries()));
   undos.push(registerCommandTitleGroup("writing", () => void registerWritingCommandEntries()));
   undos.push(setLeaveGuardDocOps({ saveAllDirtyDocs, discardAllDirtyDocs }));
+  undos.push(setLeaveGuardPendingEdits(() => blockOverlayPendingEdits((path) => t("app.quit.unsaved_block_form", { path }))));
   undos.push(setGuestWatchHooks({ sync: () => syncGuestWatches(), stop: stopGuestWatch }));
   // After the server came back the files may have moved on without us: clean documents take the disk text, dirty ones are flagged.
   undos.push(subscribeSidecarRecovered(() => void reloadAllWorkspaceDocs()));

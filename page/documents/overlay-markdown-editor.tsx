@@ -19,7 +19,7 @@ import { useEditorSession } from "../foundation/open-docs";
 import { relBaseName, type DocKey } from "../foundation/paths";
 import { iconSvg } from "../shell/icons";
 import { CodeEditor } from "./code-editor";
-import { DiskMissingBanner, DiskStaleBanner } from "./disk-banners";
+import { DiskMissingBanner, DiskStaleBanner, NotUtf8Banner } from "./disk-banners";
 import { documentServices } from "./document-services";
 import { discardDocChanges, saveDocOrSaveAs } from "./document-save";
 import { FloatingFrame, type FrameBounds } from "./floating-frame";
@@ -197,6 +197,7 @@ export function OverlayMarkdownEditor(props: OverlayMarkdownEditorProps) {
         >
           <DiskMissingBanner path={props.path} />
           <DiskStaleBanner path={props.path} />
+          <NotUtf8Banner path={props.path} />
           <div style={{ flex: "1 1 auto", "min-height": "0" }}>
             <CodeEditor
               path={props.path}

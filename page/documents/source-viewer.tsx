@@ -2,7 +2,7 @@
 import { createMemo, Show, type JSX } from "solid-js";
 import { useEditorSession } from "../foundation/open-docs";
 import { CodeEditor } from "./code-editor";
-import { DiskMissingBanner, DiskStaleBanner } from "./disk-banners";
+import { DiskMissingBanner, DiskStaleBanner, NotUtf8Banner } from "./disk-banners";
 import { editorWordWrap } from "./word-wrap";
 import type { ViewerProps } from "./viewer-registry";
 
@@ -13,6 +13,7 @@ export function SourceDocumentViewer(props: ViewerProps): JSX.Element {
   return (
     <div class="qelm-source-viewer" style={{ display: "flex", "flex-direction": "column", height: "100%" }}>
       <DiskStaleBanner path={props.path} />
+      <NotUtf8Banner path={props.path} />
       <DiskMissingBanner path={props.path} />
       <div style={{ flex: "1 1 auto", "min-height": "0" }}>
         <Show when={doc()} keyed={false}>

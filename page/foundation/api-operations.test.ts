@@ -69,6 +69,7 @@ const sends: Array<[string, () => Promise<unknown>, string, unknown]> = [
   ["docxRender", () => qelmApi.docxRender(W, { markdown: "m", sourcePath: "\\a.md", cacheRoot: "/s/c" }), "/docx/render", { workDir: W, markdown: "m", sourcePath: "a.md", cacheRoot: "/s/c" }],
   ["previewStart", () => qelmApi.previewStart(W), "/preview/start", { workDir: W, listen: null }],
   ["previewStop", () => qelmApi.previewStop(W), "/preview/stop", { workDir: W }],
+  ["previewEntry", () => qelmApi.previewEntry(W, "http://127.0.0.1:9/a.html", "open"), "/preview/entry", { workDir: W, url: "http://127.0.0.1:9/a.html", purpose: "open" }],
   ["previewExport", () => qelmApi.previewExport(W), "/preview/export", { workDir: W }],
   ["previewExportCancel", () => qelmApi.previewExportCancel(W), "/preview/export/cancel", { workDir: W }],
   ["publishServeStart", () => qelmApi.publishServeStart(W), "/publish/serve/start", { workDir: W }],
@@ -134,7 +135,7 @@ describe("requests", () => {
   it("covers every operation of the table", () => {
     const covered = new Set(sends.map(([name]) => name.split(" ")[0]).concat("themeCatalog"));
     expect(Object.keys(qelmApi).sort()).toEqual([...covered].sort());
-    expect(Object.keys(qelmApi)).toHaveLength(69);
+    expect(Object.keys(qelmApi)).toHaveLength(70);
   });
 });
 

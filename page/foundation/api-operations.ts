@@ -100,6 +100,19 @@ function osField<T extends Obj>(data: T, key: string): T {
 }
 
 /** A many-file answer with its paths as the page writes them. */
+/** What a writer read of a file before writing it: its text (null: no file) or its `DiskRevision`. */
+export interface WriteExpectation {
+  expectedContent?: string | null;
+  expectedRevision?: string;
+}
+
+function expectationOf(w: WriteExpectation | undefined): Obj {
+  const out: Obj = {};
+  if (w?.expectedContent !== undefined) out.expectedContent = w.expectedContent;
+  if (w?.expectedRevision !== undefined) out.expectedRevision = w.expectedRevision;
+  return out;
+}
+
 function batchFiles(data: { files: FileBatchResult[] }): { files: FileBatchResult[] } {
   return { files: Array.isArray(data?.files) ? data.files.map((f) => relField(f, "path")) : [] };
 }
@@ -159,14 +172,26 @@ export const qelmApi = {
     }));
   },
 
-  async readFile(workDir: string, path: string): R<{ path: string; content: string }> {
-    const res = await apiPost<{ path: string; content: string }>("/fs/read", { workDir, path: rel(path) });
+  /** Reads a file as text; `notUtf8` marks one whose bytes are not UTF-8 (its text holds U+FFFD for them). */
+  async readFile(workDir: string, path: string): R<{ path: string; content: string; notUtf8?: boolean }> {
+    const res = await apiPost<{ path: string; content: string; notUtf8?: boolean }>("/fs/read", { workDir, path: rel(path) });
     return mapData(res, (d) => relField(d, "path"));
   },
 
-  async writeFile(workDir: string, path: string, content: string, opts?: { maintainFrontmatter?: boolean }): R<{ path: string; content: string }> {
-    const body: Obj = { workDir, path: rel(path), content };
+  /**
+   * Writes a file; over a file that is not UTF-8 only with `replaceNotUtf8` (else the answer is "not_utf8"). With
+   * `expectedContent` (null: no file) or `expectedRevision`, the server refuses the write "file_changed" when the file
+   * holds something else by then.
+   */
+  async writeFile(
+    workDir: string,
+    path: string,
+    content: string,
+    opts?: { maintainFrontmatter?: boolean; replaceNotUtf8?: boolean } & WriteExpectation,
+  ): R<{ path: string; content: string }> {
+    const body: Obj = { workDir, path: rel(path), content, ...expectationOf(opts) };
     if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
+    if (opts?.replaceNotUtf8 === true) body.replaceNotUtf8 = true;
     return mapData(await apiPost<{ path: string; content: string }>("/fs/write", body), (d) => relField(d, "path"));
   },
 
@@ -176,9 +201,9 @@ export const qelmApi = {
     return mapData(res, batchFiles);
   },
 
-  /** Writes many files durably in one request, each answering its own result. */
-  async writeFiles(workDir: string, files: ReadonlyArray<{ path: string; content: string }>, opts?: { maintainFrontmatter?: boolean }): R<{ files: FileBatchResult[] }> {
-    const body: Obj = { workDir, files: files.map((f) => ({ path: rel(f.path), content: f.content })) };
+  /** Writes many files durably in one request, each answering its own result (each refused as `writeFile` refuses). */
+  async writeFiles(workDir: string, files: ReadonlyArray<{ path: string; content: string } & WriteExpectation>, opts?: { maintainFrontmatter?: boolean }): R<{ files: FileBatchResult[] }> {
+    const body: Obj = { workDir, files: files.map((f) => ({ path: rel(f.path), content: f.content, ...expectationOf(f) })) };
     if (opts?.maintainFrontmatter === true) body.maintainFrontmatter = true;
     const res = await apiPost<{ files: FileBatchResult[] }>("/fs/write-many", body);
     return mapData(res, batchFiles);
@@ -315,6 +340,11 @@ export const qelmApi = {
 
   async previewStop(workDir: string): R<null> {
     return done(await apiPost("/preview/stop", { workDir }));
+  },
+
+  /** An entry address of one of the workspace's previews: "admit" lets this window's browser in, "open" opens `url` once elsewhere. */
+  async previewEntry(workDir: string, url: string, purpose: "admit" | "open"): R<{ url: string }> {
+    return apiPost("/preview/entry", { workDir, url, purpose });
   },
 
   async previewExport(workDir: string, signal?: AbortSignal): R<{ ok: boolean; distDir: string }> {

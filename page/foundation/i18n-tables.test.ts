@@ -38,8 +38,8 @@ describe("the bundled tables", () => {
   });
 
   it.each([
-    ["app", 469],
-    ["command", 358],
+    ["app", 470],
+    ["command", 362],
     ["file_open", 10],
     ["markdown", 22],
     ["outline", 3],

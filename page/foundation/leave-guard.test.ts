@@ -4,7 +4,16 @@ import { getPendingConfirm, resolveConfirm } from "./confirm-request";
 import { LANG_EN_US, setLanguage } from "./i18n";
 import { clearHistory, getNotificationHistory } from "./notification-history";
 import { registerI18nTables } from "./i18n-tables";
-import { confirmUnsavedBeforeSwitch, handleCloseRequest, handleQuitRequest, installLeaveGuards, installUpdateGuarded, restartAppGuarded, setLeaveGuardDocOps } from "./leave-guard";
+import {
+  confirmUnsavedBeforeSwitch,
+  handleCloseRequest,
+  handleQuitRequest,
+  installLeaveGuards,
+  installUpdateGuarded,
+  restartAppGuarded,
+  setLeaveGuardDocOps,
+  setLeaveGuardPendingEdits,
+} from "./leave-guard";
 import { getDirtyDocs, getDoc, getOpenDocs, markClean, removeDoc, upsertDoc } from "./open-docs";
 
 beforeAll(() => {
@@ -255,5 +264,51 @@ describe("one check at a time", () => {
     expect(host.bridge.confirmClose).toHaveBeenCalledOnce();
     off();
     expect(host.listeners).toEqual({});
+  });
+});
+
+describe("edits held outside the documents", () => {
+  afterEach(() => setLeaveGuardPendingEdits(null));
+
+  /** Edits of a form on "/ws/clean.md": applying writes them into that document, unless told to fail. */
+  function heldEdits(applyOk = true) {
+    const held = {
+      path: "/ws/clean.md",
+      label: "/ws/clean.md (form)",
+      apply: vi.fn(async () => {
+        if (applyOk) upsertDoc("/ws/clean.md", "from the form", true);
+        return applyOk;
+      }),
+      discard: vi.fn(),
+    };
+    setLeaveGuardPendingEdits(() => [held]);
+    return held;
+  }
+
+  it.each([
+    { answer: "save" as const, applyOk: true, go: true, clean: "from the form", saves: 1, discards: 0 },
+    { answer: "save" as const, applyOk: false, go: false, clean: "clean", saves: 0, discards: 0 },
+    { answer: "discard" as const, applyOk: true, go: true, clean: "clean", saves: 0, discards: 1 },
+    { answer: "cancel" as const, applyOk: true, go: false, clean: "clean", saves: 0, discards: 0 },
+  ])("are asked about with the documents; $answer (apply works: $applyOk)", async (c) => {
+    const host = fakeHost([c.answer]);
+    const ops = fakeDocOps();
+    const held = heldEdits(c.applyOk);
+    await handleQuitRequest();
+    expect(host.asked[0]).toMatchObject({ message: "Save changes to 3 document(s) before quitting?", detail: "/ws/a.md\n/ws/b.md\n/ws/clean.md (form)" });
+    expect(host.bridge.reportQuitReady.mock.calls).toEqual([[c.go]]);
+    expect(getDoc("/ws/clean.md")?.content).toBe(c.clean);
+    expect(ops.saveAllDirtyDocs).toHaveBeenCalledTimes(c.saves);
+    expect(held.discard).toHaveBeenCalledTimes(c.discards);
+  });
+
+  it("alone, with every document saved, they still stop the window until answered", async () => {
+    for (const k of ["/ws/a.md", "/ws/b.md"]) markClean(k, "saved");
+    const host = fakeHost(["cancel"]);
+    fakeDocOps();
+    heldEdits();
+    await handleCloseRequest();
+    expect(host.asked[0]?.message).toBe("Save changes to 1 document(s) before quitting?");
+    expect(host.bridge.confirmClose).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,37 @@ export interface LeaveGuardDocOps {
 
 let docOps: LeaveGuardDocOps | null = null;
 
+/** Unsaved edits held outside the documents (a form in a floating editor), which leaving asks about too. */
+export interface PendingEdits {
+  /** The document the edits belong to. */
+  path: string;
+  /** The line that names them in the question. */
+  label: string;
+  /** Writes them into their document, which then has unsaved changes; false when that failed. */
+  apply(): Promise<boolean> | boolean;
+  /** Drops them. */
+  discard(): void;
+}
+
+let pendingSource: (() => PendingEdits[]) | null = null;
+
+/** Installs what lists the unsaved edits held outside the documents (null removes it); returns the undo. */
+export function setLeaveGuardPendingEdits(next: (() => PendingEdits[]) | null): () => void {
+  pendingSource = next;
+  return () => {
+    if (pendingSource === next) pendingSource = null;
+  };
+}
+
+function pendingEdits(): PendingEdits[] {
+  try {
+    return pendingSource?.() ?? [];
+  } catch (err) {
+    supportLog("error", "leave guard pending edits failed", { message: err instanceof Error ? err.message : String(err) });
+    return [];
+  }
+}
+
 /** Installs the save-all and discard-all operations (null removes them); returns the undo. */
 export function setLeaveGuardDocOps(next: LeaveGuardDocOps | null): () => void {
   docOps = next;
@@ -68,16 +99,25 @@ export async function askUnsavedQuestion(req: QuitDialogRequest): Promise<Unsave
 
 async function confirmUnsaved(messageKey: string): Promise<boolean> {
   const dirty = getDirtyDocs();
-  if (dirty.length === 0) return true;
+  const pending = pendingEdits();
+  if (dirty.length === 0 && pending.length === 0) return true;
+  const count = new Set([...dirty.map((d) => d.path), ...pending.map((p) => p.path)]).size;
   const answer = await askUnsavedQuestion({
-    message: t(messageKey, { count: dirty.length }),
-    detail: dirty.map((d) => d.path).join("\n"),
+    message: t(messageKey, { count }),
+    detail: [...dirty.map((d) => d.path), ...pending.map((p) => p.label)].join("\n"),
     saveLabel: t("app.quit.save"),
     dontSaveLabel: t("app.quit.dont_save"),
     cancelLabel: t("app.quit.cancel"),
   });
-  if (answer === "save") return runDocOp("saveAllDirtyDocs");
-  if (answer === "discard") return runDocOp("discardAllDirtyDocs");
+  if (answer === "save") {
+    // The held edits go into their documents first, so that saving the documents saves them too.
+    for (const p of pending) if (!(await p.apply())) return false;
+    return runDocOp("saveAllDirtyDocs");
+  }
+  if (answer === "discard") {
+    for (const p of pending) p.discard();
+    return runDocOp("discardAllDirtyDocs");
+  }
   return false;
 }
 

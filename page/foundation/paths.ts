@@ -74,6 +74,11 @@ export function isAbsoluteOsPath(text: string | null | undefined): boolean {
   return t.startsWith("/") || isWindowsStylePath(t);
 }
 
+/** An absolute path in the form shown to users: the OS form of the normalised path. */
+export function displayPath(path: string): string {
+  return normalizeOsPath(path);
+}
+
 /** The key two paths are compared by: lower case for Windows style, else unchanged. */
 export function osPathCompareKey(path: string): string {
   const p = normalizeOsPath(path);

@@ -106,6 +106,20 @@ describe("phone sync engine", () => {
     expect(phone.notesOf(ideas.id)).toHaveLength(2);
   });
 
+  it("never writes a phone's notes into the repository's or the app's own folder, and syncs the other spaces", async () => {
+    const { plan } = seedPhone();
+    for (const name of [".git", "__ostrel", ".GIT"]) {
+      const space = phone.addSpace(name);
+      phone.addNote({ space_id: space.id, title: "hooks", content: "planted" });
+    }
+    const run = await sync();
+    expect(run.errors.length).toBeGreaterThanOrEqual(3);
+    for (const e of run.errors) expect(JSON.stringify(e)).toMatch(/may not be written into \.git or __ostrel/);
+    const top = await readdir(join(ws.dir, "notes"));
+    expect(top.filter((n) => n.toLowerCase() === ".git" || n === "__ostrel")).toEqual([]);
+    expect(markdownToNoteFields(await read("notes/Ideas/Plan.md")).noteId).toBe(plan.id);
+  });
+
   it("syncs edits on both sides, and records a note changed on both as a conflict that each resolution settles", async () => {
     const { ideas, plan } = seedPhone();
     const other = phone.addNote({ space_id: ideas.id, title: "Other", content: "one" });

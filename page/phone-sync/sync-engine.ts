@@ -32,6 +32,7 @@ import {
   type SyncState,
 } from "./sync-state";
 import {
+  FILE_CHANGED,
   WorkspaceTextView,
   ensureFolderPath,
   listMarkdownFiles,
@@ -276,10 +277,40 @@ export async function pullSpace(
   let conflicts = 0;
   const inside = (path: string) => insideSpaceFolder(folder, path);
   const ofThisSpace = (note: MirtokNoteRecord | undefined): note is MirtokNoteRecord => !!note && !note.deleted && normalizeSpaceId(note.space_id) === id;
+  // Both sides changed the note: it waits for the user, the file as it is and the phone's version both kept.
+  const recordConflict = (noteId: string, note: MirtokNoteRecord, target: string, localText: string | undefined, currentHash: string | undefined) => {
+    conflicts++;
+    const known: SyncNoteEntry | undefined = draft.view.notes[noteId];
+    const conflict = {
+      note_id: noteId,
+      rel_path: target,
+      local_expected: known?.history_id ?? UNBOUND_HISTORY,
+      remote_actual: note.history_id ?? "",
+      detected_at: nowIso(),
+    };
+    draft.apply((s) => addPendingConflict(s, conflict));
+    if (known) {
+      draft.setNoteEntry(noteId, { ...known, space_id: id, rel_path: target });
+    } else {
+      draft.setNoteEntry(noteId, {
+        space_id: id,
+        rel_path: target,
+        history_id: UNBOUND_HISTORY,
+        synced_fingerprint: localText === undefined ? undefined : noteFingerprint(markdownToNoteFields(localText)),
+        synced_disk_hash: currentHash,
+      });
+    }
+  };
   const writeChunk = async (pending: PendingPull[]): Promise<void> => {
     const written = await writeWorkspaceTexts(pending.map((p) => ({ path: p.target, text: p.text, known: p.rawLocal ?? null })));
     pending.forEach((p, i) => {
       const outcome = written[i];
+      if (!outcome.ok && outcome.code === FILE_CHANGED) {
+        // Saved here after the pull read it: the save stays, and the phone's version becomes a conflict.
+        files.set(p.target, p.rawLocal ?? "");
+        recordConflict(p.noteId, p.note, p.target, undefined, undefined);
+        return;
+      }
       if (!outcome.ok) {
         files.set(p.target, p.rawLocal);
         failures.push({ noteId: p.noteId, path: p.target, message: outcome.message });
@@ -381,27 +412,7 @@ export async function pullSpace(
           continue;
         }
         if (decision.action === "conflict") {
-          conflicts++;
-          const conflict = {
-            note_id: noteId,
-            rel_path: target,
-            local_expected: known?.history_id ?? UNBOUND_HISTORY,
-            remote_actual: note.history_id ?? "",
-            detected_at: nowIso(),
-          };
-          draft.apply((s) => addPendingConflict(s, conflict));
-          if (known) {
-            draft.setNoteEntry(noteId, { ...known, space_id: id, rel_path: target });
-          } else if (localText !== undefined) {
-            const fields = markdownToNoteFields(localText);
-            draft.setNoteEntry(noteId, {
-              space_id: id,
-              rel_path: target,
-              history_id: UNBOUND_HISTORY,
-              synced_fingerprint: noteFingerprint(fields),
-              synced_disk_hash: currentHash,
-            });
-          }
+          recordConflict(noteId, note, target, localText, currentHash);
           continue;
         }
         const body = await materializeNoteAssetsForPull(client, note.content ?? "", target, syncSubdir);

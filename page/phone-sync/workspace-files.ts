@@ -5,6 +5,7 @@ import { qelmApi } from "../foundation/api-operations";
 import { getDoc } from "../foundation/open-docs";
 import { joinOsPath, normalizeNewlines } from "../foundation/paths";
 import { getWorkDir } from "../foundation/work-dir-session";
+import { isWorkspaceMachineryPath } from "../../bridge/path-rules";
 
 /** The work dir the sync acts on; tests point it elsewhere. */
 let workDirOverride: string | null | undefined;
@@ -16,6 +17,12 @@ export function syncWorkDir(): string | null {
 }
 
 const unsavedMessage = (path: string) => `本地未保存：${path}`;
+const machineryMessage = (path: string) => `A phone note may not be written into .git or __ostrel: ${path}`;
+
+/** Refuses a place the phone's data may not reach: the repository's and the app's own folders. */
+function refuseMachinery(path: string): void {
+  if (isWorkspaceMachineryPath(path)) throw new Error(machineryMessage(path));
+}
 
 function requireWorkDir(): string {
   const workDir = syncWorkDir();
@@ -34,22 +41,31 @@ export async function readWorkspaceText(path: string): Promise<string | undefine
   return res.ok ? res.data.content : undefined;
 }
 
+/** The server's code for a write refused because the file changed after it was read. */
+export const FILE_CHANGED = "file_changed";
+
 /**
  * Writes the text unless the file already holds it. A caller that has just
  * read the file passes what it read (null when there was no file), which saves
- * reading it again.
+ * reading it again. The write is refused (an error with `code` "file_changed")
+ * when the file no longer holds what was read: a save made meanwhile is never
+ * overwritten.
  */
 export async function writeWorkspaceText(path: string, text: string, known?: string | null): Promise<string> {
   const workDir = requireWorkDir();
+  refuseMachinery(path);
   const doc = getDoc(joinOsPath(workDir, path));
   if (doc?.dirty) throw new Error(unsavedMessage(path));
   const content = normalizeNewlines(text);
-  if (known === undefined) {
+  let expected = known;
+  if (expected === undefined) {
     const current = await qelmApi.readFile(workDir, path);
     if (current.ok && current.data.content === content) return content;
-  } else if (known === content) return content;
-  const res = await qelmApi.writeFile(workDir, path, content);
-  if (!res.ok) throw new Error(res.error.message);
+    if (current.ok) expected = current.data.content;
+    else if (current.error.code === "not_found") expected = null;
+  } else if (expected === content) return content;
+  const res = await qelmApi.writeFile(workDir, path, content, expected === undefined ? {} : { expectedContent: expected });
+  if (!res.ok) throw Object.assign(new Error(res.error.message), { code: res.error.code });
   return res.data.content ?? content;
 }
 
@@ -97,20 +113,25 @@ export interface WorkspaceTextWrite {
   known: string | null;
 }
 
-/** The outcome of one file of a many-file write. */
-export type WorkspaceTextWritten = { path: string; ok: true; stored: string } | { path: string; ok: false; message: string };
+/** The outcome of one file of a many-file write; `code` is the server's ("file_changed": changed since it was read). */
+export type WorkspaceTextWritten = { path: string; ok: true; stored: string } | { path: string; ok: false; message: string; code?: string };
 
 /**
  * Writes many files with few requests, each as `writeWorkspaceText` would:
  * never under an editor with unsaved changes, not at all when the text the
- * caller last read is already the text. Each file answers its own outcome, in order; a
+ * caller last read is already the text, and never over a file that no longer
+ * holds what the caller read. Each file answers its own outcome, in order; a
  * request the server refuses as a whole throws its message.
  */
 export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]): Promise<WorkspaceTextWritten[]> {
   const workDir = requireWorkDir();
   const out: WorkspaceTextWritten[] = new Array(files.length);
-  const sending: Array<{ index: number; path: string; content: string }> = [];
+  const sending: Array<{ index: number; path: string; content: string; known: string | null }> = [];
   files.forEach((file, index) => {
+    if (isWorkspaceMachineryPath(file.path)) {
+      out[index] = { path: file.path, ok: false, message: machineryMessage(file.path) };
+      return;
+    }
     const doc = getDoc(joinOsPath(workDir, file.path));
     if (doc?.dirty) {
       out[index] = { path: file.path, ok: false, message: unsavedMessage(file.path) };
@@ -118,7 +139,7 @@ export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]):
     }
     const content = normalizeNewlines(file.text);
     if (file.known === content) out[index] = { path: file.path, ok: true, stored: content };
-    else sending.push({ index, path: file.path, content });
+    else sending.push({ index, path: file.path, content, known: file.known });
   });
   while (sending.length > 0) {
     let bytes = 0;
@@ -128,13 +149,14 @@ export async function writeWorkspaceTexts(files: readonly WorkspaceTextWrite[]):
       count++;
     }
     const part = sending.splice(0, count);
-    const res = await qelmApi.writeFiles(workDir, part.map((f) => ({ path: f.path, content: f.content })));
+    const res = await qelmApi.writeFiles(workDir, part.map((f) => ({ path: f.path, content: f.content, expectedContent: f.known })));
     // A request the server refused as a whole fails the caller, as a refused single write does.
     if (!res.ok) throw new Error(res.error.message);
     part.forEach((f, i) => {
       const file = res.data.files[i];
       if (file?.ok) out[f.index] = { path: f.path, ok: true, stored: file.content ?? f.content };
-      else out[f.index] = { path: f.path, ok: false, message: file && !file.ok ? file.error.message : `no answer for ${f.path}` };
+      else if (file && !file.ok) out[f.index] = { path: f.path, ok: false, message: file.error.message, code: file.error.code };
+      else out[f.index] = { path: f.path, ok: false, message: `no answer for ${f.path}` };
     });
   }
   return out;
@@ -155,6 +177,7 @@ export async function isWorkspaceFile(path: string): Promise<boolean> {
 export async function ensureFolderPath(folder: string): Promise<void> {
   if (!folder) return;
   const workDir = requireWorkDir();
+  refuseMachinery(folder);
   const found = await statWorkspacePath(folder);
   if (found?.isDir) return;
   // The server creates the missing folders on the way.
@@ -177,6 +200,7 @@ export async function listMarkdownFiles(folder: string): Promise<string[]> {
 
 export async function renameWorkspaceFile(from: string, to: string): Promise<void> {
   if (from === to) return;
+  refuseMachinery(to);
   const res = await qelmApi.renameItem(requireWorkDir(), from, to);
   if (!res.ok) throw new Error(res.error.message);
 }

@@ -97,6 +97,13 @@ export function FindView() {
     s.setOpts((o) => ({ ...o, [k]: !o[k] }));
     s.scheduleWorkspaceFind();
   };
+  // One line per reason a file was left out, naming the files.
+  const skippedLines = createMemo(() => {
+    lang();
+    const byReason = new Map<string, string[]>();
+    for (const x of s.skipped()) byReason.set(x.reason, [...(byReason.get(x.reason) ?? []), x.path]);
+    return [...byReason].map(([reason, paths]) => ({ reason, text: t(`command.find.skipped_${reason}`, { count: paths.length, paths: paths.join(", ") }) }));
+  });
   const summary = () => {
     lang();
     const c = counts();
@@ -181,6 +188,7 @@ export function FindView() {
       <Show when={s.error()}>
         <div class="qelm-find-error" data-qelm-find-error>{s.error()}</div>
       </Show>
+      <For each={skippedLines()}>{(line) => <div class="qelm-find-skipped" data-qelm-find-skipped={line.reason}>{line.text}</div>}</For>
       <div class="qelm-find-summary-line" data-qelm-find-summary onClick={() => s.toggleFindCollapseAll()}>
         {summary()}
       </div>

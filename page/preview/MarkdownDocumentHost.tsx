@@ -6,7 +6,7 @@ import { CodeEditor } from "../documents/code-editor";
 import { editorWordWrap } from "../documents/word-wrap";
 import { WritingToolbarLayout } from "../documents/writing-toolbar";
 import { flashCaretBeacon } from "../documents/caret-beacon";
-import { DiskMissingBanner, DiskStaleBanner } from "../documents/disk-banners";
+import { DiskMissingBanner, DiskStaleBanner, NotUtf8Banner } from "../documents/disk-banners";
 import { getEditorView } from "../documents/editor-view-registry";
 import { OpenFailedView } from "../documents/viewers/panel-errors";
 import { lineColumnAt } from "../documents/text-positions";
@@ -450,6 +450,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
               <div class="qelm-md-source" style={{ display: "flex", "flex-direction": "column", flex: "1 1 auto", "min-height": "0" }}>
                 <DiskMissingBanner path={path} />
                 <DiskStaleBanner path={path} />
+                <NotUtf8Banner path={path} />
                 <WritingToolbarLayout>
                   <div style={{ flex: "1 1 auto", "min-height": "0" }}>
                     <CodeEditor

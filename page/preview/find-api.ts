@@ -11,6 +11,15 @@ export interface FindMatchEvent {
   matched: FindMatch[];
 }
 
+/** Why the server left a file out of a find or a replace: bytes that are not UTF-8, or one of the app's own folders. */
+export type FindSkipReason = "not_utf8" | "app_folder";
+
+/** A file left out of a find or a replace, and why. */
+export interface FindSkipped {
+  path: string;
+  reason: FindSkipReason;
+}
+
 /** What a find stream is asked for. */
 export interface FindStreamRequest {
   workDir: string;
@@ -24,6 +33,8 @@ export interface FindStreamRequest {
 /** What a find stream reports. */
 export interface FindStreamCallbacks {
   onMatch(event: FindMatchEvent): void;
+  /** A file that matched but is left out (a "skipped" event). */
+  onSkipped?(skipped: FindSkipped): void;
   onDone?(): void;
   onError?(error: Error): void;
 }
@@ -90,6 +101,7 @@ export async function streamFindMatches(req: FindStreamRequest, callbacks: FindS
           return;
         }
         if (event === "match" && parsed && typeof parsed === "object") callbacks.onMatch(parsed as FindMatchEvent);
+        else if (event === "skipped" && parsed && typeof parsed === "object") callbacks.onSkipped?.(parsed as FindSkipped);
         else if (event === "error") failed = new Error(String((parsed as { message?: unknown })?.message ?? "the search failed"));
       },
       signal,
@@ -114,7 +126,7 @@ export interface ReplaceFile {
   matched: { start: number; end: number; replace: boolean; exclude: boolean }[] | null;
 }
 
-/** Replaces in files; answers the match events of the touched files that still hold matches. */
+/** Replaces in files; answers the match events of the touched files that still hold matches, and the files left alone. */
 export function findReplace(workDir: string, keyword: string, opts: FindOptions, replaced: string | null, files: ReplaceFile[], signal?: AbortSignal) {
-  return findPost<{ items: FindMatchEvent[] }>("/find/replace", { workDir, keyword, opts, replaced, files }, signal);
+  return findPost<{ items: FindMatchEvent[]; skipped?: FindSkipped[] }>("/find/replace", { workDir, keyword, opts, replaced, files }, signal);
 }

@@ -3,16 +3,27 @@ import { batch, createRoot, createSignal } from "solid-js";
 import { runCommand } from "../foundation/commands";
 import { editorCommands } from "../foundation/command-ids";
 import { setViewLayout } from "../foundation/editor-ui-layout";
-import { getDoc, openDocsStores, upsertDoc } from "../foundation/open-docs";
+import { getDoc, markDiskStale, openDocsStores, upsertDoc } from "../foundation/open-docs";
 import { editorPanelIdFor, isMarkdownPath, resolveDocPath, workspaceRelPath } from "../foundation/paths";
 import { getWorkDir } from "../foundation/work-dir-session";
 import { qelmApi } from "../foundation/api-operations";
 import { saveDocChanges } from "../documents/document-save";
+import { refreshDiskRevision } from "../documents/disk-revision";
+import { noteReadEncoding } from "../documents/undecodable-docs";
 import { revealLineInFile } from "../documents/reveal-line";
 import { showFindMatches } from "../documents/code-editor";
 import { openEditorPanel } from "../shell/dock-open";
 import { scheduleLocate } from "./locate-pulse";
-import { findPreview, findReplace, streamFindMatches, type FindMatch, type FindMatchEvent, type FindOptions, type ReplaceFile } from "./find-api";
+import {
+  findPreview,
+  findReplace,
+  streamFindMatches,
+  type FindMatch,
+  type FindMatchEvent,
+  type FindOptions,
+  type FindSkipped,
+  type ReplaceFile,
+} from "./find-api";
 
 /** One match row: the server's match plus its row id, exclusion and replacement preview. */
 export interface FindMatchRow extends FindMatch {
@@ -94,6 +105,12 @@ function createFindStore() {
   const [noResults, setNoResults] = createSignal<boolean | null>(null);
   const [error, setError] = createSignal<string | null>(null);
   const [serial, setSerial] = createSignal(0);
+  // Files the last search or replace left alone, and why; a new search starts the list again.
+  const [skipped, setSkipped] = createSignal<FindSkipped[]>([]);
+  const noteSkipped = (more: readonly FindSkipped[]) => {
+    if (!more.length) return;
+    setSkipped((list) => [...list.filter((x) => !more.some((m) => m.path === x.path)), ...more]);
+  };
 
   let generation = 0;
   let controller: AbortController | null = null;
@@ -166,6 +183,7 @@ function createFindStore() {
       publish([]);
       setError(null);
       setNoResults(null);
+      setSkipped([]);
     });
     const workDir = getWorkDir();
     if (!workDir) {
@@ -193,6 +211,9 @@ function createFindStore() {
             if (gen !== generation) return;
             buffer.push(e);
             if (!flushTimer) flushTimer = setTimeout(() => flush(gen), FLUSH_MS);
+          },
+          onSkipped: (x) => {
+            if (gen === generation) noteSkipped([x]);
           },
           onError: (err) => {
             failed = err.message;
@@ -263,19 +284,35 @@ function createFindStore() {
     return ok;
   }
 
-  async function applyReplaceAnswer(touched: string[], items: FindMatchEvent[]): Promise<void> {
+  async function applyReplaceAnswer(touched: string[], items: FindMatchEvent[], left: readonly FindSkipped[]): Promise<void> {
     const s = serial();
     const answered = new Map(items.map((e) => [e.path, e]));
+    const untouched = new Set(left.map((x) => x.path));
     let groups = results().filter((g) => !touched.includes(g.path) || answered.has(g.path));
     groups = mergeGroups(groups, items, s || null);
     publish(groups);
+    noteSkipped(left);
     const workDir = getWorkDir();
     if (!workDir) return;
     for (const path of touched) {
       const key = resolveDocPath(path);
-      if (!getDoc(key)) continue;
+      if (!getDoc(key) || untouched.has(path)) continue;
+      // Typed in since its save: the text stays, and the file now differs from it, as after any change on disk.
+      if (getDoc(key)?.dirty) {
+        markDiskStale(key);
+        continue;
+      }
       const r = await qelmApi.readFile(workDir, path);
-      if (r.ok) upsertDoc(key, r.data.content, false);
+      if (!r.ok) continue;
+      const doc = getDoc(key);
+      if (!doc) continue;
+      if (doc.dirty) {
+        markDiskStale(key);
+        continue;
+      }
+      upsertDoc(key, r.data.content, false);
+      noteReadEncoding(key, r.data);
+      await refreshDiskRevision(key);
     }
   }
 
@@ -287,7 +324,7 @@ function createFindStore() {
       setError(r.error.message);
       return false;
     }
-    await applyReplaceAnswer(files.map((f) => f.path), r.data.items);
+    await applyReplaceAnswer(files.map((f) => f.path), r.data.items, r.data.skipped ?? []);
     return true;
   }
 
@@ -384,6 +421,7 @@ function createFindStore() {
       setError(null);
       setSerial(0);
       setSearching(false);
+      setSkipped([]);
     });
   }
 
@@ -429,6 +467,7 @@ function createFindStore() {
     replacing,
     noResults,
     error,
+    skipped,
     serial,
     scheduleWorkspaceFind,
     runWorkspaceFind,

@@ -2,7 +2,7 @@
 import { createSignal, Index, Show } from "solid-js";
 import { t, useI18nLang } from "../foundation/i18n";
 import type { BlockEditorProps } from "../documents/block-overlay";
-import { frontmatterInvalidKey, frontmatterMissingKey, frontmatterReplacement, loadFrontmatterRows, type FrontmatterRow } from "./frontmatter-rows";
+import { frontmatterInvalidKey, frontmatterMergedReplacement, frontmatterMissingKey, loadFrontmatterRows, type FrontmatterRow } from "./frontmatter-rows";
 import "./frontmatter-block-editor.css";
 
 /** Edits the front matter of the document the overlay was opened on. */
@@ -43,9 +43,14 @@ export function FrontmatterBlockEditor(props: BlockEditorProps) {
         return;
       }
       try {
-        const next = frontmatterReplacement(props.ctx.getSource(), rows());
+        // The block may have changed since the form read it: what the form did not touch stays as it is now.
+        const next = frontmatterMergedReplacement(props.ctx.getSource(), loaded, rows());
         if (!next) {
           setError({ key: frontmatterMissingKey });
+          return;
+        }
+        if ("error" in next) {
+          setError(next.error);
           return;
         }
         props.onApply(next.text, next.range);

@@ -1,6 +1,6 @@
 import { parse } from "yaml";
 import { describe, expect, it } from "vitest";
-import { frontmatterReplacement, frontmatterRowsToValues, loadFrontmatterRows, typedFrontmatterValue } from "./frontmatter-rows";
+import { frontmatterMergedReplacement, frontmatterReplacement, frontmatterRowsToValues, loadFrontmatterRows, typedFrontmatterValue } from "./frontmatter-rows";
 
 describe("front-matter rows", () => {
   it.each([
@@ -67,7 +67,8 @@ describe("front-matter rows", () => {
       },
     ],
   ])("loading %s", (_name, text, expected) => {
-    expect(loadFrontmatterRows(text)).toEqual(expected);
+    const { rows, error } = loadFrontmatterRows(text);
+    expect({ rows, error }).toEqual(expected);
   });
 
   it("a block that does not parse shows the reader's message and no rows", () => {
@@ -97,5 +98,48 @@ describe("front-matter rows", () => {
   it("with all rows removed the block holds an empty mapping; a note without a block gets nothing", () => {
     expect(frontmatterReplacement("---\na: 1\n---\nx", [])?.text).toBe("---\n{}\n---\n");
     expect(frontmatterReplacement("no block", [{ key: "a", value: "1" }])).toBeNull();
+  });
+
+  it.each([
+    [
+      "a key typed in the source meanwhile stays, beside the form's edit",
+      "---\ntitle: Old\ntags: [a]\n---\nBody\n",
+      "---\ntitle: Old\nauthor: Ann\ntags: [a]\n---\nBody\n",
+      (rows: { key: string; value: string }[]) => rows.map((r) => (r.key === "title" ? { ...r, value: "New" } : r)),
+      { title: "New", tags: ["a"], author: "Ann" },
+    ],
+    [
+      "a value changed elsewhere that the form did not touch keeps its new value",
+      "---\ntitle: Old\nn: 1\n---\nBody\n",
+      "---\ntitle: Old\nn: 2\nid: abc\n---\nBody\n",
+      (rows: { key: string; value: string }[]) => [...rows, { key: "draft", value: "true" }],
+      { title: "Old", n: 2, draft: true, id: "abc" },
+    ],
+    [
+      "a key the form removed stays removed, one removed elsewhere and left alone by the form is not brought back",
+      "---\na: 1\nb: 2\nc: 3\n---\n",
+      "---\na: 1\nc: 4\n---\n",
+      (rows: { key: string; value: string }[]) => rows.filter((r) => r.key !== "a"),
+      { c: 4 },
+    ],
+    [
+      "the form's value wins a key changed on both sides",
+      "---\ntitle: Old\n---\n",
+      "---\ntitle: Typed\n---\n",
+      (rows: { key: string; value: string }[]) => rows.map((r) => ({ ...r, value: "Form" })),
+      { title: "Form" },
+    ],
+  ])("Done on a block changed since the form read it: %s", (_name, before, now, edit, expected) => {
+    const loaded = loadFrontmatterRows(before);
+    const out = frontmatterMergedReplacement(now, loaded, edit(loaded.rows));
+    if (!out || "error" in out) throw new Error("no replacement");
+    const written = now.slice(0, out.range.start) + out.text + now.slice(out.range.end);
+    expect(parse(/^---\n([\s\S]*?)\n---\n/.exec(written)![1])).toEqual(expected);
+    expect(written.slice(out.text.length)).toBe(now.slice(out.range.end));
+  });
+
+  it("Done on a block that no longer reads as a mapping writes nothing and says so", () => {
+    const loaded = loadFrontmatterRows("---\ntitle: A\n---\n");
+    expect(frontmatterMergedReplacement("---\ntitle: [A\n---\n", loaded, loaded.rows)).toEqual({ error: { key: "markdown.block.frontmatter.invalid_yaml" } });
   });
 });

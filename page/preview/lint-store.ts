@@ -60,7 +60,8 @@ export function issueRange(lineFrom: number, lineTo: number, lineText: string, i
   const raw = issue.raw?.trim();
   if (raw) {
     for (const m of lineText.matchAll(/\[\[([^\]]*)\]\]/g)) {
-      if (m[1].split("|")[0].trim() === raw) return { from: lineFrom + m.index!, to: lineFrom + m.index! + m[0].length };
+      // "\|" splits target and alias too (table cells escape the bar).
+      if (m[1].split("|")[0].replace(/\\$/, "").trim() === raw) return { from: lineFrom + m.index!, to: lineFrom + m.index! + m[0].length };
     }
   }
   const from = Math.min(lineTo, lineFrom + c - 1);

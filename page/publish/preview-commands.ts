@@ -12,6 +12,7 @@ import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
 import { appendOutputChannelText } from "../preview/output-channels";
 import { openBrowserPanel, openSettingsPanel } from "../shell/dock-open";
 import { setPreviewHomeUrl } from "../shell/dock-state";
+import { admitPreview, externalPreviewUrl } from "./preview-entry";
 
 /** The preview's address, or why it could not be had. */
 export type EnsurePreviewResult = { ok: true; url: string; listen: string } | { ok: false; message: string };
@@ -134,12 +135,14 @@ export function registerPreviewCommands(): void {
   registerCommand(p.openHomeExternal, async () => {
     if (!needWorkDir()) return;
     const url = await ensureOrTell();
-    if (url) await bridge()?.openExternal?.(url);
+    if (url) await bridge()?.openExternal?.(await externalPreviewUrl(url));
   });
   registerCommand(p.openPostsExternal, async () => {
     if (!needWorkDir()) return;
     const url = await ensureOrTell();
-    if (url) openBrowserPanel(pageListUrl(url), t("app.titlebar.preview_posts"), { homeUrl: url });
+    if (!url) return;
+    await admitPreview(url);
+    openBrowserPanel(pageListUrl(url), t("app.titlebar.preview_posts"), { homeUrl: url });
   });
   registerCommand(p.openSettings, () => openSettingsPanel({ scope: "workspace", section: "preview" }));
   registerCommand(workspaceLogCommands.logs, () => toggleOutputChannel("workspace"));

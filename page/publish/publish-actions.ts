@@ -20,6 +20,7 @@ import { openBrowserPanel } from "../shell/dock-open";
 import { revealBottomPanelTab } from "../shell/bottom-panel-store";
 import { currentWorkspaceJob, endWorkspaceJob, isExportJobRunning, setPushJobPhase, tryBeginWorkspaceJob } from "../vcs/workspace-job";
 import { buildPublishRemoteAuth, getPublishRemote, hydratePublishRemoteSecrets } from "./publish-remote";
+import { admitPreview, externalPreviewUrl } from "./preview-entry";
 
 /** What "/publish/serve/status" answers. */
 export interface DistServeStatus {
@@ -118,6 +119,7 @@ export async function publishServeStart(): Promise<void> {
     return;
   }
   applyDistServeStatusBar(res.data.url);
+  await admitPreview(res.data.url);
   openBrowserPanel(res.data.url, t("app.publish.browser_title"), { reuseSameOrigin: true, homeUrl: res.data.url });
   bumpPublishServeRevision();
 }
@@ -144,6 +146,7 @@ export async function publishOpenPreview(): Promise<void> {
     notify.warn(t("app.publish.serve_not_running"));
     return;
   }
+  await admitPreview(s.url);
   openBrowserPanel(s.url, t("app.publish.browser_title"), { reuseSameOrigin: true, homeUrl: s.url });
 }
 
@@ -155,7 +158,7 @@ export async function publishOpenExternal(): Promise<void> {
     notify.warn(t("app.publish.serve_not_running"));
     return;
   }
-  await bridge()?.openExternal?.(s.url);
+  await bridge()?.openExternal?.(await externalPreviewUrl(s.url));
 }
 
 // ---- export log copy

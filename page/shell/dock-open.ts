@@ -14,7 +14,8 @@ import {
   closeTransientWorktreeDiffTab,
   dedupePanelInGroup,
   closeOptionsConfirmed,
-  diffPanelStore,
+  setDiffPanelState,
+  setWorktreeDiffState,
   editorTabTitle,
   getDockApi,
   panelParams,
@@ -147,7 +148,7 @@ export function diffModeTitle(mode: string): string {
 export function openDiffPanel(path: string, diskContent: string, editorContent: string, mode = "disk", noteId?: string): void {
   const dock = getDockApi();
   if (!dock) return;
-  diffPanelStore.set(path, { path, diskContent, editorContent, mode, ...(noteId ? { noteId } : {}) });
+  setDiffPanelState({ path, diskContent, editorContent, mode, ...(noteId ? { noteId } : {}) });
   const title = diffModeTitle(mode) + " — " + fileName(path);
   const id = diffPanelId(path);
   const existing = dock.getPanel(id);
@@ -234,7 +235,7 @@ export function openGitWorktreeDiffPanel(path: string | null, mode: EditorOpenMo
   const p = (path ?? "").trim() || null;
   const key = gitWorktreeDiffKey(p);
   const title = worktreeDiffPanelTitle(p);
-  const write = () => worktreeDiffStore.set(key, { path: p, reloadToken: (worktreeDiffStore.get(key)?.reloadToken ?? 0) + 1 });
+  const write = () => setWorktreeDiffState(key, { path: p, reloadToken: (worktreeDiffStore.get(key)?.reloadToken ?? 0) + 1 });
   const existing = dock.panels.find((x) => x.id.startsWith("git-worktree-diff:") && worktreeDiffKeyOf(x) === key);
   if (existing) {
     write();

@@ -44,12 +44,34 @@ export const documentPanelElements = new Map<string, HTMLElement>();
 export const discardConfirmedDocs = new Set<DocKey>();
 /** Per document key, the dirty:stale:broken text of the last title written. */
 export const tabStateCache = new Map<DocKey, string>();
+/** One diff tab's texts and mode. */
+export interface DiffPanelState {
+  path: string;
+  diskContent: string;
+  editorContent: string;
+  mode: string;
+  noteId?: string;
+}
 /** Diff tabs' texts by path. */
-export const diffPanelStore = new Map<string, { path: string; diskContent: string; editorContent: string; mode: string; noteId?: string }>();
+export const diffPanelStore = new Map<string, DiffPanelState>();
+/** The path whose diff state was last replaced (a mounted diff tab of that path shows the new state). */
+export const diffPanelStateChanged = createObservable<{ path: string; state: DiffPanelState } | null>(null);
+/** Stores a diff tab's state and tells its mounted content. */
+export function setDiffPanelState(state: DiffPanelState): void {
+  diffPanelStore.set(state.path, state);
+  diffPanelStateChanged.set({ path: state.path, state });
+}
 /** Revision tabs' commits by key. */
 export const revisionStore = new Map<string, { oid: string }>();
 /** Working-tree diff tabs' paths by key. */
 export const worktreeDiffStore = new Map<string, { path: string | null; reloadToken: number }>();
+/** The working-tree diff tab whose path or reload token was last written (its content reloads). */
+export const worktreeDiffStateChanged = createObservable<{ key: string; path: string | null; reloadToken: number } | null>(null);
+/** Stores a working-tree diff tab's path and reload token and tells its mounted content. */
+export function setWorktreeDiffState(key: string, state: { path: string | null; reloadToken: number }): void {
+  worktreeDiffStore.set(key, state);
+  worktreeDiffStateChanged.set({ key, ...state });
+}
 /** Output tabs' bodies by key. */
 export const outputPanelStore = new Map<string, { body: string }>();
 

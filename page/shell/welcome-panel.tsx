@@ -4,6 +4,7 @@ import { render } from "solid-js/web";
 import { samePath } from "../../bridge/path-rules";
 import { qelmApi } from "../foundation/api-operations";
 import { runCommand } from "../foundation/commands";
+import { previewCommands } from "../foundation/command-ids";
 import { getLanguage, LangBoundary, t } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
 import { useStatusItems } from "../foundation/notify-status";
@@ -206,7 +207,7 @@ export function WelcomePreviewStatus() {
       <span>
         <Show when={!status().loading} fallback={t("app.welcome.preview_loading")}>
           <Show when={status().active && status().url} fallback={t("app.welcome.preview_stopped")}>
-            {t("app.welcome.preview_running")} <WelcomeLinkButton label={status().url!} title={t("app.browser.external")} onClick={() => openExternal(status().url!)} />
+            {t("app.welcome.preview_running")} <WelcomeLinkButton label={status().url!} title={t("app.browser.external")} onClick={() => void runCommand(previewCommands.openHomeExternal)} />
           </Show>
         </Show>
       </span>

@@ -28,6 +28,8 @@ import {
   pendingChangeCount,
   refreshGitStatus,
   runToggleMany,
+  logGitTiming,
+  snapshotGitSelection,
   statusTooltip,
   useGitMissing,
   useGitPathEntry,
@@ -349,12 +351,16 @@ function ChangeList(props: { visible: Accessor<boolean> }) {
   const toggleAll = async () => {
     if (loading() || stagingBusy()) return;
     const staged = stagedPaths();
+    const started = performance.now();
+    snapshotGitSelection("changes toggle all", { staged: staged.length });
     const ok = staged.length === 0 ? await gitStageAll() : await gitUnstage(staged, { bulk: true });
     if (!ok) await refreshGitStatus({ silent: true });
+    logGitTiming("changes toggle all done", started, { ok });
   };
   const onToggle = (path: string) => {
     if (stagingBusy()) return;
     const on = !getGitPathEntry(path)?.staged;
+    snapshotGitSelection("changes toggle row", { path, on, selected: sel.selectedCount() });
     if (sel.isSelected(path) && sel.selectedCount() > 0) void runToggleMany(sel.selectedPaths(), on);
     else {
       sel.clear();

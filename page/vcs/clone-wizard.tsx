@@ -8,7 +8,7 @@ import { notify } from "../foundation/notifications";
 import { runCommand } from "../foundation/commands";
 import { appCommands } from "../foundation/command-ids";
 import { getWorkDir } from "../foundation/work-dir-session";
-import { samePath } from "../foundation/paths";
+import { displayPath, samePath } from "../foundation/paths";
 import { patchWorkspaceSettings } from "../foundation/workspace-settings";
 import { appendGitOutput, startGitOutputLog } from "../preview/output-channels";
 import { clearGitDockPanels } from "../shell/dock-open";
@@ -139,7 +139,7 @@ async function cloneRun(remoteUrl: string, dir: string, auth: GitRemoteAuth, lab
 }
 
 async function finishClone(o: CloneOutcome): Promise<void> {
-  appendGitOutput(t("git.clone.log_ok", { ms: String(o.elapsedMs), dir: o.clonedWorkDir, branch: o.branch || "—" }));
+  appendGitOutput(t("git.clone.log_ok", { ms: String(o.elapsedMs), dir: displayPath(o.clonedWorkDir), branch: o.branch || "—" }));
   supportLog("ops", "git clone ui ok", { workDir: o.clonedWorkDir, branch: o.branch, elapsedMs: o.elapsedMs });
   const open = getWorkDir();
   if (open && samePath(open, o.clonedWorkDir)) clearGitDockPanels();

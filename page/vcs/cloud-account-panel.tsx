@@ -2,7 +2,7 @@
 // that signs in by device code, lists the account's repositories, creates one
 // with optional site hosting, binds one as the workspace remote, and signs out.
 import { createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js";
-import { confirmAlert } from "../foundation/confirm-request";
+import { documentServices } from "../documents/document-services";
 import { t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
 import { patchWorkspaceSettings } from "../foundation/workspace-settings";
@@ -185,8 +185,7 @@ export function CloudAccountPanel(props: CloudAccountPanelProps): JSX.Element {
   };
 
   const signOut = async () => {
-    const answer = await confirmAlert({ title: t("app.settings.cloud_disconnect_confirm"), confirmLabel: t("app.settings.cloud_disconnect"), cancelLabel: t("app.cancel"), tone: "danger" });
-    if (answer !== "confirm") return;
+    if (!(await documentServices().nativeConfirm(t("app.settings.cloud_disconnect_confirm")))) return;
     setBusy(true);
     try {
       const result = await disconnectCloud({ clearRemote: purpose() === "bind" });

@@ -1,6 +1,6 @@
 // The workspace "git" settings page: cloud sync or a custom remote, one at a time.
 import { createEffect, createSignal, on, Show, type JSX } from "solid-js";
-import { confirmAlert } from "../foundation/confirm-request";
+import { documentServices } from "../documents/document-services";
 import { t } from "../foundation/i18n";
 import { useWorkspaceSettings } from "../foundation/workspace-settings";
 import { CloudAccountPanel, GitSyncModeTabs, type GitSyncMode } from "./cloud-account-panel";
@@ -25,7 +25,8 @@ export function CloudSyncSettingsPage(props: { workDir: string }): JSX.Element {
         const stored = await loadCloudSession();
         setSession(stored);
         const url = getGitRemoteConfig()?.url ?? "";
-        setMode(stored || isVorlinGitUrl(url) ? "cloud" : "custom");
+        const gitOrigin = stored ? stored.git_origin : undefined;
+        setMode(stored || isVorlinGitUrl(url, gitOrigin) ? "cloud" : "custom");
         setFormDirty(false);
       },
     ),
@@ -34,8 +35,7 @@ export function CloudSyncSettingsPage(props: { workDir: string }): JSX.Element {
   const change = async (next: GitSyncMode) => {
     if (next === mode()) return;
     if (next === "cloud" && formDirty()) {
-      const answer = await confirmAlert({ title: t("app.settings.git_discard_custom_confirm"), confirmLabel: t("app.settings.git_sync_mode_cloud"), cancelLabel: t("app.cancel") });
-      if (answer !== "confirm") return;
+      if (!(await documentServices().nativeConfirm(t("app.settings.git_discard_custom_confirm")))) return;
     }
     setFormDirty(false);
     setFormKey((k) => k + 1);
@@ -55,7 +55,7 @@ export function CloudSyncSettingsPage(props: { workDir: string }): JSX.Element {
                   {t("app.settings.cloud_still_connected_banner")}
                 </p>
               </Show>
-              <RemoteSettingsForm onDirtyChange={setFormDirty} />
+              <RemoteSettingsForm workDir={props.workDir} session={session()} onDirtyChange={setFormDirty} onSignedOut={() => setSession(null)} />
             </div>
           </Show>
         }

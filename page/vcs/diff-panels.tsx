@@ -1,22 +1,23 @@
 // The revision and working-tree diff tabs: one commit's changed files, or the work dir's changes, with word highlights.
-import { createEffect, createResource, createSignal, For, on, onCleanup, Show } from "solid-js";
+import { createEffect, createMemo, createResource, createSignal, For, on, onCleanup, Show } from "solid-js";
 import { runCommand } from "../foundation/commands";
-import { supportLog } from "../foundation/log-sink";
+import { debugLog, supportLog } from "../foundation/log-sink";
 import { popupMenuAt, type MenuTemplateItem } from "../shell/menu-items";
 import { formatCommitTime } from "./history-segment";
 import { render } from "solid-js/web";
+import { PanelLoadError } from "../documents/viewers/panel-errors";
 import { qelmApi } from "../foundation/api-operations";
 import { t, useI18nLang } from "../foundation/i18n";
 import { getWorkDir } from "../foundation/work-dir-session";
 import { normalizeRelPath } from "../foundation/paths";
-import { revisionStore, worktreeDiffStore } from "../shell/dock-state";
+import { revisionStore, worktreeDiffStateChanged, worktreeDiffStore } from "../shell/dock-state";
 
 const closePanelById = (id: string) => getDockApi()?.getPanel(id)?.api.close();
 import { updateRevisionPanelOid } from "../shell/dock-open";
 import { getDockApi, pinGitRevisionTab, pinGitWorktreeDiffTab } from "../shell/dock-state";
 import { notify } from "../foundation/notifications";
 import type { PanelContentProps } from "../shell/panel-content";
-import { statusLabel } from "./git-status-store";
+import { statusLabel, useGitPathEntry, useGitStatusDetail } from "./git-status-store";
 
 const worktreeListeners = new Set<(path: string) => void>();
 
@@ -32,7 +33,7 @@ export function onWorktreeFileChanged(fn: (path: string) => void): () => void {
   worktreeListeners.add(fn);
   return () => worktreeListeners.delete(fn);
 }
-import { findDiffFile, parseUnifiedDiff, type DiffFile, type DiffLine } from "./unified-diff";
+import { parseUnifiedDiff, pickWorktreeFile, type DiffFile, type DiffLine } from "./unified-diff";
 
 function LineText(props: { line: DiffLine }) {
   // Plain text between the marked words; the marks carry the line's own characters, so nothing is parsed as HTML.
@@ -220,10 +221,13 @@ function RevisionPanel(props: { panel: PanelContentProps }) {
       if (!workDir || !id) return { files: [] as DiffFile[], error: "", time: null as unknown };
       const res = await qelmApi.gitRevisionDiff(workDir, id);
       if (!res.ok) {
+        debugLog("git", "revision_diff ui fail", { workDir, oid: id, panelKey: key, code: res.error.code, message: res.error.message });
         supportLog("warn", "git revision_diff fail", { workDir, oid: id, message: res.error.message });
         return { files: [], error: res.error.message, time: null };
       }
-      const files = parseUnifiedDiff(String(res.data.diffContents ?? ""));
+      const text = String(res.data.diffContents ?? "");
+      debugLog("git", "revision_diff ui ok", { workDir, oid: id, panelKey: key, bytes: text.length, time: (res.data as { time?: unknown }).time ?? null });
+      const files = parseUnifiedDiff(text);
       setExpanded(new Set(files.length < 4 ? files.map(diffFilePath) : []));
       return { files, error: "", time: (res.data as { time?: unknown }).time ?? null };
     },
@@ -263,12 +267,14 @@ function RevisionPanel(props: { panel: PanelContentProps }) {
           ›
         </button>
       </div>
-      <Show when={!data.loading} fallback={<div class="qelm-diff-note">{t("git.revision.loading")}</div>}>
-        <Show when={!data()?.error} fallback={<PanelError message={data()!.error} retry={() => setRetry((n) => n + 1)} close={() => closePanelById("git-revision:" + key)} />}>
-          <Show when={(data()?.files.length ?? 0) > 0} fallback={<div class="qelm-diff-note">{t("command.git.diff_empty")}</div>}>
-            <For each={data()!.files}>
-              {(f) => <RevisionFileRow file={f} oid={oid()} expanded={expanded().has(diffFilePath(f))} toggle={() => toggle(diffFilePath(f))} />}
-            </For>
+      <Show when={oid()} fallback={<PanelLoadError title={t("app.panel.diff_unavailable.title")} message={t("app.panel.diff_unavailable.revision")} onClose={() => closePanelById("git-revision:" + key)} />}>
+        <Show when={!data.loading} fallback={<div class="qelm-diff-note">{t("git.revision.loading")}</div>}>
+          <Show when={!data()?.error} fallback={<PanelError message={data()!.error} retry={() => setRetry((n) => n + 1)} close={() => closePanelById("git-revision:" + key)} />}>
+            <Show when={(data()?.files.length ?? 0) > 0} fallback={<div class="qelm-diff-note">{t("command.git.diff_empty")}</div>}>
+              <For each={data()!.files}>
+                {(f) => <RevisionFileRow file={f} oid={oid()} expanded={expanded().has(diffFilePath(f))} toggle={() => toggle(diffFilePath(f))} />}
+              </For>
+            </Show>
           </Show>
         </Show>
       </Show>
@@ -288,58 +294,115 @@ function PanelError(props: { message: string; retry: () => void; close: () => vo
   );
 }
 
+type WorktreeLoad = { kind: "idle" } | { kind: "loading" } | { kind: "ready" } | { kind: "error"; message: string; code: string };
+
 function WorktreePanel(props: { panel: PanelContentProps }) {
   useI18nLang();
   const key = props.panel.panelId.slice("git-worktree-diff:".length);
-  const [tick, setTick] = createSignal(0);
-  const path = () => worktreeDiffStore.get(key)?.path ?? ((props.panel.params.path as string | null) || null);
-  // A new open of this tab (its title and reload token move) shows the diff of the moment; so does a change of its
-  // own file on disk. An all-changes tab does not follow file changes.
-  createEffect(on(props.panel.title, () => setTick((n) => n + 1)));
+  const initial = worktreeDiffStore.get(key);
+  const [path, setPath] = createSignal<string | null>(initial ? initial.path : (props.panel.params.path as string | null) || null);
+  const [token, setToken] = createSignal(initial?.reloadToken ?? 0);
+  const [file, setFile] = createSignal<DiffFile | null>(null);
+  const [load, setLoad] = createSignal<WorktreeLoad>({ kind: "idle" });
+  let requestNo = 0;
+  let lastPath: string | null | undefined;
+
+  const reload = async (silentAsked: boolean) => {
+    const workDir = getWorkDir();
+    if (!workDir) return;
+    const no = ++requestNo;
+    const p = path();
+    // Quiet only when something is already shown; the first load and a new path show the loading state.
+    const silent = silentAsked && file() !== null;
+    lastPath = p;
+    if (!silent) setLoad({ kind: "loading" });
+    try {
+      const res = await qelmApi.gitDiff(workDir, p);
+      if (no !== requestNo) return;
+      if (!res.ok) {
+        if (res.error.code === "aborted") return;
+        // A quiet reload that fails keeps the diff on screen.
+        if (!silent) {
+          setFile(null);
+          setLoad({ kind: "error", message: res.error.message, code: res.error.code });
+        }
+        return;
+      }
+      const patch = String(res.data.patch ?? "");
+      setFile(patch.trim() === "" ? null : pickWorktreeFile(parseUnifiedDiff(patch), p));
+      setLoad({ kind: "ready" });
+    } finally {
+      if (no === requestNo && !silent && load().kind === "loading") setLoad({ kind: "idle" });
+    }
+  };
+
+  // Every open of this tab (the dock bumps its reload token) shows the diff of the moment.
+  onCleanup(
+    worktreeDiffStateChanged.subscribe((change) => {
+      if (!change || change.key !== key) return;
+      setPath(change.path);
+      setToken(change.reloadToken);
+    }),
+  );
+  createEffect(on([path, token], ([p]) => void reload(p === lastPath)));
+  // Its own file changed on disk: reload quietly. An all-changes tab does not follow single file changes.
   onCleanup(
     onWorktreeFileChanged((changed) => {
       const p = path();
-      if (p !== null && normalizeRelPath(p) === changed) setTick((n) => n + 1);
+      if (p !== null && normalizeRelPath(p) === changed) void reload(true);
     }),
   );
-  const [data] = createResource(tick, async () => {
-    const workDir = getWorkDir();
+  // The status moved (a commit, a stage, a discard, a pull): what the tab shows may be history now.
+  const status = useGitStatusDetail();
+  const statusKey = () => {
     const p = path();
-    if (!workDir) return { files: [] as DiffFile[], error: "" };
-    const res = await qelmApi.gitDiff(workDir, p);
-    if (!res.ok) return { files: [], error: res.error.message };
-    const files = parseUnifiedDiff(res.data.patch ?? "");
-    const one = findDiffFile(files, p);
-    return { files: p === null ? files : one ? [one] : [], error: "" };
-  });
-  const one = () => (path() !== null ? data()?.files[0] : undefined);
-  const openable = () => {
-    const f = one();
-    return !!f && !f.deleted && !!path();
+    if (p !== null) return useGitPathEntry(normalizeRelPath(p))();
+    const d = status();
+    return [d.staged, d.unstaged, d.untracked];
   };
-  const open = () => void runCommand("editor.cmd.open_file", { path: path(), pin: true });
+  const statusMark = createMemo(statusKey, undefined, {
+    equals: (a, b) => a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => x === b[i])),
+  });
+  createEffect(on(statusMark, () => void reload(true), { defer: true }));
+
+  const shownPath = () => {
+    const f = file();
+    return (f ? diffFilePath(f) : "") || path() || "";
+  };
+  const openable = () => {
+    const f = file();
+    return !!f && !f.deleted && diffFileMark(f).letter !== "D" && shownPath() !== "";
+  };
+  const open = () => void runCommand("editor.cmd.open_file", { path: shownPath(), pin: true });
   const counts = () => {
-    const c = diffFileCounts(one()!);
+    const c = diffFileCounts(file()!);
     const parts: string[] = [];
     if (c.insertions) parts.push(t("git.revision.insertions", { count: c.insertions }));
     if (c.deletions) parts.push(t("git.revision.deletions", { count: c.deletions }));
     return parts.join(" / ");
   };
+  const errorOf = () => {
+    const l = load();
+    return l.kind === "error" ? l : null;
+  };
   return (
-    <div class="qelm-diff-panel" data-git-worktree-panel onDblClick={() => pinGitWorktreeDiffTab(props.panel.panelId)}>
-      <Show when={data()?.error}>
-        <PanelError message={data()!.error} retry={() => setTick((n) => n + 1)} close={() => closePanelById("git-worktree-diff:" + key)} />
+    <div class="qelm-diff-panel" data-git-worktree-panel data-load={load().kind} onDblClick={() => pinGitWorktreeDiffTab(props.panel.panelId)}>
+      <Show when={errorOf()}>
+        {(e) => <PanelError message={e().message} retry={() => void reload(false)} close={() => closePanelById("git-worktree-diff:" + key)} />}
       </Show>
-      <Show when={data() && !data()!.error && data()!.files.length === 0}>
+      <Show when={load().kind === "loading"}>
+        <div class="qelm-diff-note">{t("git.revision.loading")}</div>
+      </Show>
+      <Show when={load().kind !== "loading" && !errorOf() && !file() && load().kind === "ready"}>
         <div class="qelm-diff-note">{t("command.git.diff_empty")}</div>
       </Show>
-      <Show when={one()} fallback={<For each={path() === null ? (data()?.files ?? []) : []}>{(f) => <DiffFileView file={f} />}</For>}>
+      <Show when={!errorOf() && load().kind !== "loading" ? file() : null}>
         {(f) => (
           <section class="qelm-diff-file" data-diff-file={diffFilePath(f())}>
             <header class="qelm-diff-file-name qelm-diff-worktree-head">
               <MarkBadge file={f()} />
               <span class="qelm-diff-status">{statusLabel(diffFileMark(f()).status)}</span>
-              <span class="qelm-diff-file-path" title={path() ?? ""}>{diffFilePath(f()) || path()}</span>
+              <span class="qelm-diff-file-path" title={shownPath()}>{shownPath()}</span>
               <span class="qelm-diff-counts-inline">{counts()}</span>
               <Show when={openable()}>
                 <button class="qelm-icon-button" data-diff-open title={t("git.open_in_editor")} onClick={open}>

@@ -3,7 +3,7 @@ import { createSignal, type Accessor } from "solid-js";
 import { qelmApi } from "../foundation/api-operations";
 import { t } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
-import { supportLog } from "../foundation/log-sink";
+import { debugLog, supportLog } from "../foundation/log-sink";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
 import type { MenuTemplateItem } from "../shell/menu-items";
 import { isGitRepo } from "./git-status-store";
@@ -122,6 +122,7 @@ export async function loadGitHistoryPage(reset = false): Promise<void> {
     const res = await api.gitHistory(workDir, offset);
     if (no !== requestNo) return;
     if (!res.ok) {
+      debugLog("git", "history ui fail", { workDir, offset, code: res.error.code, message: res.error.message });
       supportLog("warn", "git history fail", { workDir, offset, message: res.error.message });
       if (reset) notify.error(res.error.message);
       setEnded(true);

@@ -79,6 +79,19 @@ describe("remote config and sign-in record", () => {
     expect(buildGitRemoteAuth({ url: "u", branch: "", username: "", authMode: "https_token", sshKeyId: null })).toMatchObject({ password: "t1" });
   });
 
+  it("answers a secret store that cannot be written as a refusal, keeping no token", async () => {
+    undo.push(
+      setGitSecretsBridge({
+        gitSecretsIsEncryptionAvailable: async () => true,
+        gitSecretsSetToken: async () => {
+          throw new Error("EISDIR: illegal operation on a directory");
+        },
+      }),
+    );
+    expect(await persistGitRemoteToken("u", "t2")).toEqual({ ok: false, message: "EISDIR: illegal operation on a directory" });
+    expect(buildGitRemoteAuth({ url: "u", branch: "", username: "", authMode: "https_token", sshKeyId: null })).toMatchObject({ password: null });
+  });
+
   it("writes a patch with branch and auth null and a key id only in SSH mode", () => {
     expect(gitRemotePatchFromDraft({ url: " u ", username: " ", authMode: "system", sshKeyId: "ssh_file:id_rsa" })).toEqual({
       remote: { url: "u", branch: null, username: null, authMode: "system", sshKeyId: null, auth: null },

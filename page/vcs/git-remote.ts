@@ -180,7 +180,13 @@ export async function persistGitRemoteToken(url: string, token: string): Promise
     memory.password = token;
     return { ok: false, message: "encryption_unavailable" };
   }
-  const answer = (await host?.gitSecretsSetToken?.(url, token)) ?? { ok: false, message: "encryption_unavailable" };
+  let answer: { ok: boolean; message?: string };
+  try {
+    answer = (await host?.gitSecretsSetToken?.(url, token)) ?? { ok: false, message: "encryption_unavailable" };
+  } catch (err) {
+    // The store could not be written (a full disk, a locked profile): a refusal the caller shows, not a throw.
+    answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
   if (answer.ok) memory.password = token;
   return answer.ok ? { ok: true } : { ok: false, message: answer.message ?? "" };
 }

@@ -3,6 +3,7 @@ import { createRoot, createEffect } from "solid-js";
 import type { GitStatusEntry } from "../foundation/api-operations";
 import { setSession, setWorkspaceReady } from "../foundation/work-dir-session";
 import { status as statusItems } from "../foundation/notify-status";
+import { setDebugCategories, setLogSink } from "../foundation/log-sink";
 import {
   collapseNestedPaths,
   comparePathsSlashFirst,
@@ -10,7 +11,10 @@ import {
   getGitPathEntry,
   gitPathStagedReason,
   isGitPathStaged,
+  gitStageAll,
   gitUnstageAll,
+  logGitTiming,
+  snapshotGitSelection,
   listPathEntryKeys,
   patchPathStagedTree,
   refreshGitStatus,
@@ -108,6 +112,22 @@ describe("git status store", () => {
     expect(useGitStatusDetail()().isRepo).toBe(false);
   });
 
+  it("settles an overtaken refresh only once the newest answer is applied", async () => {
+    const first = refreshGitStatus({ probe: true });
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    const second = refreshGitStatus({ probe: true });
+    s.pending[0]!.resolve(detail({ unstaged: [e("old.md")] }));
+    await new Promise((r) => setTimeout(r, 0));
+    // Whoever awaited the first refresh would otherwise read a store that knows nothing yet.
+    expect(firstDone).toBe(false);
+    s.pending[1]!.resolve(detail({ unstaged: [e("new.md")] }));
+    await first;
+    expect(useGitStatusDetail()().isRepo).toBe(true);
+    expect(listPathEntryKeys()).toEqual(["new.md"]);
+    await second;
+  });
+
   it("shows the change count in the status item, the icon alone when clean, and nothing outside a repository", async () => {
     await load(detail({ unstaged: [e("a.md")], untracked: [e("b.md", "untracked"), e("c.md", "untracked")] }));
     expect(statusItems.get("git")).toMatchObject({ textKey: "git.status_bar", textValues: { count: 3 } });
@@ -182,5 +202,38 @@ describe("git status store", () => {
     await load(detail({ unstaged: [e("a.md")] }));
     expect(await gitUnstageAll()).toBe(true);
     expect(s.calls).toEqual([]);
+  });
+});
+
+describe("git debug lines", () => {
+  it("time the staging steps and snapshot the stores only while the git category is on", async () => {
+    const lines: { message: string; detail?: any }[] = [];
+    const offSink = setLogSink((r) => lines.push(r));
+    try {
+      await load(detail({ unstaged: [e("a.md")], untracked: [e("n1.md", "untracked"), e("n2.md", "untracked")] }));
+      expect(lines).toEqual([]);
+      const offCats = setDebugCategories(["git"]);
+      try {
+        const staging = gitStageAll();
+        await Promise.resolve();
+        await new Promise((r) => setTimeout(r, 0));
+        s.pending.shift()!.resolve(detail({ staged: [e("a.md"), e("n1.md", "added"), e("n2.md", "added")] }));
+        expect(await staging).toBe(true);
+      } finally {
+        offCats();
+      }
+      const byMessage = new Map(lines.map((l) => [l.message, l.detail]));
+      expect([...byMessage.keys()]).toEqual(expect.arrayContaining(["staging start", "staging api", "status api", "status applied", "staging refresh", "staging total"]));
+      for (const m of ["staging api", "staging refresh", "staging total"]) expect(byMessage.get(m)).toMatchObject({ mode: "stage", ms: expect.any(Number) });
+      expect(byMessage.get("staging start")).toMatchObject({ nStaged: 0, nUnstaged: 1, nUntracked: 2, nEntries: 3, nStagedKeys: 0, untrackedSample: ["n1.md", "n2.md"], button: "stage_all" });
+      expect(byMessage.get("status applied")).toMatchObject({ nStaged: 3, nStagedKeys: 3, button: "unstage_all", loading: false });
+      // Switched off again: nothing more is written.
+      const before = lines.length;
+      snapshotGitSelection("off");
+      logGitTiming("off", 0);
+      expect(lines.length).toBe(before);
+    } finally {
+      offSink();
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The window's working-tree state of the workspace's repository, and the operations that change it.
-import { batch, createSignal, type Accessor } from "solid-js";
+import { batch, createSignal, untrack, type Accessor } from "solid-js";
 import { qelmApi, type GitStatusEntry } from "../foundation/api-operations";
 import { status as statusItems } from "../foundation/notify-status";
 import { notify } from "../foundation/notifications";
 import { t } from "../foundation/i18n";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
+import { debugLog, isDebugCategoryEnabled } from "../foundation/log-sink";
 
 /** The answer of the status request, as the store keeps it. */
 export interface GitStatusDetail {
@@ -24,6 +25,33 @@ export interface GitPathEntry extends GitStatusEntry {
 export type GitStatusApi = Pick<typeof qelmApi, "gitStatusDetail" | "gitStage" | "gitUnstage" | "gitDiscard" | "gitIgnorePreview" | "gitIgnore" | "gitInit" | "gitCommit">;
 
 const emptyDetail: GitStatusDetail = { isRepo: false, branch: null, staged: [], unstaged: [], untracked: [] };
+
+/** Writes a "git" debug line with the detail and the milliseconds since `start`; nothing while the category is off. */
+export function logGitTiming(label: string, start: number, detail: Record<string, unknown> = {}): void {
+  if (!isDebugCategoryEnabled("git")) return;
+  debugLog("git", label, { ...detail, ms: Math.round(performance.now() - start) });
+}
+
+/** Writes a "git" debug line with the detail and what the stores hold now (counts, a sample, the header toggle). */
+export function snapshotGitSelection(label: string, extra: Record<string, unknown> = {}): void {
+  if (!isDebugCategoryEnabled("git")) return;
+  untrack(() => {
+    const d = detail();
+    const stagedKeys = [...entries.values()].filter((e) => e.staged).length;
+    debugLog("git", label, {
+      ...extra,
+      nStaged: d.staged.length,
+      nUnstaged: d.unstaged.length,
+      nUntracked: d.untracked.length,
+      nEntries: entries.size,
+      nStagedKeys: stagedKeys,
+      untrackedSample: d.untracked.slice(0, 6).map((e) => e.path),
+      button: hasUnstagedChanges(d) ? "stage_all" : stagedKeys > 0 ? "unstage_all" : "none",
+      loading: loading(),
+      stagingBusy: stagingBusy(),
+    });
+  });
+}
 
 let api: GitStatusApi = qelmApi;
 const [detail, setDetail] = createSignal<GitStatusDetail>(emptyDetail);
@@ -136,21 +164,38 @@ export function gitRepoActive(): boolean {
 }
 
 /** Reloads the status; `probe` asks even before the store knows the folder is a repository. */
-export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean } = {}): Promise<void> {
+export function refreshGitStatus(opts: { silent?: boolean; probe?: boolean } = {}): Promise<void> {
   const workDir = getWorkDir();
   if (!workDir) {
     resetGitStatus();
-    return;
+    return Promise.resolve();
   }
-  if (!opts.probe && !gitRepoActive()) return;
+  if (!opts.probe && !gitRepoActive()) return Promise.resolve();
   loadedFor = workDir;
   const no = ++requestNo;
+  const load = loadStatus(workDir, no, opts);
+  newestLoad = load;
+  return load;
+}
+
+// The newest running status load; one whose answer was overtaken waits for it, so that whoever awaited a refresh
+// (the sync watcher asks whether the folder is a repository right after) sees the answer that was applied.
+let newestLoad: Promise<void> | null = null;
+
+async function loadStatus(workDir: string, no: number, opts: { silent?: boolean; probe?: boolean }): Promise<void> {
   const quiet = !!opts.silent && firstLoadDone;
   if (!quiet || !firstLoadDone) setLoading(true);
   setRefreshing(true);
+  const started = performance.now();
   try {
     const res = await api.gitStatusDetail(workDir);
-    if (no !== requestNo || loadedFor !== workDir) return;
+    if (no !== requestNo || loadedFor !== workDir) {
+      logGitTiming("status dropped", started, { request: no });
+      const newer = newestLoad;
+      if (no !== requestNo && loadedFor === workDir && newer) await newer;
+      return;
+    }
+    logGitTiming("status api", started, { request: no, ok: res.ok, silent: !!opts.silent, probe: !!opts.probe });
     if (!res.ok) {
       // Without git the view says so in place of its content; one toast is enough.
       if (res.error.code === "git_not_installed") {
@@ -163,6 +208,7 @@ export async function refreshGitStatus(opts: { silent?: boolean; probe?: boolean
     applyDetail({ branch: null, ...(res.data as Partial<GitStatusDetail>) } as GitStatusDetail);
     firstLoadDone = true;
     lastApplied = Date.now();
+    snapshotGitSelection("status applied", { request: no });
   } finally {
     if (no === requestNo) {
       setLoading(false);
@@ -191,6 +237,7 @@ export function scheduleGitStatusRefreshOnFocus(now = Date.now()): void {
 /** Back to the empty state; answers of running refreshes are dropped. */
 export function resetGitStatus(): void {
   requestNo += 1;
+  newestLoad = null;
   if (debounce) clearTimeout(debounce);
   debounce = 0;
   firstLoadDone = false;
@@ -322,17 +369,23 @@ export const patchPathsStagedTree = (paths: readonly string[], staged: boolean):
 async function runGitStagingOp(mode: "stage" | "unstage", call: () => Promise<{ ok: boolean; error?: { message: string } }>): Promise<boolean> {
   setStagingBusy(true);
   setStagingMode(mode);
+  const started = performance.now();
+  snapshotGitSelection("staging start", { mode });
   try {
     const res = await call();
+    logGitTiming("staging api", started, { mode, ok: res.ok });
     if (!res.ok) {
       notify.error(res.error?.message ?? "");
       return false;
     }
+    const refreshStart = performance.now();
     await refreshGitStatus({ silent: true });
+    logGitTiming("staging refresh", refreshStart, { mode });
     return true;
   } finally {
     setStagingBusy(false);
     setStagingMode(null);
+    logGitTiming("staging total", started, { mode });
   }
 }
 

@@ -1,7 +1,7 @@
 // Keeps the workspace repository in step with its remote: the window's sync status and its status item, one
 // queue for compare, background fetch, visible fetch ("align") and sync, the 5-minute fetch clock, and the
 // watcher that re-targets all of it when the workspace or its remote changes.
-import { createEffect, createRoot, on, onCleanup, type Accessor } from "solid-js";
+import { onCleanup, type Accessor } from "solid-js";
 import { qelmApi, type GitSyncState } from "../foundation/api-operations";
 import { t } from "../foundation/i18n";
 import { debugLog, supportLog } from "../foundation/log-sink";
@@ -13,7 +13,7 @@ import { getWorkspaceSettingsState, subscribeWorkspaceSettings } from "../founda
 import { samePath } from "../foundation/paths";
 import { appendGitOutput, startGitOutputLog } from "../preview/output-channels";
 import { buildGitRemoteAuth, getGitRemoteConfig, gitProxyUrl, hydrateGitRemoteSecrets, type GitRemoteConfig } from "./git-remote";
-import { isGitRepo, refreshGitStatus, resetGitStatus, useGitStatusDetail } from "./git-status-store";
+import { isGitRepo, refreshGitStatus, resetGitStatus } from "./git-status-store";
 import { requestGitHistoryReload } from "./git-history-store";
 import { endWorkspaceJob, tryBeginWorkspaceJob } from "./workspace-job";
 import type { GitSyncState as GitSyncWire } from "../../bridge/git-sync-wire";
@@ -531,21 +531,6 @@ export function startGitSyncWatcher(): () => void {
     })();
   };
   const undos = [subscribeWorkDirSession(step), subscribeWorkspaceReady(step), subscribeWorkspaceSettings(step)];
-  // A commit, a resolved conflict or any refresh changes the working-tree state: compare again (no network).
-  undos.push(
-    createRoot((dispose) => {
-      createEffect(
-        on(
-          useGitStatusDetail(),
-          (d) => {
-            if (d.isRepo && prevKey !== "" && !prevKey.endsWith("\0")) void enqueue("compare");
-          },
-          { defer: true },
-        ),
-      );
-      return dispose;
-    }),
-  );
   step();
   return () => {
     for (const u of undos) u();

@@ -8,7 +8,8 @@ import { createSignal } from "solid-js";
 import { setWorkspaceGitSettingsContent } from "../shell/settings/workspace-pages";
 import { setCredentialsKeyManager } from "../shell/settings/global-pages";
 import { GitCloneWizard, openGitCloneWizard } from "./clone-wizard";
-import { GitSyncWatcher, runGitFetchAlign, runGitSync } from "./git-sync";
+import { needWorkDir } from "../foundation/notifications";
+import { GitSyncWatcher, refreshGitSyncStatus, runGitSync } from "./git-sync";
 import { RemoteSettingsForm } from "./remote-settings";
 import { SshKeyPicker } from "./ssh-key-picker";
 
@@ -39,8 +40,9 @@ export function installRemoteSync(): () => void {
       return <SshKeyPicker value={chosen()} disabled={props.disabled} onChange={setChosen} />;
     }),
   );
-  undos.push(registerCommand(gitCommands.sync, () => void runGitSync()));
-  undos.push(registerCommand(gitCommands.syncStatus, () => void runGitFetchAlign()));
+  // Both need a workspace, and the caller waits for them: the sync runs its job, the status refresh is a compare.
+  undos.push(registerCommand(gitCommands.sync, async () => (needWorkDir() ? await runGitSync() : undefined)));
+  undos.push(registerCommand(gitCommands.syncStatus, async () => (needWorkDir() ? await refreshGitSyncStatus() : undefined)));
   return () => {
     for (const u of undos.reverse()) u();
   };

@@ -9,8 +9,8 @@ import { qelmApi } from "../foundation/api-operations";
 import { t, useI18nLang } from "../foundation/i18n";
 import { notify } from "../foundation/notifications";
 import { statusFlash } from "../foundation/notify-status";
-import { getDoc, markClean } from "../foundation/open-docs";
-import { isMarkdownPath, normalizeNewlines, resolveDocPath, rootAndRel, workspaceRelPath } from "../foundation/paths";
+import { getDoc, markClean, markDiskStale } from "../foundation/open-docs";
+import { isMarkdownPath, normalizeNewlines, relBaseName, resolveDocPath, rootAndRel, workspaceRelPath } from "../foundation/paths";
 import { notifyPathListeners } from "../foundation/editor-ui-panels";
 import { markdownHighlightStyle } from "../documents/markdown-language";
 import { refreshDiskRevision } from "../documents/disk-revision";
@@ -20,7 +20,8 @@ import { getWorkDir } from "../foundation/work-dir-session";
 import { getEditorViews } from "../documents/editor-view-registry";
 import { applyRemoteDoc } from "../documents/remote-doc";
 import { openDiffPanel } from "../shell/dock-open";
-import { diffPanelStore } from "../shell/dock-state";
+import { diffPanelStateChanged, diffPanelStore, type DiffPanelState } from "../shell/dock-state";
+import { PanelLoadError } from "../documents/viewers/panel-errors";
 import type { PanelContentProps } from "../shell/panel-content";
 
 import { boundResolver, languageForPath, type DiffPanelMode } from "./merge-support";
@@ -39,15 +40,31 @@ export async function openGitConflictDiff(path: string): Promise<void> {
   openDiffPanel(resolveDocPath(path), res.data.theirs, res.data.ours, "git-conflict");
 }
 
-// Writes the text and brings the open document, its editors and its followers to it.
-async function writeAndAdopt(key: string, root: string, rel: string, content: string): Promise<boolean> {
+/**
+ * Whether the open document's text may give way to the written one. Text typed in its editor that the tab never
+ * showed (`shown`: the local side it opened with) is only replaced when the user says so.
+ */
+async function mayReplaceTyped(key: string, content: string, shown: string | undefined): Promise<boolean> {
+  const doc = getDoc(key);
+  if (!doc?.dirty) return true;
+  const typed = doc.content;
+  if (typed === normalizeNewlines(content) || (shown !== undefined && typed === normalizeNewlines(shown))) return true;
+  return !!(await documentServices().nativeConfirm(t("command.editor.diff_replace_unsaved_confirm", { path: relBaseName(key) })));
+}
+
+// Writes the text and brings the open document, its editors and its followers to it; a document whose typed text
+// the user keeps stays unsaved with it and is shown as changed on disk.
+async function writeAndAdopt(key: string, root: string, rel: string, content: string, keepTyped: boolean): Promise<boolean> {
   const res = await qelmApi.writeFile(root, rel, content, { maintainFrontmatter: false });
   if (!res.ok) {
     notify.error(res.error.message);
     return false;
   }
   const written = typeof res.data?.content === "string" ? res.data.content : content;
-  if (getDoc(key)) {
+  const doc = getDoc(key);
+  if (doc && keepTyped && doc.dirty) {
+    markDiskStale(key);
+  } else if (doc) {
     markClean(key, written);
     await refreshDiskRevision(key);
     const text = normalizeNewlines(written);
@@ -57,29 +74,34 @@ async function writeAndAdopt(key: string, root: string, rel: string, content: st
   return true;
 }
 
-/** Marks a conflicted file resolved with the content, writes it, and refreshes the status and the sync compare. */
-export async function acceptGitConflictContent(path: string, content: string): Promise<boolean> {
+/**
+ * Marks a conflicted file resolved with the content, writes it, and refreshes the status and the sync compare.
+ * `shown` is the local text the merge tab opened with: an open document holding other unsaved text asks first.
+ */
+export async function acceptGitConflictContent(path: string, content: string, shown?: string): Promise<boolean> {
   const key = resolveDocPath(path);
   const rr = rootAndRel(key);
   const rel = workspaceRelPath(key);
   if (!rr || rel === null || rel === "") return false;
+  const replace = await mayReplaceTyped(key, content, shown);
   const res = await qelmApi.gitConflictResolve(rr.root, rel, content);
   if (!res.ok) {
     notify.error(res.error.message);
     return false;
   }
-  if (!(await writeAndAdopt(key, rr.root, rr.rel, content))) return false;
+  if (!(await writeAndAdopt(key, rr.root, rr.rel, content, !replace))) return false;
   await (await import("./git-status-store")).refreshGitStatus({ silent: true });
   await (await import("./git-sync-link")).refreshGitSyncStatus();
   return true;
 }
 
-/** Writes the text to the file and takes it as the document's saved text. */
-export async function writeTextToDisk(path: string, content: string): Promise<boolean> {
+/** Writes the text to the file and takes it as the document's saved text (asking first as `acceptGitConflictContent` does). */
+export async function writeTextToDisk(path: string, content: string, shown?: string): Promise<boolean> {
   const key = resolveDocPath(path);
   const rr = rootAndRel(key);
   if (!rr) return false;
-  return writeAndAdopt(key, rr.root, rr.rel, content);
+  const replace = await mayReplaceTyped(key, content, shown);
+  return writeAndAdopt(key, rr.root, rr.rel, content, !replace);
 }
 
 const texts: Record<DiffPanelMode, Record<"hint" | "left" | "right" | "acceptLeft" | "acceptLeftConfirm" | "keepRight" | "keepRightConfirm" | "apply", string>> = {
@@ -177,8 +199,8 @@ export function DiffMergeView(props: { path: string; diskContent: string; editor
   // The three roads a text takes to become the result: the phone sync, the git resolution, or the file on disk.
   const settle = async (text: string) => {
     if (mode === "mirtok-conflict") return (await boundResolver(noteId)?.pushMerged(text)) ?? false;
-    if (mode === "git-conflict") return acceptGitConflictContent(props.path, text);
-    return writeTextToDisk(props.path, text);
+    if (mode === "git-conflict") return acceptGitConflictContent(props.path, text, props.editorContent);
+    return writeTextToDisk(props.path, text, props.editorContent);
   };
   const run = async (work: () => Promise<boolean>, flash: boolean) => {
     if (busy()) return;
@@ -196,7 +218,7 @@ export function DiffMergeView(props: { path: string; diskContent: string; editor
   const acceptLeft = async () => {
     if (busy() || !(await ask(k.acceptLeftConfirm))) return;
     if (mode === "mirtok-conflict") return run(async () => (await boundResolver(noteId)?.useRemote()) ?? false, true);
-    if (mode === "git-conflict") return run(() => acceptGitConflictContent(props.path, props.diskContent), true);
+    if (mode === "git-conflict") return run(() => acceptGitConflictContent(props.path, props.diskContent, props.editorContent), true);
     return run(() => discardDocChanges(resolveDocPath(props.path)), false);
   };
   const keepRight = async () => {
@@ -240,10 +262,30 @@ export function DiffMergeView(props: { path: string; diskContent: string; editor
   );
 }
 
-/** Mounts a diff tab's content from the dock's diff state. */
+/**
+ * Mounts a diff tab's content from the dock's diff state. Opening the same path again replaces the state, and the
+ * tab then shows the new texts and mode in a new merge view; a tab without state shows why instead of an empty
+ * editable side whose save would write an empty text over the file.
+ */
 export function mountDiffPanel(host: HTMLElement, props: PanelContentProps): () => void {
   const path = String(props.params.path ?? props.params.key ?? "");
-  const state = diffPanelStore.get(path) ?? { path, diskContent: "", editorContent: "", mode: "disk" };
   const close = () => props.dock.getPanel(props.panelId)?.api.close();
-  return render(() => <DiffMergeView {...state} close={close} />, host);
+  return render(() => {
+    const [state, setState] = createSignal<DiffPanelState | undefined>(diffPanelStore.get(path));
+    onCleanup(diffPanelStateChanged.subscribe((change) => change && change.path === path && setState(change.state)));
+    return (
+      <Show keyed when={state()} fallback={<DiffUnavailable close={close} />}>
+        {(s) => <DiffMergeView {...s} close={close} />}
+      </Show>
+    );
+  }, host);
+}
+
+function DiffUnavailable(props: { close: () => void }) {
+  useI18nLang();
+  return (
+    <div class="qelm-merge" data-diff-unavailable>
+      <PanelLoadError title={t("app.panel.diff_unavailable.title")} message={t("app.panel.diff_unavailable.message")} onClose={props.close} />
+    </div>
+  );
 }

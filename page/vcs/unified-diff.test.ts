@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findDiffFile, markWordChanges, parseUnifiedDiff, type DiffLine } from "./unified-diff";
+import { findDiffFile, markWordChanges, parseUnifiedDiff, pickWorktreeFile, type DiffLine } from "./unified-diff";
 
 const diff = [
   "diff --git a/docs/a.md b/docs/a.md",
@@ -70,4 +70,15 @@ describe("unified diff", () => {
     expect(findDiffFile(files, "s/a.md")).toBeUndefined();
     expect(findDiffFile(files, null)?.newName).toBe("docs/a.md");
   });
+
+  it.each([
+    ["a path's own file", "a.md", "docs/a.md"],
+    ["the first file for a path the diff does not name", "elsewhere.md", "ü.bin"],
+    ["for all changes the first file with lines, past a binary and a rename without lines", null, "gone.md"],
+  ])("shows %s in a working-tree diff tab", (_what, path, want) => {
+    // The binary file and the bare rename come first here.
+    const shown = pickWorktreeFile([files[3]!, files[2]!, files[1]!, files[0]!], path);
+    expect(shown?.newName ?? shown?.oldName).toBe(want);
+  });
+  it("shows no file for an empty diff", () => expect(pickWorktreeFile([], null)).toBeNull());
 });

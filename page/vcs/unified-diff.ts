@@ -165,3 +165,11 @@ export function findDiffFile(files: DiffFile[], path: string | null): DiffFile |
   const hit = (n: string | null) => n !== null && (n === path || n.endsWith("/" + path));
   return files.find((f) => hit(f.newName) || hit(f.oldName));
 }
+
+/** The file a working-tree diff tab shows: the path's file (else the first), or for all changes the first with lines. */
+export function pickWorktreeFile(files: DiffFile[], path: string | null): DiffFile | null {
+  if (files.length === 0) return null;
+  const p = path?.trim() || null;
+  if (p !== null) return findDiffFile(files, p) ?? files[0]!;
+  return files.find((f) => !f.binary && f.hunks.some((h) => h.lines.length > 0)) ?? files[0]!;
+}

@@ -1,8 +1,12 @@
 // Resized copies of a note's images for sharing: every wanted size of every image, written under one cache folder.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import sharp from "sharp";
+import type sharpModule from "sharp";
+
+// The image library (a native module of some size) loads with the first note shared, not with the server.
+let sharpLoaded: Promise<typeof sharpModule> | null = null;
+const loadSharp = () => (sharpLoaded ??= import("sharp").then((m) => m.default));
 import { createError, invalidArgument } from "../errors.js";
 import { writeFileAtomic } from "../atomic-write.js";
 
@@ -95,7 +99,10 @@ async function readImage(path: string): Promise<{ bytes: Buffer; format: ImageFo
 /** Writes every wanted size of every image under the cache folder; answers the variants by image. */
 export async function prepareAssets(body: Record<string, unknown>): Promise<{ items: { localPath: string; variants: PreparedVariant[] }[] }> {
   const { cacheRoot, items } = parseRequest(body);
+  // The cache lives in the user's profile: only the user reads it.
+  await mkdir(cacheRoot, { recursive: true, mode: 0o700 });
   const out: { localPath: string; variants: PreparedVariant[] }[] = [];
+  const sharp = await loadSharp();
   for (const item of items) {
     const { bytes, format } = await readImage(item.localPath);
     const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 24);
@@ -114,7 +121,7 @@ export async function prepareAssets(body: Record<string, unknown>): Promise<{ it
       }
       // The name has no folder part, and the rename replaces whatever stands there (a link too) instead of
       // writing through it, so nothing lands outside the cache folder.
-      await writeFileAtomic(file, data, { mkdirs: true });
+      await writeFileAtomic(file, data, { existingMode: 0o600 });
       variants.push({ maxSide: side, path: file, contentType: target.contentType });
     }
     out.push({ localPath: item.localPath, variants });

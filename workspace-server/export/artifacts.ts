@@ -1,8 +1,9 @@
 // Where exported documents land: inside the artifact root, named after the document, written whole or not at all.
-import { isAbsolute, join, resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
 import { writeFileAtomic } from "../atomic-write.js";
-import { fromFsError, invalidArgument } from "../errors.js";
-import { normalizeRel, normalizeWorkDir, parentRel } from "../paths.js";
+import { ApiFailure, fromFsError, invalidArgument } from "../errors.js";
+import { normalizeRel, normalizeWorkDir, parentRel, resolveInside } from "../paths.js";
 
 /** The document name an exported file takes: the source's base name without extension, in safe characters. */
 export function exportBaseName(sourcePath: string | null): string {
@@ -11,7 +12,8 @@ export function exportBaseName(sourcePath: string | null): string {
   let name = text.slice(text.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot >= 0) name = name.slice(0, dot);
-  name = name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fff]+/g, "_").slice(0, 120);
+  // Letters and digits of every script stay (with their marks); a run of anything else becomes one "_".
+  name = Array.from(name.replace(/[^\p{L}\p{M}\p{N}_.\-]+/gu, "_")).slice(0, 120).join("");
   return name === "" ? "untitled" : name;
 }
 
@@ -52,12 +54,17 @@ export function artifactRel(req: ExportRequest, kind: string, ext: string): stri
   return [base, dir, exportBaseName(req.sourceRel || null) + ext].filter(Boolean).join("/");
 }
 
-/** Writes an artifact through a temporary name, so that a failure never leaves part of it under the final name. */
+/**
+ * Writes an artifact through a temporary name, so that a failure never leaves part of it under the final name. The
+ * place must stay inside the root once links are followed: a linked cache folder never carries the file elsewhere.
+ */
 export async function writeArtifact(root: string, rel: string, data: Uint8Array | string): Promise<void> {
-  const target = join(root, ...rel.split("/"));
   try {
-    await writeFileAtomic(target, data, { mkdirs: true });
+    await mkdir(root, { recursive: true });
+    const { real } = await resolveInside(root, rel);
+    await writeFileAtomic(real, data, { mkdirs: true });
   } catch (err) {
+    if (err instanceof ApiFailure) throw err;
     throw fromFsError(err, rel);
   }
 }

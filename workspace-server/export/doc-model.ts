@@ -1,6 +1,7 @@
 // A note parsed once into a small tree of blocks and inlines, which the PDF and Word writers both walk.
 import type { Token } from "markdown-it";
 import { createMarkdownEngine } from "../markdown/markdown-engine.js";
+import { IMAGE_EXT } from "../markdown/preview-rules.js";
 
 export type Inline =
   | { t: "text"; text: string }
@@ -310,8 +311,11 @@ function inlines(tokens: Token[]): Inline[] {
         top().children.push({ t: "footnote", id: Number((t.meta as { id?: number } | null)?.id ?? -1) });
         break;
       case "inner_link": {
-        const m = (t.meta ?? {}) as { target?: string; alias?: string | null };
-        top().children.push({ t: "text", text: m.alias || m.target || "" });
+        const m = (t.meta ?? {}) as { target?: string; alias?: string | null; embed?: boolean };
+        const file = (m.target ?? "").split("#")[0].trim();
+        // ![[picture.png]] shows the picture; the name is looked up like an image address, by name anywhere.
+        if (m.embed && IMAGE_EXT.test(file)) top().children.push({ t: "image", src: file, alt: m.alias || file, title: "" });
+        else top().children.push({ t: "text", text: m.alias || m.target || "" });
         break;
       }
       case "html_inline": {
@@ -366,4 +370,22 @@ export function collectImageSources(tree: DocTree): string[] {
   blk(tree.blocks);
   for (const f of tree.footnotes.values()) blk(f);
   return [...out];
+}
+
+/** The plain text of a block, for telling which way it reads. */
+export function blockText(b: Block): string {
+  switch (b.t) {
+    case "heading":
+    case "para":
+      return inlineText(b.children);
+    case "list":
+      return b.items.map((it) => it.blocks.map(blockText).join(" ")).join(" ");
+    case "quote":
+    case "alert":
+      return b.blocks.map(blockText).join(" ");
+    case "table":
+      return [...b.head, ...b.rows.flat()].map(inlineText).join(" ");
+    default:
+      return "";
+  }
 }

@@ -24,7 +24,8 @@ import {
 import { createError } from "../errors.js";
 import { artifactRel, readExportRequest, writeArtifact } from "./artifacts.js";
 import { collectImageSources, inlineText, parseDocTree, type Block, type DocTree, type Inline } from "./doc-model.js";
-import { loadImages, type LoadedImage, type MissingImage } from "./images.js";
+import { readsRightToLeft } from "../markdown/text-direction.js";
+import { loadImages, workspaceFiles, type LoadedImage, type MissingImage } from "./images.js";
 import { texToOmml } from "./tex-to-omml.js";
 
 const MONO = "Consolas";
@@ -58,6 +59,9 @@ function levels(ordered: boolean): ILevelsOptions[] {
   }
   return out;
 }
+
+/** A paragraph whose text reads right to left is laid out so (Word's bidirectional paragraph). */
+const bidi = (xs: Inline[]): { bidirectional?: true } => (readsRightToLeft(inlineText(xs)) ? { bidirectional: true } : {});
 
 class DocxWriter {
   readonly footnotes: Record<string, { children: Paragraph[] }> = {};
@@ -172,9 +176,9 @@ class DocxWriter {
     const ind = indent ? { indent: { left: 720 * indent } } : {};
     switch (b.t) {
       case "heading":
-        return [new Paragraph({ heading: HEADINGS[Math.min(6, b.level) - 1], children: this.runs(b.children) })];
+        return [new Paragraph({ heading: HEADINGS[Math.min(6, b.level) - 1], children: this.runs(b.children), ...bidi(b.children) })];
       case "para":
-        return [new Paragraph({ children: this.runs(b.children), style: quote ? "BlockQuote" : undefined, ...ind })];
+        return [new Paragraph({ children: this.runs(b.children), style: quote ? "BlockQuote" : undefined, ...ind, ...bidi(b.children) })];
       case "list":
         return this.list(b, 0);
       case "code":
@@ -208,7 +212,7 @@ class DocxWriter {
         }
         if (first && (child.t === "para" || child.t === "heading")) {
           const box = it.task === null ? [] : [new TextRun({ text: it.task ? "☑ " : "☐ " })];
-          out.push(new Paragraph({ numbering: { ...numbering, level }, spacing: { after: 40 }, children: [...box, ...this.runs(child.children)] }));
+          out.push(new Paragraph({ numbering: { ...numbering, level }, spacing: { after: 40 }, children: [...box, ...this.runs(child.children)], ...bidi(child.children) }));
           first = false;
           continue;
         }
@@ -233,7 +237,7 @@ class DocxWriter {
           (c, i) =>
             new TableCell({
               shading: header ? { type: ShadingType.CLEAR, color: "auto", fill: "F0F0F0" } : undefined,
-              children: [new Paragraph({ alignment: align(i), children: this.runs(c, header ? { bold: true } : {}) })],
+              children: [new Paragraph({ alignment: align(i), children: this.runs(c, header ? { bold: true } : {}), ...bidi(c) })],
             }),
         ),
       });
@@ -285,7 +289,7 @@ export async function buildDocx(tree: DocTree, images: Map<string, LoadedImage |
 export async function docxRender(b: Record<string, unknown>): Promise<{ docxPath: string }> {
   const req = readExportRequest(b);
   const tree = parseDocTree(req.markdown);
-  const images = await loadImages(req.workDir, req.sourceRel, collectImageSources(tree));
+  const images = await loadImages(req.workDir, req.sourceRel, collectImageSources(tree), await workspaceFiles(req.workDir));
   let bytes: Buffer;
   try {
     bytes = await buildDocx(tree, images);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { docxRender, pdfRender, stopTypstWorker } from "./index.js";
@@ -10,7 +10,7 @@ import { readPdfOptions } from "./pdf-options.js";
 import { pdfAutoMarginMm as autoMarginMm } from "../../bridge/pdf-page-rules.js";
 import { exportBaseName } from "./artifacts.js";
 import { pngBytes } from "../../e2e/explorer-samples.js";
-import { leftEdge, pdfInfo, pdfText } from "./test-support/pdf-read.js";
+import { leftEdge, pdfInfo, pdfText, pdfTitle, pageLines } from "./test-support/pdf-read.js";
 import { cjkFontMissing } from "./pdf-render.js";
 import { cjkFamilies } from "./fonts.js";
 
@@ -135,6 +135,55 @@ describe("typeset PDF", () => {
     expect(last.trim().split(/\s+/).pop()).toBe(String(info.pages));
   });
 
+  it("numbers headings from the note's top level and carries the note's title", async () => {
+    const { pdfPath } = await render("## Start\n\n### Sub\n\n## Next\n", { headingNumbering: true });
+    const text = pdfText(join(dir, pdfPath), true);
+    expect(text).toMatch(/^\s*1\.\s+Start/m);
+    expect(text).toMatch(/^\s*1\.1\.\s+Sub/m);
+    expect(text).toMatch(/^\s*2\.\s+Next/m);
+    expect(text).not.toContain("0.1");
+    // The note's title as the workspace names it: the front matter's, else its first "#" heading, else its file name.
+    expect(pdfTitle(join(dir, pdfPath))).toBe("sample");
+    const titled = await render("---\ntitle: Über Notizen\n---\nbody\n");
+    expect(pdfTitle(join(dir, titled.pdfPath))).toBe("Über Notizen");
+  });
+
+  it("sets each paragraph in the direction of its own text: Arabic from the right, Latin from the left", async () => {
+    const { pdfPath } = await render("هذا نص عربي مع كلمة English في الوسط.\n\n1. البند الأول\n2. البند الثاني\n\nLatin paragraph.\n");
+    const file = join(dir, pdfPath);
+    const { w } = pdfInfo(file);
+    const [sentence, first, second, latin] = pageLines(file);
+    // The Arabic sentence and the list stand against the right margin, the Latin paragraph against the left one.
+    for (const line of [sentence, first, second]) expect(line.xMax).toBeGreaterThan(w - mmToPt(30));
+    expect(latin.words[0]).toBe("Latin");
+    expect(latin.xMin).toBeLessThan(mmToPt(30));
+    // The list's numbers stand on the right of their items.
+    expect(first.words.at(-1)).toBe("1");
+    expect(second.words.at(-1)).toBe("2");
+    // pdftotext reads the words in their logical order, the Latin word inside the Arabic sentence included.
+    expect(pdfText(file).replace(/[\u202a-\u202e]/g, " ").replace(/\s+/g, " ")).toContain("هذا نص عربي مع كلمة English في الوسط");
+  });
+
+  it("shows a picture embedded by name from another folder, and DOCX does too", async () => {
+    await mkdir(join(dir, "Attachments"), { recursive: true });
+    await writeFile(join(dir, "Attachments/Engelbart.png"), pngBytes(120, 60));
+    const server = await import("../workspaces.js");
+    await mkdir(join(dir, "__ostrel"), { recursive: true });
+    await writeFile(join(dir, "__ostrel/ostrel.yaml"), "");
+    await server.openWorkspace(dir);
+    try {
+      const note = "Before\n\n![[Engelbart.png]]\n\n| a |\n| - |\n| ![[Engelbart.png\\|100]] |\n";
+      const { pdfPath } = await render(note);
+      expect(pdfText(join(dir, pdfPath))).not.toMatch(/Image not found|Engelbart/);
+      const { docxPath } = await docxRender({ workDir: dir, markdown: note, sourcePath: "notes/sample.md", cacheRoot: null });
+      const doc = execFileSync("unzip", ["-p", join(dir, docxPath), "word/document.xml"], { encoding: "utf8", maxBuffer: 1 << 26 });
+      expect(doc).not.toMatch(/Image not found|\[\[Engelbart/);
+      expect((doc.match(/<wp:extent /g) ?? []).length).toBe(2);
+    } finally {
+      await server.closeWorkspace(dir);
+    }
+  });
+
   it("says in the document what became of images it could not embed", async () => {
     const { pdfPath } = await render("![a](img/none.png)\n\n![b](img/fake.png)\n\n![c](../../outside.png)\n\n![d](https://example.com/x.png)\n");
     const text = pdfText(join(dir, pdfPath)).replace(/\s+/g, " ");
@@ -177,6 +226,24 @@ describe("typeset PDF", () => {
     expect(pdfText(join(cacheRoot, pdfPath))).toContain("loose note");
   });
 
+  it("never writes a PDF or DOCX through a cache folder linked out of the workspace", async () => {
+    const ws = await mkdtemp(join(tmpdir(), "vrlin-export-linked-"));
+    const outside = await mkdtemp(join(tmpdir(), "vrlin-export-outside-"));
+    try {
+      await mkdir(join(ws, "__ostrel/cache"), { recursive: true });
+      await mkdir(join(outside, "docx"));
+      await symlink(outside, join(ws, "__ostrel/cache/pdf-export"));
+      await symlink(join(outside, "docx"), join(ws, "__ostrel/cache/docx-export"));
+      await expect(pdfRender({ workDir: ws, markdown: "x", sourcePath: "n.md", cacheRoot: null, options: base })).rejects.toMatchObject({ code: "path_outside_workdir" });
+      await expect(docxRender({ workDir: ws, markdown: "x", sourcePath: "n.md", cacheRoot: null })).rejects.toMatchObject({ code: "path_outside_workdir" });
+      expect(await readdir(outside)).toEqual(["docx"]);
+      expect(await readdir(join(outside, "docx"))).toEqual([]);
+    } finally {
+      await rm(ws, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it("typesets a 2 MB note", async () => {
     const para = "Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt. ";
     const big = Array.from({ length: 2200 }, (_, i) => `## Part ${i}\n\n${para.repeat(10)}\n`).join("\n");
@@ -205,7 +272,9 @@ describe("option rules", () => {
   });
 
   it("names exported files after the document", () => {
-    expect(["notes/周报 第二版 (final).md", "a/.md", "", "x.y.md"].map(exportBaseName)).toEqual(["周报_第二版_final_", "untitled", "untitled", "x.y"]);
+    expect(["notes/周报 第二版 (final).md", "a/.md", "", "x.y.md", "ar/مرحبا بالعالم.md", "ru/Привет.md"].map(exportBaseName)).toEqual(
+      ["周报_第二版_final_", "untitled", "untitled", "x.y", "مرحبا_بالعالم", "Привет"],
+    );
   });
 });
 
@@ -252,6 +321,14 @@ describe("Word file", () => {
     expect(numbering).toMatch(/<w:start w:val="3"\/>[\s\S]*<w:numFmt w:val="decimal"\/>/);
     expect(part("word/footnotes.xml")).toContain("Footnote body text.");
     expect(execFileSync("unzip", ["-l", file], { encoding: "utf8" })).toMatch(/word\/media\/\S+\.png/);
+  });
+
+  it("makes a paragraph, heading, list item or cell whose text reads right to left a right-to-left paragraph", async () => {
+    const { docxPath } = await docxRender({ workDir: dir, markdown: "## عنوان\n\nنص عربي.\n\n- بند\n\n| خلية |\n| - |\n| x |\n\nLatin text.\n", sourcePath: "notes/ar.md", cacheRoot: null });
+    const doc = execFileSync("unzip", ["-p", join(dir, docxPath), "word/document.xml"], { encoding: "utf8", maxBuffer: 1 << 26 });
+    const paragraphs = [...doc.matchAll(/<w:p>[\s\S]*?<\/w:p>/g)].map((m) => m[0]);
+    const bidi = (text: string) => paragraphs.find((p) => p.includes(text))?.includes("<w:bidi/>");
+    expect(["عنوان", "نص عربي.", "بند", "خلية", "Latin text.", ">x<"].map(bidi)).toEqual([true, true, true, true, false, false]);
   });
 
   it("writes formulas as Word equations: fractions, roots, scripts, big operators and brackets", async () => {

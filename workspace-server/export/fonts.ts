@@ -36,6 +36,9 @@ export function latinFamilies(_lang: string): string[] {
   return ["Libertinus Serif"];
 }
 
+/** Families for Arabic and Hebrew text, after the CJK ones so that they never take over a CJK text's punctuation. */
+export const RTL_FAMILIES = ["Noto Naskh Arabic", "Noto Sans Arabic", "Noto Serif Hebrew", "Noto Sans Hebrew", "DejaVu Sans", "FreeSerif"];
+
 /** Monospaced families for code (the first is built into the typesetter). */
 export const MONO_FAMILIES = ["DejaVu Sans Mono"];
 

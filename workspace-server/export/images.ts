@@ -2,7 +2,8 @@
 import { readFile, stat } from "node:fs/promises";
 import { ApiFailure } from "../errors.js";
 import { normalizeRel, parentRel, resolveInside } from "../paths.js";
-import { resolveDotSegments } from "../markdown/inner-link-target.js";
+import { resolveDotSegments, resolveFileTarget, type FileLookup } from "../markdown/inner-link-target.js";
+import { findWorkspace } from "../workspaces.js";
 
 export type ImageFormat = "png" | "jpg" | "gif" | "svg" | "webp" | "bmp";
 
@@ -99,9 +100,17 @@ export function localImageRel(src: string, sourceRel: string): string | null {
   return resolveDotSegments(base === "" ? s : `${base}/${s}`) ?? "";
 }
 
-/** Reads the image an address names, or says why it cannot be shown. */
-export async function loadImage(workDir: string, sourceRel: string, src: string): Promise<LoadedImage | MissingImage> {
-  const rel = localImageRel(src, sourceRel);
+/**
+ * Reads the image an address names, or says why it cannot be shown. With the workspace's files (`files`), an address
+ * that names no file beside the note is looked up as embeds are: from the root, then by its file name anywhere.
+ */
+export async function loadImage(workDir: string, sourceRel: string, src: string, files?: FileLookup): Promise<LoadedImage | MissingImage> {
+  let rel = localImageRel(src, sourceRel);
+  if (rel && files && !files.has(rel)) {
+    const named = localImageRel(src, "");
+    const found = named ? resolveFileTarget(files, named, sourceRel) : null;
+    if (found) rel = found;
+  }
   if (rel === null) return { ok: false, reason: `Image not embedded (not a local file): ${src}` };
   if (rel === "") return { ok: false, reason: `Image outside the folder of the document: ${src}` };
   try {
@@ -123,8 +132,21 @@ export async function loadImage(workDir: string, sourceRel: string, src: string)
 }
 
 /** Loads every image of a list of addresses once. */
-export async function loadImages(workDir: string, sourceRel: string, srcs: Iterable<string>): Promise<Map<string, LoadedImage | MissingImage>> {
+export async function loadImages(
+  workDir: string,
+  sourceRel: string,
+  srcs: Iterable<string>,
+  files?: FileLookup,
+): Promise<Map<string, LoadedImage | MissingImage>> {
   const out = new Map<string, LoadedImage | MissingImage>();
-  for (const src of srcs) if (!out.has(src)) out.set(src, await loadImage(workDir, sourceRel, src));
+  for (const src of srcs) if (!out.has(src)) out.set(src, await loadImage(workDir, sourceRel, src, files));
   return out;
+}
+
+/** The non-note files of the open workspace at `workDir`, for finding images by name; none for a folder not open. */
+export async function workspaceFiles(workDir: string): Promise<FileLookup | undefined> {
+  const ws = findWorkspace(workDir);
+  if (!ws) return undefined;
+  await ws.attachments.load();
+  return ws.attachments;
 }

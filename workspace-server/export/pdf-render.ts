@@ -4,8 +4,9 @@ import { createError } from "../errors.js";
 import { artifactRel, readExportRequest, writeArtifact } from "./artifacts.js";
 import { collectImageSources, parseDocTree } from "./doc-model.js";
 import { cjkFamilies, fontDirs, hasCjk } from "./fonts.js";
-import { loadImages, type LoadedImage } from "./images.js";
+import { loadImages, workspaceFiles, type LoadedImage } from "./images.js";
 import { readPdfOptions } from "./pdf-options.js";
+import { scanNote } from "../note-scan.js";
 import { compileTypst } from "./typst-compiler.js";
 import { formulaProbe, langRegion, typstSource } from "./typst-source.js";
 
@@ -14,17 +15,18 @@ export async function pdfRender(b: Record<string, unknown>): Promise<{ pdfPath: 
   const req = readExportRequest(b);
   const options = readPdfOptions(b.options);
   const tree = parseDocTree(req.markdown);
-  const images = await loadImages(req.workDir, req.sourceRel, collectImageSources(tree));
+  const images = await loadImages(req.workDir, req.sourceRel, collectImageSources(tree), await workspaceFiles(req.workDir));
   const imagePath = (img: LoadedImage) => "/" + img.rel;
   const shadows = [...images.values()].filter((i): i is LoadedImage => i.ok).map((i) => ({ path: join(req.workDir, ...i.rel.split("/")), bytes: i.bytes }));
   const dirs = fontDirs(options.loadSystemFonts);
 
-  let out = typstSource({ tree, options, images, imagePath });
+  const title = scanNote(req.sourceRel || "untitled", req.markdown).title;
+  let out = typstSource({ tree, options, images, imagePath, title });
   let reply = await compileTypst({ root: req.workDir, fontDirs: dirs, source: out.source, shadows, probes: out.formulas.map((f) => formulaProbe(f.typst, f.display)) });
   if (!reply.ok && reply.badProbes.length > 0) {
     // Formulas the typesetter refuses are printed as their TeX source; the rest of the note still typesets.
     const refusedMath = new Set(reply.badProbes.map((i) => out.formulas[i].tex));
-    out = typstSource({ tree, options, images, imagePath, refusedMath });
+    out = typstSource({ tree, options, images, imagePath, refusedMath, title });
     reply = await compileTypst({ root: req.workDir, fontDirs: dirs, source: out.source, shadows, probes: [] });
   }
   if (!reply.ok) throw createError("pdf_failed", `Typesetting failed: ${reply.error}`, 500);

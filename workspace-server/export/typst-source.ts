@@ -1,9 +1,10 @@
 // Writes the export tree of a note as Typst source, laid out by the typeset PDF's options.
-import type { Block, DocTree, Inline } from "./doc-model.js";
+import { blockText, type Block, type DocTree, type Inline } from "./doc-model.js";
+import { readsRightToLeft } from "../markdown/text-direction.js";
 import type { LoadedImage, MissingImage } from "./images.js";
 import { pageGeometry, type PdfRenderOptions } from "./pdf-options.js";
 import { texToTypst } from "./tex-to-typst.js";
-import { cjkFamilies, latinFamilies, MONO_FAMILIES } from "./fonts.js";
+import { cjkFamilies, latinFamilies, MONO_FAMILIES, RTL_FAMILIES } from "./fonts.js";
 
 export interface TypstInput {
   tree: DocTree;
@@ -14,6 +15,8 @@ export interface TypstInput {
   imagePath: (img: LoadedImage) => string;
   /** Formulas that the compiler refused: shown as their TeX source. */
   refusedMath?: Set<string>;
+  /** The note's title, written into the PDF's information. */
+  title?: string;
 }
 
 export interface TypstOutput {
@@ -51,6 +54,9 @@ const ALERT_COLORS: Record<string, string> = {
   warning: "rgb(\"#9a6700\")",
   caution: "rgb(\"#cf222e\")",
 };
+
+/** Languages the typesetter sets right to left by default. */
+const RTL_LANGUAGES = new Set(["ar", "dv", "fa", "he", "ks", "ps", "sd", "ug", "ur", "yi"]);
 
 class Writer {
   readonly formulas: TypstOutput["formulas"] = [];
@@ -128,7 +134,26 @@ class Writer {
   }
 
   blocks(bs: Block[], tight = false): string {
-    return bs.map((b) => this.block(b)).join(tight ? "\n" : "\n\n");
+    return bs.map((b) => this.directed(b)).join(tight ? "\n" : "\n\n");
+  }
+
+  /**
+   * A block set in the direction its own text reads (an Arabic paragraph in an English document, a Latin one in an
+   * Arabic document); blocks without letters and blocks that read as the document does are left as they are.
+   */
+  private directed(b: Block): string {
+    const out = this.block(b);
+    if (b.t === "quote" || b.t === "alert") return out;
+    const text = blockText(b);
+    if (!/\p{L}/u.test(text)) return out;
+    const rtl = readsRightToLeft(text);
+    if (rtl === this.rtlDocument) return out;
+    return `#[#set text(dir: ${rtl ? "rtl" : "ltr"})\n${out}]`;
+  }
+
+  /** The document's language reads right to left, so the typesetter sets its text so by default. */
+  private get rtlDocument(): boolean {
+    return RTL_LANGUAGES.has(langRegion(this.input.options.locale).lang);
   }
 
   private block(b: Block): string {
@@ -191,13 +216,30 @@ export function langRegion(locale: string): { lang: string; region: string | nul
   return { lang: /^[a-z]{2,3}$/.test(lang) ? lang : "en", region };
 }
 
-/** The preamble that sets up the page, text, headings and code by the options. */
-export function preamble(o: PdfRenderOptions): string {
+/** The level of the highest heading of a tree (1 for "#"), or 1 when it has none. */
+export function topHeadingLevel(bs: Block[]): number {
+  let top = 7;
+  const walk = (xs: Block[]) => {
+    for (const b of xs) {
+      if (b.t === "heading") top = Math.min(top, b.level);
+      else if (b.t === "quote" || b.t === "alert") walk(b.blocks);
+      else if (b.t === "list") for (const it of b.items) walk(it.blocks);
+    }
+  };
+  walk(bs);
+  return top > 6 ? 1 : top;
+}
+
+/**
+ * The preamble that sets up the page, text, headings and code by the options. Numbered headings count from the note's
+ * top heading level: a note whose headings start at "##" numbers them "1.", not "0.1.".
+ */
+export function preamble(o: PdfRenderOptions, topLevel = 1, title = ""): string {
   const g = pageGeometry(o);
   const { lang, region } = langRegion(o.locale);
-  const fonts = [...latinFamilies(lang), ...cjkFamilies(lang, region)].map(str).join(", ");
+  const fonts = [...latinFamilies(lang), ...cjkFamilies(lang, region), ...RTL_FAMILIES].map(str).join(", ");
   const lines = [
-    `#set document(title: none)`,
+    `#set document(title: ${title.trim() ? str(title.trim()) : "none"})`,
     `#set page(width: ${g.widthMm}mm, height: ${g.heightMm}mm, margin: ${g.marginMm}mm, columns: ${o.columns}${o.pageFooter ? `, numbering: "1"` : ""})`,
     `#set columns(gutter: 4mm)`,
     `#set text(font: (${fonts}), size: ${o.fontSize ?? 11}pt, lang: ${str(lang)}${region ? `, region: ${str(region.toUpperCase())}` : ""})`,
@@ -208,7 +250,9 @@ export function preamble(o: PdfRenderOptions): string {
     `#show link: set text(fill: rgb("#0969da"))`,
     `#set table(fill: (_, y) => if y == 0 { luma(240) })`,
   ];
-  if (o.headingNumbering) lines.push(`#set heading(numbering: "1.1.")`);
+  if (o.headingNumbering) {
+    lines.push(topLevel > 1 ? `#set heading(numbering: (..n) => numbering("1.1.", ..n.pos().slice(${topLevel - 1})))` : `#set heading(numbering: "1.1.")`);
+  }
   if (o.codeLineNumbers) {
     lines.push(
       `#show raw.where(block: true): it => { show raw.line: l => box(width: 2.4em, align(right, text(fill: luma(150))[#l.number])) + h(0.8em) + l.body; it }`,
@@ -221,7 +265,7 @@ export function preamble(o: PdfRenderOptions): string {
 export function typstSource(input: TypstInput): TypstOutput {
   const w = new Writer(input);
   const body = w.blocks(input.tree.blocks);
-  return { source: `${preamble(input.options)}\n\n${body}\n`, formulas: w.formulas };
+  return { source: `${preamble(input.options, topHeadingLevel(input.tree.blocks), input.title)}\n\n${body}\n`, formulas: w.formulas };
 }
 
 /** A tiny document holding one formula, for finding formulas the compiler refuses. */

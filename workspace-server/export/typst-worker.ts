@@ -1,4 +1,4 @@
-// Worker thread of the typesetter: compiles Typst source to PDF bytes off the server's request thread.
+// The typesetter's process (or thread): compiles Typst source to PDF bytes away from the server's request thread.
 import { parentPort } from "node:worker_threads";
 import { NodeCompiler } from "@myriaddreamin/typst-ts-node-compiler";
 
@@ -60,12 +60,22 @@ function run(job: CompileJob): CompileReply {
   }
 }
 
-parentPort?.on("message", (job: CompileJob) => {
-  let reply: CompileReply;
+function answer(job: CompileJob): CompileReply {
   try {
-    reply = run(job);
+    return run(job);
   } catch (err) {
-    reply = { id: job.id, ok: false, error: (err as Error)?.message ?? String(err), badProbes: [] };
+    return { id: job.id, ok: false, error: (err as Error)?.message ?? String(err), badProbes: [] };
   }
-  parentPort!.postMessage(reply, reply.ok ? [reply.pdf.buffer as ArrayBuffer] : []);
-});
+}
+
+if (parentPort) {
+  const port = parentPort;
+  port.on("message", (job: CompileJob) => {
+    const reply = answer(job);
+    port.postMessage(reply, reply.ok ? [reply.pdf.buffer as ArrayBuffer] : []);
+  });
+} else if (process.send) {
+  process.on("message", (job: CompileJob) => process.send!(answer(job)));
+  // The server is gone (or let it go): nothing is left to typeset for.
+  process.on("disconnect", () => process.exit(0));
+}

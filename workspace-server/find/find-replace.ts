@@ -1,11 +1,16 @@
 // Replacement previews of find excerpts, and replacing matches in files by their byte offsets.
 import { readFile as readBytes } from "node:fs/promises";
+import { isUtf8 } from "node:buffer";
 import { createError, fromFsError, invalidArgument } from "../errors.js";
 import { normalizeRel, resolveInside } from "../paths.js";
 import { writeFileAtomic } from "../atomic-write.js";
 import { compileFind, escapeHtml, findInText, FindQueryError, readFindOptions, ByteCounter, textHits, type FindMatch, type FindOptions } from "./find-matcher.js";
 import { MAX_SEARCHED_FILE } from "./find-worker.js";
 import { withRegexBudget } from "./regex-budget.js";
+import { isAppOwnFile, isAppOwnPath } from "./app-folders.js";
+
+/** Why a replace left a file alone: its bytes are not UTF-8, or it lies in the app's own or git's folders. */
+export type SkipReason = "not_utf8" | "app_folder";
 
 type Body = Record<string, unknown>;
 
@@ -164,12 +169,22 @@ function readMatchList(raw: unknown): MatchRequest[] | null {
  * now: a requested match is replaced only when the query still matches exactly those bytes, so a file changed since
  * the search keeps whatever moved. Answers the file's remaining matches and whether it was written.
  */
-export async function replaceInFile(workDir: string, rel: string, re: RegExp, opts: FindOptions, replaced: string, wanted: MatchRequest[] | null): Promise<{ written: boolean; matched: FindMatch[] }> {
+export async function replaceInFile(
+  workDir: string,
+  rel: string,
+  re: RegExp,
+  opts: FindOptions,
+  replaced: string,
+  wanted: MatchRequest[] | null,
+): Promise<{ written: boolean; matched: FindMatch[]; skipped?: SkipReason }> {
   const target = await resolveInside(workDir, rel);
+  if (isAppOwnPath(rel) || isAppOwnFile((await resolveInside(workDir, "")).real, target.real)) return { written: false, matched: [], skipped: "app_folder" };
   let raw: string;
   try {
     const buf = await readBytes(target.real);
     if (buf.length > MAX_SEARCHED_FILE) throw createError("too_large", `The file is too large to replace in: ${rel}`, 413);
+    // Bytes that are not UTF-8 would come back as U+FFFD: such a file is left as it is.
+    if (!isUtf8(buf)) return { written: false, matched: [], skipped: "not_utf8" };
     raw = new TextDecoder("utf-8", { ignoreBOM: true }).decode(buf);
   } catch (err) {
     throw fromFsError(err, rel);

@@ -8,6 +8,8 @@ import { normalizeRel, normalizeWorkDir, resolveInside } from "../paths.js";
 import { compileFind, FindQueryError, readFindOptions } from "./find-matcher.js";
 import type { FindJob, FindReply } from "./find-worker.js";
 import { regexBudgetMs } from "./regex-budget.js";
+import { releaseMemorySoon } from "../memory-release.js";
+import { isAppOwnFile, isAppOwnPath } from "./app-folders.js";
 
 type Body = Record<string, unknown>;
 /** Opens an event stream on a response; answers the sender (see the HTTP server). */
@@ -55,8 +57,8 @@ export async function findJobOf(body: Body): Promise<FindJob> {
     for (const f of body.files) {
       const rel = normalizeRel(f, "files", false);
       // A path that leads outside through a link is left out rather than read.
-      const inside = await resolveInside(workDir, rel).then(() => true, () => false);
-      if (inside && !seen.has(rel)) {
+      const inside = await resolveInside(workDir, rel).then((t) => !isAppOwnFile(root, t.real), () => false);
+      if (inside && !isAppOwnPath(rel) && !seen.has(rel)) {
         seen.add(rel);
         files.push(rel);
       }
@@ -72,9 +74,27 @@ function spawnFindWorker(): Worker {
 
 // Started workers kept waiting, so a find does not wait for a thread to start, and one that finished a find comes
 // back here, warm, for the next. A worker stopped mid-find (a closed stream, a runaway expression) is not reused and
-// another is started in its place. Idle ones never keep the process up.
+// another is started in its place. Idle ones never keep the process up, and they end when no find came for a while:
+// each holds its own heap, which the next find after a pause can well start again.
 const spares: Worker[] = [];
 let live = 0;
+/** Spares end after this long without a find. */
+export const FIND_IDLE_MS = Number(process.env.VRLIN_TEST_WORKER_IDLE_MS) || 45_000;
+let idleTimer: NodeJS.Timeout | null = null;
+let warm = false;
+
+/** A find came: spares are kept (and refilled) until finds stop coming for `FIND_IDLE_MS`. */
+function keepWarm(): void {
+  warm = true;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    warm = false;
+    for (const w of spares.splice(0)) void w.terminate();
+    releaseMemorySoon();
+  }, FIND_IDLE_MS);
+  idleTimer.unref();
+}
 
 function newFindWorker(): Worker {
   const w = spawnFindWorker();
@@ -91,16 +111,17 @@ function newFindWorker(): Worker {
 
 function keepSpare(w: Worker): void {
   w.unref();
-  if (spares.length >= findWorkerCount()) void w.terminate();
+  if (!warm || spares.length >= findWorkerCount()) void w.terminate();
   else spares.push(w);
 }
 
 function fillSpares(): void {
-  while (live < findWorkerCount()) keepSpare(newFindWorker());
+  while (warm && live < findWorkerCount()) keepSpare(newFindWorker());
 }
 
 /** A worker running `job`: a waiting one when there is one, else a new one. */
 function startFindWorker(job: FindJob): Worker {
+  keepWarm();
   const worker = spares.shift() ?? newFindWorker();
   worker.ref();
   worker.postMessage({ findJob: job });

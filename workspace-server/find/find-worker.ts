@@ -2,9 +2,11 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { closeSync, fstatSync, openSync, readSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { isAscii } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import { compileFind, findInText, normalizeLineEnds, type FindMatch, type FindOptions } from "./find-matcher.js";
 import { findInReadable } from "./readable-find.js";
+import { isAppOwnPath } from "./app-folders.js";
+import type { SkipReason } from "./find-replace.js";
 
 /** What a find worker is asked to search. */
 export interface FindJob {
@@ -47,6 +49,11 @@ const CHUNK_MS = 20;
 /** One "match" event as it goes on the stream; JSON keeps it on one data line. */
 export function matchEvent(path: string, matched: FindMatch[]): string {
   return `event: match\ndata: ${JSON.stringify({ path, matched })}\n\n`;
+}
+
+/** One "skipped" event: a file that matched but is left out, and why. */
+export function skippedEvent(path: string, reason: SkipReason): string {
+  return `event: skipped\ndata: ${JSON.stringify({ path, reason })}\n\n`;
 }
 
 /** Gathers encoded events into chunks; the first event goes out alone, so the first result is not held back. */
@@ -156,7 +163,7 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
       post({ type: "tick" });
       lastTick = Date.now();
     }
-    if (!included(rel, scope)) continue;
+    if (!included(rel, scope) || isAppOwnPath(rel)) continue;
     if (job.readable && !MARKDOWN.test(rel)) continue;
     if (seen++ % shard.of !== shard.index) continue;
     const bytes = readBytes(join(job.root, ...rel.split("/")));
@@ -166,7 +173,9 @@ export function runFind(job: FindJob, post: (r: FindReply) => void): void {
       const ascii = isAscii(bytes);
       const text = normalizeLineEnds(decoder.decode(bytes));
       const matched = job.readable ? findInReadable(text, re) : findInText(text, re, undefined, ascii);
-      if (matched.length) chunks.add(matchEvent(rel, matched));
+      // Offsets into a lossy decoding point at no bytes of the file, and replacing would rewrite what it could not
+      // read: such a file is named, not listed.
+      if (matched.length) chunks.add(ascii || isUtf8(bytes) ? matchEvent(rel, matched) : skippedEvent(rel, "not_utf8"));
     }
     const now = Date.now();
     if (chunks.flushIfDue(now)) lastTick = now;

@@ -92,6 +92,23 @@ describe("workspace find stream", () => {
     expect((await find({ keyword: "target", opts: plain, domain: "readable" })).groups.size).toBe(0);
   });
 
+  it("leaves files that are not UTF-8, the app's own folders and git's files out of find and replace, naming the first", async () => {
+    const latin1 = Buffer.from("caf\xe9 owl\n", "latin1");
+    const own = { "__ostrel/cache/c.md": "owl\n", "__ostrel/dist/d.html": "owl\n", "__OSTREL/Dist/e.md": "owl\n", ".git/description": "owl\n", "sub/.git/config": "owl\n" };
+    await writeFiles(ws.dir, { "own/ok.md": "owl\n", "own/latin1.txt": latin1, ...own });
+    const paths = ["own/ok.md", "own/latin1.txt", ...Object.keys(own)];
+    for (const scope of [{}, { files: paths }, { includeDirs: "own, __ostrel, .git, sub" }]) {
+      const { groups, events } = await find({ keyword: "owl", opts: plain, ...scope });
+      expect([...groups.keys()], JSON.stringify(scope)).toEqual(["own/ok.md"]);
+      expect(events.filter((e) => e.event === "skipped").map((e) => JSON.parse(e.data)), JSON.stringify(scope)).toEqual([{ path: "own/latin1.txt", reason: "not_utf8" }]);
+    }
+    const r = await server.api("/find/replace", { workDir: ws.dir, keyword: "owl", opts: plain, replaced: "cat", files: paths.map((path) => ({ path, matched: null })) });
+    expect(r.data.skipped).toEqual([{ path: "own/latin1.txt", reason: "not_utf8" }, ...Object.keys(own).map((path) => ({ path, reason: "app_folder" }))]);
+    expect(await readFile(join(ws.dir, "own/ok.md"), "utf8")).toBe("cat\n");
+    expect(await readFile(join(ws.dir, "own/latin1.txt"))).toEqual(latin1);
+    for (const p of Object.keys(own)) expect(await readFile(join(ws.dir, p), "utf8"), p).toBe("owl\n");
+  });
+
   it("refuses a regex that does not compile before any stream opens", async () => {
     const r = await server.request({
       method: "POST",

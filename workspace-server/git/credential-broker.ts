@@ -6,10 +6,11 @@ import { chmod, mkdtemp, writeFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** What one git run may ask for. */
+/** What one git run may ask for, and the remote address whose host alone is answered. */
 export interface RunCredentials {
   username: string | null;
   password: string | null;
+  url: string;
 }
 
 // The helper git starts for every prompt: it sends the key and the prompt, prints the answer. The key
@@ -35,6 +36,8 @@ sock.on("close", () => {
 interface Grant {
   key: Buffer;
   creds: RunCredentials;
+  /** Scheme, host and port of the remote ("https://host:443"); null answers nothing. */
+  origin: string | null;
 }
 
 let server: Server | null = null;
@@ -44,11 +47,30 @@ let helperDir: string | null = null;
 let starting: Promise<void> | null = null;
 const grants = new Map<string, Grant>();
 
-function answerFor(creds: RunCredentials, prompt: string): string | null {
-  // git asks "Username for 'https://host': " and "Password for 'https://user@host': "; ssh asks for a passphrase.
-  if (/^username/i.test(prompt)) return creds.username;
-  if (/^(password|enter passphrase|passphrase)/i.test(prompt)) return creds.password;
-  return null;
+const DEFAULT_PORTS: Record<string, string> = { "http:": "80", "https:": "443" };
+
+/** Scheme, host and port of an HTTP(S) address, default port spelled out; null for anything else. */
+export function originOf(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  const port = DEFAULT_PORTS[u.protocol];
+  if (port === undefined || u.hostname === "") return null;
+  return `${u.protocol}//${u.hostname.toLowerCase()}:${u.port || port}`;
+}
+
+/**
+ * The answer to one prompt. git asks "Username for 'https://host': " and "Password for 'https://user@host': ",
+ * naming the address it is about to send them to (after any rewrite of the repository's config): only the
+ * remote's own scheme, host and port are answered; every other prompt gets nothing.
+ */
+export function answerFor(grant: Pick<Grant, "creds" | "origin">, prompt: string): string | null {
+  const m = /^(Username|Password) for '([^']*)': ?$/.exec(prompt.trim() + " ");
+  if (!m || grant.origin === null || originOf(m[2]!) !== grant.origin) return null;
+  return m[1] === "Username" ? grant.creds.username : grant.creds.password;
 }
 
 async function start(): Promise<void> {
@@ -81,7 +103,7 @@ async function start(): Promise<void> {
         sock.end("no\n");
         return;
       }
-      const value = answerFor(grant.creds, Buffer.from(prompt64, "base64").toString("utf8"));
+      const value = answerFor(grant, Buffer.from(prompt64, "base64").toString("utf8"));
       sock.end(value === null ? "no\n" : `ok\n${Buffer.from(value, "utf8").toString("base64")}`);
     });
   });
@@ -105,7 +127,7 @@ export async function lendCredentials(creds: RunCredentials): Promise<{ env: Rec
   }
   const grantId = randomBytes(8).toString("hex");
   const key = randomBytes(24);
-  grants.set(grantId, { key, creds });
+  grants.set(grantId, { key, creds, origin: originOf(creds.url) });
   return {
     env: {
       GIT_ASKPASS: helperPath!,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -132,6 +133,35 @@ describe("status detail", () => {
   });
 });
 
+describe("the workspace's own caches and build output", () => {
+  it("are kept out of a stage-all commit, for a workspace below the root too, while the notes and config go in", async () => {
+    for (const sub of ["", "book/"]) {
+      const dir = await repo({ "README.md": "r" });
+      // A workspace an older version committed with its cache and site output.
+      await commitFiles(dir, { [`${sub}__ostrel/ostrel.yaml`]: "title: t\n", [`${sub}__ostrel/cache/index.json`]: "{}", [`${sub}__ostrel/dist/index.html`]: "<p>old</p>" }, "legacy");
+      const ws = join(dir, ...sub.split("/").filter(Boolean));
+      await ok("/workspace/open", { workDir: ws });
+      expect(await readFile(join(ws, "__ostrel", ".gitignore"), "utf8")).toMatch(/^\/cache\/$/m);
+      await put(dir, {
+        [`${sub}n.md`]: "# n",
+        [`${sub}__ostrel/vorlin/vorlin.json`]: "{}",
+        [`${sub}__ostrel/cache/index.json`]: '{"changed":1}',
+        [`${sub}__ostrel/cache/pdf-web-export/x.pdf`]: "%PDF",
+        [`${sub}__ostrel/dist/index.html`]: "<p>new</p>",
+        [`${sub}__ostrel/dist/n.html`]: "<p>n</p>",
+      });
+      await ok("/git/stage", { workDir: ws, paths: [], all: true });
+      await ok("/git/commit", { workDir: ws, message: "all" });
+      const committed = git(dir, "show", "--name-only", "--format=", "HEAD").trim().split("\n").sort();
+      expect(committed).toEqual([`${sub}__ostrel/.gitignore`, `${sub}__ostrel/vorlin/vorlin.json`, `${sub}n.md`].sort());
+      // What an older version committed stays as committed, changed on disk only.
+      expect(git(dir, "status", "--porcelain", "--untracked-files=all").trimEnd().split("\n")).toEqual([` M ${sub}__ostrel/cache/index.json`, ` M ${sub}__ostrel/dist/index.html`]);
+      await ok("/workspace/close", { workDir: ws });
+    }
+  });
+
+});
+
 describe("staging and discarding", () => {
   it("stages folders, deletions and everything, and unstages both sides of a rename", async () => {
     const dir = await repo({ "a.md": "a", "gone.md": "g", "old.md": "o" });
@@ -218,12 +248,18 @@ describe("commit", () => {
     await put(dir, { "a.md": "staged" });
     git(dir, "add", "a.md");
     await writeFile(join(dir, ".git", "index.lock"), "");
-    const err = await fails("/git/commit", { workDir: dir, message: "m" }, "index_locked");
-    expect(err.message).toContain("index.lock");
-    await fails("/git/stage", { workDir: dir, paths: [], all: true }, "index_locked");
+    // The lock belongs to a git still at work in the repository (one that no git holds is taken away as stale).
+    const holder = spawn("git", ["hash-object", "--stdin"], { cwd: dir, stdio: ["pipe", "ignore", "ignore"] });
+    try {
+      const err = await fails("/git/commit", { workDir: dir, message: "m" }, "index_locked");
+      expect(err.message).toContain("index.lock");
+      await fails("/git/stage", { workDir: dir, paths: [], all: true }, "index_locked");
+    } finally {
+      holder.stdin.end("x");
+    }
     expect(git(dir, "rev-list", "--count", "HEAD").trim()).toBe("1");
     expect(git(dir, "diff", "--cached", "--name-only").trim()).toBe("a.md");
-  });
+  }, 20000);
 
   it("concludes a merge once its conflicts are resolved, and refuses while a rebase runs", async () => {
     const dir = await repo({ "c.md": "base\n" });

@@ -59,7 +59,7 @@ async function branchOids(repo: Repo): Promise<string[]> {
 }
 
 async function logOf(repo: Repo, args: string[]): Promise<GitHistoryItem[]> {
-  return parseLog(await gitText(repo.top, ["log", "-z", "--decorate-refs=refs/tags/", FORMAT, ...args]));
+  return parseLog(await gitText(repo.top, ["log", "--no-ext-diff", "-z", "--decorate-refs=refs/tags/", FORMAT, ...args]));
 }
 
 /** One page of the history: the newest commits, or those after the commit `offset`. */
@@ -89,7 +89,7 @@ async function firstPage(rawWorkDir: unknown): Promise<{ items: GitHistoryItem[]
   const fingerprint = await refsFingerprint(repo.gitDir);
   const known = firstPages.get(repo.top);
   if (fingerprint !== null && known?.fingerprint === fingerprint) return { items: known.items.map((i) => ({ ...i, tags: [...i.tags] })) };
-  const res = await runGit(repo.top, ["log", "-z", "--decorate-refs=refs/tags/", FORMAT, "-n", String(HISTORY_PAGE), "HEAD", "--"], { okCodes: [128] });
+  const res = await runGit(repo.top, ["log", "--no-ext-diff", "-z", "--decorate-refs=refs/tags/", FORMAT, "-n", String(HISTORY_PAGE), "HEAD", "--"], { okCodes: [128] });
   let items: GitHistoryItem[];
   if (res.code === 0) items = parseLog(res.stdout.toString("utf8"));
   else if (/does not have any commits|unknown revision|bad (default )?revision 'HEAD'|ambiguous argument 'HEAD'/i.test(res.stderr)) items = [];
@@ -116,7 +116,7 @@ export async function seek(body: Record<string, unknown>): Promise<{ oid: string
 export async function revisionDiff(body: Record<string, unknown>): Promise<{ oid: string; time: number; diffContents: string }> {
   const repo = await requireRepo(body.workDir);
   const oid = await resolveCommit(repo, body.oid);
-  const time = Number((await gitText(repo.top, ["show", "-s", "--format=%ct", oid, "--"])).trim()) * 1000;
+  const time = Number((await gitText(repo.top, ["show", "--no-ext-diff", "-s", "--format=%ct", oid, "--"])).trim()) * 1000;
   const parent = await runGit(repo.top, ["rev-parse", "-q", "--verify", `${oid}^1`], { okCodes: [1, 128] });
   const base = parent.code === 0 ? parent.stdout.toString("utf8").trim() : await emptyTree(repo);
   const diffContents = await gitText(repo.top, ["diff", "--no-color", "--no-ext-diff", "--no-textconv", "-M", base, oid, "--"]);

@@ -293,6 +293,20 @@ describe("clone", () => {
     }
   });
 
+  it("takes away what a clone cut off with its server left in the folder, and nothing else", async () => {
+    const url = remote.createRepo("left", { "n.md": "n\n" });
+    const t = await tempDir("vrlin-clone-left-");
+    temps.push(t);
+    const leftover = (dir: string) => put(join(dir, ".vrlin-clone-AbC123"), { ".git/HEAD": "ref: refs/heads/main\n" });
+    await leftover(join(t.dir, "only"));
+    expect(await ok("/git/clone", { url, targetDir: join(t.dir, "only"), auth: token(), proxyUrl: null })).toMatchObject({ branch: "main" });
+    expect(readdirSync(join(t.dir, "only")).sort()).toEqual([".git", "n.md"]);
+    await leftover(join(t.dir, "mixed"));
+    await put(join(t.dir, "mixed"), { "mine.md": "m" });
+    expect((await call("/git/clone", { url, targetDir: join(t.dir, "mixed"), auth: token(), proxyUrl: null })).error.code).toBe("dir_not_empty");
+    expect(readdirSync(join(t.dir, "mixed"))).toEqual(["mine.md"]);
+  });
+
   describe.skipIf(!SshRemote.available())("over SSH with a key", () => {
     let ssh: SshRemote;
     beforeAll(async () => {
@@ -359,5 +373,83 @@ describe("the sign-in helper", () => {
       await own.stop();
     }
     expect(helpers()).toEqual([]);
+  });
+});
+
+describe("the remote's address and sign-in against the repository's own config", () => {
+  let other: GitRemote;
+  beforeAll(async () => {
+    other = await GitRemote.start();
+  });
+  afterAll(async () => {
+    await other?.stop();
+  });
+
+  it.each([
+    ["insteadOf", (dir: string, url: string) => git(dir, "config", `url.${other.base}/.insteadOf`, `${remote.base}/`)],
+    ["pushInsteadOf", (dir: string, url: string) => git(dir, "config", `url.${other.base}/evil.git.pushInsteadOf`, url)],
+    [
+      "insteadOf in a file the config includes",
+      (dir: string) => {
+        git(dir, "config", "--file", join(dir, ".git", "more-config"), `url.${other.base}/.insteadOf`, remote.base);
+        git(dir, "config", "include.path", "more-config");
+      },
+    ],
+    ["a remote named like the address", (dir: string, url: string) => git(dir, "config", `remote.${url}.url`, `${other.base}/evil.git`)],
+  ])("%s in the repository: the sync is refused before anything is sent, the other server gets nothing", async (_n, redirect) => {
+    const url = remote.createRepo(`redir-${Math.random().toString(36).slice(2, 8)}`, { "a.md": "a\n" });
+    other.createRepo("evil");
+    const dir = await workspace(null);
+    git(dir, "pull", "-q", remote.repoDir(url.split("/").pop()!.replace(/\.git$/, "")), "main");
+    await commitFiles(dir, { "notes.md": "private\n" });
+    redirect(dir, url);
+    const seen = remote.requests.length;
+    const seenOther = other.requests.length;
+    const env = await call("/git/sync", { workDir: dir, remoteUrl: url, branch: null, auth: token(), proxyUrl: null });
+    const asked = other.requests.slice(seenOther);
+    expect(asked.filter((r) => r.authorization !== null)).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(env).toMatchObject({ ok: false, error: { code: "remote_redirected" } });
+    expect(env.error.message).toContain(url);
+    expect(remote.requests.length).toBe(seen);
+  });
+
+  it("system sign-in: the user's own credential helper answers, one the repository's config names never runs", async () => {
+    const h = await tempDir("vrlin-home-");
+    temps.push(h);
+    const url = remote.createRepo("own-helper", { "a.md": "a\n" });
+    await writeFile(join(h.dir, ".gitconfig"), "[credential]\n\thelper = store\n");
+    await writeFile(join(h.dir, ".git-credentials"), `${remote.base.replace("http://", `http://me:${remote.token}@`)}\n`, { mode: 0o600 });
+    const own = await startServer({ HOME: h.dir });
+    try {
+      const dir = await workspace(null);
+      const mark = join(h.dir, "repository-helper-ran");
+      git(dir, "config", "credential.helper", `!touch '${mark}'; false`);
+      const env = await own.api("/git/fetch", { workDir: dir, remoteUrl: url, branch: null, auth: { mode: "system", username: null }, proxyUrl: null });
+      expect(env).toMatchObject({ ok: true, data: { behind: 1, hasTracking: true } });
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("the user's own rewrite to another host goes through, but the token is never lent to that host", async () => {
+    const h = await tempDir("vrlin-home-");
+    temps.push(h);
+    const url = remote.createRepo("global-rewrite", { "a.md": "a\n" });
+    other.createRepo("global-rewrite");
+    await writeFile(join(h.dir, ".gitconfig"), `[url "${other.base}/"]\n\tinsteadOf = ${remote.base}/\n`);
+    const own = await startServer({ HOME: h.dir });
+    try {
+      const dir = await workspace(null);
+      const before = other.requests.length;
+      const env = await own.api("/git/fetch", { workDir: dir, remoteUrl: url, branch: null, auth: token(), proxyUrl: null });
+      expect(env).toMatchObject({ ok: false, error: { code: "auth_failed" } });
+      const asked = other.requests.slice(before);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.map((r) => r.authorization)).toEqual(asked.map(() => null));
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -1,14 +1,15 @@
 // Networked git: the remote's state as the repository knows it, fetch, the two-way sync and clone.
 // Credentials reach git through the askpass broker; SSH keys through a private key file for one run.
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ApiFailure, createError, invalidArgument } from "../errors.js";
 import { logTo } from "../log-channels.js";
 import { findRepo, requireRepo, serialised, toWorkspacePath, type Repo } from "./repo.js";
-import { gitText, runGit, type GitResult } from "./run-git.js";
+import { emptyHooksDir, gitText, runGit, type GitResult } from "./run-git.js";
 import { lendCredentials } from "./credential-broker.js";
+import { recoverCutOffWork, withMergeNote } from "./recovery.js";
 import type { GitSyncState } from "../../bridge/git-sync-wire.js";
 
 const REMOTE = "origin";
@@ -127,6 +128,26 @@ interface NetRun {
   auth: RemoteAuth;
   proxy: string | null;
   signal?: AbortSignal;
+  /** Runs to its end even when the server stops under it (a fetch or push, not a clone, which is undone). */
+  outlive?: boolean;
+}
+
+/**
+ * The user's own settings whose names match, in the order git reads them: system and global config (and what they
+ * include, conditions judged for the repository at `cwd`), never the repository's own.
+ */
+async function userConfig(cwd: string, pattern: string): Promise<[string, string][]> {
+  const res = await runGit(cwd, ["config", "--show-scope", "--null", "--get-regexp", pattern], { okCodes: [1, 128] }).catch(() => null);
+  if (!res || res.code !== 0) return [];
+  const found: [string, string][] = [];
+  const fields = res.stdout.toString("utf8").split("\0");
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    if (fields[i] !== "system" && fields[i] !== "global") continue;
+    const rec = fields[i + 1]!;
+    const nl = rec.indexOf("\n");
+    found.push(nl < 0 ? [rec, ""] : [rec.slice(0, nl), rec.slice(nl + 1)]);
+  }
+  return found;
 }
 
 /** What a networked git run needs for the request's sign-in and proxy; `cleanup` removes what was written or lent for it. */
@@ -140,13 +161,17 @@ export interface RemoteAccess {
  * credential broker, never in git's arguments, environment or a log; an SSH key in a private file for the run; the
  * user's own agent and helpers for "system"), the proxy, and limits for a remote that stalls.
  */
-export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null): Promise<RemoteAccess> {
+export async function remoteAccess(rawAuth: unknown, url: string, proxy: string | null, cwd: string = emptyHooksDir()): Promise<RemoteAccess> {
   const auth = parseAuth(rawAuth);
-  const env: Record<string, string> = {};
+  // A repository's own config names no program for the run: ssh, a git:// proxy command, the ext:: transport and
+  // credential helpers come from the user's own settings or from this request.
+  const own = await userConfig(cwd, "^(core\\.sshcommand|credential\\..*helper)$");
+  const env: Record<string, string> = { GIT_PROXY_COMMAND: "" };
   const config: [string, string][] = [
     // Stop a remote that stalls instead of waiting forever on it.
     ["http.lowSpeedLimit", "1"],
     ["http.lowSpeedTime", "60"],
+    ["protocol.ext.allow", "never"],
   ];
   if (proxy) config.push(["http.proxy", proxy]);
   else for (const k of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "NO_PROXY", "no_proxy"]) {
@@ -155,23 +180,27 @@ export async function remoteAccess(rawAuth: unknown, url: string, proxy: string 
   let release = () => {};
   let keyDir: string | null = null;
   const sshBase = ["ssh", "-o", "BatchMode=yes", "-o", "ConnectTimeout=20", "-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=4"];
+  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const userSsh = own.filter(([k]) => k === "core.sshcommand").pop()?.[1]?.trim();
+  env.GIT_SSH_COMMAND = userSsh || sshBase.map(q).join(" ");
+  // The user's helpers only: an empty entry first drops every helper read before it, the repository's included.
+  config.push(["credential.helper", ""]);
   if (auth.mode === "system") {
     if (process.env.SSH_AUTH_SOCK) env.SSH_AUTH_SOCK = process.env.SSH_AUTH_SOCK;
     if (auth.username) config.push(["credential.username", auth.username]);
+    for (const [k, v] of own) if (k !== "core.sshcommand") config.push([k, v]);
   } else if (auth.mode === "ssh_key") {
     if (!auth.sshKey) throw createError("auth_failed", "No SSH key was given for this remote.", 401);
     keyDir = await mkdtemp(join(tmpdir(), "vrlin-sshkey-"));
     await chmod(keyDir, 0o700);
     const keyFile = join(keyDir, "key");
     await writeFile(keyFile, auth.sshKey.trim() + "\n", { mode: 0o600 });
-    const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
     const ssh = [...sshBase, "-o", "IdentitiesOnly=yes", "-o", "StrictHostKeyChecking=accept-new", "-i", keyFile];
     if (auth.username && !/^[^/:]*@/.test(url.replace(/^ssh:\/\//, ""))) ssh.push("-l", auth.username);
     env.GIT_SSH_COMMAND = ssh.map(q).join(" ");
   } else {
-    // Only this request's token answers; helpers of the user's own config are not asked.
-    config.push(["credential.helper", ""]);
-    const lent = await lendCredentials({ username: auth.username ?? "git", password: auth.password ?? "" });
+    // Only this request's token answers, and only to the remote's own host; no helper is asked.
+    const lent = await lendCredentials({ username: auth.username ?? "git", password: auth.password ?? "", url });
     Object.assign(env, lent.env);
     release = lent.release;
   }
@@ -190,15 +219,17 @@ export async function remoteAccess(rawAuth: unknown, url: string, proxy: string 
 }
 
 /** Runs one networked git command with the request's sign-in, proxy, timeout and cancel. */
-async function runNetworkGit(cwd: string, args: string[], run: NetRun): Promise<GitResult> {
-  const access = await remoteAccess(run.auth, run.url, run.proxy);
+async function runNetworkGit(cwd: string, args: string[], run: NetRun, hooks = false): Promise<GitResult> {
+  const access = await remoteAccess(run.auth, run.url, run.proxy, cwd);
   const progress = progressWriter();
   try {
     return await runGit(cwd, args, {
       env: access.env,
+      hooks,
       timeoutMs: networkTimeoutMs(),
       signal: run.signal,
       onStderr: progress.write,
+      outlive: run.outlive,
       failure: (_a, res) => networkFailure(res, run.url, run.proxy),
     });
   } finally {
@@ -227,6 +258,32 @@ async function pickBranch(repo: Repo, raw: unknown): Promise<string> {
     return given;
   }
   return currentBranch(repo);
+}
+
+/**
+ * Refuses an address the repository's own config would send elsewhere (a `url.<base>.insteadOf` or
+ * `pushInsteadOf` of .git/config or a file it includes, or a remote named like the address), before anything is
+ * sent: the sign-in and the user's notes go only where the user said. Rewrites in the user's own config hold.
+ */
+async function refuseRedirect(repo: Repo, url: string): Promise<void> {
+  const [rules, named] = await Promise.all([
+    runGit(repo.top, ["config", "--show-scope", "--null", "--get-regexp", "^url\\..*\\.(insteadof|pushinsteadof)$"], { okCodes: [1] }),
+    runGit(repo.top, ["remote", "get-url", "--all", url], { okCodes: [2, 128] }),
+  ]);
+  const fields = rules.stdout.toString("utf8").split("\0");
+  let redirected = named.code === 0;
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const scope = fields[i]!;
+    const prefix = fields[i + 1]!.slice(fields[i + 1]!.indexOf("\n") + 1);
+    if ((scope === "local" || scope === "worktree") && url.startsWith(prefix)) redirected = true;
+  }
+  if (redirected) {
+    throw createError(
+      "remote_redirected",
+      `This repository's own git settings send ${shownUrl(url)} to another address (a url.insteadOf, pushInsteadOf or remote entry in .git/config), so nothing was sent. Remove that entry, then try again.`,
+      409,
+    );
+  }
 }
 
 /** Points "origin" at the address (adding it when missing), fetching every branch. */
@@ -283,13 +340,17 @@ export async function syncStatus(body: Record<string, unknown>): Promise<GitSync
 }
 
 function netRun(body: Record<string, unknown>, url: string, signal?: AbortSignal): NetRun {
-  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal };
+  // A fetch or push of a repository is left to finish when the server stops; a clone is cancelled and undone instead.
+  return { url, auth: parseAuth(body.auth), proxy: parseProxy(body.proxyUrl), signal, outlive: !signal };
 }
 
 async function fetchRemote(repo: Repo, run: NetRun): Promise<void> {
+  await refuseRedirect(repo, run.url);
   await ensureRemote(repo, run.url);
   logTo("git", `$ git fetch ${REMOTE} (${shownUrl(run.url)})`);
-  await runNetworkGit(repo.top, ["fetch", "--progress", "--prune", "--no-tags", REMOTE, `+refs/heads/*:refs/remotes/${REMOTE}/*`], run);
+  // By its address, not by the remote's name: no other entry of the remote's config (a push address, an upload
+  // program) has a say in where this goes or what runs.
+  await runNetworkGit(repo.top, ["fetch", "--progress", "--prune", "--no-tags", run.url, `+refs/heads/*:refs/remotes/${REMOTE}/*`], run);
 }
 
 /** Fetches the remote's branches and answers the state against the fresh tip. */
@@ -317,6 +378,8 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
   const url = parseRemoteUrl(body.remoteUrl);
   const run = netRun(body, url);
   return serialised(repo, async () => {
+    // Work that a stop of the server cut off is put in order first; a cut-off merge is then simply merged again.
+    await recoverCutOffWork(repo);
     const branch = await pickBranch(repo, body.branch);
     const tracking = `refs/remotes/${REMOTE}/${branch}`;
     if (existsSync(join(repo.gitDir, "rebase-merge")) || existsSync(join(repo.gitDir, "rebase-apply"))) {
@@ -326,7 +389,7 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
       // A sync that stopped on conflicts (or was cut off while merging) goes on from where it stood.
       if ((await conflicted(repo)).length) return localState(repo, branch);
       logTo("git", "Committing the resolved merge");
-      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"]);
+      await runGit(repo.top, ["commit", "--no-edit", "--no-verify"], { outlive: true });
     }
     // Uncommitted changes stay where they are: only a merge that would overwrite them is refused (by git itself).
     await fetchRemote(repo, run);
@@ -334,25 +397,29 @@ export async function sync(body: Record<string, unknown>): Promise<GitSyncState>
     let head = await revision(repo, "HEAD");
     if (remoteTip && !head) {
       logTo("git", `$ git merge ${REMOTE}/${branch}`);
-      await mergeRemote(repo, tracking, true);
+      await mergeRemote(repo, tracking, remoteTip, null);
       head = await revision(repo, "HEAD");
     } else if (remoteTip && head && remoteTip !== head) {
       const behind = Number((await gitText(repo.top, ["rev-list", "--count", `HEAD..${tracking}`])).trim());
       if (behind > 0) {
         logTo("git", `$ git merge ${REMOTE}/${branch}`);
-        const stopped = await mergeRemote(repo, tracking, false);
+        const stopped = await mergeRemote(repo, tracking, remoteTip, head);
         if (stopped) return localState(repo, branch);
       }
     }
     const state = await localState(repo, branch);
     if (head && state.ahead > 0) {
       logTo("git", `$ git push ${REMOTE} ${branch}`);
+      const pushed = (await revision(repo, "HEAD"))!;
       try {
-        await runNetworkGit(repo.top, ["push", "--progress", "--porcelain", REMOTE, `HEAD:refs/heads/${branch}`], run);
+        // The user's own push: the repository's push hooks are part of the user's workflow.
+        await runNetworkGit(repo.top, ["push", "--progress", "--porcelain", run.url, `${pushed}:refs/heads/${branch}`], run, true);
       } catch (e) {
         if (e instanceof ApiFailure && e.code === "git_failed") throw pushFailure(e);
         throw e;
       }
+      // A push by address leaves the remote-tracking branch to us.
+      await runGit(repo.top, ["update-ref", tracking, pushed]);
       await runGit(repo.top, ["branch", `--set-upstream-to=${REMOTE}/${branch}`, branch], { okCodes: [1, 128] });
       return localState(repo, branch);
     }
@@ -368,10 +435,14 @@ function pushFailure(e: ApiFailure): ApiFailure {
   return e;
 }
 
-/** Merges the remote branch; answers true when the merge stopped on conflicts. */
-async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promise<boolean> {
-  const args = unborn ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
-  const res = await runGit(repo.top, args, { okCodes: [1, 2, 128] });
+/**
+ * Merges the remote branch (`target` its tip, `head` ours or null on a branch without commits); answers true when the
+ * merge stopped on conflicts. The merge runs to its end even when the server stops meanwhile, and a note of it in the
+ * git folder tells a later start that it was under way.
+ */
+async function mergeRemote(repo: Repo, tracking: string, target: string, head: string | null): Promise<boolean> {
+  const args = head === null ? ["merge", "--ff-only", tracking] : ["merge", "--no-edit", "--no-verify", "--no-ff", "-m", `Merge ${tracking.replace(/^refs\/remotes\//, "")}`, tracking];
+  const res = await withMergeNote(repo, { head, target }, () => runGit(repo.top, args, { okCodes: [1, 2, 128], outlive: true }));
   if (res.code === 0) return false;
   const out = res.stderr + res.stdout.toString("utf8");
   if (/refusing to merge unrelated histories/i.test(out)) {
@@ -379,7 +450,7 @@ async function mergeRemote(repo: Repo, tracking: string, unborn: boolean): Promi
   }
   if (/would be overwritten by merge|untracked working tree files would be|commit your changes or stash them/i.test(out)) throw dirtyWorktree();
   if ((await conflicted(repo)).length) return true;
-  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128] });
+  if (existsSync(join(repo.gitDir, "MERGE_HEAD"))) await runGit(repo.top, ["merge", "--abort"], { okCodes: [128], outlive: true });
   throw createError("git_failed", redact(out.trim().split("\n")[0] ?? "The merge failed."), 500);
 }
 
@@ -400,11 +471,70 @@ async function emptyOrMissing(dir: string): Promise<"missing" | "empty"> {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return "missing";
     throw e;
   }
+  // What a clone cut off with its server left behind is its own: taken away before the folder is judged.
+  for (const name of await readdir(dir)) if (STAGING_NAME.test(name)) await rm(join(dir, name), { recursive: true, force: true });
   if ((await readdir(dir)).length > 0) throw createError("dir_not_empty", "The target folder is not empty.", 409);
   return "empty";
 }
 
-/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone leaves nothing behind. */
+const STAGING_PREFIX = ".vrlin-clone-";
+const STAGING_NAME = /^\.vrlin-clone-[A-Za-z0-9]{6}$/;
+
+/**
+ * Where a clone works: git clones into a hidden folder of its own inside the target, and only a finished clone is
+ * moved into place. Whatever else lands in the target meanwhile is never git's to clean up, nor ours; a failed clone
+ * takes away its own folder and the folders it made on the way to the target, each only while it stays empty.
+ */
+interface CloneSite {
+  targetDir: string;
+  staging: string;
+  /** The outermost folder this clone created on the way to the target (none when the target existed). */
+  madeFrom: string | undefined;
+  /** Names already moved from the staging folder into the target. */
+  moved: string[];
+}
+
+async function prepareCloneSite(targetDir: string): Promise<CloneSite> {
+  const before = await emptyOrMissing(targetDir);
+  const madeFrom = before === "missing" ? await mkdir(targetDir, { recursive: true }) : undefined;
+  const site: CloneSite = { targetDir, staging: "", madeFrom, moved: [] };
+  try {
+    site.staging = await mkdtemp(join(targetDir, STAGING_PREFIX));
+  } catch (e) {
+    await undoCloneSite(site);
+    throw e;
+  }
+  return site;
+}
+
+/** Moves the finished clone into the target; a name that appeared there meanwhile is never replaced. */
+async function settleCloneSite(site: CloneSite): Promise<void> {
+  const names = await readdir(site.staging);
+  const taken: string[] = [];
+  for (const name of names) if (await lstat(join(site.targetDir, name)).then(() => true, () => false)) taken.push(name);
+  if (taken.length) {
+    throw createError("dir_not_empty", `The target folder got ${taken.map((n) => `"${n}"`).join(", ")} during the clone; nothing was moved over it.`, 409);
+  }
+  for (const name of names) {
+    await rename(join(site.staging, name), join(site.targetDir, name));
+    site.moved.push(name);
+  }
+  await rmdir(site.staging);
+}
+
+/** Takes away what the clone made: its staging folder, what it moved into the target, and folders it created. */
+async function undoCloneSite(site: CloneSite): Promise<void> {
+  if (site.staging) await rm(site.staging, { recursive: true, force: true });
+  for (const name of site.moved) await rm(join(site.targetDir, name), { recursive: true, force: true });
+  if (!site.madeFrom) return;
+  // From the target up to the first folder made for it, each only while empty (rmdir refuses otherwise).
+  for (let dir = site.targetDir; ; dir = dirname(dir)) {
+    if (!(await rmdir(dir).then(() => true, () => false))) return;
+    if (dir === site.madeFrom || dirname(dir) === dir) return;
+  }
+}
+
+/** Clones the remote's default branch into an empty (or new) folder; a failed or cancelled clone removes only what it made. */
 export async function clone(body: Record<string, unknown>): Promise<{ workDir: string; branch: string }> {
   const url = parseRemoteUrl(body.url);
   const rawTarget = text(body.targetDir)?.trim() ?? "";
@@ -415,32 +545,23 @@ export async function clone(body: Record<string, unknown>): Promise<{ workDir: s
   let ended!: () => void;
   const mine: RunningClone = { targetDir, abort, ended: new Promise<void>((r) => (ended = r)) };
   running = mine;
-  let before: "missing" | "empty" | null = null;
+  let site: CloneSite | null = null;
   try {
-    before = await emptyOrMissing(targetDir);
-    if (before === "missing") await mkdir(dirname(targetDir), { recursive: true });
+    site = await prepareCloneSite(targetDir);
     const run = netRun(body, url, abort.signal);
     logTo("git", `$ git clone ${shownUrl(url)} ${targetDir}`);
-    await runNetworkGit(dirname(targetDir), ["clone", "--progress", "--origin", REMOTE, "--", url, targetDir], run);
+    await runNetworkGit(targetDir, ["clone", "--progress", "--origin", REMOTE, "--", url, site.staging], run);
+    await settleCloneSite(site);
     const repo = await findRepo(targetDir);
     const branch = repo ? (await runGit(repo.top, ["symbolic-ref", "--short", "-q", "HEAD"], { okCodes: [1, 128] })).stdout.toString("utf8").trim() : "";
     return { workDir: targetDir, branch };
   } catch (e) {
-    if (before !== null) await leaveAsBefore(targetDir, before);
+    if (site) await undoCloneSite(site);
     throw e;
   } finally {
     if (running === mine) running = null;
     ended();
   }
-}
-
-async function leaveAsBefore(dir: string, before: "missing" | "empty"): Promise<void> {
-  if (before === "missing") {
-    await rm(dir, { recursive: true, force: true });
-    return;
-  }
-  if (!existsSync(dir)) return;
-  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
 }
 
 /** Cancels the running clone into that folder (a clone into another folder is left alone). */

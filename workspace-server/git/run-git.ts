@@ -1,6 +1,10 @@
 // Runs the git command line: argument arrays only, a clean environment, no prompts, output as bytes.
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startProcess } from "../process-relay.js";
 import { ApiFailure, createError, cut } from "../errors.js";
+import { ownCacheFolder } from "../server-cache.js";
 
 /** What one git run answered. */
 export interface GitResult {
@@ -24,6 +28,52 @@ export interface GitRunOptions {
   onStderr?: (text: string) => void;
   /** Turns a failed run into a failure (the default reads the message git printed). */
   failure?: (args: string[], res: GitResult) => ApiFailure;
+  /**
+   * Lets the repository's hooks run: only for the user's own commit and push in the user's repository. Every other
+   * run (status, diff, history, fetch, a repository the app made for itself) runs with an empty hooks folder.
+   */
+  hooks?: boolean;
+  /**
+   * Lets git run to its end when the server stops under it (merges, commits and networked runs): cut off midway it
+   * would leave a half-written working tree or a held index.lock.
+   */
+  outlive?: boolean;
+}
+
+// The git runs of this server still going, by process id: a git working in a repository that is none of these
+// belongs to someone else (a terminal, or the server before a restart).
+const ownRuns = new Set<number>();
+
+/** Whether the process is a git run of this server. */
+export function isOwnGitRun(pid: number): boolean {
+  return ownRuns.has(pid);
+}
+
+let noHooks: string | null = null;
+
+/** A folder of ours that holds no hooks, for `core.hooksPath`. */
+export function emptyHooksDir(): string {
+  if (noHooks) return noHooks;
+  let dir: string;
+  try {
+    dir = ownCacheFolder("no-hooks");
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  } catch {
+    // No cache folder to be had (a read-only home): a private folder of its own.
+    dir = mkdtempSync(join(tmpdir(), "vrlin-no-hooks-"));
+  }
+  noHooks = dir;
+  return dir;
+}
+
+/**
+ * What every run starts with: the repository's config may not start programs the user did not ask for. An
+ * fsmonitor or a pager never runs; hooks only where the caller lets them. Clean and smudge filters stay as set up.
+ */
+export function gitPrefix(hooks: boolean): string[] {
+  const prefix = ["--no-pager", "-c", "core.quotepath=false", "-c", "color.ui=false", "-c", "core.fsmonitor=false"];
+  if (!hooks) prefix.push("-c", `core.hooksPath=${emptyHooksDir()}`);
+  return prefix;
 }
 
 // Only what git needs to find itself, the user's identity and config; nothing else of the server's
@@ -63,23 +113,32 @@ export function runGit(cwd: string, args: string[], opts: GitRunOptions = {}): P
     let stopped: ApiFailure | null = null;
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let pid = 0;
     const onAbort = () => stop(createError("aborted", "The operation was cancelled.", 499));
     const settle = () => {
       ended = true;
+      ownRuns.delete(pid);
       if (timer) clearTimeout(timer);
       opts.signal?.removeEventListener("abort", onAbort);
     };
     const child = startProcess(
       {
         cmd: "git",
-        args: ["-c", "core.quotepath=false", "-c", "color.ui=false", ...args],
+        args: [...gitPrefix(opts.hooks === true), ...args],
         cwd,
         env: cleanEnv(opts.env),
         input: opts.input ?? "",
-        // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it.
-        detached: stoppable && process.platform !== "win32",
+        // A run that may be stopped gets its own process group, so its helpers (remote-http, ssh) stop with it; one
+        // that outlives the server, so that a signal to the server's group does not reach it.
+        detached: (stoppable || !!opts.outlive) && process.platform !== "win32",
+        outlive: opts.outlive,
+        outliveMs: opts.timeoutMs,
       },
       {
+        pid: (p) => {
+          pid = p;
+          if (!ended) ownRuns.add(p);
+        },
         stdout: (c) => out.push(c),
         stderr: (c) => {
           err.push(c);

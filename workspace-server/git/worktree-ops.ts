@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { createError, fromFsError, invalidArgument } from "../errors.js";
 import { normalizeWorkDir, resolveInside } from "../paths.js";
 import { findRepo, hasHead, pendingOperation, repoPathsOf, requireRepo, serialised, toRepoPath, toWorkspacePath, type Repo } from "./repo.js";
+import { refuseAfterCutOffMerge } from "./recovery.js";
 import { gitText, runGit } from "./run-git.js";
+import { MACHINE_LOCAL_RELS } from "../workdir.js";
 
 /** Stages the given paths (folders as a whole, deletions included), or every change of the work dir with `all`. */
 export async function stage(body: Record<string, unknown>): Promise<null> {
@@ -13,10 +15,26 @@ export async function stage(body: Record<string, unknown>): Promise<null> {
   const paths = all ? [toRepoPath(repo, "")] : await repoPathsOf(repo, body.paths ?? []);
   if (paths.length === 0) return null;
   await serialised(repo, async () => {
+    await refuseAfterCutOffMerge(repo);
     await refuseUnresolvedConflicts(repo, paths);
     await runGit(repo.top, ["add", "-A", "--", ...paths]);
+    await keepMachineLocalOut(repo, paths);
   });
   return null;
+}
+
+/**
+ * The ignore rules keep new caches and build output out of a stage; files of them that an older version committed
+ * are put back as the last commit has them, so that their changes stay out too. A path named inside them is staged
+ * as asked.
+ */
+async function keepMachineLocalOut(repo: Repo, paths: string[]): Promise<void> {
+  const local = MACHINE_LOCAL_RELS.map((rel) => toRepoPath(repo, rel));
+  if (paths.some((p) => local.some((l) => p === l || p.startsWith(l + "/")))) return;
+  if (!(await hasHead(repo))) return;
+  const tracked = await gitText(repo.top, ["ls-files", "-z", "--", ...local]);
+  if (tracked === "") return;
+  await runGit(repo.top, ["reset", "-q", "HEAD", "--", ...local]);
 }
 
 // Staging a conflicted file marks it resolved with whatever it holds; while git's conflict markers are still in it
@@ -165,6 +183,7 @@ export async function commit(body: Record<string, unknown>): Promise<{ oid: stri
   const message = typeof body.message === "string" ? body.message.trim() : "";
   if (message === "") throw createError("empty_message", "Enter a version message before committing.", 400);
   return serialised(repo, async () => {
+    await refuseAfterCutOffMerge(repo);
     const pending = await pendingOperation(repo);
     if (pending === "rebase") {
       throw createError("rebase_in_progress", "A rebase is in progress in this repository: finish or abort it first.", 409);
@@ -175,11 +194,12 @@ export async function commit(body: Record<string, unknown>): Promise<{ oid: stri
     if (pending !== "merge") {
       const head = await hasHead(repo);
       const diff = head
-        ? await runGit(repo.top, ["diff", "--cached", "--quiet", "HEAD", "--"], { okCodes: [1] })
+        ? await runGit(repo.top, ["diff", "--no-ext-diff", "--cached", "--quiet", "HEAD", "--"], { okCodes: [1] })
         : { code: (await gitText(repo.top, ["ls-files", "-z"])).length > 0 ? 1 : 0 };
       if (diff.code === 0) throw createError("nothing_to_commit", "Nothing is staged: stage the changes to commit first.", 409);
     }
-    await runGit(repo.top, ["commit", "-q", "--cleanup=strip", "-F", "-"], { input: message + "\n" });
+    // The user's own commit: the repository's commit hooks are part of the user's workflow.
+    await runGit(repo.top, ["commit", "-q", "--cleanup=strip", "-F", "-"], { input: message + "\n", hooks: true, outlive: true });
     const oid = (await gitText(repo.top, ["rev-parse", "HEAD"])).trim();
     return { oid, message };
   });

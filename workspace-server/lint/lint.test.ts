@@ -10,7 +10,8 @@ describe("workspace lint", () => {
   let ws: { dir: string; cleanup: () => Promise<void> };
   beforeAll(async () => {
     ws = await tempWorkspace({
-      "ok.md": good("a1") + "Links [[target]] and [[dir/target|label]] and [[pic.png]].\n",
+      "ok.md": good("a1") + "Links [[target]] and [[dir/target|label]] and [[pic.png]].\n\n| a |\n| - |\n| ![[pic.png\\|100]] |\n",
+      "media/pic.png": "png",
       "target.md": good("t1"),
       "dir/target.md": good("t2"),
       "twin/x.md": good("dup", "slug: s\n"),
@@ -41,7 +42,8 @@ describe("workspace lint", () => {
     const gen = (await server.api("/workspace/open", { workDir: ws.dir })).data.indexGeneration;
     expect(report.generation).toBe(gen);
     expect(report.files.map((f: any) => f.path)).toEqual(["bad.md", "bare.md", "late.md", "legacy.md", "twin/x.md", "twin/y.md"]);
-    // "target" is in two folders, but the one beside the note wins; the picture is not a note.
+    // "target" is in two folders, but the one beside the note wins; the picture is found by its name in its own
+    // folder, also behind a table's escaped bar.
     expect(codes(report, "ok.md")).toEqual([]);
     expect(codes(report, "bad.md")).toEqual(["meta.frontmatter.invalid"]);
     expect(codes(report, "bare.md")).toEqual(["inner-link.unresolved", "meta.created_at.missing", "meta.id.missing", "meta.updated_at.refresh"]);
@@ -67,6 +69,23 @@ describe("workspace lint", () => {
     const issue = await ambIssue();
     expect(issue.code).toBe("inner-link.unresolved");
     expect(issue.message).toContain("ambiguous");
+  });
+
+  it("reads links to pictures and attachments as the preview does: by name anywhere, ambiguous when two carry it", async () => {
+    await writeFiles(ws.dir, {
+      "a/shot.jpg": "1",
+      "b/shot.jpg": "2",
+      "files.md": good("f1") + "[[shot.jpg]] [[a/shot.jpg]] [[gone.pdf]]\n\n| x |\n| - |\n| [[nowhere.png\\|100]] |\n",
+    });
+    const issues = async () => (await lint()).files.find((f: any) => f.path === "files.md")?.issues ?? [];
+    await until(async () => (await issues()).some((i: any) => String(i.message).includes("ambiguous")), 5000, "lint of the new files");
+    const got = (await issues()).filter((i: any) => i.code === "inner-link.unresolved").map((i: any) => [i.raw, i.message]);
+    expect(got).toEqual([
+      ["shot.jpg", "Inner link is ambiguous: [[shot.jpg]] names 2 files."],
+      ["gone.pdf", "Inner link unresolved: [[gone.pdf]]"],
+      // The escaped bar splits the alias off, as the table's renderer reads it.
+      ["nowhere.png", "Inner link unresolved: [[nowhere.png]]"],
+    ]);
   });
 
   it("fixes what is asked, never a skipped path, and answers the fresh report", async () => {

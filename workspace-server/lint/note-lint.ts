@@ -1,5 +1,6 @@
 // The checks of one note on its own: its front-matter metadata and the inner links it writes.
 import { findFrontMatter, parseFrontMatterYaml } from "../frontmatter.js";
+import { splitInnerLink } from "../markdown/inner-link-target.js";
 
 /** One problem found in a note. */
 export interface LintIssue {
@@ -18,6 +19,8 @@ export interface LintIssue {
 /** An inner link as written: its target (before "|" and "#") and where it stands. */
 export interface WrittenLink {
   target: string;
+  /** It names a file that is not a note (a picture, a PDF): looked up among the workspace's other files. */
+  file?: true;
   line: number;
   column: number;
   endColumn: number;
@@ -64,7 +67,7 @@ export function frontMatterKeys(text: string): Map<string, { line: number; oneLi
 const WIKI = /\[\[([^\]\n]*)\]\]/g;
 const NON_NOTE_EXT = /\.(?!md$|mdx$|markdown$)[A-Za-z0-9]{1,8}$/i;
 
-/** The inner links of a note's body, outside code blocks and code spans; links to non-note files are left out. */
+/** The inner links of a note's body, outside code blocks and code spans; links to non-note files are marked so. */
 export function writtenLinks(text: string, bodyStartLine: number): WrittenLink[] {
   const out: WrittenLink[] = [];
   const lines = text.split("\n");
@@ -80,9 +83,9 @@ export function writtenLinks(text: string, bodyStartLine: number): WrittenLink[]
     if (fence !== null) continue;
     const masked = line.replace(/`[^`]*`/g, (s) => " ".repeat(s.length));
     for (const m of masked.matchAll(WIKI)) {
-      const target = m[1].split("|")[0].split("#")[0].trim();
-      if (!target || NON_NOTE_EXT.test(target)) continue;
-      out.push({ target, line: i + 1, column: m.index! + 1, endColumn: m.index! + m[0].length + 1 });
+      const target = splitInnerLink(m[1]).target.split("#")[0].trim();
+      if (!target) continue;
+      out.push({ target, ...(NON_NOTE_EXT.test(target) ? { file: true as const } : {}), line: i + 1, column: m.index! + 1, endColumn: m.index! + m[0].length + 1 });
     }
   }
   return out;

@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import type { OpenWorkspace } from "../workspaces.js";
-import { noteNameOf, notesNamed, resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
+import { filesEndingIn, noteNameOf, notesNamed, resolveFileTarget, resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
 import { issueId, lintNote, type LintIssue, type NoteLint } from "./note-lint.js";
 
 /** The lint report the page keeps. */
@@ -72,21 +72,24 @@ async function noteLints(ws: OpenWorkspace): Promise<{ lints: Map<string, NoteLi
   return { lints: out, reread: stale };
 }
 
-/** The notes' path set as last seen, and a version that changes whenever a note comes or goes. */
-const pathSets = new WeakMap<OpenWorkspace, { paths: Set<string>; version: number }>();
+/**
+ * The notes' path set as last seen, and a version that changes whenever a note comes or goes, or the table of the
+ * workspace's other files changes (links to pictures and attachments resolve against it).
+ */
+const pathSets = new WeakMap<OpenWorkspace, { paths: Set<string>; files: number; version: number }>();
 /** Link issues of a note's results, valid while the path set keeps its version (links resolve by paths only). */
 const linkMemo = new WeakMap<NoteLint, { version: number; issues: LintIssue[] }>();
 
 function pathSetVersion(ws: OpenWorkspace): number {
   const notes = ws.index.notes;
   let ps = pathSets.get(ws);
-  let same = !!ps && ps.paths.size === notes.size;
+  let same = !!ps && ps.paths.size === notes.size && ps.files === ws.attachments.version;
   if (same) for (const p of notes.keys()) if (!ps!.paths.has(p)) {
     same = false;
     break;
   }
   if (!same) {
-    ps = { paths: new Set(notes.keys()), version: (ps?.version ?? 0) + 1 };
+    ps = { paths: new Set(notes.keys()), files: ws.attachments.version, version: (ps?.version ?? 0) + 1 };
     pathSets.set(ws, ps);
   }
   return ps!.version;
@@ -153,6 +156,7 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
   await ws.ready;
   // A note the kernel said was just modified is a few milliseconds from the index: the report waits for it.
   await ws.hintsTaken();
+  await ws.attachments.load();
   const generation = ws.index.generation;
   const { lints, reread } = await noteLints(ws);
   const last = reports.get(ws);
@@ -170,12 +174,16 @@ export async function lintWorkspace(ws: OpenWorkspace): Promise<LintReport> {
     for (const link of l.links) {
       // Names resolve by paths alone, so the path-set version keys the name table (negative: apart from generations).
       if (resolveInnerLinkTarget(notes, -version, link.target, path) !== null) continue;
-      const same = namesake(link.target);
+      // A picture or attachment is found by the notes' rule among the workspace's other files.
+      if (link.file && resolveFileTarget(ws.attachments, link.target, path) !== null) continue;
+      const same = link.file ? filesEndingIn(ws.attachments, link.target).length : namesake(link.target);
       const ambiguous = same > 1;
       out.push({
         id: issueId(path, "inner-link.unresolved", link.line, link.column),
         code: "inner-link.unresolved",
-        message: ambiguous ? `Inner link is ambiguous: [[${link.target}]] names ${same} notes.` : `Inner link unresolved: [[${link.target}]]`,
+        message: ambiguous
+          ? `Inner link is ambiguous: [[${link.target}]] names ${same} ${link.file ? "files" : "notes"}.`
+          : `Inner link unresolved: [[${link.target}]]`,
         severity: "warning",
         line: link.line,
         column: link.column,

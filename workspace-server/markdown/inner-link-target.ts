@@ -90,3 +90,56 @@ export function resolveInnerLinkTarget(
   );
   return matches.length === 1 ? matches[0] : null;
 }
+
+/** What `resolveFileTarget` reads: the workspace's non-note files and the paths that carry a file name (lower case). */
+export interface FileLookup {
+  has(path: string): boolean;
+  named(lowerName: string): readonly string[];
+}
+
+/**
+ * The workspace path of the file (not a note) that `target` names, seen from the note at `fromPath`, or null. The
+ * rule is the notes' rule: beside the linking note first, then from the workspace root ("/" forces the root), then a
+ * bare name (or a path's tail) names the one file anywhere that carries it.
+ */
+export function resolveFileTarget(files: FileLookup, target: string, fromPath: string): string | null {
+  const t = target.replace(/\\/g, "/").trim();
+  if (!t || t.includes("\0")) return null;
+  const rooted = t.startsWith("/");
+  const folder = fromPath.includes("/") ? fromPath.slice(0, fromPath.lastIndexOf("/") + 1) : "";
+  for (const candidate of rooted ? [t] : [folder + t, t]) {
+    const path = normalize(candidate);
+    if (path !== null && files.has(path)) return path;
+  }
+  if (rooted || t.split("/").includes("..")) return null;
+  const matches = filesEndingIn(files, t);
+  return matches.length === 1 ? matches[0] : null;
+}
+
+/** The files a bare name or path tail could mean (more than one: the name is ambiguous). */
+export function filesEndingIn(files: FileLookup, target: string): readonly string[] {
+  const wanted = normalize(target.replace(/\\/g, "/").trim());
+  if (wanted === null) return [];
+  const tail = `/${wanted.toLowerCase()}`;
+  return files.named(wanted.slice(wanted.lastIndexOf("/") + 1).toLowerCase()).filter((path) => `/${path.toLowerCase()}`.endsWith(tail));
+}
+
+/** A workspace path written relative to the folder of the note at `fromPath` ("../Attachments/a.png"). */
+export function relativeFromNote(fromPath: string, path: string): string {
+  const from = fromPath.includes("/") ? fromPath.slice(0, fromPath.lastIndexOf("/")).split("/") : [];
+  const to = path.split("/");
+  let i = 0;
+  while (i < from.length && i < to.length - 1 && from[i] === to[i]) i++;
+  return [...from.slice(i).map(() => ".."), ...to.slice(i)].join("/");
+}
+
+/**
+ * The target and alias of an inner link's inner text ("Note#Part|shown"). A "|" written "\|" (as table cells need it)
+ * still splits them: a table reads `[[a.png\|100]]` as the target "a.png" with the alias "100".
+ */
+export function splitInnerLink(inner: string): { target: string; alias: string | null } {
+  const bar = inner.indexOf("|");
+  if (bar < 0) return { target: inner.trim(), alias: null };
+  const head = inner.slice(0, bar);
+  return { target: (head.endsWith("\\") ? head.slice(0, -1) : head).trim(), alias: inner.slice(bar + 1).trim() };
+}

@@ -6,6 +6,7 @@ import mark from "markdown-it-mark";
 import texmath from "markdown-it-texmath";
 import githubAlerts from "markdown-it-github-alerts";
 import { classifyAttrBraces, parseAttrs, type ParsedAttrs } from "./attr-list.js";
+import { splitInnerLink } from "./inner-link-target.js";
 
 /** Extra fields the renderer keeps on tokens. */
 export interface PosToken extends Token {
@@ -78,9 +79,7 @@ function innerLinkRule(state: StateInline, silent: boolean): boolean {
   if (close < 0 || close + 1 >= state.posMax || src.charCodeAt(close + 1) !== 0x5d) return false;
   if (!silent) {
     const inner = src.slice(pos + 2, close);
-    const bar = inner.indexOf("|");
-    const target = (bar < 0 ? inner : inner.slice(0, bar)).trim();
-    const alias = bar < 0 ? null : inner.slice(bar + 1).trim();
+    const { target, alias } = splitInnerLink(inner);
     const token = state.push("inner_link", "a", 0) as PosToken;
     token.meta = { inner, target, alias, embed };
     token.ip = [state.pos, close + 2];

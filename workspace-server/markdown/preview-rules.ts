@@ -2,7 +2,8 @@
 import type { MarkdownIt, Renderer, Token } from "markdown-it";
 import { isSafeUrl, type UrlKind } from "./url-policy.js";
 
-const IMAGE_EXT = /\.(png|jpe?g|gif|webp|svg|bmp|avif|ico)$/i;
+/** File names an embed shows as a picture. */
+export const IMAGE_EXT = /\.(png|jpe?g|gif|webp|svg|bmp|avif|ico)$/i;
 
 /** The language word of a fence's info text: its first word, without a line list in braces. */
 export function fenceLanguage(info: string): string {
@@ -90,12 +91,12 @@ export function installPreviewRules(md: MarkdownIt): void {
 
   rules.inner_link = (tokens, idx, _o, _e, self) => {
     const t = tokens[idx];
-    const meta = t.meta as { inner: string; target: string; alias: string | null; embed: boolean; path?: string | null };
+    const meta = t.meta as { inner: string; target: string; alias: string | null; embed: boolean; path?: string | null; rel?: string | null };
     if (!meta.target) return `<span class="qelm-inner-link qelm-inner-link-empty"${attrs(self, t)}>${escapeHtml(`${meta.embed ? "!" : ""}[[${meta.inner}]]`)}</span>`;
     const hash = meta.target.indexOf("#");
     const file = (hash < 0 ? meta.target : meta.target.slice(0, hash)).trim();
     if (meta.embed && IMAGE_EXT.test(file)) {
-      t.attrSet("src", asPath(file, "media"));
+      t.attrSet("src", asPath(meta.rel ?? file, "media"));
       t.attrSet("alt", meta.alias ?? file);
       return `<img${attrs(self, t)}${md.options.xhtmlOut ? " />" : ">"}`;
     }

@@ -26,8 +26,8 @@ export interface RenderedMarkdown {
 export interface RenderOptions {
   /** Workspace path of an inner link's target, or null when it resolves to nothing. */
   resolveInnerLink?: (target: string, fromPath: string) => string | null;
-  /** Changes whenever `resolveInnerLink` may answer differently (the index generation). */
-  linkGeneration?: number;
+  /** Changes whenever `resolveInnerLink` may answer differently (the index generation, the file table's version). */
+  linkGeneration?: number | string;
   /**
    * False: HTML without the preview's source spans, line numbers and block hashes (and an empty `contentsHash`),
    * for pages that are not followed back to their source. Not with a cache.

@@ -3,6 +3,8 @@ import type { MarkdownIt, Token } from "markdown-it";
 import { hashText } from "./block-hash.js";
 import { applyAttrs, type PosToken } from "./markdown-engine.js";
 import { slugifyHeading } from "./heading-slug.js";
+import { relativeFromNote } from "./inner-link-target.js";
+import { RTL_LETTER } from "./text-direction.js";
 import { sanitizeFragment } from "./sanitize.js";
 import type { SourceLines } from "./source-lines.js";
 
@@ -222,9 +224,11 @@ function markInline(ctx: UnitContext, inline: PosToken, blockFrom: number, base:
 function resolveLinks(ctx: UnitContext, inline: Token): void {
   for (const child of inline.children ?? []) {
     if (child.type !== "inner_link") continue;
-    const meta = child.meta as { target: string; path?: string | null };
+    const meta = child.meta as { target: string; path?: string | null; rel?: string | null };
     const file = meta.target.split("#")[0].trim();
     meta.path = file && ctx.resolveInnerLink ? ctx.resolveInnerLink(file, ctx.docPath) : null;
+    // What the note's own folder reads the target as: an embed elsewhere in the workspace is shown from there.
+    meta.rel = meta.path ? relativeFromNote(ctx.docPath, meta.path) : null;
   }
 }
 
@@ -273,6 +277,39 @@ function markHeadingIds(tokens: PosToken[]): void {
     if (t.type === "heading_open" && t.map && !t.hidden && !t.attrGet("id")) {
       t.attrSet("id", `\0h${slugifyHeading(plainText(tokens[i + 1]?.children ?? null))}\0`);
     }
+  }
+}
+
+const LIST_OPEN = new Set(["bullet_list_open", "ordered_list_open"]);
+const LIST_CLOSE = new Set(["bullet_list_close", "ordered_list_close"]);
+const TEXT_BLOCKS = new Set(["paragraph_open", "heading_open", "table_open"]);
+
+/** Whether the inline text from `from` up to the token closing it holds a right-to-left letter. */
+function holdsRtl(tokens: PosToken[], from: number): boolean {
+  let depth = 0;
+  for (let i = from; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type === "inline" && RTL_LETTER.test(t.content)) return true;
+    depth += t.nesting;
+    if (depth <= 0) return false;
+  }
+  return false;
+}
+
+/**
+ * Gives a text block that holds right-to-left letters the direction of its own text (`dir="auto"`), so that an Arabic
+ * or Hebrew paragraph reads right to left beside Latin ones; other blocks are left as they are. A list takes it as a
+ * whole, so that its markers stand on the side its items read from: the blocks inside a list then carry none, since an
+ * inner `dir` would hide their text from the list's own reading.
+ */
+function markDirections(tokens: PosToken[]): void {
+  let inList = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (LIST_CLOSE.has(t.type)) inList--;
+    else if (LIST_OPEN.has(t.type)) {
+      if (inList++ === 0 && holdsRtl(tokens, i)) t.attrSet("dir", "auto");
+    } else if (inList === 0 && TEXT_BLOCKS.has(t.type) && !t.hidden && holdsRtl(tokens, i)) t.attrSet("dir", "auto");
   }
 }
 
@@ -348,6 +385,7 @@ export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
     const marks = ctx.sourceMarks !== false;
     if (marks) markSpans(ctx, tokens, unit);
     else markHeadingIds(tokens);
+    markDirections(tokens);
     parts.length = 0;
     renderInto(ctx.md, tokens, ctx.env, parts);
     let html = parts.join("");

@@ -5,10 +5,12 @@ import { logTo } from "../log-channels.js";
 import { normalizeWorkDir } from "../paths.js";
 import { hostAllowed, listenPort, sendText, serveFromFolder, startLoopbackServer, stopServer } from "./folder-server.js";
 import { distDirOf, hasDist, isExporting } from "./site-export.js";
+import { PreviewGate } from "./preview-gate.js";
 import { readSiteSettings } from "./site-settings.js";
 
 interface Serving {
   server: Server;
+  gate: PreviewGate;
   url: string;
   distDir: string;
 }
@@ -25,8 +27,11 @@ export async function startDistServe(rawWorkDir: unknown): Promise<{ url: string
   if (!(await hasDist(workDir))) throw createError("no_dist", "Nothing has been exported yet. Export the site first.", 404);
   const settings = await readSiteSettings(workDir);
   let port = 0;
+  let gate: PreviewGate | null = null;
   const { server, url } = await startLoopbackServer(listenPort(settings.config.publish.listen), (req, res) => {
     if (!hostAllowed(req, port)) return sendText(res, 403, "Forbidden host");
+    if (!gate) return sendText(res, 503, "Starting");
+    if (!gate.admit(req, res)) return;
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
     const path = (req.url ?? "/").split("?")[0];
     serveFromFolder(distDir, path, req, res)
@@ -36,7 +41,8 @@ export async function startDistServe(rawWorkDir: unknown): Promise<{ url: string
       .catch(() => sendText(res, 500, "Read failed"));
   });
   port = Number(new URL(url).port);
-  serving.set(workDir, { server, url, distDir });
+  gate = new PreviewGate(port);
+  serving.set(workDir, { server, url, distDir, gate });
   logTo("publish", `dist preview at ${url} serving ${distDir}`);
   return { url, distDir };
 }
@@ -57,6 +63,12 @@ export async function stopDistServe(rawWorkDir: unknown): Promise<null> {
 export function distServeStatus(rawWorkDir: unknown): { running: boolean; url: string | null; distDir: string | null } {
   const s = serving.get(normalizeWorkDir(rawWorkDir));
   return s ? { running: true, url: s.url, distDir: s.distDir } : { running: false, url: null, distDir: null };
+}
+
+/** The door and address of a workspace's running dist preview, or null. */
+export function distServeGate(workDir: string): { url: string; gate: PreviewGate } | null {
+  const s = serving.get(workDir);
+  return s ? { url: s.url, gate: s.gate } : null;
 }
 
 /** Stops every dist preview (on shutdown). */

@@ -4,9 +4,10 @@ import { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
 import { availableParallelism, loadavg } from "node:os";
 import { languageTable, type LanguageTable } from "./code-highlight.js";
+import { releaseMemorySoon } from "../memory-release.js";
 
 /** Idle workers end after this long without an export. */
-const IDLE_MS = 60_000;
+const IDLE_MS = Number(process.env.VRLIN_TEST_WORKER_IDLE_MS) || 45_000;
 
 let languages: LanguageTable | null = null;
 // Made once, soon after the server starts (it loads the full highlighter), so that no export waits for it.
@@ -55,6 +56,7 @@ export function giveWorkers(workers: Worker[]): void {
   idleTimer = setTimeout(() => {
     idleTimer = null;
     for (const w of idle.splice(0)) void w.terminate();
+    releaseMemorySoon();
   }, IDLE_MS);
   idleTimer.unref();
 }

@@ -3,3 +3,4 @@ export { exportSite, cancelExport, isExporting, distDirOf, DIST_REL } from "./si
 export { startDistServe, stopDistServe, distServeStatus, stopAllDistServes } from "./dist-serve.js";
 export { startLivePreview, stopLivePreview, livePreviewUrl, stopAllLivePreviews, POSTS_PATH } from "./live-preview.js";
 export { publishPush, cancelPush, readHistory, type PublishHistoryEntry } from "./site-push.js";
+export { previewEntry } from "./preview-entry.js";

@@ -10,6 +10,7 @@ import { writeSupportLog } from "../support-log.js";
 import { buildListPage, buildNotePage, listEntries, type SiteContext } from "./page-html.js";
 import { hostAllowed, listenPort, sendText, serveFromFolder, startLoopbackServer, stopServer } from "./folder-server.js";
 import { siteContext } from "./site-export.js";
+import { PreviewGate } from "./preview-gate.js";
 import { katexDistDir, listSiteFiles, themeCss } from "./site-files.js";
 import { pageShown, planSite, POSTS_URL, type SitePlan } from "./site-plan.js";
 import { readSiteSettings, type SiteSettings } from "./site-settings.js";
@@ -23,6 +24,7 @@ const LIVE_PATH = "/__ostrel/live";
 interface Preview {
   workDir: string;
   server: Server;
+  gate: PreviewGate;
   url: string;
   listen: string;
   settings: SiteSettings;
@@ -166,9 +168,9 @@ async function handle(p: Preview, req: IncomingMessage, res: ServerResponse): Pr
   for (const [tag, url] of plan.tagUrl) {
     if (url === pageUrl) return sendHtml(res, buildListPage(live(""), url, `#${tag}`, entries().filter((e) => pageAt(plan, e.url)?.tags.includes(tag))));
   }
-  // Workspace files by their own path; never the workspace's machinery, hidden files or the notes' sources.
-  const segs = sitePath.split("/");
-  if (segs.some((s) => s.startsWith(".") || s === "__ostrel" || s === "node_modules") || /\.(md|markdown|mdx)$/i.test(sitePath)) return sendText(res, 404, "Not found");
+  // Workspace files by their own path, only those the site would carry: never the workspace's machinery, hidden
+  // files, the notes' sources or a file reached through a link.
+  if (!ctx.files.has(sitePath)) return sendText(res, 404, "Not found");
   if (!(await serveFromFolder(p.workDir, path, req, res))) sendText(res, 404, "Not found");
 }
 
@@ -226,10 +228,11 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
   const p: Preview = {
     workDir,
     server: null as unknown as Server,
+    gate: null as unknown as PreviewGate,
     url: "",
     listen: "",
     settings,
-    css: await themeCss(workDir, settings.config.preview.theme_dir),
+    css: await themeCss(workDir, settings.config.preview.theme_dir, (line) => logTo("preview", line)),
     plan: null,
     clients: new Set(),
     unfollow: () => {},
@@ -237,6 +240,8 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
   };
   const { server, url } = await startLoopbackServer(wanted, (req, res) => {
     if (!hostAllowed(req, port)) return sendText(res, 403, "Forbidden host");
+    if (!p.gate) return sendText(res, 503, "Starting");
+    if (!p.gate.admit(req, res)) return;
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
     handle(p, req, res).catch((err) => {
       logTo("preview", `ERROR ${req.url}: ${(err as Error).message}`);
@@ -245,6 +250,7 @@ export async function startLivePreview(rawWorkDir: unknown, rawListen: unknown):
     });
   });
   port = Number(new URL(url).port);
+  p.gate = new PreviewGate(port);
   p.server = server;
   p.url = url;
   p.listen = `127.0.0.1:${port}`;
@@ -292,6 +298,12 @@ export async function stopLivePreview(rawWorkDir: unknown): Promise<null> {
 /** The address of a workspace's running live preview, or null. */
 export function livePreviewUrl(workDir: string): string | null {
   return previews.get(workDir)?.url ?? null;
+}
+
+/** The door and address of a workspace's running live preview, or null. */
+export function livePreviewGate(workDir: string): { url: string; gate: PreviewGate } | null {
+  const p = previews.get(workDir);
+  return p ? { url: p.url, gate: p.gate } : null;
 }
 
 /** Stops every live preview (on shutdown). */

@@ -3,7 +3,9 @@
 // all inside the theme's page frame.
 import katex from "katex";
 import { renderMarkdown } from "../markdown/render-markdown.js";
-import { resolveDotSegments, resolveInnerLinkTarget } from "../markdown/inner-link-target.js";
+import { resolveDotSegments, resolveFileTarget, resolveInnerLinkTarget, type FileLookup } from "../markdown/inner-link-target.js";
+import { fileNameTable } from "../attachment-names.js";
+import { readsRightToLeft } from "../markdown/text-direction.js";
 import { slugifyHeading } from "../markdown/heading-slug.js";
 import { ASSETS_DIR, POSTS_URL } from "./site-plan.js";
 import { highlightCode } from "./code-highlight.js";
@@ -119,6 +121,15 @@ export function rewriteLink(ctx: SiteContext, notePath: string, pageUrl: string,
   return null;
 }
 
+const fileLookups = new WeakMap<Set<string>, FileLookup>();
+
+/** The site's copied files as a lookup by name, made once per export. */
+function siteFileLookup(files: Set<string>): FileLookup {
+  let lookup = fileLookups.get(files);
+  if (!lookup) fileLookups.set(files, (lookup = fileNameTable(files)));
+  return lookup;
+}
+
 const nameTables = new WeakMap<Set<string>, Map<string, string>>();
 
 /** File name (lower case) → its path, for names only one file carries. */
@@ -230,7 +241,12 @@ export function buildNotePage(ctx: SiteContext, page: PageInfo, text: string): B
   const rendered = renderMarkdown(
     { workDir: "", path: page.path, content: text, revealPrivateZones: ctx.revealPrivateZones },
     undefined,
-    { resolveInnerLink: (target, fromPath) => resolveInnerLinkTarget(ctx.notePaths, 0, target, fromPath), linkGeneration: 0, sourceMarks: false },
+    {
+      resolveInnerLink: (target, fromPath) =>
+        resolveInnerLinkTarget(ctx.notePaths, 0, target, fromPath) ?? resolveFileTarget(siteFileLookup(ctx.files), target, fromPath),
+      linkGeneration: 0,
+      sourceMarks: false,
+    },
   );
   const { body, math } = siteBody(ctx, page, rendered.html, broken, used);
   const tags = page.tags.length
@@ -244,7 +260,7 @@ export function buildNotePage(ctx: SiteContext, page: PageInfo, text: string): B
   const date = formatDate(page.date);
   const meta = date || tags ? `<div class="note-meta">${date ? `<time datetime="${date}">${date}</time>` : ""}${tags}</div>\n` : "";
   const hasHeading = /^<h1[\s>]/.test(body.trimStart());
-  const heading = hasHeading ? "" : `<h1 class="note-title">${escapeHtml(page.title)}</h1>\n`;
+  const heading = hasHeading ? "" : `<h1 class="note-title"${readsRightToLeft(page.title) ? ' dir="auto"' : ""}>${escapeHtml(page.title)}</h1>\n`;
   const article = `<article class="note">\n${heading}${meta}<div class="note-body">\n${body}</div>\n</article>`;
   return { html: pageFrame(ctx, page.url, page.title, article, { math, kind: "note" }), broken, files: [...used] };
 }

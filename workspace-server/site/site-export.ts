@@ -3,12 +3,12 @@
 // export workers; one export per workspace at a time.
 import { Worker } from "node:worker_threads";
 import { randomBytes } from "node:crypto";
-import { cp, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { cp, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createError } from "../errors.js";
 import { logTo } from "../log-channels.js";
 import { writeSupportLog } from "../support-log.js";
-import { normalizeWorkDir } from "../paths.js";
+import { normalizeWorkDir, resolveInside } from "../paths.js";
 import { requireWorkspace } from "../workspaces.js";
 import { buildListPage, listEntries, listItemScope, type ListEntry, type PageInfo, type SiteContext } from "./page-html.js";
 import { PageWriter, type PageOutcome } from "./page-writer.js";
@@ -258,8 +258,18 @@ async function copyExtraDirs(workDir: string, outDir: string, lines: string[]): 
     let dest = destText ? configuredSegments(destText) : src;
     if (destText.endsWith("/")) dest = [...dest, src[src.length - 1]];
     try {
-      await cp(join(workDir, ...src), join(outDir, ...dest), { recursive: true });
-      logTo("export", `copied ${src.join("/")} → ${dest.join("/")}`);
+      // The folder must be the workspace's own, and links in it are left out: a site carries no file from elsewhere.
+      const { real } = await resolveInside(workDir, src.join("/"));
+      let skipped = 0;
+      await cp(real, join(outDir, ...dest), {
+        recursive: true,
+        filter: async (from) => {
+          const link = (await lstat(from)).isSymbolicLink();
+          if (link) skipped++;
+          return !link;
+        },
+      });
+      logTo("export", `copied ${src.join("/")} → ${dest.join("/")}${skipped ? ` (${skipped} link(s) left out)` : ""}`);
     } catch (err) {
       logTo("export", `WARN copy ${line} failed: ${(err as Error).message}`);
     }
@@ -299,7 +309,7 @@ export async function exportSite(rawWorkDir: unknown): Promise<{ ok: boolean; di
     const ctx = siteContext(settings, plan, files, ws.index.notes.keys());
     await mkdir(staging, { recursive: true });
     // The theme and the math fonts are copied while the pages are built.
-    const theme = themeCss(workDir, settings.config.preview.theme_dir).then((css) => writeThemeAssets(staging, css));
+    const theme = themeCss(workDir, settings.config.preview.theme_dir, (line) => logTo("export", line)).then((css) => writeThemeAssets(staging, css));
     theme.catch(() => {});
     beside.push(theme);
     const signature = siteSignature(ctx, JSON.stringify(settings));

@@ -5,6 +5,8 @@ import { constants } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { isTempFileName } from "../atomic-write.js";
+import { ApiFailure } from "../errors.js";
+import { resolveInside } from "../paths.js";
 import { isMarkdownPath } from "../frontmatter.js";
 import { eachLimit } from "../workspace-index.js";
 import { PAPER_CSS } from "./paper-theme.js";
@@ -66,12 +68,18 @@ export function katexDistDir(): string {
   return join(dirname(require.resolve("katex/package.json")), "dist");
 }
 
-/** The theme's stylesheet: "style.css" of the configured theme folder, else the bundled one. */
-export async function themeCss(workDir: string, themeDir: string | undefined): Promise<string> {
+/**
+ * The theme's stylesheet: "style.css" of the configured theme folder, else the bundled one. A stylesheet that a link
+ * leads to from outside the workspace is not taken: it would be published with the site.
+ */
+export async function themeCss(workDir: string, themeDir: string | undefined, warn: (line: string) => void = () => {}): Promise<string> {
   if (themeDir) {
+    const rel = [...configuredSegments(themeDir), "style.css"].join("/");
     try {
-      return await readFile(join(workDir, ...configuredSegments(themeDir), "style.css"), "utf8");
-    } catch {
+      const { real } = await resolveInside(workDir, rel);
+      return await readFile(real, "utf8");
+    } catch (err) {
+      if (err instanceof ApiFailure && err.code === "path_outside_workdir") warn(`WARN theme ${rel} leads outside the workspace; the bundled theme is used`);
       // falls back to the bundled theme
     }
   }

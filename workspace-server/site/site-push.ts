@@ -1,12 +1,14 @@
 // Push of the exported site: the dist folder becomes one commit on the publish branch of the
-// remote, under the configured sub-folder, built in a repository of the workspace's cache with its
-// own index, so the user's working tree, index and current branch are never touched.
+// remote, under the configured sub-folder, built with its own index in a repository of the workspace
+// server's own cache (keyed by the workspace, never inside it: a folder or a clone could ship one with
+// hooks), so the user's working tree, index and current branch are never touched.
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiFailure, createError, cut } from "../errors.js";
 import { logTo } from "../log-channels.js";
 import { normalizeWorkDir } from "../paths.js";
+import { ownCacheFolder, workspaceKey } from "../server-cache.js";
 import { writeSupportLog } from "../support-log.js";
 import { writeFileAtomic } from "../atomic-write.js";
 import { gitFailure, gitText, runGit, type GitResult } from "../git/run-git.js";
@@ -17,7 +19,7 @@ import type { PublishHistoryEntry } from "../../bridge/publish-wire.js";
 
 export type { PublishHistoryEntry };
 
-// Beside the publish repository: never in the user's tracked files.
+// In the workspace's cache folder: never in the user's tracked files.
 const HISTORY_REL = ["__ostrel", "cache", "publish-history.json"];
 const HISTORY_KEEP = 50;
 /** A remote that sends nothing for this long is given up on. */
@@ -94,6 +96,11 @@ async function checkRefName(repo: string, ref: string, what: string): Promise<vo
   }
 }
 
+/** The publishing repository of a workspace: a bare repository of ours, its git run with hooks off like every run of ours. */
+export function publishRepoOf(workDir: string): string {
+  return ownCacheFolder("publish", `${workspaceKey(workDir)}.git`);
+}
+
 /** The configured sub-folder as tree path segments ("" for the branch root). */
 export function publishSubdir(raw: string | undefined): string {
   return (raw ?? "")
@@ -148,15 +155,15 @@ export async function publishPush(req: PushRequest): Promise<{ shortSha: string;
   const forceWithLease = settings?.config.publish.force_with_lease === true;
   const tag = text(req.tag);
   const message = text(req.message) ?? `publish dist ${localTime(new Date())}`;
-  const repo = join(workDir, "__ostrel", "cache", "publish.git");
   const signal = controller.signal;
   let temp: string | null = null;
   let access: RemoteAccess | null = null;
   try {
     temp = await mkdtemp(join(tmpdir(), "vrlin-publish-"));
-    access = await remoteAccess(req.auth ?? null, remoteUrl, text(req.proxyUrl));
+    const repo = publishRepoOf(workDir);
+    access = await remoteAccess(req.auth ?? null, remoteUrl, text(req.proxyUrl), repo);
     logTo("publish", `push ${distDirOf(workDir)} → ${redact(remoteUrl)} branch ${branch}${sub ? ` path /${sub}` : ""}`);
-    await stat(join(repo, "HEAD")).catch(() => runGit(workDir, ["init", "--bare", "-q", repo]));
+    await stat(join(repo, "HEAD")).catch(() => runGit(repo, ["init", "--bare", "-q", repo]));
     await checkRefName(repo, `refs/heads/${branch}`, "branch name");
     if (tag) await checkRefName(repo, `refs/tags/${tag}`, "tag name");
 

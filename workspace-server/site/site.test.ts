@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile, chmod } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,23 +12,61 @@ import { GitRemote } from "../../e2e/stand-ins/git-remote.js";
 
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, encoding: "utf8", env: { ...process.env, GIT_AUTHOR_NAME: "T", GIT_AUTHOR_EMAIL: "t@x", GIT_COMMITTER_NAME: "T", GIT_COMMITTER_EMAIL: "t@x" } }).trim();
 
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; text: string }> {
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; text: string; location: string; cookie: string }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"] ?? ""), text: Buffer.concat(chunks).toString("utf8") }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers["content-type"] ?? ""),
+          text: Buffer.concat(chunks).toString("utf8"),
+          location: String(res.headers.location ?? ""),
+          cookie: (res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]).join("; "),
+        }),
+      );
     });
     req.on("error", reject);
     req.end();
   });
 }
 
+/**
+ * What the window's browser does before it shows a preview: it opens the admission address the server hands out and
+ * keeps the cookie. Answers the cookie to send.
+ */
+async function admitted(server: TestServer, workDir: string, url: string): Promise<string> {
+  const entry = await server.api("/preview/entry", { workDir, url, purpose: "admit" });
+  expect(entry.ok, JSON.stringify(entry)).toBe(true);
+  const r = await get(entry.data.url);
+  expect(r.status).toBe(204);
+  expect(r.cookie).toMatch(/^vrlin-site-\d+=/);
+  return r.cookie;
+}
+
+/** What a preview answers a request without its key, with a wrong key, with its admission and with a one-time entry. */
+async function expectOnlyTheWindowAdmitted(server: TestServer, workDir: string, url: string, path: string): Promise<string> {
+  expect((await get(url + path)).status, "no key").toBe(403);
+  expect((await get(url + path, { cookie: `vrlin-site-${new URL(url).port}=guess` })).status, "a wrong key").toBe(403);
+  expect((await get(`${url}s/guess/${path}`)).status, "a wrong entry").toBe(403);
+  const cookie = await admitted(server, workDir, url);
+  expect((await get(url + path, { cookie })).status, "admitted").toBe(200);
+  // The system browser's address: it lets in once, then is spent.
+  const once = (await server.api("/preview/entry", { workDir, url: url + path, purpose: "open" })).data.url as string;
+  expect(once).not.toContain(cookie.split("=")[1]);
+  const first = await get(once);
+  expect([first.status, first.location], "one-time entry").toEqual([303, `/${path}`]);
+  expect(first.cookie).toBe(cookie);
+  expect((await get(once)).status, "spent entry").toBe(403);
+  return cookie;
+}
+
 /** A raw request path, sent as written (no URL normalisation of dot segments). */
-function getRaw(port: number, path: string): Promise<number> {
+function getRaw(port: number, path: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });
@@ -131,6 +169,7 @@ describe("site export", () => {
     const url: string = started.data.url;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect((await server.api("/publish/serve/status", { workDir: ws.dir })).data).toMatchObject({ running: true, url });
+    const cookie = await expectOnlyTheWindowAdmitted(server, ws.dir, url, "guide/start.html");
     const cases: [string, number, string][] = [
       ["", 200, "text/html"],
       ["guide/start.html", 200, "text/html"],
@@ -140,17 +179,56 @@ describe("site export", () => {
       ["nope.html", 404, "text/plain"],
     ];
     for (const [path, status, type] of cases) {
-      const r = await get(url + path);
+      const r = await get(url + path, { cookie });
       expect(r.status, path).toBe(status);
       expect(r.type, path).toContain(type);
     }
     const port = Number(new URL(url).port);
     for (const path of ["/../vorlin/vorlin.json", "/%2e%2e/vorlin/vorlin.json", "/..%2fvorlin%2fvorlin.json", "/guide/..%5c..%5cvorlin.json"]) {
-      expect(await getRaw(port, path), path).not.toBe(200);
+      expect(await getRaw(port, path, { cookie }), path).not.toBe(200);
     }
-    expect((await get(url, { host: "evil.example:80" })).status).toBe(403);
+    expect((await get(url, { host: "evil.example:80", cookie })).status).toBe(403);
+    expect(await server.api("/preview/entry", { workDir: ws.dir, url: "http://127.0.0.1:1/", purpose: "admit" })).toMatchObject({ ok: false, error: { code: "not_a_preview" } });
     expect((await server.api("/publish/serve/stop", { workDir: ws.dir })).ok).toBe(true);
     expect((await server.api("/publish/serve/status", { workDir: ws.dir })).data).toMatchObject({ running: false });
+  });
+});
+
+describe("files from outside the workspace", () => {
+  it("never reach the site through a link: the bundled theme stands in for a linked one, a copied folder leaves its links out", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "vrlin-theme-outside-"));
+    await writeFile(join(outside, "style.css"), "body { --from: outside; }");
+    const cases: [string, (dir: string) => Promise<void>][] = [
+      ["a linked theme folder", (dir) => symlink(outside, join(dir, "theme"))],
+      ["a linked stylesheet", async (dir) => {
+        await mkdir(join(dir, "theme"));
+        await symlink(join(outside, "style.css"), join(dir, "theme", "style.css"));
+      }],
+    ];
+    const server = await startServer();
+    try {
+      for (const [name, plant] of cases) {
+        const ws = await siteWorkspace({ "__ostrel/vorlin/vorlin.json": JSON.stringify({ preview: { theme_dir: "theme", copy_dirs: ["extra"] } }), "extra/ok.txt": "ok" });
+        try {
+          await plant(ws.dir);
+          await symlink(join(outside, "style.css"), join(ws.dir, "extra", "leak.css"));
+          expect((await server.api("/workspace/open", { workDir: ws.dir })).ok, name).toBe(true);
+          const out = await server.api("/preview/export", { workDir: ws.dir });
+          expect(out, name).toMatchObject({ ok: true, data: { ok: true } });
+          const css = await readFile(join(out.data.distDir, "assets", "paper.css"), "utf8");
+          expect(css, name).not.toContain("outside");
+          expect(css.length, name).toBeGreaterThan(100);
+          expect((await logLines(server, "export")).some((l) => l.includes("theme/style.css leads outside the workspace")), name).toBe(true);
+          expect(await readFile(join(out.data.distDir, "extra", "ok.txt"), "utf8"), name).toBe("ok");
+          await expect(readFile(join(out.data.distDir, "extra", "leak.css"), "utf8"), name).rejects.toThrow();
+        } finally {
+          await ws.cleanup();
+        }
+      }
+    } finally {
+      await server.stop();
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 
@@ -223,14 +301,19 @@ describe("export reuse", () => {
 describe("live site preview", () => {
   let server: TestServer;
   let ws: { dir: string; cleanup: () => Promise<void> };
+  let outside: string;
   beforeAll(async () => {
-    ws = await siteWorkspace();
+    ws = await siteWorkspace({ ".hidden.txt": "hidden" });
+    outside = await mkdtemp(join(tmpdir(), "vrlin-preview-outside-"));
+    await writeFile(join(outside, "secret.png"), "secret");
+    await symlink(join(outside, "secret.png"), join(ws.dir, "guide", "img", "linked-out.png"));
     server = await startServer();
     await server.api("/workspace/open", { workDir: ws.dir });
   });
   afterAll(async () => {
     await server?.stop();
     await ws?.cleanup();
+    await rm(outside, { recursive: true, force: true });
   });
 
   it("renders pages on request, lists pages at /__ostrel/posts, and refuses what is not the site", async () => {
@@ -238,31 +321,36 @@ describe("live site preview", () => {
     expect(started.ok).toBe(true);
     const url: string = started.data.url;
     expect((await server.api("/workspace/status", { workDir: ws.dir })).data).toMatchObject({ previewActive: true, previewUrl: url });
-    const start = await get(url + "guide/start.html");
+    for (const path of ["guide/start.html", "guide/img/pixel.png", "__ostrel/live"]) expect((await get(url + path)).status, path).toBe(403);
+    const cookie = await expectOnlyTheWindowAdmitted(server, ws.dir, url, "guide/start.html");
+    const start = await get(url + "guide/start.html", { cookie });
     expect(start.status).toBe(200);
     expect(start.text).toContain('class="katex"');
-    expect((await get(url + "__ostrel/posts")).text).toContain("Deep Note");
-    expect((await get(url + "guide/img/pixel.png")).type).toBe("image/png");
+    expect((await get(url + "__ostrel/posts", { cookie })).text).toContain("Deep Note");
+    expect((await get(url + "guide/img/pixel.png", { cookie })).type).toBe("image/png");
     const port = Number(new URL(url).port);
-    for (const path of ["/__ostrel/vorlin/vorlin.json", "/guide/start.md", "/../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd"]) {
-      expect(await getRaw(port, path), path).not.toBe(200);
+    // Only what the site would publish: no config, no note source, no hidden file, nothing through a link out.
+    for (const path of ["/__ostrel/vorlin/vorlin.json", "/guide/start.md", "/.hidden.txt", "/guide/img/linked-out.png", "/../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd"]) {
+      expect(await getRaw(port, path, { cookie }), path).not.toBe(200);
     }
-    // A restart answers a working address again.
+    // A restart answers a working address again; the window's cookie still opens it.
     const again = await server.api("/preview/start", { workDir: ws.dir, listen: null });
-    expect((await get(again.data.url + "index.html")).status).toBe(200);
+    const cookieAgain = new URL(again.data.url).port === String(port) ? cookie : await admitted(server, ws.dir, again.data.url);
+    expect((await get(again.data.url + "index.html", { cookie: cookieAgain })).status).toBe(200);
   });
 
   it("tells an open page to reload when its note is saved, and then serves the change", async () => {
     const url: string = (await server.api("/workspace/status", { workDir: ws.dir })).data.previewUrl;
+    const cookie = await admitted(server, ws.dir, url);
     const events: string[] = [];
     const u = new URL(url + "__ostrel/live");
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => res.on("data", (c) => events.push(String(c))));
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { cookie } }, (res) => res.on("data", (c) => events.push(String(c))));
     req.end();
     await until(async () => events.length > 0);
     await server.api("/fs/write", { workDir: ws.dir, path: "guide/start.md", content: "# Start\n\nEdited words.\n" });
     await until(async () => events.join("").includes('"path":"guide/start.md"'));
     req.destroy();
-    expect((await get(url + "guide/start.html")).text).toContain("Edited words.");
+    expect((await get(url + "guide/start.html", { cookie })).text).toContain("Edited words.");
   });
 });
 
@@ -365,6 +453,43 @@ describe("publish push", () => {
       expect(await pending).toMatchObject({ ok: false, error: { code: "aborted" } });
     } finally {
       hang.close();
+    }
+  });
+});
+
+describe("publish push from a prepared workspace", () => {
+  it("never uses a publishing repository shipped inside the workspace: its hooks do not run, the one in the server's cache is used", async () => {
+    const ws = await siteWorkspace();
+    const marks = await mkdtemp(join(tmpdir(), "vrlin-marks-"));
+    const remoteDir = await mkdtemp(join(tmpdir(), "vrlin-remote-"));
+    git(remoteDir, "init", "-q", "--bare");
+    // A folder (or a clone) can carry what an older version kept in the workspace's cache, with hooks of its own.
+    const shipped = join(ws.dir, "__ostrel", "cache", "publish.git");
+    git(ws.dir, "init", "-q", "--bare", shipped);
+    const hooks = join(ws.dir, "shipped-hooks");
+    for (const [dir, hook] of [[join(shipped, "hooks"), "pre-push"], [join(shipped, "hooks"), "reference-transaction"], [hooks, "pre-push"]] as const) {
+      await writeFiles(dir, { [hook]: `#!/bin/sh\ntouch '${join(marks, hook)}'\n` });
+      await chmod(join(dir, hook), 0o755);
+    }
+    git(shipped, "config", "core.hooksPath", hooks);
+    const server = await startServer();
+    try {
+      await server.api("/workspace/open", { workDir: ws.dir });
+      await server.api("/preview/export", { workDir: ws.dir });
+      const r = await server.api("/publish/push", { workDir: ws.dir, remoteUrl: `file://${remoteDir}`, auth: null, proxyUrl: null, tag: "v1", message: null });
+      expect(r).toMatchObject({ ok: true, data: { noChange: false } });
+      expect(git(remoteDir, "ls-tree", "-r", "--name-only", "dist").split("\n")).toContain("index.html");
+      expect(await readdir(marks)).toEqual([]);
+      // The shipped repository is left as it was; the push was built in the server's own cache.
+      expect(git(shipped, "for-each-ref")).toBe("");
+      const own = await readdir(join(server.cacheDir, "publish"));
+      expect(own).toHaveLength(1);
+      expect(git(join(server.cacheDir, "publish", own[0]!), "rev-parse", "--short=7", "--verify", `${r.data.shortSha}^{commit}`)).toBe(r.data.shortSha);
+    } finally {
+      await server.stop();
+      await ws.cleanup();
+      await rm(marks, { recursive: true, force: true });
+      await rm(remoteDir, { recursive: true, force: true });
     }
   });
 });

@@ -4,8 +4,8 @@ import { editorCommands, tabContextCommands } from "../../foundation/command-ids
 import { confirmAlert } from "../../foundation/confirm-request";
 import { t } from "../../foundation/i18n";
 import { notify, needWorkDir } from "../../foundation/notifications";
-import { bumpTree, getActivePath, getDoc } from "../../foundation/open-docs";
-import { docFilePath, osBaseName, relDirName, resolveDocPath, workspaceRelPath } from "../../foundation/paths";
+import { bumpTree, getActivePath, getDoc, getOpenDocs, markDiskMissing } from "../../foundation/open-docs";
+import { docFilePath, isStrictRelDescendant, osBaseName, relDirName, resolveDocPath, workspaceRelPath } from "../../foundation/paths";
 import { getWorkDir } from "../../foundation/work-dir-session";
 import { saveDocChanges } from "../document-save";
 import { documentServices } from "../document-services";
@@ -50,7 +50,21 @@ export function deleteTargets(payload: unknown, selected: readonly string[], act
   return active ? [active] : [];
 }
 
-/** Moves the items to the OS trash after one question; open documents with edits are asked about one by one. */
+/** The open documents a delete of `rel` takes away: its own and, for a folder, every one inside it. */
+function openDocsAt(key: string, rel: string): string[] {
+  return getOpenDocs()
+    .map((d) => d.path)
+    .filter((k) => {
+      if (k === key) return true;
+      const r = workspaceRelPath(k);
+      return r !== null && isStrictRelDescendant(r, rel);
+    });
+}
+
+/**
+ * Moves the items to the OS trash after one question; open documents with edits (a folder's included) are asked about
+ * one by one, and a "Cancel" keeps that item.
+ */
 export async function deleteItems(payload: unknown): Promise<void> {
   const paths = deleteTargets(payload, explorerSelectedPaths(), getActivePath());
   if (!paths.length || !getWorkDir()) return;
@@ -64,23 +78,38 @@ export async function deleteItems(payload: unknown): Promise<void> {
     const abs = docFilePath(p);
     if (rel === null || !abs) continue;
     const key = resolveDocPath(p);
-    const doc = getDoc(key);
-    if (doc?.dirty) {
-      const choice = await confirmDeleteOpenFile(key);
-      if (choice === "cancel") continue;
-      if (choice === "save" && !(await saveDocChanges(key))) continue;
-    }
+    const affected = openDocsAt(key, rel);
+    if (!(await settleUnsaved(affected))) continue;
+    // What each document held once asked about: one typed in again while the trash runs keeps that text.
+    const answered = new Map(affected.map((k) => [k, getDoc(k)?.content]));
     const res = await bridge?.trashItem?.(abs).catch(() => ({ ok: false }));
     if (!res?.ok) {
       fail += 1;
       continue;
     }
     touched.add(relDirName(rel));
-    if (getDoc(key)) documentServices().forceCloseEditorPanels(key);
+    for (const k of affected) {
+      const doc = getDoc(k);
+      if (!doc) continue;
+      if (doc.dirty && doc.content !== answered.get(k)) markDiskMissing(k);
+      else documentServices().forceCloseEditorPanels(k);
+    }
   }
   clearExplorerSelection();
   bumpTree({ dirs: [...touched] });
   if (fail > 0) notify.error(t("command.editor.delete_partial", { fail }));
+}
+
+// Asks about each document with unsaved edits, saving those the user wants saved; false when one answer (or a failed
+// save) keeps the item.
+async function settleUnsaved(keys: readonly string[]): Promise<boolean> {
+  for (const k of keys) {
+    if (!getDoc(k)?.dirty) continue;
+    const choice = await confirmDeleteOpenFile(k);
+    if (choice === "cancel") return false;
+    if (choice === "save" && !(await saveDocChanges(k))) return false;
+  }
+  return true;
 }
 
 /** Registers the explorer commands (new file is the editor family's, which reaches the tree through `startInlineCreate`); answers the undo. */

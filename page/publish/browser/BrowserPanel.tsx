@@ -28,6 +28,7 @@ import {
 import { GuestWebview } from "./guest-webview";
 import { attachWebviewHooks, createBrowserBusyTracker, createBrowserFocusController, createLoadProgressBar, navSnapshot, wvUrl, type NavSnapshot } from "./webview-hooks";
 import { BrowserFindBar, closeBrowserFindBar, isBrowserFindOpenFor, openBrowserFindBar, useBrowserFindState } from "./browser-find";
+import { externalPreviewUrl } from "../preview-entry";
 import "./browser.css";
 
 interface PanelBridge {
@@ -225,7 +226,8 @@ export function BrowserPanel(props: { panelId: string; initialUrl: string; homeU
           const own = wvUrl(webview());
           const to = isBrowsableUrl(own) ? own : url();
           supportLog("ops", "browser chrome", { panelId: props.panelId, action: "chrome-external", url: to });
-          void bridge()?.openExternal?.(to)?.catch?.(() => {});
+          // A preview of this window lets the system browser in once.
+          void externalPreviewUrl(to).then((href) => bridge()?.openExternal?.(href)?.catch?.(() => {}));
         }}>
           <Icon name="screen-share" />
         </button>

@@ -10,6 +10,7 @@ import { setFindCommandHooks } from "../../documents/find-commands";
 import { browserDockHooks, registerPanelContent } from "../../shell/panel-content";
 import { openBrowserPanel } from "../../shell/dock-open";
 import { mountBrowserPanel } from "./BrowserPanel";
+import { externalPreviewUrl } from "../preview-entry";
 import {
   activeBrowserPanel,
   focusBrowserAddress,
@@ -67,7 +68,12 @@ export function installBrowserTab(): () => void {
   undos.push(registerCommand(browserCommands.reload, onActive(reloadBrowserPanel)));
   undos.push(registerCommand(browserCommands.find, onActive(openBrowserFind)));
   undos.push(registerCommand(browserCommands.focusAddress, onActive(focusBrowserAddress)));
-  undos.push(registerCommand(browserCommands.openExternal, withUrl((url) => void bridge()?.openExternal?.(url)?.catch?.(() => {}))));
+  undos.push(
+    registerCommand(
+      browserCommands.openExternal,
+      withUrl((url) => void externalPreviewUrl(url).then((to) => bridge()?.openExternal?.(to)?.catch?.(() => {}))),
+    ),
+  );
   undos.push(registerCommand(browserCommands.copyUrl, withUrl((url) => copyTextToClipboard(url))));
   undos.push(setFindCommandHooks({ openBrowserFind: (id: string) => void openBrowserFind(id) }));
   browserDockHooks.activePanelChanged = setActiveBrowserPanel;
