@@ -71,6 +71,12 @@ describe("quick-open candidates", () => {
         .map((s) => s.path);
     for (const [text, limit] of [["plan", 80], ["pln", 80], ["road-map/", 30], ["ünï", 80], ["2021", 5], ["a_b-1", 80], ["zzz", 80], ["p", 3000]] as const)
       expect(filterQuickOpenPaths(index(big), "/kb", text, limit), text).toEqual(reference(text, limit));
+    // Typed one character at a time, back again, and on from a filtered query.
+    const same = index(big);
+    for (const text of ["r", "ro", "roa", "road", "road-", "ro", "roa", "2", "20", "202", "2021"])
+      expect(filterQuickOpenPaths(same, "/kb", text, 80), text).toEqual(reference(text, 80));
+    filterQuickOpenPaths(same, "/kb", "pl", 80, (p) => p.startsWith("log/"));
+    expect(filterQuickOpenPaths(same, "/kb", "pla", 80)).toEqual(reference("pla", 80));
   });
   it("keeps at most 80 candidates", () => {
     const big = Array.from({ length: 200 }, (_, i) => `n/note${i}.md`);

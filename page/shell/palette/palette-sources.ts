@@ -114,22 +114,33 @@ export function filterQuickOpenPaths(
   }
   const q = text.toLowerCase();
   const qMask = charMask(q);
+  // A query typed on from the last one matches only paths the last one matched (a match holds the query's characters
+  // in order), so only those are scored again.
+  const last = lastMatch;
+  const pool = !filter && last && last.entries === entries && q.startsWith(last.q) ? last.matched : entries.byPath;
+  const matched: PreparedPath[] = [];
   // The best `limit` so far, best first; walking in path order and placing a path after every one scoring the same
   // leaves equal scores in path order.
   const best: Array<{ path: string; score: number }> = [];
-  for (const e of entries.byPath) {
+  for (const e of pool) {
     // Every match holds the query's characters in order, so a path without one of their classes scores 0.
     if ((e.mask & qMask) !== qMask || e.hidden) continue;
     const score = scoreLowerCased(q, e.name, e.full);
-    if (score <= 0 || (best.length >= limit && score <= best[best.length - 1].score)) continue;
+    if (score <= 0) continue;
+    matched.push(e);
+    if (best.length >= limit && score <= best[best.length - 1].score) continue;
     if (filter && !filter(e.path)) continue;
     let at = best.length;
     while (at > 0 && best[at - 1].score < score) at--;
     best.splice(at, 0, { path: e.path, score });
     if (best.length > limit) best.pop();
   }
+  lastMatch = filter ? null : { entries, q, matched };
   return best.map((s) => s.path);
 }
+
+// Every path the last unfiltered query matched, in path order.
+let lastMatch: { entries: { byPath: PreparedPath[] }; q: string; matched: PreparedPath[] } | null = null;
 
 /** Everything the file list is built from, read by the caller from the window's stores. */
 export interface FileSources {
