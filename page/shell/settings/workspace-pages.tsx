@@ -98,6 +98,14 @@ function CheckCard(props: { title: string; hint?: string; checked: boolean; disa
   );
 }
 
+/** The dirty, saving and message state of one page's save button. */
+function createSaveState() {
+  const [dirty, setDirty] = createSignal(false);
+  const [saving, setSaving] = createSignal(false);
+  const [message, setMessage] = createSignal<string | null>(null);
+  return { dirty, setDirty, saving, setSaving, message, setMessage };
+}
+
 /**
  * The fields of the preview and export pages with their dirty flags and messages. The settings tab holds them, so a
  * section switch keeps unsaved edits for as long as the tab is open; they follow the stored config while not dirty, and
@@ -109,23 +117,19 @@ export function createWorkspacePagesState() {
   const workDir = () => session()?.workDir ?? null;
   const catalog = useObservable(themeListCache);
   const [theme, setTheme] = createSignal("paper");
-  const [themeDirty, setThemeDirty] = createSignal(false);
   const [themeError, setThemeError] = createSignal<string | null>(null);
-  const [appearanceSaving, setAppearanceSaving] = createSignal(false);
-  const [appearanceMessage, setAppearanceMessage] = createSignal<string | null>(null);
   const [exportFields, setExportFields] = createSignal<ExportFields>(exportFieldsOf(null));
-  const [exportDirty, setExportDirty] = createSignal(false);
-  const [exportSaving, setExportSaving] = createSignal(false);
-  const [exportMessage, setExportMessage] = createSignal<string | null>(null);
+  const appearance = createSaveState();
+  const exporting = createSaveState();
   const storedTheme = () => themeNameOrDefault(stored.preview()?.theme);
   createEffect(
     on(workDir, (wd, prev) => {
       if (prev !== undefined) {
-        setThemeDirty(false);
-        setExportDirty(false);
+        for (const page of [appearance, exporting]) {
+          page.setDirty(false);
+          page.setMessage(null);
+        }
         setThemeError(null);
-        setAppearanceMessage(null);
-        setExportMessage(null);
       }
       if (!wd) return;
       void qelmApi.themeCatalog().then((res) => {
@@ -136,35 +140,13 @@ export function createWorkspacePagesState() {
   createEffect(() => {
     const s = stored.ws();
     catalog();
-    if (!themeDirty() && s.status === "ready") setTheme(storedTheme());
+    if (!appearance.dirty() && s.status === "ready") setTheme(storedTheme());
   });
   createEffect(() => {
     const p = stored.preview();
-    if (!exportDirty()) setExportFields(exportFieldsOf(p));
+    if (!exporting.dirty()) setExportFields(exportFieldsOf(p));
   });
-  return {
-    stored,
-    catalog,
-    storedTheme,
-    theme,
-    setTheme,
-    themeDirty,
-    setThemeDirty,
-    themeError,
-    setThemeError,
-    appearanceSaving,
-    setAppearanceSaving,
-    appearanceMessage,
-    setAppearanceMessage,
-    exportFields,
-    setExportFields,
-    exportDirty,
-    setExportDirty,
-    exportSaving,
-    setExportSaving,
-    exportMessage,
-    setExportMessage,
-  };
+  return { stored, catalog, storedTheme, theme, setTheme, themeError, setThemeError, exportFields, setExportFields, appearance, exporting };
 }
 
 export type WorkspacePagesState = ReturnType<typeof createWorkspacePagesState>;
@@ -175,15 +157,8 @@ const usePagesState = (): WorkspacePagesState => useContext(WorkspacePagesContex
 
 function ExportSettingsPage(props: { workDir: string }): JSX.Element {
   const state = usePagesState();
-  const stored = state.stored;
-  const fields = state.exportFields;
-  const setFields = state.setExportFields;
-  const dirty = state.exportDirty;
-  const setDirty = state.setExportDirty;
-  const saving = state.exportSaving;
-  const setSaving = state.setExportSaving;
-  const message = state.exportMessage;
-  const setMessage = state.setExportMessage;
+  const { stored, exportFields: fields, setExportFields: setFields } = state;
+  const { dirty, setDirty, saving, setSaving, message, setMessage } = state.exporting;
   const edit = (change: Partial<ExportFields>) => {
     setFields((f) => ({ ...f, ...change }));
     setDirty(true);
@@ -242,12 +217,7 @@ function ExportSettingsPage(props: { workDir: string }): JSX.Element {
 function PreviewSettingsPage(props: { workDir: string }): JSX.Element {
   const state = usePagesState();
   const { stored, catalog, theme, setTheme, themeError, setThemeError } = state;
-  const dirty = state.themeDirty;
-  const setDirty = state.setThemeDirty;
-  const saving = state.appearanceSaving;
-  const setSaving = state.setAppearanceSaving;
-  const message = state.appearanceMessage;
-  const setMessage = state.setAppearanceMessage;
+  const { dirty, setDirty, saving, setSaving, message, setMessage } = state.appearance;
   const changed = () => themeNameOrDefault(theme()) !== state.storedTheme();
   const reveal = () => stored.preview()?.reveal_private_zones !== false;
   const save = async () => {
