@@ -220,12 +220,19 @@ function syncTabChrome(reason: string): void {
   if (dock) keepActiveTabsInView(dock);
 }
 
+let lastTabStripSignature = "";
+
 /**
  * Scrolls each group's tab strip by the least amount that shows its active tab whole: after a new tab, a switch, or
  * titles that changed width (another language, a dirty mark), the tab the user is at stays in sight.
  */
 export function keepActiveTabsInView(dock: DockviewApi): void {
   if (typeof document === "undefined") return;
+  // Typing refreshes the dock on every change of a document; only a new active tab or new titles move anything, so
+  // the strips are measured only then.
+  const signature = dock.groups.map((g) => `${g.id}:${g.activePanel?.id ?? ""}:${g.panels.map((p) => p.title ?? "").join("\u0000")}`).join("\u0001");
+  if (signature === lastTabStripSignature) return;
+  lastTabStripSignature = signature;
   for (const group of dock.groups) {
     const id = group.activePanel?.id;
     if (!id) continue;
