@@ -102,6 +102,49 @@ describe("browser tab", () => {
     await page.screenshot({ path: "/tmp/vrlin-browser-tab.png" });
   });
 
+  it("reuses a tab by the page it shows now, moves its home with a reuse, and runs its commands from the palette", async () => {
+    site = await TestSite.start();
+    const { page } = await start();
+    await openTab(page, site.origin + "/");
+    const first = await viewFrame(page, "/");
+    await first.click("#next");
+    await waitFor("the first tab on the second page", async () => (await address(page)) === site!.origin + "/second");
+
+    // The tab now shows /second: the start page gets a tab of its own, and /second finds the first tab again.
+    await openTab(page, site.origin + "/");
+    await waitFor("a second tab for the start page", async () => (await panelIds(page)).includes("browser:2"));
+    await page.evaluate((u) => (window as any).__vorlinTest.dock.openBrowserPanel(u, "Test", { homeUrl: u.replace("127.0.0.1", "localhost") }), site.origin + "/second#top");
+    await waitFor("the first tab active again", () => page.evaluate(() => (window as any).__vorlinTest.dock.getDockApi().activePanel?.id === "browser:1"));
+    expect((await panelIds(page)).filter((id) => id.startsWith("browser:"))).toEqual(["browser:1", "browser:2"]);
+    // Home follows the URL of that reuse.
+    await tab(page).locator('[data-browser-action="home"]').click();
+    const otherHome = site.origin.replace("127.0.0.1", "localhost") + "/";
+    await waitFor("the new home page", async () => (await address(page)) === otherHome);
+    await tab(page).locator('[data-browser-action="back"]').click();
+    await waitFor("back on the second page", async () => (await address(page)) === site!.origin + "/second");
+
+    // The palette, opened over the page, offers the browser commands and gives the focus back to the page.
+    const second = await viewFrame(page, "/second");
+    await second.click("h1");
+    await page.keyboard.press("Control+P");
+    const input = page.locator(".qelm-palette-input");
+    await input.waitFor();
+    await input.fill(">Reload Page");
+    for (const title of ["Reload Page", "Find in Page", "Focus Address Bar", "Open in Browser", "Copy URL"]) {
+      await input.fill(">" + title);
+      const r = page.locator(".qelm-palette-row", { has: page.locator(".qelm-palette-group", { hasText: "Browser" }), hasText: title }).first();
+      await r.waitFor();
+      expect(await r.getAttribute("aria-disabled"), title).toBe("false");
+    }
+    await input.fill(">Reload Page");
+    const reload = page.locator(".qelm-palette-row", { has: page.locator(".qelm-palette-group", { hasText: "Browser" }), hasText: "Reload Page" }).first();
+    await reload.waitFor();
+    const asked = site.requests.filter((p) => p === "/second").length;
+    await reload.click();
+    await waitFor("the page asked again", () => site!.requests.filter((p) => p === "/second").length > asked);
+    await waitFor("the focus back in the page", () => page.evaluate(() => document.activeElement?.hasAttribute("data-browser-view") ?? false));
+  });
+
   it("shows a page that refuses framing, an error card for a refused port and for a missing page, and opens popups as tabs", async () => {
     site = await TestSite.start();
     const { page } = await start();

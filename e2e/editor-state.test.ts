@@ -39,6 +39,23 @@ async function openWorkspace(host: HostRun, ws: string): Promise<Page> {
 }
 
 describe("editor state in the page", () => {
+  it("turning on the automatic split orientation measures a shown split at once", async () => {
+    const { ws, a } = workspace();
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    const panelId = editorId(a);
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    await run(page, "editor.cmd.open_editor_right", { panelId, path: a });
+    const direction = () => page.evaluate(() => (document.querySelector(".qelm-md-split[data-layout^='split']") as HTMLElement | null)?.style.flexDirection ?? null);
+    await waitFor("a split side by side", async () => (await direction())?.startsWith("row") ?? false);
+    // A tall narrow window: with the setting off the split keeps its axis.
+    await page.setViewportSize({ width: 560, height: 900 });
+    await page.waitForTimeout(300);
+    expect(await direction()).toMatch(/^row/);
+    await run(page, "editor.cmd.split_axis_follow_resize");
+    await waitFor("the split stacked", async () => (await direction())?.startsWith("column") ?? false, 3000);
+  });
+
   it("a layout switch repaints the header buttons, which show the preview's scroll-sync setting; the overlay runs the floating-editor hooks, bounds its caret by the open text and closes with its document", async () => {
     const { ws, a, aText } = workspace();
     const host = await HostRun.start();

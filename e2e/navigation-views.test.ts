@@ -58,6 +58,11 @@ describe("Outline and Backlinks views", () => {
     await run(page, "view.backlinks");
     await waitFor("backlink rows", async () => (await rows(page, ".qelm-backlink")).length === 2);
     expect(await rows(page, ".qelm-backlink")).toEqual(["a.md:3See [[target]] for more.", "b.md:5Also [this](target.md#second)."]);
+    const headerCount = (title: string) => page.locator(".qelm-view-title", { hasText: title }).locator(".qelm-view-count");
+    expect([await headerCount("Backlinks").textContent(), await headerCount("Backlinks").getAttribute("title")]).toEqual(["2", "2 backlink(s)"]);
+    await run(page, "view.md_list");
+    await waitFor("the Markdown Files header count", async () => (await headerCount("Markdown Files").textContent().catch(() => "")) === "4 / 4");
+    await run(page, "view.backlinks");
 
     writeFileSync(c, "# C\n\nnow [[notes/target|the target]]\n");
     await waitFor("the edited note among the backlinks", async () => (await rows(page, ".qelm-backlink")).some((r) => r.startsWith("c.md:3")), 20000);

@@ -51,4 +51,46 @@ describe("Output view", () => {
     await page.locator("button[title='Clear output']").click();
     await waitFor("the empty text", async () => (await outputText(page)) === "(empty)");
   }, 120_000);
+
+  it("shows each log command's own channel, hides it on a second run, and keeps the page's own lines over a reload", async () => {
+    const ws = workspace(2);
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    const channel = () => page.evaluate(() => (document.querySelector("#output-channel-select") as HTMLSelectElement | null)?.value ?? null);
+    const panelShown = () => page.locator(".qelm-bottom-panel").isVisible();
+    for (const [command, expected] of [
+      ["preview.export_logs", "export"],
+      ["preview.logs", "preview"],
+      ["workspace.logs", "workspace"],
+    ] as const) {
+      await run(page, command);
+      await waitFor(`the ${expected} channel after ${command}`, async () => (await panelShown()) && (await channel()) === expected);
+    }
+    await run(page, "workspace.logs");
+    await waitFor("the panel hidden by the second run", async () => !(await panelShown()));
+
+    // An export while the dist preview runs: the page notes in "export" that it stopped the preview.
+    const toasts = () => page.locator(".qelm-toast__title").allTextContents();
+    await run(page, "app.cmd.publish_export");
+    await waitFor("the first export's end", async () => (await toasts()).some((t) => t.includes("Export finished")), 60000);
+    await run(page, "publish.serve_start");
+    await waitFor("the dist preview", () => page.locator('[data-status-key="publish.dist_serve"]').count(), 30000);
+    await run(page, "app.cmd.publish_export");
+    await waitFor("the dist preview stopped", async () => (await page.locator('[data-status-key="publish.dist_serve"]').count()) === 0, 30000);
+    await waitFor("the second export's end", async () => !(await toasts()).some((t) => t.includes("Exporting")) && (await toasts()).some((t) => t.includes("Export finished")), 60000);
+    await run(page, "preview.export_logs");
+    await waitFor("the page's line in the export channel", async () => (await outputText(page)).includes("Dist preview stopped for export"), 20000);
+    const before = await outputText(page);
+    await run(page, "preview.export_logs");
+    await waitFor("the panel hidden", async () => !(await panelShown()));
+    await run(page, "preview.export_logs");
+    await waitFor("the export channel again", async () => (await panelShown()) && (await channel()) === "export");
+    // The reload of the server's lines has come and gone: the page's line is still there, in its place.
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = await outputText(page);
+    expect(after).toContain("Dist preview stopped for export");
+    expect(after.startsWith(before.trimEnd())).toBe(true);
+  }, 120_000);
 });

@@ -28,15 +28,6 @@ async function phoneOnLoopbackPort(): Promise<StandInPhone> {
   throw new Error("no free port in 10125-10135");
 }
 
-/** The window with the workspace open and the sync tab showing. */
-async function openSyncTab(host: HostRun, ws: string): Promise<Page> {
-  const [page] = await host.waitForWindows(1);
-  await hookedPage(page);
-  await run(page, "app.cmd.open_folder", { path: ws });
-  await run(page, "mirtokSync.open");
-  return page;
-}
-
 function markdownFiles(dir: string, under = ""): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(dir, under), { withFileTypes: true })) {
@@ -49,6 +40,28 @@ function markdownFiles(dir: string, under = ""): string[] {
 }
 
 const bodyOf = (text: string) => text.replace(/^---\n[\s\S]*?\n---\n+/, "").trim();
+
+/**
+ * A window on the workspace with the sync panel opened, connecting to this test's phone: other phones announced on
+ * this machine at the same time are offered as candidates, and this one is picked.
+ */
+async function openSyncPanel(ws: string, phone: StandInPhone): Promise<Page> {
+  const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
+  const [page] = await host.waitForWindows(1);
+  await hookedPage(page);
+  await run(page, "app.cmd.open_folder", { path: ws });
+  await run(page, "mirtokSync.open");
+  await waitFor(
+    "the connection to the phone",
+    async () => {
+      const now = await status(page);
+      if (now === "need-pick") await page.locator(`[data-mirtok-candidate$=":${phone.port}"]`).click();
+      return now === "pending-auth" || now === "ready";
+    },
+    20000,
+  );
+  return page;
+}
 
 describe("phone note sync", () => {
   it("pairs, syncs two spaces both ways, merges a conflict, and completes after the phone comes back", async () => {
@@ -66,9 +79,8 @@ describe("phone note sync", () => {
     phone.addNote({ space_id: "INBOX", title: "Jot", content: "inbox note" });
 
     const shots = tempDir("shots");
-    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const page = await openSyncTab(host, ws);
+      const page = await openSyncPanel(ws, phone);
       await waitFor("the approval request", async () => (await status(page)) === "pending-auth", 20000);
       await page.screenshot({ path: join(shots, "phone-pending.png") });
       expect([...phone.authRequests.values()][0].client_name).toMatch(/^Vorlin(@.+)?$/);
@@ -100,6 +112,9 @@ describe("phone note sync", () => {
       await page.screenshot({ path: join(shots, "phone-conflict.png") });
       await page.locator("[data-mirtok-compare]").click();
       await waitFor("the merge tab", async () => (await page.locator("[data-merge-panel='mirtok-conflict']").count()) === 1);
+      // The local side shows its picture in the phone's form, so that only the real change differs.
+      const rightPane = page.locator("[data-merge-panel='mirtok-conflict'] .cm-content").last();
+      await waitFor("the local side in the phone's form", async () => ((await rightPane.textContent()) ?? "").includes(`mtkn://assets/${picture}`));
       await page.screenshot({ path: join(shots, "phone-merge.png") });
       await page.locator("[data-merge-apply]").click();
       await waitFor("the merged text on the phone", () => phone.notes.get(plan.id)!.content.includes("Desk edit"));
@@ -139,6 +154,42 @@ describe("phone note sync", () => {
     }
   }, 180_000);
 
+  it("takes a picture the user linked by its own path for the phone's reference: the same edit on both sides is no conflict", async () => {
+    const ws = tempDir("phone-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    mkdirSync(join(ws, "Ideas", "img"), { recursive: true });
+    writeFileSync(join(ws, "Ideas", "img", "pic.png"), PNG);
+    const noteFile = join(ws, "Ideas", "Desk.md");
+    writeFileSync(noteFile, "---\ntitle: Desk\n---\n\nWith a picture ![p](img/pic.png)\n");
+
+    const phone = await phoneOnLoopbackPort();
+    const ideas = phone.addSpace("Ideas");
+    try {
+      const page = await openSyncPanel(ws, phone);
+      await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
+      await waitFor("the space rows", async () => (await page.locator("[data-mirtok-row]").count()) === 2);
+      await page.locator("[data-mirtok-sync]").click();
+      const onPhone = await waitFor("the note on the phone", () => phone.notesOf(ideas.id).find((n) => n.content.includes("With a picture")) ?? null);
+      const [asset] = [...phone.attachments.keys()];
+      expect(onPhone.content).toContain(`mtkn://assets/${asset}`);
+      await waitFor("the run's end", async () => !(await page.locator("[data-mirtok-sync]").isDisabled()));
+
+      // The same words changed on the phone and on the desk; the desk keeps its own picture path.
+      phone.editNote(onPhone.id, { content: onPhone.content.replace("With a picture", "Same change") });
+      writeFileSync(noteFile, readFileSync(noteFile, "utf8").replace("With a picture", "Same change"));
+      await page.locator("[data-mirtok-sync]").click();
+      await waitFor("the run's end", async () => !(await page.locator("[data-mirtok-sync]").isDisabled()), 15000);
+      await waitFor("the note written from the phone", () => readFileSync(noteFile, "utf8").includes(`/assets/${asset.slice(0, 2)}/`));
+      expect(await page.locator("[data-mirtok-conflict]").count()).toBe(0);
+      expect(bodyOf(readFileSync(noteFile, "utf8"))).toContain("Same change");
+      const state = JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "mirtok-note", "sync-state.json"), "utf8"));
+      expect(state.pending_conflicts ?? []).toEqual([]);
+    } finally {
+      await phone.stop().catch(() => {});
+    }
+  }, 120_000);
+
   it("a note saved here while the pull is writing it stays as saved, and the phone's version becomes a conflict", async () => {
     const ws = tempDir("phone-race");
     mkdirSync(join(ws, "__ostrel"));
@@ -146,9 +197,8 @@ describe("phone note sync", () => {
     const phone = await phoneOnLoopbackPort();
     const ideas = phone.addSpace("Ideas");
     const plan = phone.addNote({ space_id: ideas.id, title: "Plan", content: "From the phone" });
-    const host = await HostRun.start({ env: { VRLIN_MDNS_INTERFACE: "127.0.0.1" } });
     try {
-      const page = await openSyncTab(host, ws);
+      const page = await openSyncPanel(ws, phone);
       await waitFor("the ready state", async () => (await status(page)) === "ready", 20000);
       await page.locator("[data-mirtok-sync]").click();
       const planFile = join(ws, "Ideas", "Plan.md");

@@ -257,13 +257,3 @@ export async function fetchOutputSnapshot(channel: OutputChannel, signal?: Abort
   }
 }
 
-/** The channel text a snapshot gives: its lines each ended by "\n", or "" for none. */
-export function outputSnapshotText(lines: readonly string[]): string {
-  return lines.length ? lines.join("\n") + "\n" : "";
-}
-
-/** Loads a channel's snapshot and hands its text to the output store; a failed load changes nothing. */
-export async function loadOutputSnapshot(channel: OutputChannel, setChannelText: (channel: OutputChannel, text: string) => void): Promise<void> {
-  const lines = await fetchOutputSnapshot(channel);
-  if (lines) setChannelText(channel, outputSnapshotText(lines));
-}

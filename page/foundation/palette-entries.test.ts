@@ -202,3 +202,22 @@ describe("listing", () => {
     expect(reg.listCommands(">everything")).toMatchObject([{ commandId: "app.cmd.disabled", enabled: false }]);
   });
 });
+
+describe("entries in the UI language", () => {
+  it("registers an owner's entries again with the new language's titles", async () => {
+    const { registerI18nTables } = await import("./i18n-tables");
+    const { LANG_EN_US, LANG_ZH_CN, setLanguage, t } = await import("./i18n");
+    const { paletteTitleOf, registerLocalizedPaletteEntries } = await import("./palette-entries");
+    registerI18nTables();
+    setLanguage(LANG_EN_US);
+    const off = registerLocalizedPaletteEntries("md-list", () => [entry({ commandId: "view.md_list.refresh", group: "MD List", title: t("command.md_list.refresh") })]);
+    const english = paletteTitleOf("view.md_list.refresh");
+    setLanguage(LANG_ZH_CN);
+    const chinese = paletteTitleOf("view.md_list.refresh");
+    expect(english).toBe("MD List: Refresh Markdown List");
+    expect(chinese).not.toBe(english);
+    expect(chinese).toContain(t("command.md_list.refresh"));
+    off();
+    expect(paletteTitleOf("view.md_list.refresh")).toBeUndefined();
+  });
+});

@@ -1,4 +1,5 @@
 // Commands offered in the palette, contributed per owner, and their listing for a query.
+import { i18nLang } from "./i18n";
 import { shortcutFor } from "./shortcuts";
 import { paletteQueryText } from "./palette-query";
 import { scoreCommand } from "./palette-score";
@@ -216,6 +217,19 @@ const pageRegistry = createPaletteEntryRegistry();
 /** Stores the owner's entries (replacing its earlier ones in place) and tells the listeners; the dispose empties them. */
 export function registerPaletteEntries(ownerId: string, entries: readonly PaletteEntry[]): () => void {
   return pageRegistry.register(ownerId, entries);
+}
+
+/** Registers an owner's entries, and again with titles in the new language on every language change; answers the undo. */
+export function registerLocalizedPaletteEntries(ownerId: string, entries: () => readonly PaletteEntry[]): () => void {
+  let off = registerPaletteEntries(ownerId, entries());
+  const stop = i18nLang.subscribe(() => {
+    off();
+    off = registerPaletteEntries(ownerId, entries());
+  });
+  return () => {
+    stop();
+    off();
+  };
 }
 
 /** Calls the listener after every registration; returns its removal. */

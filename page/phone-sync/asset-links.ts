@@ -120,8 +120,10 @@ export async function rewriteLinkDests(content: string, replacements: Array<{ fr
   return res.data.content;
 }
 
+type BridgeBytes = Uint8Array | ArrayBuffer | ArrayLike<number> | Record<string, number>;
+
 interface ReadBytesBridge {
-  readWorkDirFile?(path: string): Promise<Uint8Array | ArrayBuffer | null | undefined>;
+  readWorkDirFile?(path: string): Promise<{ ok: true; data: BridgeBytes } | { ok: false; error: string } | null | undefined>;
 }
 
 let bytesReader: ((absolutePath: string) => Promise<Uint8Array | null>) | null = null;
@@ -130,14 +132,31 @@ export function setAssetBytesReader(next: ((absolutePath: string) => Promise<Uin
   bytesReader = next;
 }
 
+/** The bytes of a bridge answer: typed arrays as they come, a copied buffer's plain array or index record otherwise. */
+export function bridgeBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data)) return Uint8Array.from(data);
+  if (data && typeof data === "object") {
+    // A Node buffer that crossed a structured copy as {type: "Buffer", data: [...]} or as {0: .., 1: ..}.
+    const rec = data as { type?: unknown; data?: unknown };
+    if (rec.type === "Buffer" && Array.isArray(rec.data)) return Uint8Array.from(rec.data as number[]);
+    const values = Object.keys(data).every((k) => /^\d+$/.test(k)) ? Object.values(data as Record<string, number>) : null;
+    return values ? Uint8Array.from(values) : null;
+  }
+  return null;
+}
+
+/** The bytes of a work-dir file through the host's `readWorkDirFile` ({ok, data}); null when it cannot be read. */
 export async function readWorkDirFileBytes(absolutePath: string): Promise<Uint8Array | null> {
   if (bytesReader) return bytesReader(absolutePath);
   const bridge = (globalThis as { qelm?: ReadBytesBridge }).qelm;
   if (!bridge || typeof bridge.readWorkDirFile !== "function") return null;
   try {
-    const bytes = await bridge.readWorkDirFile(absolutePath);
-    if (!bytes) return null;
-    return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    const answer = await bridge.readWorkDirFile(absolutePath);
+    if (!answer || answer.ok !== true) return null;
+    return bridgeBytes(answer.data);
   } catch {
     return null;
   }

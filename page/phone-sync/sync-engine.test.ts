@@ -11,7 +11,6 @@ import { setLanguage } from "../foundation/i18n";
 import { registerI18nTables } from "../foundation/i18n-tables";
 import { markDirty, removeDoc, upsertDoc } from "../foundation/open-docs";
 import { joinOsPath } from "../foundation/paths";
-import { setAssetBytesReader } from "./asset-links";
 import { MirtokNoteClient, setLanHttpBridge } from "./data-api-client";
 import { markdownToNoteFields } from "./note-format";
 import { resolveConflictPushMerged, resolveConflictUseLocal, resolveConflictUseRemote, runSync } from "./sync-engine";
@@ -32,18 +31,21 @@ beforeAll(async () => {
   setApiPort(server.port);
   setApiSecret(TEST_SERVER_SECRET);
   setLanHttpBridge({ mirtokHttpRequest: (req) => mirtokHttpFetch(req) });
-  setAssetBytesReader(async (abs) => {
-    try {
-      return new Uint8Array(await readFile(abs));
-    } catch {
-      return null;
-    }
-  });
+  // File bytes come the way the host answers them: {ok, data} with a Node buffer.
+  (globalThis as { qelm?: unknown }).qelm = {
+    readWorkDirFile: async (abs: string) => {
+      try {
+        return { ok: true, data: await readFile(abs) };
+      } catch {
+        return { ok: false, error: "not_found" };
+      }
+    },
+  };
 }, 30000);
 
 afterAll(async () => {
   setLanHttpBridge(undefined);
-  setAssetBytesReader(null);
+  delete (globalThis as { qelm?: unknown }).qelm;
   await server?.stop();
 });
 
@@ -104,6 +106,14 @@ describe("phone sync engine", () => {
     expect(second.errors).toEqual([]);
     expect(second.summary).toMatchObject({ pulled: 0, pushed: 0, conflicts: 0 });
     expect(phone.notesOf(ideas.id)).toHaveLength(2);
+
+    // The same edit on both sides: the local picture link and the phone's reference are one picture, so no conflict.
+    phone.editNote(pushed.id, { content: `Mine, edited ![x](mtkn://assets/${assetId})\n` });
+    await write("notes/Ideas/Local.md", (await read("notes/Ideas/Local.md")).replace("Mine ", "Mine, edited "));
+    const same = await sync();
+    expect(same.errors).toEqual([]);
+    expect(same.summary).toMatchObject({ conflicts: 0, pulled: 1 });
+    expect((await loadSyncState()).pending_conflicts).toEqual([]);
   });
 
   it("never writes a phone's notes into the repository's or the app's own folder, and syncs the other spaces", async () => {

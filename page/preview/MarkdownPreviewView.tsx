@@ -109,7 +109,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     };
     scroll.addEventListener("dblclick", onDblClick);
     const detachLinks = attachLinkFollow(scroll, { path: () => props.path, getSource: () => getDoc(props.path)?.content ?? null, getPreviewRoot: () => content });
-    const detachHover = attachPreviewLinkHover(scroll, { path: () => props.path, getPreviewRoot: () => content });
+    const detachHover = attachPreviewLinkHover(scroll, { path: () => props.path, getSource: () => getDoc(props.path)?.content ?? null, getPreviewRoot: () => content });
     onCleanup(() => {
       detachHover();
       detachLinks();

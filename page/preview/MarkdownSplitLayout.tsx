@@ -27,11 +27,20 @@ export const splitAxisFollowResizeKey = "qelm.editor.split_axis_follow_resize";
 
 /** True when a split panel's axis follows its aspect ratio. */
 export function isSplitAxisFollowResize(): boolean {
+  followSettingTick();
   try {
     return globalThis.localStorage?.getItem(splitAxisFollowResizeKey) === "1";
   } catch {
     return false;
   }
+}
+
+// Read inside the layouts' effects: a flip of the setting measures every split again.
+const [followSettingTick, setFollowSettingTick] = createSignal(0);
+
+/** Tells the shown layouts that "Auto split orientation" changed. */
+export function splitAxisFollowResizeChanged(): void {
+  setFollowSettingTick((n) => n + 1);
 }
 
 /**
@@ -91,7 +100,7 @@ export function MarkdownSplitLayout(props: MarkdownSplitLayoutProps) {
   }
 
   createEffect(
-    on([() => props.mode, () => props.panelId], () => {
+    on([() => props.mode, () => props.panelId, followSettingTick], () => {
       measureAxis();
       const frame = requestAnimationFrame(measureAxis);
       onCleanup(() => cancelAnimationFrame(frame));

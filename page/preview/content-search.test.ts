@@ -82,6 +82,8 @@ describe("tag search", () => {
     ["every visible note of the tag", "tag:work", ["work/a.md", "work/b.md", "notes/c.md"]],
     ["the text filters by title, path or summary", "tag:work budget", ["notes/c.md"]],
     ["a blank title falls back to the path", "tag:work b.md", ["work/b.md"]],
+    ["a fuzzy text matches as in quick open", "tag:work gmpln", ["notes/c.md"]],
+    ["a fuzzy text matches the summary in the title's place", "tag:work bdgt", ["notes/c.md"]],
     ["excluded tags and folders", "tag:work -tag:Draft -path:notes", ["work/a.md"]],
   ])("%s", (_name, raw, paths) => {
     expect(tagSearchHits(posts.work, parsePaletteQuery(raw)).map((h) => h.path)).toEqual(paths);

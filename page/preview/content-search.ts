@@ -11,6 +11,7 @@ import {
   queryText,
   type ParsedPaletteQuery,
 } from "../foundation/palette-query";
+import { scoreFilePath } from "../shell/palette/palette-paths";
 import { streamFindMatches, type FindMatchEvent, type FindStreamRequest } from "./find-api";
 
 /** One content search hit; offsets are UTF-8 bytes into the note, as the find stream answers them. */
@@ -128,7 +129,11 @@ export function tagSearchHits(posts: readonly TagPost[], parsed: ParsedPaletteQu
     if (out.length >= MAX_TAG_HITS) break;
     if (hasTag(p, excluded) || isHiddenWorkspacePath(p.path) || !passesPathFilters(p.path, parsed)) continue;
     const title = (p.title ?? "").trim() || p.path;
-    const keep = !text || [title, p.path, p.summary ?? ""].some((s) => s.toLowerCase().includes(text));
+    const summary = (p.summary ?? "").trim();
+    // Plain containment, or the fuzzy match of quick open against the path or the title (or the summary in its place).
+    const keep =
+      !text ||
+      [title, p.path, summary].some((s) => s !== "" && (s.toLowerCase().includes(text) || scoreFilePath(text, s) > 0));
     if (keep) out.push({ path: p.path, title });
   }
   return out;

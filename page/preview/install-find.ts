@@ -1,9 +1,8 @@
 // Puts workspace find into the "search" sidebar view and registers its commands.
-import { createEffect, createRoot } from "solid-js";
 import { registerCommand } from "../foundation/commands";
 import { findCommands, viewCommands } from "../foundation/command-ids";
-import { t, useI18nLang } from "../foundation/i18n";
-import { registerPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
+import { t } from "../foundation/i18n";
+import { registerLocalizedPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
 import { runCommand } from "../foundation/commands";
 import { getWorkDir } from "../foundation/work-dir-session";
 import { workspaceRelPath } from "../foundation/paths";
@@ -65,19 +64,7 @@ export function installFind(): () => void {
     }),
   ];
   // The entries are registered again with current titles when the language changes.
-  const disposeEntries = createRoot((dispose) => {
-    const lang = useI18nLang();
-    let off: (() => void) | null = null;
-    createEffect(() => {
-      lang();
-      off?.();
-      off = registerPaletteEntries("find", entries());
-    });
-    return () => {
-      off?.();
-      dispose();
-    };
-  });
+  const disposeEntries = registerLocalizedPaletteEntries("find", entries);
   installed = () => {
     disposeEntries();
     for (const off of offs.reverse()) off();

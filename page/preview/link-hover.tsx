@@ -12,7 +12,7 @@ import { getWorkDir } from "../foundation/work-dir-session";
 import { revealPrivateZonesInForce } from "../foundation/workspace-settings";
 import { applyLinkFollowBrowseLanding, openEditorPanel } from "../shell/dock-open";
 import { isEditorPanelOpen, pinEditorTab } from "../shell/dock-state";
-import { attachLinkFollow, isExternalHref, setLinkHoverDismiss } from "./link-follow";
+import { followPreviewAnchor, isExternalHref, linkAtOffset, openExternal, previewClickSourceOffset, setLinkHoverDismiss } from "./link-follow";
 import { computeLinkHoverPopoverPosition } from "./link-hover-position";
 import { applyPreviewHtml } from "./preview-patch";
 import { scrollPreviewToHash, setPendingAnchor } from "./preview-scroll";
@@ -46,12 +46,15 @@ interface HoverState {
   visible: boolean;
   anchorRect: AnchorRect | null;
   targetPath: string | null;
+  /** The previewed note's text: links clicked in the popup are followed from it. */
+  sourceContent: string;
   hash: string | null;
   loading: boolean;
   html: string;
+  error: string | null;
 }
 
-const hidden: HoverState = { visible: false, anchorRect: null, targetPath: null, hash: null, loading: false, html: "" };
+const hidden: HoverState = { visible: false, anchorRect: null, targetPath: null, sourceContent: "", hash: null, loading: false, html: "", error: null };
 const state = createObservable<HoverState>(hidden);
 let showTimer: ReturnType<typeof setTimeout> | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -81,6 +84,35 @@ function cacheRender(key: string, entry: CachedRender): void {
   renderCache.delete(key);
   renderCache.set(key, entry);
   while (renderCache.size > renderCacheSize) renderCache.delete(renderCache.keys().next().value as string);
+}
+
+/** The popup's state, as a Solid accessor. */
+export function useLinkHoverPreview() {
+  return useObservable(state);
+}
+
+/** True while the popup shows. */
+export function isLinkHoverPreviewVisible(): boolean {
+  return state.get().visible;
+}
+
+/** The pointer entered (true) or left (false) the popup: it stays while hovered and hides a moment after. */
+export function setLinkHoverPopoverHovered(hovered: boolean): void {
+  if (hovered) {
+    onPopup = true;
+    clearTimer("hide");
+  } else if (onPopup) {
+    onPopup = false;
+    scheduleHideLinkHoverPreview();
+  }
+}
+
+/** The popup's element, for telling whether the pointer is on it; answers the removal. */
+export function registerLinkHoverPopoverElement(el: HTMLElement): () => void {
+  popupEl = el;
+  return () => {
+    if (popupEl === el) popupEl = null;
+  };
 }
 
 /** True while the popup shows or is about to. */
@@ -176,7 +208,7 @@ async function load(target: LinkHoverTarget, rect: AnchorRect): Promise<void> {
   const targetPath = resolveDocPath(r.data.path ? joinOsPath(workDir, r.data.path) : target.fromFile);
   const hash = r.data.fragment?.trim().replace(/^#/, "") || null;
   shownKey = key;
-  state.set({ visible: true, anchorRect: rect, targetPath, hash, loading: true, html: "" });
+  state.set({ visible: true, anchorRect: rect, targetPath, sourceContent: "", hash, loading: true, html: "", error: null });
   const rr = rootAndRel(targetPath);
   if (!rr) return fail(key);
   let text = getDoc(targetPath)?.content;
@@ -200,7 +232,7 @@ async function load(target: LinkHoverTarget, rect: AnchorRect): Promise<void> {
     html = rendered.data.html;
     cacheRender(cacheKey, { html, sourceContent: text });
   }
-  state.set({ ...state.get(), loading: false, html });
+  state.set({ ...state.get(), loading: false, html, sourceContent: text, error: null });
   if (!onLink && !onPopup) scheduleHideLinkHoverPreview();
 }
 
@@ -288,8 +320,25 @@ export async function openLinkHoverPreviewTarget(): Promise<void> {
   applyLinkFollowBrowseLanding(targetPath);
 }
 
+/**
+ * The raw text of the inner link under the pointer: the renderer's marks on the anchor, else the link written in the
+ * source where the pointer maps to (a plain Markdown link carries no marks); null for none or a web link.
+ */
+export function hoveredLinkRaw(ev: MouseEvent, anchor: Element, root: Element, source: string | null): string | null {
+  const marked = anchor.getAttribute("data-qel-raw")?.trim() || anchor.getAttribute("data-qel-path")?.trim();
+  if (marked) return marked;
+  if (source === null) return null;
+  const u16 = previewClickSourceOffset(ev, root, source);
+  if (u16 === null) return null;
+  const link = linkAtOffset(source, u16);
+  return link && !link.external ? link.raw : null;
+}
+
 /** Tracks the pointer over a preview's inner links (once per frame); answers the undo. */
-export function attachPreviewLinkHover(scrollRoot: HTMLElement, options: { path: () => string; getPreviewRoot: () => HTMLElement | null }): () => void {
+export function attachPreviewLinkHover(
+  scrollRoot: HTMLElement,
+  options: { path: () => string; getSource?: () => string | null; getPreviewRoot: () => HTMLElement | null },
+): () => void {
   let frame = 0;
   let last: MouseEvent | null = null;
   const handle = () => {
@@ -298,8 +347,8 @@ export function attachPreviewLinkHover(scrollRoot: HTMLElement, options: { path:
     const root = options.getPreviewRoot();
     const el = ev?.target instanceof Element ? ev.target : null;
     const anchor = el?.closest("a");
-    if (!root || !anchor || !root.contains(anchor) || isExternalHref(anchor.getAttribute("href") ?? "")) return setLinkHoverTarget(null);
-    const raw = anchor.getAttribute("data-qel-raw")?.trim() || anchor.getAttribute("data-qel-path")?.trim();
+    if (!ev || !root || !anchor || !root.contains(anchor) || isExternalHref(anchor.getAttribute("href") ?? "")) return setLinkHoverTarget(null);
+    const raw = hoveredLinkRaw(ev, anchor, root, options.getSource?.() ?? null);
     if (!raw) return setLinkHoverTarget(null);
     setLinkHoverTarget({ fromFile: options.path(), raw, getAnchorRect: () => (anchor.isConnected ? anchor.getBoundingClientRect() : null) });
   };
@@ -321,10 +370,53 @@ export function attachPreviewLinkHover(scrollRoot: HTMLElement, options: { path:
   };
 }
 
+/**
+ * Follows links clicked inside the popup from the previewed note: at once and beside the source ("side"), also when
+ * that note is not open in a tab; web links go to the system browser and "#" links scroll inside the popup.
+ */
+export function attachHoverPopupLinkHandler(
+  container: HTMLElement,
+  options: { docPath: () => string | null; getSource: () => string | null; getPreviewRoot: () => HTMLElement | null },
+): () => void {
+  const onClick = (ev: Event) => {
+    const anchor = ev.target instanceof Element ? ev.target.closest("a, area") : null;
+    if (!anchor) return;
+    ev.preventDefault();
+    if (!(ev instanceof MouseEvent)) return;
+    const href = (anchor.getAttribute("href") ?? "").trim();
+    if (isExternalHref(href)) {
+      dismissLinkHoverPreview();
+      openExternal(href);
+      return;
+    }
+    if (ev.button !== 0) return;
+    const root = options.getPreviewRoot();
+    if (href.startsWith("#") && options.docPath() && root && scrollPreviewToHash(root, href, container)) return;
+    const path = options.docPath();
+    if (!path) {
+      dismissLinkHoverPreview();
+      return;
+    }
+    const source = options.getSource();
+    const u16 = root && source !== null ? previewClickSourceOffset(ev, root, source) : null;
+    dismissLinkHoverPreview();
+    void followPreviewAnchor(path, anchor, source !== null && u16 !== null ? { source, u16 } : null, { openMode: "side" });
+  };
+  const onSubmit = (ev: Event) => ev.preventDefault();
+  container.addEventListener("click", onClick, true);
+  container.addEventListener("auxclick", onClick, true);
+  container.addEventListener("submit", onSubmit, true);
+  return () => {
+    container.removeEventListener("click", onClick, true);
+    container.removeEventListener("auxclick", onClick, true);
+    container.removeEventListener("submit", onSubmit, true);
+  };
+}
+
 /** The popup, mounted once per window. */
 export function LinkHoverPreview() {
   const lang = useI18nLang();
-  const s = useObservable(state);
+  const s = useLinkHoverPreview();
   let frameEl!: HTMLDivElement;
   let body!: HTMLDivElement;
   const maxHeight = () => Math.min(360, Math.floor(window.innerHeight * 0.5));
@@ -336,15 +428,16 @@ export function LinkHoverPreview() {
       return;
     }
     const rr = rootAndRel(targetPath);
-    applyPreviewHtml(body, html, { media: { apiBase: rawFilesBase(), workDir: rr?.root ?? "", docPath: rr?.rel ?? targetPath, guest: documentScope(targetPath) === "guest" } });
+    const guest = documentScope(targetPath) === "guest";
+    applyPreviewHtml(body, html, { media: { apiBase: rawFilesBase(), workDir: rr?.root ?? "", docPath: rr?.rel ?? targetPath, guest } });
     if (hash) requestAnimationFrame(() => scrollPreviewToHash(body, "#" + hash, body));
   });
   onMount(() => {
     const undoDismiss = setLinkHoverDismiss(dismissLinkHoverPreview);
-    // Links inside the popup are followed from the previewed note.
-    const detachLinks = attachLinkFollow(body, {
-      path: () => state.get().targetPath ?? "",
-      getSource: () => getDoc(state.get().targetPath ?? "")?.content ?? null,
+    // Links inside the popup are followed from the previewed note, with the text it was rendered from.
+    const detachLinks = attachHoverPopupLinkHandler(body, {
+      docPath: () => state.get().targetPath,
+      getSource: () => (state.get().html ? state.get().sourceContent : null),
       getPreviewRoot: () => body,
     });
     const onKey = (e: KeyboardEvent) => {
@@ -353,7 +446,7 @@ export function LinkHoverPreview() {
       e.stopPropagation();
       dismissLinkHoverPreview();
     };
-    popupEl = frameEl;
+    const unregister = registerLinkHoverPopoverElement(frameEl);
     const onDown = (e: PointerEvent) => handleLinkHoverOutsidePointerDown(e.clientX, e.clientY);
     const onMove = (e: PointerEvent) => {
       if (state.get().visible) handleLinkHoverGlobalPointerMove(e.clientX, e.clientY);
@@ -369,7 +462,7 @@ export function LinkHoverPreview() {
     onCleanup(() => {
       undoDismiss();
       detachLinks();
-      if (popupEl === frameEl) popupEl = null;
+      unregister();
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("pointerdown", onDown, true);
       window.removeEventListener("pointermove", onMove, true);
@@ -387,20 +480,14 @@ export function LinkHoverPreview() {
       class="qelm-link-hover-preview"
       hidden={!(s().visible && s().anchorRect)}
       style={{ top: `${pos().top}px`, left: `${pos().left}px`, width: `${popupWidth}px`, "max-height": `${maxHeight()}px` }}
-      onMouseEnter={() => {
-        onPopup = true;
-        clearTimer("hide");
-      }}
-      onMouseLeave={() => {
-        onPopup = false;
-        scheduleHideLinkHoverPreview();
-      }}
+      onMouseEnter={() => setLinkHoverPopoverHovered(true)}
+      onMouseLeave={() => setLinkHoverPopoverHovered(false)}
     >
       <div class="qelm-link-hover-header">
         <span class="qelm-link-hover-path" title={s().targetPath ?? ""}>
           {s().targetPath ? (workspaceRelPath(s().targetPath!) ?? s().targetPath) : (lang(), t("markdown.link_hover.loading"))}
         </span>
-        <Show when={s().targetPath && !s().loading && s().html}>
+        <Show when={s().targetPath && !s().loading && !s().error && s().html}>
           <button type="button" class="qelm-link-hover-open" title={(lang(), t("markdown.link_hover.open"))} onClick={() => void openLinkHoverPreviewTarget()}>
             {(lang(), t("markdown.link_hover.open"))}
           </button>
@@ -408,6 +495,9 @@ export function LinkHoverPreview() {
       </div>
       <Show when={s().loading}>
         <div class="qelm-link-hover-loading">{(lang(), t("markdown.link_hover.loading"))}</div>
+      </Show>
+      <Show when={!s().loading && s().error}>
+        <div class="qelm-link-hover-error">{s().error}</div>
       </Show>
       <div ref={body} class="qelm-md-preview qelm-md-preview-root qelm-link-hover-body" />
     </div>

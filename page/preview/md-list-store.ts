@@ -180,10 +180,16 @@ export function createMdListStore(fetchPosts: Fetch = (q, s) => qelmApi.workspac
 export const mdList = createMdListStore();
 
 const [totalSignal, setTotalSignal] = createSignal(0);
-mdList.state.subscribe((s) => setTotalSignal(s.total));
+const [shownSignal, setShownSignal] = createSignal(0);
+mdList.state.subscribe((s) => {
+  setTotalSignal(s.total);
+  setShownSignal(s.items.length);
+});
 
 /** The number of posts, for the view header. */
 export const mdListTotal = (): number => totalSignal();
+/** The number of posts in the loaded window, for the view header ("{shown} / {total}"). */
+export const mdListShown = (): number => shownSignal();
 
 /** A post's date as YYYY.MM.DD in local time: above 10^12 the value is milliseconds, else seconds; "" when unusable. */
 export function formatPostDate(value: unknown): string {

@@ -5,7 +5,7 @@ import { editorCommands, mdListCommands } from "../foundation/command-ids";
 import { t, useI18nLang } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
 import { openDocsStores } from "../foundation/open-docs";
-import { registerPaletteEntries } from "../foundation/palette-entries";
+import { registerLocalizedPaletteEntries } from "../foundation/palette-entries";
 import { joinOsPath, resolveDocPath } from "../foundation/paths";
 import { getWorkDir, indexGeneration, useWorkDirSession } from "../foundation/work-dir-session";
 import { showSidebarView } from "../shell/window-ui";
@@ -186,10 +186,16 @@ export function MdListBody() {
       if (el?.closest("input, textarea, [contenteditable=true], [role=dialog]")) return;
       box.focus();
     };
+    // A press outside the list takes the keyboard from it, also where the pressed spot cannot take the focus itself.
+    const onWindowDown = (e: PointerEvent) => {
+      if (box.contains(document.activeElement) && !box.contains(e.target as Node)) box.blur();
+    };
     window.addEventListener("keydown", onWindowKey);
+    window.addEventListener("pointerdown", onWindowDown, true);
     onCleanup(() => {
       ro.disconnect();
       window.removeEventListener("keydown", onWindowKey);
+      window.removeEventListener("pointerdown", onWindowDown, true);
       if (previewTimer !== null) clearTimeout(previewTimer);
     });
   });
@@ -280,7 +286,7 @@ export function registerMdListCommands(): () => void {
     showSidebarView("md-list");
     void mdList.reload();
   });
-  const offEntries = registerPaletteEntries("md-list", [
+  const offEntries = registerLocalizedPaletteEntries("md-list", () => [
     { commandId: mdListCommands.refresh, group: "MD List", title: t("command.md_list.refresh"), keywords: ["markdown", "list", "refresh", "posts", "md"], showInPalette: true },
   ]);
   return () => {

@@ -7,18 +7,18 @@ import { setViewLayout } from "../foundation/editor-ui-layout";
 import { t, useI18nLang } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
 import { isOpenFailedUi, openDocsStores } from "../foundation/open-docs";
-import { registerPaletteEntries } from "../foundation/palette-entries";
+import { registerLocalizedPaletteEntries } from "../foundation/palette-entries";
 import { editorPanelIdFor, isMarkdownPath, joinOsPath, resolveDocPath, workspaceRelPath } from "../foundation/paths";
 import { getWorkDir, indexGeneration, useWorkDirSession } from "../foundation/work-dir-session";
 import { setRevealPrivateZonesChangedHook } from "../foundation/workspace-settings";
 import { setLinkHoverServices } from "../documents/editor-extensions";
 import { revealLineInFile } from "../documents/reveal-line";
-import { setBuiltinViewBadge, setBuiltinViewContent } from "../shell/builtin-views";
+import { setBuiltinViewBadge, setBuiltinViewBadgeText, setBuiltinViewContent } from "../shell/builtin-views";
 import { openEditorPanel } from "../shell/dock-open";
 import { sidebarActiveViewSignal, sidebarCollapsedSignal, showSidebarView } from "../shell/window-ui";
 import { backlinksState, backlinksTotal, ensureBacklinks, loadBacklinks, resetBacklinks, scheduleBacklinksReload, setBacklinksTarget } from "./backlinks-store";
 import { useOutlineContribution, type OutlineEntry } from "./outline";
-import { mdListTotal } from "./md-list-store";
+import { mdListShown, mdListTotal } from "./md-list-store";
 import { MdListView, registerMdListCommands } from "./md-list-view";
 import { installOutputView } from "./output-view";
 import { clearLinkHoverPreviewCache, LinkHoverPreview, setLinkHoverTarget } from "./link-hover";
@@ -163,7 +163,7 @@ export function registerBacklinksCommands(): () => void {
     showSidebarView("backlinks");
     void loadBacklinks({ force: true });
   });
-  const offEntries = registerPaletteEntries("backlinks", [
+  const offEntries = registerLocalizedPaletteEntries("backlinks", () => [
     {
       commandId: backlinksCommands.refresh,
       group: "Backlinks",
@@ -200,9 +200,14 @@ export function installNavigationViews(): () => void {
     setBuiltinViewContent("outline", OutlineView),
     setBuiltinViewContent("backlinks", BacklinksView),
     setBuiltinViewBadge("backlinks", backlinksTotal),
+    setBuiltinViewBadgeText("backlinks", () => ({ title: t("backlinks.count", { count: backlinksTotal() }) })),
     registerBacklinksCommands(),
     setBuiltinViewContent("md-list", MdListView),
     setBuiltinViewBadge("md-list", mdListTotal),
+    setBuiltinViewBadgeText("md-list", () => {
+      const text = t("view.md_list.count", { shown: mdListShown(), total: mdListTotal() });
+      return { text, title: text };
+    }),
     registerMdListCommands(),
     installOutputView(),
     mountLinkHoverPreview(),

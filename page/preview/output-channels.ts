@@ -1,6 +1,7 @@
 // The output channels: one text body per channel, the active channel, and the followers of the server's log streams.
-import { connectOutputLogSse, loadOutputSnapshot, type OutputChannel } from "../foundation/api-streams";
+import { connectOutputLogSse, fetchOutputSnapshot, type OutputChannel } from "../foundation/api-streams";
 import { waitForSidecarReady } from "../foundation/health";
+import { supportLog } from "../foundation/log-sink";
 import { createObservable, useObservable } from "../foundation/observable";
 
 /** The channels in the order of the channel select. */
@@ -15,9 +16,83 @@ const followers = new Map<OutputChannel, () => void>();
 // A long-running session would grow a body without end: keep its last part.
 const maxBodyChars = 2_000_000;
 
-function setBody(channel: OutputChannel, text: string): void {
-  const trimmed = text.length > maxBodyChars ? text.slice(text.indexOf("\n", text.length - maxBodyChars) + 1) : text;
-  bodies.set({ ...bodies.get(), [channel]: trimmed });
+/**
+ * One line of a body: `page` lines are the page's own (markers, notes of what the page did); the others came from the
+ * server's log, by snapshot or stream. A new snapshot replaces the server's lines and keeps the page's in place.
+ */
+interface BodyLine {
+  text: string;
+  page: boolean;
+}
+
+const lines: Record<OutputChannel, BodyLine[]> = { workspace: [], preview: [], export: [], git: [], publish: [] };
+/** The last server lines before a clear: a later snapshot shows only what follows them. */
+const clearedAfter: Partial<Record<OutputChannel, string[]>> = {};
+const tailProbe = 8;
+
+const sizes: Record<OutputChannel, number> = { workspace: 0, preview: 0, export: 0, git: 0, publish: 0 };
+
+/** Shows a channel's lines again from scratch (after a snapshot, a clear or a trim). */
+function publish(channel: OutputChannel): void {
+  let list = lines[channel];
+  let size = list.reduce((n, l) => n + l.text.length + 1, 0);
+  if (size > maxBodyChars) {
+    // Trimmed a tenth below the limit, so that a stream at the limit does not rebuild the body on every line.
+    let drop = 0;
+    while (size > maxBodyChars * 0.9 && drop < list.length) size -= list[drop++].text.length + 1;
+    list = lines[channel] = list.slice(drop);
+  }
+  sizes[channel] = size;
+  bodies.set({ ...bodies.get(), [channel]: list.map((l) => l.text + "\n").join("") });
+}
+
+/** Adds lines at the end: the body grows by their text alone, so a busy stream costs no rebuild per line. */
+function append(channel: OutputChannel, added: BodyLine[]): void {
+  if (added.length === 0) return;
+  lines[channel].push(...added);
+  const text = added.map((l) => l.text + "\n").join("");
+  sizes[channel] += text.length;
+  if (sizes[channel] > maxBodyChars) publish(channel);
+  else bodies.set({ ...bodies.get(), [channel]: bodies.get()[channel] + text });
+}
+
+const splitLines = (text: string) => text.split("\n").filter((l, i, all) => l !== "" || i < all.length - 1);
+
+/**
+ * Where the server lines we hold end inside a new snapshot: the index after the last snapshot line that continues
+ * what we hold (the held lines' last few match there), or -1 when the snapshot does not continue them.
+ */
+function heldEndInSnapshot(held: string[], snapshot: string[]): number {
+  if (held.length === 0) return -1;
+  const probe = Math.min(held.length, tailProbe);
+  for (let end = snapshot.length; end >= 1; end--) {
+    let same = true;
+    for (let k = 1; k <= Math.min(probe, end) && same; k++) same = snapshot[end - k] === held[held.length - k];
+    if (same) return end;
+  }
+  return -1;
+}
+
+/** The body after a snapshot: its lines, with the page's own lines kept where they stood among the server's. */
+export function mergeOutputSnapshot(current: readonly BodyLine[], snapshot: readonly string[]): BodyLine[] {
+  const held = current.filter((l) => !l.page).map((l) => l.text);
+  const pageLines: { after: number; line: BodyLine }[] = [];
+  let serverSeen = 0;
+  for (const l of current) {
+    if (l.page) pageLines.push({ after: serverSeen, line: l });
+    else serverSeen += 1;
+  }
+  const end = heldEndInSnapshot(held, [...snapshot]);
+  // A snapshot that does not continue what we hold (a new server, a cleared channel) puts the page's lines last.
+  const shift = end < 0 ? snapshot.length : end - held.length;
+  const out: BodyLine[] = [];
+  let next = 0;
+  snapshot.forEach((text, i) => {
+    while (next < pageLines.length && (end < 0 ? false : pageLines[next].after + shift <= i)) out.push(pageLines[next++].line);
+    out.push({ text, page: false });
+  });
+  while (next < pageLines.length) out.push(pageLines[next++].line);
+  return out;
 }
 
 /** The active channel and the bodies, as Solid accessors. */
@@ -28,14 +103,23 @@ export function useOutputChannels() {
 export const getActiveOutputChannel = (): OutputChannel => activeChannel.get();
 export const getOutputChannelText = (channel: OutputChannel): string => bodies.get()[channel];
 
-/** Appends one line (a line end is added when it has none). */
+/** Appends the page's own line (a text with line breaks gives several); it survives later snapshots. */
 export function appendOutputChannelText(channel: OutputChannel, line: string): void {
-  setBody(channel, bodies.get()[channel] + (line.endsWith("\n") ? line : line + "\n"));
+  append(channel, splitLines(line).map((text) => ({ text, page: true })));
 }
 
-/** Replaces a channel's body. */
+/** Replaces a channel's body with the page's own text. */
 export function setOutputChannelText(channel: OutputChannel, text: string): void {
-  setBody(channel, text);
+  lines[channel] = splitLines(text).map((t) => ({ text: t, page: true }));
+  publish(channel);
+}
+
+/** Takes a snapshot of the server's log: its lines replace the server lines held, the page's own lines stay. */
+export function applyOutputSnapshot(channel: OutputChannel, snapshotLines: readonly string[]): void {
+  const cleared = clearedAfter[channel];
+  const from = cleared ? heldEndInSnapshot(cleared, [...snapshotLines]) : -1;
+  lines[channel] = mergeOutputSnapshot(lines[channel], from > 0 ? snapshotLines.slice(from) : snapshotLines);
+  publish(channel);
 }
 
 /** Makes a channel the active one. */
@@ -45,20 +129,24 @@ export function selectOutputChannel(channel: OutputChannel): void {
 
 /** Empties a channel. */
 export function clearOutputChannel(channel: OutputChannel): void {
-  setBody(channel, "");
+  const server = lines[channel].filter((l) => !l.page).map((l) => l.text);
+  if (server.length) clearedAfter[channel] = server.slice(-tailProbe);
+  lines[channel] = [];
+  publish(channel);
 }
 
-/** A line of a followed stream. */
+/** A line of a followed stream (the server's). */
 export function appendOutputLine(channel: OutputChannel, line: string): void {
-  appendOutputChannelText(channel, line);
+  append(channel, splitLines(line).map((text) => ({ text, page: false })));
 }
 
 /** Loads the channel's snapshot once the server is up, then follows its stream (once per channel). */
 export async function ensureOutputChannel(channel: OutputChannel): Promise<void> {
   if (!(await waitForSidecarReady(12000))) return;
-  await loadOutputSnapshot(channel, setOutputChannelText);
+  const snapshot = await fetchOutputSnapshot(channel);
+  if (snapshot) applyOutputSnapshot(channel, snapshot);
   if (followers.has(channel)) return;
-  console.info("[ops] output log sse connect", { channel });
+  supportLog("ops", "output log sse connect", { channel });
   followers.set(
     channel,
     connectOutputLogSse(channel, (text) => {
@@ -72,7 +160,7 @@ export function stopOutputChannel(channel: OutputChannel): void {
   const stop = followers.get(channel);
   if (!stop) return;
   followers.delete(channel);
-  console.info("[ops] output log sse disconnect", { channel });
+  supportLog("ops", "output log sse disconnect", { channel });
   stop();
 }
 

@@ -5,13 +5,13 @@ import { isSidecarReady } from "../foundation/health";
 import { t, useI18nLang } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
 import { setBuiltinViewContent, setBuiltinViewHeaderToolbar } from "../shell/builtin-views";
-import { registerCommand } from "../foundation/commands";
-import { workspaceLogCommands } from "../foundation/command-ids";
-import { bottomPanelTabId, isBottomPanelShown, showBottomPanelTab } from "../shell/bottom-panel-store";
+import { bottomPanelTabId, isBottomPanelShown, setBottomPanelShown, showBottomPanelTab } from "../shell/bottom-panel-store";
+import type { OutputChannelHandlers } from "../foundation/notifications";
 import {
   clearOutputChannel,
   disconnectOutputChannels,
   ensureOutputChannel,
+  getActiveOutputChannel,
   outputChannels,
   outputMatches,
   selectOutputChannel,
@@ -32,6 +32,21 @@ function readWordWrap(): boolean {
     return true;
   }
 }
+
+/** Shows a channel in the bottom panel's Output view. */
+export function showOutputChannel(channel: OutputChannel): void {
+  selectOutputChannel(channel);
+  showBottomPanelTab("output");
+}
+
+/** Hides the panel when it already shows that channel, else shows it there. */
+export function toggleOutputChannelView(channel: OutputChannel): void {
+  if (isBottomPanelShown() && bottomPanelTabId() === "output" && getActiveOutputChannel() === channel) setBottomPanelShown(false);
+  else showOutputChannel(channel);
+}
+
+/** How toasts, status items, log buttons and the log commands reach the Output view. */
+export const outputChannelHandlers: OutputChannelHandlers = { jump: showOutputChannel, toggle: toggleOutputChannelView };
 
 /** Follows the active channel while the bottom panel shows Output and the server is up. */
 function useLiveLog(active: () => OutputChannel): void {
@@ -245,16 +260,11 @@ export function OutputView() {
   );
 }
 
-/** Puts the Output view into the bottom panel and binds the workspace log command; answers the undo. */
+/** Puts the Output view into the bottom panel; answers the undo. The log commands toggle their channels (site commands). */
 export function installOutputView(): () => void {
   const offContent = setBuiltinViewContent("output", OutputView);
   const offToolbar = setBuiltinViewHeaderToolbar("output", OutputHeaderToolbar);
-  const offCommand = registerCommand(workspaceLogCommands.logs, () => {
-    selectOutputChannel("workspace");
-    showBottomPanelTab("output");
-  });
   return () => {
-    offCommand();
     offToolbar();
     offContent();
   };

@@ -4,7 +4,7 @@ import { registerCommand } from "../foundation/commands";
 import { editorCommands } from "../foundation/command-ids";
 import { refreshAllGroupHeaderActions } from "../shell/dock-state";
 import { togglePreviewScrollSync } from "../documents/scroll-sync-pref";
-import { isSplitAxisFollowResize, splitAxisFollowResizeKey } from "./MarkdownSplitLayout";
+import { isSplitAxisFollowResize, splitAxisFollowResizeChanged, splitAxisFollowResizeKey } from "./MarkdownSplitLayout";
 
 function store(key: string, on: boolean): void {
   try {
@@ -19,6 +19,7 @@ function store(key: string, on: boolean): void {
 export function toggleSplitAxisFollowResize(): boolean {
   const next = !isSplitAxisFollowResize();
   store(splitAxisFollowResizeKey, next);
+  splitAxisFollowResizeChanged();
   return next;
 }
 

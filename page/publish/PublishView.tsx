@@ -14,7 +14,7 @@ import { CloudRepoLink, RemoteUrlToggle } from "../vcs/cloud-repo-link";
 import { iconSvg } from "../shell/icons";
 import { publishOpenExternal, publishOpenPreview, publishPush, publishPushCancel, publishServeStart, publishServeStop, usePublishServeStatus } from "./publish-actions";
 import { usePublishRemote } from "./publish-remote";
-import { formatPublishTime, shownBranch, shownPath } from "./publish-time";
+import { formatPublishTime, placeHistoryTooltip, shownBranch, shownPath } from "./publish-time";
 import type { PublishHistoryEntry } from "../../bridge/publish-wire";
 import "./publish-view.css";
 
@@ -42,7 +42,18 @@ function writeAdvancedOpen(open: boolean): void {
 /** One row of Recent pushes; its tooltip opens only when the message is cut. */
 export function PublishHistoryRow(props: { entry: PublishHistoryEntry }) {
   const [tip, setTip] = createSignal(false);
+  const [place, setPlace] = createSignal<{ left: number; top: number } | null>(null);
   let messageEl!: HTMLSpanElement;
+  let rowEl!: HTMLLIElement;
+  const placeTip = (el: HTMLDivElement) => {
+    setPlace(null);
+    requestAnimationFrame(() => {
+      if (!el.isConnected) return;
+      const r = rowEl.getBoundingClientRect();
+      const t = el.getBoundingClientRect();
+      setPlace(placeHistoryTooltip(r, { width: t.width, height: t.height }, { width: window.innerWidth, height: window.innerHeight }));
+    });
+  };
   let timer: ReturnType<typeof setTimeout> | null = null;
   const clear = () => {
     if (timer) clearTimeout(timer);
@@ -63,7 +74,7 @@ export function PublishHistoryRow(props: { entry: PublishHistoryEntry }) {
     timer = setTimeout(() => setTip(false), publishTooltipDelays.close);
   };
   return (
-    <li class="publish-panel__history-row" onPointerEnter={enter} onPointerLeave={leave}>
+    <li class="publish-panel__history-row" ref={rowEl} onPointerEnter={enter} onPointerLeave={leave}>
       <span class={props.entry.ok ? "publish-panel__ok" : "publish-panel__fail"}>{mark()}</span>
       <span class="publish-panel__time">{formatPublishTime(props.entry.at)}</span>
       <span class="publish-panel__sha">{props.entry.shortSha}</span>
@@ -72,7 +83,12 @@ export function PublishHistoryRow(props: { entry: PublishHistoryEntry }) {
         {message()}
       </span>
       <Show when={tip()}>
-        <div class="publish-panel__tooltip" role="tooltip">
+        <div
+          class="publish-panel__tooltip publish-panel__tooltip--placed"
+          role="tooltip"
+          ref={placeTip}
+          style={{ left: `${place()?.left ?? 0}px`, top: `${place()?.top ?? 0}px`, visibility: place() ? "visible" : "hidden" }}
+        >
           {tipText()}
         </div>
       </Show>

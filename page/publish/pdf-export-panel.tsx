@@ -62,7 +62,8 @@ async function typesetRender(sourcePath: DocKey): Promise<{ pdfPath: string; art
     cacheRoot: roots.cacheRoot ?? null,
     options: pdfRenderOptions(settings, pdfLocale(getLanguage())),
   });
-  if (!res.ok) throw new PanelFailure(res.error.message, res.error.code === "aborted");
+  // An aborted typesetting (the server gave up on it) is a failure like any other: the panel must not stay "working".
+  if (!res.ok) throw new PanelFailure(res.error.message);
   return { pdfPath: res.data.pdfPath, artifactRoot: roots.artifactRoot };
 }
 
@@ -84,14 +85,7 @@ async function webRender(sourcePath: DocKey, stillNewest: () => boolean): Promis
   return { pdfPath: r.pdfPath, artifactRoot: roots.artifactRoot };
 }
 
-class PanelFailure extends Error {
-  constructor(
-    message: string,
-    readonly silent = false,
-  ) {
-    super(message);
-  }
-}
+class PanelFailure extends Error {}
 
 const texts = {
   typeset: { from: "pdf_export.panel_from", working: "pdf_export.working", errorTitle: "pdf_export.error_title", settings: "command.editor.pdf_export_options", frame: "pdf", saveSource: "pdf.save_as", noPdf: "pdf_export.need_pdf" },
@@ -150,7 +144,6 @@ export function PdfPanel(props: { flavour: PdfFlavour; panelId: string; sourcePa
       await show(out.pdfPath, out.artifactRoot, req);
     } catch (err) {
       if (req !== counter) return;
-      if (err instanceof PanelFailure && err.silent) return;
       fail(err instanceof Error ? err.message : String(err));
     }
   };

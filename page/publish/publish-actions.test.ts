@@ -1,8 +1,11 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { createRoot } from "solid-js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { qelmApi } from "../foundation/api-operations";
+import { setSession, setWorkspaceReady } from "../foundation/work-dir-session";
 import { LANG_EN_US, setLanguage } from "../foundation/i18n";
 import { registerI18nTables } from "../foundation/i18n-tables";
 import { status } from "../foundation/notify-status";
-import { exportEntries, hostOfUrl, syncPublishStatusBar } from "./publish-actions";
+import { bumpPublishServeRevision, exportEntries, hostOfUrl, startPublishStatusSync, syncPublishStatusBar, usePublishServeStatus } from "./publish-actions";
 import { pageListUrl } from "./preview-commands";
 
 beforeAll(() => {
@@ -30,5 +33,31 @@ describe("publish actions", () => {
     expect(exportEntries(null)).toBe("/index.html");
     expect(pageListUrl("http://127.0.0.1:4100/docs/start.html?x=1")).toBe("http://127.0.0.1:4100/__ostrel/posts");
     expect(pageListUrl("site/")).toBe("site/__ostrel/posts");
+  });
+
+  it("keeps the last dist-preview state when a status read fails; the status bar falls back to the entry icon", async () => {
+    const answers = [
+      { ok: true, data: { running: true, url: "http://127.0.0.1:4100/", distDir: "/w/dist" } },
+      { ok: false, error: { code: "network", message: "server gone" } },
+    ];
+    const read = vi.spyOn(qelmApi, "publishServeStatus").mockImplementation(async () => answers.shift() as never);
+    setSession({ workDir: "/w" });
+    setWorkspaceReady(true);
+    const { shown, dispose } = createRoot((dispose) => ({ shown: usePublishServeStatus(), dispose }));
+    const stop = startPublishStatusSync();
+    try {
+      await vi.waitFor(() => expect(shown()?.running).toBe(true));
+      bumpPublishServeRevision();
+      await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(shown()).toMatchObject({ running: true, url: "http://127.0.0.1:4100/" });
+      expect(status.get("publish.entry")).toBeTruthy();
+    } finally {
+      stop();
+      dispose();
+      read.mockRestore();
+      setSession(null);
+      setWorkspaceReady(false);
+    }
   });
 });

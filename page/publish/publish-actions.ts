@@ -368,7 +368,8 @@ export function startPublishStatusSync(): () => void {
     void serveStatus(workDir).then((s) => {
       // An answer overtaken by a newer check is dropped.
       if (mine !== ticket) return;
-      serveState.set(s);
+      // A failed read keeps the last state the view shows (Stop stays Stop); the status bar falls back to the entry.
+      if (s) serveState.set(s);
       syncPublishStatusBar(s);
     });
   };

@@ -26,3 +26,25 @@ export function shownPath(path: unknown): string {
   const inner = typeof path === "string" ? path.trim().replace(/^\/+|\/+$/g, "") : "";
   return `/${inner}`;
 }
+
+/** Room kept between a history tooltip and the window's edges, and its gap to the row. */
+const tooltipPaddingPx = 8;
+const tooltipGapPx = 6;
+
+/**
+ * Where a history tooltip goes: above its row, flipped below when there is no room above, and slid sideways to stay
+ * inside the window with 8 px to spare.
+ */
+export function placeHistoryTooltip(
+  row: { left: number; top: number; bottom: number },
+  tip: { width: number; height: number },
+  view: { width: number; height: number },
+): { left: number; top: number } {
+  let top = row.top - tooltipGapPx - tip.height;
+  if (top < tooltipPaddingPx) {
+    const below = row.bottom + tooltipGapPx;
+    top = below + tip.height <= view.height - tooltipPaddingPx ? below : Math.max(tooltipPaddingPx, top);
+  }
+  const left = Math.max(tooltipPaddingPx, Math.min(row.left, view.width - tooltipPaddingPx - tip.width));
+  return { left, top };
+}

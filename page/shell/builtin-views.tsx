@@ -34,6 +34,14 @@ function toolbarSlot(viewId: string): Component {
   );
 }
 
+const [badgeTexts, setBadgeTexts] = createSignal<Record<string, () => { text?: string; title?: string }>>({});
+
+/** How a view's header reads its count ("{shown} / {total}", "{count} backlink(s)"); answers the removal. */
+export function setBuiltinViewBadgeText(badgeId: string, text: () => { text?: string; title?: string }): () => void {
+  setBadgeTexts((b) => ({ ...b, [badgeId]: text }));
+  return () => setBadgeTexts((b) => (b[badgeId] === text ? omit(b, badgeId) : b));
+}
+
 /** Plugs a count in: a view's id ("problems", or the header count of "explorer", "md-list", "backlinks"), or
  * "source-control.changes" for that segment; answers the removal. */
 export function setBuiltinViewBadge(badgeId: string, count: () => number): () => void {
@@ -190,7 +198,11 @@ function historySegmentShown(): boolean {
   return segmentAccessor() === "history";
 }
 
-for (const d of defs) if (!d.titleSegments) d.badge = () => badges()[d.id]?.() ?? 0;
+for (const d of defs) {
+  if (d.titleSegments) continue;
+  d.badge = () => badges()[d.id]?.() ?? 0;
+  d.badgeText = () => badgeTexts()[d.id]?.();
+}
 
 // One body component per view for the page's life, so registering again is recognised as unchanged.
 const bodies = new Map(defs.map((d) => [d.id, viewBody(d.id, d.icon ?? "files")] as const));

@@ -278,7 +278,15 @@ export function nextBrowserPanelId(): string {
   return browserPanelId(browserCounter);
 }
 
-/** Opens a web page in a browser tab, reusing one that shows the same URL (or the same origin when asked). */
+/** The page a browser tab shows now: the URL it navigated to, else the one it opened with. */
+function browserPanelCurrentUrl(p: IDockviewPanel): string {
+  return browserDockHooks.currentUrl?.(p.id) ?? String(panelParams(p).url ?? "");
+}
+
+/**
+ * Opens a web page in a browser tab, reusing one that shows the same page now (or the same origin when asked); a
+ * reused tab takes the new home and is focused.
+ */
 export function openBrowserPanel(url: string, title?: string, options: { homeUrl?: string; reuseSameOrigin?: boolean } = {}): void {
   const dock = getDockApi();
   if (!dock) return;
@@ -294,18 +302,21 @@ export function openBrowserPanel(url: string, title?: string, options: { homeUrl
     }
   };
   const browsers = dock.panels.filter((p) => p.id.startsWith("browser:"));
+  const wanted = origin(url);
   const found =
-    browsers.find((p) => normalizeBrowserUrl(String(panelParams(p).url ?? "")) === norm) ??
-    (options.reuseSameOrigin ? browsers.find((p) => origin(String(panelParams(p).url ?? "")) === origin(url)) : undefined);
+    browsers.find((p) => normalizeBrowserUrl(browserPanelCurrentUrl(p)) === norm) ??
+    (options.reuseSameOrigin && wanted ? browsers.find((p) => origin(browserPanelCurrentUrl(p)) === wanted) : undefined);
   if (found) {
     supportLog("ops", "browser panel focus", { url, homeUrl, panelId: found.id });
     found.api.setActive();
+    browserDockHooks.browserRecorded?.(found.id, { homeUrl });
     found.api.updateParameters({ url, title: tabTitle, homeUrl });
     retitlePanel(found);
     queueMicrotask(() => browserDockHooks.browserShown?.(found.id));
     return;
   }
   const id = nextBrowserPanelId();
+  browserDockHooks.browserRecorded?.(id, { url, homeUrl });
   supportLog("ops", "browser panel open", { url, homeUrl, panelId: id, title: tabTitle });
   dock.addPanel({ id, component: "browser", title: tabTitleText(browserTabTitle(tabTitle, url, id)).text, params: { url, title: tabTitle, homeUrl }, renderer: "always" });
   refreshDock("open-browser");

@@ -6,6 +6,7 @@ import { workspaceInitText } from "../foundation/health-init-text";
 import { t } from "../foundation/i18n";
 import { jumpToOutputChannel } from "../foundation/notifications";
 import { createObservable, useObservable } from "../foundation/observable";
+import { clearOutputChannel } from "../preview/output-channels";
 
 /** The overlay's state: hidden, or shown with its detail line. */
 export interface InitOverlayState {
@@ -17,11 +18,15 @@ const overlay = createObservable<InitOverlayState>({ visible: false, detail: "" 
 let stopLog: (() => void) | null = null;
 let depth = 0;
 
-/** Shows the overlay, brings the "workspace" output forward and starts following its log; pairs with `endWorkspaceInitOverlay`. */
+/**
+ * Shows the overlay, brings an emptied "workspace" output forward (the initialisation's lines start on a clean channel)
+ * and starts following its log; pairs with `endWorkspaceInitOverlay`.
+ */
 export function beginWorkspaceInitOverlay(): void {
   depth += 1;
   if (depth > 1) return;
   overlay.set({ visible: true, detail: t("app.init.starting") });
+  clearOutputChannel("workspace");
   jumpToOutputChannel("workspace");
   stopLog = connectOutputLogSse("workspace", (line) => {
     const text = workspaceInitText(line);

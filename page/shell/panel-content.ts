@@ -54,9 +54,14 @@ export function setDocumentHooks(next: Partial<typeof documentHooks>): () => voi
   return () => Object.assign(documentHooks, prev);
 }
 
-/** What the browser tab's owner learns from the dock: the active tab, and browser tabs shown or closed. */
+/**
+ * What the browser tab's owner learns from the dock (the active tab, browser tabs shown, opened or reused, and closed),
+ * and what the dock asks of it: the page a tab shows now.
+ */
 export const browserDockHooks: {
   activePanelChanged: ((panelId: string | null) => void) | null;
   browserShown: ((panelId: string) => void) | null;
   browserClosed: ((panelId: string) => void) | null;
-} = { activePanelChanged: null, browserShown: null, browserClosed: null };
+  browserRecorded: ((panelId: string, record: { url?: string; homeUrl: string }) => void) | null;
+  currentUrl: ((panelId: string) => string | null) | null;
+} = { activePanelChanged: null, browserShown: null, browserClosed: null, browserRecorded: null, currentUrl: null };

@@ -90,7 +90,7 @@ export function SidebarViewHeader(props: { view: ViewDescriptor }) {
         fallback={
           <div class="qelm-view-title">
             <span>{t(props.view.titleKey)}</span>
-            <CountBadge count={props.view.badge?.() ?? 0} />
+            <CountBadge count={props.view.badge?.() ?? 0} text={props.view.badgeText?.()?.text} title={props.view.badgeText?.()?.title} />
           </div>
         }
       >

@@ -100,11 +100,13 @@ export function ResizeHandle(props: {
   );
 }
 
-/** A count after a title, shown only above zero. */
-export function CountBadge(props: { count: number }) {
+/** A count after a title, shown only above zero; `text` reads in its place and `title` describes it. */
+export function CountBadge(props: { count: number; text?: string; title?: string }) {
   return (
     <Show when={props.count > 0}>
-      <span class="qelm-view-count">{props.count}</span>
+      <span class="qelm-view-count" title={props.title} aria-label={props.title}>
+        {props.text ?? props.count}
+      </span>
     </Show>
   );
 }

@@ -36,6 +36,8 @@ export interface ViewDescriptor {
   actions?: ViewAction[];
   titleSegments?: ViewTitleSegment[];
   badge?: () => number;
+  /** How the header reads the count: a text shown in its place and a longer title (both optional). */
+  badgeText?: () => { text?: string; title?: string } | undefined;
   headerToolbar?: Component;
 }
 

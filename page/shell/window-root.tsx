@@ -35,7 +35,8 @@ import { dockModule } from "./dock-module";
 import { lastPoppedMenu, runMenuCommand, type MenuTemplateItem } from "./menu-items";
 import "./app-commands";
 import { BottomPanel } from "./bottom-panel";
-import { bottomPanelHeight, isBottomPanelShown, showBottomPanelTab } from "./bottom-panel-store";
+import { outputChannelHandlers } from "../preview/output-view";
+import { bottomPanelHeight, isBottomPanelShown } from "./bottom-panel-store";
 import { refreshCommandTitles, setCommandTitlesMenuRefresh } from "./command-titles";
 import { iconSvg } from "./icons";
 import { useInitOverlay } from "./init-overlay";
@@ -174,7 +175,7 @@ export function WindowRoot() {
     undos.push(registerPanelContent("settings", mountSettingsPanel));
     undos.push(setAppCommandHooks({ openAboutDialog }));
     undos.push(setStatusBarComponent(StatusBarView));
-    undos.push(setOutputChannelHandlers({ jump: () => showBottomPanelTab("output") }));
+    undos.push(setOutputChannelHandlers(outputChannelHandlers));
     undos.push(followOpenWorkspace());
     void q?.getSupportLogPath?.().then((logFile: string | undefined) => {
       if (logFile) supportLog("ops", "renderer ready", { logFile });

@@ -23,8 +23,11 @@ import {
   registerBrowserFind,
   registerBrowserFocus,
   registerBrowserReload,
+  browserHomeRevision,
+  getBrowserPanelHomeUrl,
   setBrowserPanelUrl,
 } from "./browser-registry";
+import { useObservable } from "../../foundation/observable";
 import { GuestWebview } from "./guest-webview";
 import { attachWebviewHooks, createBrowserBusyTracker, createBrowserFocusController, createLoadProgressBar, navSnapshot, wvUrl, type NavSnapshot } from "./webview-hooks";
 import { BrowserFindBar, closeBrowserFindBar, isBrowserFindOpenFor, openBrowserFindBar, useBrowserFindState } from "./browser-find";
@@ -58,7 +61,9 @@ export function BrowserPanel(props: { panelId: string; initialUrl: string; homeU
   let frame: HTMLIFrameElement | undefined;
   let addressInput: HTMLInputElement | undefined;
   let barEl: HTMLDivElement | undefined;
-  const home = () => browserHomeUrl(props.initialUrl, props.homeUrl);
+  // Home follows the URL the tab was last opened or reused for.
+  const homeRevision = useObservable(browserHomeRevision);
+  const home = () => (homeRevision(), browserHomeUrl(props.initialUrl, getBrowserPanelHomeUrl(props.panelId) ?? props.homeUrl));
 
   const onNav = (s: NavSnapshot) => {
     if (s.reason === "did-fail-load" || !isBrowsableUrl(s.url)) return;

@@ -1,12 +1,26 @@
-// The window-wide registry of browser tabs: their URLs, and the actions a mounted tab offers.
+// The window-wide registry of browser tabs: their URLs and home pages, and the actions a mounted tab offers.
+import { createObservable } from "../../foundation/observable";
+
 const urls = new Map<string, string>();
+const homes = new Map<string, string>();
+/** Bumped when a home URL changes, so that a shown tab's Home button follows. */
+export const browserHomeRevision = createObservable(0);
 
 export const setBrowserPanelUrl = (id: string, url: string) => void urls.set(id, url);
 export const getBrowserPanelUrl = (id: string): string | null => urls.get(id) ?? null;
 
+/** Records the home page of a tab (the URL a reuse of the tab asked for). */
+export function setBrowserPanelHomeUrl(id: string, homeUrl: string): void {
+  if (homes.get(id) === homeUrl) return;
+  homes.set(id, homeUrl);
+  browserHomeRevision.set((n) => n + 1);
+}
+export const getBrowserPanelHomeUrl = (id: string): string | null => homes.get(id) ?? null;
+
 /** Drops the records of a closed tab. */
 export function forgetBrowserPanel(id: string): void {
   urls.delete(id);
+  homes.delete(id);
 }
 
 type Action = () => boolean;
@@ -55,3 +69,8 @@ export function setActiveBrowserPanel(id: string | null): void {
   activeBrowser = id && id.startsWith("browser:") ? id : null;
 }
 export const activeBrowserPanel = () => activeBrowser;
+
+/** Gives the focus back to the active browser tab's page (after the palette closed); false without one. */
+export function refocusActiveBrowserPanel(): boolean {
+  return activeBrowser ? requestBrowserFocus(activeBrowser) : false;
+}

@@ -32,6 +32,8 @@ export class GuestWebview {
   private forward = false;
   private loading = false;
   private attached: Promise<boolean>;
+  /** True once the window layer has taken the frame: before that the page cannot be focused or be ready. */
+  private isAttached = false;
   private gone = false;
 
   constructor(frame: HTMLIFrameElement, initialUrl: string) {
@@ -40,7 +42,7 @@ export class GuestWebview {
     this.guest = registerGuestFrame(frame);
     views.set(this.guest.id, this);
     listen();
-    this.attached = this.call({ op: "attach" }).then((r) => r?.ok === true);
+    this.attached = this.call({ op: "attach" }).then((r) => (this.isAttached = r?.ok === true));
     if (initialUrl) void this.loadURL(initialUrl);
   }
 
@@ -92,9 +94,9 @@ export class GuestWebview {
   isLoading(): boolean {
     return this.loading;
   }
-  /** The id the window layer knows the frame by (the guest id). */
+  /** The id the window layer knows the frame by (the guest id); 0 until the frame is attached. */
   getWebContentsId(): number {
-    return this.guest.id;
+    return this.isAttached && !this.gone ? this.guest.id : 0;
   }
 
   async loadURL(url: string): Promise<void> {

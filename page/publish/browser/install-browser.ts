@@ -2,7 +2,6 @@
 import { browserCommands } from "../../foundation/command-ids";
 import { registerCommand } from "../../foundation/commands";
 import { t } from "../../foundation/i18n";
-import { activeCommandScopes } from "../../shell/command-scopes";
 import { registerCommandTitleGroup } from "../../shell/command-titles";
 import { registerPaletteEntries } from "../../foundation/palette-entries";
 import { copyTextToClipboard } from "../../foundation/notify-clipboard";
@@ -18,9 +17,13 @@ import {
   getBrowserPanelUrl,
   openBrowserFind,
   reloadBrowserPanel,
+  refocusActiveBrowserPanel,
   requestBrowserFocus,
   setActiveBrowserPanel,
+  setBrowserPanelHomeUrl,
+  setBrowserPanelUrl,
 } from "./browser-registry";
+import { setPaletteFocusReturn } from "../../shell/palette/palette-state";
 import { browserTitleFromUrl, isBrowsableUrl } from "./browser-urls";
 
 interface BrowserBridge {
@@ -29,7 +32,8 @@ interface BrowserBridge {
 }
 const bridge = (): BrowserBridge | undefined => (globalThis as { qelm?: BrowserBridge }).qelm;
 
-const inBrowser = () => activeCommandScopes().has("browser");
+// While the palette is open its own scope is the active one: a browser tab that is the active tab still counts.
+const inBrowser = () => activeBrowserPanel() !== null;
 
 /** The palette entries of the browser commands (registered again on a language change). */
 export function registerBrowserPalette(): () => void {
@@ -79,10 +83,18 @@ export function installBrowserTab(): () => void {
   browserDockHooks.activePanelChanged = setActiveBrowserPanel;
   browserDockHooks.browserShown = (id) => void requestBrowserFocus(id);
   browserDockHooks.browserClosed = forgetBrowserPanel;
+  browserDockHooks.browserRecorded = (id, r) => {
+    if (r.url !== undefined) setBrowserPanelUrl(id, r.url);
+    setBrowserPanelHomeUrl(id, r.homeUrl);
+  };
+  browserDockHooks.currentUrl = getBrowserPanelUrl;
+  undos.push(setPaletteFocusReturn(refocusActiveBrowserPanel));
   undos.push(() => {
     browserDockHooks.activePanelChanged = null;
     browserDockHooks.browserShown = null;
     browserDockHooks.browserClosed = null;
+    browserDockHooks.browserRecorded = null;
+    browserDockHooks.currentUrl = null;
   });
   // A page's request for a new window opens it in a browser tab of its own.
   const off = bridge()?.onBrowserOpenInTab?.((url) => {

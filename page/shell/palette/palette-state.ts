@@ -377,12 +377,31 @@ export function hidePaletteKeepingContent(): void {
   patch({ open: false, keptContent: true });
 }
 
+let focusReturn: (() => boolean) | null = null;
+
+/** Installs what takes the focus back when the palette closes over an active browser tab; answers the removal. */
+export function setPaletteFocusReturn(fn: (() => boolean) | null): () => void {
+  focusReturn = fn;
+  return () => {
+    if (focusReturn === fn) focusReturn = null;
+  };
+}
+
+/** Whether a command run from the palette moved the focus somewhere of its own (then it stays there). */
+function focusMovedSinceClose(): boolean {
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  return !!active && active !== document.body && !active.closest?.(".qelm-palette-layer");
+}
+
 function restoreFocus(): void {
   const target = focusBefore;
   focusBefore = null;
-  if (!target) return;
   queueMicrotask(() => {
-    if (target.isConnected && typeof (target as HTMLElement).focus === "function") (target as HTMLElement).focus();
+    if (focusMovedSinceClose() && document.activeElement !== target) return;
+    const elsewhere = !!target?.isConnected && target !== document.body && !target.closest?.("[data-browser-panel]");
+    // Over an active browser tab the focus goes back into its page (a frame's own focus cannot be restored from here).
+    if (!elsewhere && focusReturn?.()) return;
+    if (target?.isConnected && typeof (target as HTMLElement).focus === "function") (target as HTMLElement).focus();
   });
 }
 
