@@ -108,7 +108,10 @@ describe("title bar", () => {
     const md = await firstPart(a);
     expect(md.map((i) => i.label)).toEqual(["PDF and Print Preview", "Web to PDF", "Export as Word…", "Publish to zindro.app"]);
     expect(md[3]).toMatchObject({ commandId: "editor.cmd.zindro_publish", commandPayload: { path: a } });
-    expect((await firstPart(txt)).map((i) => i.label)).toContain("Close");
+    const text = (await firstPart(txt)).map((i) => i.label);
+    expect(text).toContain("Close");
+    expect(text).not.toContain("Publish to zindro.app");
+    expect(text).not.toContain("PDF and Print Preview");
   });
 
   it("moves the labels that do not fit into the More menu, and drops the Site menu with its workspace items", async () => {
