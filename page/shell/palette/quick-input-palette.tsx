@@ -44,7 +44,7 @@ import {
   type ContentSearchHit,
   type SearchView,
 } from "./palette-state";
-import { highlightMatch, KeyboardIcon, ShortcutKeys } from "./shortcut-keys";
+import { highlightMatch, KeyboardIcon, MatchText, ShortcutKeys } from "./shortcut-keys";
 import "./palette.css";
 
 const entriesRevision = createObservable(0);
@@ -113,7 +113,8 @@ export function QuickInputFileRow(props: {
   path: string;
   title?: string;
   index: number;
-  query: string;
+  /** The part of the query shown in emphasis (`paletteHighlightText`). */
+  highlight: string;
   selected: boolean;
   onHoverSelect: (i: number) => void;
   onOpen: (path: string) => void;
@@ -134,7 +135,9 @@ export function QuickInputFileRow(props: {
       onMouseDown={(e) => e.preventDefault()}
       onClick={() => props.onOpen(props.path)}
     >
-      <span class="qelm-palette-row-main">{highlightMatch(props.title || parts().name, paletteHighlightText(props.query), props.selected)}</span>
+      <span class="qelm-palette-row-main">
+        <MatchText text={props.title || parts().name} query={props.highlight} active={props.selected} />
+      </span>
       <Show when={side()}>
         <span class="qelm-palette-row-side">{side()}</span>
       </Show>
@@ -233,22 +236,30 @@ export function QuickInputPalette() {
 
   let input: HTMLInputElement | undefined;
   let list: HTMLDivElement | undefined;
+  // The state is one record: effects that follow one of its fields read it through these, so that a keystroke or a
+  // selection move does not run them again.
+  const isOpen = createMemo(() => state().open);
+  const mode = createMemo(() => state().mode);
+  const query = createMemo(() => state().query);
+  const selection = createMemo(() => state().selection);
+  const fileHighlight = createMemo(() => paletteHighlightText(query()));
 
   const rows = createMemo<PaletteListRow[]>(() => {
-    const s = state();
-    if (s.mode === "content") return [];
-    if (s.mode === "command") {
+    const m = mode();
+    const text = query();
+    if (m === "content") return [];
+    if (m === "command") {
       entriesRev();
       shortcutsRev();
       recentsRev();
-      const out = buildCommandEntries(listPaletteCommands(s.query), s.query, paletteRecents.recentCommands());
-      debugLog("palette", "listEntries rebuild", { mode: s.mode, entries: out.length });
+      const out = buildCommandEntries(listPaletteCommands(text), text, paletteRecents.recentCommands());
+      debugLog("palette", "listEntries rebuild", { mode: m, entries: out.length });
       return out;
     }
     indexRev();
     recentsRev();
     const wd = workDir();
-    const out = buildFileEntries(s.query, {
+    const out = buildFileEntries(text, {
       workDir: wd,
       typedPath: typed().confirmed,
       tagHits: tagView()().hits,
@@ -259,15 +270,15 @@ export function QuickInputPalette() {
       pruneRecentFiles: (keep) => (wd ? paletteRecents.filterRecentFiles(wd, keep) : []),
       recentlyUpdated: updated().list,
     });
-    debugLog("palette", "listEntries rebuild", { mode: s.mode, entries: out.length });
+    debugLog("palette", "listEntries rebuild", { mode: m, entries: out.length });
     return out;
   });
   const selectable = createMemo(() => rows().filter((r) => r.kind !== "sep"));
-  const rowCount = () => (state().mode === "content" ? contentView()().hits.length : selectable().length);
+  const rowCount = () => (mode() === "content" ? contentView()().hits.length : selectable().length);
 
   // What loads while the palette is open follows the mode, the query and the workspace.
   createEffect(
-    on([() => state().open, () => state().mode, () => state().query, workDir, workspaceReady], ([open, mode, query, wd]) => {
+    on([isOpen, mode, query, workDir, workspaceReady], ([open, mode, query, wd]) => {
       const tag = paletteTagSearch();
       if (!open || mode !== "file") {
         tag?.clear();
@@ -293,12 +304,11 @@ export function QuickInputPalette() {
   // The selection stays on a row; a shorter list moves it to the last one.
   createEffect(() => {
     const n = rowCount();
-    const sel = state().selection;
+    const sel = selection();
     if (sel > 0 && sel >= n) setPaletteSelection(Math.max(0, n - 1));
   });
   createEffect(
-    on([() => state().selection, rows], () => {
-      const sel = state().selection;
+    on([selection, rows], ([sel]) => {
       requestAnimationFrame(() => {
         const row = list?.querySelector<HTMLElement>(`[data-index="${sel}"]`);
         if (list && row) scrollIntoViewWithin(list, row);
@@ -312,7 +322,7 @@ export function QuickInputPalette() {
   );
   createEffect(
     on(
-      () => state().open,
+      isOpen,
       (open) => {
         if (!open) return;
         beginHoverSuppression();
@@ -538,14 +548,14 @@ export function QuickInputPalette() {
                 }
               >
                 <Switch>
-                  <Match when={state().mode === "content"}>
+                  <Match when={mode() === "content"}>
                     <For each={contentView()().hits}>
                       {(hit, i) => (
-                        <QuickInputContentRow hit={hit} index={i()} selected={state().selection === i()} onHoverSelect={hoverSelect} onOpen={(h) => void openContentHit(h)} />
+                        <QuickInputContentRow hit={hit} index={i()} selected={selection() === i()} onHoverSelect={hoverSelect} onOpen={(h) => void openContentHit(h)} />
                       )}
                     </For>
                   </Match>
-                  <Match when={state().mode === "file"}>
+                  <Match when={mode() === "file"}>
                     {/* File rows keep their elements from keystroke to keystroke; only their texts change. */}
                     <Index each={rows() as FileRow[]}>
                       {(row) => (
@@ -553,23 +563,23 @@ export function QuickInputPalette() {
                           path={row().path}
                           title={row().title}
                           index={row().index}
-                          query={state().query}
-                          selected={state().selection === row().index}
+                          highlight={fileHighlight()}
+                          selected={selection() === row().index}
                           onHoverSelect={hoverSelect}
                           onOpen={openFileRow}
                         />
                       )}
                     </Index>
                   </Match>
-                  <Match when={state().mode === "command"}>
+                  <Match when={mode() === "command"}>
                     <For each={rows()}>
                       {(row) =>
                         row.kind === "item" ? (
                           <QuickInputCommandRow
                             row={row.row}
                             index={row.index}
-                            query={state().query}
-                            selected={state().selection === row.index}
+                            query={query()}
+                            selected={selection() === row.index}
                             onHoverSelect={hoverSelect}
                             onRun={runRow}
                             onRebind={rebind}
