@@ -1,5 +1,5 @@
 // The quick input palette dialog: field, mode buttons, the rows of the three modes, keys and pointer.
-import { createEffect, createMemo, For, Index, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createEffect, createMemo, createSignal, For, Index, Match, on, onCleanup, onMount, Show, Switch, untrack } from "solid-js";
 import { Portal } from "solid-js/web";
 import { runCommand } from "../../foundation/commands";
 import { t } from "../../foundation/i18n";
@@ -352,6 +352,33 @@ export function QuickInputPalette() {
     onCleanup(() => window.removeEventListener("keydown", onKey, true));
   });
 
+  /** True while the file list of a name query still waits on the index, the typed-path check or the recent files. */
+  const fileListLoading = () => {
+    const s = state();
+    const wd = workDir();
+    // The build's state is no signal: its revision is read first so that its end is seen.
+    indexRev();
+    if (s.mode !== "file" || queryTag(parsePaletteQuery(s.query)) !== null) return false;
+    const typedPending = typed().checking && !typed().confirmed && detectTypedFilePath(s.query, wd) !== null;
+    return typedPending || (!s.query.trim() && updated().loading) || isQuickOpenIndexBuilding(wd);
+  };
+
+  // An Enter given while the file list is not ready yet is kept for the query it was given on, and opens the first
+  // result once the list is there; typing on, another mode or closing drops it.
+  const [pendingEnter, setPendingEnter] = createSignal<{ mode: PaletteMode; query: string } | null>(null);
+  createEffect(() => {
+    const p = pendingEnter();
+    if (!p) return;
+    const s = state();
+    if (!s.open || s.mode !== p.mode || s.query !== p.query) return setPendingEnter(null);
+    if (fileListLoading()) return;
+    setPendingEnter(null);
+    untrack(() => {
+      setPaletteSelection(0);
+      chooseSelected();
+    });
+  });
+
   const chooseSelected = () => {
     const s = state();
     if (s.mode === "content") {
@@ -363,6 +390,7 @@ export function QuickInputPalette() {
     if (row?.kind === "item") runRow(row.row);
     else if (row?.kind === "file") openFileRow(row.path);
     else if (s.mode === "file" && typed().confirmed) openFileRow(typed().confirmed!);
+    else if (fileListLoading()) setPendingEnter({ mode: s.mode, query: s.query });
   };
 
   const handleQuickInputKeydown = (e: KeyboardEvent) => {
@@ -427,9 +455,7 @@ export function QuickInputPalette() {
       const v = tagView()();
       return v.searching ? t("command.view.palette_file_loading") : v.error || t("command.view.palette_file_empty");
     }
-    const typedPending = typed().checking && !typed().confirmed && detectTypedFilePath(s.query, wd) !== null;
-    const loading = typedPending || (!s.query.trim() && updated().loading) || isQuickOpenIndexBuilding(wd) || (indexRev(), false);
-    return loading ? t("command.view.palette_file_loading") : t("command.view.palette_file_empty");
+    return fileListLoading() ? t("command.view.palette_file_loading") : t("command.view.palette_file_empty");
   };
   const hintLines = () =>
     (hint() ?? "")
