@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { HostRun, killAllHosts, tempDir } from "../e2e/harness";
-import { benchPage } from "./bench-page";
+import { benchPage, scrollToEnd, setStaticList, staticListSelector, type Step } from "./bench-page";
 
 const folders = 500;
 const filesPerFolder = 20;
@@ -24,74 +24,6 @@ function makeWorkspace(): string {
     for (let i = 0; i < filesPerFolder; i++) writeFileSync(join(dir, `note-${String(i).padStart(2, "0")}.md`), "");
   }
   return ws;
-}
-
-/** One scroll step: `work` from the scroll event to the end of the frame that shows it, `shown` from the scroll to that frame. */
-interface Step {
-  work: number;
-  shown: number;
-  /** Frames between this step's frame and the previous step's, minus one: frames the step skipped. */
-  skipped: number;
-}
-
-/**
- * Scrolls the element by one viewport at a time to the end. Per step it records the main thread's work for the frame
- * that shows the new rows (the scroll event, scripts, style, layout and paint, up to a task queued behind that frame)
- * and the time until that frame starts, and counts the DOM nodes added on the way.
- */
-function scrollToEnd(page: Page, selector: string): Promise<{ steps: Step[]; addedNodes: number; interval: number }> {
-  return page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    el.scrollTop = 0;
-    await frame();
-    // The display's frame interval, from a few idle frames.
-    const marks: number[] = [];
-    for (let i = 0; i < 12; i++) marks.push(await frame());
-    const gaps = marks.slice(1).map((m, i) => m - marks[i]).sort((a, b) => a - b);
-    const interval = gaps[Math.floor(gaps.length / 2)];
-    let added = 0;
-    const mo = new MutationObserver((list) => {
-      for (const m of list) added += m.addedNodes.length;
-    });
-    mo.observe(el, { childList: true, subtree: true });
-    let tScroll = 0;
-    const onScroll = () => {
-      if (!tScroll) tScroll = performance.now();
-    };
-    // Capturing on the document runs before the list's own scroll listeners.
-    document.addEventListener("scroll", onScroll, true);
-    const afterFrame = () =>
-      new Promise<number>((r) => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => r(performance.now());
-        ch.port2.postMessage(0);
-      });
-    const steps: { work: number; shown: number; skipped: number }[] = [];
-    const step = Math.max(24, el.clientHeight - 24);
-    let lastFrame = await frame();
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      await new Promise((r) => setTimeout(r, 0));
-      tScroll = 0;
-      const t0 = performance.now();
-      el.scrollTop += step;
-      let frameAt = 0;
-      let shownAt = 0;
-      // Queued from the frame's callback, the task runs once that frame's style, layout and paint are done.
-      const end = await new Promise<number>((r) =>
-        requestAnimationFrame((ts) => {
-          frameAt = ts;
-          shownAt = performance.now();
-          void afterFrame().then(r);
-        }),
-      );
-      steps.push({ work: end - (tScroll || t0), shown: shownAt - t0, skipped: Math.max(0, Math.round((frameAt - lastFrame) / interval) - 1) });
-      lastFrame = frameAt;
-    }
-    document.removeEventListener("scroll", onScroll, true);
-    mo.disconnect();
-    return { steps, addedNodes: added, interval };
-  }, selector);
 }
 
 interface Summary {
@@ -130,32 +62,11 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1048576;
 }
 
-/** Puts a static list of `n` plain rows of the tree's row height beside the tree, in a box of the tree's size. */
-function setBaseline(page: Page, n: number | null): Promise<void> {
-  return page.evaluate((count) => {
-    document.getElementById("bench-baseline")?.remove();
-    if (count === null) return;
-    const tree = document.querySelector(".qelm-tree") as HTMLElement;
-    const box = document.createElement("div");
-    box.id = "bench-baseline";
-    box.style.cssText = `position:fixed;left:0;top:0;width:${tree.clientWidth}px;height:${tree.clientHeight}px;overflow:auto;opacity:0.01;pointer-events:none;font-size:13px`;
-    const inner = document.createElement("div");
-    for (let i = 0; i < count; i++) {
-      const r = document.createElement("div");
-      r.style.cssText = "height:24px;white-space:nowrap";
-      r.textContent = `row ${i}`;
-      inner.appendChild(r);
-    }
-    box.appendChild(inner);
-    document.body.appendChild(box);
-  }, n);
-}
-
 /** Scrolls the tree and the baseline in turns, `rounds` times each after a warm-up pass of each. */
 async function compare(page: Page, baselineRows: number): Promise<{ tree: Summary; base: Summary; interval: number }> {
-  await setBaseline(page, baselineRows);
+  await setStaticList(page, baselineRows, { like: ".qelm-tree", rowHeight: 24, fontSize: 13 });
   await scrollToEnd(page, ".qelm-tree");
-  await scrollToEnd(page, "#bench-baseline");
+  await scrollToEnd(page, staticListSelector);
   const tree: { steps: Step[]; addedNodes: number }[] = [];
   const base: { steps: Step[]; addedNodes: number }[] = [];
   let interval = 0;
@@ -163,9 +74,9 @@ async function compare(page: Page, baselineRows: number): Promise<{ tree: Summar
     const t = await scrollToEnd(page, ".qelm-tree");
     tree.push(t);
     interval = t.interval;
-    base.push(await scrollToEnd(page, "#bench-baseline"));
+    base.push(await scrollToEnd(page, staticListSelector));
   }
-  await setBaseline(page, null);
+  await setStaticList(page, null);
   return { tree: summarise(tree), base: summarise(base), interval };
 }
 

@@ -3,19 +3,15 @@
 // typeset one PDF, then leave it alone. Prints the resident memory after each step and after the wait.
 // Goal: settled after the wait under 200 MB; the peak during the export printed beside it.
 // Run: node scripts/build.mjs && node_modules/.bin/tsx bench/memory-use.bench.ts  (BENCH_MEMORY_WAIT_S sets the wait)
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort, ROOT } from "../workspace-server/test-server.js";
 import { pngBytes } from "../e2e/explorer-samples.js";
-import { serverAllocatorEnv } from "../host/sidecar-env";
+import { startBuiltServer } from "./bench-server.js";
 
 const NOTES = 10_000;
 const PICTURES = 400;
-const SECRET = "bench-secret-0123456789abcdef";
 const WAIT_S = Number(process.env.BENCH_MEMORY_WAIT_S ?? 75);
 const GOAL_MB = 200;
 
@@ -48,26 +44,6 @@ function noteText(i: number): string {
   return parts.join("");
 }
 
-function call(port: number, path: string, body: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, method: "POST", path: `/api${path}`, headers: { "content-type": "application/json", "x-vrlin-secret": SECRET } },
-      (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () => {
-          try {
-            resolve(path.endsWith("/sse") ? text : JSON.parse(text));
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
-}
 
 const status = (pid: number) => readFileSync(`/proc/${pid}/status`, "utf8");
 const kb = (text: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? NaN) / 1024;
@@ -80,23 +56,30 @@ function children(pid: number): number[] {
   }
 }
 /**
- * Resident memory now and at its peak so far, and the thread count, of a process with all its threads and child
- * processes (a child's peak is added to the server's: an upper bound of their joint peak).
+ * Resident memory now and at its peak so far, and the thread count, of the server with all its threads, and with its
+ * child processes (the typesetter, the program relay) at what each adds of its own: pages a child shares with the
+ * server (the node program itself) are counted once. A child's peak is its own peak less what it shares now.
  */
 function memory(pid: number): { rss: number; peak: number; threads: number } {
-  const out = { rss: 0, peak: 0, threads: 0 };
-  for (const p of [pid, ...children(pid)]) {
+  const s = status(pid);
+  const out = { rss: kb(s, "VmRSS"), peak: kb(s, "VmHWM"), threads: Number(/Threads:\s+(\d+)/.exec(s)?.[1] ?? 0) };
+  for (const child of children(pid)) {
     try {
-      const s = status(p);
-      out.rss += kb(s, "VmRSS");
-      out.peak += kb(s, "VmHWM");
-      out.threads += Number(/Threads:\s+(\d+)/.exec(s)?.[1] ?? NaN);
+      const cs = status(child);
+      // A child that has ended but is not yet reaped has no memory lines.
+      if (!/VmRSS/.test(cs)) continue;
+      const rollup = readFileSync(`/proc/${child}/smaps_rollup`, "utf8");
+      const own = kb(rollup, "Private_Clean") + kb(rollup, "Private_Dirty");
+      out.rss += own;
+      out.peak += Math.max(own, kb(cs, "VmHWM") - (kb(cs, "VmRSS") - own));
+      out.threads += Number(/Threads:\s+(\d+)/.exec(cs)?.[1] ?? 0);
     } catch {
       // ended meanwhile
     }
   }
   return out;
 }
+
 /** Forgets the peak so far, so that the next step's peak is its own (Linux: writing 5 to clear_refs). */
 async function resetPeak(pid: number): Promise<void> {
   for (const p of [pid, ...children(pid)]) {
@@ -108,20 +91,10 @@ async function resetPeak(pid: number): Promise<void> {
   }
 }
 
-const serverEntry = join(ROOT, "build", "workspace-server.mjs");
-if (!existsSync(serverEntry)) {
-  console.log("build/ is missing the workspace server; run `node scripts/build.mjs` first");
-  process.exit(1);
-}
 
 const root = await mkdtemp(join(tmpdir(), "vrlin-bench-memory-"));
-const port = await freePort();
-// Started with the environment the host gives it (its allocator settings included).
-const server = spawn(process.execPath, [serverEntry, "httpd", "--port", String(port)], {
-  env: { ...serverAllocatorEnv(process.env), VRLIN_SERVER_SECRET: SECRET },
-  stdio: ["ignore", "pipe", "pipe"],
-});
-const pid = server.pid!;
+const server = await startBuiltServer();
+const pid = server.proc.pid!;
 const rows: string[] = [];
 // BENCH_MEMORY_SKIP names steps to leave out ("search,export"), to see what each one leaves behind.
 const skipped = new Set((process.env.BENCH_MEMORY_SKIP ?? "").split(",").filter(Boolean));
@@ -136,15 +109,6 @@ const step = async (what: string, run: () => Promise<unknown>) => {
   return m;
 };
 try {
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("the workspace server did not start")), 15000);
-    server.stdout!.on("data", (c) => {
-      if (String(c).includes("listening on")) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-  });
   await mkdir(join(root, "__ostrel"), { recursive: true });
   await writeFile(join(root, "__ostrel", "ostrel.yaml"), "title: Bench\n");
   await mkdir(join(root, "Attachments"), { recursive: true });
@@ -162,26 +126,26 @@ try {
   rows.push(`${"server started".padEnd(34)} ${started.rss.toFixed(0).padStart(6)} MB now`);
 
   await step("open (index built)", async () => {
-    const r = await call(port, "/workspace/open", { workDir: root });
+    const r = await server.call("/workspace/open", { workDir: root });
     if (!r.ok) throw new Error(JSON.stringify(r));
   });
   await step("search a common word", async () => {
-    const text: string = await call(port, "/find/sse", { workDir: root, keyword: "memory", opts: {} });
+    const text: string = await server.stream("/find/sse", { workDir: root, keyword: "memory", opts: {} });
     if (!text.includes("match")) throw new Error("the search found nothing");
   });
   await step("replace in a few notes", async () => {
     const files = [1, 2, 3, 4, 5].map((i) => ({ path: `topic${i % 40}/n${i}.md`, matched: null }));
-    const r = await call(port, "/find/replace", { workDir: root, keyword: "garden", opts: {}, replaced: "orchard", files });
+    const r = await server.call("/find/replace", { workDir: root, keyword: "garden", opts: {}, replaced: "orchard", files });
     if (!r.ok) throw new Error(JSON.stringify(r));
   });
   const exported = await step("export the site", async () => {
-    const r = await call(port, "/preview/export", { workDir: root });
+    const r = await server.call("/preview/export", { workDir: root });
     if (!r.ok || !r.data.ok) throw new Error(JSON.stringify(r));
   });
   await step("typeset one PDF", async () => {
     const markdown = readFileSync(join(root, "topic0", "n0.md"), "utf8");
     const options = { pagePreset: "a4", pageWidthMm: null, pageHeightMm: null, marginMm: null, headingNumbering: false, pageFooter: false, codeLineNumbers: false, columns: 1, landscape: false, fontSize: null, locale: "en-US", loadSystemFonts: false, writeTyp: false };
-    const r = await call(port, "/pdf/render", { workDir: root, markdown, sourcePath: "topic0/n0.md", cacheRoot: null, options });
+    const r = await server.call("/pdf/render", { workDir: root, markdown, sourcePath: "topic0/n0.md", cacheRoot: null, options });
     if (!r.ok) throw new Error(JSON.stringify(r));
   });
   const settled = await step(`left alone for ${WAIT_S} s`, () => new Promise((r) => setTimeout(r, WAIT_S * 1000)));
@@ -204,6 +168,6 @@ try {
   const ok = settled.rss < GOAL_MB;
   console.log(`verdict: settled ${settled.rss.toFixed(0)} MB after the wait (goal < ${GOAL_MB} MB): ${ok ? "ok" : "over"}`);
 } finally {
-  server.kill("SIGTERM");
+  server.proc.kill("SIGTERM");
   await rm(root, { recursive: true, force: true });
 }

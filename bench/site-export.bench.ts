@@ -3,21 +3,19 @@
 // preview's reload after a save against the render time of that note's page.
 // Run: node scripts/build.mjs && node_modules/.bin/tsx bench/site-export.bench.ts
 import markdownIt from "markdown-it";
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort, ROOT } from "../workspace-server/test-server.js";
 import { buildNotePage } from "../workspace-server/site/page-html.js";
 import { siteContext } from "../workspace-server/site/site-export.js";
 import { planSite } from "../workspace-server/site/site-plan.js";
 import { readSiteSettings } from "../workspace-server/site/site-settings.js";
 import { noteRecord } from "../workspace-server/note-record.js";
+import { startBuiltServer } from "./bench-server.js";
 
 const NOTES = 10_000;
-const SECRET = "bench-secret-0123456789abcdef";
 const now = () => performance.now();
 
 function noteText(i: number): string {
@@ -35,21 +33,6 @@ function noteText(i: number): string {
   return parts.join("");
 }
 
-function call(port: number, path: string, body: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = request(
-      { host: "127.0.0.1", port, method: "POST", path: `/api${path}`, headers: { "content-type": "application/json", "x-vrlin-secret": SECRET } },
-      (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () => resolve(JSON.parse(text)));
-      },
-    );
-    req.on("error", reject);
-    req.end(data);
-  });
-}
 
 // The live preview lets in only the window that holds its cookie: the bench takes it as the page does.
 let previewCookie = "";
@@ -81,25 +64,10 @@ function peakMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-const serverEntry = join(ROOT, "build", "workspace-server.mjs");
-if (!existsSync(serverEntry) || !existsSync(join(ROOT, "build", "export-worker.mjs"))) {
-  console.log("build/ is missing the workspace server; run `node scripts/build.mjs` first");
-  process.exit(1);
-}
 
 const root = await mkdtemp(join(tmpdir(), "vrlin-bench-site-"));
-const port = await freePort();
-const server = spawn(process.execPath, [serverEntry, "httpd", "--port", String(port)], { env: { ...process.env, VRLIN_SERVER_SECRET: SECRET }, stdio: ["ignore", "pipe", "pipe"] });
+const server = await startBuiltServer(["export-worker.mjs"]);
 try {
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("the workspace server did not start")), 15000);
-    server.stdout!.on("data", (c) => {
-      if (String(c).includes("listening on")) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-  });
   await mkdir(join(root, "__ostrel", "vorlin"), { recursive: true });
   await writeFile(join(root, "__ostrel", "ostrel.yaml"), "title: Bench\n");
   // BENCH_EXPORT_WORKERS sets `preview.export_workers` (0, the default: chosen by the server).
@@ -113,7 +81,7 @@ try {
       return writeFile(join(root, rel), noteText(i));
     }),
   );
-  const opened = await call(port, "/workspace/open", { workDir: root });
+  const opened = await server.call("/workspace/open", { workDir: root });
   if (!opened.ok) throw new Error(JSON.stringify(opened));
 
   // Baseline: read and render every note in turn with markdown-it's defaults, one thread.
@@ -128,7 +96,7 @@ try {
 
   const exportNow = async () => {
     const t0 = now();
-    const out = await call(port, "/preview/export", { workDir: root });
+    const out = await server.call("/preview/export", { workDir: root });
     if (!out.ok || !out.data.ok) throw new Error(JSON.stringify(out));
     return now() - t0;
   };
@@ -136,13 +104,13 @@ try {
   const cold = await exportNow();
   // 2. Every page built again by warm workers (a new site title changes every page).
   await writeFile(join(root, "__ostrel", "ostrel.yaml"), "title: Bench again\n");
-  const cpuBefore = cpuMs(server.pid!);
+  const cpuBefore = cpuMs(server.proc.pid!);
   const full = await exportNow();
-  const cpuAfter = cpuMs(server.pid!);
+  const cpuAfter = cpuMs(server.proc.pid!);
   const fullUser = cpuAfter.user - cpuBefore.user;
   const fullSystem = cpuAfter.system - cpuBefore.system;
   // 3. One note edited: the other pages are kept from the last export.
-  await call(port, "/fs/write", { workDir: root, path: "d5/n5.md", content: noteText(5) + "\nEdited.\n" });
+  await server.call("/fs/write", { workDir: root, path: "d5/n5.md", content: noteText(5) + "\nEdited.\n" });
   const incremental = await exportNow();
   const page = readFileSync(join(root, "__ostrel/dist/d5/n5.html"), "utf8");
   if (!page.includes("Edited.")) throw new Error("export did not write the edited page");
@@ -153,12 +121,12 @@ try {
   console.log(line("export, first (every page, workers starting)", cold));
   console.log(line("export, every page again (workers warm)", full) + `; CPU ${fullUser.toFixed(0)} ms user + ${fullSystem.toFixed(0)} ms system against the baseline's ${baselineCpu.toFixed(0)} ms`);
   console.log(line("export after one edit (unchanged pages kept)", incremental) + " (goal ≤ 1.0x)");
-  console.log(`peak memory of the workspace server (with its workers): ${peakMb(server.pid!).toFixed(0)} MB`);
+  console.log(`peak memory of the workspace server (with its workers): ${peakMb(server.proc.pid!).toFixed(0)} MB`);
 
   // Live preview: a saved note's page, asked for again when the reload event arrives, against building that page.
-  const started = await call(port, "/preview/start", { workDir: root, listen: null });
+  const started = await server.call("/preview/start", { workDir: root, listen: null });
   const url: string = started.data.url;
-  const entry = await call(port, "/preview/entry", { workDir: root, url, purpose: "admit" });
+  const entry = await server.call("/preview/entry", { workDir: root, url, purpose: "admit" });
   if (!entry.ok) throw new Error(JSON.stringify(entry));
   await get(entry.data.url);
   if (!previewCookie) throw new Error("the live preview's entry address set no cookie");
@@ -190,7 +158,7 @@ try {
             if (!String(c).includes("event: reload")) {
               // The stream is open: save the note now, as the editor does, and time from the save.
               start = now();
-              void call(port, "/fs/write", { workDir: root, path: rel, content: `${big}\n${marker}\n` });
+              void server.call("/fs/write", { workDir: root, path: rel, content: `${big}\n${marker}\n` });
               return;
             }
             void get(`${url}d3/n3.html`).then((html) => {
@@ -209,6 +177,6 @@ try {
   const reloadMs = reloads[5];
   console.log(`live preview: building the note's page ${renderMs.toFixed(1)} ms; save → reloaded page ${reloadMs.toFixed(1)} ms; ratio ${(reloadMs / renderMs).toFixed(2)}x (goal ≤ 2x)`);
 } finally {
-  server.kill("SIGTERM");
+  server.proc.kill("SIGTERM");
   await rm(root, { recursive: true, force: true });
 }

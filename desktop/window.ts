@@ -3,6 +3,8 @@ import { randomBytes } from "node:crypto";
 import type { Browser } from "./browser";
 import { buildPreludeScript, decodeFromPage, encodeForPage } from "./bridge-prelude";
 import type { MenuViewItem } from "./popup-menu";
+import { findXWindow, type DialogParent } from "./dialogs";
+import { systemTools } from "./run-tool";
 import { installGuestKeys, type GuestKeys } from "./guest-keys";
 import { browsableScheme, GuestViews } from "./guest-views";
 import { printHtmlFile, type PrintFileRequest } from "./print-to-pdf";
@@ -429,6 +431,12 @@ export class Win {
 
   title(): string {
     return this.titleText;
+  }
+
+  /** This window as the parent of a native dialog (its X window, found by the browser's process and the title). */
+  async dialogParent(): Promise<DialogParent | undefined> {
+    const pid = this.browser.pid;
+    return pid ? findXWindow(systemTools(), pid, this.titleText).catch(() => undefined) : undefined;
   }
 
   /** Injects one style sheet outside the page's DOM (null removes it). */

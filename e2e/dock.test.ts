@@ -118,6 +118,51 @@ describe("dock", () => {
     expect(await isTransient(page, editorId(a))).toBe(false);
   });
 
+  it("the document active in a restored layout heads the workspace's recent files", async () => {
+    const { ws, a, b } = workspace();
+    const host = await HostRun.start();
+    const page = await hookedPage(host);
+    await openFolder(page, ws);
+    await run(page, "editor.cmd.open_file", { path: b, pin: true });
+    await run(page, "editor.cmd.open_file", { path: a, pin: true });
+    await waitFor("the saved layout", () => page.evaluate(([k, id]) => localStorage.getItem(k)?.includes(JSON.stringify(id).slice(1, -1)) ?? false, [layoutKey(ws), editorId(a)] as const));
+    await page.evaluate(() => localStorage.setItem("qelm.cp.recent_files", "{}"));
+    await reload(page);
+    await openFolder(page, ws);
+    await waitFor("the restored layout", async () => (await panelIds(page)).includes(editorId(a)));
+    const recent = await waitFor("a recent file", () => page.evaluate((dir) => JSON.parse(localStorage.getItem("qelm.cp.recent_files") ?? "{}")[dir], ws));
+    expect(recent[0]).toBe("a note.md");
+  });
+
+  it("keeps the active tab in sight in a strip of many tabs: a new tab, a chosen one, and after the language changes", async () => {
+    const { ws } = workspace();
+    const names = Array.from({ length: 24 }, (_, i) => `a rather long note title number ${i}.md`);
+    for (const n of names) writeFileSync(join(ws, n), `# ${n}\n`);
+    const host = await HostRun.start();
+    const page = await hookedPage(host);
+    await openFolder(page, ws);
+    for (const n of names) await run(page, "editor.cmd.open_file", { path: join(ws, n), pin: true });
+    const shown = (path: string) =>
+      page.evaluate((id) => {
+        const tab = document.querySelector(`.dv-tab[data-qelm-panel-id="${CSS.escape(id)}"]`);
+        const strip = tab?.closest(".dv-tabs-container");
+        if (!tab || !strip || strip.scrollWidth <= strip.clientWidth) return false;
+        const t = tab.getBoundingClientRect();
+        const s = strip.getBoundingClientRect();
+        return t.left >= s.left - 1 && t.right <= s.right + 1;
+      }, editorId(path));
+    await waitFor("the last tab in sight", () => shown(join(ws, names[23])));
+    await page.evaluate((id) => (window as any).__vorlinTest.dock.getDockApi().getPanel(id).api.setActive(), editorId(join(ws, names[0])));
+    await waitFor("the first tab in sight", () => shown(join(ws, names[0])));
+    await page.evaluate((id) => (window as any).__vorlinTest.dock.getDockApi().getPanel(id).api.setActive(), editorId(join(ws, names[12])));
+    await waitFor("a middle tab in sight", () => shown(join(ws, names[12])));
+    for (const lang of ["app.cmd.set_language_zh", "app.cmd.set_language_en"]) {
+      await run(page, lang);
+      await page.waitForTimeout(300);
+      await waitFor("the active tab still in sight", () => shown(join(ws, names[12])));
+    }
+  });
+
   it("a stored layout that does not parse, or names panels that are gone, restores what it can and never blocks", async () => {
     const { ws, a } = workspace();
     const host = await HostRun.start();

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeDialogs, hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { pdfBytes } from "./explorer-samples";
 
 afterEach(killAllHosts);
 
@@ -323,6 +324,32 @@ describe("documents", () => {
   });
 });
 
+describe("file previews", () => {
+  it("a PDF or HTML file the server cannot hand over shows its Failed to load view, and Retry loads it once it can", async () => {
+    const { ws } = workspace();
+    // A folder named like the file: it is there when the tab opens, but it has no bytes to show.
+    mkdirSync(join(ws, "scan.pdf"));
+    mkdirSync(join(ws, "page.html"));
+    const host = await HostRun.start();
+    const page = await openWorkspace(host, ws);
+    for (const [name, kind, text] of [
+      ["scan.pdf", "pdf", "Failed to load PDF."],
+      ["page.html", "html", "Failed to load HTML."],
+    ] as const) {
+      await run(page, "editor.cmd.open_file", { path: join(ws, name), pin: true });
+      const view = page.locator(`.qelm-file-preview[data-preview=${kind}]`);
+      await waitFor(`the ${kind} error view`, async () => (await view.locator(".qelm-panel-error-message").textContent().catch(() => null)) === text);
+      expect(await view.locator("iframe").count()).toBe(0);
+      rmSync(join(ws, name), { recursive: true });
+      writeFileSync(join(ws, name), kind === "pdf" ? pdfBytes("Fixed") : "<!doctype html><title>t</title><p>fixed</p>");
+      await view.locator("[data-action=retry]").click();
+      await view.locator("iframe").waitFor();
+      await page.waitForTimeout(300);
+      expect(await view.locator(".qelm-panel-error").count()).toBe(0);
+    }
+  }, 60000);
+});
+
 describe("untitled documents", () => {
   it("New File without a workspace opens untitled tabs; saving one asks for a name and moves the tab to the file", async () => {
     const dialogs = new FakeDialogs();
@@ -356,6 +383,7 @@ describe("untitled documents", () => {
 describe("save as", () => {
   it("starts beside the document, and onto a file open here with unsaved changes asks and keeps those changes", async () => {
     const dialogs = new FakeDialogs();
+    dialogs.findsWindow(4242);
     const { ws, note } = workspace();
     const draft = join(ws, "draft.md");
     writeFileSync(draft, "# Draft\n");
@@ -372,6 +400,10 @@ describe("save as", () => {
     await start(page, "editor.cmd.save_as");
     expect(await answerConfirm(page, "cancel")).toBe("cancel,confirm");
     expect(saveDialogs()[0]).toContain(`--filename=${draft}`);
+    // The chooser belongs to the window that asked: found by the browser's process and the window's title.
+    expect(saveDialogs()[0]).toContain("--attach=4242");
+    expect(dialogs.windowSearches()[0]).toEqual(expect.arrayContaining(["--pid", "--name"]));
+    expect(dialogs.windowSearches()[0].at(-1)!.replace(/\\(.)/g, "$1")).toBe(`^${await page.title()}$`);
     expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
     expect(await docOf(page, note)).toMatchObject(mine);
     expect(await docOf(page, draft)).toMatchObject({ dirty: true, content: "# Draft\nplus" });
@@ -408,10 +440,13 @@ describe("quitting with an unsaved document", () => {
 
   it("Cancel keeps the app and the text; Don't Save quits and leaves the file alone", async () => {
     const dialogs = new FakeDialogs();
+    dialogs.findsWindow(5151);
     const { host, page, note, editor } = await dirtyWindow(dialogs);
     dialogs.answer({ code: 1 });
     host.proc.kill("SIGTERM");
     await waitFor("the quit box", () => quitBoxes(dialogs).length === 1);
+    // The question belongs to the window whose document is unsaved.
+    expect(quitBoxes(dialogs)[0]).toContain("--attach=5151");
     expect(await host.waitForExit(1500)).toBe(false);
     expect(await editor.textContent()).toContain("first lineunsaved");
     expect((await docOf(page, note)).dirty).toBe(true);

@@ -342,6 +342,12 @@ describe("explorer", () => {
     // a tab's "reveal in the file tree" opens the way to the file and selects it
     await run(page, "tab.ctx.reveal_tree", { path: join(ws, "docs", "b.md") });
     await waitFor("the revealed row selected", async () => (await selectedPaths(page)).join() === "docs/b.md");
+    // asked while the sidebar is collapsed on another view: served once the explorer shows
+    await run(page, "view.sidebar.show", { viewId: "search" });
+    await run(page, "view.sidebar.toggle");
+    await waitFor("the sidebar collapsed", () => page.evaluate(() => !document.querySelector(".qelm-tree")?.getClientRects().length));
+    await run(page, "tab.ctx.reveal_tree", { path: join(ws, "two.md") });
+    await waitFor("the second revealed row selected", async () => (await selectedPaths(page)).join() === "two.md");
   }, 120000);
 
   it("shows each kind of file in its viewer: image, PDF, audio, video, HTML in a sandbox, text, and the fallback", async () => {

@@ -234,6 +234,20 @@ describe("floating editors", () => {
     await waitFor("closed", async () => (await rectOf(page, overlayFrame)) === null);
   }, 60_000);
 
+  it("a double click in the preview of a preview-only tab opens the overlay editor at the dock's bottom-right corner", async () => {
+    writeFileSync(file("dbl.md"), "# Dbl\n\nA paragraph to double-click.\n");
+    await open("dbl.md");
+    const para = page.locator(`[data-qelm-readable-surface="preview:${editorId(file("dbl.md"))}"] p`, { hasText: "A paragraph" });
+    await para.dblclick();
+    const frame = await waitFor("the overlay frame", () => rectOf(page, overlayFrame));
+    const dock = (await rectOf(page, ".qelm-dock"))!;
+    expect([Math.round(dock.right - frame.right), Math.round(dock.bottom - frame.bottom)]).toEqual([8, 8]);
+    await waitFor("the overlay focused", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await waitFor("closed", async () => (await rectOf(page, overlayFrame)) === null);
+  }, 60_000);
+
   it("replace in file on a preview-only tab opens the overlay editor with its search bar", async () => {
     await open("plain.md");
     await run(page, "editor.cmd.replace_in_file");

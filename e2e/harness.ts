@@ -79,6 +79,26 @@ process.exit(next.code);
     );
     chmodSync(script, 0o755);
   }
+  /** Stands in for the window finder too: every search finds the X window `id`; the searches are recorded. */
+  findsWindow(id: number): void {
+    const script = join(this.dir, "bin", "xdotool");
+    writeFileSync(
+      script,
+      `#!/usr/bin/env node
+require("fs").appendFileSync(${JSON.stringify(join(this.dir, "xdotool.jsonl"))}, JSON.stringify(process.argv.slice(2)) + String.fromCharCode(10));
+process.stdout.write("${id}" + String.fromCharCode(10));
+`,
+    );
+    chmodSync(script, 0o755);
+  }
+  /** The argument lists of the window searches so far. */
+  windowSearches(): string[][] {
+    try {
+      return readFileSync(join(this.dir, "xdotool.jsonl"), "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  }
   /** Queues answers: {code: 0, out: "/chosen/path"} picks, {code: 1} cancels. */
   answer(...answers: { code: number; out?: string }[]): void {
     let queue: unknown[] = [];

@@ -15,8 +15,8 @@ describe("the file manager's open-with entry", () => {
     const home = join(host.profileDir, "home");
     const script = join(home, ".local", "share", "nautilus", "scripts", "使用 Vorlin 打开");
     const entry = join(home, ".local", "share", "applications", "vorlin-open-markdown.desktop");
-    // On by default: the start installed both.
-    await waitFor("the entry installed at start", () => existsSync(script) && existsSync(entry));
+    // On by default: the start installed both before it made the first window.
+    expect([existsSync(script), existsSync(entry)]).toEqual([true, true]);
     expect(statSync(script).mode & 0o777).toBe(0o755);
     expect(readFileSync(entry, "utf8")).toMatch(/^MimeType=text\/markdown;/m);
     expect(readFileSync(entry, "utf8")).toMatch(/^Exec=.*host\.mjs %F$/m);

@@ -28,6 +28,9 @@ describe("Output view", () => {
     await run(page, "app.cmd.open_folder", { path: first });
     await run(page, "workspace.logs");
     await waitFor("the first workspace's line", async () => (await outputText(page)).includes("indexed 1 notes"), 20000);
+    // The channel and filter controls sit in the bottom panel's header, before its buttons, not above the text.
+    expect(await page.evaluate(() => ["#output-channel-select", "#output-filter-input"].map((s) => !!document.querySelector(s)?.closest(".qelm-bottom-header .qelm-view-actions")))).toEqual([true, true]);
+    expect(await page.locator(".qelm-bottom-body .qelm-output-toolbar").count()).toBe(0);
 
     await run(page, "app.cmd.open_folder", { path: second });
     await waitFor("the second workspace's line, live", async () => (await outputText(page)).includes("indexed 3 notes"), 20000);
@@ -42,7 +45,7 @@ describe("Output view", () => {
     await page.locator("#output-filter-input").press("Enter");
     expect(await page.locator(".qelm-output-counter").textContent()).toBe("1/2");
     expect(await page.locator(".qelm-output-current").count()).toBe(1);
-    await page.screenshot({ path: join(tempDir("shots"), "output.png") });
+    await page.screenshot({ path: join(process.env.VRLIN_SHOTS_DIR ?? tempDir("shots"), "output.png") });
 
     await page.locator("#output-filter-input").press("Escape");
     await page.locator("button[title='Clear output']").click();

@@ -2,7 +2,7 @@
 // running a command, Escape, and recording a new chord for a command.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
 
@@ -362,5 +362,49 @@ describe("quick input palette", () => {
       const logs = readdirSync(host.supportLogDir).map((f) => readFileSync(join(host.supportLogDir, f), "utf8"));
       return logs.some((text) => text.includes("palette recents dropped")) || null;
     });
+  });
+  // The file list is held back at the workspace server's door, so the palette's first use stays in "Indexing files…"
+  // for as long as the test needs; the answer letting it go finishes the index.
+  async function enterWhileIndexing(query: string): Promise<{ page: Page; ws: string; release: () => Promise<void> }> {
+    const { page, ws } = await openWorkspace();
+    const held: Route[] = [];
+    let holding = true;
+    await page.route("**/api/fs/list", (route) => (holding ? void held.push(route) : route.continue()));
+    await page.keyboard.press("Control+P");
+    await page.keyboard.type(query);
+    await waitPalette(page, "the palette indexing", (s) => s.query === query && s.rows.length === 0 && /正在索引文件…|Indexing files…/.test(s.empty ?? ""));
+    await page.keyboard.press("Enter");
+    const release = async () => {
+      holding = false;
+      for (const r of held.splice(0)) await r.continue();
+    };
+    return { page, ws, release };
+  }
+  const meetingNotes = (ws: string) => join(ws, "work", "topic1", "meeting-notes.md");
+  const isOpen = (page: Page, path: string) => page.evaluate((k) => !!(window as any).__vorlinTest.openDocs.getDoc(k), path);
+  const openCount = (page: Page) => page.evaluate(() => (window as any).__vorlinTest.openDocs.getOpenDocs().length as number);
+
+  it("an Enter given while the files are still being indexed opens the first result once the index is there", async () => {
+    const { page, ws, release } = await enterWhileIndexing("mtngnts");
+    // Nothing to open yet: the palette stays and waits.
+    expect((await palette(page))?.rows).toEqual([]);
+    expect(await openCount(page)).toBe(0);
+    await release();
+    await waitClosed(page);
+    await waitFor("the meeting notes to open", () => isOpen(page, meetingNotes(ws)));
+  });
+
+  it("a query changed after an early Enter opens nothing by itself; Enter then opens its first result", async () => {
+    const { page, ws, release } = await enterWhileIndexing("note-11");
+    for (let i = 0; i < "note-11".length; i++) await page.keyboard.press("Backspace");
+    await page.keyboard.type("mtngnts");
+    await release();
+    await waitPalette(page, "the meeting notes listed", (s) => s.rows[0] === "work/topic1/meeting-notes.md");
+    await page.waitForTimeout(300);
+    expect(await palette(page)).not.toBeNull();
+    expect(await openCount(page)).toBe(0);
+    await page.keyboard.press("Enter");
+    await waitClosed(page);
+    await waitFor("the meeting notes to open", () => isOpen(page, meetingNotes(ws)));
   });
 });

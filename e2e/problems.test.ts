@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
+import { lintHeavyWorkspace } from "./lint-samples";
 
 afterEach(killAllHosts);
 
@@ -34,7 +35,7 @@ describe("problems", () => {
     const view = page.locator("[data-qelm-problems-view]");
     await view.waitFor();
     await waitFor("four files listed", async () => (await view.locator("[data-qelm-problems-file]").count()) === 4);
-    const issues = async (path: string) => view.locator(`[data-qelm-problems-file="${path}"] [data-qelm-problems-issue]`).evaluateAll((els) => els.map((e) => e.textContent));
+    const issues = async (path: string) => view.locator(`[data-qelm-problems-issue][data-qelm-problems-path="${path}"]`).evaluateAll((els) => els.map((e) => e.textContent));
     expect(await issues("ok.md")).toEqual(["⚠L6: 内链无法解析：[[gone]] gone"]);
     expect(await issues("legacy.md")).toEqual(["⚠L3: 迁移旧版 date 字段至 created_at date修复"]);
     expect(await issues("bare.md")).toHaveLength(3);
@@ -69,5 +70,68 @@ describe("problems", () => {
     await run(page, "editor.cmd.source_only", { panelId: okPanel, path: ok });
     const marked = page.locator(`[data-qelm-editor-panel="${okPanel}"] .cm-content .cm-lintRange-warning`);
     await waitFor("the link diagnostic", async () => (await marked.allTextContents()).join("") === "[[gone]]");
+  });
+  it("opens a report of 20,000 issues drawing only the rows in view, scrolls and steps by keys to the last file, opens its problem and fixes a file by key", async () => {
+    const { ws, issues, files } = lintHeavyWorkspace("problems-big", 4000, 2);
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    const statusItem = page.locator('[data-status-key="problems"]');
+    const total = () => statusItem.locator(".qelm-problems-count").evaluateAll((els) => els.reduce((n, e) => n + Number(e.textContent), 0));
+    await waitFor("the status count", async () => (await total()) === issues, 120000);
+
+    // Opened as a user does, from the count.
+    await statusItem.click();
+    const view = page.locator("[data-qelm-problems-view]");
+    const list = view.locator(".qelm-problems-list");
+    await waitFor("the first file's rows", async () => (await view.locator(`[data-qelm-problems-issue][data-qelm-problems-path="${files[0]}"]:visible`).count()) === 5);
+    const drawn = () => view.locator(".qelm-problems-row").count();
+    expect(await drawn()).toBeLessThan(200);
+    expect(await page.locator('.qelm-bottom-tab[data-qelm-view-id="problems"]').textContent()).toContain(`(${issues})`);
+    // Every file and issue has its place in the list's height.
+    const rowHeight = await view.locator(".qelm-problems-row").first().evaluate((e) => e.getBoundingClientRect().height);
+    expect(await list.evaluate((e) => e.scrollHeight)).toBe((files.length + issues) * rowHeight);
+
+    const last = files[files.length - 1];
+    const lastIssues = view.locator(`[data-qelm-problems-issue][data-qelm-problems-path="${last}"]:visible`);
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await waitFor("the last file's rows", async () => (await lastIssues.count()) === 5);
+    expect(await drawn()).toBeLessThan(200);
+    expect(await total()).toBe(issues);
+
+    // Keys: Home, End, Left to the file, Left collapses it, Right expands it again.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await list.focus();
+    await page.keyboard.press("Home");
+    const active = () => list.evaluate((e) => e.querySelector<HTMLElement>(`#${e.getAttribute("aria-activedescendant")}`)?.textContent ?? null);
+    await waitFor("the first row active", async () => (await active())?.includes(`${files[0].split("/").pop()} (5)`));
+    await page.keyboard.press("End");
+    await waitFor("the last issue active and drawn", async () => (await active())?.includes("[[missing 3999-1]]"));
+    await page.keyboard.press("ArrowLeft");
+    await waitFor("its file active", async () => (await active())?.includes(`${last.split("/").pop()} (5)`));
+    await page.keyboard.press("ArrowLeft");
+    await waitFor("its file collapsed", async () => (await lastIssues.count()) === 0);
+    expect(await list.evaluate((e) => e.scrollHeight)).toBe((files.length + issues - 5) * rowHeight);
+    await page.keyboard.press("ArrowRight");
+    await waitFor("its file expanded", async () => (await lastIssues.count()) === 5);
+
+    // Collapse all leaves one row per file; a click on an issue of the last file opens it at its line.
+    await run(page, "problems.collapse_all");
+    await waitFor("one row per file", async () => (await list.evaluate((e) => e.scrollHeight)) === files.length * rowHeight);
+    await run(page, "problems.expand_all");
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await waitFor("the last file's rows again", async () => (await lastIssues.count()) === 5);
+    await lastIssues.last().locator(".qelm-problems-open").click();
+    await waitFor("the note open", () => page.evaluate((k) => !!(window as any).__vorlinTest.openDocs.getDoc(k), join(ws, last)));
+
+    // Ctrl+. fixes the active row: the first file's metadata is written and the count follows.
+    await list.focus();
+    await page.keyboard.press("Home");
+    await waitFor("the first row active again", async () => (await active())?.includes(`${files[0].split("/").pop()} (5)`));
+    await page.keyboard.press("Control+.");
+    await waitFor("the first file fixed", () => readFileSync(join(ws, files[0]), "utf8").startsWith("---\nid: "));
+    await waitFor("the count less its three issues", async () => (await total()) === issues - 3);
+    await waitFor("the file's row with its two links left", async () => (await active())?.includes(`${files[0].split("/").pop()} (2)`));
   });
 });

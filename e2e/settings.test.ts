@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { hookedPage, HostRun, killAllHosts, tempDir, waitFor } from "./harness";
@@ -221,6 +221,56 @@ describe("settings screen", () => {
 
 describe("workspace settings pages", () => {
   const config = (ws: string) => JSON.parse(readFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), "utf8"));
+
+  it("keeps unsaved edits across section switches while the tab is open; a new theme asks with the system box, and a failed reset logs to the workspace channel", { timeout: 90000 }, async () => {
+    const ws = tempDir("settings-ws");
+    mkdirSync(join(ws, "__ostrel", "vorlin"), { recursive: true });
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    writeFileSync(join(ws, "__ostrel", "vorlin", "vorlin.json"), JSON.stringify({ preview: { theme: "mine", base_prefix: "/stored" } }));
+    const { page } = await start(undefined, "en_US");
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "app.cmd.settings", { scope: "workspace", section: "export" });
+    const exp = page.locator("[data-settings-page=export]");
+    const base = exp.locator("input[name=base_prefix]");
+    await waitFor("the stored prefix", async () => (await base.inputValue()) === "/stored");
+    await base.fill("/typed");
+    await nav(page, "publish");
+    await nav(page, "preview");
+    const theme = page.locator("[data-settings-page=preview] input[name=theme]");
+    await waitFor("the stored theme", async () => (await theme.inputValue()) === "mine");
+    await theme.fill("paper");
+    await theme.press("Tab");
+    await page.locator(".qelm-settings-scope", { hasText: "Global" }).click();
+    await page.locator(".qelm-settings-scope", { hasText: "Workspace" }).click();
+    await nav(page, "export");
+    expect(await base.inputValue()).toBe("/typed");
+    expect(await exp.locator("[data-settings-save=export]").isEnabled()).toBe(true);
+    await nav(page, "preview");
+    expect(await theme.inputValue()).toBe("paper");
+    const saveLook = page.locator("[data-settings-save=appearance]");
+    expect(await saveLook.textContent()).toBe("Save & reset workspace");
+
+    // The question is the system's own box: refusing it writes nothing.
+    const asked: string[] = [];
+    let answer = false;
+    page.on("dialog", (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await saveLook.click();
+    await waitFor("the question", () => asked.length === 1);
+    expect(asked[0]).toContain("paper");
+    await page.waitForTimeout(300);
+    expect(config(ws).preview.theme).toBe("mine");
+
+    // A reset that fails (the folder is no workspace any more) leaves the theme stored and its line in the channel.
+    rmSync(join(ws, "__ostrel", "ostrel.yaml"));
+    answer = true;
+    await saveLook.click();
+    await waitFor("the theme stored", () => config(ws).preview.theme === "paper");
+    await run(page, "workspace.logs");
+    await waitFor("the reset's error line", async () => /ERROR workspace reset \(workdir_not_found\): /.test(await page.evaluate(() => document.querySelector(".qelm-output-body")?.textContent ?? "")), 20000);
+  });
 
   it("export, publish and preview options are written to the workspace config and survive a restart; a config the schema refuses is not written", { timeout: 90000 }, async () => {
     const ws = tempDir("settings-ws");

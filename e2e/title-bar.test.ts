@@ -1,7 +1,7 @@
 // The drawn title bar in the real host: its menus drop from the labels by mouse and keyboard and run their
 // commands, and a tab's context menu closes the other tabs.
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { hookedPage, HostRun, killAllHosts, repoRoot, waitFor } from "./harness";
@@ -86,6 +86,32 @@ describe("title bar", () => {
     await waitFor("every tab to close", async () => (await editorTabs(page)).length === 0);
     // With no tab open it does nothing.
     await run(page, "tab.ctx.close_all");
+  });
+
+  it("a Markdown tab's context menu starts with its export and note-publishing items; a text file's has neither", async () => {
+    const { page, ws, a } = await start();
+    const txt = join(ws, "notes.txt");
+    writeFileSync(txt, "plain\n");
+    const firstPart = async (path: string) => {
+      await run(page, "editor.cmd.open_file", { path, pin: true });
+      const tab = page.locator(`.qelm-dock-tab[data-qelm-panel-id="editor:${encodeURIComponent(path)}"]`);
+      await tab.waitFor();
+      await tab.click({ button: "right" });
+      await waitFor("the tab menu", () => menuOpen(page));
+      const menu = await page.evaluate(() => (window as any).__vorlinTest.lastPoppedMenu());
+      await page.keyboard.press("Escape");
+      await waitFor("the menu to close", async () => !(await menuOpen(page)));
+      const items = menu.items as Array<{ label?: string; type?: string; commandId?: string; commandPayload?: any }>;
+      const sep = items.findIndex((i) => i.type === "separator");
+      return items.slice(0, sep < 0 ? items.length : sep);
+    };
+    const md = await firstPart(a);
+    expect(md.map((i) => i.label)).toEqual(["PDF and Print Preview", "Web to PDF", "Export as Word…", "Publish to zindro.app"]);
+    expect(md[3]).toMatchObject({ commandId: "editor.cmd.zindro_publish", commandPayload: { path: a } });
+    const text = (await firstPart(txt)).map((i) => i.label);
+    expect(text).toContain("Close");
+    expect(text).not.toContain("Publish to zindro.app");
+    expect(text).not.toContain("PDF and Print Preview");
   });
 
   it("moves the labels that do not fit into the More menu, and drops the Site menu with its workspace items", async () => {

@@ -4,12 +4,12 @@ import { copyFile as fsCopyFile, mkdir, readFile, rename, stat, unlink, writeFil
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { handle, type BridgeCaller } from "./bridge-handlers";
-import { broadcastToWindows, getSession, sendToWindow, type WindowSession } from "./windows";
+import { broadcastToWindows, getSession, sendToWindow, windowTitleChanged, type WindowSession } from "./windows";
 import { absoluteOsPath, normalizeBridgePath, normalizeOsPath, samePath } from "./path-rules";
 import { watchFileByFolder } from "./guest-file-watch";
 import { writeSupportLog } from "./support-log";
 import { patchClientSettingsFile, readClientSettingsFile, defaultWindowUi, mergeWindowUi } from "./client-settings";
-import { createDialogs, type DialogFailureCode, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
+import { createDialogs, type DialogFailureCode, type DialogParent, type DialogResult, type Dialogs, type FileFilter } from "../desktop/dialogs";
 import { Clipboard } from "../desktop/clipboard";
 import { Trash } from "../desktop/trash";
 import { Shell } from "../desktop/shell";
@@ -144,6 +144,12 @@ function dialogValue<T>(r: DialogResult<T>, what: string): T {
   throw new Error(r.message);
 }
 
+/** The asking window as a dialog's parent; none when it is no window or cannot be found. */
+async function dialogParentOf(session: WindowSession | null | undefined): Promise<DialogParent | undefined> {
+  if (!session || session.window.isClosed) return undefined;
+  return session.window.dialogParent?.().catch(() => undefined);
+}
+
 /** Registers the OS, settings and window-button operations. */
 export function registerOsHandlers(): void {
   // dialogs
@@ -168,7 +174,8 @@ export function registerOsHandlers(): void {
     if (!g.ok) throw new Error(g.message);
     const source = g.abs;
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || basename(source) || "export.pdf";
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }] }), "save");
+    const parent = await dialogParentOf(session);
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters: [{ name: "PDF", extensions: ["pdf"] }], parent }), "save");
     if (!chosen) return null;
     const dest = normalizeOsPath(chosen);
     try {
@@ -182,7 +189,7 @@ export function registerOsHandlers(): void {
     const r = isPlainObject(req) ? req : {};
     const proposed = (typeof r.defaultPath === "string" && r.defaultPath.trim()) || "export";
     const filters = Array.isArray(r.filters) && r.filters.length ? (r.filters as FileFilter[]).filter((f) => isPlainObject(f) && Array.isArray(f.extensions)) : undefined;
-    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters }), "save");
+    const chosen = dialogValue(await os().dialogs.saveFile({ defaultPath: proposed, filters, parent: await dialogParentOf(session) }), "save");
     if (!chosen) return null;
     const path = normalizeOsPath(chosen);
     rememberHandedOut(session, path, filters);
@@ -192,6 +199,7 @@ export function registerOsHandlers(): void {
     const r = isPlainObject(req) ? req : {};
     const text = (v: unknown) => (typeof v === "string" ? v : "");
     const answer = await os().dialogs.messageBox({
+      parent: await dialogParentOf(session),
       type: "warning",
       title: "Vorlin",
       message: text(r.message),
@@ -330,7 +338,10 @@ export function registerOsHandlers(): void {
 
   // window buttons
   handle("window:setTitle", async ({ session }, [title]) => {
-    if (session && typeof title === "string") await session.window.setTitle?.(title);
+    if (session && typeof title === "string") {
+      await session.window.setTitle?.(title);
+      windowTitleChanged();
+    }
   });
   handle("window:minimize", async ({ session }) => {
     await session?.window.minimize?.();

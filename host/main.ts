@@ -35,7 +35,7 @@ import { SecretServiceEncryption } from "./os-encryption";
 import { cloudOrigins, registerCloudOriginsHandler } from "./cloud-origins";
 import { endGuestWatches, registerAnalyticsHandler, registerOpenWithHandlers, registerOsHandlers, registerPendingHandlers } from "./bridge-os";
 import { currentTarget, syncShellContextMenu } from "./shell-open-with";
-import { registerMenuHandlers } from "./menus";
+import { refreshAppMenu, registerMenuHandlers } from "./menus";
 import { registerZindroHandlers } from "./zindro-handlers";
 import { setOwnerKeyVault } from "./zindro-client";
 import { setGuestStealState } from "../desktop/guest-keys";
@@ -71,10 +71,19 @@ function launchCommand(): string[] {
 const openWithTarget = () => currentTarget(launchCommand());
 
 /** Brings the "open with" entry in line with the stored setting; a failure never stops the start. */
-async function syncOpenWithAtStart(): Promise<void> {
-  const settings = await readClientSettingsFile();
-  const r = await syncShellContextMenu(openWithTarget(), { enabled: settings.shellContextMenuMd !== false, lang: settings.lang });
-  if (!r.ok) console.error("[shell-context-menu] sync failed:", r.message);
+/**
+ * Brings the OS "open with" entry into line with the stored switch before the first window. It never stops the start:
+ * a failure is only printed, and only when the entry was to be enabled (taking away an entry that is not there is no
+ * news).
+ */
+async function syncOpenWithAtStart(settings: { shellContextMenuMd?: boolean; lang?: string }): Promise<void> {
+  const enabled = settings.shellContextMenuMd !== false;
+  try {
+    const r = await syncShellContextMenu(openWithTarget(), { enabled, lang: settings.lang });
+    if (!r.ok && enabled) console.error("[shell-context-menu] sync failed:", r.message);
+  } catch (err) {
+    if (enabled) console.error("[shell-context-menu] sync failed:", (err as Error)?.message ?? err);
+  }
 }
 
 const pathArgs = (argv: string[], cwd: string) =>
@@ -275,7 +284,7 @@ async function main(): Promise<void> {
     void writeSupportLog("main", "warn", "first-run client settings not written", { message: (err as Error)?.message });
   });
   // The first read also keeps the old file format's window UI for the first window.
-  await readClientSettingsFile();
+  await syncOpenWithAtStart(await readClientSettingsFile());
   configureLifecycle({ exit: () => shutDown(0), relaunch: () => shutDown(0, true) });
   configureUpdater({ exit: (then) => shutDown(0, "launcher" in then ? then : true) });
   configureWindows({
@@ -293,6 +302,7 @@ async function main(): Promise<void> {
     createAppWindow,
     initialWindowUi,
     installCloseInterception,
+    refreshAppMenu: () => refreshAppMenu(),
     onWindowClosed: (session) => {
       endGuestWatches(session.id);
       onWindowGone(session.id);
@@ -327,7 +337,6 @@ async function main(): Promise<void> {
     return;
   }
   ready = true;
-  void syncOpenWithAtStart().catch((err) => console.error("[shell-context-menu] sync failed:", err?.message ?? err));
   for (const p of pathArgs(process.argv, process.cwd())) await routeOpenPath(p);
   // This start's folder is the first window's before any hand-over is routed: a later start's folder opens in a
   // window of its own rather than taking over the one still starting.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceleratorLabel, appMenuBuildCount, setAppMenuTemplate, toNativeMenu } from "./menus";
+import { acceleratorLabel, appMenuBuildCount, installedAppMenuItems, refreshAppMenu, setAppMenuTemplate, toNativeMenu } from "./menus";
 
 describe("menu templates", () => {
   const windows = () => [
@@ -89,5 +89,15 @@ describe("menu templates", () => {
     expect(appMenuBuildCount()).toBe(before + 1);
     setAppMenuTemplate([{ label: "File", submenu: [{ label: "Save…", commandId: "editor.cmd.save_file" }] }]);
     expect(appMenuBuildCount()).toBe(before + 2);
+  });
+
+  it("refreshing builds the remembered menu again, except on macOS", () => {
+    setAppMenuTemplate([{ label: "Window", submenu: [{ label: "Close", commandId: "app.cmd.close_window" }, { role: "windowList" }] }]);
+    const before = appMenuBuildCount();
+    refreshAppMenu("darwin");
+    expect(appMenuBuildCount()).toBe(before);
+    refreshAppMenu("linux");
+    expect(appMenuBuildCount()).toBe(before + 1);
+    expect(installedAppMenuItems()?.[0]).toMatchObject({ label: "Window" });
   });
 });

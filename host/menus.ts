@@ -153,6 +153,24 @@ export function setAppMenuTemplate(template: unknown): boolean {
   return true;
 }
 
+let installedAppMenu: BuiltMenu | null = null;
+
+/**
+ * Builds the application menu again from the remembered template, so that its window list shows the current titles
+ * and focus (macOS keeps its own window menu). Runs on window create, close, focus and title changes, and before an
+ * application submenu drops.
+ */
+export function refreshAppMenu(platform: string = process.platform): void {
+  if (platform === "darwin" || !appTemplate) return;
+  installedAppMenu = toNativeMenu(appTemplate, windowListEntries);
+  builtCount += 1;
+}
+
+/** The application menu as last built (none before a template came). */
+export function installedAppMenuItems(): MenuViewItem[] | null {
+  return installedAppMenu?.items ?? null;
+}
+
 /** How many times the application menu was built (tests). */
 export function appMenuBuildCount(): number {
   return builtCount;
@@ -192,6 +210,7 @@ export async function popupMenuItems(session: WindowSession | null, items: unkno
 
 /** Pops the submenu of the application menu's top-level entry `menuIndex`. */
 export async function popupAppSubmenu(session: WindowSession | null, menuIndex: unknown, x: unknown, y: unknown): Promise<void> {
+  refreshAppMenu();
   if (!appTemplate || typeof menuIndex !== "number" || !Number.isInteger(menuIndex)) return;
   const entry = appTemplate[menuIndex];
   if (!isObject(entry) || !Array.isArray(entry.submenu)) return;

@@ -16,6 +16,7 @@ import {
   registerOpenFile,
   resetWindowsForTests,
   routeOpenPath,
+  windowTitleChanged,
   type NativeWindow,
 } from "./windows";
 import { configureLifecycle, installCloseInterception, onWindowGone, reportWindowQuitReady, requestQuit, resetLifecycleForTests } from "./lifecycle";
@@ -54,6 +55,8 @@ class FakeWindow implements NativeWindow {
 let root: string;
 const windows: FakeWindow[] = [];
 let exits = 0;
+let menuRefreshes = 0;
+const closedSessions: string[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "vorlin-windows-"));
@@ -61,6 +64,8 @@ beforeEach(() => {
   resetLifecycleForTests();
   windows.length = 0;
   exits = 0;
+  menuRefreshes = 0;
+  closedSessions.length = 0;
   process.env.VRLIN_SIDECAR_BASE_PORT; // ports come from the real allocator
   configureLifecycle({ exit: async () => void exits++ });
   configureWindows({
@@ -83,7 +88,11 @@ beforeEach(() => {
     },
     initialWindowUi: () => ({ sidebarCollapsed: false, sidebarActiveViewId: "explorer", sidebarWidth: 224, zoomFactor: 1 }),
     installCloseInterception,
-    onWindowClosed: (s) => onWindowGone(s.id),
+    onWindowClosed: (s) => {
+      closedSessions.push(s.id);
+      onWindowGone(s.id);
+    },
+    refreshAppMenu: () => void menuRefreshes++,
   });
 });
 afterEach(async () => {
@@ -136,6 +145,34 @@ describe("folder claims", () => {
     expect(isPortInUse(s.sidecarPort)).toBe(false);
     expect(existsSync(s.scratchRoot)).toBe(false);
     expect(getSession(a.id)).toBeNull();
+  });
+});
+
+describe("window clean-up and the application menu", () => {
+  it("refreshes the menu when a window is created, focused, re-titled and closed", async () => {
+    const a = await startedWindow();
+    expect(menuRefreshes).toBe(1);
+    a.win.fire("focus");
+    expect(menuRefreshes).toBe(2);
+    windowTitleChanged();
+    expect(menuRefreshes).toBe(3);
+    await a.win.close();
+    expect(menuRefreshes).toBe(4);
+  });
+
+  it("a scratch folder that cannot be deleted leaves the rest of the clean-up done", async () => {
+    const a = await startedWindow();
+    const s = getSession(a.id)!;
+    const real = s.scratchRoot;
+    // A path the file system refuses outright.
+    s.scratchRoot = join(root, "bad\0name");
+    await a.win.close();
+    expect(getSession(a.id)).toBeNull();
+    expect(closedSessions).toEqual([a.id]);
+    expect(menuRefreshes).toBe(2);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(isPortInUse(s.sidecarPort)).toBe(false);
+    rmSync(real, { recursive: true, force: true });
   });
 });
 

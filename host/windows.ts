@@ -1,6 +1,7 @@
 // Window sessions and the registries that let windows cooperate: folder claims, open files, ports, open routing.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { allocateSidecarPort, releasePort } from "./ports";
 import { writeSupportLog } from "./support-log";
@@ -20,6 +21,8 @@ export interface NativeWindow {
   isMaximized?(): Promise<boolean>;
   setTitle?(title: string): Promise<void>;
   title?(): string;
+  /** The window as a native dialog's parent, when it can be found. */
+  dialogParent?(): Promise<import("../desktop/dialogs").DialogParent | undefined>;
   setCursorCss?(css: string | null): Promise<void>;
   printHtmlFile?(req: Omit<import("../desktop/print-to-pdf").PrintFileRequest, "origin">): Promise<Buffer>;
 }
@@ -212,12 +215,24 @@ export async function createWindowSession(options: CreateWindowOptions = {}): Pr
     sessions.delete(id);
     await manager.stop("manual");
     releasePort(port);
-    rmSync(scratchRoot, { recursive: true, force: true });
+    removeScratchFolder(scratchRoot);
     throw err;
   }
   void writeSupportLog("main", "ops", "window created", { windowId: id, sidecarPort: port, pendingOpenPath: openPath });
   d.refreshAppMenu?.();
   return { windowId: id };
+}
+
+/** Deletes a window's scratch folder in the background; a folder that will not go stays, and nothing else waits for it. */
+function removeScratchFolder(path: string): void {
+  void rm(path, { recursive: true, force: true }).catch((err) =>
+    writeSupportLog("main", "warn", "scratch folder not removed", { path, message: (err as Error)?.message ?? String(err) }),
+  );
+}
+
+/** After a window's title changed: the window list of the application menu shows it. */
+export function windowTitleChanged(): void {
+  deps?.refreshAppMenu?.();
 }
 
 function cleanUpWindow(session: WindowSession): void {
@@ -228,7 +243,7 @@ function cleanUpWindow(session: WindowSession): void {
   void session.sidecarManager.stop("manual").finally(() => releasePort(session.sidecarPort));
   sessions.delete(session.id);
   if (lastFocusedId === session.id) lastFocusedId = null;
-  rmSync(session.scratchRoot, { recursive: true, force: true });
+  removeScratchFolder(session.scratchRoot);
   d.onWindowClosed?.(session);
   void writeSupportLog("main", "ops", "window closed", { windowId: session.id, sidecarPort: session.sidecarPort });
   d.refreshAppMenu?.();

@@ -210,7 +210,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
       search({ top: false, createPanel: createEditorSearchPanel }),
       highlightActiveLine(),
       highlightActiveLineGutter(),
-      diagnosticsSource ? diagnosticsSource(path) : [],
+      markdown && diagnosticsSource ? diagnosticsSource(path) : [],
       EditorState.allowMultipleSelections.of(true),
       multiCursorSpaceFix(),
       EditorView.clickAddsSelectionRange.of((ev) => ev.altKey && !ev.shiftKey && !ev.metaKey && !ev.ctrlKey),

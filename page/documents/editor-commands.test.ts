@@ -6,7 +6,7 @@ import { toasts } from "../foundation/notifications";
 import { getDoc, markDirty, markDiskMissing, removeDoc, setActivePath, upsertDoc } from "../foundation/open-docs";
 import { editorPanelIdFor } from "../foundation/paths";
 import { configureDocumentServices } from "./document-services";
-import { editorCommandEntries, initEditorCommands, layoutCommandTarget, openFileRequest, resetQuickOpenTimes, swappedLayout } from "./editor-commands";
+import { editorCommandEntries, initEditorCommands, layoutCommandTarget, openFileRequest, splitCommandTarget, swappedLayout } from "./editor-commands";
 
 beforeAll(() => {
   registerI18nTables();
@@ -14,27 +14,25 @@ beforeAll(() => {
 });
 
 describe("open requests", () => {
-  afterEach(resetQuickOpenTimes);
-
   it.each([
-    // [payloads with their times, expected pin of the last one]
-    ["a single preview open", [[{ path: "/w/a.md" }, 0]], false],
-    ["an open asked pinned", [[{ path: "/w/a.md", pin: true }, 0]], true],
-    ["a second open of the same file within 200 ms", [[{ path: "/w/a.md" }, 0], [{ path: "/w/a.md" }, 199]], true],
-    ["a second open after the window", [[{ path: "/w/a.md" }, 0], [{ path: "/w/a.md" }, 201]], false],
-    ["a quick open of another file", [[{ path: "/w/a.md" }, 0], [{ path: "/w/b.md" }, 50]], false],
-    ["the same file by another spelling", [[{ path: "/w/a.md" }, 0], [{ path: "/w//a.md" }, 50]], true],
+    // [payloads in order, expected pin of the last one]
+    ["a single preview open", [{ path: "/w/a.md" }], false],
+    ["an open asked pinned", [{ path: "/w/a.md", pin: true }], true],
+    ["a second open of the same file at once", [{ path: "/w/a.md" }, { path: "/w/a.md" }], false],
+    ["the same file by another spelling", [{ path: "/w/a.md" }, { path: "/w//a.md" }], false],
+    ["a pinned open after a preview one", [{ path: "/w/a.md" }, { path: "/w/a.md", pin: true }], true],
+    ["pin given as text", [{ path: "/w/a.md", pin: "true" }], false],
   ] as const)("%s", (_name, opens, pin) => {
     let last = { paths: [] as string[], pin: false };
-    for (const [payload, at] of opens) last = openFileRequest(payload, at);
+    for (const payload of opens) last = openFileRequest(payload);
     expect(last.pin).toBe(pin);
   });
 
   it("takes paths before path and ignores payloads without either", () => {
-    expect(openFileRequest({ paths: ["/w/a.md", "/w/b.md"], path: "/w/c.md" }, 0).paths).toEqual(["/w/a.md", "/w/b.md"]);
-    expect(openFileRequest({ paths: [], path: "/w/c.md" }, 0).paths).toEqual(["/w/c.md"]);
-    expect(openFileRequest(undefined, 0).paths).toEqual([]);
-    expect(openFileRequest({ path: "" }, 0).paths).toEqual([]);
+    expect(openFileRequest({ paths: ["/w/a.md", "/w/b.md"], path: "/w/c.md" }).paths).toEqual(["/w/a.md", "/w/b.md"]);
+    expect(openFileRequest({ paths: [], path: "/w/c.md" }).paths).toEqual(["/w/c.md"]);
+    expect(openFileRequest(undefined).paths).toEqual([]);
+    expect(openFileRequest({ path: "" }).paths).toEqual([]);
   });
 });
 
@@ -55,6 +53,16 @@ describe("layout command targets", () => {
   it("gives nothing when the active document is not Markdown", () => {
     setActivePath("/w/code.ts");
     expect(layoutCommandTarget(undefined)).toBeNull();
+  });
+
+  it.each([
+    ["a text tab from its menu", { panelId: editorPanelIdFor("/w/a.txt") }, "/w/active.ts", { path: "/w/a.txt", panelId: editorPanelIdFor("/w/a.txt") }],
+    ["a split copy, with the path given", { panelId: editorPanelIdFor("/w/a.md", 7), path: "/w/a.md" }, "/w/active.ts", { path: "/w/a.md", panelId: editorPanelIdFor("/w/a.md", 7) }],
+    ["the active document when the payload names no editor", { panelId: "browser:1", path: "http://x/" }, "/w/active.ts", { path: "/w/active.ts", panelId: editorPanelIdFor("/w/active.ts") }],
+    ["nothing without a payload or an active document", undefined, null, null],
+  ])("a split targets %s", (_name, payload, active, expected) => {
+    setActivePath(active);
+    expect(splitCommandTarget(payload)).toEqual(expected);
   });
 
   it.each([

@@ -39,45 +39,40 @@ export interface EditorCommandHost {
   openDiffPanel(path: DocKey, diskContent: string, editorContent: string): void;
   /** Starts an inline "new file" row in the explorer under a workspace folder. */
   startInlineCreate?(request: { parent: string; isDir: boolean }): void;
+  /** Adds a second tab of the document beside the reference panel. */
+  splitEditor?(path: DocKey, direction: "right" | "left" | "above" | "below", referencePanelId: string): void;
 }
-
-/** Two opens of one document closer than this pin its tab, as a double click in the explorer does. */
-export const quickOpenPinMs = 200;
 
 const obj = (a: unknown): Record<string, unknown> => (a && typeof a === "object" ? (a as Record<string, unknown>) : {});
 const str = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
 
-const lastOpenAt = new Map<DocKey, number>();
-
-/** The keys to open from a payload and whether the open pins: asked for, or a second open of the same document within the pin window. */
-export function openFileRequest(payload: unknown, now: number): { paths: string[]; pin: boolean } {
+/**
+ * The keys to open from a payload and whether the open pins: only when the payload asks. (The explorer pins on its own
+ * second click; two opens from elsewhere in quick succession, a link followed twice, stay in the transient tab.)
+ */
+export function openFileRequest(payload: unknown): { paths: string[]; pin: boolean } {
   const p = obj(payload) as OpenFilePayload;
   const paths = Array.isArray(p.paths) && p.paths.length > 0 ? p.paths.filter((x) => typeof x === "string") : str(p.path) ? [p.path!] : [];
-  let quick = false;
-  for (const raw of paths) {
-    const key = resolveDocPath(raw.trim());
-    if (now - (lastOpenAt.get(key) ?? -Infinity) <= quickOpenPinMs) quick = true;
-    lastOpenAt.set(key, now);
-  }
-  return { paths, pin: p.pin === true || quick };
+  return { paths, pin: p.pin === true };
 }
 
-/** Forgets the open times used for the pin window. */
-export function resetQuickOpenTimes(): void {
-  lastOpenAt.clear();
-}
-
-/** The editor panel and document a layout command acts on: the payload's Markdown editor tab, else the active Markdown document's. */
-export function layoutCommandTarget(payload: unknown): { path: DocKey; panelId: string } | null {
+/**
+ * The editor panel and document a split command acts on: the payload's editor tab (its path, else the tab's document),
+ * else the active document in its active editor tab (or its first tab's id).
+ */
+export function splitCommandTarget(payload: unknown): { path: DocKey; panelId: string } | null {
   const p = obj(payload);
   const panelId = str(p.panelId);
-  if (panelId?.startsWith("editor:")) {
-    const path = str(p.path) ? resolveDocPath(p.path as string) : editorPanelPath(panelId);
-    return isMarkdownPath(path) ? { path, panelId } : null;
-  }
+  if (panelId?.startsWith("editor:")) return { path: str(p.path) ? resolveDocPath(p.path as string) : editorPanelPath(panelId), panelId };
   const active = getActivePath();
-  if (!active || !isMarkdownPath(active)) return null;
+  if (!active) return null;
   return { path: active, panelId: activeEditorPanelFor(active) ?? editorPanelIdFor(active) };
+}
+
+/** The editor panel and document a layout command acts on: the split target, when it is a Markdown document. */
+export function layoutCommandTarget(payload: unknown): { path: DocKey; panelId: string } | null {
+  const target = splitCommandTarget(payload);
+  return target && isMarkdownPath(target.path) ? target : null;
 }
 
 /** The layout "editor.cmd.swap_split" gives: the two split layouts change places, others stay. */
@@ -164,7 +159,7 @@ export function registerEditorCommandHandlers(host: EditorCommandHost): () => vo
   const c = editorCommands;
   const undos = [
     registerCommand(c.openFile, (_id, a) => {
-      const { paths, pin } = openFileRequest(a, performance.now());
+      const { paths, pin } = openFileRequest(a);
       if (paths.length === 0) return;
       const p = obj(a) as OpenFilePayload;
       return openDocPaths(paths, { pin, focus: p.focus, hash: p.hash ?? null });
@@ -191,6 +186,14 @@ export function registerEditorCommandHandlers(host: EditorCommandHost): () => vo
     registerCommand(c.wordWrap, () => void toggleEditorWordWrap()),
   ];
   for (const [id, apply] of layoutHandlers) undos.push(registerCommand(id, (_id, a) => layoutCommand(a, apply)));
+  for (const split of splitCommands) {
+    undos.push(
+      registerCommand(split.commandId, (_id, a) => {
+        const target = splitCommandTarget(a);
+        if (target) host.splitEditor?.(target.path, split.direction, target.panelId);
+      }),
+    );
+  }
   return () => {
     for (const u of undos.reverse()) u();
   };

@@ -6,7 +6,7 @@ import { subscribeSidecarRecovered } from "../foundation/health";
 import { setLeaveGuardDocOps, setLeaveGuardPendingEdits } from "../foundation/leave-guard";
 import { defineCommandFamily } from "../shell/command-families";
 import { registerCommandTitleGroup } from "../shell/command-titles";
-import { openDiffPanel, openEditorPanel } from "../shell/dock-open";
+import { openDiffPanel, openEditorPanel, splitEditor } from "../shell/dock-open";
 import { closeActivePanel, forceCloseEditorPanels, getDockBounds, pinEditorTab, setBlockOverlayCloser } from "../shell/dock-state";
 import { registerPanelContent, setDocumentHooks } from "../shell/panel-content";
 import { setGuestWatchHooks } from "../shell/guest-watch-hooks";
@@ -24,7 +24,7 @@ import { registerWritingCommandEntries, registerWritingCommands } from "./writin
 import { startInlineCreate } from "./explorer/explorer-requests";
 import { refreshDiskRevision } from "./disk-revision";
 import { stopGuestWatch, syncGuestWatches } from "./guest-watch";
-import { configureDocumentServices } from "./document-services";
+import { configureDocumentServices, documentServices } from "./document-services";
 import { applyHydratedFileOpen, resolveFileOpen, withDescPath } from "./file-open";
 import { SourceDocumentViewer } from "./source-viewer";
 import { builtinViewerNames, registerBuiltinFileViewers, resolveViewer, setViewerComponent, viewerForPanelComponent } from "./viewer-registry";
@@ -81,6 +81,7 @@ export function installDocumentLayer(): () => void {
       closeActivePanel: () => closeActivePanel(),
       openDiffPanel: (path, disk, editor) => openDiffPanel(path, disk, editor, "disk"),
       startInlineCreate: (request) => startInlineCreate(request),
+      splitEditor: (path, direction, panelId) => splitEditor(path, direction, panelId),
     });
     const undoNav = registerNavCommands();
     const undoFollowLink = registerFollowLinkCommand();
@@ -123,7 +124,7 @@ export function installDocumentLayer(): () => void {
         if (!def) return () => {};
         const path = typeof props.params.path === "string" ? props.params.path : "";
         const View = def.component;
-        return render(() => View({ path, panelId: props.panelId }), host);
+        return render(() => View({ path, panelId: props.panelId, dockBounds: () => documentServices().getDockBounds() }), host);
       }),
     );
   }

@@ -24,7 +24,8 @@ export type ViewerMatch = "special-name" | "exact-ext" | "text-probe" | "fallbac
 export interface ViewerProps {
   path: DocKey;
   panelId: string;
-  dockBounds?: DockBounds | null;
+  /** The dock host's last measured bounds, read when needed (an overlay editor opens at the dock's corner). */
+  dockBounds?: () => DockBounds | null;
 }
 
 /** A viewer's panel component. */

@@ -14,11 +14,14 @@ export function runMatchScore(query: string, text: string): number {
   let matched = 0;
   let run = 0;
   let score = 0;
-  for (let i = 0; i < text.length && matched < query.length; i++) {
-    if (text[i] === query[matched]) {
+  let want = query.charCodeAt(0);
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) === want) {
       run += 1;
       score += run;
       matched += 1;
+      if (matched === query.length) break;
+      want = query.charCodeAt(matched);
     } else {
       run = 0;
     }

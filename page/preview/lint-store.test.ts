@@ -1,7 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resetApiClientState } from "../foundation/api-client";
+import { qelmApi } from "../foundation/api-operations";
 import { loadI18nYaml, setLanguage } from "../foundation/i18n";
 import { I18N_TABLES } from "../foundation/i18n-tables";
-import { issueRange, lintIssueText, type LintIssue } from "./lint-store";
+import { setLogSink } from "../foundation/log-sink";
+import { TestWorkspaceServer } from "../foundation/test-workspace-server";
+import { advanceIndexGeneration, setSession, setWorkspaceReady } from "../foundation/work-dir-session";
+import { issueRange, lintIssueText, lintStore, LINT_RELOAD_MS, type LintIssue } from "./lint-store";
 
 const issue = (over: Partial<LintIssue>): LintIssue => ({ id: "i", code: "inner-link.unresolved", message: "Inner link unresolved", severity: "warning", line: 1, fixable: false, ...over });
 
@@ -32,5 +40,48 @@ describe("issue ranges on a line", () => {
   ])("%s", (_name, i, want) => {
     const r = issueRange(from, to, line, i);
     expect([r.from, r.to]).toEqual(want);
+  });
+});
+
+describe("lint runs and fixes against the workspace server", () => {
+  let dir = "";
+  let server: TestWorkspaceServer | null = null;
+  const undoSink = setLogSink(() => {});
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vorlin-lint-ws-"));
+    mkdirSync(join(dir, "__ostrel"));
+    writeFileSync(join(dir, "__ostrel", "ostrel.yaml"), "title: test\n");
+    writeFileSync(join(dir, "bare.md"), "no front matter\n");
+    server = await TestWorkspaceServer.start();
+    const opened = await qelmApi.workspaceOpen(dir);
+    if (!opened.ok) throw new Error(opened.error.message);
+    advanceIndexGeneration(opened.data.indexGeneration);
+    setSession({ workDir: dir, openPath: dir, focusRel: null, postCount: opened.data.postCount });
+    setWorkspaceReady(true);
+  }, 30000);
+
+  afterAll(async () => {
+    undoSink();
+    lintStore.reset();
+    setSession(null);
+    resetApiClientState();
+    if (server) await server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a lint asked for while a fix runs, at once or from a reload already due, neither aborts the fix nor loses it", async () => {
+    await lintStore.runWorkspaceLint();
+    expect(lintStore.summary().fixable).toBe(3);
+    lintStore.scheduleLint();
+    const fixing = lintStore.fixWorkspaceLint({ scope: "all_fixable" });
+    void lintStore.runWorkspaceLint({ force: true });
+    const report = await fixing;
+    expect(report?.summary.fixable).toBe(0);
+    expect(readFileSync(join(dir, "bare.md"), "utf8")).toMatch(/^---\nid: .+\ncreated_at: .+\nupdated_at: .+\n---\nno front matter\n$/);
+    // The reload that was due is gone with the fix: the store keeps the fix's report.
+    await new Promise((r) => setTimeout(r, LINT_RELOAD_MS + 100));
+    expect(lintStore.loading()).toBe(false);
+    expect(lintStore.summary().fixable).toBe(0);
   });
 });

@@ -117,6 +117,8 @@ function createLintStore() {
     const workDir = getWorkDir();
     if (!workDir || !isWorkspaceReady()) return reset();
     if (loading() && !opts.force) return;
+    // A running fix answers with a fresh report; a lint now would abort it and lose the fix.
+    if (fixing()) return;
     if (timer) clearTimeout(timer);
     timer = null;
     const mine = ++serial;
@@ -164,6 +166,8 @@ function createLintStore() {
   async function fixWorkspaceLint(scope: LintFixScope): Promise<LintReport | null> {
     const workDir = getWorkDir();
     if (!workDir || !isWorkspaceReady()) return null;
+    if (timer) clearTimeout(timer);
+    timer = null;
     setFixing(true);
     controller?.abort();
     const ctl = new AbortController();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { resolveMediaRefUrl, type MediaUrlOptions } from "./media-urls";
 
 const inWorkspace: MediaUrlOptions = { apiBase: "http://127.0.0.1:17890/", workDir: "/home/u/kb", docPath: "notes/day/today.md", guest: false };
+const absoluteDoc: MediaUrlOptions = { ...inWorkspace, docPath: "/home/u/kb/notes/day/today.md" };
 const guest: MediaUrlOptions = { apiBase: "http://127.0.0.1:17890", workDir: "/home/u/elsewhere", docPath: "loose.md", guest: true };
 
 function raw(workDir: string, path: string): string {
@@ -30,6 +31,9 @@ describe("media references", () => {
     ["protocol-relative", "//cdn.example.org/a.png", inWorkspace, null],
     ["empty", "", inWorkspace, null],
     ["only a root", "/", inWorkspace, null],
+    ["an absolute document path inside the workspace", "pic.png", absoluteDoc, raw("/home/u/kb", "notes/day/pic.png")],
+    ["climbing from an absolute document path", "../../x.png", absoluteDoc, raw("/home/u/kb", "x.png")],
+    ["blanks around a reference with a fragment", "pic.png #f", inWorkspace, raw("/home/u/kb", "notes/day/pic.png")],
   ])("%s", (_name, ref, options, expected) => {
     expect(resolveMediaRefUrl(ref, options)).toBe(expected);
   });

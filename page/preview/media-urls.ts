@@ -1,4 +1,5 @@
 // Media references of the preview HTML, rewritten so that images, audio and video load through the raw-file endpoint.
+import { isAbsoluteOsPath, relativeOsPath } from "../foundation/paths";
 
 /** Where a document's media references are resolved from. */
 export interface MediaUrlOptions {
@@ -14,6 +15,12 @@ export interface MediaUrlOptions {
 
 const schemePattern = /^[a-z][a-z0-9+.-]*:/i;
 
+/** The document's path relative to the work dir: an absolute path inside it is made relative, any other kept. */
+function docRelPath(options: MediaUrlOptions): string {
+  if (!isAbsoluteOsPath(options.docPath) || !options.workDir) return options.docPath;
+  return relativeOsPath(options.docPath, options.workDir) ?? options.docPath;
+}
+
 /** The raw-file URL a media reference of the document loads from, or null when the reference is left as written. */
 export function resolveMediaRefUrl(reference: string | null | undefined, options: MediaUrlOptions): string | null {
   const ref = (reference ?? "").trim();
@@ -28,13 +35,13 @@ export function resolveMediaRefUrl(reference: string | null | undefined, options
   } catch {
     // A stray "%" is taken literally, as the file name may well hold one.
   }
-  path = path.replace(/\\/g, "/");
+  path = path.replace(/\\/g, "/").trim();
   let segments: string[];
   if (path.startsWith("/")) {
     if (options.guest) return null;
     segments = [];
   } else {
-    segments = options.docPath.replace(/\\/g, "/").split("/").filter(Boolean);
+    segments = docRelPath(options).replace(/\\/g, "/").split("/").filter(Boolean);
     segments.pop();
   }
   for (const part of path.split("/")) {

@@ -1,10 +1,10 @@
 // The Output view of the bottom panel: the active channel's text with a filter, match stepping, scroll lock and wrap.
-import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show } from "solid-js";
+import { createEffect, createMemo, createRoot, createSignal, For, on, onCleanup, onMount, Show } from "solid-js";
 import type { OutputChannel } from "../foundation/api-streams";
 import { isSidecarReady } from "../foundation/health";
 import { t, useI18nLang } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
-import { setBuiltinViewContent } from "../shell/builtin-views";
+import { setBuiltinViewContent, setBuiltinViewHeaderToolbar } from "../shell/builtin-views";
 import { bottomPanelTabId, isBottomPanelShown, setBottomPanelShown, showBottomPanelTab } from "../shell/bottom-panel-store";
 import type { OutputChannelHandlers } from "../foundation/notifications";
 import {
@@ -60,48 +60,159 @@ function useLiveLog(active: () => OutputChannel): void {
   onCleanup(disconnectOutputChannels);
 }
 
-/** The Output view. */
-export function OutputView() {
+/** What the Output view's header toolbar and its body share: the filter, the matches and the three switches. */
+function createOutputViewState() {
   const lang = useI18nLang();
   const { activeChannel, bodies } = useOutputChannels();
-  useLiveLog(activeChannel);
   const [filter, setFilter] = createSignal("");
   const [wrap, setWrap] = createSignal(readWordWrap());
   const [locked, setLocked] = createSignal(false);
   const [index, setIndex] = createSignal(0);
-  let followEnd = true;
-  let body!: HTMLPreElement;
-  let filterInput!: HTMLInputElement;
-
   const shown = createMemo(() => {
     lang();
     return shownOutput(bodies()[activeChannel()], filter(), { empty: t("app.output.empty"), noMatch: t("app.output.filter_no_match") });
   });
   const matches = createMemo(() => (shown().placeholder ? [] : outputMatches(shown().text, filter())));
   const current = () => wrapMatchIndex(index(), matches().length);
+  createEffect(on(filter, () => setIndex(0), { defer: true }));
+  return {
+    lang,
+    activeChannel,
+    filter,
+    setFilter,
+    wrap,
+    setWrap(next: boolean) {
+      setWrap(next);
+      try {
+        localStorage.setItem(outputWordWrapKey, next ? "1" : "0");
+      } catch {
+        // storage unavailable: the choice lasts for this session
+      }
+    },
+    locked,
+    setLocked,
+    shown,
+    matches,
+    current,
+    step(by: number) {
+      if (matches().length) setIndex(wrapMatchIndex(current() + by, matches().length));
+    },
+    /** The toolbar's filter field, while the toolbar is shown. */
+    filterInput: null as HTMLInputElement | null,
+    /** The toolbar element, while shown (keys typed there act like keys typed in the body). */
+    toolbar: null as HTMLElement | null,
+  };
+}
+
+let sharedState: ReturnType<typeof createOutputViewState> | null = null;
+/** The one shared state of the window's Output view, made on first use and kept for the page's life. */
+function outputViewState(): ReturnType<typeof createOutputViewState> {
+  sharedState ??= createRoot(() => createOutputViewState());
+  return sharedState;
+}
+
+/** The Output view's controls in the bottom panel's header: channel, filter with its counter and steps, lock, wrap, clear. */
+export function OutputHeaderToolbar() {
+  const s = outputViewState();
+  const lang = s.lang;
+  return (
+    <div
+      class="qelm-output-toolbar"
+      ref={(el) => {
+        s.toolbar = el;
+        onCleanup(() => {
+          if (s.toolbar === el) s.toolbar = null;
+        });
+      }}
+    >
+      <select
+        id="output-channel-select"
+        aria-label={(lang(), t("app.output.channel_label"))}
+        value={s.activeChannel()}
+        onChange={(e) => selectOutputChannel(e.currentTarget.value as OutputChannel)}
+      >
+        <For each={outputChannels}>{(ch) => <option value={ch}>{(lang(), t(`app.output.channel_${ch}`))}</option>}</For>
+      </select>
+      <input
+        ref={(el) => {
+          s.filterInput = el;
+          onCleanup(() => {
+            if (s.filterInput === el) s.filterInput = null;
+          });
+        }}
+        id="output-filter-input"
+        type="text"
+        placeholder={(lang(), t("app.output.filter_placeholder"))}
+        aria-label={(lang(), t("app.output.filter_label"))}
+        value={s.filter()}
+        onInput={(e) => s.setFilter(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            s.step(e.shiftKey ? -1 : 1);
+          } else if (e.key === "Escape" && s.filter()) {
+            e.preventDefault();
+            e.stopPropagation();
+            s.setFilter("");
+          }
+        }}
+      />
+      <Show when={s.matches().length}>
+        <span class="qelm-output-counter">
+          {s.current() + 1}/{s.matches().length}
+        </span>
+      </Show>
+      <button type="button" title={(lang(), t("app.output.filter_prev"))} disabled={!s.matches().length} onClick={() => s.step(-1)}>
+        ↑
+      </button>
+      <button type="button" title={(lang(), t("app.output.filter_next"))} disabled={!s.matches().length} onClick={() => s.step(1)}>
+        ↓
+      </button>
+      <button
+        type="button"
+        class="qelm-output-lock"
+        aria-pressed={s.locked()}
+        title={(lang(), t(s.locked() ? "app.output.scroll_unlock" : "app.output.scroll_lock"))}
+        onClick={() => s.setLocked(!s.locked())}
+      >
+        {s.locked() ? "‖" : "⇩"}
+      </button>
+      <button type="button" class="qelm-output-wrap" aria-pressed={s.wrap()} title={(lang(), t("app.output.word_wrap"))} onClick={() => s.setWrap(!s.wrap())}>
+        ↵
+      </button>
+      <button type="button" title={(lang(), t("app.output.clear"))} onClick={() => clearOutputChannel(s.activeChannel())}>
+        ⌫
+      </button>
+    </div>
+  );
+}
+
+/** The Output view: the active channel's text, its filter matches marked. */
+export function OutputView() {
+  const s = outputViewState();
+  useLiveLog(s.activeChannel);
+  let followEnd = true;
+  let body!: HTMLPreElement;
+
   const pieces = createMemo(() => {
-    const text = shown().text;
+    const text = s.shown().text;
     const out: { text: string; kind: "plain" | "match" | "current" }[] = [];
     let at = 0;
-    matches().forEach(([s, e], i) => {
-      if (s > at) out.push({ text: text.slice(at, s), kind: "plain" });
-      out.push({ text: text.slice(s, e), kind: i === current() ? "current" : "match" });
-      at = e;
+    s.matches().forEach(([a, b], i) => {
+      if (a > at) out.push({ text: text.slice(at, a), kind: "plain" });
+      out.push({ text: text.slice(a, b), kind: i === s.current() ? "current" : "match" });
+      at = b;
     });
     if (at < text.length) out.push({ text: text.slice(at), kind: "plain" });
     return out;
   });
-  const step = (by: number) => {
-    if (matches().length) setIndex(wrapMatchIndex(current() + by, matches().length));
-  };
 
-  createEffect(on(filter, () => setIndex(0), { defer: true }));
   createEffect(
-    on([pieces, current], () => {
+    on([pieces, s.current], () => {
       queueMicrotask(() => {
         const mark = body?.querySelector(".qelm-output-current");
         if (mark) mark.scrollIntoView({ block: "nearest" });
-        else if (!locked() && followEnd && body) body.scrollTop = body.scrollHeight;
+        else if (!s.locked() && followEnd && body) body.scrollTop = body.scrollHeight;
       });
     }),
   );
@@ -109,16 +220,17 @@ export function OutputView() {
   onMount(() => {
     const detach = attachReadableSurface(body, { id: "output" });
     const onKey = (e: KeyboardEvent) => {
-      if (!root.contains(document.activeElement)) return;
+      const focus = document.activeElement;
+      if (!root.contains(focus) && !s.toolbar?.contains(focus)) return;
       if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "f") {
         e.preventDefault();
         e.stopPropagation();
-        filterInput.focus();
-        filterInput.select();
+        s.filterInput?.focus();
+        s.filterInput?.select();
       } else if (e.key === "F3") {
         e.preventDefault();
         e.stopPropagation();
-        step(e.shiftKey ? -1 : 1);
+        s.step(e.shiftKey ? -1 : 1);
       }
     };
     window.addEventListener("keydown", onKey, true);
@@ -131,82 +243,13 @@ export function OutputView() {
   let root!: HTMLDivElement;
   return (
     <div ref={root} class="qelm-output" data-qelm-view="output">
-      <div class="qelm-output-toolbar">
-        <select
-          id="output-channel-select"
-          aria-label={(lang(), t("app.output.channel_label"))}
-          value={activeChannel()}
-          onChange={(e) => selectOutputChannel(e.currentTarget.value as OutputChannel)}
-        >
-          <For each={outputChannels}>{(ch) => <option value={ch}>{(lang(), t(`app.output.channel_${ch}`))}</option>}</For>
-        </select>
-        <input
-          ref={filterInput}
-          id="output-filter-input"
-          type="text"
-          placeholder={(lang(), t("app.output.filter_placeholder"))}
-          aria-label={(lang(), t("app.output.filter_label"))}
-          value={filter()}
-          onInput={(e) => setFilter(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              step(e.shiftKey ? -1 : 1);
-            } else if (e.key === "Escape" && filter()) {
-              e.preventDefault();
-              e.stopPropagation();
-              setFilter("");
-            }
-          }}
-        />
-        <Show when={matches().length}>
-          <span class="qelm-output-counter">
-            {current() + 1}/{matches().length}
-          </span>
-        </Show>
-        <button type="button" title={(lang(), t("app.output.filter_prev"))} disabled={!matches().length} onClick={() => step(-1)}>
-          ↑
-        </button>
-        <button type="button" title={(lang(), t("app.output.filter_next"))} disabled={!matches().length} onClick={() => step(1)}>
-          ↓
-        </button>
-        <button
-          type="button"
-          class="qelm-output-lock"
-          aria-pressed={locked()}
-          title={(lang(), t(locked() ? "app.output.scroll_unlock" : "app.output.scroll_lock"))}
-          onClick={() => setLocked(!locked())}
-        >
-          {locked() ? "‖" : "⇩"}
-        </button>
-        <button
-          type="button"
-          class="qelm-output-wrap"
-          aria-pressed={wrap()}
-          title={(lang(), t("app.output.word_wrap"))}
-          onClick={() => {
-            const next = !wrap();
-            setWrap(next);
-            try {
-              localStorage.setItem(outputWordWrapKey, next ? "1" : "0");
-            } catch {
-              // storage unavailable: the choice lasts for this session
-            }
-          }}
-        >
-          ↵
-        </button>
-        <button type="button" title={(lang(), t("app.output.clear"))} onClick={() => clearOutputChannel(activeChannel())}>
-          ⌫
-        </button>
-      </div>
       <pre
         ref={body}
         class="qelm-output-body"
-        classList={{ "is-wrapped": wrap() }}
+        classList={{ "is-wrapped": s.wrap() }}
         tabindex="0"
         onScroll={() => {
-          if (!locked()) followEnd = body.scrollHeight - body.scrollTop - body.clientHeight < 24;
+          if (!s.locked()) followEnd = body.scrollHeight - body.scrollTop - body.clientHeight < 24;
         }}
       >
         <For each={pieces()}>
@@ -219,5 +262,10 @@ export function OutputView() {
 
 /** Puts the Output view into the bottom panel; answers the undo. The log commands toggle their channels (site commands). */
 export function installOutputView(): () => void {
-  return setBuiltinViewContent("output", OutputView);
+  const offContent = setBuiltinViewContent("output", OutputView);
+  const offToolbar = setBuiltinViewHeaderToolbar("output", OutputHeaderToolbar);
+  return () => {
+    offToolbar();
+    offContent();
+  };
 }

@@ -10,7 +10,7 @@ import { patchWorkspaceSettings, useWorkspaceSettings } from "../foundation/work
 import { openSettingsPanel } from "../shell/dock-open";
 import { useWorkspaceJob } from "../vcs/workspace-job";
 import { isVorlinGitUrl, loadCloudSession, parseGitRepoLabel } from "../vcs/cloud-client";
-import { CloudRepoLink } from "../vcs/cloud-repo-link";
+import { CloudRepoLink, RemoteUrlToggle } from "../vcs/cloud-repo-link";
 import { iconSvg } from "../shell/icons";
 import { publishOpenExternal, publishOpenPreview, publishPush, publishPushCancel, publishServeStart, publishServeStop, usePublishServeStatus } from "./publish-actions";
 import { usePublishRemote } from "./publish-remote";
@@ -145,15 +145,6 @@ export function PublishView() {
     return url !== "" && isVorlinGitUrl(url, cloudSession()?.git_origin);
   };
   const cloudRepoLabel = () => parseGitRepoLabel(remote().url) ?? remote().url.replace(/\.git$/i, "");
-  const [urlTip, setUrlTip] = createSignal(false);
-  let urlTipTimer: ReturnType<typeof setTimeout> | null = null;
-  const urlTipAfter = (open: boolean, ms: number) => {
-    if (urlTipTimer) clearTimeout(urlTipTimer);
-    urlTipTimer = setTimeout(() => setUrlTip(open), ms);
-  };
-  const urlTipEnter = () => urlTipAfter(true, publishTooltipDelays.open);
-  const urlTipLeave = () => urlTipAfter(false, publishTooltipDelays.close);
-  onCleanup(() => urlTipTimer && clearTimeout(urlTipTimer));
 
   const startServe = async () => {
     setServeBusy(true);
@@ -234,23 +225,12 @@ export function PublishView() {
                     }
                   >
                     <CloudRepoLink repo={cloudRepoLabel()} apiOrigin={cloudSession()?.api_origin} />
-                    <span class="publish-panel__url-toggle" onPointerEnter={urlTipEnter} onPointerLeave={urlTipLeave}>
-                      <button
-                        type="button"
-                        class="publish-panel__icon-button"
-                        data-action="toggle-remote-url"
-                        aria-label={showUrl() ? t("app.publish.remote_hide_url") : t("app.publish.remote_show_url")}
-                        aria-pressed={showUrl()}
-                        onClick={() => setShowUrl(!showUrl())}
-                      >
-                        {iconSvg("eye", 13)}
-                      </button>
-                      <Show when={urlTip()}>
-                        <div class="publish-panel__tooltip" role="tooltip">
-                          {remote().url}
-                        </div>
-                      </Show>
-                    </span>
+                    <RemoteUrlToggle
+                      url={remote().url}
+                      shown={showUrl()}
+                      onToggle={() => setShowUrl(!showUrl())}
+                      classes={{ wrap: "publish-panel__url-toggle", button: "publish-panel__icon-button", card: "publish-panel__tooltip" }}
+                    />
                     {" · "}
                     <button type="button" class="publish-panel__link" onClick={() => openSettingsPanel({ scope: "workspace", section: "git" })}>
                       {t("app.publish.remote_open_cloud_settings")}

@@ -353,11 +353,14 @@ export function registerZindroShareCommands(): () => void {
       followSharePathRename(a, joinOsPath(workDir, to), a.includes("\\") && !a.includes("/") ? "\\" : "/");
     }),
   );
-  tabMenuContributions.moreMenu.push(zindroShareMenuItems);
-  undos.push(() => {
-    const i = tabMenuContributions.moreMenu.indexOf(zindroShareMenuItems);
-    if (i >= 0) tabMenuContributions.moreMenu.splice(i, 1);
-  });
+  // The note-publishing items sit in the group header's "more" menu and in a Markdown tab's context menu.
+  for (const list of [tabMenuContributions.moreMenu, tabMenuContributions.markdownTab]) {
+    list.push(zindroShareMenuItems);
+    undos.push(() => {
+      const i = list.indexOf(zindroShareMenuItems);
+      if (i >= 0) list.splice(i, 1);
+    });
+  }
   commandsRegistered = () => {
     for (const u of undos.reverse()) u();
     commandsRegistered = null;

@@ -16,7 +16,7 @@ import { resetAllShortcuts } from "../foundation/shortcuts";
 import { getWorkDir, isWorkspaceReady } from "../foundation/work-dir-session";
 import { defineCommandFamily } from "./command-families";
 import { refreshCommandTitles, registerCommandTitleGroup } from "./command-titles";
-import { openSettingsPanel, openWelcomePanel } from "./dock-open";
+import { openBrowserPanel, openSettingsPanel, openWelcomePanel } from "./dock-open";
 import { setPreviewHomeUrl } from "./dock-state";
 import { openWorkspacePath } from "./open-road";
 import { openRecentPicker } from "./recent-picker-state";
@@ -292,6 +292,7 @@ export function registerAppCommands(): () => void {
           return;
         }
         setPreviewHomeUrl(res.url);
+        openBrowserPanel(res.url);
         bumpWelcomeRefresh();
       },
     ],

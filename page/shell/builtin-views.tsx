@@ -8,11 +8,30 @@ import { useViewSegment } from "./view-segments";
 
 const [contents, setContents] = createSignal<Record<string, Component>>({});
 const [badges, setBadges] = createSignal<Record<string, () => number>>({});
+const [toolbars, setToolbars] = createSignal<Record<string, Component>>({});
 
 /** Plugs the content of a built-in view in (the explorer tree, the outline …); answers the removal. */
 export function setBuiltinViewContent(viewId: string, component: Component): () => void {
   setContents((c) => ({ ...c, [viewId]: component }));
   return () => setContents((c) => (c[viewId] === component ? omit(c, viewId) : c));
+}
+
+/** Plugs the header toolbar of a built-in bottom view in (the Output view's channel and filter controls). */
+export function setBuiltinViewHeaderToolbar(viewId: string, component: Component): () => void {
+  setToolbars((c) => ({ ...c, [viewId]: component }));
+  return () => setToolbars((c) => (c[viewId] === component ? omit(c, viewId) : c));
+}
+
+/** The header toolbar slot of a view: whatever its owner plugged in, else nothing. */
+function toolbarSlot(viewId: string): Component {
+  return () => (
+    <Show when={toolbars()[viewId]}>
+      {(c) => {
+        const C = c();
+        return <C />;
+      }}
+    </Show>
+  );
 }
 
 const [badgeTexts, setBadgeTexts] = createSignal<Record<string, () => { text?: string; title?: string }>>({});
@@ -143,13 +162,13 @@ const defs: Def[] = [
         // The git layer reports a running History reload through this badge slot: the button waits and spins.
         disabled: historyRefreshing,
         get iconClass() {
-          return historyRefreshing() ? "qelm-spin" : undefined;
+          return historyRefreshing() ? "animate-spin" : undefined;
         },
       },
       action("sync", "cloud-sync", "command.git.sync", "git.cmd.sync"),
     ],
   },
-  { id: "output", location: "bottom", order: 10, titleKey: "view.output", icon: "terminal" },
+  { id: "output", location: "bottom", order: 10, titleKey: "view.output", icon: "terminal", headerToolbar: toolbarSlot("output") },
   {
     id: "problems",
     location: "bottom",

@@ -36,6 +36,7 @@ import {
   dockHasPanels,
   editorTabTitle,
   getDockApi,
+  keepActiveTabsInView,
   isRestoring,
   panelContentDisposers,
   publishActivePanelChrome,
@@ -183,6 +184,10 @@ function onActivePanel(panel: IDockviewPanel | undefined): void {
   if (parsed) recordActiveRecentFile(getWorkDir(), parsed.key);
   publishOpenEditorPaths();
   publishActivePanelChrome(panel);
+  requestAnimationFrame(() => {
+    const dock = getDockApi();
+    if (dock) keepActiveTabsInView(dock);
+  });
 }
 
 /** Brings a document's tab forward when the active document changed elsewhere (its main tab, else a split copy). */

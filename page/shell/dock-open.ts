@@ -33,6 +33,7 @@ import { gitTransientKey, pinGitKey, setGitTransient, forgetGitKey } from "./git
 import { documentHooks, type DockViewer } from "./panel-content";
 import { browserPanelId, diffPanelId, gitRevisionKey, gitWorktreeDiffKey, settingsPanelId, welcomePanelId } from "./panel-ids";
 import { normalizeBrowserUrl } from "./panel-kinds";
+import { browserHomeUrl, browserTitleFromUrl } from "../publish/browser/browser-urls";
 import { browserDockHooks } from "./panel-content";
 import { browserTabTitle, plainTabTitle, tabTitleText } from "./tab-titles";
 
@@ -289,8 +290,9 @@ function browserPanelCurrentUrl(p: IDockviewPanel): string {
 export function openBrowserPanel(url: string, title?: string, options: { homeUrl?: string; reuseSameOrigin?: boolean } = {}): void {
   const dock = getDockApi();
   if (!dock) return;
-  const homeUrl = options.homeUrl ?? url;
-  const tabTitle = title || url;
+  // The home button goes to the site root of the home address, or of the page itself when none is given.
+  const homeUrl = browserHomeUrl(url, options.homeUrl);
+  const tabTitle = title || browserTitleFromUrl(url);
   const norm = normalizeBrowserUrl(url);
   const origin = (u: string) => {
     try {

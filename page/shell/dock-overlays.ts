@@ -92,10 +92,50 @@ export function layoutDockHost(): DockLayoutResult | null {
   return { hostW: w, hostH: h, laidOut, synced: syncRenderOverlays(dock) };
 }
 
-/** Lays the dock out now and again on the next frame, after the frame around it changed (sidebar collapse or expand). */
+/**
+ * Lays the dock out now and again on the next frame, after the frame around it changed (sidebar collapse or expand).
+ * With "layout" debugging on, the overlays are measured before and after, and on the four frames that follow, to catch
+ * an overlay that flashes at its old width.
+ */
 export function resyncOverlays(reason: string): void {
-  if (!getDock()) return;
+  const dock = getDock();
+  if (!dock) return;
+  const debug = isDebugCategoryEnabled("layout");
+  if (debug) overlayFlashProbe(dock, reason, -1, "before-sync");
   const result = layoutDockHost();
-  if (isDebugCategoryEnabled("layout")) debugLog("layout", "overlay sync applied", { reason, result });
-  requestAnimationFrame(() => layoutDockHost());
+  if (debug) {
+    debugLog("layout", "overlay sync applied", { reason, result });
+    overlayFlashProbe(dock, reason, 0, "after-sync");
+  }
+  requestAnimationFrame(() => {
+    layoutDockHost();
+    if (!isDebugCategoryEnabled("layout")) return;
+    overlayFlashProbe(getDock(), reason, 1, "raf-resync");
+    let frame = 1;
+    const next = () => {
+      frame += 1;
+      overlayFlashProbe(getDock(), reason, frame, "raf");
+      if (frame < 4) requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  });
+}
+
+/** Debug only: writes where each visible panel's overlay stands against its group's content container. */
+export function overlayFlashProbe(dock: DockviewApi | null, reason: string, frame: number, tag: string): void {
+  if (!dock || !isDebugCategoryEnabled("layout")) return;
+  const box = (el: Element | null | undefined) => {
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.left), w: Math.round(r.width) };
+  };
+  const samples = dock.panels
+    .filter((p) => p.api.isVisible)
+    .map((p) => {
+      const overlay = box(p.view.content.element.closest(".dv-render-overlay"));
+      const container = box(p.group?.element.querySelector(".dv-content-container"));
+      return { panelId: p.id, overlay, container, deltaW: overlay && container ? overlay.w - container.w : null };
+    });
+  const host = getHost();
+  debugLog("layout", "overlay flash probe", { reason, frame, tag, hostW: host ? host.clientWidth : null, samples });
 }

@@ -2,6 +2,8 @@
 import type { DockviewApi, SerializedDockview } from "dockview-core";
 import { getActivePath, pinTab, resetTransientTabs, setActivePath, replaceOpenEditorPaths, getDoc, clearAllFileOpenErrors, openDocsStores } from "../foundation/open-docs";
 import { parseEditorPanelId, type DocKey } from "../foundation/paths";
+import { recordActiveRecentFile } from "../foundation/recent-files";
+import { getWorkDir } from "../foundation/work-dir-session";
 import { debugLog, supportLog } from "../foundation/log-sink";
 import { clearDockLayout, readDockLayout, sanitizeDockLayout, isEphemeralPanelId } from "./dock-layout";
 import {
@@ -66,7 +68,11 @@ export async function restoreEditorDocuments(dock: DockviewApi, _workDir: string
   for (const key of keys) pinTab(key);
   refreshDock("restore");
   const active = dock.activePanel ? parseEditorPanelId(dock.activePanel.id) : null;
-  if (active) setActivePath(active.key);
+  if (active) {
+    setActivePath(active.key);
+    // The restored active document is the one the user is at: it heads the palette's recent files.
+    recordActiveRecentFile(getWorkDir(), active.key);
+  }
   publishActivePanelChrome(dock.activePanel);
 }
 

@@ -217,6 +217,33 @@ function syncTabChrome(reason: string): void {
   rerenderAllDockTabs();
   refreshAllGroupHeaderActions();
   publishActivePanelChrome(dock?.activePanel);
+  if (dock) keepActiveTabsInView(dock);
+}
+
+let lastTabStripSignature = "";
+
+/**
+ * Scrolls each group's tab strip by the least amount that shows its active tab whole: after a new tab, a switch, or
+ * titles that changed width (another language, a dirty mark), the tab the user is at stays in sight.
+ */
+export function keepActiveTabsInView(dock: DockviewApi): void {
+  if (typeof document === "undefined") return;
+  // Typing refreshes the dock on every change of a document; only a new active tab or new titles move anything, so
+  // the strips are measured only then.
+  const signature = dock.groups.map((g) => `${g.id}:${g.activePanel?.id ?? ""}:${g.panels.map((p) => p.title ?? "").join("\u0000")}`).join("\u0001");
+  if (signature === lastTabStripSignature) return;
+  lastTabStripSignature = signature;
+  for (const group of dock.groups) {
+    const id = group.activePanel?.id;
+    if (!id) continue;
+    const tab = group.element.querySelector<HTMLElement>(`.dv-tab[data-qelm-panel-id="${CSS.escape(id)}"]`);
+    const strip = tab?.closest<HTMLElement>(".dv-tabs-container");
+    if (!tab || !strip || strip.scrollWidth <= strip.clientWidth) continue;
+    const s = strip.getBoundingClientRect();
+    const r = tab.getBoundingClientRect();
+    if (r.left < s.left) strip.scrollLeft -= s.left - r.left;
+    else if (r.right > s.right) strip.scrollLeft += Math.min(r.right - s.right, r.left - s.left);
+  }
 }
 
 /** After any change of tabs, titles or document state: republish open editors and the tab chrome now and next frame. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { vi, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerCommand } from "../foundation/commands";
 import { matchesChord, setReportedPlatform } from "../foundation/chords";
 import { bindShortcutSettings, cancelShortcutCapture, startShortcutCapture } from "../foundation/shortcuts";
@@ -85,8 +85,11 @@ describe("shortcut dispatch", () => {
     expect(press(k, !!state.editor)).toEqual({ taken: expected !== null, ran: expected });
   });
 
-  it("leaves a chord whose command has no handler to the page", () => {
-    expect(press(key("s", { ctrl: true }))).toEqual({ taken: false, ran: null });
+  it("takes a chord whose command has no handler: nothing runs, and the key does not reach the page", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(press(key("s", { ctrl: true }))).toEqual({ taken: true, ran: null });
+    expect(warn.mock.calls.some((c) => String(c[0]).includes("no handler") && c.includes("editor.cmd.save_file"))).toBe(true);
+    warn.mockRestore();
   });
 
   it("follows the user's chords at every press: a user chord wins, an empty or broken one unbinds", () => {

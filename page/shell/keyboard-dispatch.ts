@@ -76,8 +76,8 @@ export function dispatchShortcut(accepts: (chord: string) => boolean, inEditor =
   for (const [id, shortcut] of effectiveShortcuts()) {
     if (!accepts(shortcut.chord) || !isCommandInScope(id)) continue;
     if (writingCommandIds.has(id) && !inEditor) continue;
-    // A command nobody registered leaves its key to the page (a shared chord then goes to the next command).
-    if (!hasCommand(id)) continue;
+    // A command without a handler still takes its key: the registry warns, and the key does not fall through to the
+    // page's own default for it.
     candidates.push(id);
   }
   const picked = pickShortcutCandidate(candidates, inEditor);

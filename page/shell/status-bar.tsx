@@ -14,6 +14,7 @@ import {
 import { jumpToOutputChannel, notify, removeNotification } from "../foundation/notifications";
 import { iconSvg } from "./icons";
 import { statusItemsAt, statusItemText, statusItemTooltip, type StatusItem } from "./status-items";
+import { placeTooltip } from "./tooltip-place";
 
 const namedStatusIcons = new Set(["globe", "screen-share", "git-branch", "rotate-ccw-clock", "cloud", "cloud-check", "cloud-upload", "cloud-download", "cloud-sync", "cloud-off", "cloud-alert"]);
 
@@ -26,6 +27,19 @@ export function StatusBarIcon(props: { id: string; tone?: string }) {
       </span>
     </Show>
   );
+}
+
+/** Puts a shown tooltip 6 px above its item (below when there is no room), at least 8 px inside the window. */
+function placeStatusTip(tip: HTMLElement): void {
+  const item = tip.parentElement;
+  if (!tip.isConnected || !item) return;
+  // Measured where it is free to take its own width, not squeezed into the item's.
+  Object.assign(tip.style, { position: "fixed", left: "0px", top: "0px", right: "auto", bottom: "auto" });
+  const a = item.getBoundingClientRect();
+  const end = !!item.closest(".qelm-statusbar-right");
+  const at = placeTooltip(a, { width: tip.offsetWidth, height: tip.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }, { align: end ? "end" : "start" });
+  Object.assign(tip.style, { left: `${at.left}px`, top: `${at.top}px` });
+  tip.dataset.placement = at.below ? "below" : "above";
 }
 
 /** The frame of one item: a button with a click, else a plain element; the tooltip shows after 300 ms. */
@@ -45,7 +59,7 @@ export function StatusBarItemShell(props: { tip: string; tone?: string; onClick?
     <>
       {props.children}
       <Show when={tipShown() && props.tip}>
-        <span class="qelm-status-tip" role="tooltip">
+        <span class="qelm-status-tip" role="tooltip" ref={(el) => queueMicrotask(() => placeStatusTip(el))}>
           {props.tip}
         </span>
       </Show>

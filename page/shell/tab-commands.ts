@@ -1,6 +1,6 @@
 // The tab context-menu and tab-focus commands.
 import { registerCommand } from "../foundation/commands";
-import { tabContextCommands, tabFocusCommands, editorCommands } from "../foundation/command-ids";
+import { tabContextCommands, tabFocusCommands } from "../foundation/command-ids";
 import { t } from "../foundation/i18n";
 import { copyTextToClipboard } from "../foundation/notify-clipboard";
 import { docFilePath } from "../foundation/paths";
@@ -17,7 +17,6 @@ import {
   getDockApi,
   pinEditorTab,
 } from "./dock-state";
-import { splitEditor, type SplitDirection } from "./dock-open";
 import { registerPaletteEntries, type PaletteEntry } from "../foundation/palette-entries";
 import { focusGroupBy, focusTabAtIndex, focusTabInGroupBy, type NavDock } from "./tab-navigation";
 
@@ -66,21 +65,6 @@ function registerTabContextCommands(): () => void {
       return file ? bridge()?.showItemInFolder?.(file) : undefined;
     }),
   ];
-  const splits: Array<[string, SplitDirection]> = [
-    [editorCommands.splitRight, "right"],
-    [editorCommands.splitLeft, "left"],
-    [editorCommands.splitAbove, "above"],
-    [editorCommands.splitBelow, "below"],
-  ];
-  for (const [id, direction] of splits) {
-    undos.push(
-      registerCommand(id, (_id, a) => {
-        const p = arg(a);
-        const path = p.path ?? String(getDockApi()?.activePanel?.params?.path ?? "");
-        if (path) splitEditor(path, direction, p.panelId);
-      }),
-    );
-  }
   return () => undos.forEach((u) => u());
 }
 

@@ -1,5 +1,5 @@
 // The start page: name and tagline, the ways to start, the open workspace's card, recent workspaces, tips and links.
-import { createEffect, createSignal, For, on, Show, type JSX } from "solid-js";
+import { createEffect, createMemo, createSignal, For, on, Show, type Component, type JSX } from "solid-js";
 import { render } from "solid-js/web";
 import { samePath } from "../../bridge/path-rules";
 import { qelmApi } from "../foundation/api-operations";
@@ -7,6 +7,7 @@ import { runCommand } from "../foundation/commands";
 import { previewCommands } from "../foundation/command-ids";
 import { getLanguage, LangBoundary, t } from "../foundation/i18n";
 import { useObservable } from "../foundation/observable";
+import { useStatusItems } from "../foundation/notify-status";
 import { useRecentWorkDirs, useWorkDirSession } from "../foundation/work-dir-session";
 import { useWorkspaceSettings } from "../foundation/workspace-settings";
 import { welcomeRefresh } from "./dock-state";
@@ -177,10 +178,14 @@ export function AboutLinks(props: { layout?: "stack" | "inline"; labels?: boolea
 export function usePreviewServiceStatus() {
   const { session, workspaceReady } = useWorkDirSession();
   const refresh = useObservable(welcomeRefresh);
+  // The status bar's site item changes whenever the site starts, restarts or stops: the card asks again then, so that
+  // both show the same state (the site usually starts just after the workspace is ready).
+  const items = useStatusItems();
+  const siteUrl = createMemo(() => String(items().get("preview")?.textValues?.url ?? ""));
   const [status, setStatus] = createSignal<{ loading: boolean; active: boolean; url: string | null }>({ loading: false, active: false, url: null });
   let seq = 0;
   createEffect(
-    on([() => session()?.workDir ?? null, workspaceReady, refresh], ([workDir, ready]) => {
+    on([() => session()?.workDir ?? null, workspaceReady, refresh, siteUrl], ([workDir, ready]) => {
       const mine = ++seq;
       if (!workDir) return setStatus({ loading: false, active: false, url: null });
       if (!ready) return;
@@ -210,6 +215,17 @@ export function WelcomePreviewStatus() {
   );
 }
 
+// The cloud form of the remote comes from the version-control layer, which the shell does not import.
+let cloudRemoteValue: Component<{ url: string }> | null = null;
+/** Installs how the card shows a remote (the cloud form where it applies); answers the undo. */
+export function setWelcomeRemoteValue(next: Component<{ url: string }> | null): () => void {
+  const prev = cloudRemoteValue;
+  cloudRemoteValue = next;
+  return () => {
+    cloudRemoteValue = prev;
+  };
+}
+
 export function WelcomeRemoteStatus() {
   const settings = useWorkspaceSettings();
   const url = () => {
@@ -221,9 +237,16 @@ export function WelcomeRemoteStatus() {
     <>
       <WelcomeFieldLabel>{t("app.welcome.remote")}</WelcomeFieldLabel>
       <Show when={url()} fallback={<span>{t("app.welcome.remote_unset")}</span>}>
-        <span class="qelm-mono" title={url()}>
-          {url()}
-        </span>
+        {(() => {
+          const Value = cloudRemoteValue;
+          return Value ? (
+            <Value url={url()} />
+          ) : (
+            <span class="qelm-mono" title={url()}>
+              {url()}
+            </span>
+          );
+        })()}
       </Show>
     </>
   );

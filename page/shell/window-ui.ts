@@ -1,5 +1,5 @@
 // The window's UI preferences (sidebar collapsed, active view, width, zoom), kept by the host per window and mirrored here.
-import { createSignal, type Accessor } from "solid-js";
+import { createEffect, createSignal, onCleanup, type Accessor } from "solid-js";
 import { windowUiRecord } from "../foundation/boot-window-ui";
 import { debugLog } from "../foundation/log-sink";
 import { resyncOverlays } from "./dock-overlays";
@@ -189,6 +189,27 @@ export function afterTwoFrames(fn: () => void): void {
 export function isViewVisible(viewId: string, el: HTMLElement | null | undefined): boolean {
   if (collapsed() || activeView() !== viewId || !el || !el.isConnected) return false;
   return el.clientHeight > 0 && el.getClientRects().length > 0;
+}
+
+/**
+ * Inside a component: runs `callback` two frames after the sidebar comes to show `viewId` and after every size change
+ * of the element, each time only while the view is really visible. The element is observed again whenever it, the
+ * collapsed flag or the active view change; the observer goes with the component.
+ */
+export function onViewVisible(viewId: string, element: () => HTMLElement | null | undefined, callback: () => void): void {
+  const check = () => {
+    if (isViewVisible(viewId, element())) callback();
+  };
+  createEffect(() => {
+    const el = element();
+    collapsed();
+    activeView();
+    if (!el) return;
+    const ro = new ResizeObserver(() => afterTwoFrames(check));
+    ro.observe(el);
+    afterTwoFrames(check);
+    onCleanup(() => ro.disconnect());
+  });
 }
 
 /** Waits, checking once per frame from the second frame on, until the predicate holds (true) or time runs out (false). */

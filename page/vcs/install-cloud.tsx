@@ -2,6 +2,8 @@
 // clears, the cloud sync settings page, and the clone wizard's cloud road.
 import { patchWorkspaceSettings } from "../foundation/workspace-settings";
 import { setWorkspaceGitSettingsContent } from "../shell/settings/workspace-pages";
+import { setWelcomeRemoteValue } from "../shell/welcome-panel";
+import { WelcomeCloudRemote } from "./welcome-cloud-remote";
 import { CloudAccountPanel } from "./cloud-account-panel";
 import { isVorlinGitUrl, loadCloudSession, refreshCloudSession, setCloudSignOutHooks, type CloudRepo, type CloudSession } from "./cloud-client";
 import { setCloudClonePanel, type CloudClonePick } from "./clone-wizard";
@@ -54,6 +56,7 @@ export function installCloudAccount(): () => void {
     }),
   );
   undos.push(setWorkspaceGitSettingsContent(CloudSyncSettingsPage));
+  undos.push(setWelcomeRemoteValue(WelcomeCloudRemote));
   undos.push(setCloudClonePanel(ClonePanel));
   return () => {
     for (const u of undos.reverse()) u();

@@ -296,6 +296,24 @@ function holdsRtl(tokens: PosToken[], from: number): boolean {
   return false;
 }
 
+/** Whether the source of a unit's blocks holds a right-to-left letter: one test of its text, most units having none. */
+function unitHoldsRtl(ctx: UnitContext, tokens: PosToken[]): boolean {
+  let from = -1;
+  let to = -1;
+  for (const t of tokens) {
+    if (!t.map) continue;
+    if (from < 0) from = t.map[0];
+    to = Math.max(to, t.map[1]);
+  }
+  if (from < 0) return false;
+  const src = ctx.lines.src;
+  const start = ctx.lines.start(from);
+  const end = ctx.lines.start(to);
+  // Right-to-left letters lie at U+0590 and above (or in surrogate pairs): Latin text is passed over in one loop.
+  for (let i = start; i < end; i++) if (src.charCodeAt(i) >= 0x590) return RTL_LETTER.test(src.slice(i, end));
+  return false;
+}
+
 /**
  * Gives a text block that holds right-to-left letters the direction of its own text (`dir="auto"`), so that an Arabic
  * or Hebrew paragraph reads right to left beside Latin ones; other blocks are left as they are. A list takes it as a
@@ -385,7 +403,7 @@ export function renderUnits(ctx: UnitContext, units: Unit[]): Template[] {
     const marks = ctx.sourceMarks !== false;
     if (marks) markSpans(ctx, tokens, unit);
     else markHeadingIds(tokens);
-    markDirections(tokens);
+    if (unitHoldsRtl(ctx, tokens)) markDirections(tokens);
     parts.length = 0;
     renderInto(ctx.md, tokens, ctx.env, parts);
     let html = parts.join("");

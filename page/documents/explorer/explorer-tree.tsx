@@ -8,7 +8,7 @@ import { useEditorSession } from "../../foundation/open-docs";
 import { resolveDocPath } from "../../foundation/paths";
 import { useWorkDirSession } from "../../foundation/work-dir-session";
 import { popupMenuAt } from "../../shell/menu-items";
-import { afterTwoFrames, isViewVisible, waitUntil } from "../../shell/window-ui";
+import { isViewVisible, onViewVisible, waitUntil } from "../../shell/window-ui";
 import { createExplorerController } from "./explorer-controller";
 import { explorerContextMenu } from "./explorer-menu";
 import { explorerPathsMime, explorerViewId, hasExplorerRequest, registerMountedExplorer, takeExplorerRequest } from "./explorer-requests";
@@ -112,6 +112,8 @@ export function ExplorerTree(): JSX.Element {
     else if (r.type === "create") void ctl.startCreate(r.parent, r.isDir);
     else ctl.startRename(r.path);
   }
+  // Requests queued while the view was hidden are served once it shows and whenever its box changes.
+  onViewVisible(explorerViewId, () => scrollEl, serve);
 
   // Hard reset on mount, on every hard tick and whenever the session record is replaced.
   createEffect(
@@ -147,16 +149,11 @@ export function ExplorerTree(): JSX.Element {
     document.addEventListener("pointerdown", onDocPointerDown, true);
     document.addEventListener("dragend", onDocDragEnd);
     document.addEventListener("drop", onDocDragEnd);
-    // Requests queued while the view was hidden are served once it shows and whenever its box changes.
-    const ro = new ResizeObserver(() => serve());
-    if (scrollEl) ro.observe(scrollEl);
-    afterTwoFrames(serve);
     onCleanup(() => {
       debugLog("settings", "tree unmount");
       document.removeEventListener("pointerdown", onDocPointerDown, true);
       document.removeEventListener("dragend", onDocDragEnd);
       document.removeEventListener("drop", onDocDragEnd);
-      ro.disconnect();
       stopAutoscroll();
       if (suppressTimer) clearTimeout(suppressTimer);
       unregister();

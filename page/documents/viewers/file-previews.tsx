@@ -13,9 +13,9 @@ import "./viewers.css";
 
 type Body = (m: MediaSource, path: string) => JSX.Element;
 
-function mediaPanel(kind: string, failedKey: string, body: Body): (props: ViewerProps) => JSX.Element {
+function mediaPanel(kind: string, failedKey: string, body: Body, options: { probe?: boolean } = {}): (props: ViewerProps) => JSX.Element {
   return (props) => {
-    const m = useMediaSource(() => props.path);
+    const m = useMediaSource(() => props.path, undefined, options);
     return (
       <div class="qelm-file-preview" data-preview={kind}>
         <FileInfoHeader path={props.path} />
@@ -40,9 +40,12 @@ export const ImagePreviewPanel = mediaPanel("image", "file_open.image.load_faile
 ));
 
 /** A PDF in the browser's own viewer. */
-export const PdfPreviewPanel = mediaPanel("pdf", "file_open.pdf.load_failed", (m, path) => (
-  <iframe class="qelm-file-preview-frame" src={m.src()} title={path} onError={() => m.setFailed(true)} />
-));
+export const PdfPreviewPanel = mediaPanel(
+  "pdf",
+  "file_open.pdf.load_failed",
+  (m, path) => <iframe class="qelm-file-preview-frame" src={m.src()} title={path} onError={() => m.setFailed(true)} />,
+  { probe: true },
+);
 
 /** An audio player; the element asks the server for byte ranges as it seeks. */
 export const AudioPreviewPanel = mediaPanel("audio", "file_open.audio.load_failed", (m) => (
@@ -63,7 +66,7 @@ export const VideoPreviewPanel = mediaPanel("video", "file_open.video.load_faile
  * apart: without same-origin the page is an opaque origin, so it can read neither this page nor the server's API.
  */
 export function HtmlPreviewPanel(props: ViewerProps): JSX.Element {
-  const m = useMediaSource(() => props.path, (root, rel) => workspaceContentUrl(rawFilesBase(), root, rel));
+  const m = useMediaSource(() => props.path, (root, rel) => workspaceContentUrl(rawFilesBase(), root, rel), { probe: true });
   return (
     <div class="qelm-file-preview" data-preview="html">
       <Show when={m.ready()}>

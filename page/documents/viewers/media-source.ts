@@ -17,8 +17,16 @@ export interface MediaSource {
   retry(): Promise<void>;
 }
 
-/** Follows a preview's path and open error; `makeUrl` builds the URL of each load (raw bytes, fresh each time, by default). */
-export function useMediaSource(path: Accessor<string>, makeUrl: (root: string, rel: string) => string = (root, rel) => rawFileUrl(rawFilesBase(), root, rel, { cacheBust: true })): MediaSource {
+/**
+ * Follows a preview's path and open error; `makeUrl` builds the URL of each load (raw bytes, fresh each time, by
+ * default). A frame reports no error when its page fails to load (it shows the server's answer instead), so with
+ * `probe` each load also asks the server for the URL's head and a failed answer counts as the element's error.
+ */
+export function useMediaSource(
+  path: Accessor<string>,
+  makeUrl: (root: string, rel: string) => string = (root, rel) => rawFileUrl(rawFilesBase(), root, rel, { cacheBust: true }),
+  options: { probe?: boolean } = {},
+): MediaSource {
   const errors = useObservable(openDocsStores.fileOpenErrors);
   const [src, setSrc] = createSignal("");
   const [elementFailed, setElementFailed] = createSignal(false);
@@ -33,8 +41,10 @@ export function useMediaSource(path: Accessor<string>, makeUrl: (root: string, r
       return;
     }
     setElementFailed(false);
-    setSrc(makeUrl(rr.root, rr.rel));
+    const url = makeUrl(rr.root, rr.rel);
+    setSrc(url);
     setReady(true);
+    if (options.probe) void probeUrl(url).then((ok) => !ok && src() === url && setElementFailed(true));
   };
 
   createEffect(
@@ -57,4 +67,13 @@ export function useMediaSource(path: Accessor<string>, makeUrl: (root: string, r
       if (await retryFileOpen(path())) load();
     },
   };
+}
+
+/** True when the server answers the URL's head with success; false on an error answer or none. */
+async function probeUrl(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { method: "HEAD", cache: "no-store" })).ok;
+  } catch {
+    return false;
+  }
 }

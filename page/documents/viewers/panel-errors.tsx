@@ -29,6 +29,8 @@ export function PanelLoadError(props: {
   onRetry?: () => void;
   onClose?: () => void;
   actions?: PanelErrorAction[];
+  /** Retry is disabled while true (an action of the view is running). */
+  retryDisabled?: boolean;
 }): JSX.Element {
   const hasButtons = () => !!props.onRetry || !!props.onClose || (props.actions?.length ?? 0) > 0;
   return (
@@ -44,7 +46,7 @@ export function PanelLoadError(props: {
       <Show when={hasButtons()}>
         <div class="qelm-panel-error-actions">
           <Show when={props.onRetry}>
-            <button class="qelm-button" data-action="retry" onClick={() => props.onRetry?.()}>
+            <button class="qelm-button" data-action="retry" disabled={props.retryDisabled} onClick={() => props.onRetry?.()}>
               {t("app.panel.load_error.retry")}
             </button>
           </Show>
@@ -106,6 +108,7 @@ export function OpenFailedView(props: { path: string; message?: string; code?: s
       onRetry={() => void guarded(() => (props.onRetry ? props.onRetry() : retryFileOpen(props.path)))}
       onClose={() => documentServices().forceCloseEditorPanels(props.path)}
       actions={actions()}
+      retryDisabled={busy()}
     />
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PaletteEntryView } from "../../foundation/palette-entries";
+import { scoreFilePath } from "./palette-paths";
 import { buildCommandEntries, buildFileEntries, filterQuickOpenPaths, type FileSources, type PaletteListRow } from "./palette-sources";
 
 const view = (id: string): PaletteEntryView => ({
@@ -54,6 +55,28 @@ describe("quick-open candidates", () => {
   it("is empty for an index of another work dir or an empty one", () => {
     expect(filterQuickOpenPaths(index(paths, "/other"), "/kb", "guide")).toEqual([]);
     expect(filterQuickOpenPaths(index([]), "/kb", "")).toEqual([]);
+  });
+  it("keeps the best candidates of a large index, equal scores in path order, as scoring all and sorting would", () => {
+    // Many ties, names and folders that match in different ways, characters outside letters and digits.
+    const words = ["plan", "planning", "plane", "log", "road-map", "Ünï", "a_b", "2021"];
+    const big = Array.from({ length: 3000 }, (_, i) => `${words[i % 7]}/${words[(i * 5) % 8]}-${i % 13}/${words[(i * 3) % 8]}${i % 4 === 0 ? "" : "-" + (i % 9)}.md`);
+    const collator = new Intl.Collator();
+    const reference = (text: string, limit: number) =>
+      [...big]
+        .sort((a, b) => collator.compare(a, b))
+        .map((path) => ({ path, score: scoreFilePath(text, path) }))
+        .filter((s) => s.score > 0)
+        .sort((a, b) => b.score - a.score)
+        .slice(0, limit)
+        .map((s) => s.path);
+    for (const [text, limit] of [["plan", 80], ["pln", 80], ["road-map/", 30], ["ünï", 80], ["2021", 5], ["a_b-1", 80], ["zzz", 80], ["p", 3000]] as const)
+      expect(filterQuickOpenPaths(index(big), "/kb", text, limit), text).toEqual(reference(text, limit));
+    // Typed one character at a time, back again, and on from a filtered query.
+    const same = index(big);
+    for (const text of ["r", "ro", "roa", "road", "road-", "ro", "roa", "2", "20", "202", "2021"])
+      expect(filterQuickOpenPaths(same, "/kb", text, 80), text).toEqual(reference(text, 80));
+    filterQuickOpenPaths(same, "/kb", "pl", 80, (p) => p.startsWith("log/"));
+    expect(filterQuickOpenPaths(same, "/kb", "pla", 80)).toEqual(reference("pla", 80));
   });
   it("keeps at most 80 candidates", () => {
     const big = Array.from({ length: 200 }, (_, i) => `n/note${i}.md`);

@@ -60,6 +60,20 @@ interface PreparedPath {
   full: string;
   name: string;
   hidden: boolean;
+  /** Which character classes the lower-cased path holds (`charMask`). */
+  mask: number;
+}
+
+/** One bit per letter, one for digits, one for every other character: a path lacking a class of the query cannot match. */
+function charMask(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+    else if (c >= 48 && c <= 57) mask |= 1 << 26;
+    else mask |= 1 << 27;
+  }
+  return mask;
 }
 
 // Each index is prepared once (lower-cased path and name, hidden flag), and kept in index order and in path order.
@@ -72,7 +86,7 @@ function preparedPaths(paths: readonly string[]): { byIndex: PreparedPath[]; byP
     const byIndex = paths.map((path) => {
       const full = path.toLowerCase();
       const slash = Math.max(full.lastIndexOf("/"), full.lastIndexOf("\\"));
-      return { path, full, name: slash < 0 ? full : full.slice(slash + 1), hidden: isHiddenWorkspacePath(path) };
+      return { path, full, name: slash < 0 ? full : full.slice(slash + 1), hidden: isHiddenWorkspacePath(path), mask: charMask(full) };
     });
     out = { byIndex, byPath: [...byIndex].sort((a, b) => collator.compare(a.path, b.path)) };
     prepared.set(paths, out);
@@ -99,16 +113,34 @@ export function filterQuickOpenPaths(
     return out;
   }
   const q = text.toLowerCase();
-  const scored: Array<{ path: string; score: number }> = [];
-  // Walking in path order and sorting stably by score leaves equal scores in path order.
-  for (const e of entries.byPath) {
-    if (e.hidden || (filter && !filter(e.path))) continue;
+  const qMask = charMask(q);
+  // A query typed on from the last one matches only paths the last one matched (a match holds the query's characters
+  // in order), so only those are scored again.
+  const last = lastMatch;
+  const pool = !filter && last && last.entries === entries && q.startsWith(last.q) ? last.matched : entries.byPath;
+  const matched: PreparedPath[] = [];
+  // The best `limit` so far, best first; walking in path order and placing a path after every one scoring the same
+  // leaves equal scores in path order.
+  const best: Array<{ path: string; score: number }> = [];
+  for (const e of pool) {
+    // Every match holds the query's characters in order, so a path without one of their classes scores 0.
+    if ((e.mask & qMask) !== qMask || e.hidden) continue;
     const score = scoreLowerCased(q, e.name, e.full);
-    if (score > 0) scored.push({ path: e.path, score });
+    if (score <= 0) continue;
+    matched.push(e);
+    if (best.length >= limit && score <= best[best.length - 1].score) continue;
+    if (filter && !filter(e.path)) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].score < score) at--;
+    best.splice(at, 0, { path: e.path, score });
+    if (best.length > limit) best.pop();
   }
-  scored.sort((a, b) => b.score - a.score);
-  return scored.slice(0, limit).map((s) => s.path);
+  lastMatch = filter ? null : { entries, q, matched };
+  return best.map((s) => s.path);
 }
+
+// Every path the last unfiltered query matched, in path order.
+let lastMatch: { entries: { byPath: PreparedPath[] }; q: string; matched: PreparedPath[] } | null = null;
 
 /** Everything the file list is built from, read by the caller from the window's stores. */
 export interface FileSources {

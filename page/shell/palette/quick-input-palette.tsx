@@ -1,5 +1,5 @@
 // The quick input palette dialog: field, mode buttons, the rows of the three modes, keys and pointer.
-import { createEffect, createMemo, For, Index, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createEffect, createMemo, createSignal, For, Index, Match, on, onCleanup, onMount, Show, Switch, untrack } from "solid-js";
 import { Portal } from "solid-js/web";
 import { runCommand } from "../../foundation/commands";
 import { t } from "../../foundation/i18n";
@@ -44,7 +44,7 @@ import {
   type ContentSearchHit,
   type SearchView,
 } from "./palette-state";
-import { highlightMatch, KeyboardIcon, ShortcutKeys } from "./shortcut-keys";
+import { highlightMatch, KeyboardIcon, MatchText, ShortcutKeys } from "./shortcut-keys";
 import "./palette.css";
 
 const entriesRevision = createObservable(0);
@@ -113,7 +113,8 @@ export function QuickInputFileRow(props: {
   path: string;
   title?: string;
   index: number;
-  query: string;
+  /** The part of the query shown in emphasis (`paletteHighlightText`). */
+  highlight: string;
   selected: boolean;
   onHoverSelect: (i: number) => void;
   onOpen: (path: string) => void;
@@ -134,7 +135,9 @@ export function QuickInputFileRow(props: {
       onMouseDown={(e) => e.preventDefault()}
       onClick={() => props.onOpen(props.path)}
     >
-      <span class="qelm-palette-row-main">{highlightMatch(props.title || parts().name, paletteHighlightText(props.query), props.selected)}</span>
+      <span class="qelm-palette-row-main">
+        <MatchText text={props.title || parts().name} query={props.highlight} active={props.selected} />
+      </span>
       <Show when={side()}>
         <span class="qelm-palette-row-side">{side()}</span>
       </Show>
@@ -233,22 +236,30 @@ export function QuickInputPalette() {
 
   let input: HTMLInputElement | undefined;
   let list: HTMLDivElement | undefined;
+  // The state is one record: effects that follow one of its fields read it through these, so that a keystroke or a
+  // selection move does not run them again.
+  const isOpen = createMemo(() => state().open);
+  const mode = createMemo(() => state().mode);
+  const query = createMemo(() => state().query);
+  const selection = createMemo(() => state().selection);
+  const fileHighlight = createMemo(() => paletteHighlightText(query()));
 
   const rows = createMemo<PaletteListRow[]>(() => {
-    const s = state();
-    if (s.mode === "content") return [];
-    if (s.mode === "command") {
+    const m = mode();
+    const text = query();
+    if (m === "content") return [];
+    if (m === "command") {
       entriesRev();
       shortcutsRev();
       recentsRev();
-      const out = buildCommandEntries(listPaletteCommands(s.query), s.query, paletteRecents.recentCommands());
-      debugLog("palette", "listEntries rebuild", { mode: s.mode, entries: out.length });
+      const out = buildCommandEntries(listPaletteCommands(text), text, paletteRecents.recentCommands());
+      debugLog("palette", "listEntries rebuild", { mode: m, entries: out.length });
       return out;
     }
     indexRev();
     recentsRev();
     const wd = workDir();
-    const out = buildFileEntries(s.query, {
+    const out = buildFileEntries(text, {
       workDir: wd,
       typedPath: typed().confirmed,
       tagHits: tagView()().hits,
@@ -259,15 +270,15 @@ export function QuickInputPalette() {
       pruneRecentFiles: (keep) => (wd ? paletteRecents.filterRecentFiles(wd, keep) : []),
       recentlyUpdated: updated().list,
     });
-    debugLog("palette", "listEntries rebuild", { mode: s.mode, entries: out.length });
+    debugLog("palette", "listEntries rebuild", { mode: m, entries: out.length });
     return out;
   });
   const selectable = createMemo(() => rows().filter((r) => r.kind !== "sep"));
-  const rowCount = () => (state().mode === "content" ? contentView()().hits.length : selectable().length);
+  const rowCount = () => (mode() === "content" ? contentView()().hits.length : selectable().length);
 
   // What loads while the palette is open follows the mode, the query and the workspace.
   createEffect(
-    on([() => state().open, () => state().mode, () => state().query, workDir, workspaceReady], ([open, mode, query, wd]) => {
+    on([isOpen, mode, query, workDir, workspaceReady], ([open, mode, query, wd]) => {
       const tag = paletteTagSearch();
       if (!open || mode !== "file") {
         tag?.clear();
@@ -293,12 +304,11 @@ export function QuickInputPalette() {
   // The selection stays on a row; a shorter list moves it to the last one.
   createEffect(() => {
     const n = rowCount();
-    const sel = state().selection;
+    const sel = selection();
     if (sel > 0 && sel >= n) setPaletteSelection(Math.max(0, n - 1));
   });
   createEffect(
-    on([() => state().selection, rows], () => {
-      const sel = state().selection;
+    on([selection, rows], ([sel]) => {
       requestAnimationFrame(() => {
         const row = list?.querySelector<HTMLElement>(`[data-index="${sel}"]`);
         if (list && row) scrollIntoViewWithin(list, row);
@@ -312,7 +322,7 @@ export function QuickInputPalette() {
   );
   createEffect(
     on(
-      () => state().open,
+      isOpen,
       (open) => {
         if (!open) return;
         beginHoverSuppression();
@@ -342,6 +352,33 @@ export function QuickInputPalette() {
     onCleanup(() => window.removeEventListener("keydown", onKey, true));
   });
 
+  /** True while the file list of a name query still waits on the index, the typed-path check or the recent files. */
+  const fileListLoading = () => {
+    const s = state();
+    const wd = workDir();
+    // The build's state is no signal: its revision is read first so that its end is seen.
+    indexRev();
+    if (s.mode !== "file" || queryTag(parsePaletteQuery(s.query)) !== null) return false;
+    const typedPending = typed().checking && !typed().confirmed && detectTypedFilePath(s.query, wd) !== null;
+    return typedPending || (!s.query.trim() && updated().loading) || isQuickOpenIndexBuilding(wd);
+  };
+
+  // An Enter given while the file list is not ready yet is kept for the query it was given on, and opens the first
+  // result once the list is there; typing on, another mode or closing drops it.
+  const [pendingEnter, setPendingEnter] = createSignal<{ mode: PaletteMode; query: string } | null>(null);
+  createEffect(() => {
+    const p = pendingEnter();
+    if (!p) return;
+    const s = state();
+    if (!s.open || s.mode !== p.mode || s.query !== p.query) return setPendingEnter(null);
+    if (fileListLoading()) return;
+    setPendingEnter(null);
+    untrack(() => {
+      setPaletteSelection(0);
+      chooseSelected();
+    });
+  });
+
   const chooseSelected = () => {
     const s = state();
     if (s.mode === "content") {
@@ -353,6 +390,7 @@ export function QuickInputPalette() {
     if (row?.kind === "item") runRow(row.row);
     else if (row?.kind === "file") openFileRow(row.path);
     else if (s.mode === "file" && typed().confirmed) openFileRow(typed().confirmed!);
+    else if (fileListLoading()) setPendingEnter({ mode: s.mode, query: s.query });
   };
 
   const handleQuickInputKeydown = (e: KeyboardEvent) => {
@@ -417,9 +455,7 @@ export function QuickInputPalette() {
       const v = tagView()();
       return v.searching ? t("command.view.palette_file_loading") : v.error || t("command.view.palette_file_empty");
     }
-    const typedPending = typed().checking && !typed().confirmed && detectTypedFilePath(s.query, wd) !== null;
-    const loading = typedPending || (!s.query.trim() && updated().loading) || isQuickOpenIndexBuilding(wd) || (indexRev(), false);
-    return loading ? t("command.view.palette_file_loading") : t("command.view.palette_file_empty");
+    return fileListLoading() ? t("command.view.palette_file_loading") : t("command.view.palette_file_empty");
   };
   const hintLines = () =>
     (hint() ?? "")
@@ -512,14 +548,14 @@ export function QuickInputPalette() {
                 }
               >
                 <Switch>
-                  <Match when={state().mode === "content"}>
+                  <Match when={mode() === "content"}>
                     <For each={contentView()().hits}>
                       {(hit, i) => (
-                        <QuickInputContentRow hit={hit} index={i()} selected={state().selection === i()} onHoverSelect={hoverSelect} onOpen={(h) => void openContentHit(h)} />
+                        <QuickInputContentRow hit={hit} index={i()} selected={selection() === i()} onHoverSelect={hoverSelect} onOpen={(h) => void openContentHit(h)} />
                       )}
                     </For>
                   </Match>
-                  <Match when={state().mode === "file"}>
+                  <Match when={mode() === "file"}>
                     {/* File rows keep their elements from keystroke to keystroke; only their texts change. */}
                     <Index each={rows() as FileRow[]}>
                       {(row) => (
@@ -527,23 +563,23 @@ export function QuickInputPalette() {
                           path={row().path}
                           title={row().title}
                           index={row().index}
-                          query={state().query}
-                          selected={state().selection === row().index}
+                          highlight={fileHighlight()}
+                          selected={selection() === row().index}
                           onHoverSelect={hoverSelect}
                           onOpen={openFileRow}
                         />
                       )}
                     </Index>
                   </Match>
-                  <Match when={state().mode === "command"}>
+                  <Match when={mode() === "command"}>
                     <For each={rows()}>
                       {(row) =>
                         row.kind === "item" ? (
                           <QuickInputCommandRow
                             row={row.row}
                             index={row.index}
-                            query={state().query}
-                            selected={state().selection === row.index}
+                            query={query()}
+                            selected={selection() === row.index}
                             onHoverSelect={hoverSelect}
                             onRun={runRow}
                             onRebind={rebind}

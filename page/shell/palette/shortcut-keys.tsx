@@ -1,5 +1,5 @@
 // Key caps of a chord, and the matched part of a row's text in emphasis.
-import { For, Show, type JSX } from "solid-js";
+import { createMemo, For, Show, type JSX } from "solid-js";
 import { chordDisplayParts } from "../../foundation/chords";
 import { shortcutFor } from "../../foundation/shortcuts";
 
@@ -28,6 +28,28 @@ export function highlightMatch(text: string, query: string, active = false): JSX
       {text.slice(0, i)}
       <mark class={`qelm-match${active ? " qelm-match--active" : ""}`}>{text.slice(i, i + q.length)}</mark>
       {text.slice(i + q.length)}
+    </>
+  );
+}
+
+/**
+ * `highlightMatch` for a row that stays on screen while the query changes: the three parts are text nodes of one set of
+ * elements, updated in place on every keystroke instead of being built again.
+ */
+export function MatchText(props: { text: string; query: string; active?: boolean }): JSX.Element {
+  const parts = createMemo(() => {
+    const text = props.text;
+    const q = props.query.trim();
+    const i = q ? text.toLowerCase().indexOf(q.toLowerCase()) : -1;
+    return i < 0 ? { before: text, match: "", after: "" } : { before: text.slice(0, i), match: text.slice(i, i + q.length), after: text.slice(i + q.length) };
+  });
+  return (
+    <>
+      {parts().before}
+      <mark class="qelm-match" classList={{ "qelm-match--active": !!props.active }} hidden={!parts().match}>
+        {parts().match}
+      </mark>
+      {parts().after}
     </>
   );
 }

@@ -8,7 +8,7 @@ import type { PanelContentProps } from "../panel-content";
 import { defaultSection, settingsSections, settingsViewFor, type SettingsScope } from "./settings-sections";
 import { SettingsNavItem, SettingsScopeTab, SettingsSectionHeader } from "./settings-fields";
 import { GlobalPage } from "./global-pages";
-import { WorkspacePage } from "./workspace-pages";
+import { createWorkspacePagesState, WorkspacePage, WorkspacePagesProvider } from "./workspace-pages";
 import "./settings.css";
 
 /** The content of the settings tab. */
@@ -30,6 +30,8 @@ export function SettingsPanel(): JSX.Element {
     setSection(defaultSection(s));
   };
   const hasWorkspace = () => !!session()?.workDir;
+  // The workspace pages' fields live as long as this tab, not as long as the page shown.
+  const workspacePages = createWorkspacePagesState();
   const showNav = () => scope() === "global" || hasWorkspace();
   return (
     <div class="qelm-settings" data-settings-scope={scope()} data-settings-section={section()} data-lang={lang()}>
@@ -57,7 +59,9 @@ export function SettingsPanel(): JSX.Element {
                 </p>
               </Match>
               <Match when={true}>
-                <WorkspacePage section={section()} workDir={session()!.workDir} />
+                <WorkspacePagesProvider value={workspacePages}>
+                  <WorkspacePage section={section()} workDir={session()!.workDir} />
+                </WorkspacePagesProvider>
               </Match>
             </Switch>
           </div>

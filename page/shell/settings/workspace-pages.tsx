@@ -1,20 +1,21 @@
 // The workspace settings pages: each save goes through `patchWorkspaceSettings`, which writes nothing the
 // workspace-config schema refuses.
-import { createEffect, createResource, createSignal, For, Match, on, Show, Switch, type Component, type JSX } from "solid-js";
+import { createContext, createEffect, createResource, createSignal, For, Match, on, Show, Switch, useContext, type Component, type JSX } from "solid-js";
 import { Dynamic } from "solid-js/web";
 import { t } from "../../foundation/i18n";
 import { runCommand } from "../../foundation/commands";
 import { needWorkDir, notify } from "../../foundation/notifications";
 import { qelmApi } from "../../foundation/api-operations";
 import { themeNameOrDefault, type PreviewConfig } from "../../foundation/workspace-config";
-import { confirmAlert } from "../../foundation/confirm-request";
 import { supportLog } from "../../foundation/log-sink";
 import { useObservable } from "../../foundation/observable";
+import { useWorkDirSession } from "../../foundation/work-dir-session";
 import { PreviewThemeCombobox } from "./theme-field";
 import { themeListCache, themeOptionsWith } from "./theme-options";
 import { EXPORT_FLAGS as FLAGS, exportFieldsOf, exportPatchOf, type ExportFields } from "./export-options";
 import { patchWorkspaceSettings, useWorkspaceSettings } from "../../foundation/workspace-settings";
 import { setPreviewHomeUrl } from "../dock-state";
+import { appendOutputChannelText } from "../../preview/output-channels";
 import { SettingsSectionHeader, SettingsSubsectionTitle } from "./settings-fields";
 import { workspaceSectionLoader } from "./section-slots";
 
@@ -97,27 +98,67 @@ function CheckCard(props: { title: string; hint?: string; checked: boolean; disa
   );
 }
 
-function ExportSettingsPage(props: { workDir: string }): JSX.Element {
-  const stored = useStoredConfig();
-  const [fields, setFields] = createSignal<ExportFields>(exportFieldsOf(null));
+/** The dirty, saving and message state of one page's save button. */
+function createSaveState() {
   const [dirty, setDirty] = createSignal(false);
   const [saving, setSaving] = createSignal(false);
   const [message, setMessage] = createSignal<string | null>(null);
+  return { dirty, setDirty, saving, setSaving, message, setMessage };
+}
+
+/**
+ * The fields of the preview and export pages with their dirty flags and messages. The settings tab holds them, so a
+ * section switch keeps unsaved edits for as long as the tab is open; they follow the stored config while not dirty, and
+ * a change of workspace drops the edits.
+ */
+export function createWorkspacePagesState() {
+  const stored = useStoredConfig();
+  const { session } = useWorkDirSession();
+  const workDir = () => session()?.workDir ?? null;
+  const catalog = useObservable(themeListCache);
+  const [theme, setTheme] = createSignal("paper");
+  const [themeError, setThemeError] = createSignal<string | null>(null);
+  const [exportFields, setExportFields] = createSignal<ExportFields>(exportFieldsOf(null));
+  const appearance = createSaveState();
+  const exporting = createSaveState();
+  const storedTheme = () => themeNameOrDefault(stored.preview()?.theme);
   createEffect(
-    on(
-      () => props.workDir,
-      (_w, prev) => {
-        if (prev !== undefined) {
-          setDirty(false);
-          setMessage(null);
+    on(workDir, (wd, prev) => {
+      if (prev !== undefined) {
+        for (const page of [appearance, exporting]) {
+          page.setDirty(false);
+          page.setMessage(null);
         }
-      },
-    ),
+        setThemeError(null);
+      }
+      if (!wd) return;
+      void qelmApi.themeCatalog().then((res) => {
+        if (res.ok && workDir() === wd) themeListCache.set(res.data.themes.map((th) => ({ value: th.name, label: th.name, version: th.version })));
+      });
+    }),
   );
   createEffect(() => {
-    const p = stored.preview();
-    if (!dirty()) setFields(exportFieldsOf(p));
+    const s = stored.ws();
+    catalog();
+    if (!appearance.dirty() && s.status === "ready") setTheme(storedTheme());
   });
+  createEffect(() => {
+    const p = stored.preview();
+    if (!exporting.dirty()) setExportFields(exportFieldsOf(p));
+  });
+  return { stored, catalog, storedTheme, theme, setTheme, themeError, setThemeError, exportFields, setExportFields, appearance, exporting };
+}
+
+export type WorkspacePagesState = ReturnType<typeof createWorkspacePagesState>;
+const WorkspacePagesContext = createContext<WorkspacePagesState>();
+/** Gives the pages inside it the fields the settings tab keeps. */
+export const WorkspacePagesProvider = WorkspacePagesContext.Provider;
+const usePagesState = (): WorkspacePagesState => useContext(WorkspacePagesContext) ?? createWorkspacePagesState();
+
+function ExportSettingsPage(props: { workDir: string }): JSX.Element {
+  const state = usePagesState();
+  const { stored, exportFields: fields, setExportFields: setFields } = state;
+  const { dirty, setDirty, saving, setSaving, message, setMessage } = state.exporting;
   const edit = (change: Partial<ExportFields>) => {
     setFields((f) => ({ ...f, ...change }));
     setDirty(true);
@@ -174,35 +215,10 @@ function ExportSettingsPage(props: { workDir: string }): JSX.Element {
 }
 
 function PreviewSettingsPage(props: { workDir: string }): JSX.Element {
-  const stored = useStoredConfig();
-  const catalog = useObservable(themeListCache);
-  const [theme, setTheme] = createSignal("paper");
-  const [dirty, setDirty] = createSignal(false);
-  const [themeError, setThemeError] = createSignal<string | null>(null);
-  const [saving, setSaving] = createSignal(false);
-  const [message, setMessage] = createSignal<string | null>(null);
-  const storedTheme = () => themeNameOrDefault(stored.preview()?.theme);
-  const changed = () => themeNameOrDefault(theme()) !== storedTheme();
-  createEffect(
-    on(
-      () => props.workDir,
-      (workDir, prev) => {
-        if (prev !== undefined) {
-          setDirty(false);
-          setThemeError(null);
-          setMessage(null);
-        }
-        void qelmApi.themeCatalog().then((res) => {
-          if (res.ok && props.workDir === workDir) themeListCache.set(res.data.themes.map((th) => ({ value: th.name, label: th.name, version: th.version })));
-        });
-      },
-    ),
-  );
-  createEffect(() => {
-    const s = stored.ws();
-    catalog();
-    if (!dirty() && s.status === "ready") setTheme(storedTheme());
-  });
+  const state = usePagesState();
+  const { stored, catalog, theme, setTheme, themeError, setThemeError } = state;
+  const { dirty, setDirty, saving, setSaving, message, setMessage } = state.appearance;
+  const changed = () => themeNameOrDefault(theme()) !== state.storedTheme();
   const reveal = () => stored.preview()?.reveal_private_zones !== false;
   const save = async () => {
     if (!needWorkDir()) return;
@@ -220,7 +236,8 @@ function PreviewSettingsPage(props: { workDir: string }): JSX.Element {
       }
     }
     const resetting = changed();
-    if (resetting && (await confirmAlert({ title: t("app.settings.theme_reset_confirm", { theme: name }), confirmLabel: t("app.settings.save_appearance_reset"), cancelLabel: t("app.cancel") })) !== "confirm") return;
+    // A new theme resets the workspace: the system's own confirmation box asks first.
+    if (resetting && !window.confirm(t("app.settings.theme_reset_confirm", { theme: name }))) return;
     setSaving(true);
     const answer = await patchWorkspaceSettings({ preview: { theme: name } });
     if (!answer.ok) {
@@ -235,6 +252,7 @@ function PreviewSettingsPage(props: { workDir: string }): JSX.Element {
       const res = await qelmApi.workspaceReset(props.workDir);
       setSaving(false);
       if (!res.ok) {
+        appendOutputChannelText("workspace", `ERROR workspace reset (${res.error.code}): ${res.error.message}`);
         supportLog("warn", "workspace reset failed", { message: res.error.message });
         notify.error(res.error.message, opts);
         return;
