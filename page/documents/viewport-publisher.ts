@@ -53,6 +53,17 @@ export function createViewportPublisher(hooks: { onU16(u16: number): void; onEdg
   };
 }
 
+/**
+ * One frame of easing a scroll position toward a target: the next position, and whether it lands there (within the
+ * snap distance, or stuck a pixel short because the element rounds to whole pixels: `previousTop` is the position
+ * the frame before). From the jump distance on, the target is taken at once.
+ */
+export function easeScrollStep(top: number, target: number, previousTop: number): { next: number; done: boolean } {
+  const distance = target - top;
+  if (Math.abs(distance) <= chaseSnapPx || (top === previousTop && Math.abs(distance) < 1.5)) return { next: target, done: true };
+  return { next: Math.abs(distance) >= chaseJumpPx ? target : top + distance * chaseFactor, done: false };
+}
+
 /** Eases an editor toward source offsets. */
 export interface ScrollChaser {
   chaseToU16(u16: number): void;
@@ -71,17 +82,11 @@ export function createScrollChaser(deps: { getView(): EditorView | null; apply(v
     if (!view || target === null) return;
     target = Math.max(0, Math.min(target, maxEditorScroll(view)));
     const top = view.scrollDOM.scrollTop;
-    const distance = target - top;
-    // A scroll element that rounds each step to whole pixels may stop a pixel short of the target: land on it then.
-    const stuck = top === lastTop && Math.abs(distance) < 1.5;
+    const { next, done } = easeScrollStep(top, target, lastTop);
     lastTop = top;
-    if (Math.abs(distance) <= chaseSnapPx || stuck) {
-      deps.apply(view, target);
-      target = null;
-      return;
-    }
-    deps.apply(view, Math.abs(distance) >= chaseJumpPx ? target : view.scrollDOM.scrollTop + distance * chaseFactor);
-    frame = requestAnimationFrame(step);
+    deps.apply(view, next);
+    if (done) target = null;
+    else frame = requestAnimationFrame(step);
   };
   return {
     chaseToU16(u16) {

@@ -3,18 +3,14 @@
 // frame: a patch or a resize marks what moved, and the map is measured again two frames later, in the idle time
 // after the frame is drawn, a slice at a time.
 import { claimScrollDriver, isLocateHold, takeScrollDriver } from "../documents/scroll-driver";
+import { easeScrollStep } from "../documents/viewport-publisher";
 import type { PreviewScrollSync } from "../foundation/editor-ui-panels";
 import { traceLocate } from "../foundation/locate-trace";
 import { footnoteAreaSelector, readSpan } from "./preview-source-map";
 import { blockElements } from "./preview-groups";
 import { createPreviewKnotMap, sourceToY, yToSource } from "./scroll-knots";
 
-/** Share of the remaining distance the preview closes per animation frame while it follows the editor. */
-export const followFactor = 0.42;
-/** Within this many px the follow lands on its target. */
-export const followSnapPx = 0.6;
-/** From this many px away the follow jumps. */
-export const followJumpPx = 280;
+// Following eases by the same steps as the editor's chase: 42% of the distance a frame, a jump from 280 px.
 export const firstVisibleInsetPx = 12;
 /** Below the inset, the band searched for a span start when there is no map yet. */
 export const fallbackBandPx = 24;
@@ -102,19 +98,12 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   const followStep = () => {
     followFrame = 0;
     if (destroyed || followTarget === null) return;
-    const target = clampY(followTarget);
     const top = scroll.scrollTop;
-    const distance = target - top;
-    // A container that rounds each step to whole pixels may stop a pixel short of the target: land on it then.
-    const stuck = top === followLastTop && Math.abs(distance) < 1.5;
+    const { next, done } = easeScrollStep(top, clampY(followTarget), followLastTop);
     followLastTop = top;
-    if (Math.abs(distance) <= followSnapPx || stuck) {
-      setTop(target);
-      followTarget = null;
-      return;
-    }
-    setTop(Math.abs(distance) >= followJumpPx ? target : top + distance * followFactor);
-    followFrame = requestAnimationFrame(followStep);
+    setTop(next);
+    if (done) followTarget = null;
+    else followFrame = requestAnimationFrame(followStep);
   };
 
   const reapply = () => {
