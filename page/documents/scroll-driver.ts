@@ -15,6 +15,8 @@ interface ScrollDriverState {
   editorProgGen: number;
   /** The preview must not chase the editor back. */
   locateHold: boolean;
+  /** Monotonic ms of the user's last wheel, touch, press or key on either side. */
+  intentAt: number;
 }
 
 const states = new Map<string, ScrollDriverState>();
@@ -22,7 +24,7 @@ const states = new Map<string, ScrollDriverState>();
 function stateOf(panelId: string): ScrollDriverState {
   let s = states.get(panelId);
   if (!s) {
-    s = { driver: null, until: 0, editorProgDepth: 0, editorProgGen: 0, locateHold: false };
+    s = { driver: null, until: 0, editorProgDepth: 0, editorProgGen: 0, locateHold: false, intentAt: -Infinity };
     states.set(panelId, s);
   }
   return s;
@@ -42,7 +44,8 @@ export function claimScrollDriver(panelId: string, side: ScrollSide): boolean {
 export function takeScrollDriver(panelId: string, side: ScrollSide): void {
   const s = stateOf(panelId);
   s.driver = side;
-  s.until = performance.now() + driverLeaseMs;
+  s.intentAt = performance.now();
+  s.until = s.intentAt + driverLeaseMs;
   s.editorProgGen++;
   s.editorProgDepth = 0;
   s.locateHold = false;
@@ -56,6 +59,11 @@ export function setLocateHold(panelId: string): void {
   s.editorProgGen++;
   s.editorProgDepth = 0;
   s.locateHold = true;
+}
+
+/** When the user last acted on either side of the panel (monotonic ms; -Infinity: never). */
+export function lastUserIntentAt(panelId: string): number {
+  return states.get(panelId)?.intentAt ?? -Infinity;
 }
 
 /** True while a jump made for the user holds the panel (until the user's next wheel, touch, press or key). */

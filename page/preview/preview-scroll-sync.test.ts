@@ -51,4 +51,36 @@ describe("scroll following in a split panel", () => {
     expect(Math.abs(r.editorAfterPreviewMoved - r.editorAtLine)).toBeLessThan(1);
     expect(r.followed).toBe(true);
   }, 60_000);
+
+  it("the user's wheel on the editor right after a jump ends the hold at once: the preview follows the next scroll", async () => {
+    const path = "/ws/hold-short.md";
+    const panelId = "editor:" + encodeURIComponent(path);
+    const r = await page().page.evaluate(
+      async ([p, id, text]) => {
+        const t = (window as any).previewTest;
+        const wait = async (cond: () => boolean) => {
+          for (let i = 0; i < 500 && !cond(); i++) await new Promise((res) => setTimeout(res, 10));
+          return cond();
+        };
+        t.mountDoc(p, text, id, "split_preview_source");
+        const preview = () => document.querySelector("#host .qelm-md-preview") as HTMLElement;
+        const editor = () => document.querySelector("#host .cm-scroller") as HTMLElement;
+        await wait(() => !!preview()?.querySelector("h2") && !!editor());
+        await new Promise((res) => setTimeout(res, 400));
+        t.reveal(p, 300);
+        const revealedAt = performance.now();
+        await wait(() => editor().scrollTop > 1000);
+        // The editor settles the jump two frames later; the wheel comes after that, well within the hold's 450 ms.
+        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(res))));
+        const atWheel = performance.now() - revealedAt;
+        const previewAtJump = preview().scrollTop;
+        editor().dispatchEvent(new WheelEvent("wheel", { deltaY: 100 }));
+        editor().scrollTop += 400;
+        const followed = await wait(() => Math.abs(preview().scrollTop - previewAtJump) > 50);
+        return { previewAtJump, followed, atWheel, editor: editor().scrollTop, preview: preview().scrollTop };
+      },
+      [path, panelId, note] as const,
+    );
+    expect(r.followed, JSON.stringify(r)).toBe(true);
+  }, 60_000);
 });

@@ -2,7 +2,7 @@
 // the preview's own position back when the user scrolls it. The map it reads is kept current off the keystroke's
 // frame: a patch or a resize marks what moved, and the map is measured again two frames later, in the idle time
 // after the frame is drawn, a slice at a time.
-import { claimScrollDriver, isLocateHold, takeScrollDriver } from "../documents/scroll-driver";
+import { claimScrollDriver, isLocateHold, lastUserIntentAt, takeScrollDriver } from "../documents/scroll-driver";
 import { easeScrollStep } from "../documents/viewport-publisher";
 import type { PreviewScrollSync } from "../foundation/editor-ui-panels";
 import { traceLocate } from "../foundation/locate-trace";
@@ -46,6 +46,7 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   let edgeIntent: "top" | "bottom" | null = null;
   let lastTarget: number | null = null;
   let suppressUntil = 0;
+  let suppressedAt = -Infinity;
   let progDepth = 0;
   let gen = 0;
   let followTarget: number | null = null;
@@ -71,7 +72,9 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
 
   const maxScroll = () => Math.max(0, scroll.scrollHeight - scroll.clientHeight);
   const clampY = (y: number) => Math.max(0, Math.min(y, maxScroll()));
-  const suppressed = () => performance.now() < suppressUntil;
+  // A suppression keeps the preview from answering a jump the page made; the user's own wheel, touch, press or key on
+  // either side after it ends it, or the sides would stay apart until the next scroll.
+  const suppressed = () => performance.now() < suppressUntil && lastUserIntentAt(panelId) <= suppressedAt;
   const yOf = (offset: number) => sourceToY(knots(), offset) ?? (offset / Math.max(1, sourceLen)) * maxScroll();
 
   const releaseLater = () => {
@@ -326,7 +329,8 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
       stopFollow();
     },
     suppressFor(ms) {
-      suppressUntil = Math.max(suppressUntil, performance.now() + Math.max(0, ms));
+      suppressedAt = performance.now();
+      suppressUntil = Math.max(suppressUntil, suppressedAt + Math.max(0, ms));
       stopFollow();
     },
     withProgrammaticScroll(fn) {
