@@ -82,21 +82,32 @@ function ratiosByTurn(a: number[], b: number[], perTurn: number): string {
   return out.join(" ");
 }
 
+/** Latencies of typed keys, and for each whether the editor was scrolled sideways: its line wider than the editor. */
+interface Typed {
+  ms: number[];
+  wide: boolean[];
+}
+
 /** Installs the latency probe, puts the caret in the middle of the text, types, and answers each key's latency. */
-async function typeAndMeasure(page: Page, keys: number): Promise<number[]> {
+async function typeAndMeasure(page: Page, keys: number): Promise<Typed> {
   await page.evaluate(() => {
     const w = window as any;
     w.__latencies = [];
+    w.__wide = [];
     if (w.__probing) return;
     w.__probing = true;
     addEventListener(
       "keydown",
       (e) => {
         const t0 = e.timeStamp;
+        const scroller = (document.activeElement?.closest(".cm-editor")?.querySelector(".cm-scroller") ?? null) as HTMLElement | null;
         requestAnimationFrame(() => {
           // A message posted from the frame callback runs once that frame has been painted.
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => w.__latencies.push(performance.now() - t0);
+          ch.port1.onmessage = () => {
+            w.__latencies.push(performance.now() - t0);
+            w.__wide.push(!!scroller && scroller.scrollLeft > 0);
+          };
           ch.port2.postMessage(0);
         });
       },
@@ -120,7 +131,7 @@ async function typeAndMeasure(page: Page, keys: number): Promise<number[]> {
     // walks evenly over one interval instead, alike in every tab.
     await page.waitForTimeout(30 + ((i * 0.618034) % 1) * 16.7);
   }
-  return page.evaluate(() => (window as any).__latencies as number[]);
+  return page.evaluate(() => ({ ms: (window as any).__latencies as number[], wide: (window as any).__wide as boolean[] }));
 }
 
 async function bareEditorBundle(): Promise<string> {
@@ -207,16 +218,20 @@ try {
   await bare.bringToFront();
   await typeAndMeasure(bare, 15);
   /** Times the tabs in short turns; answers each one's latencies. */
-  const measureInTurn = async (list: Page[]): Promise<number[][]> => {
-    const out = list.map(() => [] as number[]);
+  const measureInTurn = async (list: Page[]): Promise<Typed[]> => {
+    const out = list.map((): Typed => ({ ms: [], wide: [] }));
     for (let pass = 0; pass < passes; pass++) {
       for (let i = 0; i < list.length; i++) {
         await list[i].bringToFront();
-        out[i].push(...(await typeAndMeasure(list[i], Math.ceil(rounds / passes))));
+        const typed = await typeAndMeasure(list[i], Math.ceil(rounds / passes));
+        out[i].ms.push(...typed.ms);
+        out[i].wide.push(...typed.wide);
       }
     }
     return out;
   };
+  /** The latencies of the keys typed while the editor was scrolled sideways. */
+  const wideKeys = (t: Typed) => t.ms.filter((_, i) => t.wide[i]);
   /** Gives a bare tab the real editor's size and checks that both wrap lines alike. */
   const sizeLike = async (tab: Page, editor: { width: number; height: number; wraps: boolean }) => {
     await tab.evaluate(([w, h]) => (window as any).sizeBare(w, h), [editor.width, editor.height] as const);
@@ -240,7 +255,8 @@ try {
     sizes.push(editor);
     await sizeLike(bare, editor);
     await typeAndMeasure(page, 15);
-    const [app, base] = await measureInTurn([page, bare]);
+    const [appTyped, baseTyped] = await measureInTurn([page, bare]);
+    const [app, base] = [appTyped.ms, baseTyped.ms];
     const ratio = median(app) / median(base);
     console.log(`[${name}] editor ${editor.width}x${editor.height}, line wrapping ${editor.wraps ? "on" : "off"} in both`);
     console.log(`[${name}] real page:   ${fmt(app)}`);
@@ -248,6 +264,13 @@ try {
     console.log(`[${name}] ratio ${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? "ok" : "OVER"}`);
     const [low, high] = medianRatioInterval(app, base);
     console.log(`[${name}] ratio over resampled keys: 95% within ${low.toFixed(2)}x-${high.toFixed(2)}x; turn by turn ${ratiosByTurn(app, base, Math.ceil(rounds / passes))}`);
+    // Keys on a line wider than the editor scroll it sideways with every key: measured apart, so a cost that only
+    // such keys pay cannot hide among the others.
+    const [appWide, baseWide] = [wideKeys(appTyped), wideKeys(baseTyped)];
+    if (appWide.length && baseWide.length) {
+      const wideRatio = median(appWide) / median(baseWide);
+      console.log(`[${name}] keys on a line wider than the editor: real page ${fmt(appWide)}; bare editor ${fmt(baseWide)}; ratio ${wideRatio.toFixed(2)}x (target within ${target}x) ${wideRatio <= target ? "ok" : "OVER"}`);
+    } else console.log(`[${name}] keys on a line wider than the editor: real page ${appWide.length}, bare editor ${baseWide.length}: no ratio`);
     if (name === "source beside preview") {
       // How far the preview is behind the text once the typing stops: the last characters typed, as the preview shows
       // them (the typing ends inside one word of letters).
@@ -273,7 +296,7 @@ try {
     await tab.bringToFront();
     await typeAndMeasure(tab, 15);
   }
-  const [base, withLang, unhighlighted] = await measureInTurn([bare, lang, plain]);
+  const [base, withLang, unhighlighted] = (await measureInTurn([bare, lang, plain])).map((t) => t.ms);
   console.log(`[bare editor, project language] ${fmt(withLang)}; against the stock mode ${(median(withLang) / median(base)).toFixed(2)}x`);
   console.log(`[bare editor, stock language unhighlighted] ${fmt(unhighlighted)}; against the stock mode ${(median(unhighlighted) / median(base)).toFixed(2)}x`);
   for (const tab of [bare, lang, plain]) await tab.close();

@@ -87,6 +87,8 @@ function scrollEditor(page: Page, panelId: string, following: boolean): Promise<
           await new Promise((r) => setTimeout(r, 0));
           const before = preview.scrollTop;
           const stepAt = frames;
+          // A wheel notch reaches the editor as a wheel event, then as the scroll it causes.
+          editor.dispatchEvent(new WheelEvent("wheel", { deltaY: px, bubbles: true }));
           editor.scrollTop += px;
           if (!follow) {
             await frame();

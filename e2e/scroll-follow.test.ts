@@ -80,4 +80,63 @@ describe("scroll following", () => {
     expect(top.preview).toBe(0);
     expect(top.editor).toBe(0);
   }, 120_000);
+
+  it("the overlay editor reopens where the user scrolled the preview, not at its old caret", async () => {
+    const ws = tempDir("overlay-resume-ws");
+    mkdirSync(join(ws, "__ostrel"));
+    writeFileSync(join(ws, "__ostrel", "ostrel.yaml"), "title: t\n");
+    const note = join(ws, "resume.md");
+    const text = `# Resume\n\n${Array.from({ length: 60 }, (_, i) => `## Section ${i}\n\n${"Words to read in the preview. ".repeat(12)}\n`).join("\n")}`;
+    writeFileSync(note, text);
+    const host = await HostRun.start();
+    const [page] = await host.waitForWindows(1);
+    await hookedPage(page);
+    await run(page, "app.cmd.open_folder", { path: ws });
+    await run(page, "editor.cmd.open_file", { path: note, pin: true });
+    const id = editorId(note);
+    await run(page, "editor.cmd.preview_only", { panelId: id, path: note });
+    const preview = page.locator(`[data-qelm-readable-surface="preview:${id}"]`);
+    await preview.locator("h2").first().waitFor({ timeout: 20000 });
+    const frame = '[data-qelm-float="overlay-editor"]';
+    /** The section the overlay's caret is in, from the text before the caret. */
+    const overlayCaretSection = () =>
+      page.evaluate((sel) => {
+        const view = (document.querySelector(`${sel} .cm-content`) as any)?.cmTile?.view;
+        if (!view) return null;
+        const before: string = view.state.sliceDoc(0, view.state.selection.main.head + 1);
+        const all = [...before.matchAll(/## Section (\d+)/g)];
+        return all.length ? Number(all[all.length - 1][1]) : -1;
+      }, frame);
+
+    await run(page, "editor.cmd.edit_in_overlay", { panelId: id, path: note });
+    await waitFor("the overlay's editor", async () => (await overlayCaretSection()) !== null);
+    expect(await overlayCaretSection()).toBe(-1);
+    await page.locator(`${frame} button[data-action="close"]`).click();
+    await waitFor("the overlay closed", async () => (await page.locator(frame).count()) === 0);
+
+    const box = (await preview.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    const previewTop = () => preview.evaluate((el) => el.scrollTop);
+    let top = await previewTop();
+    for (let i = 0; i < 40; i++) {
+      await page.waitForTimeout(120);
+      const next = await previewTop();
+      if (next === top) break;
+      top = next;
+    }
+    const previewSection = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      const y = el.getBoundingClientRect().top;
+      const hit = [...el.querySelectorAll("h2")].find((h) => h.getBoundingClientRect().bottom > y + 4);
+      return Number(/Section (\d+)/.exec(hit?.textContent ?? "")?.[1] ?? -1);
+    }, `[data-qelm-readable-surface="preview:${id}"]`);
+    expect(previewSection).toBeGreaterThan(5);
+
+    const resumeAt = await page.evaluate((p) => (window as any).__vorlinTest.editorUi.overlayResumeCaret(p), note);
+    await run(page, "editor.cmd.edit_in_overlay", { panelId: id, path: note });
+    await waitFor("the overlay's editor again", async () => (await overlayCaretSection()) !== null);
+    const caretSection = (await overlayCaretSection())!;
+    expect(Math.abs(caretSection - previewSection), JSON.stringify({ caretSection, previewSection, top, resumeAt })).toBeLessThanOrEqual(1);
+  }, 120_000);
 });

@@ -12,7 +12,7 @@ import { openPreviewFind } from "./preview/preview-find";
 import { setFindCommandHooks } from "./documents/find-commands";
 import { configureDocumentServices } from "./documents/document-services";
 import { headerActionState } from "./shell/panel-kinds";
-import { isPreviewScrollSyncOn } from "./preview/editor-offsets";
+import { isPreviewScrollSyncOn } from "./documents/scroll-sync-pref";
 import { isSplitAxisFollowResize } from "./preview/MarkdownSplitLayout";
 import { installFind } from "./preview/install-find";
 import { installProblems } from "./preview/install-problems";

@@ -19,9 +19,12 @@ import {
 } from "@codemirror/view";
 import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js";
 import { acceptCaretBeaconSeq } from "../foundation/editor-ui";
+import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
+import { getViewLayout, showsSource } from "../foundation/editor-ui-layout";
 import { useI18nLang } from "../foundation/i18n";
+import { traceLocate } from "../foundation/locate-trace";
 import { debugLog } from "../foundation/log-sink";
-import { openDocsStores, useEditorSession } from "../foundation/open-docs";
+import { docText, getDoc, openDocsStores, useEditorSession } from "../foundation/open-docs";
 import { isMarkdownPath, type DocKey } from "../foundation/paths";
 import { documentServices } from "./document-services";
 import { editorLanguageForPath } from "./editor-language";
@@ -45,6 +48,7 @@ import {
   type EditorSurface,
 } from "./editor-view-registry";
 import { applyRemoteDoc } from "./remote-doc";
+import { attachEditorScrollSync, clearCaretBlock, clearPreviewCaretBlock, holdScrollSync } from "./scroll-sync";
 import { isUndecodableDoc } from "./undecodable-docs";
 import { clearSelectionsStatus, updateSelectionsStatus } from "./selections-status";
 import { utf8ByteToUtf16Offset } from "./text-positions";
@@ -64,6 +68,11 @@ export interface CodeEditorProps {
   onReadyFocus?: boolean;
   onReady?: (view: EditorView) => void;
   onDispose?: () => void;
+}
+
+function storeLength(path: DocKey): number | null {
+  const d = getDoc(path);
+  return d ? docText(d).length : null;
 }
 
 // Shared by every source editor, so views of one page reuse one instance.
@@ -129,6 +138,9 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     if (caretFrame) return;
     caretFrame = requestAnimationFrame(() => {
       caretFrame = 0;
+      // A split editor hidden behind the preview leaves no caret mark in the preview.
+      const panel = props.panelId;
+      if (surface === "split" && panel && !showsSource(getViewLayout(panel))) clearPreviewCaretBlock(path, panel);
     });
   };
 
@@ -137,25 +149,48 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     jumpFrames = [];
   };
 
-  const jumpToPos = (pos: number, opts: { suppressPreviewSync?: boolean } = {}) => {
+  const jumpToPos = (pos: number, opts: { beacon?: boolean; suppressPreviewSync?: boolean } = {}) => {
     const v = view;
     if (!v) return;
+    if (opts.suppressPreviewSync && props.syncPreviewScroll) {
+      // The jump is made for the user: the preview neither answers it nor pulls the editor back.
+      const panel = props.panelId ?? activeEditorPanelFor(path);
+      if (panel) holdScrollSync(path, panel);
+    }
     const at = Math.max(0, Math.min(pos, v.state.doc.length));
-    if (opts.suppressPreviewSync) debugLog("md_locate", "cm6 jumpToPos locate", { path, panel: props.panelId, pos, clamped: at, len: v.state.doc.length });
+    if (opts.suppressPreviewSync) {
+      const s = v.scrollDOM;
+      traceLocate("cm6 jumpToPos locate", () => ({
+        path,
+        panel: props.panelId,
+        pos,
+        clamped: at,
+        len: v.state.doc.length,
+        storeLen: storeLength(path),
+        scrollTop: s.scrollTop,
+        scrollHeight: s.scrollHeight,
+        clientHeight: s.clientHeight,
+      }));
+    }
     v.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
     if (props.onReadyFocus) v.focus();
-    if (opts.suppressPreviewSync) {
-      cancelJumpFrames();
-      // Layout may still move under the first scroll (wrapping, images); settle it two frames later.
-      const f1 = requestAnimationFrame(() => {
-        const f2 = requestAnimationFrame(() => {
-          jumpFrames = [];
-          if (view) view.dispatch({ effects: EditorView.scrollIntoView(Math.min(at, view.state.doc.length), { y: "center" }) });
-        });
-        jumpFrames = [f2];
-      });
-      jumpFrames = [f1];
+    if (!opts.suppressPreviewSync) {
+      if (opts.beacon) flashCaretBeacon(v, at);
+      return;
     }
+    cancelJumpFrames();
+    // Layout may still move under the first scroll (wrapping, images); settle it two frames later.
+    const f1 = requestAnimationFrame(() => {
+      const f2 = requestAnimationFrame(() => {
+        jumpFrames = [];
+        if (!view) return;
+        const again = Math.min(at, view.state.doc.length);
+        view.dispatch({ effects: EditorView.scrollIntoView(again, { y: "center" }) });
+        if (opts.beacon) flashCaretBeacon(view, again);
+      });
+      jumpFrames = [f2];
+    });
+    jumpFrames = [f1];
   };
 
   onMount(() => {
@@ -213,6 +248,12 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     scheduleCaretUpdate();
   });
 
+  // Scroll following with the panel's preview, while asked for.
+  createEffect(() => {
+    if (!props.syncPreviewScroll || !view) return;
+    onCleanup(attachEditorScrollSync(view, path, props.panelId));
+  });
+
   createEffect(
     on(
       () => !!props.wordWrap,
@@ -232,9 +273,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     if (u16 == null || !view) return;
     if (lastJump && lastJump.u16 === u16 && lastJump.seq === seq) return;
     lastJump = { u16, seq };
-    const beacon = acceptCaretBeaconSeq(seq);
-    jumpToPos(u16, { suppressPreviewSync: true });
-    if (beacon) flashCaretBeacon(view, u16);
+    jumpToPos(u16, { beacon: acceptCaretBeaconSeq(seq), suppressPreviewSync: true });
   });
 
   // External reloads, discards and the text a save answered reach a clean document's views here;
@@ -265,6 +304,7 @@ export function CodeEditor(props: CodeEditorProps): JSX.Element {
     const v = view;
     if (!v) return;
     debugLog("editor", "caret editor cleanup before clear", { path, panelId: panelAtCreation });
+    clearCaretBlock(path, props.panelId ?? panelAtCreation);
     clearSelectionsStatus(v);
     props.onDispose?.();
     unregisterEditorView(path, v, surface, panelAtCreation);

@@ -12,6 +12,7 @@ import { getDockApi } from "../shell/dock-state";
 import { documentServices } from "./document-services";
 import { layoutCommandTarget } from "./editor-commands";
 import { getEditorView, getEditorViews, getFocusedEditorView } from "./editor-view-registry";
+import { holdScrollSync } from "./scroll-sync";
 
 /** The overlay's editor gets its search panel this long after the overlay was asked for, once it is mounted. */
 export const overlaySearchDelayMs = 80;
@@ -52,12 +53,15 @@ function focusedSourceView(): EditorView | null {
   return view && view.dom.contains(active) ? view : null;
 }
 
-function openOverlayFor(path: DocKey): void {
+function openOverlayFor(path: DocKey, panelId: string): void {
   documentServices().pinEditorTab(path);
   const bounds = documentServices().getDockBounds();
+  const anchorU16 = overlayResumeCaret(path);
+  // The overlay's editor opens at that offset: the preview stays where it is rather than answering the jump.
+  holdScrollSync(path, panelId);
   openOverlayEditor(path, {
     maximized: false,
-    anchorU16: overlayResumeCaret(path),
+    anchorU16,
     caretBeacon: true,
     ...(bounds ? { dockBounds: { width: bounds.width, height: bounds.height } } : {}),
   });
@@ -84,7 +88,7 @@ export function replaceInFile(): unknown {
     const shown = showsSource(getViewLayout(panelId)) ? getEditorView(doc.path, "split", panelId) : focusedSourceView();
     if (shown) return openSearchIn(shown);
     if (!isOverlayVisibleFor(doc.path)) {
-      openOverlayFor(doc.path);
+      openOverlayFor(doc.path, panelId);
       const path = doc.path;
       setTimeout(() => {
         const view = getEditorView(path, "overlay");
@@ -112,7 +116,7 @@ export function editInOverlay(payload: unknown): void {
     focusOverlayEditor();
     return;
   }
-  openOverlayFor(target.path);
+  openOverlayFor(target.path, target.panelId);
 }
 
 /** Registers "editor.cmd.find", find and replace in file and the overlay command; answers the undo. */

@@ -22,7 +22,10 @@ function readStored(fallback: boolean): boolean {
 // Without page storage following stays on, or as last switched in this window.
 const [sync, setSync] = createSignal(readStored(true), { equals: false });
 
-/** True while editor and preview follow each other: what page storage says, a tracked read of this window's switch. */
+/**
+ * True while editor and preview follow each other: what page storage says (another window may have switched it), a
+ * tracked read of this window's switch.
+ */
 export function isPreviewScrollSyncOn(): boolean {
   return readStored(sync());
 }
@@ -33,12 +36,13 @@ export const usePreviewScrollSync = (): (() => boolean) => isPreviewScrollSyncOn
 /** Flips the preference, stores it ("1" or "0") and repaints the dock's header actions; answers the new value. */
 export function togglePreviewScrollSync(): boolean {
   const next = !isPreviewScrollSyncOn();
-  setSync(next);
   try {
     globalThis.localStorage?.setItem(previewScrollSyncKey, next ? "1" : "0");
   } catch {
     // storage refused: the window keeps the value for this session
   }
+  // Stored first: what the switch wakes reads the new value from storage.
+  setSync(next);
   queueMicrotask(refreshAllGroupHeaderActions);
   return next;
 }

@@ -52,25 +52,50 @@ export function createPanelRegistry<T>(): PanelRegistry<T> {
 
 /** What the preview of an editor panel tells the overlay editor about its scroll position. */
 export interface PreviewViewHandle {
-  isSourceU16InViewport(offset: number): boolean;
-  firstVisibleSourceU16(): number;
+  /** True when the UTF-16 source offset lies in the visible part of the preview (within `slack` px, default 32). */
+  isSourceU16InViewport(offset: number, options?: { slack?: number }): boolean;
+  /** The source offset at the top of the preview, `inset` px (default 12) below its top edge. */
+  firstVisibleSourceU16(options?: { inset?: number }): number;
+}
+
+/** The scroll controller of a panel's preview, as the editor side of scroll following drives it. */
+export interface PreviewScrollSync extends PreviewViewHandle {
+  /** The source length becomes max(1, integer part of n). */
+  setSourceUtf16Len(n: number): void;
+  /** Measures the map from source offsets to preview heights now; with `reapply`, puts the preview back on its target. */
+  rebuildKnots(options?: { reapply?: boolean }): void;
+  /** Measures the map two frames from now (coalesced). */
+  scheduleRebuild(options?: { reapply?: boolean }): void;
+  /** Smooth following of a source offset (the editor drives); ignored while suppressed or held. */
+  setScrollFromSourceU16(offset: number): void;
+  /** Jumps to a source offset at once, held or not. */
+  navigateToSourceU16(offset: number): void;
+  /** Sticks the preview to its top or bottom edge; ignored while suppressed or held. */
+  syncEdge(edge: "top" | "bottom"): void;
+  /** Forgets the editor's last target and edge, and stops following. */
+  clearEditorIntent(): void;
+  /** Ignores the editor's targets and the preview's own scrolling for `ms`. */
+  suppressFor(ms: number): void;
+  /** Runs a scroll of the preview made by the page, which is then not taken for the user's. */
+  withProgrammaticScroll(fn: () => void): void;
+  destroy(): void;
 }
 
 /** The Markdown preview view of each editor panel. */
-export const previewViewRegistry = createPanelRegistry<PreviewViewHandle>();
+export const previewViewRegistry = createPanelRegistry<PreviewScrollSync>();
 
 /** Registers a panel's preview view; the dispose removes it. */
-export function registerPreviewView(path: string, panelId: string, view: PreviewViewHandle): () => void {
+export function registerPreviewView(path: string, panelId: string, view: PreviewScrollSync): () => void {
   return previewViewRegistry.register(path, panelId, view);
 }
 
 /** Removes a panel's preview view if it is still the registered one. */
-export function unregisterPreviewView(panelId: string, view?: PreviewViewHandle): void {
+export function unregisterPreviewView(panelId: string, view?: PreviewScrollSync): void {
   previewViewRegistry.unregister(panelId, view);
 }
 
 /** The preview view of the document, preferring the given panel. */
-export function getPreviewView(path: string, preferredPanelId?: string): PreviewViewHandle | undefined {
+export function getPreviewView(path: string, preferredPanelId?: string): PreviewScrollSync | undefined {
   return previewViewRegistry.get(path, preferredPanelId);
 }
 

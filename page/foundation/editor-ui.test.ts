@@ -126,7 +126,7 @@ describe("overlay editor", () => {
     const path = "/w/a.md";
     docLengths.set(path, 100);
     const view = { isSourceU16InViewport: (o: number) => o < 50, firstVisibleSourceU16: () => 40 };
-    panels.registerPreviewView(path, "editor:p1", view);
+    panels.registerPreviewView(path, "editor:p1", view as unknown as import("./editor-ui-panels").PreviewScrollSync);
     ui.rememberOverlayCaret(path, 250);
     expect(ui.overlayResumeCaret(path)).toBe(100);
     ui.rememberOverlayCaret(path, 60);

@@ -14,11 +14,14 @@ import { activeEditorPanelFor } from "../foundation/editor-ui-active-tab";
 import { openOverlayEditor, useOverlayEditor } from "../foundation/editor-ui";
 import { ensureViewLayout, getViewLayout, isSplitLayout, showSourceOnly, showsSource, type ViewLayout } from "../foundation/editor-ui-layout";
 import { previewViewRegistry, registerPathListener } from "../foundation/editor-ui-panels";
+import { createScrollSyncController, holdScrollSync, registerScrollSync, unregisterScrollSync } from "../documents/scroll-sync";
+import { editorViewportOffset, scrollEditorToOffset } from "../documents/editor-scroll-offsets";
+import { isPreviewScrollSyncOn } from "../documents/scroll-sync-pref";
+import { traceLocate } from "../foundation/locate-trace";
 import { debugLog } from "../foundation/log-sink";
 import { DocText, docText, isOpenFailedUi, pinTab, requestReveal, useEditorSession } from "../foundation/open-docs";
 import { documentScope, rootAndRel } from "../foundation/paths";
 import { getDockApi } from "../shell/dock-state";
-import { editorViewportOffset, isPreviewScrollSyncOn, scrollEditorToOffset } from "./editor-offsets";
 import { isFrontmatterOnlyDoc, mayBeFrontmatterOnly } from "./frontmatter-block";
 import { MarkdownPreviewView } from "./MarkdownPreviewView";
 import { MarkdownSplitLayout } from "./MarkdownSplitLayout";
@@ -35,8 +38,6 @@ import {
 } from "./outline";
 import { activateOutlineItem } from "./outline-activation";
 import { getPreviewRegistration } from "./preview-registrations";
-import { attachScrollFollow } from "./scroll-follow";
-import type { PreviewScrollSync } from "./preview-source-map";
 import { useMarkdownPreview } from "./use-markdown-preview";
 
 /** A rectangle in page coordinates. */
@@ -161,7 +162,11 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   onCleanup(registerPathListener(path, panelId, () => void preview.refresh()));
   onCleanup(() => debugLog("layout", "MarkdownDocumentHost cleanup", { path, panelId }));
 
-  const previewSync = () => previewViewRegistry.getByPanelId(panelId) as PreviewScrollSync | undefined;
+  const previewSync = () => previewViewRegistry.getByPanelId(panelId);
+  // The editor side of scroll following for this panel: the preview reports to it, and it chases the editor.
+  const scrollSync = createScrollSyncController(path, panelId);
+  registerScrollSync(path, panelId, scrollSync);
+  onCleanup(() => unregisterScrollSync(path, panelId, scrollSync));
 
   // ---- outline
   const [outline, setOutline] = createSignal<OutlineEntry[]>([]);
@@ -194,7 +199,14 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   createEffect(() => {
     const view = editorView();
     if (!view) return;
-    const counted = () => void editorScrolls++;
+    // Only a move of the top counts: the editor follows the caret sideways on a long line with every key.
+    let lastTop = view.scrollDOM.scrollTop;
+    const counted = () => {
+      const top = view.scrollDOM.scrollTop;
+      if (top === lastTop) return;
+      lastTop = top;
+      editorScrolls++;
+    };
     view.scrollDOM.addEventListener("scroll", counted, { passive: true });
     onCleanup(() => view.scrollDOM.removeEventListener("scroll", counted));
   });
@@ -226,7 +238,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
       }
     } else {
       lastLook = null;
-      offset = previewSync()?.firstVisibleSourceU16(12) ?? null;
+      offset = previewSync()?.firstVisibleSourceU16({ inset: 12 }) ?? null;
     }
     if (offset !== null) setActiveId(activeHeadingAt(entries, offset));
   }
@@ -290,42 +302,6 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   });
   onCleanup(() => clearOutlineContribution(panelId));
 
-  /**
-   * Follows scrolling between an editor and this panel's preview once both are there (tried for about two seconds);
-   * stopped when the calling effect is cleaned up. `holdId` lets a located hit hold the follow.
-   */
-  const followScrollWhenReady = (viewOf: () => EditorView | null | undefined, holdId?: string) => {
-    let detach: (() => void) | null = null;
-    let tries = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const attach = () => {
-      timer = null;
-      const view = viewOf();
-      const reg = getPreviewRegistration(path, panelId);
-      if (view && reg) detach = attachScrollFollow(view, reg.scrollRoot, reg.previewRoot, isPreviewScrollSyncOn, holdId);
-      else if (tries++ < 40) timer = setTimeout(attach, 50);
-    };
-    timer = setTimeout(attach, 0);
-    onCleanup(() => {
-      if (timer !== null) clearTimeout(timer);
-      detach?.();
-    });
-  };
-
-  // ---- scroll following between the split editor and the preview
-  createEffect(() => {
-    const view = editorView();
-    if (!view || !isSplitLayout(layout())) return;
-    followScrollWhenReady(() => view, panelId);
-  });
-
-  // ---- scroll following between the overlay editor and this panel's preview
-  createEffect(() => {
-    if (!overlayHere() || showsSource(layout()) || !panelVisible() || (activeEditorPanelFor(path) ?? panelId) !== panelId) return;
-    // The overlay's editor mounts a moment after the overlay opens.
-    followScrollWhenReady(() => getEditorView(path, "overlay"));
-  });
-
   // ---- layout switch hand-over
   let previous: ViewLayout | null = null;
   createEffect(
@@ -334,7 +310,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
       previous = next;
       if (from === null || from === next) return;
       if (activeId()) heldHeading = { id: activeId(), until: performance.now() + layoutSwitchHoldMs };
-      previewSync()?.suppressFor(layoutSwitchHoldMs);
+      holdScrollSync(path, panelId, layoutSwitchHoldMs);
       onCleanup(
         twoFrames(() => {
           const view = editorView();
@@ -388,12 +364,12 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
   // ---- edit requests from the preview
   function onEditRequest(offset: number): void {
     pinTab(path);
-    debugLog("md_locate", "preview edit request", { path, panelId, offset });
+    traceLocate("preview edit request", () => ({ path, panelId, offset }));
     if (showsSource(layout())) {
       const view = editorView();
       if (view) {
         const at = Math.max(0, Math.min(offset, view.state.doc.length));
-        previewSync()?.suppressFor(450);
+        holdScrollSync(path, panelId);
         view.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: "center" }) });
         view.focus();
         flashCaretBeacon(view, at);
@@ -403,7 +379,7 @@ export function MarkdownDocumentHost(props: MarkdownDocumentHostProps) {
       }
       return;
     }
-    previewSync()?.suppressFor(450);
+    holdScrollSync(path, panelId);
     const o = overlay();
     const own = !!o && o.path === path;
     const bounds = props.dockBounds();

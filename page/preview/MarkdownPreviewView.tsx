@@ -4,7 +4,10 @@ import "katex/dist/katex.min.css";
 import "highlight.js/styles/github.css";
 import "./preview.css";
 import { rawFilesBase } from "../foundation/api-client";
-import { previewViewRegistry } from "../foundation/editor-ui-panels";
+import { releaseOverlayCaretSticky } from "../foundation/editor-ui";
+import { previewViewRegistry, type PreviewScrollSync } from "../foundation/editor-ui-panels";
+import { traceLocate } from "../foundation/locate-trace";
+import { getScrollSync } from "../documents/scroll-sync";
 import { getDoc } from "../foundation/open-docs";
 import { rootAndRel } from "../foundation/paths";
 import { PreviewFindBar } from "./PreviewFindBar";
@@ -15,7 +18,8 @@ import { locateSourceOffsetFromDblClick } from "./preview-locate";
 import { usePreviewFind } from "./preview-find";
 import { registerPreview, unregisterPreview, type PreviewRegistration } from "./preview-registrations";
 import { scrollToPendingAnchor } from "./preview-scroll";
-import { createBlockScrollSync, footnoteAreaSelector, readSpan, type PreviewScrollSync } from "./preview-source-map";
+import { createPreviewScrollSync } from "./preview-scroll-sync";
+import { footnoteAreaSelector, readSpan } from "./preview-source-map";
 import { attachReadableSurface } from "./readable-surface";
 
 /** Props of `MarkdownPreviewView`. */
@@ -70,6 +74,7 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
       lastHash = hash;
       lastHtml = null;
       sync?.setSourceUtf16Len(props.sourceLength);
+      sync?.scheduleRebuild({ reapply: true });
       return;
     }
     if (hash && hash === lastHash && html === lastHtml && content.firstChild) {
@@ -83,13 +88,23 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
     lastHash = hash;
     lastHtml = html;
     sync?.setSourceUtf16Len(props.sourceLength);
+    sync?.scheduleRebuild({ reapply: true });
     cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => tryPendingAnchor(path));
   }
 
   onMount(() => {
     const detachSurface = attachReadableSurface(scroll, { id: "preview:" + props.panelId, contentRoot: content });
-    sync = createBlockScrollSync(scroll, content);
+    // The document's controller on the editor side is looked up at each call: the panel's host registers it.
+    const controller = () => getScrollSync(props.path, props.panelId);
+    sync = createPreviewScrollSync(scroll, content, {
+      panelId: props.panelId,
+      bidirectional: () => controller()?.bidirectional() ?? false,
+      onPreviewViewportU16: (u16) => controller()?.onPreviewViewportU16(u16),
+      onUserIntent: () => controller()?.stopEditorChase(),
+      // The overlay editor then reopens where the user scrolled the preview, not at its old caret.
+      onUserScroll: () => releaseOverlayCaretSticky(props.path),
+    });
     sync.setSourceUtf16Len(props.sourceLength);
     const registration: PreviewRegistration = { previewRoot: content, scrollRoot: scroll };
     const own = sync;
@@ -102,9 +117,25 @@ export function MarkdownPreviewView(props: MarkdownPreviewViewProps) {
         },
       ),
     );
+    own.scheduleRebuild({ reapply: false });
     const onDblClick = (ev: MouseEvent) => {
       const source = getDoc(props.path)?.content;
       const at = source === undefined ? null : locateSourceOffsetFromDblClick(ev, content, source);
+      traceLocate("preview dblclick", () => {
+        let crs = 0;
+        if (source) for (let i = source.indexOf("\r"); i >= 0; i = source.indexOf("\r", i + 1)) crs++;
+        return {
+          path: props.path,
+          panelId: props.panelId,
+          offset: at,
+          mapped: at !== null,
+          sourceLength: source?.length ?? null,
+          crCount: crs,
+          scrollTop: scroll.scrollTop,
+          scrollHeight: scroll.scrollHeight,
+          clientHeight: scroll.clientHeight,
+        };
+      });
       props.onEditRequest?.(at ?? offsetFromDblClick(ev), ev);
     };
     scroll.addEventListener("dblclick", onDblClick);

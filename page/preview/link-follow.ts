@@ -26,7 +26,7 @@ import { applyLinkFollowBrowseLanding, openEditorPanel } from "../shell/dock-ope
 import { isEditorPanelOpen, pinEditorTab } from "../shell/dock-state";
 import { slugifyHeading } from "./heading-slug";
 import { extractOutline } from "./outline";
-import { footnoteAreaSelector, readSpan } from "./preview-source-map";
+import { previewClickToSourceOffset } from "./preview-locate";
 import { scrollPreviewToHash, setPendingAnchor } from "./preview-scroll";
 
 export { slugifyHeading };
@@ -300,27 +300,6 @@ export function createClickDelay(delayMs = clickOpenDelayMs): { onClick(event: M
   };
 }
 
-/**
- * The source offset of a pointer on the preview: inside the innermost block with a source span, where the clicked
- * link's text is written (else the block's start).
- */
-export function previewClickSourceOffset(event: MouseEvent, root: Element, source: string): number | null {
-  const target = event.target instanceof Element ? event.target : null;
-  for (let el = target; el && el !== root.parentElement; el = el.parentElement) {
-    if (el.closest(footnoteAreaSelector)) return null;
-    const sp = readSpan(el);
-    if (!sp) continue;
-    const text = target?.closest("a, area")?.textContent?.trim();
-    if (text) {
-      const block = source.slice(sp.start, sp.end);
-      const at = block.indexOf(text);
-      if (at >= 0) return sp.start + at;
-    }
-    return sp.start;
-  }
-  return null;
-}
-
 let dismissHover: () => void = () => {};
 
 /** Lets the hover popup close itself when a link is followed; answers the undo. */
@@ -338,7 +317,7 @@ export function attachLinkFollow(scrollRoot: HTMLElement, options: { path: () =>
     const root = options.getPreviewRoot();
     const source = options.getSource();
     if (!root || source === null) return null;
-    const u16 = previewClickSourceOffset(ev, root, source);
+    const u16 = previewClickToSourceOffset(ev, root, source);
     return u16 === null ? null : { source, u16 };
   };
   const onClick = (ev: Event) => {

@@ -12,7 +12,8 @@ import { getWorkDir } from "../foundation/work-dir-session";
 import { revealPrivateZonesInForce } from "../foundation/workspace-settings";
 import { applyLinkFollowBrowseLanding, openEditorPanel } from "../shell/dock-open";
 import { isEditorPanelOpen, pinEditorTab } from "../shell/dock-state";
-import { followPreviewAnchor, isExternalHref, linkAtOffset, openExternal, previewClickSourceOffset, setLinkHoverDismiss } from "./link-follow";
+import { followPreviewAnchor, isExternalHref, linkAtOffset, openExternal, setLinkHoverDismiss } from "./link-follow";
+import { previewClickToSourceOffset } from "./preview-locate";
 import { computeLinkHoverPopoverPosition } from "./link-hover-position";
 import { applyPreviewHtml } from "./preview-patch";
 import { scrollPreviewToHash, setPendingAnchor } from "./preview-scroll";
@@ -328,7 +329,7 @@ export function hoveredLinkRaw(ev: MouseEvent, anchor: Element, root: Element, s
   const marked = anchor.getAttribute("data-qel-raw")?.trim() || anchor.getAttribute("data-qel-path")?.trim();
   if (marked) return marked;
   if (source === null) return null;
-  const u16 = previewClickSourceOffset(ev, root, source);
+  const u16 = previewClickToSourceOffset(ev, root, source);
   if (u16 === null) return null;
   const link = linkAtOffset(source, u16);
   return link && !link.external ? link.raw : null;
@@ -398,7 +399,7 @@ export function attachHoverPopupLinkHandler(
       return;
     }
     const source = options.getSource();
-    const u16 = root && source !== null ? previewClickSourceOffset(ev, root, source) : null;
+    const u16 = root && source !== null ? previewClickToSourceOffset(ev, root, source) : null;
     dismissLinkHoverPreview();
     void followPreviewAnchor(path, anchor, source !== null && u16 !== null ? { source, u16 } : null, { openMode: "side" });
   };

@@ -8,7 +8,8 @@ describe("the range a search hit covers", () => {
   const at = text.indexOf("中文");
   it.each([
     ["the hit's byte offsets, after multi-byte characters", { sourceStart: bytes(text.slice(0, at)), sourceEnd: bytes(text.slice(0, at + 2)) }, [at, at + 2]],
-    ["the hit before the block around it", { sourceStart: bytes(text.slice(0, at)), sourceEnd: bytes(text.slice(0, at + 2)), hostRange: [9, 40] as const }, [at, at + 2]],
+    ["the range the search names before the hit's own offsets", { sourceStart: bytes(text.slice(0, at)), sourceEnd: bytes(text.slice(0, at + 2)), hostRange: [bytes("# Title\n\n"), bytes("# Title\n\nnaïve")] as const }, [9, 14]],
+    ["a reversed named range gives way to the hit's offsets", { sourceStart: bytes(text.slice(0, at)), sourceEnd: bytes(text.slice(0, at + 2)), hostRange: [40, 9] as const }, [at, at + 2]],
     ["the block when the hit has no offsets", { hostRange: [bytes("# Title\n\n"), bytes("# Title\n\nnaïve")] as const }, [9, 14]],
     ["an empty hit still covers one unit", { sourceStart: bytes(text.slice(0, at)), sourceEnd: bytes(text.slice(0, at)) }, [at, at + 1]],
     ["a line and column to the next line's start", { column: 3 }, [11, text.indexOf("\n", 9) + 1]],

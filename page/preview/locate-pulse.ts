@@ -9,7 +9,7 @@ import { getEditorView, getEditorViews } from "../documents/editor-view-registry
 import { offsetOfLineColumn, utf8ByteToUtf16Offset } from "../documents/text-positions";
 import { getPreviewRegistration } from "./preview-registrations";
 import { findPreviewBlockAtOffset, settleSpans } from "./preview-source-map";
-import { holdScrollFollow } from "./scroll-follow";
+import { holdScrollSync } from "../documents/scroll-sync";
 
 /** A hit to show: its line (1-based) and column, and its UTF-8 byte offsets in the note's LF text when known. */
 export interface LocateRequest {
@@ -68,10 +68,10 @@ export function locateRange(text: string, req: LocateRequest): { from: number; t
     const from = utf8ByteToUtf16Offset(text, a);
     return { from, to: Math.max(from + 1, utf8ByteToUtf16Offset(text, b)) };
   };
-  // The hit itself first; the block around it when only that is known.
+  // The range the search names for its hit comes first, then the hit's own offsets.
   const { sourceStart: s, sourceEnd: e, hostRange: host } = req;
-  if (typeof s === "number" && typeof e === "number" && e >= s) return bytes(s, e);
   if (host && typeof host[0] === "number" && typeof host[1] === "number" && host[1] >= host[0]) return bytes(host[0], host[1]);
+  if (typeof s === "number" && typeof e === "number" && e >= s) return bytes(s, e);
   if (req.line >= 1) {
     const from = offsetOfLineColumn(text, req.line, req.column ?? 1);
     const nl = text.indexOf("\n", from);
@@ -150,7 +150,7 @@ export function locateInViews(req: LocateRequest): { preview: boolean; cm: boole
   if (!range) return out;
   const views = viewsOf(req.path);
   // Each side is placed on the hit itself; neither may drag the other away from it.
-  holdScrollFollow(views.panel);
+  holdScrollSync(req.path, views.panel);
   if (views.preview) {
     const reg = getPreviewRegistration(req.path, views.panel);
     const root = reg?.previewRoot;

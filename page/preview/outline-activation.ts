@@ -7,14 +7,14 @@ import { previewViewRegistry } from "../foundation/editor-ui-panels";
 import { getDoc, requestReveal } from "../foundation/open-docs";
 import { revealLineInFile } from "../documents/reveal-line";
 import { lineColumnAt } from "../documents/text-positions";
+import { holdScrollSync, isScrollSyncBidirectional } from "../documents/scroll-sync";
 import { isUsableEntry, scrollPreviewToHeading, type OutlineEntry } from "./outline";
 import { getPreviewRegistration } from "./preview-registrations";
-import type { PreviewScrollSync } from "./preview-source-map";
 
 /** Shows the entry's heading in the document's preview (and falls back to its source offset). */
 export function revealOutlineItem(path: string, options: { panelId: string; item: OutlineEntry | null; anchorU16: number }): void {
   const reg = getPreviewRegistration(path, options.panelId);
-  const sync = previewViewRegistry.get(path, options.panelId) as PreviewScrollSync | undefined;
+  const sync = previewViewRegistry.get(path, options.panelId);
   if (reg && options.item) {
     let found = false;
     const run = () => {
@@ -34,7 +34,8 @@ export function activateOutlineItem(path: string, entry: OutlineEntry, options: 
   const text = getDoc(path)?.content ?? "";
   const line = entry.data.line > 1 ? entry.data.line : lineColumnAt(text, entry.data.anchorU16).line;
   const panelId = activeEditorPanelFor(path) ?? editorPanelIdFor(path);
-  (previewViewRegistry.get(path, panelId) as PreviewScrollSync | undefined)?.suppressFor(450);
+  // Both sides are placed on the heading; neither may then drag the other away from it.
+  if (isScrollSyncBidirectional(path, panelId)) holdScrollSync(path, panelId);
   const reveal = { panelId, item: entry, anchorU16: entry.data.anchorU16 };
   if (options.forceEdit) {
     revealLineInFile({ path, line, column: 1 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { linkAtOffset } from "./link-follow";
 import { mapWordToSource, wordAtIndex } from "./preview-locate";
+import { usePreviewPage } from "./test-support/preview-page";
 
 describe("words under the pointer", () => {
   it.each([
@@ -28,4 +30,24 @@ describe("a rendered word back to the source", () => {
   ])("%j", (rendered, word, start, slice, want) => {
     expect(mapWordToSource(rendered, word, start, slice)).toBe(want);
   });
+});
+
+describe("a click in the preview back to the source", () => {
+  const page = usePreviewPage();
+
+  it("a click on the second of two links with the same text maps into the second link, past a long URL before it", async () => {
+    const text = "# Links\n\nSee [same](https://first.example/a/very/long/path) or **bold** and [same](second.md) here.\n";
+    const got = await page().page.evaluate(async (t) => {
+      const api = (window as any).previewTest;
+      api.apply(await api.renderText(t));
+      const at = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return api.clickOffset(r.left + r.width / 2, r.top + r.height / 2, t);
+      };
+      const links = [...api.bareRoot.querySelectorAll("a")];
+      return { first: at(links[0]), second: at(links[1]) };
+    }, text);
+    expect(linkAtOffset(text, got.first)?.raw).toBe("https://first.example/a/very/long/path");
+    expect(linkAtOffset(text, got.second)?.raw).toBe("second.md");
+  }, 60_000);
 });

@@ -2,6 +2,8 @@
 // word of the source.
 import { readSpan } from "./preview-source-map";
 
+export { captureViewportDiagnostics, type ViewportDiagnostics } from "../foundation/locate-trace";
+
 const CJK = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]|[\u{20000}-\u{2ceaf}]/u;
 const WORDISH = /[\p{L}\p{N}_]/u;
 
@@ -104,6 +106,51 @@ export function wikiLinkCloseOffset(block: Element, slice: string, spanStart: nu
   }
   if (!pick) return null;
   return Math.max(spanStart, Math.min(spanEnd, spanStart + pick.close));
+}
+
+/**
+ * The source offset under a click or the pointer on the preview: inside the innermost element with a source span,
+ * as far into its span as the caret is into its rendered text (on a link, inside that link's source when the source
+ * is given); null when nothing there maps.
+ */
+export function previewClickToSourceOffset(ev: MouseEvent, root: Element, source?: string): number | null {
+  const caret = caretAt(ev.clientX, ev.clientY);
+  if (!caret) return null;
+  let inner: Element | null = null;
+  let span: { start: number; end: number } | null = null;
+  for (let el = caret.node instanceof Element ? caret.node : caret.node.parentElement; el && el !== root && root.contains(el); el = el.parentElement) {
+    const sp = readSpan(el);
+    if (sp && (!span || sp.end - sp.start < span.end - span.start)) {
+      inner = el;
+      span = sp;
+    }
+  }
+  if (!inner || !span || span.end <= span.start) return null;
+  const inLink = linkOffsetInSource(inner, span, caret, source);
+  if (inLink !== null) return inLink;
+  return Math.max(span.start, Math.min(span.end, span.start + renderedOffset(inner, caret.node, caret.offset)));
+}
+
+const sourceLinkRe = /!?\[\[[^\]]+?\]\]|!?\[[^\]]*\]\([^)]*\)/g;
+
+/**
+ * Inline elements carry no spans, and a link's URL is not rendered, so an offset counted in the rendered text drifts
+ * by the length of every URL before it. A click on a link is therefore mapped by the link's place among the links of
+ * its element: the k-th link in the source, when the source and the rendering hold as many. Null otherwise.
+ */
+function linkOffsetInSource(inner: Element, span: { start: number; end: number }, caret: { node: Node; offset: number }, source: string | undefined): number | null {
+  if (source === undefined) return null;
+  const from = caret.node instanceof Element ? caret.node : caret.node.parentElement;
+  const anchor = from?.closest("a");
+  if (!anchor || !inner.contains(anchor)) return null;
+  const anchors = [...inner.querySelectorAll("a")].filter((a) => !a.closest(".footnote-ref") && !a.classList.contains("footnote-backref"));
+  const k = anchors.indexOf(anchor);
+  const links = [...source.slice(span.start, span.end).matchAll(sourceLinkRe)].filter((m) => !m[0].startsWith("!"));
+  if (k < 0 || links.length !== anchors.length) return null;
+  const link = links[k];
+  const open = link[0].startsWith("[[") ? 2 : 1;
+  const within = Math.min(renderedOffset(anchor, caret.node, caret.offset), Math.max(0, link[0].length - open - 1));
+  return span.start + link.index! + open + within;
 }
 
 const isAtomic = (el: Element) => el.hasAttribute("data-atom") || el.tagName === "IMG" || el.classList.contains("math");

@@ -176,7 +176,7 @@ function syncKept(block: ShownBlock, html: string): void {
   if (block.html === html) return;
   const [first, ...rest] = block.nodes;
   if (first.nodeType === Node.ELEMENT_NODE && rest.every((n) => n.nodeType !== Node.ELEMENT_NODE)) deferSpans(first as Element, html);
-  else writeSpansFromHtml(block.nodes, html);
+  else writeSpansFromHtml(block.nodes, html, true);
 }
 
 /** The shown blocks with the answer's HTML of each, when the answer's blocks are those shown. */

@@ -54,10 +54,46 @@ export function registerSpanRoot(root: Element): void {
 }
 
 /**
+ * Told when the spans of a kept top-level block of a root move without its DOM changing: the new start of the first
+ * span in it (its own, else the first inside it), or null when that is not known (its spans are then read again).
+ */
+export type SpanShiftListener = (block: Element, firstStart: number | null) => void;
+
+const shiftListeners = new WeakMap<Element, SpanShiftListener>();
+
+/** Sets the one listener to the span shifts of a content root's kept blocks; answers the removal. */
+export function listenToSpanShifts(root: Element, listener: SpanShiftListener): () => void {
+  shiftListeners.set(root, listener);
+  lastShiftParent = null;
+  return () => {
+    if (shiftListeners.get(root) === listener) shiftListeners.delete(root);
+    lastShiftParent = null;
+  };
+}
+
+// A patch defers the blocks of one group after another: the listener found for a parent serves its next block too.
+let lastShiftParent: Element | null = null;
+let lastShiftListener: SpanShiftListener | undefined;
+
+function shiftListenerOf(block: Element): SpanShiftListener | undefined {
+  const parent = block.parentElement;
+  if (!parent) return undefined;
+  if (parent === lastShiftParent) return lastShiftListener;
+  lastShiftParent = parent;
+  lastShiftListener = shiftListeners.get(spanRoots.has(parent) ? parent : (parent.parentElement ?? parent));
+  return lastShiftListener;
+}
+
+/**
  * Records that a top-level block (one element, same rendering) now stands for this HTML of it: its spans and lines
  * and those of the elements inside it are read from it until the block is settled.
  */
 export function deferSpans(block: Element, html: string): void {
+  const listener = shiftListenerOf(block);
+  if (listener) {
+    const at = html.indexOf(' data-sp="');
+    listener(block, at < 0 ? null : spanStartOfValue(html, at + 10));
+  }
   deferred.set(block, html);
 }
 
@@ -68,10 +104,12 @@ const lineAttrRe = /\sdata-line="([^"]*)"/;
  * Writes the spans and lines of a block's HTML onto its elements: the element itself when it carries a span, then
  * every `[data-sp]` below it, paired in document order with the tags of the HTML that carry `data-sp`.
  */
-export function writeSpansFromHtml(nodes: readonly Node[], html: string): void {
+export function writeSpansFromHtml(nodes: readonly Node[], html: string, kept = false): void {
   const olds: Element[] = [];
   for (const node of nodes) {
     if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    // Kept blocks whose spans move here are read again by whoever keeps their positions.
+    if (kept) shiftListenerOf(node as Element)?.(node as Element, null);
     // What is written now supersedes a shift deferred earlier.
     deferred.delete(node as Element);
     if ((node as Element).hasAttribute("data-sp")) olds.push(node as Element);
@@ -129,23 +167,40 @@ export function readLine(el: Element): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The start in a `data-sp` value, read without splitting it; null when it does not start with an integer and a comma. */
+export function spanStartOfValue(raw: string | null, from = 0): number | null {
+  if (raw === null) return null;
+  let i = from;
+  let n = 0;
+  let digits = 0;
+  const negative = raw.charCodeAt(i) === 45;
+  if (negative) i++;
+  for (let c = raw.charCodeAt(i); c >= 48 && c <= 57; c = raw.charCodeAt(++i)) {
+    n = n * 10 + (c - 48);
+    digits++;
+  }
+  if (!digits || raw.charCodeAt(i) !== 44) return null;
+  return negative ? -n : n;
+}
+
+/**
+ * The exact span start of a top-level block of a content root (pending shifts applied), cheaply: a top-level block
+ * is never inside another deferred block, so only its own deferred HTML can differ from its attribute.
+ */
+export function topBlockSpanStart(block: Element): number | null {
+  const html = deferred.get(block);
+  return html === undefined ? spanStartOfValue(block.getAttribute("data-sp")) : firstTagSpanStart(html);
+}
+
+function firstTagSpanStart(html: string): number | null {
+  const end = html.indexOf(">");
+  const at = html.indexOf(' data-sp="');
+  if (at < 0 || (end >= 0 && at > end)) return null;
+  return spanStartOfValue(html, at + 10);
+}
+
 /** Footnote areas take no part in source mapping. */
 export const footnoteAreaSelector = "[data-footnotes], section.footnotes, .footnotes, .footnote-definition";
-
-/** What a preview offers the editor side for scroll hand-over. */
-export interface PreviewScrollSync {
-  setSourceUtf16Len(length: number): void;
-  firstVisibleSourceU16(inset?: number): number;
-  isSourceU16InViewport(offset: number): boolean;
-  navigateToSourceU16(offset: number): void;
-  withProgrammaticScroll(fn: () => void): void;
-  suppressFor(ms: number): void;
-  destroy(): void;
-}
-
-function mappedBlocks(content: HTMLElement): HTMLElement[] {
-  return [...blockElements(content)].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute("data-sp") && !el.matches(footnoteAreaSelector));
-}
 
 /**
  * The smallest element with a span holding the offset (start <= offset <= end; the first in document order among
@@ -218,43 +273,4 @@ export function blockElementFor(el: Element, root: Element): Element | null {
 /** The block holding a source offset: of the elements whose span holds it and that stand for a block, the smallest. */
 export function findPreviewBlockAtOffset(root: Element, offset: number): HTMLElement | null {
   return smallestSpanAt(root, offset, (el) => blockElementFor(el, root));
-}
-
-/** Scroll hand-over of a preview at block granularity: the first visible block and the block holding an offset. */
-export function createBlockScrollSync(scroll: HTMLElement, content: HTMLElement): PreviewScrollSync {
-  let sourceLen = 0;
-  const blockAt = (offset: number) => findBlockAtOffset(content, offset);
-  return {
-    setSourceUtf16Len(length) {
-      sourceLen = length;
-    },
-    firstVisibleSourceU16(inset = 12) {
-      const top = scroll.getBoundingClientRect().top + inset;
-      if (scroll.scrollTop <= 2) return 0;
-      for (const el of mappedBlocks(content)) {
-        const r = el.getBoundingClientRect();
-        if (r.bottom > top) return readSpan(el)?.start ?? 0;
-      }
-      return sourceLen;
-    },
-    isSourceU16InViewport(offset) {
-      const el = blockAt(offset);
-      if (!el) return false;
-      const r = el.getBoundingClientRect();
-      const box = scroll.getBoundingClientRect();
-      return r.bottom > box.top && r.top < box.bottom;
-    },
-    navigateToSourceU16(offset) {
-      if (offset <= 0) {
-        scroll.scrollTop = 0;
-        return;
-      }
-      const el = blockAt(offset);
-      if (!el) return;
-      scroll.scrollTop = Math.max(0, el.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop - 8);
-    },
-    withProgrammaticScroll: (fn) => fn(),
-    suppressFor: () => {},
-    destroy: () => {},
-  };
 }

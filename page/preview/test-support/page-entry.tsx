@@ -3,7 +3,7 @@ import { createRoot } from "solid-js";
 import { render } from "solid-js/web";
 import { setApiPort } from "../../foundation/api-client";
 import { setViewLayout, type ViewLayout } from "../../foundation/editor-ui-layout";
-import { markDirty, setActivePath, upsertDoc } from "../../foundation/open-docs";
+import { markDirty, requestReveal, setActivePath, upsertDoc } from "../../foundation/open-docs";
 import { setSession } from "../../foundation/work-dir-session";
 import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
 import { outlineClickLock, useOutlineContribution } from "../outline";
@@ -11,6 +11,8 @@ import { applyPreviewHtml } from "../preview-patch";
 import { highlightFindMatches } from "../preview-find";
 import { highlightAllCode, renderAllMath } from "../preview-enhance";
 import { findBlockAtOffset, readLine, readSpan, settleSpans } from "../preview-source-map";
+import { buildScrollKnots, createPreviewKnotMap, type PreviewKnotMap } from "../scroll-knots";
+import { previewClickToSourceOffset } from "../preview-locate";
 import "../preview.css";
 import "katex/dist/katex.min.css";
 
@@ -32,6 +34,8 @@ async function renderText(text: string, path = "note.md"): Promise<string> {
 }
 
 let disposeHost: (() => void) | null = null;
+let knotMap: PreviewKnotMap | null = null;
+const bareScroll = document.getElementById("bare") as HTMLElement;
 
 const api = {
   bareRoot,
@@ -42,6 +46,22 @@ const api = {
   enhanceAll(el: HTMLElement) {
     renderAllMath(el);
     highlightAllCode(el);
+  },
+  /** The source offset a click at this point of the bare root maps to. */
+  clickOffset(x: number, y: number, source?: string): number | null {
+    return previewClickToSourceOffset(new MouseEvent("click", { clientX: x, clientY: y }), bareRoot, source);
+  },
+  /** The knot map kept over the bare root: assembled now, as plain lists of offsets and heights. */
+  keptKnots(length: number) {
+    knotMap ??= createPreviewKnotMap(bareRoot, bareScroll, () => {});
+    knotMap.measure(Infinity);
+    const k = knotMap.assemble(length);
+    return { s: [...k.s.subarray(0, k.n)], y: [...k.y.subarray(0, k.n)] };
+  },
+  /** The knots of the bare root measured whole, as plain lists of offsets and heights. */
+  measuredKnots(length: number) {
+    const k = buildScrollKnots(bareRoot, bareScroll, length);
+    return { s: k.map((x) => x.s), y: k.map((x) => x.y) };
   },
   readSpan,
   readLine,
@@ -59,6 +79,10 @@ const api = {
   },
   type(path: string, text: string) {
     markDirty(path, text);
+  },
+  /** Asks the document's editors to show a line, as a search hit or a problem does. */
+  reveal(path: string, line: number) {
+    requestReveal(path, line, 1);
   },
   setLayout(panelId: string, layout: ViewLayout) {
     setViewLayout(panelId, layout);
