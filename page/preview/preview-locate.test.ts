@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { linkAtOffset } from "./link-follow";
 import { mapWordToSource, wordAtIndex } from "./preview-locate";
-import { usePreviewPage } from "./test-support/preview-page";
+import { usePreviewPage } from "./test-support/use-preview-page";
 
 describe("words under the pointer", () => {
   it.each([

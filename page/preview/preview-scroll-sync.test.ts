@@ -1,7 +1,7 @@
 // Scroll following in a split document panel of a real Chromium page: what holds the two sides where a jump made for
 // the user put them, and what lets them follow each other again.
 import { describe, expect, it } from "vitest";
-import { usePreviewPage } from "./test-support/preview-page";
+import { usePreviewPage } from "./test-support/use-preview-page";
 
 const page = usePreviewPage();
 

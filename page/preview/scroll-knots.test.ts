@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { densifyKnots, scrollYToSource, sourceToScrollY, type ScrollKnot } from "./scroll-knots";
-import { usePreviewPage } from "./test-support/preview-page";
+import { usePreviewPage } from "./test-support/use-preview-page";
 
 const k = (s: number, y: number): ScrollKnot => ({ s, y });
 

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { extname, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
 import { build } from "vite";
 import solid from "vite-plugin-solid";
 import { RenderCache, renderMarkdown } from "../../../workspace-server/markdown/render-markdown";
@@ -101,17 +100,3 @@ export async function openPreviewPage(): Promise<PreviewPage> {
   };
 }
 
-/** Opens the test page before the tests of the calling suite and closes it after them; answers the page's getter. */
-export function usePreviewPage(): () => PreviewPage {
-  let tp: PreviewPage | undefined;
-  beforeAll(async () => {
-    tp = await openPreviewPage();
-  }, 120_000);
-  afterAll(async () => {
-    await tp?.close();
-  });
-  return () => {
-    if (!tp) throw new Error("the preview test page is not open");
-    return tp;
-  };
-}
