@@ -124,6 +124,8 @@ describe("problems", () => {
     await waitFor("the last file's rows again", async () => (await lastIssues.count()) === 5);
     await lastIssues.last().locator(".qelm-problems-open").click();
     await waitFor("the note open", () => page.evaluate((k) => !!(window as any).__vorlinTest.openDocs.getDoc(k), join(ws, last)));
+    // The opened editor takes the focus once it has revealed the line: only then is the list given it back.
+    await waitFor("the editor focused at the problem", () => page.evaluate(() => !!document.activeElement?.closest(".cm-editor")));
 
     // Ctrl+. fixes the active row: the first file's metadata is written and the count follows.
     await list.focus();
