@@ -41,13 +41,13 @@ function ensureWorker(): ChildProcess {
     if (!waiting.size) w.channel?.unref();
     endWhenIdle();
   });
-  const fail = (err: Error) => {
+  const failAll = (err: Error) => {
     if (worker === w) worker = null;
     for (const p of waiting.values()) p.reject(err);
     waiting.clear();
   };
-  w.on("error", fail);
-  w.on("exit", (code) => fail(new Error(`The typesetter stopped (exit code ${code}).`)));
+  w.on("error", failAll);
+  w.on("exit", (code) => failAll(new Error(`The typesetter stopped (exit code ${code}).`)));
   worker = w;
   return w;
 }

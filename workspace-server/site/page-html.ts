@@ -3,7 +3,8 @@
 // all inside the theme's page frame.
 import katex from "katex";
 import { renderMarkdown } from "../markdown/render-markdown.js";
-import { resolveDotSegments, resolveFileTarget, resolveInnerLinkTarget, type FileLookup } from "../markdown/inner-link-target.js";
+import { resolveDotSegments, type FileLookup } from "../markdown/inner-link-target.js";
+import { resolveLinkedPath } from "../link-resolve.js";
 import { fileNameTable } from "../attachment-names.js";
 import { readsRightToLeft } from "../markdown/text-direction.js";
 import { slugifyHeading } from "../markdown/heading-slug.js";
@@ -112,7 +113,8 @@ export function rewriteLink(ctx: SiteContext, notePath: string, pageUrl: string,
   }
   // A bare file name, as [[picture.png]] embeds write it, names the one file of that name anywhere.
   if (!decoded.includes("/")) {
-    const found = filesByName(ctx.files).get(decoded.toLowerCase());
+    const named = siteFileLookup(ctx.files).named(decoded.toLowerCase());
+    const found = named.length === 1 ? named[0] : null;
     if (found) {
       used?.add(found);
       return siteHref(ctx, pageUrl, found) + tail;
@@ -128,27 +130,6 @@ function siteFileLookup(files: Set<string>): FileLookup {
   let lookup = fileLookups.get(files);
   if (!lookup) fileLookups.set(files, (lookup = fileNameTable(files)));
   return lookup;
-}
-
-const nameTables = new WeakMap<Set<string>, Map<string, string>>();
-
-/** File name (lower case) → its path, for names only one file carries. */
-function filesByName(files: Set<string>): Map<string, string> {
-  let table = nameTables.get(files);
-  if (!table) {
-    table = new Map();
-    const seen = new Set<string>();
-    for (const f of files) {
-      const name = f.slice(f.lastIndexOf("/") + 1).toLowerCase();
-      if (seen.has(name)) table.delete(name);
-      else {
-        seen.add(name);
-        table.set(name, f);
-      }
-    }
-    nameTables.set(files, table);
-  }
-  return table;
 }
 
 const ATTR_NOISE = / data-(?:sp|line|hash|atom|block-type|qel-raw|qel-path|qel-span)="[^"]*"/g;
@@ -243,7 +224,7 @@ export function buildNotePage(ctx: SiteContext, page: PageInfo, text: string): B
     undefined,
     {
       resolveInnerLink: (target, fromPath) =>
-        resolveInnerLinkTarget(ctx.notePaths, 0, target, fromPath) ?? resolveFileTarget(siteFileLookup(ctx.files), target, fromPath),
+        resolveLinkedPath({ index: { notes: ctx.notePaths, generation: 0 }, attachments: siteFileLookup(ctx.files) }, target, fromPath),
       linkGeneration: 0,
       sourceMarks: false,
     },
