@@ -53,8 +53,11 @@ async function choose(page: Page, id: string, label: string) {
 }
 
 /** Waits until the open list has the keyboard (the focus moves there once the list is shown). */
+// The list takes the keys once it holds the focus and has put its highlight on an option (the chosen one).
 const keyboardInList = (page: Page) =>
-  waitFor("the focus in the list", () => page.evaluate(() => !!document.activeElement?.closest("[role=listbox]")));
+  waitFor("the focus in the list", () =>
+    page.evaluate(() => !!document.activeElement?.closest("[role=listbox]") && !!document.querySelector("[role=listbox] [data-highlighted]")),
+  );
 
 const chosen = (page: Page, id: string) => page.locator(`#${id} .qelm-select-value`).textContent();
 
