@@ -52,12 +52,17 @@ async function choose(page: Page, id: string, label: string) {
   await list.waitFor({ state: "detached" });
 }
 
-/** Waits until the open list has the keyboard (the focus moves there once the list is shown). */
-// The list takes the keys once it holds the focus and has put its highlight on an option (the chosen one).
-const keyboardInList = (page: Page) =>
-  waitFor("the focus in the list", () =>
+// The list takes the keys once it holds the focus and has put its highlight on an option (the chosen one). The list
+// settles its focus in timers of its own, which a loaded page may run after a key the test sends at once (input goes
+// first): the wait lets those timers and a frame pass, as a user's reaction time would.
+const keyboardInList = async (page: Page) => {
+  await waitFor("the focus in the list", () =>
     page.evaluate(() => !!document.activeElement?.closest("[role=listbox]") && !!document.querySelector("[role=listbox] [data-highlighted]")),
   );
+  await page.evaluate(() => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 0)));
+};
+
+const highlighted = (page: Page) => page.evaluate(() => document.querySelector("[role=listbox] [data-highlighted]")?.textContent ?? null);
 
 const chosen = (page: Page, id: string) => page.locator(`#${id} .qelm-select-value`).textContent();
 
@@ -133,6 +138,7 @@ describe("settings screen", () => {
     await page.keyboard.press("Enter");
     await keyboardInList(page);
     await page.keyboard.press("ArrowDown");
+    await waitFor("the highlight on the next option", async () => (await highlighted(page)) === "仅源码");
     await page.keyboard.press("Enter");
     await waitFor("the layout stored", () => stored(host).defaultLayout === "source_only");
     await waitFor("the layout shown", async () => (await chosen(page, "qelm-settings-layout")) === "仅源码");
@@ -143,8 +149,9 @@ describe("settings screen", () => {
     await page.fill("#qelm-settings-proxy", "  http://127.0.0.1:7890  ");
     await save.click();
     await waitFor("the proxy stored", () => stored(host).gitProxyUrl === "http://127.0.0.1:7890");
-    expect(await page.locator("#qelm-settings-proxy").inputValue()).toBe("http://127.0.0.1:7890");
-    expect(await page.locator(".qelm-settings-ok").count()).toBe(1);
+    // the store is written before the page has the answer: the field and the note follow once it has
+    await waitFor("the trimmed proxy shown", async () => (await page.locator("#qelm-settings-proxy").inputValue()) === "http://127.0.0.1:7890");
+    await waitFor("the saved note", async () => (await page.locator(".qelm-settings-ok").count()) === 1);
 
     await nav(page, "shell");
     // on Linux the file manager's entry is supported and on by default

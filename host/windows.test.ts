@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,9 +141,11 @@ describe("folder claims", () => {
     await claimWorkspace(a.id, "/w");
     expect(existsSync(s.scratchRoot)).toBe(true);
     await a.win.close();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(isPortInUse(s.sidecarPort)).toBe(false);
-    expect(existsSync(s.scratchRoot)).toBe(false);
+    // the port and the scratch folder are let go in the background; a loaded machine may take a while
+    await vi.waitFor(() => {
+      expect(isPortInUse(s.sidecarPort)).toBe(false);
+      expect(existsSync(s.scratchRoot)).toBe(false);
+    }, { timeout: 5000, interval: 10 });
     expect(getSession(a.id)).toBeNull();
   });
 });
