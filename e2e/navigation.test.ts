@@ -115,8 +115,8 @@ describe("the window keeps its page", () => {
       document.body.appendChild(f);
       await new Promise((r) => (f.onload = r));
     }, src);
-    const frame = page.frames().find((f) => f.url() === src)!;
-    expect(frame).toBeTruthy();
+    // the driver learns of the frame's navigation by an event of its own, which may come after the page's load event
+    const frame = await waitFor("the frame in the driver's list", () => page.frames().find((f) => f.url() === src));
     const seen = await frame.evaluate(() => ({
       qelm: typeof (window as any).qelm,
       names: Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__vrlin")),

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, tempWorkspace, writeFiles, type TestServer } from "../test-server.js";
 import { NGINX_MAP_FILE, PUBLISH_MAP_FILE, VERCEL_FILE, titleBySelector } from "./site-extras.js";
+import { remoteFailure } from "./site-push.js";
 
 describe("export extras", () => {
   let server: TestServer;
@@ -75,4 +76,15 @@ describe("export extras", () => {
   ])("reads the title of %s by %s", (html, selector, want) => {
     expect(titleBySelector(html, selector)).toBe(want);
   });
+});
+
+describe("a failed site push is named by what git said", () => {
+  const named = (stderr: string) => remoteFailure(["push"], { code: 1, stdout: Buffer.alloc(0), stderr }).code;
+  it.each([
+    // a hook's refusal whose lines carry a 401 inside a hash and a 403 inside a path is a rejection, not a sign-in
+    ["remote: site pushes are closed\nTo /tmp/site-4031/remote.git\n ! [remote rejected] 9f401ab -> pages (pre-receive hook declined)", "rejected"],
+    ["fatal: unable to access 'https://h/r.git/': The requested URL returned error: 403", "auth_failed"],
+    ["fatal: Authentication failed for 'https://h/r.git/'", "auth_failed"],
+    ["fatal: couldn't find remote ref pages", "no_remote_branch"],
+  ])("%s", (stderr, code) => expect(named(stderr)).toBe(code));
 });

@@ -57,10 +57,11 @@ async function runRemoteGit(cwd: string, args: string[], env: Record<string, str
   }
 }
 
-function remoteFailure(args: string[], res: GitResult): ApiFailure {
+export function remoteFailure(args: string[], res: GitResult): ApiFailure {
   const text = res.stderr.trim();
   if (/couldn't find remote ref/i.test(text)) return createError("no_remote_branch", "The remote has no such branch yet.", 404);
-  if (/Authentication failed|could not read Username|Permission denied|403|401/i.test(text)) return createError("auth_failed", `The remote refused the credentials: ${cut(lastLine(text))}`, 401);
+  // an HTTP status only as git words it: a bare 401 or 403 can be part of a hash or a path in any message
+  if (/Authentication failed|could not read Username|Permission denied|returned error: (401|403)|HTTP (401|403)\b/i.test(text)) return createError("auth_failed", `The remote refused the credentials: ${cut(lastLine(text))}`, 401);
   if (/\[rejected\]|\[remote rejected\]|declined|non-fast-forward|stale info|fetch first/i.test(text)) {
     return createError("rejected", `The remote rejected the push (its branch has commits this push does not contain): ${cut(lastLine(text))}`, 409);
   }
