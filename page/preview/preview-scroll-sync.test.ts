@@ -84,3 +84,35 @@ describe("scroll following in a split panel", () => {
     expect(r.followed, JSON.stringify(r)).toBe(true);
   }, 60_000);
 });
+
+describe("where the preview is, asked right after its layout changed", () => {
+  it("answers the block now at the top, not the one the last measured map puts there", async () => {
+    const path = "/ws/moved.md";
+    const panelId = "editor:" + encodeURIComponent(path);
+    const r = await page().page.evaluate(
+      async ([p, id, text]) => {
+        const t = (window as any).previewTest;
+        t.mountDoc(p, text, id, "preview_only");
+        const preview = () => document.querySelector("#host .qelm-md-preview") as HTMLElement;
+        for (let i = 0; i < 500 && !preview()?.querySelector("h2"); i++) await new Promise((res) => setTimeout(res, 10));
+        // the map is measured a few frames after the render
+        await new Promise((res) => setTimeout(res, 400));
+        const heading = (n: number) => [...preview().querySelectorAll("h2")].find((h) => h.textContent === `Part ${n}`) as HTMLElement;
+        const below = (el: HTMLElement) => el.getBoundingClientRect().top - preview().getBoundingClientRect().top;
+        preview().scrollTop += below(heading(100));
+        await new Promise((res) => setTimeout(res, 400));
+        const before = t.firstVisible(p, id);
+        // Part 10's paragraph grows by far more than the window: the browser keeps Part 100 in view by moving the
+        // scroll offset, and the question comes before any observer has reported the change, so a map measured before
+        // the change would name a part far below
+        const paragraph = heading(10).nextElementSibling as HTMLElement;
+        paragraph.style.paddingBottom = `${preview().scrollTop + preview().clientHeight * 3}px`;
+        const after = t.firstVisible(p, id);
+        const sectionAt = (offset: number) => [...text.slice(0, offset + 20).matchAll(/## Part (\d+)/g)].pop()?.[1];
+        return { before: sectionAt(before), after: sectionAt(after) };
+      },
+      [path, panelId, note] as const,
+    );
+    expect(r).toEqual({ before: "100", after: "100" });
+  }, 60_000);
+});

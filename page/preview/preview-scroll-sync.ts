@@ -134,8 +134,19 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
       };
     });
 
+  // The layout the map was measured at: a map of another height or width (a change the observers have not reported
+  // yet, or one whose rebuild is still waiting for idle time) must not answer where the user is looking.
+  let measuredAt = { height: -1, width: -1 };
+  const layoutNow = () => ({ height: scroll.scrollHeight, width: content.clientWidth });
+  const mapCurrent = () => {
+    if (rebuildFrames[0] || rebuildFrames[1] || sliceIdle || resizeTimer !== undefined) return false;
+    const now = layoutNow();
+    return now.height === measuredAt.height && now.width === measuredAt.width;
+  };
+
   const finishRebuild = (withReapply: boolean) => {
     assembled = false;
+    measuredAt = layoutNow();
     const doReapply = withReapply && !isLocateHold(panelId);
     trace(doReapply);
     if (doReapply) reapply();
@@ -163,6 +174,8 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   const measureSlice = (deadline?: IdleDeadline) => {
     sliceIdle = 0;
     if (destroyed) return;
+    // A hidden preview has no boxes to measure; the size it gets when shown brings the rebuild.
+    if (!content.getClientRects().length) return;
     const budget = Math.max(minSliceMs, Math.min(measureSliceMs, deadline?.timeRemaining() ?? measureSliceMs));
     if (!map.measure(performance.now() + budget)) {
       nextSlice();
@@ -178,7 +191,11 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     pendingReapply ||= !!options.reapply;
     cancelRebuild();
     rebuildFrames[0] = requestAnimationFrame(() => {
-      rebuildFrames[1] = requestAnimationFrame(nextSlice);
+      rebuildFrames[0] = 0;
+      rebuildFrames[1] = requestAnimationFrame(() => {
+        rebuildFrames[1] = 0;
+        nextSlice();
+      });
     });
   }
 
@@ -196,7 +213,10 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
     if (widthChanged) map.invalidateAll();
     else if (map.changed) return;
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => scheduleRebuild({ reapply: false }), resizeRebuildMs);
+    resizeTimer = setTimeout(() => {
+      resizeTimer = undefined;
+      scheduleRebuild({ reapply: false });
+    }, resizeRebuildMs);
   });
   resizeObserver.observe(content);
   resizeObserver.observe(scroll);
@@ -228,6 +248,8 @@ export function createPreviewScrollSync(scroll: HTMLElement, content: HTMLElemen
   function firstVisibleSourceU16(options: { inset?: number } = {}): number {
     if (destroyed) return 0;
     const inset = options.inset ?? firstVisibleInsetPx;
+    // Read from the boxes themselves while the map is behind the layout: a few blocks found by bisection.
+    if (!mapCurrent()) return firstSpanStartInBand(inset);
     const v = yToSource(knots(), scroll.scrollTop + inset);
     if (v !== null) return Math.max(0, Math.min(sourceLen, Math.round(v)));
     return firstSpanStartInBand(inset);

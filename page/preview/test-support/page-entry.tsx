@@ -3,6 +3,7 @@ import { createRoot } from "solid-js";
 import { render } from "solid-js/web";
 import { setApiPort } from "../../foundation/api-client";
 import { setViewLayout, type ViewLayout } from "../../foundation/editor-ui-layout";
+import { getPreviewView } from "../../foundation/editor-ui-panels";
 import { markDirty, requestReveal, setActivePath, upsertDoc } from "../../foundation/open-docs";
 import { setSession } from "../../foundation/work-dir-session";
 import { MarkdownDocumentViewer } from "../MarkdownDocumentHost";
@@ -79,6 +80,10 @@ const api = {
   },
   type(path: string, text: string) {
     markDirty(path, text);
+  },
+  /** The source offset the panel's preview shows at its top, as the overlay editor and a layout switch ask for it. */
+  firstVisible(path: string, panelId: string): number | null {
+    return getPreviewView(path, panelId)?.firstVisibleSourceU16() ?? null;
   },
   /** Asks the document's editors to show a line, as a search hit or a problem does. */
   reveal(path: string, line: number) {
