@@ -201,7 +201,7 @@ describe("bridge operations from a real page", () => {
     const aside = readdirSync(profileDir).filter((n) => n.startsWith("client-settings.json.broken-"));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(profileDir, aside[0]), "utf8")).toBe("{ not json");
-    const log = readFileSync(join(host.supportLogDir, readdirSync(host.supportLogDir)[0]), "utf8");
+    const log = host.supportLog();
     expect(log).toContain("[main][warn] client settings unreadable; kept aside, using defaults");
   });
 
@@ -297,7 +297,7 @@ describe("workspace servers", () => {
     expect(secret2).not.toBe(secret);
     expect((await list({ "x-vrlin-secret": secret2 })).status).toBe(401);
     // the servers write their own records into the host's support log
-    const log = readFileSync(join(host.supportLogDir, readdirSync(host.supportLogDir)[0]), "utf8");
+    const log = host.supportLog();
     expect(log).toMatch(/\[sidecar\]\[ops\] workspace server listening \{"port":\d+/);
     // closing the window stops its server
     const pid2 = (await call(pages[1], "getSidecarState")).pid;

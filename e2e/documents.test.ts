@@ -1,5 +1,5 @@
 // Documents end to end: open, type, save against the disk, conflicts, deletion, two views, a server lost mid-save, quit.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -437,7 +437,6 @@ describe("quitting with an unsaved document", () => {
     return { host, page, note, editor };
   }
   const quitBoxes = (d: FakeDialogs) => d.calls().filter((c) => c.includes("--question"));
-  const supportLog = (host: HostRun) => readdirSync(host.supportLogDir).map((f) => readFileSync(join(host.supportLogDir, f), "utf8")).join("");
 
   it("Cancel keeps the app and the text; Don't Save quits and leaves the file alone", async () => {
     const dialogs = new FakeDialogs();
@@ -453,7 +452,7 @@ describe("quitting with an unsaved document", () => {
     expect((await docOf(page, note)).dirty).toBe(true);
 
     const dontSave = quitBoxes(dialogs)[0].find((a) => a.startsWith("--extra-button="))!.slice("--extra-button=".length);
-    await waitFor("the quit cancelled", () => supportLog(host).includes("quit cancelled by a window"));
+    await waitFor("the quit cancelled", () => host.supportLog().includes("quit cancelled by a window"));
     dialogs.answer({ code: 1, out: dontSave });
     host.proc.kill("SIGTERM");
     expect(await host.waitForExit(15000)).toBe(true);
@@ -493,7 +492,7 @@ describe("quitting with an unsaved document", () => {
     const dontSave = quitBoxes(dialogs)[0].find((a) => a.startsWith("--extra-button="))!.slice("--extra-button=".length);
     // A signal that comes while the windows are still being asked ends the application at once: the next one is sent
     // only once the page's refusal has reached the host.
-    await waitFor("the quit cancelled", () => supportLog(host).includes("quit cancelled by a window"));
+    await waitFor("the quit cancelled", () => host.supportLog().includes("quit cancelled by a window"));
     dialogs.answer({ code: 1, out: dontSave });
     host.proc.kill("SIGTERM");
     expect(await host.waitForExit(15000)).toBe(true);

@@ -1,6 +1,6 @@
 // Runs the real host (headless) on a temporary profile and hands tests its windows' pages.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -220,6 +220,15 @@ export class HostRun {
 
   get supportLogDir(): string {
     return join(this.profileDir, "support");
+  }
+
+  /** The text of the support log files so far ("" before there is one). */
+  supportLog(): string {
+    if (!existsSync(this.supportLogDir)) return "";
+    return readdirSync(this.supportLogDir)
+      .sort()
+      .map((f) => readFileSync(join(this.supportLogDir, f), "utf8"))
+      .join("");
   }
 
   waitForExit(timeoutMs = 15000): Promise<boolean> {

@@ -188,7 +188,7 @@ describe("without a dialog program", () => {
     await answerInPage(page, "secondary");
     expect(await host.waitForExit(15000)).toBe(true);
     expect(readFileSync(note, "utf8")).toBe("# Note\n\nfirst line\n");
-    const log = readdirSync(host.supportLogDir).map((f) => readFileSync(join(host.supportLogDir, f), "utf8")).join("");
+    const log = host.supportLog();
     expect(log.match(/no dialog program found/g)).toHaveLength(1);
   });
 

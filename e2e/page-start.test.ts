@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { bootState, HostRun, killAllHosts, waitFor } from "./harness";
@@ -12,10 +12,6 @@ const enTagline = "Local-first Markdown knowledge base — publish a single note
 const tagline = (page: Page) => page.evaluate(() => document.querySelector(".qelm-welcome-tagline")?.textContent ?? null);
 const docLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
-function supportLog(host: HostRun): string {
-  const [file] = readdirSync(host.supportLogDir);
-  return readFileSync(join(host.supportLogDir, file), "utf8");
-}
 
 describe("page start-up", () => {
   it("starts in Chinese with the font of the OS locale, and follows language changes without a reload", async () => {
@@ -37,7 +33,7 @@ describe("page start-up", () => {
     expect(await page.evaluate(() => (window as any).__notReloaded)).toBe(true);
     expect(JSON.parse(readFileSync(join(host.profileDir, "client-settings.json"), "utf8")).lang).toBe("zh_CN");
     // Settings records are a debug category switched off in this build: none reach the log.
-    expect(supportLog(host)).not.toMatch(/\[renderer\]\[settings\]/);
+    expect(host.supportLog()).not.toMatch(/\[renderer\]\[settings\]/);
   });
 
   it("a thrown error and an unhandled rejection in the page are written to the support log", async () => {
@@ -50,11 +46,11 @@ describe("page start-up", () => {
       }, 0);
       void Promise.reject(new Error("r".repeat(300)));
     });
-    const uncaught = await waitFor("the uncaught error's line", () => supportLog(host).match(/^.*\[renderer\]\[error\] uncaught error .*$/m)?.[0]);
+    const uncaught = await waitFor("the uncaught error's line", () => host.supportLog().match(/^.*\[renderer\]\[error\] uncaught error .*$/m)?.[0]);
     expect(uncaught).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[renderer\]\[error\] uncaught error \{"message":"Uncaught Error: page-start boom","filename":"[^"]*","lineno":\d+,"colno":\d+,"stack":"Error: page-start boom\\n/,
     );
-    const rejection = await waitFor("the rejection's line", () => supportLog(host).match(/^.*\[renderer\]\[error\] unhandledrejection .*$/m)?.[0]);
+    const rejection = await waitFor("the rejection's line", () => host.supportLog().match(/^.*\[renderer\]\[error\] unhandledrejection .*$/m)?.[0]);
     const detail = JSON.parse(rejection.slice(rejection.indexOf("{")));
     expect(detail.message).toBe("r".repeat(240) + "…");
     expect(detail.stack).toContain("Error: rrr");

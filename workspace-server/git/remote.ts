@@ -78,6 +78,13 @@ function networkTimeoutMs(): number {
   return Number.isFinite(v) && v > 0 ? v : 10 * 60 * 1000;
 }
 
+/** True when git's message says the remote refused the sign-in (an HTTP status only as git words it). */
+export function isSignInRefusal(message: string): boolean {
+  return /Authentication failed|could not read (Username|Password)|terminal prompts disabled|Access denied|Permission denied \(|returned error: (401|403)|Invalid username or password/i.test(
+    message,
+  );
+}
+
 /** The failure a networked git run's message describes. */
 function networkFailure(res: GitResult, url: string, proxy: string | null): ApiFailure {
   const out = redact(res.stderr);
@@ -85,11 +92,7 @@ function networkFailure(res: GitResult, url: string, proxy: string | null): ApiF
   if (/proxy/i.test(out) && proxy) {
     return createError("proxy_failed", `Could not connect through the proxy ${shownUrl(proxy)}. Check the proxy setting.`, 502);
   }
-  if (
-    /Authentication failed|could not read (Username|Password)|terminal prompts disabled|Access denied|Permission denied \(|returned error: (401|403)|Invalid username or password/i.test(
-      out,
-    )
-  ) {
+  if (isSignInRefusal(out)) {
     return createError("auth_failed", `Authentication failed: ${host} refused the sign-in.`, 401);
   }
   if (/repository .* not found|does not appear to be a git repository|returned error: 404|Repository not found/i.test(out)) {

@@ -12,7 +12,7 @@ import { ownCacheFolder, workspaceKey } from "../server-cache.js";
 import { writeSupportLog } from "../support-log.js";
 import { writeFileAtomic } from "../atomic-write.js";
 import { gitFailure, gitText, runGit, type GitResult } from "../git/run-git.js";
-import { remoteAccess, type RemoteAccess } from "../git/remote.js";
+import { isSignInRefusal, remoteAccess, type RemoteAccess } from "../git/remote.js";
 import { distDirOf, hasDist, isExporting } from "./site-export.js";
 import { readSiteSettings } from "./site-settings.js";
 import type { PublishHistoryEntry } from "../../bridge/publish-wire.js";
@@ -60,8 +60,8 @@ async function runRemoteGit(cwd: string, args: string[], env: Record<string, str
 export function remoteFailure(args: string[], res: GitResult): ApiFailure {
   const text = res.stderr.trim();
   if (/couldn't find remote ref/i.test(text)) return createError("no_remote_branch", "The remote has no such branch yet.", 404);
-  // an HTTP status only as git words it: a bare 401 or 403 can be part of a hash or a path in any message
-  if (/Authentication failed|could not read Username|Permission denied|returned error: (401|403)|HTTP (401|403)\b/i.test(text)) return createError("auth_failed", `The remote refused the credentials: ${cut(lastLine(text))}`, 401);
+  // the same rule as every other networked git run: a bare 401 or 403 can be part of a hash or a path in any message
+  if (isSignInRefusal(text)) return createError("auth_failed", `The remote refused the credentials: ${cut(lastLine(text))}`, 401);
   if (/\[rejected\]|\[remote rejected\]|declined|non-fast-forward|stale info|fetch first/i.test(text)) {
     return createError("rejected", `The remote rejected the push (its branch has commits this push does not contain): ${cut(lastLine(text))}`, 409);
   }

@@ -85,7 +85,6 @@ export async function openPreviewPage(): Promise<PreviewPage> {
   // Functions sent to the page from code run by tsx carry esbuild's name helper.
   await page.addInitScript("window.__name = (f) => f");
   page.on("pageerror", (err) => console.error("[page]", err));
-  if (process.env.PREVIEW_PAGE_CONSOLE) page.on("console", (m) => console.log("[page console]", m.text()));
   await page.goto(origin + "/");
   await page.waitForSelector("body[data-ready='1']");
   return {
